@@ -1,0 +1,37 @@
+// The page's start: checks the browser, takes the one-window lock, builds the platform and the app.
+import { createApp, type ClientConfig } from './shell/app';
+import { buildheaders } from './shell/headers';
+import { chooselayout, initialize } from './shell/startup';
+import { createWebPlatform } from './platform/web';
+import { acquireWindowLock } from './platform/windowlock';
+import { createWebKeyValueStore } from './platform/kvstore/web';
+
+declare const __APP_CONFIG__: ClientConfig;
+
+const SECURE_CONTEXT_NOTICE =
+  'Das Fahrtenbuch braucht eine sichere Verbindung (HTTPS). Ohne sie sind Datenbank, GPS, Kamera und Verschlüsselung gesperrt. Bitte öffnen Sie die App über https:// oder auf diesem Gerät über localhost.';
+const SECOND_WINDOW_NOTICE =
+  'Das Fahrtenbuch ist bereits in einem anderen Fenster geöffnet. Bitte verwenden Sie dieses Fenster oder schließen Sie es und laden Sie diese Seite neu.';
+
+function notice(text: string): void {
+  const n = document.getElementById('notice')!;
+  n.textContent = text;
+  n.hidden = false;
+  for (const b of document.querySelectorAll<HTMLButtonElement>('button')) b.disabled = true;
+}
+
+async function main(): Promise<void> {
+  buildheaders(document);
+  if (!window.isSecureContext) return notice(SECURE_CONTEXT_NOTICE);
+  if (!(await acquireWindowLock())) return notice(SECOND_WINDOW_NOTICE);
+  const kv = await createWebKeyValueStore();
+  const app = createApp(createWebPlatform(kv), __APP_CONFIG__);
+  chooselayout(app);
+  initialize(app);
+  void navigator.storage?.persist?.();
+}
+
+main().catch((e) => {
+  console.log(`Error: ${(e as Error)?.message ?? e}`);
+  notice('Das Fahrtenbuch konnte nicht gestartet werden. Bitte laden Sie die Seite neu.');
+});

@@ -1,0 +1,14 @@
+/**
+ * Modal dialogs that never block: the code after an alert runs while it is shown. Several may be
+ * open at once; the newest is on top. Dismissing a dialog (Escape, back key, backdrop) counts as
+ * its first button.
+ */
+export interface Dialogs {
+  alert(message: string, title?: string, button?: string): Promise<void>;
+  /** Resolves with the 1-based number of the chosen button. */
+  confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;
+  /** True while at least one dialog is shown. */
+  isOpen(): boolean;
+  /** Dismisses the top dialog, as its first button. */
+  dismissTop(): void;
+}

@@ -1,0 +1,23 @@
+// Everything the core code needs from the device, behind one object.
+import type { Clock, DeviceIdentity } from './clock/contract';
+import type { Dialogs } from './dialogs/contract';
+import type { KeyValueStore } from './kvstore/contract';
+import type { Lifecycle } from './lifecycle/contract';
+import type { Positioning } from './position/contract';
+import type { Screens } from './screens/contract';
+import type { SqliteDriver } from './sqlite/contract';
+import type { TextCipher } from './teacipher/contract';
+
+export interface Platform {
+  screens: Screens;
+  lifecycle: Lifecycle;
+  dialogs: Dialogs;
+  kv: KeyValueStore;
+  position: Positioning;
+  clock: Clock;
+  device: DeviceIdentity;
+  tea: TextCipher;
+  /** Opens the logbook database file "fahrtenbuch.db". */
+  openSqlite(): Promise<SqliteDriver>;
+  log(line: string): void;
+}

@@ -1,0 +1,31 @@
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+export type Params = readonly SqlValue[];
+
+/** One connection to the logbook file, one request at a time. */
+export interface SqliteDriver {
+  exec(sql: string, params: Params): Promise<Row[]>;
+  /** The whole database file as it lies on disk. */
+  exportFile(): Promise<Uint8Array>;
+  /** Closes the connection, replaces the file with the bytes and opens it again. */
+  importFile(bytes: Uint8Array): Promise<void>;
+  /** Closes the connection, removes the file and opens a new, empty one. */
+  removeFile(): Promise<void>;
+}
+
+/**
+ * The logbook database as the app uses it: one FIFO queue. A statement's parameters may be a
+ * function that is called when the statement's turn comes, after the completions of all earlier
+ * requests have run. A failing statement changes nothing; its completion is not called and a log
+ * line is written.
+ */
+export interface Database {
+  run(sql: string, params?: Params | (() => Params), done?: (rows: Row[]) => void): void;
+  /** As run, as a promise; rejects when the statement fails. */
+  all(sql: string, params?: Params | (() => Params)): Promise<Row[]>;
+  exportFile(): Promise<Uint8Array>;
+  replaceFile(bytes: Uint8Array): Promise<void>;
+  removeFile(): Promise<void>;
+  /** Resolves once every request issued so far has completed. */
+  idle(): Promise<void>;
+}

@@ -1,0 +1,13 @@
+import type { Params, Row } from './contract';
+
+export type WorkerRequest =
+  | { id: number; op: 'exec'; sql: string; params: Params }
+  | { id: number; op: 'export' }
+  | { id: number; op: 'import'; bytes: Uint8Array }
+  | { id: number; op: 'remove' };
+
+export type WorkerReply =
+  | { id: number; ok: true; rows?: Row[]; bytes?: Uint8Array }
+  | { id: number; ok: false; error: string };
+
+export type WorkerHello = { ready: true } | { ready: false; error: string };

@@ -1,0 +1,63 @@
+// The one ordered request queue in front of a driver. Requests run strictly one after the other; a
+// request's parameters are taken when its turn comes, so they see what earlier completions set.
+import type { Database, Params, Row, SqliteDriver } from './contract';
+
+interface Request {
+  work: () => Promise<unknown>;
+  done?: (result: never) => void;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+export function createDatabase(driver: Promise<SqliteDriver> | SqliteDriver, log = (s: string) => console.log(s)): Database {
+  const queue: Request[] = [];
+  let running = false;
+  let drv: SqliteDriver | undefined;
+
+  async function pump() {
+    if (running) return;
+    running = true;
+    drv ??= await driver;
+    while (queue.length) {
+      const r = queue.shift()!;
+      try {
+        const result = await r.work();
+        try {
+          r.done?.(result as never);
+        } catch (e) {
+          log(`Error: ${(e as Error)?.message ?? e}`);
+        }
+        r.resolve(result);
+      } catch (e) {
+        log(`Error: ${(e as Error)?.message ?? e}`);
+        r.reject(e);
+      }
+      // let promise continuations of this request run before the next request takes its parameters
+      await Promise.resolve();
+    }
+    running = false;
+  }
+
+  function enqueue<T>(work: (d: SqliteDriver) => Promise<T>, done?: (v: T) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      queue.push({ work: () => work(drv!), done: done as Request['done'], resolve: resolve as Request['resolve'], reject });
+      void pump();
+    });
+  }
+
+  const paramsOf = (p?: Params | (() => Params)) => (typeof p === 'function' ? p() : (p ?? []));
+
+  return {
+    run(sql, params, done) {
+      enqueue((d) => d.exec(sql, paramsOf(params)), done).catch(() => undefined);
+    },
+    all: (sql, params) => enqueue((d) => d.exec(sql, paramsOf(params))),
+    exportFile: () => enqueue((d) => d.exportFile()),
+    replaceFile: (bytes) => enqueue((d) => d.importFile(bytes)),
+    removeFile: () => enqueue((d) => d.removeFile()),
+    idle: () => enqueue(async () => undefined),
+  };
+}
+
+/** The rows of a result; convenience for readers of single values. */
+export const first = (rows: Row[]): Row | undefined => rows[0];

@@ -1,0 +1,46 @@
+// The page's side of the database worker: a promise per request, tagged with an id. Nothing is
+// posted before the worker says it is ready (messages sent during its start-up would be lost).
+import type { SqliteDriver } from './contract';
+import type { WorkerHello, WorkerReply, WorkerRequest } from './protocol';
+
+type Pending = { resolve: (r: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
+type Req = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export function startDatabaseWorker(): Promise<SqliteDriver> {
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'fahrtenbuch-db' });
+  const pending = new Map<number, Pending>();
+  let seq = 0;
+
+  const call = (req: Req, transfer: Transferable[] = []) =>
+    new Promise<WorkerReply & { ok: true }>((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...req, id }, transfer);
+    });
+
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (ev: MessageEvent<WorkerHello | WorkerReply>) => {
+      const m = ev.data;
+      if ('ready' in m) {
+        if (!m.ready) return reject(new Error(m.error));
+        worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+          const r = e.data;
+          const p = pending.get(r.id);
+          pending.delete(r.id);
+          if (r.ok) p?.resolve(r);
+          else p?.reject(new Error(r.error));
+        };
+        resolve({
+          exec: async (sql, params) => (await call({ op: 'exec', sql, params: [...params] })).rows ?? [],
+          exportFile: async () => (await call({ op: 'export' })).bytes!,
+          importFile: async (bytes) => {
+            const copy = bytes.slice();
+            await call({ op: 'import', bytes: copy }, [copy.buffer]);
+          },
+          removeFile: async () => void (await call({ op: 'remove' })),
+        });
+      }
+    };
+    worker.onerror = (e) => reject(new Error(e.message || 'Datenbank-Worker konnte nicht starten'));
+  });
+}

@@ -1,0 +1,27 @@
+// The browser's implementations of the platform interfaces.
+import type { Platform } from './platform';
+import { createStoredIdentity, systemClock } from './clock/web';
+import { createWebDialogs } from './dialogs/web';
+import type { KeyValueStore } from './kvstore/contract';
+import { createWebLifecycle } from './lifecycle/web';
+import { createWebPositioning } from './position/web';
+import { createDomScreens } from './screens/web';
+import { startDatabaseWorker } from './sqlite/web';
+import { xxtea } from './teacipher/xxtea';
+
+export function createWebPlatform(kv: KeyValueStore): Platform {
+  const dialogs = createWebDialogs();
+  const clock = systemClock;
+  return {
+    screens: createDomScreens(),
+    lifecycle: createWebLifecycle(dialogs),
+    dialogs,
+    kv,
+    position: createWebPositioning(clock),
+    clock,
+    device: createStoredIdentity(kv),
+    tea: xxtea,
+    openSqlite: startDatabaseWorker,
+    log: (line) => console.log(line),
+  };
+}

@@ -1,0 +1,5 @@
+import type { App } from '../shell/app';
+
+export function syncfb(app: App): void {
+  void app;
+}

@@ -1,0 +1,62 @@
+// The settings screen: the four logbook settings (stored in the logbook's settings row) and the
+// device's automatic synchronisation switch on the server menu.
+import { $, alertMsg, type App } from './app';
+import type { AppState } from './state';
+
+type SettingKey = 'fahrereinstellung' | 'checkeinstellung' | 'gpseinstellung' | 'privatadresseeinstellung';
+
+/** Setting in memory, its column and its check box. */
+export const SETTINGS: readonly { key: SettingKey; column: string; box: string }[] = [
+  { key: 'fahrereinstellung', column: 'Fahrer', box: 'fahrercheck' },
+  { key: 'checkeinstellung', column: 'Eingabe', box: 'eintragcheck' },
+  { key: 'gpseinstellung', column: 'Gps', box: 'gpscheck' },
+  { key: 'privatadresseeinstellung', column: 'Privatadresse', box: 'adressecheck' },
+];
+
+const TOGGLE_ALERT =
+  'Diese Einstellung gilt nur für das aktuelle Fahrtenbuch. Beim Laden eines anderen Fahrtenbuchs werden dessen Einstellungen verwendet.';
+
+export function setcheckbox(app: App, box: string, checked: boolean): void {
+  const el = $(app, box);
+  el.classList.toggle('buttonIconCheckboxChecked', checked);
+  el.classList.toggle('buttonIconCheckboxNotChecked', !checked);
+  el.closest('[role="checkbox"]')?.setAttribute('aria-checked', String(checked));
+}
+
+export function ladeeinstellung(app: App): void {
+  app.db.run('SELECT Fahrer, Eingabe, Gps, Privatadresse FROM Einstellung LIMIT 1', [], (rows) => {
+    const r = rows[0];
+    if (!r) return;
+    for (const s of SETTINGS) {
+      const v = r[s.column] as string | null;
+      app.state[s.key] = v;
+      setcheckbox(app, s.box, v === 'True');
+    }
+  });
+}
+
+function toggle(app: App, key: SettingKey): void {
+  alertMsg(app, TOGGLE_ALERT);
+  const s = SETTINGS.find((x) => x.key === key)!;
+  const on = app.state[key] === 'True';
+  setcheckbox(app, s.box, !on);
+  (app.state as AppState)[key] = on ? 'False' : 'True';
+}
+
+export const fahrereinstellungcheck = (app: App) => toggle(app, 'fahrereinstellung');
+export const checkeinstellungcheck = (app: App) => toggle(app, 'checkeinstellung');
+export const gpseinstellungcheck = (app: App) => toggle(app, 'gpseinstellung');
+export const privatadresseeinstellungcheck = (app: App) => toggle(app, 'privatadresseeinstellung');
+
+/** Writes all four settings to the settings row, changed or not. */
+export function seteinstellung(app: App): void {
+  for (const s of SETTINGS) {
+    app.db.run(`UPDATE Einstellung SET ${s.column} = ?`, () => [app.state[s.key] ?? null]);
+  }
+}
+
+export function autosynccheck(app: App): void {
+  const on = app.platform.kv.get('sync') === 'True';
+  setcheckbox(app, 'synccheck', !on);
+  void app.platform.kv.set('sync', on ? 'False' : 'True');
+}

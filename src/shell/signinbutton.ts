@@ -1,0 +1,12 @@
+import { $, stored, type App } from './app';
+
+/** The home screen's sign-in button: hidden without a server, else "Anmelden" or "Abmelden". */
+export function abmeldenbutton(app: App): void {
+  const button = $(app, 'abmelden');
+  if (!stored(app, 'strWebService')) {
+    button.hidden = true;
+    return;
+  }
+  button.hidden = false;
+  $(app, 'labmelden').textContent = stored(app, 'LoginCode') ? 'Abmelden' : 'Anmelden';
+}

@@ -1,0 +1,40 @@
+// Start-up: the event handlers, the order of the first steps and the one database connection.
+import { $, type App } from './app';
+import { sizeclass } from './helpers';
+import { abmeldenbutton } from './signinbutton';
+import { onBackKeyDown } from './navigation';
+import { bindActions } from './actions';
+import { createDatabase } from '../platform/sqlite/queue';
+import { createTable } from '../store/schema';
+import { watchstart } from '../trip/start';
+import { getUser } from '../server/signin';
+
+export function initialize(app: App): void {
+  bindActions(app);
+  bindEvents(app);
+}
+
+export function bindEvents(app: App): void {
+  app.platform.lifecycle.onDeviceReady(() => onDeviceReady(app));
+  app.platform.lifecycle.onBackKey(() => onBackKeyDown(app));
+}
+
+/** The layout size class, chosen once when the page has been built. */
+export function chooselayout(app: App, root: HTMLElement = document.documentElement): void {
+  root.dataset.layout = sizeclass(app.platform.screens.windowWidth());
+}
+
+export function onDeviceReady(app: App): void {
+  getUser(app);
+  abmeldenbutton(app);
+  const persisted = app.platform.kv.get('maskid');
+  $(app, 'btnStartStopp').textContent = persisted !== undefined && persisted !== '1' ? 'Fahrt fortsetzen' : 'Neue Fahrt';
+  openDatabase(app);
+  createTable(app, false);
+  watchstart(app);
+}
+
+/** Opens "fahrtenbuch.db"; requests issued before the connection is ready wait in the queue. */
+export function openDatabase(app: App): void {
+  app.db = createDatabase(app.platform.openSqlite(), app.platform.log);
+}

@@ -1,0 +1,35 @@
+// The header status line of all 17 screens: plate, status circle, initials.
+import type { App } from './app';
+
+export const HEADER_COUNT = 17;
+const NBSP3 = '\u00a0\u00a0\u00a0';
+const CIRCLES = ['circlered', 'circleblue', 'circlegreen'] as const;
+
+const shown = (v: string | undefined | null) => (v !== undefined && v !== null && v !== '' && v !== 'null' ? v : NBSP3);
+
+/** The circle's class: red without a service address, green when signed in and registered. */
+export function statuscolor(kv: { get(k: string): string | undefined }): (typeof CIRCLES)[number] {
+  if (!kv.get('strWebService')) return 'circlered';
+  if (!kv.get('LoginCode')) return 'circleblue';
+  return kv.get('reg') === 'true' ? 'circlegreen' : 'circleblue';
+}
+
+export function status(app: App): void {
+  const { screens, kv } = app.platform;
+  try {
+    const color = statuscolor(kv);
+    let widest = 0;
+    for (let n = 1; n <= HEADER_COUNT; n++) {
+      const circle = screens.el(`pStatus${n}`);
+      circle.classList.remove(...CIRCLES);
+      circle.classList.add(color);
+      screens.el(`pInitialien${n}`).textContent = shown(kv.get('initialien'));
+      screens.el(`pKennzeichen${n}`).textContent = shown(app.state.kennzei);
+      widest = Math.max(widest, screens.el(`left${n}`).offsetWidth);
+    }
+    const offset = Math.max(0, widest - 30);
+    for (let n = 1; n <= HEADER_COUNT; n++) screens.el(`center${n}`).style.left = `${offset}px`;
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+  }
+}

@@ -1,0 +1,57 @@
+// The logbook file's four tables. Their names, columns, order and types are shared with the server,
+// which reads the file: no other constraints, indexes or defaults.
+import type { App } from '../shell/app';
+import { status } from '../shell/status';
+import { dec } from './fieldcipher';
+import { anlegeninpelora } from '../server/newlogbook';
+
+export const CREATE_FAHRT =
+  'CREATE TABLE IF NOT EXISTS Fahrt (id INTEGER PRIMARY KEY, datumstart TEXT, datumende TEXT, kilometerstart TEXT, kilometerende TEXT, startadresse TEXT, zieladresse TEXT, zieladresseid INTEGER, fahrer TEXT, kunde TEXT, kundeid INTEGER, grund TEXT, besonderheit TEXT, loeschbar TEXT, fahrttyp TEXT)';
+export const CREATE_ADRESSEN = 'CREATE TABLE IF NOT EXISTS Adressen (id INTEGER PRIMARY KEY, adresse TEXT, longitude TEXT, latitude TEXT)';
+export const CREATE_KUNDEN = 'CREATE TABLE IF NOT EXISTS Kunden (id INTEGER PRIMARY KEY, name TEXT)';
+export const CREATE_EINSTELLUNG =
+  'CREATE TABLE IF NOT EXISTS Einstellung (EID INTEGER PRIMARY KEY, Fahrer TEXT, Eingabe TEXT, Gps TEXT, Privatadresse TEXT, Fahrzeugtyp TEXT, Kennzeichen TEXT, FahrzeugID TEXT)';
+export const INSERT_EINSTELLUNG =
+  "INSERT OR IGNORE INTO Einstellung (EID, Fahrer, Eingabe, Gps, Privatadresse) VALUES (1, 'True', 'True', 'True', 'False')";
+export const SELECT_EINSTELLUNG =
+  'SELECT Fahrzeugtyp, Kennzeichen, Fahrer, Eingabe, Gps, FahrzeugID, Privatadresse FROM Einstellung LIMIT 1';
+
+/** The id of the current trip: the row of Fahrt with the highest id. */
+export const CURRENT_TRIP = '(SELECT id FROM Fahrt ORDER BY id DESC LIMIT 1)';
+
+
+
+/** Creates the tables, makes sure the settings row exists and reads it into the app state. */
+export function createTable(app: App, neuesfb: boolean): void {
+  const { db, state } = app;
+  db.run(CREATE_FAHRT);
+  db.run(CREATE_ADRESSEN);
+  db.run(CREATE_KUNDEN);
+  db.run(CREATE_EINSTELLUNG);
+  db.run(INSERT_EINSTELLUNG, [], () => {
+    if (neuesfb) anlegeninpelora(app);
+  });
+  db.run(SELECT_EINSTELLUNG, [], (rows) => {
+    const r = rows[0];
+    if (!r) return;
+    if (r.FahrzeugID !== null && r.FahrzeugID !== undefined) {
+      state.fahrtyp = dec(app, r.Fahrzeugtyp) ?? undefined;
+      state.kennzei = dec(app, r.Kennzeichen) ?? undefined;
+      state.fid = dec(app, r.FahrzeugID) ?? undefined;
+    } else {
+      state.fahrtyp = state.kennzei = state.fid = undefined;
+    }
+    readSettings(app, r);
+    state.geladen = true;
+    status(app);
+  });
+}
+
+/** Copies the four logbook settings of a settings row into memory, as they are. */
+export function readSettings(app: App, r: Record<string, unknown>): void {
+  const s = app.state;
+  s.fahrereinstellung = r.Fahrer as string | null;
+  s.checkeinstellung = r.Eingabe as string | null;
+  s.gpseinstellung = r.Gps as string | null;
+  s.privatadresseeinstellung = r.Privatadresse as string | null;
+}

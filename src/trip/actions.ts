@@ -1,0 +1,3 @@
+import type { Action } from '../shell/actions';
+
+export const tripActions: Record<string, Action> = {};

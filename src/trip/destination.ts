@@ -1,0 +1,5 @@
+import type { App } from '../shell/app';
+
+export function adresse(app: App): void {
+  void app;
+}

@@ -1,0 +1,9 @@
+import type { App } from '../shell/app';
+
+export function kunde(app: App): void {
+  void app;
+}
+
+export function grund(app: App): void {
+  void app;
+}

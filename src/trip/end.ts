@@ -1,0 +1,5 @@
+import type { App } from '../shell/app';
+
+export function insertendkm(app: App): void {
+  void app;
+}
