@@ -9,8 +9,8 @@ import { createTable } from '../store/schema';
 import { watchstart } from '../trip/start';
 import { getUser } from '../server/signin';
 
-export function initialize(app: App): void {
-  bindActions(app);
+export function initialize(app: App, root: ParentNode = document): void {
+  bindActions(app, root);
   bindEvents(app);
 }
 
@@ -32,6 +32,10 @@ export function onDeviceReady(app: App): void {
   openDatabase(app);
   createTable(app, false);
   watchstart(app);
+  // the page says when its first reads are done (used by the browser tests and the start-up bench)
+  void app.db.idle().then(() => {
+    if (typeof document !== 'undefined') document.documentElement.dataset.ready = 'true';
+  });
 }
 
 /** Opens "fahrtenbuch.db"; requests issued before the connection is ready wait in the queue. */

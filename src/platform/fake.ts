@@ -1,0 +1,44 @@
+// A whole platform of scriptable stand-ins, on a DOM of the app's own markup.
+import type { Platform } from './platform';
+import { createFakeClock, fakeIdentity, type FakeClock } from './clock/fake';
+import { createFakeDialogs, type FakeDialogs } from './dialogs/fake';
+import { createFakeKeyValueStore, type FakeKeyValueStore } from './kvstore/fake';
+import { createFakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
+import { createFakePositioning, type FakePositioning } from './position/fake';
+import { createDomScreens } from './screens/web';
+import type { SqliteDriver } from './sqlite/contract';
+import { xxtea } from './teacipher/xxtea';
+
+export interface FakePlatform extends Platform {
+  dialogs: FakeDialogs;
+  kv: FakeKeyValueStore;
+  position: FakePositioning;
+  clock: FakeClock;
+  lifecycle: FakeLifecycle;
+  logs: string[];
+}
+
+export interface FakePlatformOptions {
+  document: Document;
+  driver: SqliteDriver;
+  kv?: Record<string, string>;
+  width?: number;
+  now?: Date;
+}
+
+export function createFakePlatform(o: FakePlatformOptions): FakePlatform {
+  const logs: string[] = [];
+  return {
+    screens: createDomScreens(o.document, { innerWidth: o.width ?? 390 }),
+    lifecycle: createFakeLifecycle(),
+    dialogs: createFakeDialogs(),
+    kv: createFakeKeyValueStore(o.kv),
+    position: createFakePositioning(),
+    clock: createFakeClock(o.now),
+    device: fakeIdentity(),
+    tea: xxtea,
+    openSqlite: async () => o.driver,
+    log: (line) => void logs.push(line),
+    logs,
+  };
+}
