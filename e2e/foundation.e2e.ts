@@ -92,3 +92,37 @@ describe('a second window', () => {
     expect(await second.locator('#btnStartStopp').isDisabled()).toBe(true);
   });
 });
+
+describe('storage that survives', () => {
+  it('keeps the persisted step across a restart and labels the start button from it', async () => {
+    const phone = await fleet.persistentPhone();
+    expect(await phone.page.locator('#btnStartStopp').textContent()).toBe('Neue Fahrt');
+    // a trip left at the end-reading step, as the key-value store holds it
+    await phone.page.evaluate(async () => {
+      const app = (window as unknown as { fahrtenbuch: { platform: { kv: { set(k: string, v: string): Promise<void> } } } }).fahrtenbuch;
+      await app.platform.kv.set('maskid', '5');
+    });
+    await phone.reopen();
+    expect(await phone.page.locator('#btnStartStopp').textContent()).toBe('Fahrt fortsetzen');
+    await phone.close();
+  });
+});
+
+describe('an insecure page', () => {
+  it('says that it needs HTTPS instead of failing silently', async () => {
+    const { chromium } = await import('playwright-core');
+    const { chromiumPath } = await import('./support/phone');
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking', '--host-resolver-rules=MAP fahrtenbuch.test 127.0.0.1'],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(fleet.url.replace('127.0.0.1', 'fahrtenbuch.test'));
+      await expect.poll(() => page.locator('#notice').textContent()).toContain('sichere Verbindung (HTTPS)');
+      expect(await page.locator('#btnStartStopp').isDisabled()).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -28,6 +28,8 @@ async function main(): Promise<void> {
   const app = createApp(createWebPlatform(kv), __APP_CONFIG__);
   chooselayout(app);
   initialize(app);
+  // browser tests and benchmarks reach the app through the page; production builds do not expose it
+  if (import.meta.env.MODE === 'test') (window as unknown as { fahrtenbuch: typeof app }).fahrtenbuch = app;
   void navigator.storage?.persist?.();
 }
 

@@ -34,7 +34,9 @@ export function onDeviceReady(app: App): void {
   watchstart(app);
   // the page says when its first reads are done (used by the browser tests and the start-up bench)
   void app.db.idle().then(() => {
-    if (typeof document !== 'undefined') document.documentElement.dataset.ready = 'true';
+    if (typeof document === 'undefined') return;
+    document.documentElement.dataset.ready = 'true';
+    performance.mark('fahrtenbuch-ready');
   });
 }
 

@@ -1,0 +1,37 @@
+// `npm run bench`: every figure with its budget. Benchmarks never gate CI.
+import { existsSync } from 'node:fs';
+import type { Bench, BenchResult } from './types';
+
+const BENCHES: [file: string, exportName: string][] = [
+  ['./startup.ts', 'benchStartup'],
+  ['./trip-steps.ts', 'benchTripSteps'],
+  ['./pdf.ts', 'benchPdf'],
+  ['./transfer.ts', 'benchTransfer'],
+  ['./pelora-sync.ts', 'benchPeloraSync'],
+];
+
+const only = process.argv.slice(2);
+const results: BenchResult[] = [];
+for (const [file, name] of BENCHES) {
+  if (only.length && !only.some((o) => file.includes(o))) continue;
+  if (!existsSync(new URL(file, import.meta.url))) continue;
+  const mod = (await import(file)) as Record<string, Bench>;
+  try {
+    const rs = await mod[name]();
+    for (const r of rs) print(r);
+    results.push(...rs);
+  } catch (e) {
+    console.log(`✗ ${name}: ${(e as Error).message}`);
+  }
+}
+
+function print(r: BenchResult) {
+  const mark = r.ok === undefined ? '·' : r.ok ? '✓' : '✗';
+  const budget = r.budget ? `  (Budget ${r.budget})` : '';
+  const note = r.note ? `  — ${r.note}` : '';
+  console.log(`${mark} ${r.name}: ${r.value} ${r.unit}${budget}${note}`);
+}
+
+const missed = results.filter((r) => r.ok === false);
+console.log(missed.length ? `${missed.length} Budget(s) verfehlt.` : 'Alle Budgets eingehalten.');
+process.exit(0);

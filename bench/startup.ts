@@ -1,0 +1,71 @@
+// Cold start to a usable "Neue Fahrt" with a logbook of 10 000 trips, and the JavaScript the page
+// loads before its home screen.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { encipher } from '../src/platform/teacipher/xxtea';
+import { median, startRig } from './support';
+import type { BenchResult } from './types';
+
+const TRIPS = 10_000;
+
+/** Fills the open app's logbook with trips, enciphered as the app writes them. */
+export async function fillLogbook(page: Page, passPhrase: string, trips = TRIPS): Promise<void> {
+  const e = (s: string) => encipher(s, passPhrase);
+  const rows: string[][] = [];
+  for (let i = 0; i < trips; i++) {
+    const day = String((i % 28) + 1).padStart(2, '0');
+    rows.push([
+      e(`${day}.03.2026 08:00`), e(`${day}.03.2026 09:00`), e(String(10_000 + i * 12)), e(String(10_012 + i * 12)),
+      e(`Start ${i % 500}`), e(`Ziel ${i % 700}`), e(`Fahrer ${i % 9}`), e(`Kunde ${i % 300}`), e(`Grund ${i % 40}`), e(''), e('Dienstlich'),
+    ]);
+  }
+  await page.evaluate(async (rows) => {
+    const app = (window as unknown as { fahrtenbuch: { db: { all(sql: string, p?: unknown[]): Promise<unknown> } } }).fahrtenbuch;
+    await app.db.all('BEGIN');
+    for (const r of rows) {
+      await app.db.all(
+        "INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp, loeschbar) VALUES (?,?,?,?,?,?,?,?,?,?,?,'false')",
+        r,
+      );
+    }
+    await app.db.all('COMMIT');
+  }, rows);
+}
+
+export function initialScriptGzip(dist: string): { bytes: number; files: string[] } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) => m[1]);
+  const bytes = files.reduce((n, f) => n + gzipSync(readFileSync(join(dist, f))).length, 0);
+  return { bytes, files };
+}
+
+export async function benchStartup(): Promise<BenchResult[]> {
+  const rig = await startRig();
+  try {
+    const context = await rig.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(rig.server.url);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    await fillLogbook(page, rig.passPhrase);
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+      times.push(await page.evaluate(() => performance.getEntriesByName('fahrtenbuch-ready')[0].startTime));
+    }
+    const count = await page.evaluate(async () => {
+      const app = (window as unknown as { fahrtenbuch: { db: { all(sql: string): Promise<{ n: number }[]> } } }).fahrtenbuch;
+      return (await app.db.all('SELECT COUNT(*) AS n FROM Fahrt'))[0].n;
+    });
+    const ms = median(times);
+    const js = initialScriptGzip(rig.dist);
+    return [
+      { name: `Kaltstart bis „Neue Fahrt“ bereit (${count} Fahrten, Median von 7)`, value: Math.round(ms), unit: 'ms', budget: '≤ 300 ms', ok: ms <= 300 },
+      { name: 'JavaScript vor dem Startbildschirm (gzip, ohne Worker und wasm)', value: +(js.bytes / 1024).toFixed(1), unit: 'KB', budget: '≤ 60 KB', ok: js.bytes <= 60 * 1024, note: js.files.join(', ') },
+    ];
+  } finally {
+    await rig.close();
+  }
+}

@@ -1,0 +1,60 @@
+// What every browser benchmark needs: the app built in test mode with a throw-away configuration,
+// the reference server on a free port, and Debian's Chromium.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { loadOrCreateConfig } from '../config/appconfig';
+import { startServer, type RunningServer } from '../pelora/server';
+
+export interface BenchRig {
+  root: string;
+  dist: string;
+  passPhrase: string;
+  server: RunningServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+let built: { root: string; dist: string; passPhrase: string } | undefined;
+
+export function buildOnce() {
+  if (built) return built;
+  const root = mkdtempSync(join(tmpdir(), 'fahrtenbuch-bench-'));
+  const data = join(root, 'data');
+  const dist = join(root, 'dist');
+  const { passPhrase } = loadOrCreateConfig(data);
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'error'], {
+    stdio: 'inherit',
+    env: { ...process.env, FAHRTENBUCH_DATA: data, FAHRTENBUCH_DIST: dist },
+  });
+  built = { root, dist, passPhrase };
+  return built;
+}
+
+export async function startRig(): Promise<BenchRig> {
+  const b = buildOnce();
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: b.dist, dataDir: mkdtempSync(join(b.root, 'pelora-')) } as never);
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH fehlt: Chromium wird für die Browser-Messungen gebraucht');
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    ...b,
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
