@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { loadOrCreateConfig } from './config/appconfig.ts';
 
 // The deployment's configuration is built into the app: the field pass phrase is part of the
@@ -12,5 +13,37 @@ export default defineConfig(() => {
     worker: { format: 'es' as const },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: { target: 'es2022', outDir: process.env.FAHRTENBUCH_DIST || 'dist', emptyOutDir: true, sourcemap: false },
+    plugins: [
+      VitePWA({
+        // a new version waits until the app is at its home screen or starts anew (see src/shell/update.ts)
+        registerType: 'prompt',
+        injectRegister: false,
+        includeAssets: ['icons/apple-touch-icon.png', 'icons/icon.svg'],
+        manifest: {
+          name: 'Pelora Fahrtenbuch',
+          short_name: 'Fahrtenbuch',
+          description: 'Fahrtenbuch für das Smartphone: Fahrten erfassen, als PDF drucken, mit Pelora abgleichen.',
+          lang: 'de',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#1d3557',
+          background_color: '#eef1f5',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: '/index.html',
+          navigateFallbackDenylist: [/^\/pelora\//],
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
   };
 });

@@ -5,6 +5,7 @@ import { chooselayout, initialize } from './shell/startup';
 import { createWebPlatform } from './platform/web';
 import { acquireWindowLock } from './platform/windowlock';
 import { createWebKeyValueStore } from './platform/kvstore/web';
+import { keepstorage } from './shell/storage';
 
 declare const __APP_CONFIG__: ClientConfig;
 
@@ -30,7 +31,8 @@ async function main(): Promise<void> {
   initialize(app);
   // browser tests and benchmarks reach the app through the page; production builds do not expose it
   if (import.meta.env.MODE === 'test') (window as unknown as { fahrtenbuch: typeof app }).fahrtenbuch = app;
-  void navigator.storage?.persist?.();
+  void keepstorage(app);
+  if ('serviceWorker' in navigator) void import('./shell/update').then((m) => m.watchupdates(app));
 }
 
 main().catch((e) => {

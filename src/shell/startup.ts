@@ -1,5 +1,5 @@
 // Start-up: the event handlers, the order of the first steps and the one database connection.
-import { $, type App } from './app';
+import { $, alertMsg, type App } from './app';
 import { sizeclass } from './helpers';
 import { abmeldenbutton } from './signinbutton';
 import { onBackKeyDown } from './navigation';
@@ -8,6 +8,9 @@ import { createDatabase } from '../platform/sqlite/queue';
 import { createTable } from '../store/schema';
 import { watchstart } from '../trip/start';
 import { getUser } from '../server/signin';
+
+export const STORAGE_FULL_MESSAGE =
+  'Der Speicher des Geräts ist voll: Die letzte Eingabe konnte nicht gespeichert werden. Bitte geben Sie Speicher frei und wiederholen Sie den Schritt.';
 
 export function initialize(app: App, root: ParentNode = document): void {
   bindActions(app, root);
@@ -42,5 +45,12 @@ export function onDeviceReady(app: App): void {
 
 /** Opens "fahrtenbuch.db"; requests issued before the connection is ready wait in the queue. */
 export function openDatabase(app: App): void {
-  app.db = createDatabase(app.platform.openSqlite(), app.platform.log);
+  let warned = 0;
+  app.db = createDatabase(app.platform.openSqlite(), app.platform.log, () => {
+    // a full storage is said once a minute at most, not for every statement that fails
+    const now = Date.now();
+    if (now - warned < 60_000) return;
+    warned = now;
+    alertMsg(app, STORAGE_FULL_MESSAGE);
+  });
 }

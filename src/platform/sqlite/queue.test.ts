@@ -42,3 +42,15 @@ describe('the database queue', () => {
     expect(await db.all("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
   });
 });
+
+describe('a full storage', () => {
+  it('is reported separately from a wrong statement', async () => {
+    const full: string[] = [];
+    const failing = { exec: async (sql: string) => { throw new Error(sql === 'w' ? 'SQLITE_FULL: database or disk is full' : 'no such table: x'); } };
+    const db = createDatabase({ ...failing, exportFile: async () => new Uint8Array(), importFile: async () => {}, removeFile: async () => {} }, () => {}, () => full.push('full'));
+    db.run('r');
+    db.run('w');
+    await db.idle();
+    expect(full).toEqual(['full']);
+  });
+});

@@ -9,7 +9,14 @@ interface Request {
   reject: (e: unknown) => void;
 }
 
-export function createDatabase(driver: Promise<SqliteDriver> | SqliteDriver, log = (s: string) => console.log(s)): Database {
+/** Errors that mean the device's storage is full rather than a statement being wrong. */
+export const STORAGE_FULL = /SQLITE_FULL|disk is full|QuotaExceeded|quota/i;
+
+export function createDatabase(
+  driver: Promise<SqliteDriver> | SqliteDriver,
+  log = (s: string) => console.log(s),
+  onStorageFull: () => void = () => {},
+): Database {
   const queue: Request[] = [];
   let running = false;
   let drv: SqliteDriver | undefined;
@@ -29,7 +36,9 @@ export function createDatabase(driver: Promise<SqliteDriver> | SqliteDriver, log
         }
         r.resolve(result);
       } catch (e) {
-        log(`Error: ${(e as Error)?.message ?? e}`);
+        const message = String((e as Error)?.message ?? e);
+        log(`Error: ${message}`);
+        if (STORAGE_FULL.test(message)) onStorageFull();
         r.reject(e);
       }
       // let promise continuations of this request run before the next request takes its parameters
