@@ -8,13 +8,21 @@ import { createFakePositioning, type FakePositioning } from './position/fake';
 import { createDomScreens } from './screens/web';
 import type { SqliteDriver } from './sqlite/contract';
 import { xxtea } from './teacipher/xxtea';
+import { createFakeWakeLock, type FakeWakeLock } from './wakelock/fake';
+import { createFakeAes, type FakeAes } from './aes/fake';
+import { createFakeHttp, type FakeHttp } from './http/fake';
+import { createFakeScanner, type FakeScanner } from './qr/fake';
 
 export interface FakePlatform extends Platform {
   dialogs: FakeDialogs;
   kv: FakeKeyValueStore;
   position: FakePositioning;
   clock: FakeClock;
+  wakelock: FakeWakeLock;
   lifecycle: FakeLifecycle;
+  aes: FakeAes;
+  http: FakeHttp;
+  qr: FakeScanner;
   logs: string[];
 }
 
@@ -37,6 +45,10 @@ export function createFakePlatform(o: FakePlatformOptions): FakePlatform {
     clock: createFakeClock(o.now),
     device: fakeIdentity(),
     tea: xxtea,
+    wakelock: createFakeWakeLock(),
+    aes: createFakeAes(),
+    http: createFakeHttp(),
+    qr: createFakeScanner(),
     openSqlite: async () => o.driver,
     log: (line) => void logs.push(line),
     logs,

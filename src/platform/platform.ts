@@ -7,6 +7,10 @@ import type { Positioning } from './position/contract';
 import type { Screens } from './screens/contract';
 import type { SqliteDriver } from './sqlite/contract';
 import type { TextCipher } from './teacipher/contract';
+import type { ScreenWakeLock } from './wakelock/contract';
+import type { AesCipher } from './aes/contract';
+import type { HttpClient } from './http/contract';
+import type { QrScanner } from './qr/contract';
 
 export interface Platform {
   screens: Screens;
@@ -17,6 +21,10 @@ export interface Platform {
   clock: Clock;
   device: DeviceIdentity;
   tea: TextCipher;
+  wakelock: ScreenWakeLock;
+  aes: AesCipher;
+  http: HttpClient;
+  qr: QrScanner;
   /** Opens the logbook database file "fahrtenbuch.db". */
   openSqlite(): Promise<SqliteDriver>;
   log(line: string): void;

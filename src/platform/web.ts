@@ -8,6 +8,10 @@ import { createWebPositioning } from './position/web';
 import { createDomScreens } from './screens/web';
 import { startDatabaseWorker } from './sqlite/web';
 import { xxtea } from './teacipher/xxtea';
+import { createWebWakeLock } from './wakelock/web';
+import { createWebAes } from './aes/web';
+import { createWebHttp } from './http/web';
+import { createWebScanner } from './qr/web';
 
 export function createWebPlatform(kv: KeyValueStore): Platform {
   const dialogs = createWebDialogs();
@@ -21,6 +25,10 @@ export function createWebPlatform(kv: KeyValueStore): Platform {
     clock,
     device: createStoredIdentity(kv),
     tea: xxtea,
+    wakelock: createWebWakeLock(),
+    aes: createWebAes(),
+    http: createWebHttp(),
+    qr: createWebScanner(),
     openSqlite: startDatabaseWorker,
     log: (line) => console.log(line),
   };

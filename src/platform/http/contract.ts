@@ -1,0 +1,23 @@
+/**
+ * The HTTP client of the server link. Cookies are kept per server and sent back with later
+ * requests to it; certificates of HTTPS servers are verified. Every method rejects when no
+ * answer arrives (no connection, a refused certificate); an answer with any status resolves.
+ */
+export interface HttpClient {
+  /** GET of the address (query included); the body as text. */
+  get(url: string): Promise<{ status: number; text: string }>;
+  /** GET of the address; the body as bytes. */
+  download(url: string): Promise<{ status: number; body: Uint8Array }>;
+  /** POST of a multipart form with one file part. The reply body is not read. */
+  upload(url: string, part: FilePart): Promise<{ status: number }>;
+}
+
+export interface FilePart {
+  field: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+/** A status of the 2xx family: the server has taken the request. */
+export const succeeded = (status: number) => status >= 200 && status < 300;

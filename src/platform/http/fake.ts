@@ -1,0 +1,43 @@
+// A scriptable server for tests: every request is recorded and answered by a handler.
+import type { FilePart, HttpClient } from './contract';
+
+export interface FakeRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  part?: FilePart;
+}
+
+/** What the handler answers: a body with a status, or 'offline' for no answer at all. */
+export type FakeReply = { status?: number; text?: string; body?: Uint8Array } | 'offline';
+
+export interface FakeHttp extends HttpClient {
+  requests: FakeRequest[];
+  handler: (req: FakeRequest) => FakeReply | Promise<FakeReply>;
+}
+
+export function createFakeHttp(): FakeHttp {
+  const requests: FakeRequest[] = [];
+  const http: FakeHttp = {
+    requests,
+    handler: () => 'offline',
+    async get(url) {
+      const r = await answer({ method: 'GET', url });
+      return { status: r.status ?? 200, text: r.text ?? new TextDecoder().decode(r.body ?? new Uint8Array()) };
+    },
+    async download(url) {
+      const r = await answer({ method: 'GET', url });
+      return { status: r.status ?? 200, body: r.body ?? new TextEncoder().encode(r.text ?? '') };
+    },
+    async upload(url, part) {
+      const r = await answer({ method: 'POST', url, part });
+      return { status: r.status ?? 200 };
+    },
+  };
+  async function answer(req: FakeRequest) {
+    requests.push(req);
+    const r = await http.handler(req);
+    if (r === 'offline') throw new TypeError('Failed to fetch');
+    return r;
+  }
+  return http;
+}
