@@ -1,31 +1,191 @@
-import { createServer, type Server } from 'node:http';
+// The reference server: the app's static files at /, the service and the file handler under
+// /pelora/ on the same origin, and fault injection for tests on loopback.
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { configPath, dataDir as defaultDataDir } from '../config/appconfig';
+import { createAdmin, type PeloraAdmin } from './admin';
+import { parseQuery } from './calls';
+import { createFaults, type FaultKind } from './faults';
+import { createFileHandler } from './filehandler';
+import { createLogbookFiles } from './files';
+import { createService, methodName } from './service';
 import { serveStatic } from './static';
+import { openStore } from './store';
+import { createThrottle } from './throttle';
 
 export interface ServerOptions {
   port: number;
   host: string;
   distDir: string;
+  /** Records and logbook files; default: the data folder's "pelora" subfolder. */
+  dataDir?: string;
+  /** Fault injection (admin.setFault, POST /pelora/__faults from loopback); off by default. */
+  faults?: boolean;
+  /** PEM files; with them the server speaks HTTPS. */
+  tls?: { cert: string; key: string };
+  /** Largest accepted upload in bytes; default 50 MB. */
+  maxUpload?: number;
+  /** Service address put into device codes; default: this server's own address plus "pelora/". */
+  serviceAddress?: string;
+  /** Field pass phrase for the server's own reading of logbooks; default: the deployment's configuration. */
+  passPhrase?: string;
+  /** Where log lines go (never with secrets); default: nowhere. */
+  log?: (line: string) => void;
 }
 
 export interface RunningServer {
   url: string;
   close(): Promise<void>;
   server: Server;
+  admin: PeloraAdmin;
+}
+
+export const BASE_PATH = '/pelora/';
+const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/;
+const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
+
+function isLoopback(req: IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
+}
+
+function text(res: ServerResponse, status: number, body: string, extra: Record<string, string> = {}) {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extra });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage, max: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > max) {
+        reject(new Error('zu groß'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const statics = serveStatic(opts.distDir);
-  const server = createServer((req, res) => {
-    if (statics(req, res)) return;
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Nicht gefunden');
+  const dir = opts.dataDir ?? join(defaultDataDir(), 'pelora');
+  const store = openStore(dir);
+  const files = createLogbookFiles(join(dir, 'logbooks'));
+  files.sweep(store.allFiles());
+  const faults = createFaults(!!opts.faults);
+  const throttle = createThrottle();
+  const log = opts.log ?? (() => undefined);
+  const secure = !!opts.tls;
+  let passPhrase = opts.passPhrase;
+  const getPassPhrase = () => {
+    if (passPhrase === undefined && existsSync(configPath())) {
+      passPhrase = (JSON.parse(readFileSync(configPath(), 'utf8')) as { passPhrase?: string }).passPhrase;
+    }
+    return passPhrase;
+  };
+
+  const service = createService({ store, faults, throttle, secure, cookiePath: BASE_PATH });
+  const fileHandler = createFileHandler({
+    store, files, faults, throttle, log,
+    maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
+    passPhrase: getPassPhrase,
   });
-  await new Promise<void>((resolve) => server.listen(opts.port, opts.host, resolve));
+  const statics = serveStatic(opts.distDir);
+  let baseUrl = '';
+  const admin = createAdmin(store, files, faults, () => opts.serviceAddress ?? `${baseUrl}pelora/`);
+
+  async function serviceCall(req: IncomingMessage, res: ServerResponse, method: string, search: string) {
+    if (req.method !== 'GET') return text(res, 405, 'Methode nicht erlaubt', { Allow: 'GET' });
+    const query = parseQuery(search);
+    const callback = query?.get('callback');
+    if (!query || !callback || !CALLBACK.test(callback)) return text(res, 400, 'Ungültiger Aufruf: Rückruffunktion fehlt oder ist ungültig');
+    const name = methodName(method);
+    if (!name) return text(res, 404, 'Unbekannte Methode');
+    query.delete('callback');
+    const result = await service.call(name, query, req);
+    if (result === 'http500') return text(res, 500, 'Interner Fehler (Testfehler)');
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/javascript; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (result.setCookie) headers['Set-Cookie'] = result.setCookie;
+    res.writeHead(200, headers);
+    res.end(`${callback}(${JSON.stringify(result.value)});`);
+  }
+
+  async function faultControl(req: IncomingMessage, res: ServerResponse) {
+    if (!faults.enabled || !isLoopback(req)) return text(res, 404, 'Nicht gefunden');
+    if (req.method === 'GET') return text(res, 200, JSON.stringify(faults.list()), { 'Content-Type': 'application/json' });
+    if (req.method !== 'POST') return text(res, 405, 'Methode nicht erlaubt');
+    try {
+      const body = JSON.parse(await readBody(req, 4096)) as { method?: string; kind?: FaultKind | null; clear?: boolean };
+      if (body.clear) faults.clear();
+      else if (typeof body.method === 'string') faults.set(body.method, body.kind ?? undefined);
+      else throw new Error('method fehlt');
+      text(res, 200, JSON.stringify(faults.list()), { 'Content-Type': 'application/json' });
+    } catch (e) {
+      text(res, 400, `Ungültige Fehlerangabe: ${(e as Error).message}`);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const path = (q < 0 ? raw : raw.slice(0, q)).toLowerCase();
+    const search = q < 0 ? '' : raw.slice(q + 1);
+    if (path.startsWith(BASE_PATH)) {
+      const rest = path.slice(BASE_PATH.length);
+      if (rest.startsWith('lgxservice.asmx/')) return serviceCall(req, res, raw.slice(BASE_PATH.length + 16, q < 0 ? undefined : q), search);
+      if (rest === 'lgxfilehandler.ashx') {
+        const query = parseQuery(search);
+        if (!query) return text(res, 400, 'Ungültige Parameter');
+        return fileHandler.handle(req, res, query);
+      }
+      if (rest === '__faults') return faultControl(req, res);
+      return text(res, 404, 'Nicht gefunden');
+    }
+    if (statics(req, res)) return;
+    text(res, 404, 'Nicht gefunden');
+  }
+
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((e: Error) => {
+      log(`Fehler: ${e.message}`);
+      if (!res.headersSent) text(res, 500, 'Interner Fehler');
+      else res.destroy();
+    });
+  };
+  const server: Server = opts.tls
+    ? (createHttpsServer({ cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener) as unknown as Server)
+    : createHttpServer(listener);
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => resolve());
+  });
   const addr = server.address() as AddressInfo;
+  const shownHost = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  baseUrl = `${secure ? 'https' : 'http'}://${shownHost}:${addr.port}/`;
   return {
-    url: `http://${opts.host}:${addr.port}/`,
+    url: baseUrl,
     server,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    admin,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      store.close();
+    },
   };
 }
