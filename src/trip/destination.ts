@@ -1,5 +1,103 @@
-import type { App } from '../shell/app';
+// The destination screen: nearby or recent destinations, or a new address with the current position.
+import { $, alertMsg, type App } from '../shell/app';
+import { move, persiststep } from '../shell/navigation';
+import { CURRENT_TRIP } from '../store/schema';
+import { enc } from '../store/fieldcipher';
+import { decimaltext } from './numbers';
+import { fillselect, nearbyaddresses, recentaddresses, type AddressEntry } from './proposals';
+import { FILL_ALL } from './start';
+import { kunde } from './details';
 
+/** Destinations closer than this many km are proposed. */
+const DESTINATION_RADIUS_KM = 0.5;
+const DUPLICATE = 'Eine Adresse mit dieser Bezeichnung existiert bereits. Trotzdem neu anlegen?';
+
+const entries = (list: readonly AddressEntry[]) => list.map((a) => ({ text: a.name, value: String(a.id) }));
+
+/** Fills the destination list: nearby the current position when one is known, else the recent list. */
 export function adresse(app: App): void {
-  void app;
+  const s = app.state;
+  const select = $<HTMLSelectElement>(app, 'select');
+  if (s.koordslong !== 0) {
+    nearbyaddresses(app, s.koordslong, s.koordslat, DESTINATION_RADIUS_KM, 0.02, (list) => fillselect(select, entries(list)));
+    return;
+  }
+  recentaddresses(app, (list) => {
+    fillselect(select, entries(list), list.findIndex((a) => a.name === s.startadresse));
+  });
+}
+
+/** A duplicate check is waiting for the database or for the user's answer. */
+const pending = new WeakSet<App>();
+
+/** "Weiter" on the destination screen. */
+export function daten1click(app: App): void {
+  const s = app.state;
+  if (pending.has(app)) return;
+  const city = $(app, 'zieladresse').value;
+  if (s.checkeinstellung === 'True' && city === '' && $<HTMLSelectElement>(app, 'select').value === '') return alertMsg(app, FILL_ALL);
+  if (city === '') return leave(app);
+  const name = `${city} ${$(app, 'zieladressestrasse').value}`;
+  pending.add(app);
+  // LIKE on purpose: letters A to Z match in either case, and % or _ typed by the user match as
+  // wildcards. The name is bound as a parameter, so it never changes the statement itself.
+  app.db
+    .all('SELECT COUNT(*) AS n FROM Adressen WHERE adresse LIKE ?', [name])
+    .then(async (rows) => {
+      if (Number(rows[0]?.n) > 0) {
+        const b = await app.platform.dialogs.confirm(DUPLICATE, 'Achtung', ['Abbrechen', 'Anlegen']);
+        if (b !== 2) {
+          $(app, 'zieladresse').value = '';
+          $(app, 'zieladressestrasse').value = '';
+          return;
+        }
+      }
+      if (app.platform.screens.isShown('daten1')) leave(app);
+    })
+    .catch(() => undefined)
+    .finally(() => pending.delete(app));
+}
+
+function leave(app: App): void {
+  const s = app.state;
+  if (s.privat === 'true') {
+    move(app, 'daten1', 'daten4');
+    insertadresse(app);
+    s.maskid = 10;
+    void persiststep(app, 10);
+    return;
+  }
+  move(app, 'daten1', 'daten2');
+  insertadresse(app);
+  kunde(app);
+  s.maskid = 8;
+  void persiststep(app, 8);
+}
+
+/** Writes the destination into the current trip; a typed one first into the address table. */
+export function insertadresse(app: App): void {
+  const s = app.state;
+  const db = app.db;
+  const city = $(app, 'zieladresse').value;
+  let name: string | undefined;
+  let id: number | null = null;
+  if (city !== '') {
+    name = `${city} ${$(app, 'zieladressestrasse').value}`;
+    db.run('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', [name, decimaltext(s.koordslong), decimaltext(s.koordslat)]);
+    db.run('SELECT id FROM Adressen ORDER BY id DESC LIMIT 1', [], (rows) => {
+      id = rows[0] ? Number(rows[0].id) : null;
+    });
+  } else {
+    const chosen = $<HTMLSelectElement>(app, 'select').value;
+    db.run('SELECT id, adresse FROM Adressen WHERE id = ?', [chosen === '' ? null : Number(chosen)], (rows) => {
+      if (!rows[0]) return;
+      id = Number(rows[0].id);
+      name = String(rows[0].adresse ?? '');
+    });
+  }
+  // without a found address the destination keeps its empty text and gets no id
+  db.run(`UPDATE Fahrt SET zieladresse = coalesce(?, zieladresse), zieladresseid = ? WHERE id = ${CURRENT_TRIP}`, () => [
+    name === undefined ? null : enc(app, name),
+    id,
+  ]);
 }

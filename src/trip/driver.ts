@@ -1,5 +1,87 @@
-import type { App } from '../shell/app';
+// The driver screen: driver and trip type; loading it marks the trip deletable.
+import { $, alertMsg, stored, type App } from '../shell/app';
+import { move, persiststep } from '../shell/navigation';
+import { CURRENT_TRIP } from '../store/schema';
+import { dectext, enc } from '../store/fieldcipher';
+import { FILL_ALL } from './start';
+import { adresse } from './destination';
 
+/** Fills the driver list, proposes the previous driver and the signed-in user, marks the trip deletable. */
 export function fahrer(app: App): void {
-  void app;
+  const s = app.state;
+  const propose = s.fahrereinstellung === 'True';
+  let previous: string | undefined;
+  if (propose) {
+    app.db.run('SELECT fahrer FROM Fahrt ORDER BY id DESC LIMIT 1 OFFSET 1', [], (rows) => {
+      if (rows[0]) previous = dectext(app, rows[0].fahrer);
+    });
+  }
+  // one row per driver: equal names have equal enciphered texts
+  app.db.run("SELECT fahrer FROM Fahrt WHERE fahrer <> '' GROUP BY fahrer", [], (rows) => {
+    // sorted by character code: upper case before lower case, umlauts after z
+    const names = rows.map((r) => dectext(app, r.fahrer)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    s.array_fahrer = names;
+    const select = $<HTMLSelectElement>(app, 'selectfahrer');
+    for (const o of [...select.options]) if (o.value !== '') o.remove();
+    const doc = select.ownerDocument;
+    for (const n of names) {
+      const o = doc.createElement('option');
+      o.value = n;
+      o.textContent = n;
+      select.appendChild(o);
+    }
+    const blank = [...select.options].findIndex((o) => o.value === '');
+    const at = propose && previous !== undefined ? names.indexOf(previous) : -1;
+    select.selectedIndex = at >= 0 ? select.options.length - names.length + at : Math.max(blank, 0);
+    const name = stored(app, 'name');
+    if (propose && name !== '') $(app, 'fahrerinput').value = name;
+  });
+  app.db.run(`UPDATE Fahrt SET loeschbar = ? WHERE id = ${CURRENT_TRIP}`, ['True']);
+}
+
+function marktype(app: App, privat: boolean): void {
+  app.state.privat = privat ? 'true' : 'false';
+  for (const [id, on] of [['privatfahrt', privat], ['dienstfahrt', !privat]] as const) {
+    const b = $(app, id);
+    b.classList.toggle('marked', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+}
+
+export function typprivat(app: App): void {
+  marktype(app, true);
+}
+
+export function typdienst(app: App): void {
+  marktype(app, false);
+}
+
+/** "Weiter" on the driver screen: the destination, or straight to the remarks for a private trip. */
+export function fahrerclick(app: App): void {
+  const s = app.state;
+  if (s.checkeinstellung === 'True' && $<HTMLSelectElement>(app, 'selectfahrer').value === '' && $(app, 'fahrerinput').value === '') {
+    return alertMsg(app, FILL_ALL);
+  }
+  if (s.privat === 'true' && s.privatadresseeinstellung !== 'True') {
+    move(app, 'fahrer', 'daten4');
+    insertfahrer(app);
+    s.maskid = 10;
+    void persiststep(app, 10);
+    return;
+  }
+  move(app, 'fahrer', 'daten1');
+  insertfahrer(app);
+  adresse(app);
+  s.maskid = 7;
+  void persiststep(app, 7);
+}
+
+/** Writes the driver (the typed name wins over the list) and the trip type. */
+export function insertfahrer(app: App): void {
+  const typed = $(app, 'fahrerinput').value;
+  const driver = typed !== '' ? typed : $<HTMLSelectElement>(app, 'selectfahrer').value;
+  const privat = app.state.privat === 'true';
+  app.db.run(`UPDATE Fahrt SET fahrer = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, driver)]);
+  if (privat) app.db.run(`UPDATE Fahrt SET zieladresse = ?, kunde = ?, grund = ? WHERE id = ${CURRENT_TRIP}`, ['', '', '']);
+  app.db.run(`UPDATE Fahrt SET fahrttyp = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, privat ? 'Privat' : 'Dienstlich')]);
 }

@@ -1,5 +1,68 @@
-import type { App } from '../shell/app';
+// The end screen: end odometer reading and end time.
+import { $, alertMsg, type App } from '../shell/app';
+import { move, persiststep } from '../shell/navigation';
+import { CURRENT_TRIP } from '../store/schema';
+import { dectext, enc } from '../store/fieldcipher';
+import { datecheck, datefields, setnow, triptimetext } from './datecheck';
+import { isreading, leadingnumber, shortest, wholepart } from './numbers';
+import { BAD_DATE, BAD_READING, FILL_ALL } from './start';
+import { fahrer } from './driver';
 
+const BELOW_START = 'Der Endkilometerstand darf nicht kleiner als der Startkilometerstand sein!';
+
+/** Fills the end screen: now, and the stored proposal as a whole number. */
 export function insertendkm(app: App): void {
-  void app;
+  setnow(app, 'edatum');
+  app.db.run('SELECT kilometerende FROM Fahrt ORDER BY id DESC LIMIT 1', [], (rows) => {
+    const r = rows[0];
+    if (r) $(app, 'lKMstand').value = wholepart(dectext(app, r.kilometerende));
+  });
+}
+
+/** The arrows: plus or minus one; a text that is no number is left as it is. */
+export function kmup(app: App): void {
+  step(app, +1);
+}
+
+export function kmdown(app: App): void {
+  step(app, -1);
+}
+
+function step(app: App, by: 1 | -1): void {
+  const field = $(app, 'lKMstand');
+  const text = field.value;
+  if (text === '') {
+    if (by < 0) field.value = '-1';
+    return;
+  }
+  if (!/^-?(\d+\.?\d*|\.\d+)$/.test(text)) return;
+  // keep the fraction's length, so 0.1 + 1 shows 1.1 and not a binary remainder
+  const decimals = text.includes('.') ? text.length - text.indexOf('.') - 1 : 0;
+  field.value = shortest(Number((Number(text) + by).toFixed(decimals)));
+}
+
+/** "Weiter" on the end screen. */
+export function kmendeclick(app: App): void {
+  const s = app.state;
+  const reading = $(app, 'lKMstand').value;
+  const fields = datefields(app, 'edatum');
+  if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return alertMsg(app, FILL_ALL);
+  if (!datecheck(fields)) return alertMsg(app, BAD_DATE);
+  if (reading !== '' && !isreading(reading)) return alertMsg(app, BAD_READING);
+  const start = typeof s.startkilometer === 'number' ? s.startkilometer : leadingnumber(s.startkilometer);
+  // a missing number on either side passes: after a restart the start reading is not known
+  if (start > Number(reading === '' ? NaN : reading)) return alertMsg(app, BELOW_START);
+  move(app, 'endekm', 'fahrer');
+  insertendkm2(app);
+  fahrer(app);
+  s.maskid = 6;
+  void persiststep(app, 6);
+}
+
+/** Writes the confirmed end reading, as typed, and the end time. */
+export function insertendkm2(app: App): void {
+  const reading = $(app, 'lKMstand').value;
+  const time = triptimetext(datefields(app, 'edatum'));
+  app.db.run(`UPDATE Fahrt SET kilometerende = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, reading)]);
+  app.db.run(`UPDATE Fahrt SET datumende = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, time)]);
 }

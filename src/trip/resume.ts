@@ -1,8 +1,43 @@
+// Which trip a persisted step belongs to. The step id alone survives deleting the last trip and
+// deleting, restoring or taking a logbook; resuming would then write into an older, finished trip.
+// So the trip is remembered beside the step, by its id and its enciphered start time and reading
+// (ids are given out again after the newest trip has been deleted), and a step resumes only while
+// that trip is still the current one.
 import type { App } from '../shell/app';
+import { persiststep } from '../shell/navigation';
+import type { Row } from '../platform/sqlite/contract';
 
-/** Decides whether the persisted step still belongs to the current trip. */
+export const TRIP_KEY = 'maskfahrt';
+const CURRENT = 'SELECT id, datumstart, kilometerstart FROM Fahrt ORDER BY id DESC LIMIT 1';
+const mark = (r: Row) => JSON.stringify([r.id, r.datumstart, r.kilometerstart]);
+
+/** Remembers the current trip as the one the persisted steps belong to; issued after its start time is written. */
+export function remembertrip(app: App): void {
+  app.db.run(CURRENT, [], (rows) => {
+    if (rows[0]) void app.platform.kv.set(TRIP_KEY, mark(rows[0]));
+  });
+}
+
+/** The trip is complete: no step belongs to it any more. */
+export function forgettrip(app: App): void {
+  void app.platform.kv.remove(TRIP_KEY);
+}
+
+/**
+ * Decides whether the persisted step still belongs to the current trip. When it does not (or there
+ * is no trip at all), the step counts as finished: "1" is persisted and a new trip begins. A step
+ * without a remembered trip (written before the trip's row was read back) resumes as it is.
+ */
 export function resumeallowed(app: App, persisted: string, then: (ok: boolean) => void): void {
-  void app;
   void persisted;
-  then(true);
+  const remembered = app.platform.kv.get(TRIP_KEY);
+  if (remembered === undefined) return then(true);
+  app.db.run(CURRENT, [], (rows) => {
+    const ok = rows[0] !== undefined && mark(rows[0]) === remembered;
+    if (!ok) {
+      void persiststep(app, 1);
+      forgettrip(app);
+    }
+    then(ok);
+  });
 }

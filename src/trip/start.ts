@@ -1,5 +1,21 @@
 // The trip start screen and the home-screen position watch.
-import type { App } from '../shell/app';
+import { $, alertMsg, type App } from '../shell/app';
+import { showstep } from '../shell/navigation';
+import { CURRENT_TRIP } from '../store/schema';
+import { dectext, enc } from '../store/fieldcipher';
+import { datecheck, datefields, setnow, triptimetext } from './datecheck';
+import { decimaltext, isreading, leadingnumber, wholepart } from './numbers';
+import { fillselect, nearbyaddresses, recentaddressnames } from './proposals';
+import { enterende } from './gps';
+import { remembertrip } from './resume';
+
+export const FILL_ALL = 'Bitte füllen Sie alle Felder aus!';
+export const BAD_DATE = 'Bitte geben Sie ein gültige Datum an!';
+export const BAD_READING = 'Bitte geben Sie einen gültigen Kilometerstand ein!';
+const LOWER_READING = 'ACHTUNG, der Kilometerstand ist kleiner als der Endkilometerstand der letzten Fahrt. Trotzdem fortfahren?';
+
+/** Start addresses closer than this many km are proposed. */
+const START_RADIUS_KM = 10;
 
 /** Starts the home-screen position watch; a running one is stopped first, so only one ever runs. */
 export function watchstart(app: App): void {
@@ -7,6 +23,8 @@ export function watchstart(app: App): void {
   watchstop(app);
   s.watchIDstart = app.platform.position.watchPosition(
     (fix) => {
+      // a fix without numbers would end up in the address table
+      if (!Number.isFinite(fix.longitude) || !Number.isFinite(fix.latitude)) return;
       s.longstart = fix.longitude;
       s.latstart = fix.latitude;
     },
@@ -21,7 +39,102 @@ export function watchstop(app: App): void {
   s.watchIDstart = undefined;
 }
 
-/** Prepares and fills the trip start screen. */
+/** Prepares and fills the trip start screen: now, the last end reading and the last destination. */
 export function ladestartfahrt(app: App): void {
-  void app;
+  const s = app.state;
+  s.neu = false;
+  setnow(app, 'datum');
+  // one read for both: the list is filled once the last destination is known
+  app.db.run(`SELECT kilometerende, zieladresse FROM Fahrt ORDER BY id DESC LIMIT 1`, [], (rows) => {
+    const r = rows[0];
+    if (!r) return;
+    const end = dectext(app, r.kilometerende);
+    $(app, 'lKM').value = wholepart(end);
+    s.startkilometer = end;
+    s.startadressedurchletzte = dectext(app, r.zieladresse);
+    adressestart(app);
+  });
+}
+
+/** Fills the start address list: nearby addresses while a position is known, else the recent ones. */
+export function adressestart(app: App): void {
+  const s = app.state;
+  $(app, 'lstartstadt').value = '';
+  $(app, 'lstartstrasse').value = '';
+  const last = s.startadressedurchletzte ?? '';
+  const select = $<HTMLSelectElement>(app, 'selectstart');
+  if (s.longstart !== 0 && s.gpseinstellung === 'True') {
+    nearbyaddresses(app, s.longstart, s.latstart, START_RADIUS_KM, 0.1, (list) => {
+      const names = list.map((a) => a.name);
+      let at = names.indexOf(last);
+      if (at < 0) {
+        names.push(last);
+        at = names.length - 1;
+      }
+      fillselect(select, names.map((n) => ({ text: n, value: n })), at);
+    });
+    return;
+  }
+  recentaddressnames(app, (names) => fillselect(select, names.map((n) => ({ text: n, value: n })), names.indexOf(last)));
+}
+
+/** "Fahrt starten": the checks, then the new trip and the running-trip screen. */
+export function startclick(app: App): void {
+  const s = app.state;
+  const reading = $(app, 'lKM').value;
+  const fields = datefields(app, 'datum');
+  if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return alertMsg(app, FILL_ALL);
+  if (!datecheck(fields)) return alertMsg(app, BAD_DATE);
+  if (reading !== '' && !isreading(reading)) return alertMsg(app, BAD_READING);
+  const before = s.startkilometer === '' ? 0 : typeof s.startkilometer === 'number' ? s.startkilometer : leadingnumber(s.startkilometer);
+  const whole = reading === '' ? NaN : Math.trunc(Number(reading));
+  if (whole < before) {
+    void app.platform.dialogs.confirm(LOWER_READING, 'Kilometerstand', ['Abbrechen', 'Fortfahren']).then((b) => {
+      // the screen may have been left in the meantime by another tap; start only from this screen
+      if (b === 2 && app.platform.screens.isShown('start')) begin(app);
+    });
+    return;
+  }
+  begin(app);
+}
+
+function begin(app: App): void {
+  neufahrt(app);
+  showstep(app, 'start', 'ende', 4);
+  enterende(app);
+}
+
+/** Writes the new trip: the old one loses its deletable marker, the new row gets its start time. */
+export function neufahrt(app: App): void {
+  const s = app.state;
+  const city = $(app, 'lstartstadt').value;
+  let address: string;
+  if (city === '') {
+    address = $<HTMLSelectElement>(app, 'selectstart').value;
+  } else {
+    address = `${city} ${$(app, 'lstartstrasse').value}`;
+    s.neu = true;
+  }
+  s.startadresse = address;
+  const reading = $(app, 'lKM').value;
+  s.startkilometer = reading;
+  const time = triptimetext(datefields(app, 'datum'));
+  const db = app.db;
+  db.run(`UPDATE Fahrt SET loeschbar = ? WHERE id = ${CURRENT_TRIP}`, ['false']);
+  db.run(
+    "INSERT INTO Fahrt (kilometerstart, startadresse, datumende, kilometerende, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp) VALUES (?, ?, '', '', '', '', '', '', '', '')",
+    [enc(app, reading), enc(app, address)],
+  );
+  db.run(`UPDATE Fahrt SET datumstart = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, time)]);
+  remembertrip(app);
+}
+
+/** Stores a typed start address with the start position. */
+export function insertstartadresse(app: App): void {
+  const s = app.state;
+  app.db.run('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', () => [
+    s.startadresse ?? '',
+    decimaltext(s.longstart),
+    decimaltext(s.latstart),
+  ]);
 }

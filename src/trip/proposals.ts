@@ -1,0 +1,96 @@
+// The address proposals of the start and the destination screen: addresses near a position, and the
+// recent address list. The lists are shaped in SQL so that a screen reads only what it shows.
+import type { App } from '../shell/app';
+
+/** km per degree of latitude (and of longitude on the equator). */
+const KM_PER_DEGREE = 111.3;
+const RAD = Math.PI / 180;
+
+/**
+ * Distance in kilometres between a stored address and the current position, on a flat earth
+ * around the current latitude (ample within the one-degree cell the candidates come from). The
+ * start list keeps addresses closer than 10 km, the destination list those closer than 0.5 km.
+ * A stored coordinate that is no number gives Infinity, so the address is never kept.
+ */
+export function distanceadresse(storedlong: string | null, long: number, storedlat: string | null, lat: number): number {
+  const lo = coordinate(storedlong);
+  const la = coordinate(storedlat);
+  const dx = (lo - long) * Math.cos(lat * RAD);
+  const dy = la - lat;
+  const d = KM_PER_DEGREE * Math.sqrt(dx * dx + dy * dy);
+  return Number.isNaN(d) ? Infinity : d;
+}
+
+const coordinate = (t: string | null) => (t !== null && /^\s*-?(\d+\.?\d*|\.\d+)(e-?\d+)?\s*$/i.test(t) ? Number(t) : NaN);
+
+export interface AddressEntry {
+  name: string;
+  id: number;
+}
+
+// The same distance as distanceadresse, squared and divided by 111.3², so that SQLite can keep and
+// sort the candidates without reading the whole cell: ?1, ?2 the position, ?3 cos² of its latitude,
+// ?4, ?5 its whole degrees, ?6 the margin of the cell comparison, ?7 the squared threshold.
+const NEARBY =
+  'SELECT adresse, id FROM (SELECT adresse, id, (CAST(longitude AS REAL) - ?1) * (CAST(longitude AS REAL) - ?1) * ?3 + (CAST(latitude AS REAL) - ?2) * (CAST(latitude AS REAL) - ?2) AS d2 FROM Adressen' +
+  ' WHERE CAST(longitude AS INTEGER) BETWEEN ?4 - ?6 AND ?4 + ?6 AND CAST(latitude AS INTEGER) BETWEEN ?5 - ?6 AND ?5 + ?6)' +
+  ' WHERE d2 < ?7 ORDER BY d2';
+
+/**
+ * The addresses in the whole-degree cell of the position that lie closer than the threshold (km),
+ * nearest first. margin is the tolerance of the cell comparison on whole degrees.
+ */
+export function nearbyaddresses(app: App, long: number, lat: number, threshold: number, margin: number, done: (list: AddressEntry[]) => void): void {
+  const cos = Math.cos(lat * RAD);
+  const limit = threshold / KM_PER_DEGREE;
+  app.db.run(NEARBY, [long, lat, cos * cos, Math.trunc(long), Math.trunc(lat), margin, limit * limit], (rows) =>
+    done(rows.map((r) => ({ name: String(r.adresse ?? ''), id: Number(r.id) }))),
+  );
+}
+
+// The destination groups of the trips, the trips without a destination forming one group too,
+// ranked by their newest trip; only the first 50 groups count.
+const RECENT_GROUPS = 'SELECT zieladresseid FROM Fahrt GROUP BY zieladresseid ORDER BY MAX(id) DESC LIMIT 50';
+// Addresses no trip names. The NULL ids of trips without a destination are left out: with one NULL
+// in the list, NOT IN would be true for no address at all.
+const UNNAMED = 'NOT IN (SELECT zieladresseid FROM Fahrt WHERE zieladresseid IS NOT NULL)';
+
+// The lists come back as one JSON text, sorted by SQLite in byte order of the UTF-8 names (BINARY
+// collation: upper case before lower case, umlauts after z): one row instead of thousands.
+const RECENT_NAMES =
+  `SELECT json_group_array(adresse ORDER BY adresse) AS list FROM (SELECT adresse FROM Adressen WHERE id IN (${RECENT_GROUPS})` +
+  ` UNION SELECT adresse FROM Adressen WHERE id ${UNNAMED})`;
+const RECENT_PAIRS =
+  `SELECT json_group_array(json_array(adresse, id) ORDER BY adresse, id) AS list FROM (SELECT adresse, id FROM Adressen WHERE id IN (${RECENT_GROUPS})` +
+  ` UNION SELECT adresse, MAX(id) AS id FROM Adressen WHERE id ${UNNAMED} GROUP BY adresse)`;
+
+/** The recent address list as names, each name once (the start list). */
+export function recentaddressnames(app: App, done: (names: string[]) => void): void {
+  app.db.run(RECENT_NAMES, [], (rows) => done((JSON.parse(String(rows[0]?.list ?? '[]')) as (string | null)[]).map((n) => n ?? '')));
+}
+
+/** The recent address list as name and id (the destination list). */
+export function recentaddresses(app: App, done: (list: AddressEntry[]) => void): void {
+  app.db.run(RECENT_PAIRS, [], (rows) =>
+    done((JSON.parse(String(rows[0]?.list ?? '[]')) as [string | null, number][]).map(([name, id]) => ({ name: name ?? '', id }))),
+  );
+}
+
+export interface Entry {
+  text: string;
+  value: string;
+}
+
+/** Replaces a list's entries; the entry at selected (default the first) is chosen. */
+export function fillselect(select: HTMLSelectElement, entries: readonly Entry[], selected = 0): void {
+  const doc = select.ownerDocument;
+  const frag = doc.createDocumentFragment();
+  for (const e of entries) {
+    const o = doc.createElement('option');
+    o.value = e.value;
+    o.textContent = e.text;
+    frag.appendChild(o);
+  }
+  select.replaceChildren(frag);
+  if (entries.length) select.selectedIndex = Math.max(0, selected);
+}

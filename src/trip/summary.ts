@@ -1,0 +1,74 @@
+// Completing a trip: the summary as stored, and the return to the home screen.
+import { $, stored, type App } from '../shell/app';
+import { move, persiststep } from '../shell/navigation';
+import { abmeldenbutton } from '../shell/signinbutton';
+import { dec, dectext } from '../store/fieldcipher';
+import { SELECT_EINSTELLUNG } from '../store/schema';
+import { syncfb } from '../server/sync';
+import { insertsonst } from './details';
+import { typdienst } from './driver';
+import { watchstart } from './start';
+import { forgettrip } from './resume';
+
+const EMPTIED = ['lKMakt', 'lKM', 'lKMstand', 'fahrerinput', 'zieladresse', 'zieladressestrasse', 'kunde', 'grund', 'sonstinput'];
+const SHOWN: readonly [field: string, column: string][] = [
+  ['zeigestart', 'datumstart'],
+  ['zeigestartkilometer', 'kilometerstart'],
+  ['zeigestartadresse', 'startadresse'],
+  ['zeigeende', 'datumende'],
+  ['zeigezieladresse', 'zieladresse'],
+  ['zeigeendkilometer', 'kilometerende'],
+  ['zeigekunde', 'kunde'],
+  ['zeigegrund', 'grund'],
+  ['zeigebesonderheit', 'besonderheit'],
+  ['zeigefahrer', 'fahrer'],
+];
+
+/** "Fahrterfassung beenden": the remarks are written and the trip is complete. */
+export function daten4click(app: App): void {
+  const s = app.state;
+  move(app, 'daten4', 'daten5');
+  insertsonst(app);
+  s.fehler = false;
+  s.old = undefined;
+  s.km = 0;
+  s.watchID = undefined;
+  for (const id of EMPTIED) $(app, id).value = '';
+  zeigefahrt(app);
+  typdienst(app);
+  s.maskid = 11;
+  void persiststep(app, 1);
+  forgettrip(app);
+}
+
+/** Shows the current trip as stored, then reads the vehicle of the settings row again. */
+export function zeigefahrt(app: App): void {
+  const s = app.state;
+  app.db.run(`SELECT ${SHOWN.map(([, c]) => c).join(', ')} FROM Fahrt ORDER BY id DESC LIMIT 1`, [], (rows) => {
+    const r = rows[0];
+    if (!r) return;
+    for (const [field, column] of SHOWN) $(app, field).value = dectext(app, r[column]);
+  });
+  app.db.run(SELECT_EINSTELLUNG, [], (rows) => {
+    const r = rows[0];
+    if (!r) return;
+    if (r.FahrzeugID !== null && r.FahrzeugID !== undefined) {
+      s.fahrtyp = dec(app, r.Fahrzeugtyp) ?? undefined;
+      s.kennzei = dec(app, r.Kennzeichen) ?? undefined;
+      s.fid = dec(app, r.FahrzeugID) ?? undefined;
+    } else {
+      s.fahrtyp = s.kennzei = s.fid = undefined;
+    }
+  });
+}
+
+/** "Zum Menü" on the summary. */
+export function daten5click(app: App): void {
+  const s = app.state;
+  move(app, 'daten5', 'index');
+  if (stored(app, 'sync') === 'True') syncfb(app);
+  s.maskid = 1;
+  void persiststep(app, 1);
+  abmeldenbutton(app);
+  watchstart(app);
+}
