@@ -1,6 +1,119 @@
-import type { App } from '../shell/app';
+// Signing in, the user's name and initials, and signing out.
+import { $, stored, type App } from '../shell/app';
+import { status } from '../shell/status';
+import { BenutzerAnmeldenPerCode, Eingeloggt, Erreichbar, GetBenutzerName, GetInitialien } from './catalogue';
+import type { Opened } from './envelope';
+import { QRCodeLoginCodeScan } from './webservice';
 
-/** Signs in and fetches the user's name and initials in the background, when a server is configured. */
-export function getUser(app: App): void {
-  void app;
+/**
+ * Set while the stored login code has not been confirmed by the server: after a sign-out and after
+ * any change of the code. The server's session cookie outlives both, so its "Eingeloggt" would
+ * otherwise let a new code pass unchecked and bring back the previous user's name.
+ */
+export const LOGIN_UNCONFIRMED = 'LoginNeu';
+
+export type SigninOutcome = 'signedin' | 'unreachable' | 'refused' | 'failedErreichbar' | 'failedEingeloggt' | 'failedAnmelden';
+
+/** Writes a store value; a failed write is a log line (reads come from memory at once). */
+export function keep(app: App, key: string, value: string): void {
+  app.platform.kv.set(key, value).catch((e: unknown) => app.platform.log(`Error: ${key} nicht gespeichert: ${(e as Error).message}`));
+}
+
+/** A new login code is in the store: it must be confirmed by the server before a session counts. */
+export function logincodechanged(app: App, code: string): void {
+  keep(app, 'LoginCode', code);
+  keep(app, LOGIN_UNCONFIRMED, 'true');
+}
+
+/**
+ * The sign-in sequence. The caller has made sure that a login code and a service address are
+ * stored; it decides what each outcome means to the user.
+ */
+export async function anmeldung(app: App): Promise<SigninOutcome> {
+  try {
+    if (!(await Erreichbar(app))) return 'unreachable';
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+    return 'failedErreichbar';
+  }
+  try {
+    const session = await Eingeloggt(app);
+    if (session && stored(app, LOGIN_UNCONFIRMED) !== 'true') return 'signedin';
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+    return 'failedEingeloggt';
+  }
+  try {
+    if (!(await BenutzerAnmeldenPerCode(app))) return 'refused';
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+    return 'failedAnmelden';
+  }
+  confirmed(app);
+  return 'signedin';
+}
+
+/** The server has accepted the stored login code. */
+export function confirmed(app: App): void {
+  if (stored(app, LOGIN_UNCONFIRMED)) keep(app, LOGIN_UNCONFIRMED, '');
+}
+
+const OUTCOME_LOG: Record<Exclude<SigninOutcome, 'signedin'>, string> = {
+  unreachable: 'Server nicht erreichbar!',
+  refused: 'Anmeldung vom Server abgelehnt',
+  failedErreichbar: 'Server nicht erreichbar!',
+  failedEingeloggt: 'Server nicht erreichbar!',
+  failedAnmelden: 'Server nicht erreichbar!',
+};
+
+/** Signs in and fetches name and initials in the background; tells the user nothing. */
+export async function getUser(app: App): Promise<void> {
+  if (!stored(app, 'strWebService') || !stored(app, 'LoginCode')) return;
+  const outcome = await anmeldung(app);
+  if (outcome !== 'signedin') {
+    app.platform.log(OUTCOME_LOG[outcome]);
+    return;
+  }
+  // started one after the other without waiting: the replies may come in either order
+  await Promise.all([getName(app), getIni(app)]);
+}
+
+/** The deciphered text of a user-data reply, or undefined when there is nothing to store. */
+function usertext(app: App, what: string, r: Opened<string>): string | undefined {
+  if (r.kind === 'value' && r.value !== undefined) return r.value;
+  app.platform.log(r.kind === 'empty' ? `${what}: leere Antwort` : `${what}: Antwort nicht lesbar`);
+  return undefined;
+}
+
+export async function getName(app: App): Promise<void> {
+  try {
+    const name = usertext(app, 'GetBenutzerName', await GetBenutzerName(app));
+    if (name !== undefined) keep(app, 'name', name);
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+  }
+}
+
+export async function getIni(app: App): Promise<void> {
+  try {
+    const ini = usertext(app, 'GetInitialien', await GetInitialien(app));
+    if (ini === undefined) return;
+    keep(app, 'initialien', ini);
+    status(app);
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+  }
+}
+
+/** The home screen's sign-in button: signs out, or scans a login code when none is stored. */
+export async function abmeldenclick(app: App): Promise<void> {
+  if (!stored(app, 'LoginCode')) {
+    return QRCodeLoginCodeScan(app);
+  }
+  const choice = await app.platform.dialogs.confirm('Möchten Sie sich abmelden?', 'Abmelden', ['Abbrechen', 'Abmelden']);
+  if (choice !== 2) return;
+  logincodechanged(app, '');
+  keep(app, 'initialien', '');
+  status(app);
+  $(app, 'labmelden').textContent = 'Anmelden';
 }

@@ -19,5 +19,16 @@ export interface FilePart {
   bytes: Uint8Array;
 }
 
+/** Only http and https addresses are fetched; any other scheme (javascript:, data:, file:) is refused. */
+export function checkscheme(url: string, base?: string): void {
+  let u: URL;
+  try {
+    u = new URL(url, base);
+  } catch {
+    throw new TypeError('Ungültige Adresse');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new TypeError(`Adressschema ${u.protocol} wird nicht unterstützt`);
+}
+
 /** A status of the 2xx family: the server has taken the request. */
 export const succeeded = (status: number) => status >= 200 && status < 300;

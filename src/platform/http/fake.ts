@@ -1,5 +1,5 @@
 // A scriptable server for tests: every request is recorded and answered by a handler.
-import type { FilePart, HttpClient } from './contract';
+import { checkscheme, type FilePart, type HttpClient } from './contract';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
@@ -34,6 +34,7 @@ export function createFakeHttp(): FakeHttp {
     },
   };
   async function answer(req: FakeRequest) {
+    checkscheme(req.url, 'https://app.test/');
     requests.push(req);
     const r = await http.handler(req);
     if (r === 'offline') throw new TypeError('Failed to fetch');

@@ -1,8 +1,11 @@
 // fetch with the server's cookies: same-origin, or CORS with credentials for another server.
-import type { HttpClient } from './contract';
+import { checkscheme, type HttpClient } from './contract';
 
 export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), credentials: RequestCredentials = 'include'): HttpClient {
-  const go = (url: string, init: RequestInit = {}) => fetcher(url, { credentials, cache: 'no-store', redirect: 'follow', ...init });
+  const go = async (url: string, init: RequestInit = {}) => {
+    checkscheme(url, globalThis.location?.href);
+    return fetcher(url, { credentials, cache: 'no-store', redirect: 'follow', ...init });
+  };
   return {
     async get(url) {
       const r = await go(url);
