@@ -8,6 +8,11 @@ import { createFakePositioning, type FakePositioning } from './position/fake';
 import { createDomScreens } from './screens/web';
 import type { SqliteDriver } from './sqlite/contract';
 import { xxtea } from './teacipher/xxtea';
+import { createFakeDownloads, type FakeDownloadFolder } from './downloads/fake';
+import { createFakeFileChooser, type FakeFileChooser } from './filechooser/fake';
+import { createFakeFileOpener, type FakeFileOpener } from './fileopener/fake';
+import { createFakePdfWriter, type FakePdfWriter } from './pdfwriter/fake';
+import { createFakeDatabaseFileReader } from './dbreader/fake';
 import { createFakeWakeLock, type FakeWakeLock } from './wakelock/fake';
 import { createFakeAes, type FakeAes } from './aes/fake';
 import { createFakeHttp, type FakeHttp } from './http/fake';
@@ -23,6 +28,10 @@ export interface FakePlatform extends Platform {
   aes: FakeAes;
   http: FakeHttp;
   qr: FakeScanner;
+  downloads: FakeDownloadFolder;
+  files: FakeFileChooser;
+  opener: FakeFileOpener;
+  pdf: FakePdfWriter;
   logs: string[];
 }
 
@@ -45,6 +54,11 @@ export function createFakePlatform(o: FakePlatformOptions): FakePlatform {
     clock: createFakeClock(o.now),
     device: fakeIdentity(),
     tea: xxtea,
+    downloads: createFakeDownloads(),
+    files: createFakeFileChooser(),
+    opener: createFakeFileOpener(),
+    pdf: createFakePdfWriter(),
+    dbfiles: createFakeDatabaseFileReader(),
     wakelock: createFakeWakeLock(),
     aes: createFakeAes(),
     http: createFakeHttp(),

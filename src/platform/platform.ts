@@ -7,6 +7,11 @@ import type { Positioning } from './position/contract';
 import type { Screens } from './screens/contract';
 import type { SqliteDriver } from './sqlite/contract';
 import type { TextCipher } from './teacipher/contract';
+import type { DownloadFolder } from './downloads/contract';
+import type { FileChooser } from './filechooser/contract';
+import type { FileOpener } from './fileopener/contract';
+import type { PdfWriter } from './pdfwriter/contract';
+import type { DatabaseFileReader } from './dbreader/contract';
 import type { ScreenWakeLock } from './wakelock/contract';
 import type { AesCipher } from './aes/contract';
 import type { HttpClient } from './http/contract';
@@ -21,6 +26,13 @@ export interface Platform {
   clock: Clock;
   device: DeviceIdentity;
   tea: TextCipher;
+  /** The shared Download folder (PDFs and backups). */
+  downloads: DownloadFolder;
+  files: FileChooser;
+  opener: FileOpener;
+  pdf: PdfWriter;
+  /** Looks into a database file before it may replace the logbook. */
+  dbfiles: DatabaseFileReader;
   wakelock: ScreenWakeLock;
   aes: AesCipher;
   http: HttpClient;

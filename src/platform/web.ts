@@ -8,6 +8,11 @@ import { createWebPositioning } from './position/web';
 import { createDomScreens } from './screens/web';
 import { startDatabaseWorker } from './sqlite/web';
 import { xxtea } from './teacipher/xxtea';
+import { createWebDownloads } from './downloads/web';
+import { createWebFileChooser } from './filechooser/web';
+import { createWebFileOpener } from './fileopener/web';
+import { createJsPdfWriter } from './pdfwriter/web';
+import { createWebDatabaseFileReader } from './dbreader/web';
 import { createWebWakeLock } from './wakelock/web';
 import { createWebAes } from './aes/web';
 import { createWebHttp } from './http/web';
@@ -25,6 +30,11 @@ export function createWebPlatform(kv: KeyValueStore): Platform {
     clock,
     device: createStoredIdentity(kv),
     tea: xxtea,
+    downloads: createWebDownloads(),
+    files: createWebFileChooser(),
+    opener: createWebFileOpener(),
+    pdf: createJsPdfWriter(),
+    dbfiles: createWebDatabaseFileReader(),
     wakelock: createWebWakeLock(),
     aes: createWebAes(),
     http: createWebHttp(),

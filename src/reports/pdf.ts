@@ -1,0 +1,67 @@
+// "PDF erstellen": the whole logbook as a trip list in the Download folder, then shown.
+import { alertMsg, type App } from '../shell/app';
+import { getaktdatum } from '../shell/helpers';
+import { UNREADABLE, dec } from '../store/fieldcipher';
+import type { Row } from '../platform/sqlite/contract';
+import { drawtriplist, type TripRow } from './triplist';
+import { runsliced } from './slices';
+
+export { convertchar } from './triplist';
+
+export const SELECT_TRIPS =
+  'SELECT fahrer, datumstart, kilometerstart, startadresse, datumende, zieladresse, kilometerende, kunde, grund, fahrttyp, besonderheit, loeschbar FROM Fahrt ORDER BY id';
+const KEYS = ['datumstart', 'datumende', 'startadresse', 'zieladresse', 'fahrer', 'kilometerstart', 'kilometerende', 'kunde', 'grund', 'fahrttyp', 'besonderheit'] as const;
+
+/** Printed for a field that does not decipher under this installation's pass phrase. */
+export const UNREADABLE_CELL = '[unlesbar]';
+const PDF = 'application/pdf';
+const DONE = "Das PDF wurde in 'Downloads' erzeugt!";
+const FAILED = 'Das PDF konnte nicht erzeugt werden!';
+
+/** Deciphers the rows, a few hundred at a time between hand-backs of the thread. */
+function* decipherrows(app: App, raw: Row[], out: TripRow[]): Generator<void> {
+  for (let i = 0; i < raw.length; i++) {
+    const r = raw[i];
+    const t = {} as TripRow;
+    for (const k of KEYS) {
+      const v = dec(app, r[k]);
+      t[k] = v === UNREADABLE ? UNREADABLE_CELL : v;
+    }
+    out.push(t);
+    if (i % 250 === 249) yield;
+  }
+}
+
+export function createpdf(app: App): void {
+  // the viewer's tab can only be opened inside the tap; the writer starts loading at once
+  const target = app.platform.opener.prepare();
+  const writer = app.platform.pdf.create();
+  writer.catch(() => undefined);
+  app.db.all(SELECT_TRIPS).then(
+    async (raw) => {
+      const name = `${getaktdatum('True', app.platform.clock.now())}_Fahrtenbuch.pdf`;
+      const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei };
+      let bytes: Uint8Array;
+      try {
+        const doc = await writer;
+        const rows: TripRow[] = [];
+        await runsliced(decipherrows(app, raw, rows));
+        await runsliced(drawtriplist(doc, rows, vehicle));
+        bytes = doc.bytes();
+        await app.platform.downloads.save(name, bytes, PDF);
+      } catch (e) {
+        app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
+        target.cancel();
+        alertMsg(app, FAILED);
+        return;
+      }
+      if (target.show(name, bytes, PDF) === 'tap') {
+        void app.platform.dialogs.confirm(DONE, 'PDF erzeugt!', ['OK', 'Öffnen']).then((n) => n === 2 && target.open());
+      } else {
+        alertMsg(app, DONE, 'PDF erzeugt!');
+      }
+    },
+    // a failed query makes no document and shows nothing
+    () => target.cancel(),
+  );
+}

@@ -1,0 +1,41 @@
+// The logbook overview: the vehicle of the open logbook and its last trip.
+import { $, type App } from '../shell/app';
+import { move } from '../shell/navigation';
+import { status } from '../shell/status';
+import { dec, dectext } from './fieldcipher';
+
+const FIELDS = ['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'];
+
+/** Opens the overview, or refreshes it when it is shown; takes plate and serial number into memory. */
+export function fbuebersichtclick(app: App): void {
+  const set = (id: string, v: string) => ($(app, id).value = v);
+  // emptied before the queries are queued, so values of an earlier opening never show beside new ones
+  for (const id of FIELDS) set(id, '');
+  move(app, 'index', 'fbuebersicht');
+  app.state.maskid = 15;
+  app.db.run('SELECT datumstart, datumende, kilometerende, zieladresse FROM Fahrt ORDER BY id DESC LIMIT 1', [], (rows) => {
+    const r = rows[0];
+    if (!r) return;
+    set('zeigestartdatum', dectext(app, r.datumstart));
+    set('zeigeendedatum', dectext(app, r.datumende));
+    set('zeigeendkm', dectext(app, r.kilometerende));
+    set('zeigeziel', dectext(app, r.zieladresse));
+  });
+  app.db.run('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung LIMIT 1', [], (rows) => {
+    const r = rows[0];
+    if (!r) return;
+    const typ = dec(app, r.Fahrzeugtyp);
+    if (typ !== null) set('zeigetyp', typ);
+    const plate = dec(app, r.Kennzeichen);
+    if (plate !== null) {
+      set('zeigekennzeichen', plate);
+      app.state.kennzei = plate;
+      status(app);
+    }
+    const id = dec(app, r.FahrzeugID);
+    if (id !== null) {
+      set('zeigeid', id);
+      app.state.fid = id;
+    }
+  });
+}
