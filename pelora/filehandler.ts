@@ -3,7 +3,6 @@
 // that holds a logbook may read or write it; the first upload of an offered vehicle without any
 // logbook is the one exception. Uploads are deciphered and checked to be a logbook before anything
 // is stored.
-import Database from 'better-sqlite3';
 import busboy from 'busboy';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -11,22 +10,23 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { hasExactly, readCall, type Call } from './calls';
-import { aesDecrypt, keyFromString } from './crypto';
+import { keyFromString } from './crypto';
 import type { Faults } from './faults';
 import type { LogbookFiles } from './files';
 import type { Store, UploadKind } from './store';
 import type { Throttle } from './throttle';
 import { withWrongSerial } from './logbookfile';
+import type { UploadChecker } from './uploadcheck';
 
 const DOWNLOAD = ['GeraeteGUID', 'EncryptionIV', 'GeraeteIDencrypted', 'SnrEncrypted', 'LoginCodeEncrypted'];
 const UPLOAD = ['Upload', ...DOWNLOAD, 'Zuruecklegen'];
-const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
 export interface FileHandlerDeps {
   store: Store;
   files: LogbookFiles;
   faults: Faults;
   throttle: Throttle;
+  checker: UploadChecker;
   maxUpload: number;
   passPhrase: () => string | undefined;
   log: (line: string) => void;
@@ -38,25 +38,6 @@ class Refusal extends Error {
     message: string,
   ) {
     super(message);
-  }
-}
-
-/** Why the bytes are not a logbook file, or undefined when they are one. */
-export function notALogbook(bytes: Uint8Array): string | undefined {
-  if (bytes.length < 512 || !SQLITE_HEADER.equals(Buffer.from(bytes.buffer, bytes.byteOffset, 16))) {
-    return 'keine SQLite-Datei';
-  }
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), { readonly: true });
-    const t = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'Einstellung'").get();
-    if (!t) return 'keine Tabelle Einstellung';
-    db.prepare('SELECT count(*) FROM Einstellung').get();
-    return undefined;
-  } catch {
-    return 'SQLite-Datei nicht lesbar';
-  } finally {
-    db?.close();
   }
 }
 
@@ -161,10 +142,9 @@ export function createFileHandler(deps: FileHandlerDeps) {
     const cipher = await readFilePart(req);
     if (fault === 'uploadfail') throw new Refusal(500, 'Upload fehlgeschlagen (Testfehler)');
     if (cipher.length === 0) throw new Refusal(400, 'Leere Datei');
-    const plain = aesDecrypt(cipher, call.dev.key, call.iv);
-    if (!plain) throw new Refusal(400, 'Datei lässt sich nicht entschlüsseln');
-    const why = notALogbook(plain);
-    if (why) throw new Refusal(400, `Kein Fahrtenbuch: ${why}`);
+    const checked = await deps.checker.check(cipher, call.dev.key, call.iv);
+    if ('why' in checked) throw new Refusal(400, checked.why);
+    const plain = checked.plain;
 
     const name = await files.write(plain);
     const outcome = store.recordUpload(serial, call, kind, name, plain.length);
@@ -172,6 +152,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
       await files.remove(name);
       throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
     }
+    await store.durable();
     deps.log(`Fahrtenbuch ${JSON.stringify(serial)}: ${kind === 'return' ? 'zurückgelegt' : 'synchronisiert'} (${plain.length} Bytes)`);
     send(res, 200, 'OK');
   }

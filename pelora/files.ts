@@ -2,7 +2,7 @@
 // written to a temporary name, flushed to disk and then renamed, so a crash leaves either the whole
 // file or none.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -20,13 +20,13 @@ const NAME = /^v-[0-9a-f]{32}\.sqlite$/;
 
 export function createLogbookFiles(dir: string): LogbookFiles {
   mkdirSync(dir, { recursive: true });
-  const syncDir = () => {
+  const syncDir = async () => {
     // the rename is durable only once the directory entry is on disk
-    const fd = openSync(dir, 'r');
+    const fh = await open(dir, 'r');
     try {
-      fsyncSync(fd);
+      await fh.sync();
     } finally {
-      closeSync(fd);
+      await fh.close();
     }
   };
   return {
@@ -47,7 +47,7 @@ export function createLogbookFiles(dir: string): LogbookFiles {
         await unlink(tmp).catch(() => undefined);
         throw e;
       }
-      syncDir();
+      await syncDir();
       return name;
     },
     path: (name) => {

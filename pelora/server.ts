@@ -15,6 +15,7 @@ import { createService, methodName } from './service';
 import { serveStatic } from './static';
 import { openStore } from './store';
 import { createThrottle } from './throttle';
+import { createUploadChecker } from './uploadcheck';
 
 export interface ServerOptions {
   port: number;
@@ -78,6 +79,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = openStore(dir);
   const files = createLogbookFiles(join(dir, 'logbooks'));
   files.sweep(store.allFiles());
+  store.dropExpiredSessions();
+  const sweeper = setInterval(() => store.dropExpiredSessions(), 3600_000).unref();
+  const checker = createUploadChecker();
   const faults = createFaults(!!opts.faults);
   const throttle = createThrottle();
   const log = opts.log ?? (() => undefined);
@@ -92,7 +96,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const service = createService({ store, faults, throttle, secure, cookiePath: BASE_PATH });
   const fileHandler = createFileHandler({
-    store, files, faults, throttle, log,
+    store, files, faults, throttle, checker, log,
     maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
     passPhrase: getPassPhrase,
   });
@@ -169,10 +173,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port, opts.host, () => resolve());
+    });
+  } catch (e) {
+    clearInterval(sweeper);
+    await checker.close();
+    store.close();
+    throw e;
+  }
   const addr = server.address() as AddressInfo;
   const shownHost = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host.includes(':') ? `[${opts.host}]` : opts.host;
   baseUrl = `${secure ? 'https' : 'http'}://${shownHost}:${addr.port}/`;
@@ -185,6 +196,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      clearInterval(sweeper);
+      await checker.close();
       store.close();
     },
   };

@@ -92,9 +92,9 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
       throttle.fail(keys);
       return { value: false, setCookie: old ? cookie('', 0) : undefined };
     }
-    store.signIn(call, user.id);
     const token = newSessionToken();
-    store.addSession(sha256Hex(token), user.id, call, SESSION_TTL_MS);
+    store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS);
+    await store.durable();
     return { value: true, setCookie: cookie(token, SESSION_TTL_MS / 1000) };
   }
 
@@ -122,7 +122,11 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     }
     // a new phone signs in before it registers; everything else wants a registered phone
     if (name === 'BenutzerAnmeldenPerCode') return signIn(req, call);
-    if (name === 'EndgeraetRegistrieren') return { value: store.register(call) };
+    if (name === 'EndgeraetRegistrieren') {
+      const ok = store.register(call);
+      if (ok) await store.durable();
+      return { value: ok };
+    }
     if (!store.isRegistered(call)) return { value: NEGATIVE[m.reply] };
 
     const serial = call.serial!;
@@ -147,9 +151,11 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
         return { value: offered() && !!lb && lb.holder_phone === null && !!store.latestVersion(lb.id) };
       }
       case 'FahrtenbuchEntnehmen':
-        return { value: offered() && store.take(serial, call) };
-      case 'NeuesFahrtenbuchAnlegen':
-        return { value: offered() && store.startNew(serial, call) };
+      case 'NeuesFahrtenbuchAnlegen': {
+        const done = offered() && (name === 'FahrtenbuchEntnehmen' ? store.take(serial, call) : store.startNew(serial, call));
+        if (done) await store.durable();
+        return { value: done };
+      }
     }
     return { value: NEGATIVE[m.reply] };
   }

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newDeviceKey, newLoginCode, sameSecret, sha256Hex } from './crypto';
 
@@ -91,8 +92,9 @@ export function openStore(dir: string) {
   mkdirSync(dir, { recursive: true });
   const db = new Database(join(dir, 'pelora.sqlite'));
   db.pragma('journal_mode = WAL');
-  // a commit is on disk before its reply goes out: nothing the app was told is lost by a crash
-  db.pragma('synchronous = FULL');
+  // Commits are written at once but flushed to disk by durable() below, off the main thread and
+  // shared by all commits made meanwhile; a change the app relies on is answered only after it.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
@@ -129,11 +131,42 @@ export function openStore(dir: string) {
     dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
   };
 
+  const walPath = join(dir, 'pelora.sqlite-wal');
+  const syncWal = async () => {
+    let fh;
+    try {
+      fh = await open(walPath, 'r');
+    } catch {
+      return; // no log yet, or just checkpointed away: nothing to flush
+    }
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  };
+  let flushing: Promise<void> | undefined;
+  let queued: Promise<void> | undefined;
+  /** Resolves once every commit made before the call is on disk. */
+  const durable = (): Promise<void> => {
+    if (!flushing) {
+      flushing = syncWal().finally(() => (flushing = undefined));
+      return flushing;
+    }
+    // the flush under way may have begun before our commit: wait for the next one
+    queued ??= flushing.then(() => {
+      queued = undefined;
+      return durable();
+    });
+    return queued;
+  };
+
   const isHolder = (lb: LogbookRow | undefined, p: PhoneRef) =>
     !!lb && lb.holder_device === p.device && lb.holder_phone === p.phone;
 
   const store = {
     db,
+    durable,
     close: () => db.close(),
 
     // --- users and sign-in ---
@@ -163,10 +196,14 @@ export function openStore(dir: string) {
     },
     device: (guid: string) => q.device.get(guid),
     listDevices: () => db.prepare<[], Device>('SELECT guid, key FROM devices ORDER BY created_at').all(),
-    /** Records that the phone's user signed in; a new phone becomes known to the device this way. */
-    signIn(p: PhoneRef, userId: number) {
+    /**
+     * Records that the phone's user signed in, with the session that the cookie names; a new phone
+     * becomes known to the device this way.
+     */
+    signIn: db.transaction((p: PhoneRef, userId: number, tokenHash: string, ttlMs: number) => {
       q.signIn.run(p.device, p.phone, userId, now());
-    },
+      q.addSession.run(tokenHash, userId, p.device, p.phone, Date.now() + ttlMs);
+    }),
     /** Registers a phone that has signed in on this device before; false otherwise. */
     register(p: PhoneRef): boolean {
       const row = q.phone.get(p.device, p.phone);
@@ -184,10 +221,7 @@ export function openStore(dir: string) {
         'SELECT device, phone, user_id, registered_at FROM phones ORDER BY device, phone').all(),
 
     // --- sessions ---
-    addSession(tokenHash: string, userId: number, p: PhoneRef, ttlMs: number) {
-      q.dropExpired.run(Date.now());
-      q.addSession.run(tokenHash, userId, p.device, p.phone, Date.now() + ttlMs);
-    },
+    dropExpiredSessions: () => q.dropExpired.run(Date.now()).changes,
     session: (tokenHash: string) => q.session.get(tokenHash, Date.now()),
     dropSession: (tokenHash: string) => void q.dropSession.run(tokenHash),
 

@@ -125,8 +125,8 @@ export class Phone {
   }
 
   /** Uploads the file enciphered under the call IV; `body` replaces the part's content as is. */
-  async upload(snr: string, file: Buffer, back: boolean, opts: { body?: Buffer; partName?: string } = {}): Promise<number> {
-    const iv = randomBytes(16);
+  async upload(snr: string, file: Buffer, back: boolean, opts: { body?: Buffer; partName?: string; iv?: Buffer } = {}): Promise<number> {
+    const iv = opts.iv ?? randomBytes(16);
     const content = opts.body ?? aes(file, this.cred.key, iv);
     const form = new FormData();
     form.append(opts.partName ?? 'file', new Blob([new Uint8Array(content)], { type: 'application/x-sqlite3' }), 'fahrtenbuchEncrypted.db');

@@ -1,0 +1,156 @@
+// The admin command line: `npm run pelora -- <Befehl> …`. It works on the server's records directly
+// (the server may run at the same time) in the data folder, FAHRTENBUCH_DATA or data/.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { dataDir, loadOrCreateConfig } from '../config/appconfig';
+import { createAdmin } from './admin';
+import { createFaults } from './faults';
+import { createLogbookFiles } from './files';
+import { readLogbook, tripsCsv } from './logbookfile';
+import { showCode } from './qr';
+import { openStore } from './store';
+
+const HELP = `Aufruf: npm run pelora -- <Befehl> …
+
+  benutzer-anlegen <Name> <Initialen>       Benutzer mit Login-Code (QR-Code im Terminal und als SVG)
+  geraet-anlegen [Dienstadresse]            Gerät mit Endgerätecode (GUID, Schlüssel, Dienstadresse)
+  fahrzeug-anlegen <Seriennr.> <Bezeichnung> [Geräte-GUID]
+                                            Fahrzeug anlegen und dem Gerät anbieten
+  fahrzeug-anbieten <Seriennr.> <Geräte-GUID>
+  benutzer | geraete                        Benutzer bzw. Geräte mit ihren Handys auflisten
+  fahrtenbuecher                            Fahrtenbücher mit Zustand und Ständen
+  staende <Seriennr.>                       alle hochgeladenen Stände eines Fahrzeugs
+  fahrten <Seriennr.> [Stand-Nr.]           Fahrten entschlüsselt anzeigen (neuester Stand, oder der Stand)
+  csv <Seriennr.> [Stand-Nr.] [--datei PFAD]
+                                            Fahrten als CSV (Semikolon, UTF-8) ausgeben
+
+Stand-Nr. ist die Nummer aus "staende". Die Dienstadresse in Endgerätecodes ist
+FAHRTENBUCH_SERVICE_URL oder http://127.0.0.1:<PORT>/pelora/.`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const root = dataDir();
+const dir = join(root, 'pelora');
+const store = openStore(dir);
+const files = createLogbookFiles(join(dir, 'logbooks'));
+const serviceAddress = process.env.FAHRTENBUCH_SERVICE_URL || `http://127.0.0.1:${process.env.PORT || 8080}/pelora/`;
+const admin = createAdmin(store, files, createFaults(false), () => serviceAddress);
+const [command, ...args] = process.argv.slice(2);
+
+function logbookBytes(serial: string | undefined, version: string | undefined): Uint8Array {
+  if (!serial) fail('Seriennummer fehlt.');
+  const bytes = version ? admin.versions(serial).some((v) => v.id === Number(version)) && admin.versionFile(Number(version)) : admin.latestLogbookFile(serial);
+  if (!bytes) fail(version ? `Kein Stand ${version} für ${serial}.` : `Zu ${serial} liegt kein Fahrtenbuch vor.`);
+  return bytes;
+}
+
+function content(bytes: Uint8Array) {
+  const c = readLogbook(bytes, loadOrCreateConfig(root).passPhrase);
+  if (c.unreadable > 0) console.error(`Achtung: ${c.unreadable} Felder lassen sich mit der Passphrase dieser Installation nicht entschlüsseln (als "?" gezeigt).`);
+  return c;
+}
+
+function table(rows: string[][]) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd());
+}
+
+try {
+  switch (command) {
+    case 'benutzer-anlegen':
+    case 'add-user': {
+      if (args.length !== 2) fail('Aufruf: benutzer-anlegen <Name> <Initialen>');
+      const u = admin.addUser(args[0], args[1]);
+      console.log(`Benutzer ${u.id} angelegt: ${args[0]} (${args[1]})`);
+      await showCode('Login-Code', u.loginCode, join(dir, 'qr'), `login-${u.id}`);
+      break;
+    }
+    case 'geraet-anlegen':
+    case 'add-device': {
+      const d = admin.addDevice(args[0] || undefined);
+      console.log(`Gerät angelegt: ${d.guid}`);
+      await showCode('Endgerätecode', d.deviceCode, join(dir, 'qr'), `geraet-${d.guid.replace(/[^\w-]/g, '_')}`);
+      break;
+    }
+    case 'fahrzeug-anlegen':
+    case 'add-vehicle': {
+      if (args.length < 2 || args.length > 3) fail('Aufruf: fahrzeug-anlegen <Seriennr.> <Bezeichnung> [Geräte-GUID]');
+      admin.addVehicle(args[0], args[1], args[2]);
+      console.log(`Fahrzeug ${args[0]} (${args[1]}) angelegt${args[2] ? ` und Gerät ${args[2]} angeboten` : ''}.`);
+      break;
+    }
+    case 'fahrzeug-anbieten':
+    case 'offer-vehicle': {
+      if (args.length !== 2) fail('Aufruf: fahrzeug-anbieten <Seriennr.> <Geräte-GUID>');
+      admin.offerVehicle(args[0], args[1]);
+      console.log(`Fahrzeug ${args[0]} wird Gerät ${args[1]} angeboten.`);
+      break;
+    }
+    case 'benutzer':
+    case 'users':
+      table([['Nr', 'Name', 'Initialen', 'Login-Code'], ...admin.listUsers().map((u) => [String(u.id), u.name, u.initials, u.loginCode])]);
+      break;
+    case 'geraete':
+    case 'devices':
+      for (const d of admin.listDevices()) {
+        console.log(`${d.guid}\n  Endgerätecode: ${d.deviceCode}`);
+        for (const p of d.phones) console.log(`  Handy ${p.phoneId}: ${p.registered ? 'registriert' : 'angemeldet, nicht registriert'}, Benutzer ${p.userId ?? '–'}`);
+      }
+      break;
+    case 'fahrtenbuecher':
+    case 'list-logbooks': {
+      const rows = admin.listLogbooks().map((l) => [
+        l.serial, l.designation ?? '', String(l.seq), l.current ? 'aktuell' : 'archiviert',
+        l.state === 'free' ? 'frei' : `entnommen von ${l.takenBy!.phoneId}`, String(l.versions), l.lastUpload ?? '–',
+      ]);
+      if (rows.length === 0) console.log('Noch keine Fahrtenbücher.');
+      else table([['Seriennr.', 'Fahrzeug', 'Buch', 'Art', 'Zustand', 'Stände', 'Letzter Upload'], ...rows]);
+      break;
+    }
+    case 'staende':
+    case 'versions': {
+      if (!args[0]) fail('Aufruf: staende <Seriennr.>');
+      const v = admin.versions(args[0]);
+      if (v.length === 0) console.log(`Zu ${args[0]} gibt es keine Stände.`);
+      else table([['Stand-Nr.', 'Buch', 'Nr.', 'Art', 'Bytes', 'Handy', 'Zeit'], ...v.map((x) => [String(x.id), String(x.seq), String(x.n), x.kind === 'return' ? 'zurückgelegt' : 'synchronisiert', String(x.size), x.phoneId, x.at])]);
+      break;
+    }
+    case 'fahrten':
+    case 'trips': {
+      const c = content(logbookBytes(args[0], args[1]));
+      console.log(`Fahrzeug: ${c.vehicle.typ}, Kennzeichen ${c.vehicle.kennzeichen}, Seriennummer ${c.vehicle.seriennummer}`);
+      if (c.trips.length === 0) console.log('Keine Fahrten.');
+      else table([['Nr', 'Start', 'Ende', 'km Start', 'km Ende', 'Fahrer', 'Typ', 'Ziel', 'Kunde', 'Grund'],
+        ...c.trips.map((t) => [t.id, t.datumstart, t.datumende, t.kilometerstart, t.kilometerende, t.fahrer, t.fahrttyp, t.zieladresse, t.kunde, t.grund])]);
+      break;
+    }
+    case 'csv':
+    case 'export-csv': {
+      const fileIdx = args.indexOf('--datei');
+      const out = fileIdx >= 0 ? args[fileIdx + 1] : undefined;
+      if (fileIdx >= 0 && !out) fail('Nach --datei fehlt der Pfad.');
+      const rest = fileIdx >= 0 ? args.filter((_, i) => i !== fileIdx && i !== fileIdx + 1) : args;
+      const csv = tripsCsv(content(logbookBytes(rest[0], rest[1])));
+      if (out) {
+        writeFileSync(out, '\ufeff' + csv);
+        console.log(`CSV geschrieben: ${out}`);
+      } else process.stdout.write(csv);
+      break;
+    }
+    case undefined:
+    case 'hilfe':
+    case 'help':
+    case '--help':
+      console.log(HELP);
+      break;
+    default:
+      fail(`Unbekannter Befehl: ${command}\n\n${HELP}`);
+  }
+} catch (e) {
+  fail(`Fehler: ${(e as Error).message}`);
+} finally {
+  store.close();
+}
