@@ -1,6 +1,16 @@
-// Returning and synchronising the open logbook.
+// Returning and synchronising the open logbook. Both upload the database file; a return then
+// deletes the logbook on the phone, a synchronisation keeps it open.
 import { alertMsg, stored, type App } from '../shell/app';
+import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehiclerow } from './catalogue';
+import { mayupload } from './custody';
+import { newCallIV } from './envelope';
 import { registrationmessage } from './registration';
+import { anmeldung } from './signin';
+import { fahrtenbuchUpload } from './transfer';
+
+export const UNREACHABLE = 'Server nicht erreichbar!';
+export const NO_VEHICLE = 'Legen Sie bitte erst das passende Fahrzeug in Pelora an!';
+export const NOT_TAKEN_BY_YOU = 'Upload nicht möglich, da das Fahrtenbuch nicht durch Sie entnommen wurde!';
 
 /** The checks both flows make before they talk to the server; false when one has failed. */
 export function syncguards(app: App): boolean {
@@ -19,7 +29,62 @@ export function syncguards(app: App): boolean {
   return true;
 }
 
-/** Sends a copy of the open logbook to the server; the logbook stays on the phone. */
-export function syncfb(app: App): void {
-  if (!syncguards(app)) return;
+/** Runs the sign-in sequence; the step follows only when signed in, failures are reported. */
+export async function signedin(app: App, step: (app: App) => Promise<void>): Promise<void> {
+  const outcome = await anmeldung(app);
+  if (outcome === 'signedin') return step(app);
+  if (outcome !== 'unreachable' && outcome !== 'refused') alertMsg(app, UNREACHABLE);
+}
+
+/** "Fahrtenbuch zurücklegen". */
+export async function exportfb(app: App): Promise<void> {
+  if (syncguards(app)) await signedin(app, zuruecklegen);
+}
+
+/** "Fahrtenbuch synchronisieren", and the automatic synchronisation after a trip. */
+export async function syncfb(app: App): Promise<void> {
+  if (syncguards(app)) await signedin(app, zuruecklegensync);
+}
+
+export const zuruecklegen = (app: App) => protocolstep(app, true);
+export const zuruecklegensync = (app: App) => protocolstep(app, false);
+
+/** Whether the vehicle list holds the serial number; undefined when the flow ends without a word. */
+export async function offered(app: App, snr: string, iv: Uint8Array): Promise<boolean | undefined> {
+  const list = await GetFahrzeuge(app, iv);
+  if (list.kind === 'empty') return false;
+  if (list.kind === 'ignored' || !Array.isArray(list.value)) return undefined;
+  return list.value.some((row) => vehiclerow(row)?.snr === snr);
+}
+
+/** The upload of one of the flows; a return gives up the open logbook at once. */
+export function sendlogbook(app: App, snr: string, zurueck: boolean, neu: boolean): boolean {
+  if (!mayupload(app, snr)) return false;
+  fahrtenbuchUpload(app, snr, zurueck, neu);
+  if (zurueck) app.state.fid = '';
+  return true;
+}
+
+/**
+ * The phone uploads when the server confirms that this phone holds the logbook, or when the server
+ * holds none for the serial number yet and lists the vehicle. Both calls share one IV.
+ */
+async function protocolstep(app: App, zurueck: boolean): Promise<void> {
+  const snr = app.state.fid ?? '';
+  const iv = newCallIV(app);
+  try {
+    const n = await FahrtenbuchAnzahl(app, snr, iv);
+    if (n !== undefined && n < 1) {
+      const listed = await offered(app, snr, iv);
+      if (listed === undefined) return;
+      if (listed) sendlogbook(app, snr, zurueck, false);
+      else alertMsg(app, NO_VEHICLE);
+      return;
+    }
+    if (await FahrtenbuchDurchGeaetEntnommen(app, snr, iv)) sendlogbook(app, snr, zurueck, false);
+    else alertMsg(app, NOT_TAKEN_BY_YOU);
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+    alertMsg(app, UNREACHABLE);
+  }
 }

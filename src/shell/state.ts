@@ -53,6 +53,11 @@ export interface AppState {
   tempid?: string;
   /** Serial numbers of the server's vehicles in the last list shown on the new-logbook screen. */
   fbsnr: string[];
+  /**
+   * A logbook taken from the server whose download has not been accepted yet: never uploaded
+   * under its serial number, and no trip is started while its download still runs.
+   */
+  abholung?: { snr: string; laeuft: boolean };
 }
 
 export function initialState(): AppState {

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../test/harness';
+import { enc } from '../store/fieldcipher';
+import { fakeservice, sealreply, type MethodReply } from './fakeservice';
+import { exportfb, NO_VEHICLE, NOT_TAKEN_BY_YOU, syncfb } from './sync';
+import { fbimportclick, TAKEN_ALREADY } from './take';
+import { HOLDS_LOGBOOK, NOT_VERIFIED } from './custody';
+
+const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
+const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEFGH2345', GeraeteGUID: 'guid-1', GeraeteKey: KEY, reg: 'true' };
+const SIGNED_IN = { Erreichbar: { value: true }, Eingeloggt: { value: true } };
+const vehicles = (...rows: unknown[][]) => ({ value: sealreply(JSON.stringify(rows), KEY) });
+const flush = () => new Promise((r) => setTimeout(r, 30));
+
+/** A phone with a logbook for vehicle S-1 and two trips, paired with a scripted server. */
+async function phone(methods: Record<string, MethodReply>, kv: Record<string, string> = PAIRED, vehicle = true) {
+  const t = await createTestApp({ kv });
+  if (vehicle) {
+    await t.sql('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [enc(t.app, 'Kombi'), enc(t.app, 'B-X 1'), enc(t.app, 'S-1')]);
+    await t.sql("INSERT INTO Fahrt (kilometerstart, fahrer) VALUES (?, ?), (?, ?)", [enc(t.app, '100'), enc(t.app, 'Anna'), enc(t.app, '200'), enc(t.app, 'Bernd')]);
+    t.app.state.fid = 'S-1';
+  }
+  await flush();
+  t.p.http.requests.length = 0;
+  const service = fakeservice(t.p.http, { methods: { ...SIGNED_IN, ...methods }, upload: { status: 200 } });
+  return { t, service };
+}
+const messages = (t: TestApp) => t.p.dialogs.messages();
+const uploads = (t: TestApp) => t.p.http.requests.filter((r) => r.method === 'POST').map((r) => new URL(r.url).searchParams.get('Zuruecklegen'));
+const trips = async (t: TestApp) => (await t.sql('SELECT COUNT(*) AS n FROM Fahrt'))[0].n;
+
+describe('returning and synchronising', () => {
+  it.each([
+    ['no service address', { ...PAIRED, strWebService: '' }, 'S-1', /^Bitte registrieren Sie sich kostenlos unter .* um die Schnittstelle nutzen zu können!$/],
+    ['no open logbook, before the login code is looked at', { ...PAIRED, LoginCode: '' }, '', /^Bitte legen Sie erst ein Fahrtenbuch an!$/],
+    ['no login code', { ...PAIRED, LoginCode: '' }, 'S-1', /^Bitte erst Logincode eingeben\/scannen!$/],
+  ])('%s: says so and calls nothing', async (_n, kv, fid, message) => {
+    for (const flow of [exportfb, syncfb]) {
+      const { t } = await phone({}, kv);
+      t.app.state.fid = fid;
+      await flow(t.app);
+      expect(messages(t)).toHaveLength(1);
+      expect(messages(t)[0]).toMatch(message);
+      expect(t.p.http.requests).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['the service is not up', { Erreichbar: { value: false } }, []],
+    ['the sign-in is refused', { Eingeloggt: { value: false }, BenutzerAnmeldenPerCode: { value: false } }, []],
+    ['the service does not answer', { Erreichbar: 'offline' }, ['Server nicht erreichbar!']],
+    ['the count fails', { FahrtenbuchAnzahl: { status: 500 } }, ['Server nicht erreichbar!']],
+    ['no logbook yet, vehicle not listed', { FahrtenbuchAnzahl: { value: 0 }, GetFahrzeuge: vehicles(['S-2', 'Bus']) }, [NO_VEHICLE]],
+    ['no logbook yet, empty list', { FahrtenbuchAnzahl: { value: null }, GetFahrzeuge: { value: 'Error' } }, [NO_VEHICLE]],
+    ['no logbook yet, list not a pair', { FahrtenbuchAnzahl: { value: 0 }, GetFahrzeuge: { value: '["a","b","c"]' } }, []],
+    ['another phone holds it', { FahrtenbuchAnzahl: { value: 3 }, FahrtenbuchDurchGeaetEntnommen: { value: false } }, [NOT_TAKEN_BY_YOU]],
+  ] as const)('sends nothing when %s', async (_n, methods, expected) => {
+    const { t } = await phone(methods as Record<string, MethodReply>);
+    await syncfb(t.app);
+    expect(messages(t)).toEqual(expected);
+    expect(uploads(t)).toEqual([]);
+    expect(t.app.state.fid).toBe('S-1');
+  });
+
+  it('synchronises the first time when the server lists the vehicle (serial number as a number), with one IV for both calls', async () => {
+    const { t } = await phone({ FahrtenbuchAnzahl: { value: 0 }, GetFahrzeuge: vehicles([7, 'Kombi', 'x'], ['S-1', 'Kombi']) });
+    await syncfb(t.app);
+    await flush();
+    expect(uploads(t)).toEqual(['false']);
+    expect(messages(t)).toEqual(['Upload erfolgreich!']);
+    expect([t.app.state.fid, await trips(t)]).toEqual(['S-1', 2]);
+    const ivs = t.p.http.requests.filter((r) => /FahrtenbuchAnzahl|GetFahrzeuge/.test(r.url)).map((r) => new URL(r.url).searchParams.get('EncryptionIV'));
+    expect(ivs).toHaveLength(2);
+    expect(ivs[0]).toBe(ivs[1]);
+  });
+
+  it('returns a logbook this phone holds: the serial number is given up at once, the logbook deleted after the upload', async () => {
+    const { t } = await phone({ FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } });
+    const done = exportfb(t.app);
+    await done;
+    expect(t.app.state.fid).toBe('');
+    await t.settle();
+    await flush();
+    await t.settle();
+    expect(uploads(t)).toEqual(['true']);
+    expect(messages(t)).toEqual(['Upload erfolgreich!']);
+    expect(await trips(t)).toBe(0);
+    expect(await t.sql('SELECT FahrzeugID FROM Einstellung')).toEqual([{ FahrzeugID: null }]);
+  });
+
+  it('keeps every trip when the returning upload fails, and then refuses a second return', async () => {
+    const { t, service } = await phone({ FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } });
+    service.upload = { status: 500 };
+    await exportfb(t.app);
+    await flush();
+    await t.settle();
+    expect(messages(t)).toEqual(['Fehler beim Upload!']);
+    expect(await trips(t)).toBe(2);
+    await exportfb(t.app);
+    expect(messages(t)[1]).toBe('Bitte legen Sie erst ein Fahrtenbuch an!');
+  });
+
+  it('never sends a taken logbook whose download has not been accepted', async () => {
+    const { t } = await phone({ FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } }, PAIRED, false);
+    t.app.state.fid = 'S-9';
+    t.app.state.abholung = { snr: 'S-9', laeuft: false };
+    await syncfb(t.app);
+    await exportfb(t.app);
+    expect(messages(t)).toEqual([NOT_VERIFIED, NOT_VERIFIED]);
+    expect(uploads(t)).toEqual([]);
+    expect(t.app.state.fid).toBe('S-9');
+  });
+});
+
+describe('taking a logbook', () => {
+  const choose = (t: TestApp, snr: string) => {
+    const s = t.document.getElementById('selectfb') as HTMLSelectElement;
+    s.innerHTML = `<option value="${snr}">Kombi (${snr})</option>`;
+  };
+
+  it('is refused while a logbook is open, and while the database still holds one after a failed return', async () => {
+    const { t } = await phone({});
+    choose(t, 'S-2');
+    t.app.state.fid = '';
+    await fbimportclick(t.app);
+    t.app.state.fid = undefined;
+    await fbimportclick(t.app);
+    expect(messages(t)).toEqual([HOLDS_LOGBOOK, HOLDS_LOGBOOK]);
+    expect([t.shown(), t.app.state.maskid]).toEqual([['index'], 1]);
+    expect(t.p.http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['it is not free', { FahrtenbuchIstNichtEntnommen: { value: false } }],
+    ['another phone was faster', { FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: null } }],
+  ])('says "bereits entnommen" when %s', async (_n, methods) => {
+    const { t } = await phone(methods as Record<string, MethodReply>, PAIRED, false);
+    t.app.state.fid = undefined;
+    choose(t, 'S-2');
+    await fbimportclick(t.app);
+    expect(messages(t)).toEqual([TAKEN_ALREADY]);
+    expect(t.app.state.fid).toBeUndefined();
+  });
+
+  it('takes a free logbook, each call with its own IV, then downloads it', async () => {
+    const { t } = await phone({ FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: true } }, PAIRED, false);
+    t.app.state.fid = undefined;
+    choose(t, 'S-2');
+    await fbimportclick(t.app);
+    await flush();
+    const r = t.p.http.requests.map((q) => new URL(q.url));
+    expect(r.map((u) => u.pathname.split('/').pop())).toEqual(['Erreichbar', 'FahrtenbuchIstNichtEntnommen', 'FahrtenbuchEntnehmen', 'LGXFileHandler.ashx']);
+    expect(new Set(r.slice(1).map((u) => u.searchParams.get('EncryptionIV'))).size).toBe(3);
+    expect([t.app.state.tempid, t.app.state.fid, t.app.state.abholung?.snr]).toEqual(['S-2', 'S-2', 'S-2']);
+  });
+});
