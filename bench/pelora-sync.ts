@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -90,6 +90,22 @@ function startChild(dataRoot: string): Promise<{ url: string; stop(): Promise<vo
   });
 }
 
+/**
+ * The disk's own floor for the same work: the phones' files written and flushed side by side by a
+ * bare Node process with the server's thread pool, no HTTP, no checks.
+ */
+function diskFloor(dir: string, count: number, size: number): Promise<number> {
+  const script = `const { open } = require('node:fs/promises'); const b = Buffer.alloc(${size}, 7); const t = performance.now();
+    Promise.all(Array.from({ length: ${count} }, async (_, i) => { const f = await open(require('node:path').join(${JSON.stringify(dir)}, 'f' + i), 'w');
+      await f.writeFile(b); await f.sync(); await f.close(); })).then(() => console.log(performance.now() - t));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: '32' }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`Plattenvergleich beendet mit ${code}`))));
+  });
+}
+
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 export async function benchPeloraSync(): Promise<BenchResult[]> {
@@ -149,12 +165,17 @@ export async function benchPeloraSync(): Promise<BenchResult[]> {
     }))]);
     const wall = performance.now() - t0;
     agent.destroy();
+    await server.stop();
+    server = undefined;
+    const floorDir = join(root, 'floor');
+    mkdirSync(floorDir);
+    const floor = await diskFloor(floorDir, PHONES, file.length);
     latencies.sort((a, b) => a - b);
     flows.sort((a, b) => a - b);
     const p99 = pct(latencies, 99);
     return [
       { name: `Referenzserver: ${PHONES} Handys synchronisieren gleichzeitig, Fehler`, value: errors, unit: '', budget: '0', ok: errors === 0 },
-      { name: `Referenzserver: p99 je Aufruf (${latencies.length} Aufrufe)`, value: Math.round(p99), unit: 'ms', budget: '≤ 500 ms', ok: p99 <= 500, note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms` },
+      { name: `Referenzserver: p99 je Aufruf (${latencies.length} Aufrufe)`, value: Math.round(p99), unit: 'ms', budget: '≤ 500 ms', ok: p99 <= 500, note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms; die Platte allein braucht für die ${PHONES} Dateien mit fsync ${Math.round(floor)} ms` },
       { name: 'Referenzserver: ganze Anmeldung + Synchronisierung je Handy, p99', value: Math.round(pct(flows, 99)), unit: 'ms', note: `6 Aufrufe, davon ein Upload von ${(file.length / 1048576).toFixed(1)} MB` },
       { name: 'Referenzserver: Fahrtenbücher je Sekunde', value: Math.round((PHONES / wall) * 1000), unit: '/s', note: `${PHONES} in ${Math.round(wall)} ms` },
     ];
