@@ -21,7 +21,10 @@ export function fillvehicles(select: HTMLSelectElement, rows: readonly unknown[]
   for (const row of rows) {
     const v = vehiclerow(row);
     if (!v) continue;
-    select.add(new Option(v.label, v.snr));
+    const option = select.ownerDocument.createElement('option');
+    option.text = v.label;
+    option.value = v.snr;
+    select.add(option);
     snrs.push(v.snr);
   }
   return snrs;
