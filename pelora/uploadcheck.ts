@@ -9,7 +9,7 @@ interface Job {
   reject(e: Error): void;
 }
 
-export function createUploadChecker(size = Math.max(1, Math.min(4, availableParallelism() - 1))) {
+export function createUploadChecker(size = Math.max(1, Math.min(8, availableParallelism() - 1))) {
   const jobs = new Map<number, Job>();
   let next = 0;
   let turn = 0;
