@@ -11,7 +11,7 @@ import { xxtea } from './teacipher/xxtea';
 import { createWebDownloads } from './downloads/web';
 import { createWebFileChooser } from './filechooser/web';
 import { createWebFileOpener } from './fileopener/web';
-import { createJsPdfWriter } from './pdfwriter/web';
+import { createWorkerPdfWriter } from './pdfwriter/offthread';
 import { createWebDatabaseFileReader } from './dbreader/web';
 import { createWebWakeLock } from './wakelock/web';
 import { createWebAes } from './aes/web';
@@ -33,7 +33,7 @@ export function createWebPlatform(kv: KeyValueStore): Platform {
     downloads: createWebDownloads(),
     files: createWebFileChooser(),
     opener: createWebFileOpener(),
-    pdf: createJsPdfWriter(),
+    pdf: createWorkerPdfWriter(),
     dbfiles: createWebDatabaseFileReader(),
     wakelock: createWebWakeLock(),
     aes: createWebAes(),

@@ -47,7 +47,7 @@ export function createpdf(app: App): void {
         const rows: TripRow[] = [];
         await runsliced(decipherrows(app, raw, rows));
         await runsliced(drawtriplist(doc, rows, vehicle));
-        bytes = doc.bytes();
+        bytes = await doc.bytes();
         await app.platform.downloads.save(name, bytes, PDF);
       } catch (e) {
         app.platform.log(`Error: ${(e as Error)?.message ?? e}`);

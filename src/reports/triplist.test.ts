@@ -22,7 +22,7 @@ const trip = (j: number, over: Partial<TripRow> = {}): TripRow => ({
 });
 
 async function render(rows: TripRow[], vehicle: Vehicle = { fahrtyp: 'Kombi', kennzei: 'B-FB 1' }) {
-  const bytes = buildtriplist(await writer.create(), rows, vehicle);
+  const bytes = await buildtriplist(await writer.create(), rows, vehicle);
   return { bytes, ...pdfwords(bytes) };
 }
 

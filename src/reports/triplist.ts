@@ -117,7 +117,7 @@ export function* drawtriplist(doc: PdfDocument, rows: readonly TripRow[], vehicl
 }
 
 /** The whole trip list in one go. */
-export function buildtriplist(doc: PdfDocument, rows: readonly TripRow[], vehicle: Vehicle): Uint8Array {
+export function buildtriplist(doc: PdfDocument, rows: readonly TripRow[], vehicle: Vehicle): Promise<Uint8Array> {
   for (const _ of drawtriplist(doc, rows, vehicle));
   return doc.bytes();
 }

@@ -131,13 +131,17 @@ export function copyDb(app: App): void {
       return;
     }
     if (!chosen) return;
+    // marks for the restore benchmark: the file in hand, checked, in place
+    performance.mark('restore-chosen');
     if (!dbextension(chosen.name)) return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
     const verdict = await checklogbookfile(app, chosen.bytes);
     if (verdict === 'format') return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
     if (verdict === 'fremd') return alertMsg(app, FOREIGN_LOGBOOK, 'Achtung');
+    performance.mark('restore-checked');
     deleteall(app);
     app.db.replaceFile(chosen.bytes).then(
       () => {
+        performance.mark('restore-done');
         alertMsg(app, 'Datenbank wiederhergestellt!', 'Wiederhergestellt');
         fbuebersichtclick(app);
         status(app);

@@ -10,7 +10,8 @@ export interface PdfDocument {
   text(lines: readonly string[], x: number, y: number, size: number, leading?: number): void;
   /** A straight line `width` mm wide in the colour (0–255 per channel). */
   line(x1: number, y1: number, x2: number, y2: number, width: number, rgb: readonly [number, number, number]): void;
-  bytes(): Uint8Array;
+  /** The finished document. */
+  bytes(): Promise<Uint8Array>;
 }
 
 export interface PdfWriter {

@@ -23,7 +23,7 @@ export function createFakePdfWriter(): FakePdfWriter {
         addPage: () => void ops.push({ op: 'page' }),
         text: (lines, x, y, size, leading = 0) => void ops.push({ op: 'text', lines: [...lines], x, y, size, leading }),
         line: (x1, y1, x2, y2, width, rgb) => void ops.push({ op: 'line', x1, y1, x2, y2, width, rgb: [...rgb] }),
-        bytes: () => new TextEncoder().encode(JSON.stringify(ops)),
+        bytes: async () => new TextEncoder().encode(JSON.stringify(ops)),
       };
       return doc;
     },

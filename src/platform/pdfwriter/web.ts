@@ -1,5 +1,5 @@
 // The PDF writer on jsPDF, loaded only when the first document is made (it is large, and the home
-// screen must not wait for it). Runs in the browser and under Node.
+// screen must not wait for it). Runs in a worker of the page (see worker.ts) and under Node.
 import type { PdfDocument, PdfWriter } from './contract';
 
 const PT_PER_MM = 72 / 25.4;
@@ -35,7 +35,7 @@ export function createJsPdfWriter(o: { compress?: boolean } = {}): PdfWriter {
           }
           doc.line(x1, y1, x2, y2);
         },
-        bytes: () => new Uint8Array(doc.output('arraybuffer')),
+        bytes: async () => new Uint8Array(doc.output('arraybuffer')),
       };
       return pdf;
     },
