@@ -22,8 +22,11 @@ export interface Fleet {
   browser: Browser;
   /** A new phone with empty storage; its page has the app open and ready. */
   phone(opts?: { geolocation?: { latitude: number; longitude: number } }): Promise<Phone>;
-  /** A phone whose storage survives close() and reopen(), as a real browser profile does. */
-  persistentPhone(): Promise<PersistentPhone>;
+  /**
+   * A phone whose storage survives close() and reopen(), as a real browser profile does. `args`
+   * adds browser arguments, read again at each reopen (a fake camera's video file, for instance).
+   */
+  persistentPhone(opts?: { args?: () => string[] }): Promise<PersistentPhone>;
   close(): Promise<void>;
 }
 
@@ -64,9 +67,10 @@ export async function startFleet(): Promise<Fleet> {
       contexts.push(context);
       return { context, page: await open(context) };
     },
-    async persistentPhone() {
+    async persistentPhone(opts = {}) {
       const dir = mkdtempSync(join(root, 'profile-'));
-      const launch = () => chromium.launchPersistentContext(dir, { ...PHONE, executablePath: chromiumPath(), args: ARGS, permissions: ['geolocation'] });
+      const launch = () =>
+        chromium.launchPersistentContext(dir, { ...PHONE, executablePath: chromiumPath(), args: [...ARGS, ...(opts.args?.() ?? [])], permissions: opts.args ? ['geolocation', 'camera'] : ['geolocation'] });
       const p = { context: await launch(), page: undefined as unknown as Page } as PersistentPhone;
       p.page = await open(p.context);
       p.close = () => p.context.close();
