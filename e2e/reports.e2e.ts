@@ -139,12 +139,17 @@ describe('deleting the last trip', () => {
 });
 
 describe('the PDF', () => {
-  it('arrives as a download named by the stamp and lists the trips', async () => {
-    const { page } = await fleet.phone();
+  it('arrives as a download named by the stamp, lists the trips and opens in the tab taken in the tap', async () => {
+    const { page, context } = await fleet.phone();
     await fill(page, 31);
+    const viewer = await page.evaluate(() => navigator.pdfViewerEnabled);
     const download = page.waitForEvent('download');
+    const tab = context.waitForEvent('page');
     await tap(page, 'PDF erstellen');
     const pdf = await download;
+    // a browser without an inline viewer (Chrome on Android) gets no tab, only the download
+    if (viewer) await expect.poll(async () => (await tab).url()).toMatch(/^blob:/);
+    else expect(context.pages()).toHaveLength(1);
     expect(pdf.suggestedFilename()).toMatch(/^\d{12}_Fahrtenbuch\.pdf$/);
     expect(await answer(page, 'PDF erzeugt!')).toBe("Das PDF wurde in 'Downloads' erzeugt!");
     const text = execFileSync('pdftotext', ['-layout', `${await pdf.path()}`, '-'], { encoding: 'utf8' });
