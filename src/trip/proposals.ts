@@ -28,13 +28,14 @@ export interface AddressEntry {
   id: number;
 }
 
-// The same distance as distanceadresse, squared and divided by 111.3², so that SQLite can keep and
-// sort the candidates without reading the whole cell: ?1, ?2 the position, ?3 cos² of its latitude,
-// ?4, ?5 its whole degrees, ?6 the margin of the cell comparison, ?7 the squared threshold.
+// The same distance as distanceadresse, squared and divided by 111.3², so that SQLite keeps and sorts
+// the candidates without handing the whole cell over: the parameters are cos² of the current
+// latitude, the position, the bounds of the cell comparison and the squared threshold in degrees.
 const NEARBY =
-  'SELECT adresse, id FROM (SELECT adresse, id, (CAST(longitude AS REAL) - ?1) * (CAST(longitude AS REAL) - ?1) * ?3 + (CAST(latitude AS REAL) - ?2) * (CAST(latitude AS REAL) - ?2) AS d2 FROM Adressen' +
-  ' WHERE CAST(longitude AS INTEGER) BETWEEN ?4 - ?6 AND ?4 + ?6 AND CAST(latitude AS INTEGER) BETWEEN ?5 - ?6 AND ?5 + ?6)' +
-  ' WHERE d2 < ?7 ORDER BY d2';
+  'SELECT adresse, id FROM (SELECT adresse, id, dx * dx * ? + dy * dy AS d2 FROM' +
+  ' (SELECT adresse, id, CAST(longitude AS REAL) - ? AS dx, CAST(latitude AS REAL) - ? AS dy FROM Adressen' +
+  ' WHERE CAST(longitude AS INTEGER) BETWEEN ? AND ? AND CAST(latitude AS INTEGER) BETWEEN ? AND ?))' +
+  ' WHERE d2 < ? ORDER BY d2';
 
 /**
  * The addresses in the whole-degree cell of the position that lie closer than the threshold (km),
@@ -43,14 +44,17 @@ const NEARBY =
 export function nearbyaddresses(app: App, long: number, lat: number, threshold: number, margin: number, done: (list: AddressEntry[]) => void): void {
   const cos = Math.cos(lat * RAD);
   const limit = threshold / KM_PER_DEGREE;
-  app.db.run(NEARBY, [long, lat, cos * cos, Math.trunc(long), Math.trunc(lat), margin, limit * limit], (rows) =>
+  const [clong, clat] = [Math.trunc(long), Math.trunc(lat)];
+  app.db.run(NEARBY, [cos * cos, long, lat, clong - margin, clong + margin, clat - margin, clat + margin, limit * limit], (rows) =>
     done(rows.map((r) => ({ name: String(r.adresse ?? ''), id: Number(r.id) }))),
   );
 }
 
 // The destination groups of the trips, the trips without a destination forming one group too,
-// ranked by their newest trip; only the first 50 groups count.
-const RECENT_GROUPS = 'SELECT zieladresseid FROM Fahrt GROUP BY zieladresseid ORDER BY MAX(id) DESC LIMIT 50';
+// ranked by their newest trip; only the first 50 groups count. Walking the trips backwards in id
+// order and stopping at the 50th distinct destination ranks the groups the same way (a group's first
+// trip met is its newest) without grouping and sorting the whole table.
+const RECENT_GROUPS = 'SELECT DISTINCT zieladresseid FROM (SELECT zieladresseid FROM Fahrt ORDER BY id DESC) LIMIT 50';
 // Addresses no trip names. The NULL ids of trips without a destination are left out: with one NULL
 // in the list, NOT IN would be true for no address at all.
 const UNNAMED = 'NOT IN (SELECT zieladresseid FROM Fahrt WHERE zieladresseid IS NOT NULL)';

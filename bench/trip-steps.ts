@@ -1,0 +1,201 @@
+// Each trip screen's loads and each "Weiter" (its reads and writes) through the real app in
+// headless Chromium, with 10 000 trips, 5 000 addresses and 2 000 customers; and the same SQL run
+// natively in better-sqlite3 on a copy of that logbook file, for the ratio.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { encipher } from '../src/platform/teacipher/xxtea';
+import { median, startRig } from './support';
+import type { BenchResult } from './types';
+
+const TRIPS = 10_000;
+const ADDRESSES = 5_000;
+const CUSTOMERS = 2_000;
+const RUNS = 15;
+const BUDGET_MS = 20;
+
+/** A deterministic logbook: addresses spread over a few one-degree cells, most of them near Frankfurt. */
+async function fill(page: Page, pass: string): Promise<void> {
+  const e = (s: string) => encipher(s, pass);
+  const addresses: [string, string, string][] = [];
+  for (let i = 0; i < ADDRESSES; i++) {
+    const long = 8 + ((i * 7919) % 10_000) / 10_000;
+    const lat = 50 + ((i * 104_729) % 10_000) / 10_000;
+    addresses.push([`Ort ${i % 900} Straße ${i}`, long.toFixed(5), lat.toFixed(5)]);
+  }
+  const customers = Array.from({ length: CUSTOMERS }, (_, i) => `Kunde ${i}`);
+  const trips: (string | number)[][] = [];
+  for (let i = 0; i < TRIPS; i++) {
+    // 3 000 of the addresses are destinations of trips; the other 2 000 were typed as start addresses
+    const dest = 1 + ((i * 31) % 3000);
+    const cust = 1 + ((i * 17) % CUSTOMERS);
+    const day = String((i % 28) + 1).padStart(2, '0');
+    trips.push([
+      e(`${day}.03.2026 08:00`), e(`${day}.03.2026 09:00`), e(String(10_000 + i * 12)), e(String(10_012 + i * 12)),
+      e(addresses[(i * 13) % ADDRESSES][0]), e(addresses[dest - 1][0]), dest, e(`Fahrer ${i % 9}`), e(customers[cust - 1]), cust,
+      e(`Grund ${i % 40}`), e(''), e('Dienstlich'),
+    ]);
+  }
+  await page.evaluate(
+    async ({ addresses, customers, trips, vehicle }) => {
+      const app = (window as unknown as { fahrtenbuch: { db: { all(sql: string, p?: unknown[]): Promise<unknown> }; state: Record<string, unknown> } }).fahrtenbuch;
+      const db = app.db;
+      await db.all('BEGIN');
+      for (const a of addresses) await db.all('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', a);
+      for (const c of customers) await db.all('INSERT INTO Kunden (name) VALUES (?)', [c]);
+      for (const t of trips) {
+        await db.all(
+          "INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, zieladresseid, fahrer, kunde, kundeid, grund, besonderheit, fahrttyp, loeschbar) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,'false')",
+          t,
+        );
+      }
+      await db.all('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', vehicle);
+      await db.all('COMMIT');
+      app.state.fid = 'WDB1';
+    },
+    { addresses, customers, trips, vehicle: [e('Kombi'), e('B-FB 1'), e('WDB1')] },
+  );
+}
+
+interface StepTimes {
+  [step: string]: number[];
+}
+
+/** One whole trip through the app's buttons; each step is timed until its last request has completed. */
+async function trip(page: Page, record: boolean, run: number): Promise<{ times: Record<string, number>; sql: Record<string, [string, unknown[]][]> }> {
+  return page.evaluate(
+    async ({ record, run }) => {
+      type Db = { run: (...a: unknown[]) => void; all: (...a: unknown[]) => Promise<unknown>; idle(): Promise<void> };
+      const app = (window as unknown as { fahrtenbuch: { db: Db; state: Record<string, unknown> } }).fahrtenbuch;
+      const db = app.db;
+      const log: Record<string, [string, unknown[]][]> = {};
+      let current = '';
+      const original = { run: db.run, all: db.all };
+      if (record) {
+        const wrap = (sql: string, p: unknown) => {
+          const entry: [string, unknown[]] = [sql, []];
+          (log[current] ??= []).push(entry);
+          if (typeof p === 'function') return () => (entry[1] = (p as () => unknown[])());
+          entry[1] = (p as unknown[]) ?? [];
+          return p;
+        };
+        db.run = (sql: unknown, p?: unknown, done?: unknown) => original.run.call(db, sql, wrap(sql as string, p), done);
+        db.all = (sql: unknown, p?: unknown) => original.all.call(db, sql, wrap(sql as string, p));
+      }
+      const el = (id: string) => document.getElementById(id) as HTMLInputElement;
+      const shown = (id: string) => !el(id).hidden;
+      const click = (action: string) => document.querySelector<HTMLElement>(`section.screen:not([hidden]) [data-action="${action}"]`)!.click();
+      const times: Record<string, number> = {};
+      async function timed(name: string, act: () => void, screen: string) {
+        current = name;
+        const t0 = performance.now();
+        act();
+        // a move may wait for a read (the duplicate check); then its own requests follow
+        while (!shown(screen)) await new Promise((r) => setTimeout(r, 0));
+        await db.idle();
+        times[name] = performance.now() - t0;
+      }
+      // a position near Frankfurt, as the home-screen and the trip watch would have it
+      app.state.longstart = 8.41;
+      app.state.latstart = 50.12;
+      await timed('Startbildschirm laden („Neue Fahrt“)', () => click('neuefahrtclick'), 'start');
+      el('lKM').value = String(200_000 + run);
+      await timed('„Fahrt starten“', () => click('startclick'), 'ende');
+      app.state.koordslong = 8.6;
+      app.state.koordslat = 50.3;
+      await timed('„Fahrt beenden“ (Vorschlag, Endbildschirm laden)', () => click('endeclick'), 'endekm');
+      // the driver taps the GPS warning away, as a driver would (no fixes arrive in this browser)
+      let warnings = 0;
+      for (const d of document.querySelectorAll('[role=alertdialog]')) {
+        if (!d.querySelector('p')?.textContent?.startsWith('Achtung bei der GPS-Erfassung')) continue;
+        warnings++;
+        d.querySelector('button')?.click();
+      }
+      await new Promise((r) => setTimeout(r, 0));
+      times.warnings = warnings;
+      await timed('Endkilometer „Weiter“ (Fahrerliste laden)', () => click('kmendeclick'), 'fahrer');
+      el('fahrerinput').value = 'Anna';
+      // no position: the destination list is the recent address list, the larger of the two
+      app.state.koordslong = 0;
+      await timed('Fahrer „Weiter“ (Zielliste laden)', () => click('fahrerclick'), 'daten1');
+      el('zieladresse').value = `Neuer Ort ${run}`;
+      el('zieladressestrasse').value = 'Weg 1';
+      await timed('Ziel „Weiter“ (Duplikatprüfung, Kundenliste laden)', () => click('daten1click'), 'daten2');
+      await timed('Kunde „Weiter“ (Gründe laden)', () => click('daten2click'), 'daten3');
+      await timed('Grund „Weiter“', () => click('daten3click'), 'daten4');
+      await timed('„Fahrterfassung beenden“ (Zusammenfassung)', () => click('daten4click'), 'daten5');
+      await timed('„Zum Menü“', () => click('daten5click'), 'index');
+      db.run = original.run;
+      db.all = original.all;
+      return { times, sql: log };
+    },
+    { record, run },
+  );
+}
+
+/** The recorded statements of one step, run natively; the median over the runs. */
+function native(file: string, steps: Record<string, [string, unknown[]][]>): Record<string, number> {
+  const db = new Database(file);
+  const out: Record<string, number> = {};
+  for (const [name, stmts] of Object.entries(steps)) {
+    const prepared = stmts.map(([sql, p]) => [db.prepare(sql), p] as const);
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      for (const [st, p] of prepared) {
+        if (st.reader) st.all(...(p as never[]));
+        else st.run(...(p as never[]));
+      }
+      times.push(performance.now() - t0);
+    }
+    out[name] = median(times);
+  }
+  db.close();
+  return out;
+}
+
+export async function benchTripSteps(): Promise<BenchResult[]> {
+  const rig = await startRig();
+  try {
+    const context = await rig.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(rig.server.url);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    // tsx keeps function names with a helper that the page does not have
+    await page.evaluate('window.__name = (f) => f');
+    await fill(page, rig.passPhrase);
+    // dialogs would stop the flow: none is expected, any that appears is reported as a failure
+    const recorded = await trip(page, true, 0);
+    const times: StepTimes = {};
+    for (let i = 1; i <= RUNS; i++) {
+      const r = await trip(page, false, i);
+      for (const [k, v] of Object.entries(r.times)) if (k !== 'warnings') (times[k] ??= []).push(v);
+    }
+    const dialogs = await page.getByRole('alertdialog').count();
+    const bytes: Uint8Array = Uint8Array.from(
+      await page.evaluate(async () => [...(await (window as unknown as { fahrtenbuch: { db: { exportFile(): Promise<Uint8Array> } } }).fahrtenbuch.db.exportFile())]),
+    );
+    const file = join(mkdtempSync(join(rig.root, 'trip-native-')), 'fahrtenbuch.db');
+    writeFileSync(file, bytes);
+    const nat = native(file, recorded.sql);
+    return Object.entries(times).map(([name, xs]) => {
+      const ms = median(xs);
+      const n = nat[name];
+      return {
+        name: `Fahrtschritt ${name} (${TRIPS} Fahrten, ${ADDRESSES} Adressen, ${CUSTOMERS} Kunden, Median von ${RUNS})`,
+        value: +ms.toFixed(1),
+        unit: 'ms',
+        budget: `≤ ${BUDGET_MS} ms`,
+        ok: ms <= BUDGET_MS && dialogs === 0,
+        note:
+          (n === undefined
+            ? 'keine Datenbankanweisung'
+            : `${recorded.sql[name].length} Anweisungen; dasselbe SQL in better-sqlite3 nativ ${n.toFixed(2)} ms, Faktor ${(ms / n).toFixed(1)}`) +
+          (dialogs ? `; ${dialogs} unerwartete Dialoge` : ''),
+      };
+    });
+  } finally {
+    await rig.close();
+  }
+}
