@@ -61,7 +61,10 @@ export function createpdf(app: App): void {
         alertMsg(app, DONE, 'PDF erzeugt!');
       }
     },
-    // a failed query makes no document and shows nothing
-    () => target.cancel(),
+    // a failed query makes no document and shows nothing; the writer is finished and let go
+    () => {
+      target.cancel();
+      void writer.then((d) => d.bytes()).catch(() => undefined);
+    },
   );
 }
