@@ -78,11 +78,14 @@ describe('downloading a logbook', () => {
     service.download = await reply();
     t.app.state.tempid = 'WDB-NEW';
     fahrtenbuchDownload(t.app, 'WDB-NEW');
+    // as the take flow does: the awaited logbook is noted as open while its download runs
+    t.app.state.fid = 'WDB-NEW';
     if (message) await until(() => t.p.dialogs.shown.length > 0);
-    else await settle(t);
+    await settle(t);
     expect(t.p.dialogs.messages()).toEqual(message ? [message] : []);
-    expect([t.app.state.fid, t.app.state.kennzei]).toEqual(['WDB-OLD', 'B-AL 1']);
     expect(await drivers(t)).toEqual(['Fahrer von WDB-OLD']);
+    // once bytes have arrived and been refused, the app state is the phone's logbook's again
+    if (message?.startsWith('Fehler beim Herunterladen')) expect([t.app.state.fid, t.app.state.kennzei]).toEqual(['WDB-OLD', 'B-AL 1']);
     expect(t.p.logs.join('\n')).not.toContain(KEY);
   });
 

@@ -2,6 +2,8 @@
 import { alertMsg, stored, type App } from '../shell/app';
 import { succeeded } from '../platform/http/contract';
 import { checkfb, fbdelete, FOREIGN_LOGBOOK } from '../store/fileops';
+import { createTable } from '../store/schema';
+import { downloaddecided, downloadended } from './custody';
 import { downloadaddress, UPLOAD_PART, uploadaddress } from './catalogue';
 import { KeyFromString, newCallIV } from './envelope';
 import { checkdownload, type Verdict } from './logbookcheck';
@@ -31,6 +33,20 @@ export function fahrtenbuchDownload(app: App, snr: string): void {
 
 async function download(app: App, snr: string): Promise<void> {
   const { platform } = app;
+  /** Nothing usable arrived; the phone's database stays as it was. */
+  const ended = (message?: string) => {
+    downloadended(app);
+    if (message) alertMsg(app, message);
+  };
+  /**
+   * Bytes arrived but are not the awaited logbook: the phone's database stays as it was, and the
+   * app state, in which the take flow has already noted the awaited serial number, is read from it again.
+   */
+  const refused = (message: string) => {
+    downloadended(app);
+    createTable(app, false);
+    alertMsg(app, message);
+  };
   let body: Uint8Array;
   try {
     const url = await downloadaddress(app, snr, newCallIV(app));
@@ -39,11 +55,11 @@ async function download(app: App, snr: string): Promise<void> {
     body = reply.body;
   } catch (e) {
     platform.log(`Error: Download: ${(e as Error).message}`);
-    return alertMsg(app, 'Fehler beim Download!');
+    return ended('Fehler beim Download!');
   }
   if (body.length <= 16) {
     platform.log(`Download: nur ${body.length} Bytes erhalten`);
-    return;
+    return ended();
   }
   const key = filekey(app);
   let plain: Uint8Array;
@@ -53,21 +69,24 @@ async function download(app: App, snr: string): Promise<void> {
   } catch (e) {
     // a wrong key or a broken body: the awaited logbook did not arrive
     platform.log(`Error: Download: ${(e as Error).message}`);
-    return alertMsg(app, DOWNLOAD_REFUSED);
+    return refused(DOWNLOAD_REFUSED);
   }
   const verdict = await checkdownload(app, plain, app.state.tempid);
   if (!verdict.ok) {
     platform.log(`Download abgelehnt: ${verdict.reason}`);
-    return alertMsg(app, refusal(verdict));
+    return refused(refusal(verdict));
   }
   try {
     // closes the connection, replaces the file and opens it again: every later query reads the new file
     await app.db.replaceFile(plain);
   } catch (e) {
     platform.log(`Error: Download: ${(e as Error).message}`);
-    return alertMsg(app, DOWNLOAD_REFUSED);
+    return refused(DOWNLOAD_REFUSED);
   }
   checkfb(app);
+  // the check reads through the queue; once it has run, the take is decided
+  await app.db.idle();
+  downloaddecided(app);
 }
 
 /** Sends the phone's database file as the logbook of the serial number. */
