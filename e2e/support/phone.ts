@@ -46,7 +46,7 @@ export async function waitReady(page: Page): Promise<void> {
 
 export async function startFleet(): Promise<Fleet> {
   const root = mkdtempSync(join(inject('e2eRoot'), 'run-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: inject('e2eDist'), dataDir: join(root, 'pelora'), faults: true } as never);
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: inject('e2eDist'), dataDir: join(root, 'pelora'), faults: true, passPhrase: inject('e2ePassPhrase') } as never);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ARGS });
   const contexts: BrowserContext[] = [];
 
