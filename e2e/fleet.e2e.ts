@@ -1,0 +1,174 @@
+// Two phones lending one logbook through the reference server, as a fleet uses it.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answer, shownScreen, startFleet, tap, type Fleet } from './support/phone';
+
+let fleet: Fleet;
+beforeAll(async () => {
+  fleet = await startFleet();
+});
+afterAll(() => fleet?.close());
+
+const at = (page: Page, screen: string) => expect.poll(() => shownScreen(page)).toBe(screen);
+
+/** Pairs the phone as a user does on the configuration screen; the camera reads the given codes. */
+async function pair(page: Page, loginCode: string, deviceCode: string) {
+  await page.evaluate((codes) => {
+    const app = (window as unknown as { fahrtenbuch: { platform: { qr: unknown } } }).fahrtenbuch;
+    app.platform.qr = { scan: async () => ({ kind: 'code', format: 'QRCode', text: codes.shift() }) };
+  }, [loginCode, deviceCode]);
+  await tap(page, 'Pelora');
+  await answer(page, 'Achtung!');
+  await tap(page, 'Konfiguration');
+  await tap(page, 'Adresscode scannen');
+  expect(await answer(page, 'Erfolg!')).toBe('Logincode gespeichert');
+  await tap(page, 'Endgerätecode scannen');
+  expect(await answer(page, 'Erfolg!')).toBe('Endgerät registriert!');
+  await tap(page, 'Zum Pelora-Menü');
+  await at(page, 'export');
+  await expect.poll(() => page.locator('#pStatus13').getAttribute('class')).toContain('circlegreen');
+}
+
+/** A business trip with typed readings, from the home screen back to it. */
+async function recordtrip(page: Page, start: string, end: string, destination: [string, string]) {
+  await tap(page, 'Neue Fahrt');
+  await at(page, 'start');
+  await page.fill('#lKM', start);
+  await page.fill('#lstartstadt', 'Hamburg');
+  await tap(page, 'Fahrt starten');
+  await at(page, 'ende');
+  await tap(page, 'Fahrt beenden');
+  await at(page, 'endekm');
+  if (await page.getByRole('alertdialog').count()) await answer(page, 'Achtung!');
+  // the proposal arrives from the database; type over it once it is there
+  await expect.poll(() => page.inputValue('#lKMstand')).toBe(start);
+  await page.fill('#lKMstand', end);
+  await tap(page, 'Weiter');
+  await at(page, 'fahrer');
+  await page.fill('#fahrerinput', 'Bernd Bauer');
+  await tap(page, 'Weiter');
+  await at(page, 'daten1');
+  await page.fill('#zieladresse', destination[0]);
+  await page.fill('#zieladressestrasse', destination[1]);
+  await tap(page, 'Weiter');
+  await at(page, 'daten2');
+  await page.fill('#kunde', 'Stadtwerke');
+  await tap(page, 'Weiter');
+  await page.fill('#grund', 'Zählerablesung');
+  await tap(page, 'Weiter');
+  await tap(page, 'Fahrterfassung beenden');
+  await at(page, 'daten5');
+  await tap(page, 'Zum Menü');
+  await at(page, 'index');
+}
+
+async function menu(page: Page, button: RegExp) {
+  const shown = await shownScreen(page);
+  if (shown !== 'export' && shown !== 'index') {
+    // the back key leads home from the start screen and the menus
+    await page.goBack();
+    await at(page, 'index');
+  }
+  if ((await shownScreen(page)) !== 'export') await tap(page, 'Pelora');
+  await at(page, 'export');
+  await tap(page, button);
+}
+
+const RETURN = /^Fahrtenbuch\s+zurücklegen$/;
+const SYNC = /^Fahrtenbuch\s+synchronisieren$/;
+const TAKE = /^Fahrtenbuch\s+holen$/;
+const NEW = /^Neues\s+Fahrtenbuch$/;
+
+async function take(page: Page) {
+  await menu(page, TAKE);
+  await at(page, 'importfb');
+  await expect.poll(() => page.locator('#selectfb option').allTextContents()).toEqual(['Sprinter (FB-100)']);
+  await tap(page, 'Aus Pelora holen');
+  await at(page, 'index');
+}
+
+describe('one logbook, two phones', () => {
+  it('is begun on A, returned, taken and used by B, refused to A, returned, taken by A, and replaced by a new one', async () => {
+    const { admin } = fleet.server;
+    const anna = admin.addUser('Anna Auer', 'AA');
+    const bernd = admin.addUser('Bernd Bauer', 'BB');
+    const device = admin.addDevice(`${fleet.url}pelora/`);
+    admin.addVehicle('FB-100', 'Sprinter', device.guid);
+    const a = (await fleet.phone()).page;
+    const b = (await fleet.phone()).page;
+    await pair(a, anna.loginCode, device.deviceCode);
+    await pair(b, bernd.loginCode, device.deviceCode);
+    await expect.poll(() => a.locator('#pInitialien1').textContent()).toBe('AA');
+
+    // A begins a local logbook for the listed vehicle; it goes to the server at once
+    await tap(a, 'Zum Menü');
+    await tap(a, 'Neue Fahrt');
+    await at(a, 'fbneu');
+    await expect.poll(() => a.locator('#selectneufb option').allTextContents()).toEqual(['FB wählen', 'Sprinter (FB-100)']);
+    await a.fill('#fahrzeugtypneu', 'Sprinter');
+    await a.fill('#kennzeichenneu', 'HH-FB 100');
+    await a.fill('#fidentneu', 'FB-100');
+    await tap(a, 'Weiter');
+    await at(a, 'start');
+    expect(await answer(a, 'Erfolg!')).toBe('Upload erfolgreich!');
+    expect(admin.listLogbooks()).toMatchObject([{ serial: 'FB-100', state: 'taken' }]);
+
+    // A returns it: deleted on A
+    await menu(a, RETURN);
+    expect(await answer(a, 'Erfolg!')).toBe('Upload erfolgreich!');
+    await expect.poll(() => a.locator('#pKennzeichen1').textContent()).toBe('\u00a0\u00a0\u00a0');
+    expect(admin.listLogbooks()).toMatchObject([{ serial: 'FB-100', state: 'free' }]);
+
+    // B takes it, records a trip, synchronises
+    await tap(b, 'Zum Menü');
+    await take(b);
+    expect(await answer(b, 'Erfolg!')).toBe('Fahrtenbuch erfolgreich Heruntergeladen!');
+    await expect.poll(() => b.locator('#pKennzeichen1').textContent()).toBe('HH-FB 100');
+    await recordtrip(b, '1000', '1012', ['Lübeck', 'Holstentor 1']);
+    await menu(b, SYNC);
+    expect(await answer(b, 'Erfolg!')).toBe('Upload erfolgreich!');
+
+    // A's take is refused while B holds it
+    await take(a);
+    expect(await answer(a, 'Achtung!')).toBe('Fahrtenbuch bereits entnommen!');
+
+    // B returns it; A takes it and finds B's trip
+    await menu(b, RETURN);
+    expect(await answer(b, 'Erfolg!')).toBe('Upload erfolgreich!');
+    await take(a);
+    expect(await answer(a, 'Erfolg!')).toBe('Fahrtenbuch erfolgreich Heruntergeladen!');
+    await tap(a, 'Fahrtenbuch');
+    await at(a, 'fbuebersicht');
+    await expect.poll(() => a.inputValue('#zeigeziel')).toBe('Lübeck Holstentor 1');
+    expect(await a.inputValue('#zeigeendkm')).toBe('1012');
+    await tap(a, 'Zum Menü');
+    const download = a.waitForEvent('download');
+    await tap(a, 'PDF erstellen');
+    const pdf = join(mkdtempSync(join(tmpdir(), 'fahrtenbuch-pdf-')), 'liste.pdf');
+    await (await download).saveAs(pdf);
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Luebeck Holstentor 1');
+    expect(text).toContain('Bernd Bauer');
+
+    // a new empty logbook for the same vehicle; the old one stays on the server
+    await answer(a, 'PDF erzeugt!').catch(() => undefined);
+    await menu(a, NEW);
+    expect(await answer(a, 'Achtung', 'Fortfahren')).toBe('ACHTUNG, Anschließend haben Sie keinen Zugriff auf das alte Fahrtenbuch! Trotzdem fortfahren?');
+    expect(await answer(a, 'Erfolg!')).toBe('Upload erfolgreich!');
+    expect(await a.getByRole('alertdialog').count()).toBe(0);
+    // the new logbook holds the vehicle and no trip; the overview shows it
+    await tap(a, 'Zum Menü');
+    await tap(a, 'Fahrtenbuch');
+    await expect.poll(() => a.inputValue('#zeigekennzeichen')).toBe('HH-FB 100');
+    expect([await a.inputValue('#zeigeid'), await a.inputValue('#zeigeziel')]).toEqual(['FB-100', '']);
+    // the old logbook with B's trip is archived on the server beside the new one, which A holds
+    expect(admin.listLogbooks()).toMatchObject([
+      { serial: 'FB-100', current: false, state: 'free', versions: 5 },
+      { serial: 'FB-100', current: true, state: 'taken', versions: 1 },
+    ]);
+  });
+});
