@@ -4,7 +4,7 @@ import { enc } from '../store/fieldcipher';
 import { fakeservice, sealreply, type MethodReply } from './fakeservice';
 import { exportfb, NO_VEHICLE, NOT_TAKEN_BY_YOU, syncfb } from './sync';
 import { fbimportclick, TAKEN_ALREADY } from './take';
-import { HOLDS_LOGBOOK, NOT_VERIFIED } from './custody';
+import { DOWNLOAD_RUNNING, HOLDS_LOGBOOK, NOT_VERIFIED } from './custody';
 
 const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
 const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEFGH2345', GeraeteGUID: 'guid-1', GeraeteKey: KEY, reg: 'true' };
@@ -152,5 +152,48 @@ describe('taking a logbook', () => {
     expect(r.map((u) => u.pathname.split('/').pop())).toEqual(['Erreichbar', 'FahrtenbuchIstNichtEntnommen', 'FahrtenbuchEntnehmen', 'LGXFileHandler.ashx']);
     expect(new Set(r.slice(1).map((u) => u.searchParams.get('EncryptionIV'))).size).toBe(3);
     expect([t.app.state.tempid, t.app.state.fid, t.app.state.abholung?.snr]).toEqual(['S-2', 'S-2', 'S-2']);
+  });
+});
+
+describe('a take whose download is under way', () => {
+  /** The logbook file of serial number `snr` as the server sends it: 16 IV bytes and the ciphertext. */
+  async function served(snr: string): Promise<Uint8Array> {
+    const other = await createTestApp();
+    await other.sql('UPDATE Einstellung SET Kennzeichen = ?, FahrzeugID = ?', [enc(other.app, 'HH-X 2'), enc(other.app, snr)]);
+    await other.sql("INSERT INTO Fahrt (kilometerende, zieladresse) VALUES (?, ?)", [enc(other.app, '4711'), enc(other.app, 'Kiel Hafen')]);
+    const file = await other.app.db.exportFile();
+    const { createCipheriv, randomBytes } = await import('node:crypto');
+    const iv = randomBytes(16);
+    const c = createCipheriv('aes-256-cbc', Buffer.from(KEY, 'latin1'), iv);
+    return new Uint8Array(Buffer.concat([iv, c.update(file), c.final()]));
+  }
+
+  it('holds "Fahrt starten" until the downloaded logbook is accepted, then fills the start screen from it', async () => {
+    const { t } = await phone({ FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: true } }, PAIRED, false);
+    t.app.state.fid = undefined;
+    const body = await served('S-2');
+    let release = () => {};
+    const arrived = new Promise<void>((r) => (release = r));
+    // the file arrives only when the test lets it
+    const service = t.p.http.handler;
+    t.p.http.handler = async (req) => {
+      if (!req.url.includes('LGXFileHandler')) return service(req);
+      await arrived;
+      return { body };
+    };
+    (t.document.getElementById('selectfb') as HTMLSelectElement).innerHTML = '<option value="S-2">Bus (S-2)</option>';
+    await fbimportclick(t.app);
+    t.p.screens.hide('index');
+    t.p.screens.show('start');
+    t.click('startclick');
+    expect(messages(t)).toEqual([DOWNLOAD_RUNNING]);
+    expect(await trips(t)).toBe(0);
+    release();
+    await flush();
+    await t.settle();
+    await flush();
+    await t.settle();
+    expect(messages(t)).toEqual([DOWNLOAD_RUNNING, 'Fahrtenbuch erfolgreich Heruntergeladen!']);
+    expect([t.app.state.abholung, t.app.state.fid, t.value('lKM')]).toEqual([undefined, 'S-2', '4711']);
   });
 });

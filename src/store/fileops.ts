@@ -8,6 +8,8 @@ import { dec, enc } from './fieldcipher';
 import { createTable, readSettings, SELECT_EINSTELLUNG } from './schema';
 import { fbuebersichtclick } from './overview';
 import { checklogbookfile } from './restorecheck';
+import { downloaddecided } from '../server/custody';
+import { ladestartfahrt } from '../trip/start';
 
 export const FOREIGN_LOGBOOK =
   'Dieses Fahrtenbuch stammt aus einer anderen Installation und kann hier nicht gelesen werden. Ihr aktuelles Fahrtenbuch bleibt unverändert.';
@@ -163,6 +165,9 @@ export function checkfb(app: App): void {
         s.fid = id;
         s.kennzei = dec(app, r!.Kennzeichen) ?? undefined;
         status(app);
+        downloaddecided(app);
+        // the start screen was filled from the file before it was replaced: fill it from this one
+        if (app.platform.screens.isShown('start')) ladestartfahrt(app);
       } else {
         rejectdownload(app);
       }
@@ -173,6 +178,7 @@ export function checkfb(app: App): void {
 }
 
 function rejectdownload(app: App): void {
+  downloaddecided(app);
   // removing the file closes the connection and opens a new, empty file in its place
   app.db.removeFile().then(
     () => {

@@ -8,6 +8,7 @@ import { decimaltext, isreading, leadingnumber, wholepart } from './numbers';
 import { fillselect, nearbyaddresses, recentaddressnames } from './proposals';
 import { enterende } from './gps';
 import { remembertrip } from './resume';
+import { maystarttrip } from '../server/custody';
 
 export const FILL_ALL = 'Bitte füllen Sie alle Felder aus!';
 export const BAD_DATE = 'Bitte geben Sie ein gültige Datum an!';
@@ -81,6 +82,8 @@ export function adressestart(app: App): void {
 /** "Fahrt starten": the checks, then the new trip and the running-trip screen. */
 export function startclick(app: App): void {
   const s = app.state;
+  // a trip started while a taken logbook is being downloaded would go into the file it replaces
+  if (!maystarttrip(app)) return;
   const reading = $(app, 'lKM').value;
   const fields = datefields(app, 'datum');
   if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return alertMsg(app, FILL_ALL);
