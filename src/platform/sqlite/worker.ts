@@ -16,7 +16,13 @@ async function start() {
     preserveOnInitFailure: true,
   });
   await pool.reserveMinimumCapacity(6);
-  const open = () => new pool.OpfsSAHPoolDb(FILE);
+  // one connection owns the file: holding its lock and keeping the journal file between
+  // transactions halves the cost of each committed statement on this file system
+  const open = () => {
+    const db = new pool.OpfsSAHPoolDb(FILE);
+    db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=PERSIST');
+    return db;
+  };
   let db = open();
 
   async function handle(m: WorkerRequest): Promise<WorkerReply> {
@@ -29,13 +35,22 @@ async function start() {
       }
       case 'import':
         db.close();
-        await pool.importDb(FILE, m.bytes);
-        db = open();
+        try {
+          pool.unlink(`${FILE}-journal`);
+          await pool.importDb(FILE, m.bytes);
+        } finally {
+          // a refused file leaves the old one in place, still to be used
+          db = open();
+        }
         return { id: m.id, ok: true };
       case 'remove':
         db.close();
-        pool.unlink(FILE);
-        db = open();
+        try {
+          pool.unlink(FILE);
+          pool.unlink(`${FILE}-journal`);
+        } finally {
+          db = open();
+        }
         return { id: m.id, ok: true };
     }
   }
