@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { addaddress, addcustomer, addtrip, currenttrip, options, withvehicle } from './testing';
 import { TRIP_KEY } from './resume';
+import { enc } from '../store/fieldcipher';
 
 const FILL = 'Bitte füllen Sie alle Felder aus!';
 const DATE = 'Bitte geben Sie ein gültige Datum an!';
@@ -273,9 +274,14 @@ describe('after a restart', () => {
     check(t);
   });
 
-  it('a step written before its trip was remembered still resumes', async () => {
-    const t = await stopped('9', false);
-    expect((await step(t, 'neuefahrtclick')).shown).toBe('daten3');
+  it.each([
+    ['resumes onto a trip without an end time', '', { shown: 'ende', maskid: 1, persisted: '4' }],
+    // the app was ended after the step was stored but before the new trip's row was written
+    ['never onto a trip that has ended', '01.03.2026 09:00', { shown: 'start', maskid: 2, persisted: '1' }],
+  ])('a step stored before its trip was remembered %s', async (_what, datumende, expected) => {
+    const t = await stopped('4', false);
+    await t.sql('UPDATE Fahrt SET datumende = ? WHERE id = (SELECT MAX(id) FROM Fahrt)', [datumende === '' ? '' : enc(t.app, datumende)]);
+    expect(await step(t, 'neuefahrtclick')).toEqual(expected);
   });
 
   it.each([

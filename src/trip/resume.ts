@@ -26,14 +26,16 @@ export function forgettrip(app: App): void {
 /**
  * Decides whether the persisted step still belongs to the current trip. When it does not (or there
  * is no trip at all), the step counts as finished: "1" is persisted and a new trip begins. A step
- * without a remembered trip (written before the trip's row was read back) resumes as it is.
+ * without a remembered trip resumes only onto a trip that has no end time yet.
  */
 export function resumeallowed(app: App, persisted: string, then: (ok: boolean) => void): void {
   void persisted;
   const remembered = app.platform.kv.get(TRIP_KEY);
-  if (remembered === undefined) return then(true);
-  app.db.run(CURRENT, [], (rows) => {
-    const ok = rows[0] !== undefined && mark(rows[0]) === remembered;
+  app.db.run(`${CURRENT.replace('kilometerstart', 'kilometerstart, datumende')}`, [], (rows) => {
+    const r = rows[0];
+    // without a remembered trip (the app was ended before the new row was read back) the step can
+    // only belong to a trip that has not ended yet: a finished trip is never resumed onto
+    const ok = r !== undefined && (remembered === undefined ? !r.datumende : mark(r) === remembered);
     if (!ok) {
       void persiststep(app, 1);
       forgettrip(app);
