@@ -42,6 +42,8 @@ export default defineConfig(() => {
           navigateFallback: '/index.html',
           navigateFallbackDenylist: [/^\/pelora\//],
           cleanupOutdatedCaches: true,
+          // the first session is served by the installed copy too, so a later version waits for it
+          clientsClaim: true,
         },
       }),
     ],

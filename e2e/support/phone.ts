@@ -26,7 +26,7 @@ export interface Fleet {
    * A phone whose storage survives close() and reopen(), as a real browser profile does. `args`
    * adds browser arguments, read again at each reopen (a fake camera's video file, for instance).
    */
-  persistentPhone(opts?: { args?: () => string[] }): Promise<PersistentPhone>;
+  persistentPhone(opts?: { args?: () => string[]; url?: string }): Promise<PersistentPhone>;
   close(): Promise<void>;
 }
 
@@ -50,10 +50,10 @@ export async function startFleet(): Promise<Fleet> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ARGS });
   const contexts: BrowserContext[] = [];
 
-  async function open(context: BrowserContext): Promise<Page> {
+  async function open(context: BrowserContext, url = server.url): Promise<Page> {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.log(`pageerror: ${e.message}`));
-    await page.goto(server.url);
+    await page.goto(url);
     await waitReady(page);
     return page;
   }
@@ -72,12 +72,12 @@ export async function startFleet(): Promise<Fleet> {
       const launch = () =>
         chromium.launchPersistentContext(dir, { ...PHONE, executablePath: chromiumPath(), args: [...ARGS, ...(opts.args?.() ?? [])], permissions: opts.args ? ['geolocation', 'camera'] : ['geolocation'] });
       const p = { context: await launch(), page: undefined as unknown as Page } as PersistentPhone;
-      p.page = await open(p.context);
+      p.page = await open(p.context, opts.url);
       p.close = () => p.context.close();
       p.reopen = async () => {
         await p.context.close();
         p.context = await launch();
-        p.page = await open(p.context);
+        p.page = await open(p.context, opts.url);
       };
       return p;
     },
