@@ -10,7 +10,7 @@ import { databasefree } from './custody';
 import { newCallIV, ServiceError } from './envelope';
 import { registrationmessage } from './registration';
 import { anmeldung } from './signin';
-import { NO_VEHICLE, NOT_TAKEN_BY_YOU, offered, sendlogbook, signedin, UNREACHABLE } from './sync';
+import { firstupload, NOT_TAKEN_BY_YOU, sendlogbook, signedin, UNREACHABLE } from './sync';
 import { fillvehicles, startdownload, takeguards, takeout } from './take';
 import { erweinstellungclick } from './webservice';
 
@@ -36,14 +36,8 @@ export async function neuanlegen(app: App): Promise<void> {
   const snr = app.state.fid ?? '';
   const iv = newCallIV(app);
   try {
-    const n = await FahrtenbuchAnzahl(app, snr, iv);
-    if (n !== undefined && n < 1) {
-      const listed = await offered(app, snr, iv);
-      if (listed === undefined) return;
-      if (listed) sendlogbook(app, snr, false, false);
-      else alertMsg(app, NO_VEHICLE);
-      return;
-    }
+    // no logbook on the server yet: the open one becomes it and stays open
+    if (await firstupload(app, snr, iv, false)) return;
     if (!(await FahrtenbuchDurchGeaetEntnommen(app, snr, iv))) return alertMsg(app, NOT_TAKEN_BY_YOU);
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);

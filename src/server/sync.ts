@@ -73,18 +73,24 @@ async function protocolstep(app: App, zurueck: boolean): Promise<void> {
   const snr = app.state.fid ?? '';
   const iv = newCallIV(app);
   try {
-    const n = await FahrtenbuchAnzahl(app, snr, iv);
-    if (n !== undefined && n < 1) {
-      const listed = await offered(app, snr, iv);
-      if (listed === undefined) return;
-      if (listed) sendlogbook(app, snr, zurueck, false);
-      else alertMsg(app, NO_VEHICLE);
-      return;
-    }
+    if (await firstupload(app, snr, iv, zurueck)) return;
     if (await FahrtenbuchDurchGeaetEntnommen(app, snr, iv)) sendlogbook(app, snr, zurueck, false);
     else alertMsg(app, NOT_TAKEN_BY_YOU);
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
     alertMsg(app, UNREACHABLE);
   }
+}
+
+/**
+ * When the server holds no logbook for the serial number yet, the logbook goes up if the server
+ * lists its vehicle (the IV is the step's shared one). True when that case applied and is done.
+ */
+export async function firstupload(app: App, snr: string, iv: Uint8Array, zurueck: boolean): Promise<boolean> {
+  const n = await FahrtenbuchAnzahl(app, snr, iv);
+  if (n === undefined || n >= 1) return false;
+  const listed = await offered(app, snr, iv);
+  if (listed) sendlogbook(app, snr, zurueck, false);
+  else if (listed === false) alertMsg(app, NO_VEHICLE);
+  return true;
 }

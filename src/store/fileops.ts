@@ -5,7 +5,7 @@ import { getaktdatum } from '../shell/helpers';
 import { status } from '../shell/status';
 import { fahrtenbuchUpload } from '../server/transfer';
 import { dec, enc } from './fieldcipher';
-import { createTable, readSettings, SELECT_EINSTELLUNG } from './schema';
+import { createTable, readSettings, readVehicle, SELECT_EINSTELLUNG } from './schema';
 import { fbuebersichtclick } from './overview';
 import { checklogbookfile } from './restorecheck';
 import { downloaddecided } from '../server/custody';
@@ -60,13 +60,7 @@ export function fbload(app: App, done?: () => void): void {
     const r = rows[0];
     if (!r) return;
     const s = app.state;
-    if (r.FahrzeugID !== null && r.FahrzeugID !== undefined) {
-      s.fahrtyp = dec(app, r.Fahrzeugtyp) ?? undefined;
-      s.kennzei = dec(app, r.Kennzeichen) ?? undefined;
-      s.fid = dec(app, r.FahrzeugID) ?? undefined;
-    } else {
-      s.fahrtyp = s.kennzei = s.fid = undefined;
-    }
+    readVehicle(app, r);
     readSettings(app, r);
     s.geladen = true;
     s.typ = s.fahrtyp ?? '';

@@ -34,17 +34,23 @@ export function createTable(app: App, neuesfb: boolean): void {
   db.run(SELECT_EINSTELLUNG, [], (rows) => {
     const r = rows[0];
     if (!r) return;
-    if (r.FahrzeugID !== null && r.FahrzeugID !== undefined) {
-      state.fahrtyp = dec(app, r.Fahrzeugtyp) ?? undefined;
-      state.kennzei = dec(app, r.Kennzeichen) ?? undefined;
-      state.fid = dec(app, r.FahrzeugID) ?? undefined;
-    } else {
-      state.fahrtyp = state.kennzei = state.fid = undefined;
-    }
+    readVehicle(app, r);
     readSettings(app, r);
     state.geladen = true;
     status(app);
   });
+}
+
+/** The vehicle of a settings row into memory, deciphered; all three absent while it has none. */
+export function readVehicle(app: App, r: Record<string, unknown>): void {
+  const s = app.state;
+  if (r.FahrzeugID !== null && r.FahrzeugID !== undefined) {
+    s.fahrtyp = dec(app, r.Fahrzeugtyp as string) ?? undefined;
+    s.kennzei = dec(app, r.Kennzeichen as string) ?? undefined;
+    s.fid = dec(app, r.FahrzeugID as string) ?? undefined;
+  } else {
+    s.fahrtyp = s.kennzei = s.fid = undefined;
+  }
 }
 
 /** Copies the four logbook settings of a settings row into memory, as they are. */

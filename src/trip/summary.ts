@@ -2,8 +2,8 @@
 import { $, stored, type App } from '../shell/app';
 import { move, persiststep } from '../shell/navigation';
 import { abmeldenbutton } from '../shell/signinbutton';
-import { dec, dectext } from '../store/fieldcipher';
-import { SELECT_EINSTELLUNG } from '../store/schema';
+import { dectext } from '../store/fieldcipher';
+import { readVehicle, SELECT_EINSTELLUNG } from '../store/schema';
 import { syncfb } from '../server/sync';
 import { insertsonst } from './details';
 import { typdienst } from './driver';
@@ -43,22 +43,13 @@ export function daten4click(app: App): void {
 
 /** Shows the current trip as stored, then reads the vehicle of the settings row again. */
 export function zeigefahrt(app: App): void {
-  const s = app.state;
   app.db.run(`SELECT ${SHOWN.map(([, c]) => c).join(', ')} FROM Fahrt ORDER BY id DESC LIMIT 1`, [], (rows) => {
     const r = rows[0];
     if (!r) return;
     for (const [field, column] of SHOWN) $(app, field).value = dectext(app, r[column]);
   });
   app.db.run(SELECT_EINSTELLUNG, [], (rows) => {
-    const r = rows[0];
-    if (!r) return;
-    if (r.FahrzeugID !== null && r.FahrzeugID !== undefined) {
-      s.fahrtyp = dec(app, r.Fahrzeugtyp) ?? undefined;
-      s.kennzei = dec(app, r.Kennzeichen) ?? undefined;
-      s.fid = dec(app, r.FahrzeugID) ?? undefined;
-    } else {
-      s.fahrtyp = s.kennzei = s.fid = undefined;
-    }
+    if (rows[0]) readVehicle(app, rows[0]);
   });
 }
 
