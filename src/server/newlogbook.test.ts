@@ -146,6 +146,15 @@ describe('the new-logbook screen', () => {
     expect(dec(t.app, row.FahrzeugID as string)).toBe('S-1');
   });
 
+  it('takes nothing for the prompt entry when nothing is typed', async () => {
+    const { t } = await phone({ GetFahrzeuge: vehicles(['S-1', 'Kombi']) });
+    await neufb(t.app);
+    await flush(t);
+    await fbneuonlineclick(t.app);
+    expect(messages(t)).toEqual(['Bitte füllen Sie alle Felder aus!']);
+    expect(called(t)).not.toContain('FahrtenbuchEntnehmen');
+  });
+
   it('requires all three fields once a serial number is typed', async () => {
     const { t } = await phone({ GetFahrzeuge: vehicles(['S-1', 'Kombi']) });
     await neufb(t.app);

@@ -15,6 +15,7 @@ import { fillvehicles, startdownload, takeguards, takeout } from './take';
 import { erweinstellungclick } from './webservice';
 
 const LIST_FAILED = 'Fehler beim Abrufen der Fahrtenbücher!';
+const PROMPT = 'FB wählen';
 const REPLACE_CONFIRM = 'ACHTUNG, Anschließend haben Sie keinen Zugriff auf das alte Fahrtenbuch! Trotzdem fortfahren?';
 const LOCAL_LOGBOOK =
   'Es wurde ein lokales Fahrtenbuch angelegt. Bitte legen Sie zur Synchronisierung mit Pelora das Fahrzeug ebenfalls in Pelora an.';
@@ -113,6 +114,8 @@ export async function fbneuonlineclick(app: App): Promise<void> {
   const snr = typed[2];
   if (snr === '') {
     const value = $<HTMLSelectElement>(app, 'selectneufb').value;
+    // the prompt "FB wählen" is no choice: nothing typed and nothing chosen is an incomplete form
+    if (value === PROMPT) return alertMsg(app, 'Bitte füllen Sie alle Felder aus!');
     if (value !== '') await fbimportneuclick(app);
     return;
   }
