@@ -10,6 +10,9 @@ import { checkdownload, type Verdict } from './logbookcheck';
 
 const DOWNLOAD_REFUSED = 'Fehler beim Herunterladen des Fahrtenbuches!';
 
+/** Marks on the page's timeline for the benchmark (fahrtenbuch-upload-…, fahrtenbuch-download-…). */
+const mark = (name: string) => globalThis.performance?.mark?.(`fahrtenbuch-${name}`);
+
 /** What the user is told when a download may not replace the phone's logbook. */
 export function refusal(v: Exclude<Verdict, { ok: true }>): string {
   return v.reason === 'foreign' ? `${DOWNLOAD_REFUSED} ${FOREIGN_LOGBOOK}` : DOWNLOAD_REFUSED;
@@ -47,12 +50,14 @@ async function download(app: App, snr: string): Promise<void> {
     createTable(app, false);
     alertMsg(app, message);
   };
+  mark('download-start');
   let body: Uint8Array;
   try {
     const url = await downloadaddress(app, snr, newCallIV(app));
     const reply = await platform.http.download(url);
     if (!succeeded(reply.status)) throw new Error(`HTTP ${reply.status}`);
     body = reply.body;
+    mark('download-received');
   } catch (e) {
     platform.log(`Error: Download: ${(e as Error).message}`);
     return ended('Fehler beim Download!');
@@ -71,7 +76,9 @@ async function download(app: App, snr: string): Promise<void> {
     platform.log(`Error: Download: ${(e as Error).message}`);
     return refused(DOWNLOAD_REFUSED);
   }
+  mark('download-deciphered');
   const verdict = await checkdownload(app, plain, app.state.tempid);
+  mark('download-checked');
   if (!verdict.ok) {
     platform.log(`Download abgelehnt: ${verdict.reason}`);
     return refused(refusal(verdict));
@@ -83,6 +90,7 @@ async function download(app: App, snr: string): Promise<void> {
     platform.log(`Error: Download: ${(e as Error).message}`);
     return refused(DOWNLOAD_REFUSED);
   }
+  mark('download-replaced');
   checkfb(app);
   // the check reads through the queue; once it has run, the take is decided
   await app.db.idle();
@@ -96,6 +104,7 @@ export function fahrtenbuchUpload(app: App, snr: string, zuruecklegen: boolean, 
 
 async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): Promise<void> {
   const { platform } = app;
+  mark('upload-start');
   let file: Uint8Array;
   try {
     // the file is read through the queue, after every statement issued before
@@ -104,6 +113,7 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
     return platform.log(`Error: Upload: ${(e as Error).message}`);
   }
   if (file.length === 0) return platform.log('Upload: die Datenbankdatei ist leer');
+  mark('upload-read');
   let url: string;
   let cipher: Uint8Array;
   try {
@@ -116,6 +126,7 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
   } catch (e) {
     return void platform.dialogs.alert(`CatchError: ${(e as Error).message}`);
   }
+  mark('upload-enciphered');
   let status: number;
   try {
     status = (await platform.http.upload(url, { ...UPLOAD_PART, bytes: cipher })).status;
@@ -123,6 +134,7 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
     platform.log(`Error: Upload: ${(e as Error).message}`);
     return alertMsg(app, 'Fehler beim Upload!');
   }
+  mark('upload-sent');
   // a status outside 2xx means the server has not taken the logbook: nothing may be deleted
   if (!succeeded(status)) {
     platform.log(`Upload: HTTP ${status}`);
