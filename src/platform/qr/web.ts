@@ -149,6 +149,7 @@ function openViewfinder(): Promise<ScanResult> {
     if (!navigator.mediaDevices?.getUserMedia) {
       cameraFailure = 'Keine Kamera gefunden.';
       note.textContent = `${cameraFailure} Sie können ein Bild des Codes wählen.`;
+      frame.hidden = true;
       return;
     }
     navigator.mediaDevices
@@ -165,6 +166,7 @@ function openViewfinder(): Promise<ScanResult> {
       .catch((e: unknown) => {
         cameraFailure = cameraerror(e);
         note.textContent = `${cameraFailure} Sie können ein Bild des Codes wählen.`;
+        frame.hidden = true;
       });
   });
 }
