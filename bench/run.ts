@@ -12,6 +12,7 @@ const BENCHES: [file: string, exportName: string][] = [
 
 const only = process.argv.slice(2);
 const results: BenchResult[] = [];
+let broken = 0;
 for (const [file, name] of BENCHES) {
   if (only.length && !only.some((o) => file.includes(o))) continue;
   if (!existsSync(new URL(file, import.meta.url))) continue;
@@ -21,6 +22,7 @@ for (const [file, name] of BENCHES) {
     for (const r of rs) print(r);
     results.push(...rs);
   } catch (e) {
+    broken++;
     console.log(`✗ ${name}: ${(e as Error).message}`);
   }
 }
@@ -33,5 +35,6 @@ function print(r: BenchResult) {
 }
 
 const missed = results.filter((r) => r.ok === false);
-console.log(missed.length ? `${missed.length} Budget(s) verfehlt.` : 'Alle Budgets eingehalten.');
+if (broken) console.log(`${broken} Messung(en) abgebrochen.`);
+console.log(missed.length ? `${missed.length} Budget(s) verfehlt.` : broken ? 'Die übrigen Budgets sind eingehalten.' : 'Alle Budgets eingehalten.');
 process.exit(0);

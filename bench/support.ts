@@ -25,7 +25,7 @@ export function buildOnce() {
   const data = join(root, 'data');
   const dist = join(root, 'dist');
   const { passPhrase } = loadOrCreateConfig(data);
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'error'], {
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'error', '--bypass-lock'], {
     stdio: 'inherit',
     env: { ...process.env, FAHRTENBUCH_DATA: data, FAHRTENBUCH_DIST: dist },
   });

@@ -12,7 +12,7 @@ export default function setup(project: TestProject) {
   const data = join(root, 'data');
   const dist = join(root, 'dist');
   const config = loadOrCreateConfig(data);
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'error'], {
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'error', '--bypass-lock'], {
     stdio: 'inherit',
     env: { ...process.env, FAHRTENBUCH_DATA: data, FAHRTENBUCH_DIST: dist },
   });

@@ -1,9 +1,11 @@
 /// <reference lib="webworker" />
 // The database worker: sqlite-wasm on the opfs-sahpool file system, one request at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { asrollbackfile } from './fileheader';
 import type { WorkerReply, WorkerRequest } from './protocol';
 
 const FILE = '/fahrtenbuch.db';
+const SIDE_FILES = [`${FILE}-wal`, `${FILE}-journal`];
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 async function start() {
@@ -16,13 +18,16 @@ async function start() {
     preserveOnInitFailure: true,
   });
   await pool.reserveMinimumCapacity(6);
-  // one connection owns the file: holding its lock and keeping the journal file between
-  // transactions halves the cost of each committed statement on this file system
+  // One connection owns the file. Holding its lock lets the write-ahead log live in this worker's
+  // memory (the file system has no shared memory); a commit then only appends to the log. The log
+  // is synced when it is copied into the file, as a phone's own app databases do: a killed browser
+  // loses no commit, and a power cut can lose only the last seconds, never the file's consistency.
   const open = () => {
     const db = new pool.OpfsSAHPoolDb(FILE);
-    db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=PERSIST');
+    db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA journal_size_limit=4194304');
     return db;
   };
+  const unlinkSideFiles = () => SIDE_FILES.forEach((f) => pool.unlink(f));
   let db = open();
 
   async function handle(m: WorkerRequest): Promise<WorkerReply> {
@@ -30,13 +35,14 @@ async function start() {
       case 'exec':
         return { id: m.id, ok: true, rows: db.exec({ sql: m.sql, bind: m.params.length ? (m.params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' }) as never };
       case 'export': {
-        const bytes = pool.exportFile(FILE);
-        return { id: m.id, ok: true, bytes };
+        // everything committed is moved from the log into the file before it is read
+        db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+        return { id: m.id, ok: true, bytes: asrollbackfile(pool.exportFile(FILE)) };
       }
       case 'import':
         db.close();
         try {
-          pool.unlink(`${FILE}-journal`);
+          unlinkSideFiles();
           await pool.importDb(FILE, m.bytes);
         } finally {
           // a refused file leaves the old one in place, still to be used
@@ -47,7 +53,7 @@ async function start() {
         db.close();
         try {
           pool.unlink(FILE);
-          pool.unlink(`${FILE}-journal`);
+          unlinkSideFiles();
         } finally {
           db = open();
         }
