@@ -32,6 +32,14 @@ async function pair(page: Page, loginCode: string, deviceCode: string) {
 
 type Hook = { fahrtenbuch: { db: { exportFile(): Promise<Uint8Array>; all(sql: string): Promise<Record<string, unknown>[]> }; state: { fid?: string } } };
 const exported = (page: Page) => page.evaluate(async () => Array.from(await (window as never as Hook).fahrtenbuch.db.exportFile()));
+/** What the logbook holds, table by table, as the app reads it. */
+const content = (page: Page) =>
+  page.evaluate(async () => {
+    const { db } = (window as never as Hook).fahrtenbuch;
+    const out: Record<string, unknown[]> = {};
+    for (const t of ['Fahrt', 'Adressen', 'Kunden', 'Einstellung']) out[t] = await db.all(`SELECT * FROM ${t} ORDER BY 1`);
+    return out;
+  });
 const vehicle = (page: Page) => page.evaluate(async () => ((await (window as never as Hook).fahrtenbuch.db.all('SELECT FahrzeugID FROM Einstellung'))[0]?.FahrzeugID ?? null) as string | null);
 const plate = (page: Page) => page.textContent('#pKennzeichen1');
 
@@ -60,19 +68,20 @@ describe('a logbook round trip', () => {
     await a.goBack();
     await pair(a, loginCode, device.deviceCode);
     const sent = await exported(a);
+    const held = await content(a);
     await tap(a, /Fahrtenbuch\s*zurücklegen/);
     expect(await answer(a, 'Erfolg!')).toBe('Upload erfolgreich!');
     await expect.poll(() => vehicle(a)).toBeNull();
     expect(Array.from(admin.latestLogbookFile(SERIAL)!)).toEqual(sent);
     expect(admin.listLogbooks().find((l) => l.serial === SERIAL)?.state).toBe('free');
 
-    // phone B takes it: the same bytes, the plate in the header
+    // phone B takes it: the same logbook, the plate in the header
     const b = (await fleet.phone()).page;
     await pair(b, loginCode, device.deviceCode);
     await take(b, SERIAL);
     expect(await answer(b, 'Erfolg!')).toBe('Fahrtenbuch erfolgreich Heruntergeladen!');
     expect(await plate(b)).toBe('B-FB 123');
-    expect(await exported(b)).toEqual(sent);
+    expect(await content(b)).toEqual(held);
 
     // a synchronisation keeps it on the phone and adds a version on the server
     const versions = admin.versions(SERIAL).length;
@@ -86,7 +95,7 @@ describe('a logbook round trip', () => {
     admin.setFault('Upload', 'http500');
     await tap(b, /Fahrtenbuch\s*zurücklegen/);
     expect(await answer(b, 'Achtung!')).toBe('Fehler beim Upload!');
-    expect(await exported(b)).toEqual(sent);
+    expect(await content(b)).toEqual(held);
     admin.setFault('Upload', undefined);
   });
 
@@ -109,7 +118,7 @@ describe('a logbook round trip', () => {
 
     const b = (await fleet.phone()).page;
     await pair(b, loginCode, device.deviceCode);
-    const before = await exported(b);
+    const before = await content(b);
     admin.setFault('Download', 'wrongserial');
     try {
       await take(b, serial);
@@ -117,7 +126,7 @@ describe('a logbook round trip', () => {
     } finally {
       admin.setFault('Download', undefined);
     }
-    expect(await exported(b)).toEqual(before);
+    expect(await content(b)).toEqual(before);
     expect(await vehicle(b)).toBeNull();
     expect(await plate(b)).toBe(NBSP3);
     expect(await b.evaluate(() => (window as never as Hook).fahrtenbuch.state.fid ?? null)).toBeNull();

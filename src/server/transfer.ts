@@ -3,7 +3,7 @@ import { alertMsg, stored, type App } from '../shell/app';
 import { succeeded } from '../platform/http/contract';
 import { checkfb, fbdelete, FOREIGN_LOGBOOK } from '../store/fileops';
 import { createTable } from '../store/schema';
-import { downloaddecided, downloadended } from './custody';
+import { downloadended } from './custody';
 import { downloadaddress, UPLOAD_PART, uploadaddress } from './catalogue';
 import { KeyFromString, newCallIV } from './envelope';
 import { checkdownload, type Verdict } from './logbookcheck';
@@ -91,10 +91,8 @@ async function download(app: App, snr: string): Promise<void> {
     return refused(DOWNLOAD_REFUSED);
   }
   mark('download-replaced');
+  // the check decides the take: it opens the logbook, or removes the file and starts an empty one
   checkfb(app);
-  // the check reads through the queue; once it has run, the take is decided
-  await app.db.idle();
-  downloaddecided(app);
 }
 
 /** Sends the phone's database file as the logbook of the serial number. */
