@@ -96,6 +96,7 @@ function openViewfinder(): Promise<ScanResult> {
       video.srcObject = null;
       overlay.remove();
       document.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('popstate', onBack);
       resolve(r);
     };
     const onKey = (ev: KeyboardEvent) => {
@@ -104,6 +105,9 @@ function openViewfinder(): Promise<ScanResult> {
       cancel.click();
     };
     document.addEventListener('keydown', onKey, true);
+    // the phone's back gesture closes the viewfinder as it closes a camera app
+    const onBack = () => cancel.click();
+    window.addEventListener('popstate', onBack);
 
     // closing after the camera failed reports the failure; otherwise it is a plain cancel
     cancel.addEventListener('click', () => finish(cameraFailure ? { kind: 'error', description: cameraFailure } : { kind: 'cancelled' }));
