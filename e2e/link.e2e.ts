@@ -166,10 +166,18 @@ describe('the configuration screen', () => {
     await page.waitForFunction(() => document.getElementById('pInitialien1')?.textContent === 'EM');
     await tap(page, 'Konfiguration');
     expect(await page.inputValue('#txtWebserviceURL')).toBe(`${fleet.url}pelora/`);
+    // with the viewfinder open, the back key only closes it
+    await tap(page, 'Adresscode scannen');
+    await page.locator('.scanner').waitFor();
+    await page.goBack();
+    await page.locator('.scanner').waitFor({ state: 'detached' });
+    expect(await shownScreen(page)).toBe('webservice');
+    // this browser has no camera: closing the viewfinder says so
+    expect(await answer(page, 'Achtung!')).toMatch(/^Fehler beim scannen! /);
     // the back key leaves without storing
     await page.fill('#txtAdressCode', '');
     await page.goBack();
-    expect(await shownScreen(page)).toBe('export');
+    await expect.poll(() => shownScreen(page)).toBe('export');
     expect(await circles(page)).toEqual(['circlegreen']);
     // leaving with an empty login code stores it: signed out
     await tap(page, 'Konfiguration');

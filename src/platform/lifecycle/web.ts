@@ -1,41 +1,43 @@
 // The back key of a phone arrives as popstate on a guard history entry that the app keeps on top.
-// Chrome skips entries pushed without a user activation when the user goes back, so the guard is
-// pushed again inside the next tap whenever it has been used up. Escape stands for the back key on
-// a desktop. With a dialog open, the back key only dismisses the top dialog.
+// Every popstate is one press of the back key. Chrome skips entries that were pushed without a user
+// activation when the user goes back, so after a press the next tap pushes a fresh guard. Escape
+// stands for the back key on a desktop. With a dialog or the viewfinder open, the back key only
+// closes that.
 import type { Dialogs } from '../dialogs/contract';
 import type { Lifecycle } from './contract';
+import { closetoplayer } from '../modallayers';
 
 const GUARD = { fahrtenbuchGuard: true };
 
 export function createWebLifecycle(dialogs: Dialogs, win: Window = window): Lifecycle {
   let back = () => {};
+  /** The current entry is a guard, and one pushed inside a user activation. */
   let guarded = false;
+  let activated = false;
   let leaving = false;
 
   const isGuard = (state: unknown) => !!(state && (state as typeof GUARD).fahrtenbuchGuard);
-  function pushGuard() {
-    if (leaving || guarded) return;
+  function pushGuard(withActivation: boolean) {
     win.history.pushState(GUARD, '');
     guarded = true;
+    activated = withActivation;
   }
   function backKey() {
     if (dialogs.isOpen()) dialogs.dismissTop();
-    else back();
+    else if (!closetoplayer()) back();
   }
 
   win.addEventListener('popstate', (ev) => {
-    if (leaving) return;
-    if (isGuard(ev.state)) {
-      guarded = true;
-      return;
-    }
-    guarded = false;
+    // leaving: keep going back until the app's entries are behind
+    if (leaving) return win.history.back();
+    guarded = isGuard(ev.state);
+    activated = false;
     backKey();
-    pushGuard();
+    if (!leaving && !guarded) pushGuard(false);
   });
-  // a user activation lets the guard count as a real history entry
+  // a guard pushed inside a user activation is one the browser's back gesture stops at
   for (const type of ['pointerdown', 'keydown'] as const) {
-    win.addEventListener(type, () => pushGuard(), { capture: true });
+    win.addEventListener(type, () => !leaving && !(guarded && activated) && pushGuard(true), { capture: true });
   }
   win.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape' || ev.key === 'GoBack' || ev.key === 'BrowserBack') {
@@ -47,16 +49,15 @@ export function createWebLifecycle(dialogs: Dialogs, win: Window = window): Life
   return {
     onDeviceReady(handler) {
       if (isGuard(win.history.state)) guarded = true;
-      else pushGuard();
+      else pushGuard(false);
       handler();
     },
     onBackKey: (h) => void (back = h),
     exitApp() {
       leaving = true;
-      // step back past the guard and the app's own entry
-      if (guarded) win.history.go(-2);
-      else win.history.back();
-      setTimeout(() => win.close(), 200);
+      win.history.back();
+      // an installed app, or a tab with nothing before the app, is closed instead
+      setTimeout(() => win.close(), 300);
     },
   };
 }

@@ -1,6 +1,7 @@
 // The camera scanner: a full-screen viewfinder over the app, frames decoded by zxing-wasm, whose
 // module and .wasm are loaded from our own build the first time a scan starts.
 import type { QrScanner, ScanResult } from './contract';
+import { openlayer } from '../modallayers';
 
 type Reader = typeof import('zxing-wasm/reader');
 let reader: Promise<Reader> | undefined;
@@ -96,7 +97,7 @@ function openViewfinder(): Promise<ScanResult> {
       video.srcObject = null;
       overlay.remove();
       document.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('popstate', onBack);
+      closed();
       resolve(r);
     };
     const onKey = (ev: KeyboardEvent) => {
@@ -105,9 +106,8 @@ function openViewfinder(): Promise<ScanResult> {
       cancel.click();
     };
     document.addEventListener('keydown', onKey, true);
-    // the phone's back gesture closes the viewfinder as it closes a camera app
-    const onBack = () => cancel.click();
-    window.addEventListener('popstate', onBack);
+    // the phone's back gesture closes the viewfinder as it closes a camera app, and does nothing else
+    const closed = openlayer(() => cancel.click());
 
     // closing after the camera failed reports the failure; otherwise it is a plain cancel
     cancel.addEventListener('click', () => finish(cameraFailure ? { kind: 'error', description: cameraFailure } : { kind: 'cancelled' }));
