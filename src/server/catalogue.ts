@@ -10,7 +10,6 @@ import {
   newCallIV,
   opensealed,
   servicecall,
-  ServiceError,
   yes,
   type Opened,
   type Param,
@@ -78,11 +77,12 @@ export const GetFahrzeuge = (app: App, iv = newCallIV(app)) => sealedcall(app, '
 
 const withsnr = async (app: App, method: string, snr: string, iv: Uint8Array) => servicecall(app, method, await identity(app, iv, [['SnrEncrypted', snr]], false));
 
-/** How many logbooks the server holds for the serial number. */
-export async function FahrtenbuchAnzahl(app: App, snr: string, iv = newCallIV(app)): Promise<number> {
-  const n = count(await withsnr(app, 'FahrtenbuchAnzahl', snr, iv));
-  if (n === undefined) throw new ServiceError('FahrtenbuchAnzahl: Antwort ist keine Zahl');
-  return n;
+/**
+ * How many logbooks the server holds for the serial number (null counts as 0); undefined for a
+ * reply that is not a number, which the flows take as "not none".
+ */
+export async function FahrtenbuchAnzahl(app: App, snr: string, iv = newCallIV(app)): Promise<number | undefined> {
+  return count(await withsnr(app, 'FahrtenbuchAnzahl', snr, iv));
 }
 
 /** The logbook is taken out by this phone. */

@@ -62,6 +62,13 @@ describe('returning and synchronising', () => {
     expect(t.app.state.fid).toBe('S-1');
   });
 
+  it('asks whether this phone holds the logbook when the count is not a number', async () => {
+    const { t } = await phone({ FahrtenbuchAnzahl: { value: 'viele' }, FahrtenbuchDurchGeaetEntnommen: { value: true } });
+    await syncfb(t.app);
+    await flush();
+    expect([uploads(t), messages(t)]).toEqual([['false'], ['Upload erfolgreich!']]);
+  });
+
   it('synchronises the first time when the server lists the vehicle (serial number as a number), with one IV for both calls', async () => {
     const { t } = await phone({ FahrtenbuchAnzahl: { value: 0 }, GetFahrzeuge: vehicles([7, 'Kombi', 'x'], ['S-1', 'Kombi']) });
     await syncfb(t.app);
