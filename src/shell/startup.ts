@@ -35,6 +35,13 @@ export function onDeviceReady(app: App): void {
   openDatabase(app);
   createTable(app, false);
   watchstart(app);
+  // the log is moved into the file whenever the app goes into the background: the next start then
+  // has little to read back, and a copy taken by the system holds everything
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') app.db.checkpoint().catch(() => undefined);
+    });
+  }
   // the page says when its first reads are done (used by the browser tests and the start-up bench)
   void app.db.idle().then(() => {
     if (typeof document === 'undefined') return;

@@ -11,6 +11,8 @@ export interface SqliteDriver {
   importFile(bytes: Uint8Array): Promise<void>;
   /** Closes the connection, removes the file and opens a new, empty one. */
   removeFile(): Promise<void>;
+  /** Moves what the write-ahead log holds into the file, where the connection keeps one. */
+  checkpoint?(): Promise<void>;
 }
 
 /**
@@ -28,4 +30,6 @@ export interface Database {
   removeFile(): Promise<void>;
   /** Resolves once every request issued so far has completed. */
   idle(): Promise<void>;
+  /** Queues a checkpoint of the write-ahead log (when the app goes into the background). */
+  checkpoint(): Promise<void>;
 }

@@ -4,7 +4,8 @@ export type WorkerRequest =
   | { id: number; op: 'exec'; sql: string; params: Params }
   | { id: number; op: 'export' }
   | { id: number; op: 'import'; bytes: Uint8Array }
-  | { id: number; op: 'remove' };
+  | { id: number; op: 'remove' }
+  | { id: number; op: 'checkpoint' };
 
 export type WorkerReply =
   | { id: number; ok: true; rows?: Row[]; bytes?: Uint8Array }

@@ -65,6 +65,7 @@ export function createDatabase(
     replaceFile: (bytes) => enqueue((d) => d.importFile(bytes)),
     removeFile: () => enqueue((d) => d.removeFile()),
     idle: () => enqueue(async () => undefined),
+    checkpoint: () => enqueue(async (d) => d.checkpoint?.()),
   };
 }
 

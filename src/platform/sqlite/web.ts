@@ -38,6 +38,7 @@ export function startDatabaseWorker(): Promise<SqliteDriver> {
             await call({ op: 'import', bytes: copy }, [copy.buffer]);
           },
           removeFile: async () => void (await call({ op: 'remove' })),
+          checkpoint: async () => void (await call({ op: 'checkpoint' })),
         });
       }
     };

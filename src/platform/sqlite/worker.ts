@@ -24,19 +24,28 @@ async function start() {
   // loses no commit, and a power cut can lose only the last seconds, never the file's consistency.
   const open = () => {
     const db = new pool.OpfsSAHPoolDb(FILE);
-    db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA journal_size_limit=4194304');
+    // a small log keeps the next start quick: it is read back whole when the file is opened
+    db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=200; PRAGMA journal_size_limit=0');
     return db;
   };
+  const checkpoint = () => db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   const unlinkSideFiles = () => SIDE_FILES.forEach((f) => pool.unlink(f));
   let db = open();
 
   async function handle(m: WorkerRequest): Promise<WorkerReply> {
     switch (m.op) {
-      case 'exec':
-        return { id: m.id, ok: true, rows: db.exec({ sql: m.sql, bind: m.params.length ? (m.params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' }) as never };
+      case 'exec': {
+        const rows = db.exec({ sql: m.sql, bind: m.params.length ? (m.params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' });
+        // an explicit transaction is batch work that may have filled the log: move it into the file
+        if (/^\s*(COMMIT|END)\b/i.test(m.sql)) checkpoint();
+        return { id: m.id, ok: true, rows: rows as never };
+      }
+      case 'checkpoint':
+        checkpoint();
+        return { id: m.id, ok: true };
       case 'export': {
         // everything committed is moved from the log into the file before it is read
-        db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+        checkpoint();
         return { id: m.id, ok: true, bytes: asrollbackfile(pool.exportFile(FILE)) };
       }
       case 'import':
