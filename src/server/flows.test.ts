@@ -204,3 +204,29 @@ describe('a take whose download is under way', () => {
     expect([t.app.state.abholung, t.app.state.fid, t.value('lKM')]).toEqual([undefined, 'S-2', '4711']);
   });
 });
+
+describe('uploads side by side', () => {
+  it('send only whole databases: two taps, an automatic sync and a trip written meanwhile', async () => {
+    const { t } = await phone({ FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } });
+    // two taps on "synchronisieren", a trip step's write in between, then the sync after a trip
+    const runs = [syncfb(t.app), syncfb(t.app)];
+    t.app.db.run('UPDATE Fahrt SET besonderheit = ? WHERE id = (SELECT MAX(id) FROM Fahrt)', [enc(t.app, 'unterwegs')]);
+    runs.push(syncfb(t.app));
+    await Promise.all(runs);
+    await flush();
+    await t.settle();
+    const sent = t.p.http.requests.filter((r) => r.method === 'POST');
+    expect(sent).toHaveLength(3);
+    const { createDecipheriv } = await import('node:crypto');
+    const { createMemoryDriver } = await import('../platform/sqlite/memory');
+    for (const r of sent) {
+      const iv = Buffer.from(new URL(r.url).searchParams.get('EncryptionIV')!, 'base64');
+      const d = createDecipheriv('aes-256-cbc', Buffer.from(KEY, 'latin1'), iv);
+      const file = new Uint8Array(Buffer.concat([d.update(r.part!.bytes), d.final()]));
+      const db = await createMemoryDriver(file);
+      expect(await db.exec('PRAGMA integrity_check', [])).toEqual([{ integrity_check: 'ok' }]);
+      expect(await db.exec('SELECT COUNT(*) AS n FROM Fahrt', [])).toEqual([{ n: 2 }]);
+      db.close();
+    }
+  });
+});
