@@ -36,6 +36,8 @@ export function fahrtenbuchDownload(app: App, snr: string): void {
 
 async function download(app: App, snr: string): Promise<void> {
   const { platform } = app;
+  // the checker starts while the file is on its way
+  platform.dbfiles.prepare?.();
   /** Nothing usable arrived; the phone's database stays as it was. */
   const ended = (message?: string) => {
     downloadended(app);

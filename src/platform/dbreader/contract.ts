@@ -9,4 +9,6 @@ export interface DatabaseFile {
 export interface DatabaseFileReader {
   /** Opens a copy of the bytes; rejects when SQLite cannot open them at all. */
   open(bytes: Uint8Array): Promise<DatabaseFile>;
+  /** A file is about to come (a download has started): the reader may get ready for it. */
+  prepare?(): void;
 }
