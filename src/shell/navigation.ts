@@ -43,8 +43,17 @@ export function move(app: App, from: string | readonly string[], to: string): vo
 /** Shows a trip step and records it in memory and in the persisted store. */
 export function showstep(app: App, from: string, to: string, step: number): void {
   move(app, from, to);
+  reachstep(app, step);
+}
+
+/**
+ * A trip has reached a step: in memory at once, in the persisted store once the statements issued
+ * so far have completed, so that after a crash the trip never resumes at a step whose data is not
+ * yet in the logbook.
+ */
+export function reachstep(app: App, step: number): void {
   app.state.maskid = step;
-  persiststep(app, step);
+  void app.db.idle().then(() => persiststep(app, step));
 }
 
 /** The persisted step id, written by the trip steps only. */

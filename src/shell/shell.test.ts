@@ -160,3 +160,17 @@ describe('the vehicle screen', () => {
     expect(await t.sql("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'Fahrt'")).toEqual([{ n: 1 }]);
   });
 });
+
+describe('a trip step', () => {
+  it('is persisted only once the statements issued before it have completed', async () => {
+    const { reachstep } = await import('./navigation');
+    const t = await createTestApp({ kv: { maskid: '5' } });
+    t.app.db.run("INSERT INTO Fahrt (kilometerende) VALUES ('857')");
+    reachstep(t.app, 6);
+    // in memory at once, in the store not before the insert is in the logbook
+    expect([t.app.state.maskid, t.p.kv.get('maskid')]).toEqual([6, '5']);
+    await t.settle();
+    expect(t.p.kv.get('maskid')).toBe('6');
+    expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
+  });
+});

@@ -1,6 +1,6 @@
 // The destination screen: nearby or recent destinations, or a new address with the current position.
 import { $, alertMsg, type App } from '../shell/app';
-import { move, persiststep } from '../shell/navigation';
+import { move, reachstep } from '../shell/navigation';
 import { CURRENT_TRIP } from '../store/schema';
 import { enc } from '../store/fieldcipher';
 import { decimaltext } from './numbers';
@@ -63,15 +63,13 @@ function leave(app: App): void {
   if (s.privat === 'true') {
     move(app, 'daten1', 'daten4');
     insertadresse(app);
-    s.maskid = 10;
-    void persiststep(app, 10);
+    reachstep(app, 10);
     return;
   }
   move(app, 'daten1', 'daten2');
   insertadresse(app);
   kunde(app);
-  s.maskid = 8;
-  void persiststep(app, 8);
+  reachstep(app, 8);
 }
 
 /** Writes the destination into the current trip; a typed one first into the address table. */

@@ -1,6 +1,6 @@
 // Customer, reason and remarks.
 import { $, alertMsg, type App } from '../shell/app';
-import { move, persiststep } from '../shell/navigation';
+import { move, reachstep } from '../shell/navigation';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { fillselect } from './proposals';
@@ -46,8 +46,7 @@ export function daten2click(app: App): void {
   move(app, 'daten2', 'daten3');
   insertkunde(app);
   grund(app);
-  s.maskid = 9;
-  void persiststep(app, 9);
+  reachstep(app, 9);
 }
 
 /** Writes the customer; a typed one first into the customer table, even when the name exists. */
@@ -90,8 +89,7 @@ export function daten3click(app: App): void {
   }
   move(app, 'daten3', 'daten4');
   insertgrund(app);
-  s.maskid = 10;
-  void persiststep(app, 10);
+  reachstep(app, 10);
 }
 
 export function insertgrund(app: App): void {

@@ -1,6 +1,6 @@
 // The driver screen: driver and trip type; loading it marks the trip deletable.
 import { $, alertMsg, stored, type App } from '../shell/app';
-import { move, persiststep } from '../shell/navigation';
+import { move, reachstep } from '../shell/navigation';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { FILL_ALL } from './start';
@@ -65,15 +65,13 @@ export function fahrerclick(app: App): void {
   if (s.privat === 'true' && s.privatadresseeinstellung !== 'True') {
     move(app, 'fahrer', 'daten4');
     insertfahrer(app);
-    s.maskid = 10;
-    void persiststep(app, 10);
+    reachstep(app, 10);
     return;
   }
   move(app, 'fahrer', 'daten1');
   insertfahrer(app);
   adresse(app);
-  s.maskid = 7;
-  void persiststep(app, 7);
+  reachstep(app, 7);
 }
 
 /** Writes the driver (the typed name wins over the list) and the trip type. */

@@ -1,6 +1,6 @@
 // The end screen: end odometer reading and end time.
 import { $, alertMsg, type App } from '../shell/app';
-import { move, persiststep } from '../shell/navigation';
+import { move, reachstep } from '../shell/navigation';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { datecheck, datefields, setnow, triptimetext } from './datecheck';
@@ -55,8 +55,7 @@ export function kmendeclick(app: App): void {
   move(app, 'endekm', 'fahrer');
   insertendkm2(app);
   fahrer(app);
-  s.maskid = 6;
-  void persiststep(app, 6);
+  reachstep(app, 6);
 }
 
 /** Writes the confirmed end reading, as typed, and the end time. */

@@ -1,7 +1,7 @@
 // The GPS odometer of the running trip: the trip position watch, the distance and the proposal of
 // the end reading.
 import { $, alertMsg, type App } from '../shell/app';
-import { move, persiststep } from '../shell/navigation';
+import { move, reachstep } from '../shell/navigation';
 import { round1 } from '../shell/helpers';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
@@ -109,8 +109,7 @@ export function endeclick(app: App): void {
   insertkm(app, s.km);
   insertendkm(app);
   if (s.neu) insertstartadresse(app);
-  s.maskid = 5;
-  void persiststep(app, 5);
+  reachstep(app, 5);
 }
 
 /** Stops the trip position watch and the wake lock; warns when the measuring had problems. */

@@ -37,8 +37,11 @@ export function daten4click(app: App): void {
   zeigefahrt(app);
   typdienst(app);
   s.maskid = 11;
-  void persiststep(app, 1);
-  forgettrip(app);
+  // the trip counts as complete once its remarks are in the logbook
+  void app.db.idle().then(() => {
+    void persiststep(app, 1);
+    forgettrip(app);
+  });
 }
 
 /** Shows the current trip as stored, then reads the vehicle of the settings row again. */
