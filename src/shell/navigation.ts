@@ -53,7 +53,7 @@ export function showstep(app: App, from: string, to: string, step: number): void
  */
 export function reachstep(app: App, step: number): void {
   app.state.maskid = step;
-  void app.db.idle().then(() => persiststep(app, step));
+  app.db.idle().then(() => persiststep(app, step), () => undefined);
 }
 
 /** The persisted step id, written by the trip steps only. */

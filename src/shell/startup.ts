@@ -9,6 +9,9 @@ import { createTable } from '../store/schema';
 import { watchstart } from '../trip/start';
 import { getUser } from '../server/signin';
 
+export const DATABASE_FAILED =
+  'Das Fahrtenbuch konnte nicht geöffnet werden. Bitte schließen Sie andere Fenster des Fahrtenbuchs, geben Sie Speicher frei und laden Sie die Seite neu.';
+
 export const STORAGE_FULL_MESSAGE =
   'Der Speicher des Geräts ist voll: Die letzte Eingabe konnte nicht gespeichert werden. Bitte geben Sie Speicher frei und wiederholen Sie den Schritt.';
 
@@ -43,17 +46,22 @@ export function onDeviceReady(app: App): void {
     });
   }
   // the page says when its first reads are done (used by the browser tests and the start-up bench)
-  void app.db.idle().then(() => {
-    if (typeof document === 'undefined') return;
-    document.documentElement.dataset.ready = 'true';
-    performance.mark('fahrtenbuch-ready');
-  });
+  app.db.idle().then(
+    () => {
+      if (typeof document === 'undefined') return;
+      document.documentElement.dataset.ready = 'true';
+      performance.mark('fahrtenbuch-ready');
+    },
+    () => undefined,
+  );
 }
 
 /** Opens "fahrtenbuch.db"; requests issued before the connection is ready wait in the queue. */
 export function openDatabase(app: App): void {
   let warned = 0;
-  app.db = createDatabase(app.platform.openSqlite(), app.platform.log, () => {
+  const driver = app.platform.openSqlite();
+  driver.catch(() => alertMsg(app, DATABASE_FAILED));
+  app.db = createDatabase(driver, app.platform.log, () => {
     // a full storage is said once a minute at most, not for every statement that fails
     const now = Date.now();
     if (now - warned < 60_000) return;

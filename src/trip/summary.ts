@@ -38,10 +38,13 @@ export function daten4click(app: App): void {
   typdienst(app);
   s.maskid = 11;
   // the trip counts as complete once its remarks are in the logbook
-  void app.db.idle().then(() => {
-    void persiststep(app, 1);
-    forgettrip(app);
-  });
+  app.db.idle().then(
+    () => {
+      void persiststep(app, 1);
+      forgettrip(app);
+    },
+    () => undefined,
+  );
 }
 
 /** Shows the current trip as stored, then reads the vehicle of the settings row again. */

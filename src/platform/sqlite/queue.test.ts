@@ -54,3 +54,15 @@ describe('a full storage', () => {
     expect(full).toEqual(['full']);
   });
 });
+
+describe('a database that cannot be opened', () => {
+  it('fails every request instead of leaving it waiting', async () => {
+    const logs: string[] = [];
+    const db = createDatabase(Promise.reject(new Error('OPFS nicht verfügbar')), (l) => logs.push(l));
+    let done = false;
+    db.run('SELECT 1', [], () => (done = true));
+    await expect(db.all('SELECT 2')).rejects.toThrow('OPFS nicht verfügbar');
+    await expect(db.idle()).rejects.toThrow();
+    expect([done, logs[0]]).toEqual([false, 'Error: OPFS nicht verfügbar']);
+  });
+});

@@ -24,7 +24,15 @@ export function createDatabase(
   async function pump() {
     if (running) return;
     running = true;
-    drv ??= await driver;
+    try {
+      drv ??= await driver;
+    } catch (e) {
+      // no database at all: every waiting request fails, none is left hanging
+      log(`Error: ${(e as Error)?.message ?? e}`);
+      running = false;
+      for (const r of queue.splice(0)) r.reject(e);
+      return;
+    }
     while (queue.length) {
       const r = queue.shift()!;
       try {
