@@ -5,33 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, shownScreen, startFleet, tap, type Fleet } from './support/phone';
+import { answer, startFleet, tap, type Fleet } from './support/phone';
+import { at, menu, pair, RETURN, SYNC, TAKE, NEW } from './support/flows';
 
 let fleet: Fleet;
 beforeAll(async () => {
   fleet = await startFleet();
 });
 afterAll(() => fleet?.close());
-
-const at = (page: Page, screen: string) => expect.poll(() => shownScreen(page)).toBe(screen);
-
-/** Pairs the phone as a user does on the configuration screen; the camera reads the given codes. */
-async function pair(page: Page, loginCode: string, deviceCode: string) {
-  await page.evaluate((codes) => {
-    const app = (window as unknown as { fahrtenbuch: { platform: { qr: unknown } } }).fahrtenbuch;
-    app.platform.qr = { scan: async () => ({ kind: 'code', format: 'QRCode', text: codes.shift() }) };
-  }, [loginCode, deviceCode]);
-  await tap(page, 'Pelora');
-  await answer(page, 'Achtung!');
-  await tap(page, 'Konfiguration');
-  await tap(page, 'Adresscode scannen');
-  expect(await answer(page, 'Erfolg!')).toBe('Logincode gespeichert');
-  await tap(page, 'Endgerätecode scannen');
-  expect(await answer(page, 'Erfolg!')).toBe('Endgerät registriert!');
-  await tap(page, 'Zum Pelora-Menü');
-  await at(page, 'export');
-  await expect.poll(() => page.locator('#pStatus13').getAttribute('class')).toContain('circlegreen');
-}
 
 /** A business trip with typed readings, from the home screen back to it. */
 async function recordtrip(page: Page, start: string, end: string, destination: [string, string]) {
@@ -66,22 +47,6 @@ async function recordtrip(page: Page, start: string, end: string, destination: [
   await at(page, 'index');
 }
 
-async function menu(page: Page, button: RegExp) {
-  const shown = await shownScreen(page);
-  if (shown !== 'export' && shown !== 'index') {
-    // the back key leads home from the start screen and the menus
-    await page.goBack();
-    await at(page, 'index');
-  }
-  if ((await shownScreen(page)) !== 'export') await tap(page, 'Pelora');
-  await at(page, 'export');
-  await tap(page, button);
-}
-
-const RETURN = /^Fahrtenbuch\s+zurücklegen$/;
-const SYNC = /^Fahrtenbuch\s+synchronisieren$/;
-const TAKE = /^Fahrtenbuch\s+holen$/;
-const NEW = /^Neues\s+Fahrtenbuch$/;
 
 async function take(page: Page) {
   await menu(page, TAKE);

@@ -169,10 +169,12 @@ describe('the configuration screen', () => {
     // with the viewfinder open, the back key only closes it
     await tap(page, 'Adresscode scannen');
     await page.locator('.scanner').waitFor();
+    // this browser has no camera; the viewfinder says so before it is closed
+    await expect.poll(() => page.locator('.scannernote').textContent()).toContain('Kamera');
     await page.goBack();
     await page.locator('.scanner').waitFor({ state: 'detached' });
     expect(await shownScreen(page)).toBe('webservice');
-    // this browser has no camera: closing the viewfinder says so
+    // closing a viewfinder whose camera failed says why
     expect(await answer(page, 'Achtung!')).toMatch(/^Fehler beim scannen! /);
     // the back key leaves without storing
     await page.fill('#txtAdressCode', '');

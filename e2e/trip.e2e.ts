@@ -227,9 +227,12 @@ describe('closing the browser mid-trip', () => {
         await tap(p, 'Weiter');
       }],
     ];
+    const STEP: Record<string, string> = { ende: '4', endekm: '5', fahrer: '6', daten1: '7', daten2: '8', daten3: '9', daten4: '10' };
     for (const [screen, act] of steps) {
       await act(phone.page);
       await at(phone.page, screen);
+      // the step is stored once its statements are in the logbook; the browser is closed after that
+      await expect.poll(() => phone.page.evaluate(() => (window as unknown as { fahrtenbuch: { platform: { kv: { get(k: string): string } } } }).fahrtenbuch.platform.kv.get('maskid'))).toBe(STEP[screen]);
       await phone.reopen();
       expect(await phone.page.locator('#btnStartStopp').textContent()).toBe('Fahrt fortsetzen');
       await tap(phone.page, 'Fahrt fortsetzen');

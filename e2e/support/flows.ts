@@ -1,0 +1,42 @@
+// Steps of the server journeys that several files share.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { answer, shownScreen, tap } from './phone';
+
+export const at = (page: Page, screen: string) => expect.poll(() => shownScreen(page)).toBe(screen);
+
+/** Pairs the phone as a user does on the configuration screen; the camera reads the given codes. */
+export async function pair(page: Page, loginCode: string, deviceCode: string) {
+  await page.evaluate((codes) => {
+    const app = (window as unknown as { fahrtenbuch: { platform: { qr: unknown } } }).fahrtenbuch;
+    app.platform.qr = { scan: async () => ({ kind: 'code', format: 'QRCode', text: codes.shift() }) };
+  }, [loginCode, deviceCode]);
+  await tap(page, 'Pelora');
+  await answer(page, 'Achtung!');
+  await tap(page, 'Konfiguration');
+  await tap(page, 'Adresscode scannen');
+  expect(await answer(page, 'Erfolg!')).toBe('Logincode gespeichert');
+  await tap(page, 'Endgerätecode scannen');
+  expect(await answer(page, 'Erfolg!')).toBe('Endgerät registriert!');
+  await tap(page, 'Zum Pelora-Menü');
+  await at(page, 'export');
+  await expect.poll(() => page.locator('#pStatus13').getAttribute('class')).toContain('circlegreen');
+}
+
+/** Opens the server menu (from wherever the phone is) and taps one of its buttons. */
+export async function menu(page: Page, button: RegExp) {
+  const shown = await shownScreen(page);
+  if (shown !== 'export' && shown !== 'index') {
+    // the back key leads home from the start screen and the menus
+    await page.goBack();
+    await at(page, 'index');
+  }
+  if ((await shownScreen(page)) !== 'export') await tap(page, 'Pelora');
+  await at(page, 'export');
+  await tap(page, button);
+}
+
+export const RETURN = /^Fahrtenbuch\s+zurücklegen$/;
+export const SYNC = /^Fahrtenbuch\s+synchronisieren$/;
+export const TAKE = /^Fahrtenbuch\s+holen$/;
+export const NEW = /^Neues\s+Fahrtenbuch$/;
