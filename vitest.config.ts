@@ -1,4 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// each browser journey file runs its own server and Chromium: a few at a time, fewer on small machines
+const journeys = Math.min(4, Math.max(2, Math.floor(availableParallelism() / 3)));
 
 export default defineConfig({
   test: {
@@ -20,7 +24,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: journeys,
           // the browser journeys run after the unit tests, four files at a time
           sequence: { groupOrder: 1 },
         },
