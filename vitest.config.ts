@@ -25,7 +25,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: journeys,
-          // the browser journeys run after the unit tests, four files at a time
+          // the browser journeys run after the unit tests
           sequence: { groupOrder: 1 },
         },
       },
