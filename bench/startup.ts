@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { encipher } from '../src/platform/teacipher/xxtea';
-import { median, startRig } from './support';
+import { median, openApp, startRig, waitReady } from './support';
 import type { BenchResult } from './types';
 
 const TRIPS = 10_000;
@@ -44,15 +44,12 @@ export function initialScriptGzip(dist: string): { bytes: number; files: string[
 export async function benchStartup(): Promise<BenchResult[]> {
   const rig = await startRig();
   try {
-    const context = await rig.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(rig.server.url);
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    const page = await openApp(rig);
     await fillLogbook(page, rig.passPhrase);
     const times: number[] = [];
     for (let i = 0; i < 7; i++) {
       await page.reload();
-      await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+      await waitReady(page);
       times.push(await page.evaluate(() => performance.getEntriesByName('fahrtenbuch-ready')[0].startTime));
     }
     const count = await page.evaluate(async () => {

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { loadOrCreateConfig } from '../config/appconfig';
 import { startServer, type RunningServer } from '../pelora/server';
 
@@ -57,4 +57,17 @@ export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Waits until the page's first database reads are done. */
+export const waitReady = (page: Page) =>
+  page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 60_000 });
+
+/** A phone-sized page with the app open and ready. */
+export async function openApp(rig: BenchRig, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await rig.browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  const page = await context.newPage();
+  await page.goto(rig.server.url);
+  await waitReady(page);
+  return page;
 }

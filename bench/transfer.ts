@@ -3,7 +3,7 @@
 // AES-CBC speed of WebCrypto in the same page; and the take: download, decipher, check, replace.
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
-import { median, startRig } from './support';
+import { median, openApp, startRig, waitReady } from './support';
 import type { BenchResult } from './types';
 
 const MB = 1024 * 1024;
@@ -13,7 +13,6 @@ const RUNS = 5;
 
 type Hook = { fahrtenbuch: { db: { all(sql: string, p?: unknown[]): Promise<Record<string, unknown>[]>; exportFile(): Promise<Uint8Array> } } };
 
-const ready = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 60_000 });
 const tap = (page: Page, label: string | RegExp) => page.locator('section.screen:not([hidden])').getByRole('button', { name: label }).first().click();
 async function ok(page: Page, title = 'Erfolg!') {
   const d = page.getByRole('alertdialog', { name: title }).last();
@@ -79,10 +78,7 @@ export async function benchTransfer(): Promise<BenchResult[]> {
     const { loginCode } = admin.addUser('Bench Mark', 'BM');
     const device = admin.addDevice();
     admin.addVehicle(SERIAL, 'Messwagen', device.guid);
-    const context = await rig.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(rig.server.url);
-    await ready(page);
+    const page = await openApp(rig);
 
     // the vehicle through its screen, then trips until the file holds 20 MB
     await tap(page, 'Neue Fahrt');
@@ -131,7 +127,7 @@ export async function benchTransfer(): Promise<BenchResult[]> {
       // state is read anew at start, and the take starts from an empty phone
       await page.evaluate(() => (window as unknown as { fahrtenbuch: { db: { idle(): Promise<void> } } }).fahrtenbuch.db.idle());
       await page.reload();
-      await ready(page);
+      await waitReady(page);
       await tap(page, 'Pelora');
       await tap(page, /Fahrtenbuch\s*holen/);
       await page.locator(`#selectfb option[value="${SERIAL}"]`).waitFor({ state: 'attached' });
@@ -142,7 +138,7 @@ export async function benchTransfer(): Promise<BenchResult[]> {
       if (text !== 'Fahrtenbuch erfolgreich Heruntergeladen!') throw new Error(`Herunterladen: ${text}`);
       await tap(page, 'Pelora');
     }
-    await context.close();
+    await page.context().close();
 
     const up = median(ups.map((p) => p.total));
     const rate = size / MB / (up / 1000);

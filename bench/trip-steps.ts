@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { encipher } from '../src/platform/teacipher/xxtea';
-import { median, startRig } from './support';
+import { median, openApp, startRig } from './support';
 import type { BenchResult } from './types';
 
 const TRIPS = 10_000;
@@ -158,10 +158,7 @@ function native(file: string, steps: Record<string, [string, unknown[]][]>): Rec
 export async function benchTripSteps(): Promise<BenchResult[]> {
   const rig = await startRig();
   try {
-    const context = await rig.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(rig.server.url);
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    const page = await openApp(rig);
     // tsx keeps function names with a helper that the page does not have
     await page.evaluate('window.__name = (f) => f');
     await fill(page, rig.passPhrase);
