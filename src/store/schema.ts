@@ -1,16 +1,14 @@
-// The logbook file's four tables. Their names, columns, order and types are shared with the server,
-// which reads the file: no other constraints, indexes or defaults.
+// Creating the logbook's tables (defined in tables.ts) and reading its settings row.
 import type { App } from '../shell/app';
 import { status } from '../shell/status';
 import { dec } from './fieldcipher';
 import { anlegeninpelora } from '../server/newlogbook';
+import { createStatement } from './tables';
 
-export const CREATE_FAHRT =
-  'CREATE TABLE IF NOT EXISTS Fahrt (id INTEGER PRIMARY KEY, datumstart TEXT, datumende TEXT, kilometerstart TEXT, kilometerende TEXT, startadresse TEXT, zieladresse TEXT, zieladresseid INTEGER, fahrer TEXT, kunde TEXT, kundeid INTEGER, grund TEXT, besonderheit TEXT, loeschbar TEXT, fahrttyp TEXT)';
-export const CREATE_ADRESSEN = 'CREATE TABLE IF NOT EXISTS Adressen (id INTEGER PRIMARY KEY, adresse TEXT, longitude TEXT, latitude TEXT)';
-export const CREATE_KUNDEN = 'CREATE TABLE IF NOT EXISTS Kunden (id INTEGER PRIMARY KEY, name TEXT)';
-export const CREATE_EINSTELLUNG =
-  'CREATE TABLE IF NOT EXISTS Einstellung (EID INTEGER PRIMARY KEY, Fahrer TEXT, Eingabe TEXT, Gps TEXT, Privatadresse TEXT, Fahrzeugtyp TEXT, Kennzeichen TEXT, FahrzeugID TEXT)';
+export const CREATE_FAHRT = createStatement('Fahrt');
+export const CREATE_ADRESSEN = createStatement('Adressen');
+export const CREATE_KUNDEN = createStatement('Kunden');
+export const CREATE_EINSTELLUNG = createStatement('Einstellung');
 export const INSERT_EINSTELLUNG =
   "INSERT OR IGNORE INTO Einstellung (EID, Fahrer, Eingabe, Gps, Privatadresse) VALUES (1, 'True', 'True', 'True', 'False')";
 export const SELECT_EINSTELLUNG =
