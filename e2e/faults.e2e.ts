@@ -15,6 +15,19 @@ const trips = () =>
     return (await app.db.all('SELECT COUNT(*) AS n FROM Fahrt'))[0].n;
   });
 
+/** From the next load on, the page counts its requests in flight (the app binds fetch at start). */
+const countRequests = (page: Page) =>
+  page.addInitScript(() => {
+    const w = window as unknown as { inflight: number; fetch: typeof fetch };
+    w.inflight = 0;
+    const plain = w.fetch.bind(window);
+    w.fetch = (...args: Parameters<typeof fetch>) => {
+      w.inflight++;
+      return plain(...args).finally(() => w.inflight--);
+    };
+  });
+const inFlight = (page: Page) => page.evaluate(() => (window as unknown as { inflight: number }).inflight);
+
 beforeAll(async () => {
   fleet = await startFleet();
 });
@@ -29,6 +42,7 @@ describe('a failing server', () => {
     const device = admin.addDevice(`${fleet.url}pelora/`);
     admin.addVehicle(SERIAL, 'Pritsche', device.guid);
     page = (await fleet.phone()).page;
+    await countRequests(page);
     await pair(page, user.loginCode, device.deviceCode);
     // a logbook begun on the phone for the listed vehicle goes to the server, which lends it to the phone
     await tap(page, 'Zum Menü');
@@ -65,10 +79,17 @@ describe('a failing server', () => {
     const before = { trips: await trips(), versions: admin.versions(SERIAL).length };
     admin.setFault(method, kind);
     try {
+      // a flow that ends without a word ends with the faulted answer: wait for that answer to reach
+      // the page, let the page finish the tasks it starts, then nothing may be shown
+      const faulted = message ? undefined : page.waitForResponse((r) => r.url().includes(`/${method}?`));
       await menu(page, button);
       if (message) expect(await answer(page, 'Achtung!')).toBe(message);
       else {
-        await page.waitForTimeout(1000);
+        await (await faulted)?.finished();
+        // no request is left open, and none is started once the page has run what the answer started
+        await expect.poll(() => inFlight(page)).toBe(0);
+        await page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(() => setTimeout(r, 0)), 0)));
+        expect(await inFlight(page)).toBe(0);
         expect(await page.getByRole('alertdialog').count()).toBe(0);
       }
       await at(page, screen);

@@ -7,16 +7,24 @@ beforeAll(async () => {
 });
 afterAll(() => fleet?.close());
 
+/** Whether a service call reaches the server: never answered from the installed copy. */
+const reachesServer = (page: import('playwright-core').Page) =>
+  page.evaluate((url) => fetch(`${url}pelora/LGXService.asmx/Erreichbar?callback=cb&_=${Date.now()}`, { cache: 'no-store' }).then(() => true, () => false), fleet.url);
+
 const at = (page: import('playwright-core').Page, screen: string) => expect.poll(() => shownScreen(page)).toBe(screen);
 
 describe('without a network', () => {
   it('starts from the installed copy, records a whole trip, prints the PDF and backs up', async () => {
     const { page, context } = await fleet.phone({ geolocation: { latitude: 52.52, longitude: 13.4 } });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    expect(await reachesServer(page)).toBe(true);
     await context.setOffline(true);
     await page.reload();
     await waitReady(page);
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    // what "no network" means to the app: the page comes from the installed copy, and a request
+    // that must go to the server fails (browsers differ on whether navigator.onLine says so too)
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    expect(await reachesServer(page)).toBe(false);
 
     await tap(page, 'Neue Fahrt');
     await page.fill('#fahrzeugtyp', 'Transporter');

@@ -53,11 +53,22 @@ describe('an update', () => {
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect.poll(() => waiting(page), { timeout: 15_000 }).toBe(true);
     // the phone's screen goes off in the middle of the trip: nothing is reloaded
-    await page.evaluate(() => {
+    // taking an update into use starts with a message to the waiting worker, sent within the tasks
+    // that the hidden page runs at once: none may be sent, and the waiting worker stays waiting
+    const sent = await page.evaluate(async () => {
+      const messages: unknown[] = [];
+      const post = ServiceWorker.prototype.postMessage;
+      ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: Parameters<ServiceWorker['postMessage']>) {
+        messages.push(args[0]);
+        return post.apply(this, args);
+      } as ServiceWorker['postMessage'];
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((r) => setTimeout(() => requestAnimationFrame(() => setTimeout(r, 0)), 0));
+      return messages;
     });
-    await page.waitForTimeout(1000);
+    expect(sent).toEqual([]);
+    expect(await waiting(page)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { unchanged?: boolean }).unchanged)).toBe(true);
     expect([await shownScreen(page), await page.inputValue('#lKMstand')]).toEqual(['endekm', '523']);
 
