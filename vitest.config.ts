@@ -12,6 +12,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'pelora/**/*.test.ts', 'config/**/*.test.ts'],
           environment: 'node',
+          // a test that waits for the app at rest may take long on a busy machine; only a hang fails
+          testTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
       },

@@ -10,7 +10,6 @@ const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
 const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEFGH2345', GeraeteGUID: 'guid-1', GeraeteKey: KEY, reg: 'true' };
 const SIGNED_IN = { Erreichbar: { value: true }, Eingeloggt: { value: true } };
 const vehicles = (...rows: unknown[][]) => ({ value: sealreply(JSON.stringify(rows), KEY) });
-const flush = () => new Promise((r) => setTimeout(r, 30));
 
 /** A phone with a logbook for vehicle S-1 and two trips, paired with a scripted server. */
 async function phone(methods: Record<string, MethodReply>, kv: Record<string, string> = PAIRED, vehicle = true) {
@@ -20,7 +19,7 @@ async function phone(methods: Record<string, MethodReply>, kv: Record<string, st
     await t.sql("INSERT INTO Fahrt (kilometerstart, fahrer) VALUES (?, ?), (?, ?)", [enc(t.app, '100'), enc(t.app, 'Anna'), enc(t.app, '200'), enc(t.app, 'Bernd')]);
     t.app.state.fid = 'S-1';
   }
-  await flush();
+  await t.settle();
   t.p.http.requests.length = 0;
   const service = fakeservice(t.p.http, { methods: { ...SIGNED_IN, ...methods }, upload: { status: 200 } });
   return { t, service };
@@ -65,14 +64,14 @@ describe('returning and synchronising', () => {
   it('asks whether this phone holds the logbook when the count is not a number', async () => {
     const { t } = await phone({ FahrtenbuchAnzahl: { value: 'viele' }, FahrtenbuchDurchGeaetEntnommen: { value: true } });
     await syncfb(t.app);
-    await flush();
+    await t.settle();
     expect([uploads(t), messages(t)]).toEqual([['false'], ['Upload erfolgreich!']]);
   });
 
   it('synchronises the first time when the server lists the vehicle (serial number as a number), with one IV for both calls', async () => {
     const { t } = await phone({ FahrtenbuchAnzahl: { value: 0 }, GetFahrzeuge: vehicles([7, 'Kombi', 'x'], ['S-1', 'Kombi']) });
     await syncfb(t.app);
-    await flush();
+    await t.settle();
     expect(uploads(t)).toEqual(['false']);
     expect(messages(t)).toEqual(['Upload erfolgreich!']);
     expect([t.app.state.fid, await trips(t)]).toEqual(['S-1', 2]);
@@ -87,8 +86,6 @@ describe('returning and synchronising', () => {
     await done;
     expect(t.app.state.fid).toBe('');
     await t.settle();
-    await flush();
-    await t.settle();
     expect(uploads(t)).toEqual(['true']);
     expect(messages(t)).toEqual(['Upload erfolgreich!']);
     expect(await trips(t)).toBe(0);
@@ -99,7 +96,6 @@ describe('returning and synchronising', () => {
     const { t, service } = await phone({ FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } });
     service.upload = { status: 500 };
     await exportfb(t.app);
-    await flush();
     await t.settle();
     expect(messages(t)).toEqual(['Fehler beim Upload!']);
     expect(await trips(t)).toBe(2);
@@ -154,7 +150,7 @@ describe('taking a logbook', () => {
     t.app.state.fid = undefined;
     choose(t, 'S-2');
     await fbimportclick(t.app);
-    await flush();
+    await t.settle();
     const r = t.p.http.requests.map((q) => new URL(q.url));
     expect(r.map((u) => u.pathname.split('/').pop())).toEqual(['Erreichbar', 'FahrtenbuchIstNichtEntnommen', 'FahrtenbuchEntnehmen', 'LGXFileHandler.ashx']);
     expect(new Set(r.slice(1).map((u) => u.searchParams.get('EncryptionIV'))).size).toBe(3);
@@ -196,9 +192,6 @@ describe('a take whose download is under way', () => {
     expect(messages(t)).toEqual([DOWNLOAD_RUNNING]);
     expect(await trips(t)).toBe(0);
     release();
-    await flush();
-    await t.settle();
-    await flush();
     await t.settle();
     expect(messages(t)).toEqual([DOWNLOAD_RUNNING, 'Fahrtenbuch erfolgreich Heruntergeladen!']);
     expect([t.app.state.abholung, t.app.state.fid, t.value('lKM')]).toEqual([undefined, 'S-2', '4711']);
@@ -213,7 +206,6 @@ describe('uploads side by side', () => {
     t.app.db.run('UPDATE Fahrt SET besonderheit = ? WHERE id = (SELECT MAX(id) FROM Fahrt)', [enc(t.app, 'unterwegs')]);
     runs.push(syncfb(t.app));
     await Promise.all(runs);
-    await flush();
     await t.settle();
     const sent = t.p.http.requests.filter((r) => r.method === 'POST');
     expect(sent).toHaveLength(3);

@@ -9,12 +9,7 @@ const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
 const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEFGH2345', GeraeteGUID: 'guid-1', GeraeteKey: KEY, reg: 'true' };
 const SIGNED_IN = { Erreichbar: { value: true }, Eingeloggt: { value: true } };
 const vehicles = (...rows: unknown[][]) => ({ value: sealreply(JSON.stringify(rows), KEY) });
-const flush = async (t: TestApp) => {
-  for (let i = 0; i < 6; i++) {
-    await new Promise((r) => setTimeout(r, 15));
-    await t.settle();
-  }
-};
+const flush = (t: TestApp) => t.settle();
 
 async function phone(methods: Record<string, MethodReply>, o: { kv?: Record<string, string>; vehicle?: boolean } = {}) {
   const t = await createTestApp({ kv: o.kv ?? PAIRED });

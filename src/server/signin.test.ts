@@ -6,13 +6,11 @@ import { fakeservice, sealreply, type MethodReply } from './fakeservice';
 const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
 const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEFGH2345', GeraeteGUID: 'guid-1', GeraeteKey: KEY, reg: 'true' };
 const NBSP3 = '\u00a0\u00a0\u00a0';
-const flush = () => new Promise((r) => setTimeout(r, 20));
 
 async function phone(kv: Record<string, string>, methods: Record<string, MethodReply> = {}) {
   // the start-up's getUser meets a server that does not answer; the script starts after it
   const t = await createTestApp({ kv });
   await t.settle();
-  await flush();
   t.p.http.requests.length = 0;
   t.p.logs.length = 0;
   const service = fakeservice(t.p.http, { methods });
@@ -101,7 +99,7 @@ describe('scanning the login code', () => {
     const { t } = await phone({ LoginCode: 'OLDCODE00000' });
     script(t);
     t.click('QRCodeLoginCodeScan');
-    await flush();
+    await t.settle();
     expect(t.p.dialogs.messages()).toEqual(messages);
     expect(kv(t, 'LoginCode')).toBe('OLDCODE00000');
   });
@@ -110,7 +108,7 @@ describe('scanning the login code', () => {
     const { t, calls } = await phone({ strWebService: 'https://pelora.example/' }, { Erreichbar: { value: true }, Eingeloggt: { value: true }, BenutzerAnmeldenPerCode: { value: true } });
     t.p.qr.code('NEWCODE23456');
     t.click('QRCodeLoginCodeScan');
-    await flush();
+    await t.settle();
     expect(t.p.dialogs.shown).toEqual([{ kind: 'alert', message: 'Logincode gespeichert', title: 'Erfolg!', buttons: ['OK'] }]);
     expect([kv(t, 'LoginCode'), t.value('txtAdressCode')]).toEqual(['NEWCODE23456', 'NEWCODE23456']);
     expect((t.document.getElementById('txtWebserviceURL') as HTMLInputElement).readOnly).toBe(false);
@@ -129,7 +127,7 @@ describe('scanning the device code', () => {
     t.type('txtAdressCode', 'ABCDEFGH2345');
     t.p.qr.code('["g","k","https://pelora.example/"]');
     t.click('QRCodeEndgeraetScan');
-    await flush();
+    await t.settle();
     expect([t.p.qr.opened, t.p.dialogs.shown.length]).toEqual([0, 0]);
   });
 
@@ -149,7 +147,7 @@ describe('scanning the device code', () => {
     const { t } = await phone(withLogin, ok);
     t.p.qr.code(text);
     t.click('QRCodeEndgeraetScan');
-    await flush();
+    await t.settle();
     expect(t.p.dialogs.messages()).toEqual(['Ungültiger/Falscher QR-Code gescannt!']);
     expect(stored(t)).toEqual([undefined, undefined, undefined, undefined]);
   });
@@ -161,7 +159,7 @@ describe('scanning the device code', () => {
     const { t } = await phone(withLogin, ok);
     t.p.qr.results.push(result);
     t.click('QRCodeEndgeraetScan');
-    await flush();
+    await t.settle();
     expect(t.p.dialogs.messages()).toEqual([message]);
     expect(stored(t)[0]).toBeUndefined();
   });
@@ -182,7 +180,7 @@ describe('scanning the device code', () => {
     t.type('txtWebserviceURL', typed);
     t.p.qr.code(text);
     t.click('QRCodeEndgeraetScan');
-    await flush();
+    await t.settle();
     expect(t.p.dialogs.messages()).toEqual(messages);
     expect(stored(t)).toEqual(values);
     expect(t.value('txtWebserviceURL')).toBe(field);
@@ -192,7 +190,7 @@ describe('scanning the device code', () => {
     const { t, calls } = await phone(withLogin, ok);
     t.p.qr.code('["g","k","https://pelora.example/"]');
     t.click('QRCodeEndgeraetScan');
-    await flush();
+    await t.settle();
     expect(calls()).toEqual(['Erreichbar', 'BenutzerAnmeldenPerCode', 'EndgeraetRegistrieren']);
     expect(t.p.dialogs.shown[0].title).toBe('Erfolg!');
   });
@@ -249,7 +247,7 @@ describe('signing out', () => {
     const { t } = await phone({ ...PAIRED, name: 'Erika Müller', initialien: 'EM' });
     t.p.dialogs.answers.push(2);
     t.click('abmeldenclick');
-    await flush();
+    await t.settle();
     expect(t.p.dialogs.shown[0]).toEqual({ kind: 'confirm', message: 'Möchten Sie sich abmelden?', title: 'Abmelden', buttons: ['Abbrechen', 'Abmelden'] });
     expect(['LoginCode', 'initialien', 'name', 'reg', 'GeraeteGUID', 'GeraeteKey', 'strWebService', LOGIN_UNCONFIRMED].map((k) => kv(t, k))).toEqual(['', '', 'Erika Müller', 'true', 'guid-1', KEY, 'https://pelora.example/', 'true']);
     expect(t.document.getElementById('labmelden')!.textContent).toBe('Anmelden');
@@ -262,7 +260,7 @@ describe('signing out', () => {
     const { t } = await phone({ ...PAIRED, initialien: 'EM' });
     t.p.dialogs.answers.push(1);
     t.click('abmeldenclick');
-    await flush();
+    await t.settle();
     expect([kv(t, 'LoginCode'), kv(t, 'initialien')]).toEqual([PAIRED.LoginCode, 'EM']);
   });
 
@@ -270,7 +268,7 @@ describe('signing out', () => {
     const { t } = await phone({ strWebService: 'https://a/' });
     t.p.qr.code('ABCDEFGH2345');
     t.click('abmeldenclick');
-    await flush();
+    await t.settle();
     expect(kv(t, 'LoginCode')).toBe('ABCDEFGH2345');
   });
 });

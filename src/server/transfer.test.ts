@@ -36,15 +36,11 @@ async function until(cond: () => boolean, ms = 3000) {
 async function phone(kv: Record<string, string> = PAIRED): Promise<{ t: TestApp; service: FakeService }> {
   const t = await createTestApp({ kv, file: await logbook('WDB-OLD', 'B-AL 1') });
   await t.settle();
-  await new Promise((r) => setTimeout(r, 20));
   t.p.http.requests.length = 0;
   return { t, service: fakeservice(t.p.http) };
 }
 const drivers = async (t: TestApp) => (await t.sql('SELECT fahrer FROM Fahrt')).map((r) => xxtea.decipher(String(r.fahrer), TEST_CONFIG.passPhrase));
-const settle = async (t: TestApp) => {
-  await new Promise((r) => setTimeout(r, 50));
-  await t.settle();
-};
+const settle = (t: TestApp) => t.settle();
 
 describe('downloading a logbook', () => {
   it('replaces the database with the awaited logbook and opens it', async () => {

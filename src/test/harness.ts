@@ -26,7 +26,7 @@ export interface TestApp {
   type(id: string, value: string): void;
   value(id: string): string;
   shown(): string[];
-  /** Waits until every queued database request has completed. */
+  /** Waits until the app is at rest: no database request, storage write, cipher, request or file operation in flight. */
   settle(): Promise<void>;
   /** The rows of a query run directly on the database. */
   sql(query: string, params?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
@@ -47,8 +47,11 @@ export async function createTestApp(o: TestAppOptions = {}): Promise<TestApp> {
   const document = window.document as unknown as Document;
   document.body.innerHTML = BODY;
   buildheaders(document);
-  const driver = await createMemoryDriver(o.file);
+  const ops = createOpCounter();
+  const driver = ops.track(await createMemoryDriver(o.file));
   const p = createFakePlatform({ document, driver, kv: o.kv, width: o.width, now: o.now });
+  // what the app waits for without a person: the database, storage, ciphers, the network, files
+  for (const name of ['kv', 'aes', 'http', 'dbfiles', 'downloads', 'files', 'opener', 'pdf', 'wakelock'] as const) ops.track(p[name]);
   const app = createApp(p, TEST_CONFIG);
   initialize(app, document);
   if (o.start !== false) {
@@ -76,13 +79,49 @@ export async function createTestApp(o: TestAppOptions = {}): Promise<TestApp> {
     value: (id) => el(id).value,
     shown: () => [...document.querySelectorAll('section.screen')].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id),
     async settle() {
-      // completions may queue further requests; wait until the queue stays empty
-      for (let i = 0; i < 5; i++) {
+      // completions may start further work: done when, over a few turns of the event loop, nothing
+      // is in flight and nothing new has started
+      const deadline = Date.now() + 10_000;
+      for (let quiet = 0; quiet < 3; ) {
+        if (Date.now() > deadline) throw new Error(`Die App kommt nicht zur Ruhe (${ops.pending} Vorgänge offen)`);
+        const before = ops.started;
         await app.db.idle();
         await new Promise((r) => setTimeout(r, 0));
+        quiet = ops.pending === 0 && ops.started === before ? quiet + 1 : 0;
       }
     },
     sql: (query, params = []) => app.db.all(query, params),
   };
   return t;
+}
+
+/**
+ * Counts the asynchronous operations of the objects it tracks: each method that returns a promise
+ * is one operation from its call until it settles.
+ */
+function createOpCounter() {
+  const c = {
+    pending: 0,
+    started: 0,
+    track<T extends object>(target: T): T {
+      const o = target as Record<string, unknown>;
+      for (const [name, fn] of Object.entries(o)) {
+        if (typeof fn !== 'function') continue;
+        o[name] = function (this: unknown, ...args: unknown[]) {
+          const r = (fn as (...a: unknown[]) => unknown).apply(this, args);
+          if (r instanceof Promise) {
+            c.pending++;
+            c.started++;
+            r.then(
+              () => c.pending--,
+              () => c.pending--,
+            );
+          }
+          return r;
+        };
+      }
+      return target;
+    },
+  };
+  return c;
 }
