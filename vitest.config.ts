@@ -10,7 +10,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'pelora/**/*.test.ts', 'config/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'pelora/**/*.test.ts', 'config/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           sequence: { groupOrder: 0 },
         },

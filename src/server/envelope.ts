@@ -1,6 +1,6 @@
 // What every exchange with the server shares: texts as bytes, the AES key from the device key,
 // the call IV, enciphered parameters, the service call in JSONP form and the three reply forms.
-import type { App } from '../shell/app';
+import { stored, type App } from '../core/app';
 import { fromBase64, toBase64 } from '../platform/aes/contract';
 import { succeeded } from '../platform/http/contract';
 import { parseJsonp } from './jsonp';
@@ -41,6 +41,15 @@ function aeskey(keyText: string): Uint8Array {
   if (!bytesOf(keyText)) throw new ServiceError('Geräteschlüssel mit Zeichen außerhalb von Latin-1');
   return KeyFromString(keyText, 256);
 }
+
+/** The AES key of the logbook file: that of the stored device key; none when no device key is stored. */
+export function filekey(app: App): Uint8Array | undefined {
+  const text = stored(app, 'GeraeteKey');
+  return text ? KeyFromString(text, 256) : undefined;
+}
+
+/** Marks on the page's timeline for the benchmark (fahrtenbuch-upload-…, fahrtenbuch-download-…). */
+export const transfermark = (name: string) => globalThis.performance?.mark?.(`fahrtenbuch-${name}`);
 
 /** 16 unpredictable bytes, new for each call. */
 export const newCallIV = (app: App): Uint8Array => app.platform.aes.randomBytes(16);

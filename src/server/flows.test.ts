@@ -4,7 +4,7 @@ import { enc } from '../store/fieldcipher';
 import { fakeservice, sealreply, type MethodReply } from './fakeservice';
 import { exportfb, NO_VEHICLE, NOT_TAKEN_BY_YOU, syncfb } from './sync';
 import { fbimportclick, TAKEN_ALREADY } from './take';
-import { DOWNLOAD_RUNNING, HOLDS_LOGBOOK, NOT_VERIFIED } from './custody';
+import { DOWNLOAD_RUNNING, HOLDS_LOGBOOK, NOT_VERIFIED } from '../store/custody';
 
 const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
 const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEFGH2345', GeraeteGUID: 'guid-1', GeraeteKey: KEY, reg: 'true' };

@@ -3,7 +3,7 @@ import { createTestApp, type TestApp } from '../test/harness';
 import { dec, enc } from '../store/fieldcipher';
 import { fakeservice, sealreply, type MethodReply } from './fakeservice';
 import { fbneuonlineclick, getFB, neufb } from './newlogbook';
-import { HOLDS_LOGBOOK } from './custody';
+import { HOLDS_LOGBOOK } from '../store/custody';
 
 const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
 const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEFGH2345', GeraeteGUID: 'guid-1', GeraeteKey: KEY, reg: 'true' };

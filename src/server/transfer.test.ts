@@ -2,8 +2,9 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTestApp, TEST_CONFIG, type TestApp } from '../test/harness';
 import { xxtea } from '../platform/teacipher/xxtea';
-import { FOREIGN_LOGBOOK } from '../store/fileops';
-import { fahrtenbuchDownload, fahrtenbuchUpload } from './transfer';
+import { FOREIGN_LOGBOOK } from '../core/messages';
+import { fahrtenbuchDownload } from './download';
+import { fahrtenbuchUpload } from './upload';
 import { fakeservice, type FakeService } from './fakeservice';
 
 const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';

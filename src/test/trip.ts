@@ -1,5 +1,5 @@
 // Shared fixtures of the trip tests: an app with a vehicle, and trips written as the app writes them.
-import { createTestApp, type TestApp, type TestAppOptions } from '../test/harness';
+import { createTestApp, type TestApp, type TestAppOptions } from './harness';
 import { enc } from '../store/fieldcipher';
 
 /** The app on the home screen with a vehicle entered, so "Neue Fahrt" opens the start screen. */
