@@ -1,7 +1,7 @@
 // What every exchange with the server shares: texts as bytes, the AES key from the device key,
 // the call IV, enciphered parameters, the service call in JSONP form and the three reply forms.
 import { stored, type App } from '../core/app';
-import { fromBase64, toBase64 } from '../platform/aes/contract';
+import { fromBase64, textOf, toBase64 } from '../platform/base64';
 import { succeeded } from '../platform/http/contract';
 import { parseJsonp } from './jsonp';
 
@@ -19,13 +19,6 @@ export function bytesOf(text: string): Uint8Array | undefined {
     out[i] = c;
   }
   return out;
-}
-
-/** Bytes as a text, one character per byte. */
-export function textOf(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return s;
 }
 
 /** The AES key: byte i of the key text where it has one, else 0; bits / 8 bytes in all. */
