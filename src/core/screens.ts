@@ -27,6 +27,12 @@ export function reachstep(app: App, step: StepId): void {
   app.db.idle().then(() => persiststep(app, step), () => undefined);
 }
 
+/** The persisted step id when it is a step of an unfinished trip; undefined when none is open. */
+export function unfinishedstep(app: App): string | undefined {
+  const persisted = app.platform.kv.get('maskid');
+  return persisted !== undefined && persisted !== String(STEP.index) ? persisted : undefined;
+}
+
 /** The persisted step id, written by the trip steps only. */
 export function persiststep(app: App, step: StepId): Promise<void> {
   return app.platform.kv.set('maskid', String(step));

@@ -1,6 +1,6 @@
 // The back key, the start button and the returns to the home screen.
 import { stored, type App } from '../core/app';
-import { move } from '../core/screens';
+import { move, unfinishedstep } from '../core/screens';
 import { abmeldenbutton } from '../core/signinbutton';
 import { hasvehicle } from '../core/state';
 import { STEP, type Screen } from '../core/steps';
@@ -49,8 +49,8 @@ export function onBackKeyDown(app: App): void {
 export function neuefahrtclick(app: App): void {
   const s = app.state;
   if (!s.geladen) return;
-  const persisted = app.platform.kv.get('maskid');
-  if (persisted !== undefined && persisted !== String(STEP.index)) {
+  const persisted = unfinishedstep(app);
+  if (persisted !== undefined) {
     resumeallowed(app, persisted, (ok) => (ok ? resume(app, persisted) : newtrip(app)));
     return;
   }

@@ -2,7 +2,7 @@
 import { $, alertMsg, type App } from '../core/app';
 import { sizeclass } from '../core/helpers';
 import { abmeldenbutton } from '../core/signinbutton';
-import { STEP } from '../core/steps';
+import { unfinishedstep } from '../core/screens';
 import { createDatabase } from '../platform/sqlite/queue';
 import { getUser } from '../server/signin';
 import { createTable } from '../store/schema';
@@ -34,8 +34,7 @@ export function chooselayout(app: App, root: HTMLElement = document.documentElem
 export function onDeviceReady(app: App): void {
   getUser(app);
   abmeldenbutton(app);
-  const persisted = app.platform.kv.get('maskid');
-  $(app, 'btnStartStopp').textContent = persisted !== undefined && persisted !== String(STEP.index) ? 'Fahrt fortsetzen' : 'Neue Fahrt';
+  $(app, 'btnStartStopp').textContent = unfinishedstep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
   openDatabase(app);
   createTable(app, false);
   watchstart(app);

@@ -3,7 +3,7 @@
 // unfinished. The database file is not touched by an update.
 import { registerSW } from 'virtual:pwa-register';
 import type { App } from '../core/app';
-import { STEP } from '../core/steps';
+import { unfinishedstep } from '../core/screens';
 
 export function watchupdates(app: App): void {
   let waiting = false;
@@ -18,8 +18,7 @@ export function watchupdates(app: App): void {
   });
   document.addEventListener('visibilitychange', () => {
     if (!waiting || document.visibilityState !== 'hidden') return;
-    const persisted = app.platform.kv.get('maskid');
-    const tripOpen = persisted !== undefined && persisted !== String(STEP.index);
+    const tripOpen = unfinishedstep(app) !== undefined;
     if (app.platform.screens.isShown('index') && !tripOpen && !app.platform.dialogs.isOpen()) void apply(true);
   });
 }
