@@ -1,6 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadOrCreateConfig } from './config/appconfig.ts';
+
+/** jsPDF's optional extras, which the trip list does not use. */
+export const PDF_EXTRAS = ['html2canvas', 'canvg', 'dompurify'];
+const absent = fileURLToPath(new URL('./config/absent.ts', import.meta.url));
 
 // The deployment's configuration is built into the app: the field pass phrase is part of the
 // logbook format of this deployment, and the app must start without a network.
@@ -10,6 +15,8 @@ export default defineConfig(() => {
     define: {
       __APP_CONFIG__: JSON.stringify({ passPhrase: config.passPhrase, registrationUrl: config.registrationUrl }),
     },
+    // the app and its workers resolve the extras to an empty module
+    resolve: { alias: Object.fromEntries(PDF_EXTRAS.map((name) => [name, absent])) },
     worker: { format: 'es' as const },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: { target: 'es2022', outDir: process.env.FAHRTENBUCH_DIST || 'dist', emptyOutDir: true, sourcemap: false },

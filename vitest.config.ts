@@ -10,7 +10,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'pelora/**/*.test.ts', 'config/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'pelora/**/*.test.ts', 'config/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           // a test that waits for the app at rest may take long on a busy machine; only a hang fails
           testTimeout: 30_000,

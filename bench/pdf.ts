@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { encipheredColumns } from '../src/store/tables';
 import { fillLogbook } from './startup';
 import { median, startRig } from './support';
 import type { BenchResult } from './types';
@@ -65,7 +66,9 @@ async function jspdfAlone(page: Page, chunk: string, trips: number): Promise<num
 
 /** Grows the logbook to at least `mb` megabytes with trips whose remarks are long. */
 async function grow(page: Page, mb: number): Promise<number> {
-  return page.evaluate(async (mb) => {
+  const texts = encipheredColumns('Fahrt');
+  const insert = `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 2000) INSERT INTO Fahrt (${texts.join(', ')}, loeschbar) SELECT ${texts.map(() => '?').join(', ')}, 'false' FROM c`;
+  return page.evaluate(async ({ mb, insert }) => {
     const app = (window as unknown as { fahrtenbuch: AppHandle }).fahrtenbuch;
     // no named functions in here: the page does not have the bundler's helpers for them
     const values = ['01.03.2026 08:00', '01.03.2026 09:00', '1000', '1010', 'Berlin', 'Potsdam', 'Anna', 'Kunde', 'Wartung', 'Bemerkung '.repeat(90), 'Dienstlich'].map((s) =>
@@ -74,12 +77,9 @@ async function grow(page: Page, mb: number): Promise<number> {
     for (;;) {
       const size = (await app.db.exportFile()).length;
       if (size >= mb * 1024 * 1024) return size;
-      await app.db.all(
-        'WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 2000) INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp, loeschbar) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, \'false\' FROM c',
-        values,
-      );
+      await app.db.all(insert, values);
     }
-  }, mb);
+  }, { mb, insert });
 }
 
 export async function benchPdf(): Promise<BenchResult[]> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { encipher } from '../src/platform/teacipher/xxtea';
+import { encipheredColumns } from '../src/store/tables';
 import { median, openApp, startRig, waitReady } from './support';
 import type { BenchResult } from './types';
 
@@ -21,17 +22,16 @@ export async function fillLogbook(page: Page, passPhrase: string, trips = TRIPS)
       e(`Start ${i % 500}`), e(`Ziel ${i % 700}`), e(`Fahrer ${i % 9}`), e(`Kunde ${i % 300}`), e(`Grund ${i % 40}`), e(''), e('Dienstlich'),
     ]);
   }
-  await page.evaluate(async (rows) => {
+  const texts = encipheredColumns('Fahrt');
+  const insert = `INSERT INTO Fahrt (${texts.join(', ')}, loeschbar) VALUES (${texts.map(() => '?').join(',')},'false')`;
+  await page.evaluate(async ({ rows, insert }) => {
     const app = (window as unknown as { fahrtenbuch: { db: { all(sql: string, p?: unknown[]): Promise<unknown> } } }).fahrtenbuch;
     await app.db.all('BEGIN');
     for (const r of rows) {
-      await app.db.all(
-        "INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp, loeschbar) VALUES (?,?,?,?,?,?,?,?,?,?,?,'false')",
-        r,
-      );
+      await app.db.all(insert, r);
     }
     await app.db.all('COMMIT');
-  }, rows);
+  }, { rows, insert });
 }
 
 export function initialScriptGzip(dist: string): { bytes: number; files: string[] } {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { encipher } from '../src/platform/teacipher/xxtea';
+import { columnsOf } from '../src/store/tables';
 import { median, openApp, startRig } from './support';
 import type { BenchResult } from './types';
 
@@ -14,6 +15,9 @@ const ADDRESSES = 5_000;
 const CUSTOMERS = 2_000;
 const RUNS = 15;
 const BUDGET_MS = 20;
+// every column of a trip but its id, in the table's order
+const TRIP_COLUMNS = columnsOf('Fahrt').slice(1);
+const TRIP_INSERT = `INSERT INTO Fahrt (${TRIP_COLUMNS.join(', ')}) VALUES (${TRIP_COLUMNS.map(() => '?').join(',')})`;
 
 /** A deterministic logbook: addresses spread over a few one-degree cells, most of them near Frankfurt. */
 async function fill(page: Page, pass: string): Promise<void> {
@@ -34,27 +38,24 @@ async function fill(page: Page, pass: string): Promise<void> {
     trips.push([
       e(`${day}.03.2026 08:00`), e(`${day}.03.2026 09:00`), e(String(10_000 + i * 12)), e(String(10_012 + i * 12)),
       e(addresses[(i * 13) % ADDRESSES][0]), e(addresses[dest - 1][0]), dest, e(`Fahrer ${i % 9}`), e(customers[cust - 1]), cust,
-      e(`Grund ${i % 40}`), e(''), e('Dienstlich'),
+      e(`Grund ${i % 40}`), e(''), 'false', e('Dienstlich'),
     ]);
   }
   await page.evaluate(
-    async ({ addresses, customers, trips, vehicle }) => {
+    async ({ addresses, customers, trips, vehicle, insert }) => {
       const app = (window as unknown as { fahrtenbuch: { db: { all(sql: string, p?: unknown[]): Promise<unknown> }; state: Record<string, unknown> } }).fahrtenbuch;
       const db = app.db;
       await db.all('BEGIN');
       for (const a of addresses) await db.all('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', a);
       for (const c of customers) await db.all('INSERT INTO Kunden (name) VALUES (?)', [c]);
       for (const t of trips) {
-        await db.all(
-          "INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, zieladresseid, fahrer, kunde, kundeid, grund, besonderheit, fahrttyp, loeschbar) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,'false')",
-          t,
-        );
+        await db.all(insert, t);
       }
       await db.all('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', vehicle);
       await db.all('COMMIT');
       app.state.fid = 'WDB1';
     },
-    { addresses, customers, trips, vehicle: [e('Kombi'), e('B-FB 1'), e('WDB1')] },
+    { addresses, customers, trips, vehicle: [e('Kombi'), e('B-FB 1'), e('WDB1')], insert: TRIP_INSERT },
   );
 }
 

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { encipheredColumns } from '../src/store/tables';
 import { answer, shownScreen, startFleet, tap, waitReady, type Fleet } from './support/phone';
 
 let fleet: Fleet;
@@ -20,17 +21,19 @@ type AppHandle = {
 
 /** A vehicle, trips (the last one deletable) and a changed setting, written as the app writes them. */
 async function fill(page: Page, trips = 3): Promise<void> {
-  await page.evaluate(async (trips) => {
+  const texts = encipheredColumns('Fahrt');
+  const insert = `INSERT INTO Fahrt (${texts.join(', ')}, loeschbar) VALUES (${[...texts, 'loeschbar'].map(() => '?').join(',')})`;
+  await page.evaluate(async ({ trips, insert }) => {
     const app = (window as unknown as { fahrtenbuch: AppHandle }).fahrtenbuch;
     const e = (s: string) => app.platform.tea.encipher(s, app.config.passPhrase);
     await app.db.all('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?, Gps = ?', [e('Kombi'), e('B-FB 123'), e('WDB123'), 'False']);
     for (let i = 1; i <= trips; i++) {
       await app.db.all(
-        'INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp, loeschbar) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)',
+        insert,
         [e(`0${i}.03.2026 08:00`), e(`0${i}.03.2026 09:00`), e(String(1000 + 10 * i)), e(String(1010 + 10 * i)), e('Berlin Müllerstraße 1'), e(`Potsdam Ziel ${i}`), e('Anna'), e('Kunde'), e('Wartung'), e(''), e('Dienstlich'), i === trips ? 'True' : 'false'],
       );
     }
-  }, trips);
+  }, { trips, insert });
   await page.reload();
   await waitReady(page);
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { answer, shownScreen, startFleet, tap, type Fleet } from './support/phone';
 import { decipher } from '../src/platform/teacipher/xxtea';
+import { encipheredColumns } from '../src/store/tables';
 
 let fleet: Fleet;
 beforeAll(async () => {
@@ -11,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => fleet?.close());
 
 const WARNING = 'Achtung bei der GPS-Erfassung gab es Probleme, überprüfen Sie bitte den Kilometerstand!';
-const TEXTS = ['datumstart', 'datumende', 'kilometerstart', 'kilometerende', 'startadresse', 'zieladresse', 'fahrer', 'kunde', 'grund', 'besonderheit', 'fahrttyp'];
+const TEXTS = encipheredColumns('Fahrt');
 
 async function sql(page: Page, query: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return page.evaluate(

@@ -1,5 +1,6 @@
 // The page's start: checks the browser, takes the one-window lock, builds the platform and the app.
-import { createApp, type ClientConfig } from './shell/app';
+import type { ClientConfig } from './core/app';
+import { createApp } from './shell/app';
 import { buildheaders } from './shell/headers';
 import { chooselayout, initialize } from './shell/startup';
 import { createWebPlatform } from './platform/web';

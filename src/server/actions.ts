@@ -1,5 +1,5 @@
-import type { Action } from '../shell/actions';
-import { abmeldenclick } from './signin';
+import type { Action } from '../core/action';
+import { abmeldenclick } from './signout';
 import { erwbackclick, erweinstellungclick, QRCodeEndgeraetScan, QRCodeLoginCodeScan } from './webservice';
 import { exportfb, syncfb } from './sync';
 import { fbimportclick, importfb } from './take';

@@ -1,8 +1,8 @@
 // The wire contract with the server: every service method with its parameters in order and its
 // reply reader, and the two file handler addresses. Each method rejects with a ServiceError when
 // no readable answer arrives; the flows say what that means to the user.
-import type { App } from '../shell/app';
-import { toBase64 } from '../platform/aes/contract';
+import type { App } from '../core/app';
+import { toBase64 } from '../platform/base64';
 import {
   count,
   encryptStringInString,

@@ -1,7 +1,7 @@
 // What every exchange with the server shares: texts as bytes, the AES key from the device key,
 // the call IV, enciphered parameters, the service call in JSONP form and the three reply forms.
-import type { App } from '../shell/app';
-import { fromBase64, toBase64 } from '../platform/aes/contract';
+import { stored, type App } from '../core/app';
+import { fromBase64, textOf, toBase64 } from '../platform/base64';
 import { succeeded } from '../platform/http/contract';
 import { parseJsonp } from './jsonp';
 
@@ -21,13 +21,6 @@ export function bytesOf(text: string): Uint8Array | undefined {
   return out;
 }
 
-/** Bytes as a text, one character per byte. */
-export function textOf(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return s;
-}
-
 /** The AES key: byte i of the key text where it has one, else 0; bits / 8 bytes in all. */
 export function KeyFromString(keyText: string, bits = 256): Uint8Array {
   const key = new Uint8Array(bits / 8);
@@ -41,6 +34,15 @@ function aeskey(keyText: string): Uint8Array {
   if (!bytesOf(keyText)) throw new ServiceError('Geräteschlüssel mit Zeichen außerhalb von Latin-1');
   return KeyFromString(keyText, 256);
 }
+
+/** The AES key of the logbook file: that of the stored device key; none when no device key is stored. */
+export function filekey(app: App): Uint8Array | undefined {
+  const text = stored(app, 'GeraeteKey');
+  return text ? KeyFromString(text, 256) : undefined;
+}
+
+/** Marks on the page's timeline for the benchmark (fahrtenbuch-upload-…, fahrtenbuch-download-…). */
+export const transfermark = (name: string) => globalThis.performance?.mark?.(`fahrtenbuch-${name}`);
 
 /** 16 unpredictable bytes, new for each call. */
 export const newCallIV = (app: App): Uint8Array => app.platform.aes.randomBytes(16);

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
+import { KEY, PAIRED, SIGNED_IN, vehicles } from '../test/paired';
 import { enc } from '../store/fieldcipher';
-import { fakeservice, sealreply, type MethodReply } from './fakeservice';
+import { fakeservice, type MethodReply } from './fakeservice';
 import { exportfb, NO_VEHICLE, NOT_TAKEN_BY_YOU, syncfb } from './sync';
 import { fbimportclick, TAKEN_ALREADY } from './take';
-import { DOWNLOAD_RUNNING, HOLDS_LOGBOOK, NOT_VERIFIED } from './custody';
+import { DOWNLOAD_RUNNING, HOLDS_LOGBOOK, NOT_VERIFIED } from '../store/custody';
 
-const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
-const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEFGH2345', GeraeteGUID: 'guid-1', GeraeteKey: KEY, reg: 'true' };
-const SIGNED_IN = { Erreichbar: { value: true }, Eingeloggt: { value: true } };
-const vehicles = (...rows: unknown[][]) => ({ value: sealreply(JSON.stringify(rows), KEY) });
 
 /** A phone with a logbook for vehicle S-1 and two trips, paired with a scripted server. */
 async function phone(methods: Record<string, MethodReply>, kv: Record<string, string> = PAIRED, vehicle = true) {

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
+import { PAIRED, SIGNED_IN, vehicles } from '../test/paired';
 import { dec, enc } from '../store/fieldcipher';
-import { fakeservice, sealreply, type MethodReply } from './fakeservice';
+import { fakeservice, type MethodReply } from './fakeservice';
 import { fbneuonlineclick, getFB, neufb } from './newlogbook';
-import { HOLDS_LOGBOOK } from './custody';
+import { HOLDS_LOGBOOK } from '../store/custody';
 
-const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
-const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEFGH2345', GeraeteGUID: 'guid-1', GeraeteKey: KEY, reg: 'true' };
-const SIGNED_IN = { Erreichbar: { value: true }, Eingeloggt: { value: true } };
-const vehicles = (...rows: unknown[][]) => ({ value: sealreply(JSON.stringify(rows), KEY) });
 const flush = (t: TestApp) => t.settle();
 
 async function phone(methods: Record<string, MethodReply>, o: { kv?: Record<string, string>; vehicle?: boolean } = {}) {

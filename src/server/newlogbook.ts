@@ -1,20 +1,22 @@
 // Starting a new logbook: with an open logbook it is replaced by an empty one for the same vehicle;
 // without one, the new-logbook screen takes a typed vehicle or one of the server's logbooks.
-import { $, alertMsg, stored, type App } from '../shell/app';
-import { move } from '../shell/navigation';
-import { ladestartfahrt } from '../trip/start';
-import { fbcopy, fbload } from '../store/fileops';
-import { insertfahrzeugneu } from '../store/vehicle';
-import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, NeuesFahrtenbuchAnlegen } from './catalogue';
-import { databasefree } from './custody';
-import { newCallIV, ServiceError } from './envelope';
-import { registrationmessage } from './registration';
+import { $, alertMsg, stored, type App } from '../core/app';
+import { FILL_ALL, NO_LOGIN, registrationmessage, UNREACHABLE } from '../core/messages';
+import { move } from '../core/screens';
+import { hasvehicle } from '../core/state';
+import { status } from '../core/status';
+import { STEP } from '../core/steps';
+import { databasefree } from '../store/custody';
+import { fbload } from '../store/fileops';
+import { storevehicle } from '../store/vehicle';
+import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen } from './catalogue';
+import { newCallIV } from './envelope';
 import { anmeldung } from './signin';
-import { firstupload, NOT_TAKEN_BY_YOU, sendlogbook, signedin, UNREACHABLE } from './sync';
-import { fillvehicles, startdownload, takeguards, takeout } from './take';
+import { firstupload, NOT_TAKEN_BY_YOU, sendlogbook, signedin, syncfb } from './sync';
+import { startdownload, takeguards, takeout } from './take';
+import { fillvehicles, readvehicles } from './vehicles';
 import { erweinstellungclick } from './webservice';
 
-const LIST_FAILED = 'Fehler beim Abrufen der Fahrtenbücher!';
 const PROMPT = 'FB wählen';
 const REPLACE_CONFIRM = 'ACHTUNG, Anschließend haben Sie keinen Zugriff auf das alte Fahrtenbuch! Trotzdem fortfahren?';
 const LOCAL_LOGBOOK =
@@ -22,12 +24,12 @@ const LOCAL_LOGBOOK =
 
 /** "Neues Fahrtenbuch" on the server menu. */
 export async function neufb(app: App): Promise<void> {
-  if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app, ''));
-  if (!app.state.fid) {
+  if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app.config.registrationUrl));
+  if (!hasvehicle(app.state)) {
     app.platform.screens.hide('export');
     return getFB(app);
   }
-  if (!stored(app, 'LoginCode')) return alertMsg(app, 'Bitte erst Logincode eingeben/scannen!');
+  if (!stored(app, 'LoginCode')) return alertMsg(app, NO_LOGIN);
   // unreachable or refused end without a word, as a synchronisation does
   await signedin(app, neuanlegen);
 }
@@ -52,18 +54,6 @@ export async function neuanlegen(app: App): Promise<void> {
   sendlogbook(app, snr, true, true);
 }
 
-/** Registers the re-created logbook at the server and writes the carried-over vehicle into it. */
-export async function anlegeninpelora(app: App): Promise<void> {
-  let ok: boolean;
-  try {
-    ok = await NeuesFahrtenbuchAnlegen(app, app.state.snr);
-  } catch (e) {
-    app.platform.log(`Error: ${(e as Error).message}`);
-    return alertMsg(app, UNREACHABLE);
-  }
-  if (ok) fbcopy(app);
-}
-
 /** Signs in and opens the new-logbook screen; the caller has hidden its own screen. */
 export async function getFB(app: App): Promise<void> {
   if (!stored(app, 'LoginCode')) {
@@ -75,36 +65,29 @@ export async function getFB(app: App): Promise<void> {
   if (outcome !== 'signedin') {
     app.platform.log(`Anmeldung: ${outcome}`);
     move(app, ['fbneu', 'export'], 'index');
-    app.state.maskid = 1;
+    app.state.maskid = STEP.index;
     return;
   }
   void GetFahrzeugeFromWSNeu(app);
   app.platform.screens.show('fbneu');
-  app.state.maskid = 18;
+  app.state.maskid = STEP.fbneu;
 }
 
 export async function GetFahrzeugeFromWSNeu(app: App): Promise<void> {
-  const home = (message: string) => {
+  const list = await readvehicles(app);
+  if (list.kind === 'failed') {
     move(app, 'fbneu', 'index');
-    app.state.maskid = 1;
-    alertMsg(app, message);
-  };
-  let list: Awaited<ReturnType<typeof GetFahrzeuge>>;
-  try {
-    list = await GetFahrzeuge(app);
-  } catch (e) {
-    app.platform.log(`Error: ${(e as Error).message}`);
-    return home(e instanceof ServiceError ? UNREACHABLE : LIST_FAILED);
+    app.state.maskid = STEP.index;
+    return alertMsg(app, list.message);
   }
   if (list.kind === 'empty') {
     move(app, 'fbneu', 'fahrzeug');
-    app.state.maskid = 3;
+    app.state.maskid = STEP.fahrzeug;
     return alertMsg(app, 'Keine Fahrzeuge in Pelora!');
   }
   if (list.kind === 'ignored') return;
-  if (!Array.isArray(list.value)) return home(LIST_FAILED);
   const select = $<HTMLSelectElement>(app, 'selectneufb');
-  app.state.fbsnr = fillvehicles(select, list.value, 1);
+  app.state.fbsnr = fillvehicles(select, list.rows, 1);
   select.selectedIndex = 0;
 }
 
@@ -115,17 +98,17 @@ export async function fbneuonlineclick(app: App): Promise<void> {
   if (snr === '') {
     const value = $<HTMLSelectElement>(app, 'selectneufb').value;
     // the prompt "FB wählen" is no choice: nothing typed and nothing chosen is an incomplete form
-    if (value === PROMPT) return alertMsg(app, 'Bitte füllen Sie alle Felder aus!');
+    if (value === PROMPT) return alertMsg(app, FILL_ALL);
     if (value !== '') await fbimportneuclick(app);
     return;
   }
-  if (typed.some((v) => v === '')) return alertMsg(app, 'Bitte füllen Sie alle Felder aus!');
+  if (typed.some((v) => v === '')) return alertMsg(app, FILL_ALL);
   if (!(await databasefree(app))) return;
   if (!app.state.fbsnr.includes(snr)) {
     move(app, 'fbneu', 'start');
     insertfahrzeugneu(app, false);
     alertMsg(app, LOCAL_LOGBOOK);
-    app.state.maskid = 2;
+    app.state.maskid = STEP.start;
     return;
   }
   let n: number | undefined;
@@ -138,7 +121,7 @@ export async function fbneuonlineclick(app: App): Promise<void> {
   if (n !== undefined && n > 0) return fbimportneu(app);
   move(app, 'fbneu', 'start');
   insertfahrzeugneu(app, true);
-  app.state.maskid = 2;
+  app.state.maskid = STEP.start;
 }
 
 /** Takes the logbook chosen in the list. */
@@ -148,12 +131,22 @@ export const fbimportneuclick = (app: App) => takenew(app, $<HTMLSelectElement>(
 export const fbimportneu = (app: App) => takenew(app, $(app, 'fidentneu').value);
 
 async function takenew(app: App, snr: string): Promise<void> {
-  app.state.maskid = 1;
+  app.state.maskid = STEP.index;
   if (!takeguards(app)) return;
   if (!(await databasefree(app))) return;
   if (!(await takeout(app, snr))) return;
   startdownload(app, snr);
-  ladestartfahrt(app);
+  app.flows.ladestartfahrt(app);
   move(app, 'fbneu', 'start');
-  app.state.maskid = 2;
+  app.state.maskid = STEP.start;
+}
+
+/** The vehicle typed on the new-logbook screen into the empty logbook; then the start screen, and a synchronisation when asked. */
+export function insertfahrzeugneu(app: App, sync: boolean): void {
+  const typed = ['fahrzeugtypneu', 'kennzeichenneu', 'fidentneu'].map((id) => $(app, id).value) as [string, string, string];
+  storevehicle(app, typed, () => {}, () => {
+    app.flows.ladestartfahrt(app);
+    if (sync) syncfb(app);
+    status(app);
+  });
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
+import { KEY, PAIRED } from '../test/paired';
 import { anmeldung, getUser, LOGIN_UNCONFIRMED } from './signin';
 import { fakeservice, sealreply, type MethodReply } from './fakeservice';
 
-const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
-const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEFGH2345', GeraeteGUID: 'guid-1', GeraeteKey: KEY, reg: 'true' };
 const NBSP3 = '\u00a0\u00a0\u00a0';
 
 async function phone(kv: Record<string, string>, methods: Record<string, MethodReply> = {}) {

@@ -1,9 +1,9 @@
-// Signing in, the user's name and initials, and signing out.
-import { $, stored, type App } from '../shell/app';
-import { status } from '../shell/status';
+// Signing in, and the user's name and initials.
+import { stored, type App } from '../core/app';
+import { UNREACHABLE } from '../core/messages';
+import { status } from '../core/status';
 import { BenutzerAnmeldenPerCode, Eingeloggt, Erreichbar, GetBenutzerName, GetInitialien } from './catalogue';
 import type { Opened } from './envelope';
-import { QRCodeLoginCodeScan } from './webservice';
 
 /**
  * Set while the stored login code has not been confirmed by the server: after a sign-out and after
@@ -59,11 +59,11 @@ export function confirmed(app: App): void {
 }
 
 const OUTCOME_LOG: Record<Exclude<SigninOutcome, 'signedin'>, string> = {
-  unreachable: 'Server nicht erreichbar!',
+  unreachable: UNREACHABLE,
   refused: 'Anmeldung vom Server abgelehnt',
-  failedErreichbar: 'Server nicht erreichbar!',
-  failedEingeloggt: 'Server nicht erreichbar!',
-  failedAnmelden: 'Server nicht erreichbar!',
+  failedErreichbar: UNREACHABLE,
+  failedEingeloggt: UNREACHABLE,
+  failedAnmelden: UNREACHABLE,
 };
 
 /** Signs in and fetches name and initials in the background; tells the user nothing. */
@@ -103,17 +103,4 @@ export async function getIni(app: App): Promise<void> {
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
   }
-}
-
-/** The home screen's sign-in button: signs out, or scans a login code when none is stored. */
-export async function abmeldenclick(app: App): Promise<void> {
-  if (!stored(app, 'LoginCode')) {
-    return QRCodeLoginCodeScan(app);
-  }
-  const choice = await app.platform.dialogs.confirm('Möchten Sie sich abmelden?', 'Abmelden', ['Abbrechen', 'Abmelden']);
-  if (choice !== 2) return;
-  logincodechanged(app, '');
-  keep(app, 'initialien', '');
-  status(app);
-  $(app, 'labmelden').textContent = 'Anmelden';
 }

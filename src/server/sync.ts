@@ -1,29 +1,29 @@
 // Returning and synchronising the open logbook. Both upload the database file; a return then
 // deletes the logbook on the phone, a synchronisation keeps it open.
-import { alertMsg, stored, type App } from '../shell/app';
+import { alertMsg, stored, type App } from '../core/app';
+import { NO_LOGIN, registrationmessage, UNREACHABLE } from '../core/messages';
+import { GIVEN_UP, hasvehicle } from '../core/state';
+import { mayupload } from '../store/custody';
 import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehiclerow } from './catalogue';
-import { mayupload } from './custody';
 import { newCallIV } from './envelope';
-import { registrationmessage } from './registration';
 import { anmeldung } from './signin';
-import { fahrtenbuchUpload } from './transfer';
+import { fahrtenbuchUpload } from './upload';
 
-export const UNREACHABLE = 'Server nicht erreichbar!';
 export const NO_VEHICLE = 'Legen Sie bitte erst das passende Fahrzeug in Pelora an!';
 export const NOT_TAKEN_BY_YOU = 'Upload nicht möglich, da das Fahrtenbuch nicht durch Sie entnommen wurde!';
 
 /** The checks both flows make before they talk to the server; false when one has failed. */
 export function syncguards(app: App): boolean {
   if (!stored(app, 'strWebService')) {
-    alertMsg(app, registrationmessage(app, '!'));
+    alertMsg(app, registrationmessage(app.config.registrationUrl, '!'));
     return false;
   }
-  if (!app.state.fid) {
+  if (!hasvehicle(app.state)) {
     alertMsg(app, 'Bitte legen Sie erst ein Fahrtenbuch an!');
     return false;
   }
   if (!stored(app, 'LoginCode')) {
-    alertMsg(app, 'Bitte erst Logincode eingeben/scannen!');
+    alertMsg(app, NO_LOGIN);
     return false;
   }
   return true;
@@ -61,7 +61,7 @@ export async function offered(app: App, snr: string, iv: Uint8Array): Promise<bo
 export function sendlogbook(app: App, snr: string, zurueck: boolean, neu: boolean): boolean {
   if (!mayupload(app, snr)) return false;
   fahrtenbuchUpload(app, snr, zurueck, neu);
-  if (zurueck) app.state.fid = '';
+  if (zurueck) app.state.fid = GIVEN_UP;
   return true;
 }
 

@@ -1,40 +1,22 @@
 // Taking a logbook from the server: the list of the server's vehicles, the take, the download.
-import { $, alertMsg, stored, type App } from '../shell/app';
-import { move } from '../shell/navigation';
-import { Erreichbar, FahrtenbuchEntnehmen, FahrtenbuchIstNichtEntnommen, GetFahrzeuge, vehiclerow } from './catalogue';
-import { databasefree, downloadstarted, HOLDS_LOGBOOK } from './custody';
-import { ServiceError } from './envelope';
-import { registrationmessage } from './registration';
+import { $, alertMsg, stored, type App } from '../core/app';
+import { NO_LOGIN, NO_URL, registrationmessage, UNREACHABLE } from '../core/messages';
+import { move } from '../core/screens';
+import { mayholdlogbook } from '../core/state';
+import { STEP } from '../core/steps';
+import { databasefree, downloadstarted, HOLDS_LOGBOOK } from '../store/custody';
+import { Erreichbar, FahrtenbuchEntnehmen, FahrtenbuchIstNichtEntnommen } from './catalogue';
+import { fahrtenbuchDownload } from './download';
 import { anmeldung } from './signin';
-import { UNREACHABLE } from './sync';
-import { fahrtenbuchDownload } from './transfer';
+import { fillvehicles, readvehicles } from './vehicles';
 
 export const TAKEN_ALREADY = 'Fahrtenbuch bereits entnommen!';
-const NO_LOGIN = 'Bitte erst Logincode eingeben/scannen!';
-const NO_URL = 'Keine Webservice URL!';
-const LIST_FAILED = 'Fehler beim Abrufen der Fahrtenbücher!';
-
-/** Fills a selection list with the vehicle rows: designation (serial number), value the serial number. */
-export function fillvehicles(select: HTMLSelectElement, rows: readonly unknown[], keep = 0): string[] {
-  while (select.options.length > keep) select.remove(keep);
-  const snrs: string[] = [];
-  for (const row of rows) {
-    const v = vehiclerow(row);
-    if (!v) continue;
-    const option = select.ownerDocument.createElement('option');
-    option.text = v.label;
-    option.value = v.snr;
-    select.add(option);
-    snrs.push(v.snr);
-  }
-  return snrs;
-}
 
 /** "Fahrtenbuch holen" on the server menu. */
 export async function importfb(app: App): Promise<void> {
-  if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app, ''));
+  if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app.config.registrationUrl));
   move(app, 'export', 'importfb');
-  app.state.maskid = 17;
+  app.state.maskid = STEP.importfb;
   if (!stored(app, 'LoginCode')) return alertMsg(app, NO_LOGIN);
   const outcome = await anmeldung(app);
   if (outcome === 'signedin') return GetFahrzeugeFromWS(app);
@@ -43,23 +25,16 @@ export async function importfb(app: App): Promise<void> {
 
 function backtomenu(app: App, message: string): void {
   move(app, 'importfb', 'export');
-  app.state.maskid = 14;
+  app.state.maskid = STEP.export;
   alertMsg(app, message);
 }
 
 export async function GetFahrzeugeFromWS(app: App): Promise<void> {
-  let list: Awaited<ReturnType<typeof GetFahrzeuge>>;
-  try {
-    list = await GetFahrzeuge(app);
-  } catch (e) {
-    app.platform.log(`Error: ${(e as Error).message}`);
-    // a call that got no answer, or an error while the call was being prepared
-    return backtomenu(app, e instanceof ServiceError ? UNREACHABLE : LIST_FAILED);
-  }
+  const list = await readvehicles(app);
+  if (list.kind === 'failed') return backtomenu(app, list.message);
   if (list.kind === 'empty') return backtomenu(app, 'Keine Fahrzeuge/Fehler!');
   if (list.kind === 'ignored') return;
-  if (!Array.isArray(list.value)) return backtomenu(app, LIST_FAILED);
-  fillvehicles($<HTMLSelectElement>(app, 'selectfb'), list.value);
+  fillvehicles($<HTMLSelectElement>(app, 'selectfb'), list.rows);
 }
 
 /**
@@ -108,8 +83,8 @@ export function startdownload(app: App, snr: string): void {
 /** "Aus Pelora holen". */
 export async function fbimportclick(app: App): Promise<void> {
   move(app, 'importfb', 'index');
-  app.state.maskid = 1;
-  if (app.state.fid !== undefined) return alertMsg(app, HOLDS_LOGBOOK);
+  app.state.maskid = STEP.index;
+  if (mayholdlogbook(app.state)) return alertMsg(app, HOLDS_LOGBOOK);
   const select = $<HTMLSelectElement>(app, 'selectfb');
   if (select.selectedIndex < 0) return;
   const snr = select.value;

@@ -1,13 +1,13 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTestApp, TEST_CONFIG, type TestApp } from '../test/harness';
+import { KEY, PAIRED } from '../test/paired';
 import { xxtea } from '../platform/teacipher/xxtea';
-import { FOREIGN_LOGBOOK } from '../store/fileops';
-import { fahrtenbuchDownload, fahrtenbuchUpload } from './transfer';
+import { FOREIGN_LOGBOOK } from '../core/messages';
+import { fahrtenbuchDownload } from './download';
+import { fahrtenbuchUpload } from './upload';
 import { fakeservice, type FakeService } from './fakeservice';
 
-const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
-const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEFGH2345', GeraeteGUID: 'guid-1', GeraeteKey: KEY, reg: 'true' };
 const keyOf = (t: string) => Buffer.concat([Buffer.from(t, 'latin1'), Buffer.alloc(32)]).subarray(0, 32);
 const seal = (plain: Uint8Array, keyText = KEY) => {
   const iv = randomBytes(16);

@@ -1,15 +1,16 @@
 // The configuration screen `webservice`: the login code and the device code, by scan or by hand,
 // and the registration of this phone with the server.
-import { $, alertMsg, stored, type App } from '../shell/app';
-import { move } from '../shell/navigation';
-import { status } from '../shell/status';
+import { $, alertMsg, stored, type App } from '../core/app';
+import { NO_URL, UNREACHABLE } from '../core/messages';
+import { move } from '../core/screens';
+import { status } from '../core/status';
+import { STEP } from '../core/steps';
 import { QR_FORMAT, type ScanResult } from '../platform/qr/contract';
 import { storedform } from './address';
 import { BenutzerAnmeldenPerCode, EndgeraetRegistrieren, Erreichbar } from './catalogue';
 import { yes } from './envelope';
 import { confirmed, getUser, keep, logincodechanged } from './signin';
 
-const UNREACHABLE = 'Server nicht erreichbar!';
 const BAD_DEVICE_CODE = 'Ungültiger/Falscher QR-Code gescannt!';
 
 const urlfield = (app: App) => $(app, 'txtWebserviceURL');
@@ -18,7 +19,7 @@ const codefield = (app: App) => $(app, 'txtAdressCode');
 /** Opens the configuration screen from the server menu. */
 export function erweinstellungclick(app: App): void {
   move(app, 'export', 'webservice');
-  app.state.maskid = 16;
+  app.state.maskid = STEP.webservice;
   urlfield(app).readOnly = true;
   const address = app.platform.kv.get('strWebService');
   if (address !== undefined) urlfield(app).value = address;
@@ -36,7 +37,7 @@ export function erwbackclick(app: App): void {
   const code = codefield(app).value;
   if (code !== stored(app, 'LoginCode')) logincodechanged(app, code);
   else keep(app, 'LoginCode', code);
-  app.state.maskid = 14;
+  app.state.maskid = STEP.export;
   void getUser(app);
   status(app);
 }
@@ -109,7 +110,7 @@ export async function QRCodeEndgeraetScan(app: App): Promise<void> {
   if (!stored(app, 'strWebService')) keep(app, 'strWebService', urlfield(app).value);
   else urlfield(app).value = lower;
   if (!stored(app, 'strWebService')) {
-    alertMsg(app, 'Keine Webservice URL!');
+    alertMsg(app, NO_URL);
     return;
   }
   try {

@@ -1,19 +1,20 @@
 // Buttons name their handler in data-action; one table maps the names to the handlers.
-import type { App } from './app';
-import { shellActions } from './shellactions';
-import { storeActions } from '../store/actions';
-import { tripActions } from '../trip/actions';
-import { reportActions } from '../reports/actions';
+import type { Action } from '../core/action';
+import type { App } from '../core/app';
+import { logbookActions } from '../logbook/actions';
 import { serverActions } from '../server/actions';
-
-export type Action = (app: App, el: HTMLElement) => void;
+import { syncfb } from '../server/sync';
+import { tripActions } from '../trip/actions';
+import { daten5click } from '../trip/summary';
+import { shellActions } from './shellactions';
 
 export const ACTIONS: Record<string, Action> = {
   ...shellActions,
-  ...storeActions,
+  ...logbookActions,
   ...tripActions,
-  ...reportActions,
   ...serverActions,
+  // back on the home screen after a trip, the logbook is synchronised when the device says so
+  daten5click: (app) => daten5click(app, syncfb),
 };
 
 export function bindActions(app: App, root: ParentNode = document): void {

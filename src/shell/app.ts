@@ -1,35 +1,9 @@
-// The app: platform, shared state, the one database connection and the deployment's configuration.
+// The app as the shell builds it: the core app, with the steps that one feature's flow takes in
+// another feature wired in here.
+import { newApp, type App, type ClientConfig } from '../core/app';
 import type { Platform } from '../platform/platform';
-import type { Database } from '../platform/sqlite/contract';
-import { initialState, type AppState } from './state';
-
-export interface ClientConfig {
-  /** Key of the field cipher, the same for every logbook of this deployment. */
-  passPhrase: string;
-  /** Address of the service's registration page. */
-  registrationUrl: string;
-}
-
-export interface App {
-  platform: Platform;
-  state: AppState;
-  config: ClientConfig;
-  /** The open logbook database; set by openDatabase at start. */
-  db: Database;
-}
+import { ladestartfahrt } from '../trip/start';
 
 export function createApp(platform: Platform, config: ClientConfig): App {
-  return {
-    platform,
-    config,
-    state: initialState(),
-    // set by openDatabase at start
-    db: undefined as unknown as Database,
-  };
+  return newApp(platform, config, { ladestartfahrt });
 }
-
-/** Shorthands used by every screen module. */
-export const $ = <T extends HTMLElement = HTMLInputElement>(app: App, id: string) => app.platform.screens.el<T>(id);
-export const kv = (app: App) => app.platform.kv;
-export const alertMsg = (app: App, message: string, title = 'Achtung!') => void app.platform.dialogs.alert(message, title, 'OK');
-export const stored = (app: App, key: string): string => app.platform.kv.get(key) ?? '';

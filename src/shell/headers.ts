@@ -1,5 +1,5 @@
 // Every screen carries the same header: the title and the status line (plate, circle, initials).
-import { HEADER_COUNT } from './status';
+import { HEADER_COUNT } from '../core/steps';
 
 export function buildheaders(doc: Document): void {
   for (let n = 1; n <= HEADER_COUNT; n++) {

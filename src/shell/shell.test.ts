@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../test/harness';
-import { statuscolor } from './status';
+import { statuscolor } from '../core/status';
 import { createFakeKeyValueStore } from '../platform/kvstore/fake';
 
 describe('the status circle', () => {
@@ -163,7 +163,7 @@ describe('the vehicle screen', () => {
 
 describe('a trip step', () => {
   it('is persisted only once the statements issued before it have completed', async () => {
-    const { reachstep } = await import('./navigation');
+    const { reachstep } = await import('../core/screens');
     const t = await createTestApp({ kv: { maskid: '5' } });
     t.app.db.run("INSERT INTO Fahrt (kilometerende) VALUES ('857')");
     reachstep(t.app, 6);

@@ -1,6 +1,5 @@
-import type { Action } from './actions';
+import type { Action } from '../core/action';
 import { einstellungbackclick, einstellungclick, exportbackclick, fbuebersichtendeclick, neuefahrtclick } from './navigation';
-import { autosynccheck, checkeinstellungcheck, fahrereinstellungcheck, gpseinstellungcheck, privatadresseeinstellungcheck } from './settings';
 
 export const shellActions: Record<string, Action> = {
   neuefahrtclick,
@@ -8,9 +7,4 @@ export const shellActions: Record<string, Action> = {
   einstellungbackclick,
   exportbackclick,
   fbuebersichtendeclick,
-  fahrereinstellungcheck,
-  checkeinstellungcheck,
-  gpseinstellungcheck,
-  privatadresseeinstellungcheck,
-  autosynccheck,
 };

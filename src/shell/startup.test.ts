@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../test/harness';
-import { HEADER_COUNT } from './status';
+import { HEADER_COUNT } from '../core/steps';
 
 describe('first start', () => {
   it('creates the settings row with its defaults, marks the app loaded and shows empty headers', async () => {

@@ -1,13 +1,14 @@
 // Start-up: the event handlers, the order of the first steps and the one database connection.
-import { $, alertMsg, type App } from './app';
-import { sizeclass } from './helpers';
-import { abmeldenbutton } from './signinbutton';
-import { onBackKeyDown } from './navigation';
-import { bindActions } from './actions';
+import { $, alertMsg, type App } from '../core/app';
+import { sizeclass } from '../core/helpers';
+import { abmeldenbutton } from '../core/signinbutton';
+import { unfinishedstep } from '../core/screens';
 import { createDatabase } from '../platform/sqlite/queue';
+import { getUser } from '../server/signin';
 import { createTable } from '../store/schema';
 import { watchstart } from '../trip/start';
-import { getUser } from '../server/signin';
+import { bindActions } from './actions';
+import { onBackKeyDown } from './navigation';
 
 export const DATABASE_FAILED =
   'Das Fahrtenbuch konnte nicht geöffnet werden. Bitte schließen Sie andere Fenster des Fahrtenbuchs, geben Sie Speicher frei und laden Sie die Seite neu.';
@@ -33,8 +34,7 @@ export function chooselayout(app: App, root: HTMLElement = document.documentElem
 export function onDeviceReady(app: App): void {
   getUser(app);
   abmeldenbutton(app);
-  const persisted = app.platform.kv.get('maskid');
-  $(app, 'btnStartStopp').textContent = persisted !== undefined && persisted !== '1' ? 'Fahrt fortsetzen' : 'Neue Fahrt';
+  $(app, 'btnStartStopp').textContent = unfinishedstep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
   openDatabase(app);
   createTable(app, false);
   watchstart(app);

@@ -1,5 +1,5 @@
 // The browser is asked to keep the app's storage; when it refuses, the settings screen says so.
-import { $, type App } from './app';
+import { $, type App } from '../core/app';
 
 export const PERSIST_REFUSED =
   'Der Browser hat dauerhaften Speicher abgelehnt: bei Speichermangel darf er das Fahrtenbuch löschen. Bitte sichern Sie es regelmäßig.';

@@ -2,7 +2,8 @@
 // be lost: at the next start, or when the page is hidden while the home screen shows and no trip is
 // unfinished. The database file is not touched by an update.
 import { registerSW } from 'virtual:pwa-register';
-import type { App } from './app';
+import type { App } from '../core/app';
+import { unfinishedstep } from '../core/screens';
 
 export function watchupdates(app: App): void {
   let waiting = false;
@@ -17,8 +18,7 @@ export function watchupdates(app: App): void {
   });
   document.addEventListener('visibilitychange', () => {
     if (!waiting || document.visibilityState !== 'hidden') return;
-    const persisted = app.platform.kv.get('maskid');
-    const tripOpen = persisted !== undefined && persisted !== '1';
+    const tripOpen = unfinishedstep(app) !== undefined;
     if (app.platform.screens.isShown('index') && !tripOpen && !app.platform.dialogs.isOpen()) void apply(true);
   });
 }

@@ -1,5 +1,5 @@
 // Enciphered columns are written and read through these two, under the deployment's pass phrase.
-import type { App } from '../shell/app';
+import type { App } from '../core/app';
 import type { SqlValue } from '../platform/sqlite/contract';
 
 /** Text shown for a field that does not decipher under this installation's pass phrase. */

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { CREATE_ADRESSEN, CREATE_EINSTELLUNG, CREATE_FAHRT, CREATE_KUNDEN } from './schema';
-import { addtrip, dbfile, finished, logbookfile, setvehicle } from './testlogbook';
+import { addtrip, dbfile, finished, logbookfile, setvehicle } from '../test/logbook';
 import { encipher } from '../platform/teacipher/xxtea';
-import { checkfb, dbextension, fbcopy, fbdelete, fbload, FOREIGN_LOGBOOK } from './fileops';
+import { FOREIGN_LOGBOOK } from '../core/messages';
+import { dbextension } from '../logbook/backup';
+import { checkfb } from '../server/download';
+import { fbcopy } from '../server/upload';
+import { fbdelete, fbload } from './fileops';
 
 const KV = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEF123456', sync: 'True', maskid: '1' };
 

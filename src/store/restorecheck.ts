@@ -1,31 +1,23 @@
 // Before a chosen file may replace the logbook: is it a logbook at all, and one of this installation?
-import type { App } from '../shell/app';
+import type { App } from '../core/app';
 import type { DatabaseFile } from '../platform/dbreader/contract';
 import type { SqlValue } from '../platform/sqlite/contract';
+import { hastables, sqliteheader } from './fileshape';
+import { encipheredColumns } from './tables';
 
 export type FileVerdict = 'ok' | 'format' | 'fremd';
 
-/** The columns every screen and flow reads, per table; a file may have more, never fewer. */
-export const LOGBOOK_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  Fahrt: ['id', 'datumstart', 'datumende', 'kilometerstart', 'kilometerende', 'startadresse', 'zieladresse', 'zieladresseid', 'fahrer', 'kunde', 'kundeid', 'grund', 'besonderheit', 'loeschbar', 'fahrttyp'],
-  Adressen: ['id', 'adresse', 'longitude', 'latitude'],
-  Kunden: ['id', 'name'],
-  Einstellung: ['EID', 'Fahrer', 'Eingabe', 'Gps', 'Privatadresse', 'Fahrzeugtyp', 'Kennzeichen', 'FahrzeugID'],
-};
-
-const TRIP_FIELDS = 'datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp';
+const TRIP_FIELDS = encipheredColumns('Fahrt').join(', ');
+const VEHICLE_FIELDS = encipheredColumns('Einstellung').join(', ');
 /** Trips whose fields are tried from each end of the logbook. */
 const SAMPLE = 25;
-const MAGIC = 'SQLite format 3\0';
-
-const isSqlite = (b: Uint8Array) => b.length >= 100 && [...MAGIC].every((c, i) => b[i] === c.charCodeAt(0));
 
 /**
  * "format": not an SQLite database, damaged, or without the four tables and their columns;
  * "fremd": a logbook whose enciphered fields do not decipher under this installation's pass phrase.
  */
 export async function checklogbookfile(app: App, bytes: Uint8Array): Promise<FileVerdict> {
-  if (!isSqlite(bytes)) return 'format';
+  if (!sqliteheader(bytes)) return 'format';
   let file: DatabaseFile;
   try {
     file = await app.platform.dbfiles.open(bytes);
@@ -35,14 +27,10 @@ export async function checklogbookfile(app: App, bytes: Uint8Array): Promise<Fil
   try {
     const check = await file.all('PRAGMA quick_check');
     if (check.length !== 1 || Object.values(check[0])[0] !== 'ok') return 'format';
-    for (const [table, columns] of Object.entries(LOGBOOK_COLUMNS)) {
-      // the table names are this module's constants, never taken from the file
-      const have = new Set((await file.all(`PRAGMA table_info(${table})`)).map((c) => c.name));
-      if (!columns.every((c) => have.has(c))) return 'format';
-    }
+    if (!(await hastables(file))) return 'format';
     const values: SqlValue[] = [];
     for (const sql of [
-      'SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung',
+      `SELECT ${VEHICLE_FIELDS} FROM Einstellung`,
       `SELECT ${TRIP_FIELDS} FROM Fahrt ORDER BY id LIMIT ${SAMPLE}`,
       `SELECT ${TRIP_FIELDS} FROM Fahrt ORDER BY id DESC LIMIT ${SAMPLE}`,
     ]) {

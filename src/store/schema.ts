@@ -1,8 +1,7 @@
 // Creating the logbook's tables (defined in tables.ts) and reading its settings row.
-import type { App } from '../shell/app';
-import { status } from '../shell/status';
+import type { App } from '../core/app';
+import { status } from '../core/status';
 import { dec } from './fieldcipher';
-import { anlegeninpelora } from '../server/newlogbook';
 import { createStatement } from './tables';
 
 export const CREATE_FAHRT = createStatement('Fahrt');
@@ -19,15 +18,18 @@ export const CURRENT_TRIP = '(SELECT id FROM Fahrt ORDER BY id DESC LIMIT 1)';
 
 
 
-/** Creates the tables, makes sure the settings row exists and reads it into the app state. */
-export function createTable(app: App, neuesfb: boolean): void {
+/**
+ * Creates the tables, makes sure the settings row exists and reads it into the app state. For a new
+ * logbook, `neuesfb` is its next step, taken once the settings row exists.
+ */
+export function createTable(app: App, neuesfb: false | (() => void)): void {
   const { db, state } = app;
   db.run(CREATE_FAHRT);
   db.run(CREATE_ADRESSEN);
   db.run(CREATE_KUNDEN);
   db.run(CREATE_EINSTELLUNG);
   db.run(INSERT_EINSTELLUNG, [], () => {
-    if (neuesfb) anlegeninpelora(app);
+    if (neuesfb) neuesfb();
   });
   db.run(SELECT_EINSTELLUNG, [], (rows) => {
     const r = rows[0];

@@ -2,7 +2,8 @@
 // sqlite-wasm database in memory.
 import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
-import { createApp, type App } from '../shell/app';
+import type { App } from '../core/app';
+import { createApp } from '../shell/app';
 import { buildheaders } from '../shell/headers';
 import { initialize } from '../shell/startup';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';

@@ -1,11 +1,11 @@
-import type { Action } from '../shell/actions';
+import type { Action } from '../core/action';
 import { startclick } from './start';
-import { endeclick } from './gps';
-import { kmdown, kmendeclick, kmup } from './end';
+import { endeclick, kmdown, kmendeclick, kmup } from './end';
 import { fahrerclick, typdienst, typprivat } from './driver';
 import { daten1click } from './destination';
 import { daten2click, daten3click } from './details';
-import { daten4click, daten5click } from './summary';
+import { daten4click } from './summary';
+import { fahrzeugclick } from './vehicle';
 
 export const tripActions: Record<string, Action> = {
   startclick,
@@ -20,5 +20,5 @@ export const tripActions: Record<string, Action> = {
   daten2click,
   daten3click,
   daten4click,
-  daten5click,
+  fahrzeugclick,
 };

@@ -1,7 +1,7 @@
 // The five date and time fields of the start and the end screen: the check and the stored text.
-import { convert } from '../shell/helpers';
-import { $, type App } from '../shell/app';
-import { addnull } from '../shell/helpers';
+import { convert } from '../core/helpers';
+import { $, type App } from '../core/app';
+import { addnull } from '../core/helpers';
 
 /** Day, month, year, hour, minute, as typed. */
 export type DateFields = readonly [day: string, month: string, year: string, hour: string, minute: string];

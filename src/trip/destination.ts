@@ -1,12 +1,13 @@
 // The destination screen: nearby or recent destinations, or a new address with the current position.
-import { $, alertMsg, type App } from '../shell/app';
-import { move, reachstep } from '../shell/navigation';
+import { $, alertMsg, type App } from '../core/app';
+import { move, reachstep } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { enc } from '../store/fieldcipher';
 import { decimaltext } from './numbers';
 import { fillselect, nearbyaddresses, recentaddresses, type AddressEntry } from './proposals';
-import { FILL_ALL } from './start';
+import { FILL_ALL } from '../core/messages';
 import { kunde } from './details';
+import { STEP } from '../core/steps';
 
 /** Destinations closer than this many km are proposed. */
 const DESTINATION_RADIUS_KM = 0.5;
@@ -63,13 +64,13 @@ function leave(app: App): void {
   if (s.privat === 'true') {
     move(app, 'daten1', 'daten4');
     insertadresse(app);
-    reachstep(app, 10);
+    reachstep(app, STEP.daten4);
     return;
   }
   move(app, 'daten1', 'daten2');
   insertadresse(app);
   kunde(app);
-  reachstep(app, 8);
+  reachstep(app, STEP.daten2);
 }
 
 /** Writes the destination into the current trip; a typed one first into the address table. */

@@ -1,10 +1,11 @@
 // Customer, reason and remarks.
-import { $, alertMsg, type App } from '../shell/app';
-import { move, reachstep } from '../shell/navigation';
+import { $, alertMsg, type App } from '../core/app';
+import { move, reachstep } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { fillselect } from './proposals';
-import { FILL_ALL } from './start';
+import { FILL_ALL } from '../core/messages';
+import { STEP } from '../core/steps';
 
 // Customers group by their id and are ordered by their first trip: a customer keeps its place in
 // the list as later trips are added.
@@ -21,7 +22,6 @@ const REASONS = "SELECT grund, COUNT(*) AS n FROM Fahrt WHERE grund <> '' GROUP 
 
 /** Fills the customer list: this destination's customers first, then up to 50 others. */
 export function kunde(app: App): void {
-  const s = app.state;
   const select = $<HTMLSelectElement>(app, 'selectkunde');
   let here: { id: number; name: string }[] = [];
   const rowsof = (rows: Record<string, unknown>[]) => rows.map((r) => ({ id: Number(r.id), name: String(r.name ?? '') }));
@@ -31,8 +31,6 @@ export function kunde(app: App): void {
   });
   app.db.run(CUSTOMERS_OTHER, () => [JSON.stringify(here.map((c) => c.id))], (rows) => {
     const all = [...here, ...rowsof(rows)];
-    s.array_kundenname = all.map((c) => c.name);
-    s.array_kundeid = all.map((c) => c.id);
     fillselect(select, all.map((c) => ({ text: c.name, value: String(c.id) })));
   });
 }
@@ -46,7 +44,7 @@ export function daten2click(app: App): void {
   move(app, 'daten2', 'daten3');
   insertkunde(app);
   grund(app);
-  reachstep(app, 9);
+  reachstep(app, STEP.daten3);
 }
 
 /** Writes the customer; a typed one first into the customer table, even when the name exists. */
@@ -76,7 +74,6 @@ export function insertkunde(app: App): void {
 export function grund(app: App): void {
   app.db.run(REASONS, [], (rows) => {
     const reasons = rows.map((r) => dectext(app, r.grund));
-    app.state.array_grund = reasons;
     fillselect($<HTMLSelectElement>(app, 'selectgrund'), reasons.map((g) => ({ text: g, value: g })));
   });
 }
@@ -89,7 +86,7 @@ export function daten3click(app: App): void {
   }
   move(app, 'daten3', 'daten4');
   insertgrund(app);
-  reachstep(app, 10);
+  reachstep(app, STEP.daten4);
 }
 
 export function insertgrund(app: App): void {

@@ -1,10 +1,11 @@
 // The driver screen: driver and trip type; loading it marks the trip deletable.
-import { $, alertMsg, stored, type App } from '../shell/app';
-import { move, reachstep } from '../shell/navigation';
+import { $, alertMsg, stored, type App } from '../core/app';
+import { move, reachstep } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
-import { FILL_ALL } from './start';
+import { FILL_ALL } from '../core/messages';
 import { adresse } from './destination';
+import { STEP } from '../core/steps';
 
 /** Fills the driver list, proposes the previous driver and the signed-in user, marks the trip deletable. */
 export function fahrer(app: App): void {
@@ -65,13 +66,13 @@ export function fahrerclick(app: App): void {
   if (s.privat === 'true' && s.privatadresseeinstellung !== 'True') {
     move(app, 'fahrer', 'daten4');
     insertfahrer(app);
-    reachstep(app, 10);
+    reachstep(app, STEP.daten4);
     return;
   }
   move(app, 'fahrer', 'daten1');
   insertfahrer(app);
   adresse(app);
-  reachstep(app, 7);
+  reachstep(app, STEP.daten1);
 }
 
 /** Writes the driver (the typed name wins over the list) and the trip type. */

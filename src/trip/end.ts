@@ -1,14 +1,29 @@
-// The end screen: end odometer reading and end time.
-import { $, alertMsg, type App } from '../shell/app';
-import { move, reachstep } from '../shell/navigation';
+// Ending the trip, and the end screen: end odometer reading and end time.
+import { $, alertMsg, type App } from '../core/app';
+import { move, reachstep } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { datecheck, datefields, setnow, triptimetext } from './datecheck';
 import { isreading, leadingnumber, shortest, wholepart } from './numbers';
-import { BAD_DATE, BAD_READING, FILL_ALL } from './start';
+import { FILL_ALL } from '../core/messages';
+import { BAD_DATE, BAD_READING } from './start';
 import { fahrer } from './driver';
+import { erfassungende, insertkm } from './gps';
+import { insertstartadresse } from './start';
+import { STEP } from '../core/steps';
 
 const BELOW_START = 'Der Endkilometerstand darf nicht kleiner als der Startkilometerstand sein!';
+
+/** "Fahrt beenden". */
+export function endeclick(app: App): void {
+  const s = app.state;
+  move(app, 'ende', 'endekm');
+  erfassungende(app);
+  insertkm(app, s.km);
+  insertendkm(app);
+  if (s.neu) insertstartadresse(app);
+  reachstep(app, STEP.endekm);
+}
 
 /** Fills the end screen: now, and the stored proposal as a whole number. */
 export function insertendkm(app: App): void {
@@ -55,7 +70,7 @@ export function kmendeclick(app: App): void {
   move(app, 'endekm', 'fahrer');
   insertendkm2(app);
   fahrer(app);
-  reachstep(app, 6);
+  reachstep(app, STEP.fahrer);
 }
 
 /** Writes the confirmed end reading, as typed, and the end time. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
-import { addaddress, addcustomer, addtrip, currenttrip, options, withvehicle } from './testing';
+import { addaddress, addcustomer, addtrip, currenttrip, options, withvehicle } from '../test/trip';
 import { TRIP_KEY } from './resume';
 import { enc } from '../store/fieldcipher';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { distance } from './gps';
 import { createWebWakeLock } from '../platform/wakelock/web';
-import { addtrip, currenttrip, withvehicle } from './testing';
+import { addtrip, currenttrip, withvehicle } from '../test/trip';
 
 const WARNING = 'Achtung bei der GPS-Erfassung gab es Probleme, überprüfen Sie bitte den Kilometerstand!';
 

@@ -1,15 +1,12 @@
 // The GPS odometer of the running trip: the trip position watch, the distance and the proposal of
 // the end reading.
-import { $, alertMsg, type App } from '../shell/app';
-import { move, reachstep } from '../shell/navigation';
-import { round1 } from '../shell/helpers';
+import { $, alertMsg, type App } from '../core/app';
+import { round1 } from '../core/helpers';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import type { Fix, PositionFailure } from '../platform/position/contract';
 import type { WakeLockRefusal } from '../platform/wakelock/contract';
 import { leadingnumber, shortest } from './numbers';
-import { insertendkm } from './end';
-import { insertstartadresse } from './start';
 
 /** A gap between two fixes from which on the measuring counts as having had a problem. */
 const GAP_MS = 60000;
@@ -99,17 +96,6 @@ export function distance(app: App, old: Fix, fix: Fix): void {
 
 export function setLocationStatus(app: App, text: string): void {
   $(app, 'lKMakt').value = text;
-}
-
-/** "Fahrt beenden". */
-export function endeclick(app: App): void {
-  const s = app.state;
-  move(app, 'ende', 'endekm');
-  erfassungende(app);
-  insertkm(app, s.km);
-  insertendkm(app);
-  if (s.neu) insertstartadresse(app);
-  reachstep(app, 5);
 }
 
 /** Stops the trip position watch and the wake lock; warns when the measuring had problems. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { distanceadresse, nearbyaddresses, recentaddresses, recentaddressnames, type AddressEntry } from './proposals';
-import { addaddress, addcustomer, addtrip, options, withvehicle } from './testing';
+import { addaddress, addcustomer, addtrip, options, withvehicle } from '../test/trip';
 import { fahrer } from './driver';
 import { grund, kunde } from './details';
 

@@ -1,6 +1,6 @@
 // The address proposals of the start and the destination screen: addresses near a position, and the
 // recent address list. The lists are shaped in SQL so that a screen reads only what it shows.
-import type { App } from '../shell/app';
+import type { App } from '../core/app';
 
 /** km per degree of latitude (and of longitude on the equator). */
 const KM_PER_DEGREE = 111.3;

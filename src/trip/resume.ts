@@ -3,9 +3,10 @@
 // So the trip is remembered beside the step, by its id and its enciphered start time and reading
 // (ids are given out again after the newest trip has been deleted), and a step resumes only while
 // that trip is still the current one.
-import type { App } from '../shell/app';
-import { persiststep } from '../shell/navigation';
+import type { App } from '../core/app';
+import { persiststep } from '../core/screens';
 import type { Row } from '../platform/sqlite/contract';
+import { STEP } from '../core/steps';
 
 export const TRIP_KEY = 'maskfahrt';
 const CURRENT = 'SELECT id, datumstart, kilometerstart FROM Fahrt ORDER BY id DESC LIMIT 1';
@@ -37,7 +38,7 @@ export function resumeallowed(app: App, persisted: string, then: (ok: boolean) =
     // only belong to a trip that has not ended yet: a finished trip is never resumed onto
     const ok = r !== undefined && (remembered === undefined ? !r.datumende : mark(r) === remembered);
     if (!ok) {
-      void persiststep(app, 1);
+      void persiststep(app, STEP.index);
       forgettrip(app);
     }
     then(ok);

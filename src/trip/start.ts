@@ -1,6 +1,7 @@
 // The trip start screen and the home-screen position watch.
-import { $, alertMsg, type App } from '../shell/app';
-import { showstep } from '../shell/navigation';
+import { $, alertMsg, type App } from '../core/app';
+import { FILL_ALL } from '../core/messages';
+import { showstep } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { datecheck, datefields, setnow, triptimetext } from './datecheck';
@@ -8,9 +9,8 @@ import { decimaltext, isreading, leadingnumber, wholepart } from './numbers';
 import { fillselect, nearbyaddresses, recentaddressnames } from './proposals';
 import { enterende } from './gps';
 import { remembertrip } from './resume';
-import { maystarttrip } from '../server/custody';
+import { maystarttrip } from '../store/custody';
 
-export const FILL_ALL = 'Bitte füllen Sie alle Felder aus!';
 export const BAD_DATE = 'Bitte geben Sie ein gültige Datum an!';
 export const BAD_READING = 'Bitte geben Sie einen gültigen Kilometerstand ein!';
 const LOWER_READING = 'ACHTUNG, der Kilometerstand ist kleiner als der Endkilometerstand der letzten Fahrt. Trotzdem fortfahren?';
@@ -103,7 +103,7 @@ export function startclick(app: App): void {
 
 function begin(app: App): void {
   neufahrt(app);
-  showstep(app, 'start', 'ende', 4);
+  showstep(app, 'start', 'ende');
   enterende(app);
 }
 

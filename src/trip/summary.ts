@@ -1,14 +1,14 @@
 // Completing a trip: the summary as stored, and the return to the home screen.
-import { $, stored, type App } from '../shell/app';
-import { move, persiststep } from '../shell/navigation';
-import { abmeldenbutton } from '../shell/signinbutton';
+import { $, stored, type App } from '../core/app';
+import { move, persiststep } from '../core/screens';
+import { abmeldenbutton } from '../core/signinbutton';
 import { dectext } from '../store/fieldcipher';
 import { readVehicle, SELECT_EINSTELLUNG } from '../store/schema';
-import { syncfb } from '../server/sync';
 import { insertsonst } from './details';
 import { typdienst } from './driver';
 import { watchstart } from './start';
 import { forgettrip } from './resume';
+import { STEP } from '../core/steps';
 
 const EMPTIED = ['lKMakt', 'lKM', 'lKMstand', 'fahrerinput', 'zieladresse', 'zieladressestrasse', 'kunde', 'grund', 'sonstinput'];
 const SHOWN: readonly [field: string, column: string][] = [
@@ -36,11 +36,11 @@ export function daten4click(app: App): void {
   for (const id of EMPTIED) $(app, id).value = '';
   zeigefahrt(app);
   typdienst(app);
-  s.maskid = 11;
+  s.maskid = STEP.daten5;
   // the trip counts as complete once its remarks are in the logbook
   app.db.idle().then(
     () => {
-      void persiststep(app, 1);
+      void persiststep(app, STEP.index);
       forgettrip(app);
     },
     () => undefined,
@@ -59,13 +59,13 @@ export function zeigefahrt(app: App): void {
   });
 }
 
-/** "Zum Menü" on the summary. */
-export function daten5click(app: App): void {
+/** "Zum Menü" on the summary; `syncfb` is the automatic synchronisation, taken when it is switched on. */
+export function daten5click(app: App, syncfb: (app: App) => unknown): void {
   const s = app.state;
   move(app, 'daten5', 'index');
   if (stored(app, 'sync') === 'True') syncfb(app);
-  s.maskid = 1;
-  void persiststep(app, 1);
+  s.maskid = STEP.index;
+  void persiststep(app, STEP.index);
   abmeldenbutton(app);
   watchstart(app);
 }

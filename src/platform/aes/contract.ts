@@ -1,6 +1,6 @@
 /**
- * AES-256-CBC with PKCS#7 padding, Base64 in the standard alphabet and a source of random bytes:
- * the ciphering of the server link.
+ * AES-256-CBC with PKCS#7 padding and a source of random bytes: the ciphering of the server link
+ * (its texts travel as Base64, see ../base64.ts).
  */
 export interface AesCipher {
   /** Enciphers under a 32-byte key and a 16-byte IV; the result carries the padding block. */
@@ -12,24 +12,4 @@ export interface AesCipher {
 
 export class CipherError extends Error {
   override name = 'CipherError';
-}
-
-const CHUNK = 0x8000;
-
-/** Standard Base64 with "=" padding. */
-export function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) s += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(s);
-}
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Strict standard Base64; undefined for any other text (no white space, no URL alphabet). */
-export function fromBase64(text: string): Uint8Array | undefined {
-  if (!BASE64.test(text)) return undefined;
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }

@@ -1,6 +1,7 @@
 // XXTEA (Corrected Block TEA) with the framing the common XXTEA libraries use: the text's UTF-8 bytes
 // zero-padded to whole 32-bit little-endian words, followed by one word with the byte length; the key
 // is the first 16 bytes of the pass phrase's UTF-8, zero-padded; output in standard Base64.
+import { fromBase64Lenient, toBase64 } from '../base64';
 import type { TextCipher } from './contract';
 
 const DELTA = 0x9e3779b9;
@@ -80,32 +81,15 @@ export function decryptWords(v: Uint32Array, k: Uint32Array): Uint32Array {
   return v;
 }
 
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function unbase64(text: string): Uint8Array | undefined {
-  try {
-    const s = atob(text);
-    const out = new Uint8Array(s.length);
-    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-    return out;
-  } catch {
-    return undefined;
-  }
-}
-
 export function encipher(text: string, passPhrase: string): string {
   if (text === '') return '';
   const words = encryptWords(toWords(utf8.encode(text), true), keyWords(passPhrase));
-  return base64(toBytes(words, false)!);
+  return toBase64(toBytes(words, false)!);
 }
 
 export function decipher(text: string, passPhrase: string): string | undefined {
   if (text === '') return '';
-  const bytes = unbase64(text);
+  const bytes = fromBase64Lenient(text);
   if (!bytes || bytes.length < 8 || bytes.length % 4 !== 0) return undefined;
   const plain = toBytes(decryptWords(toWords(bytes, false), keyWords(passPhrase)), true);
   if (!plain) return undefined;

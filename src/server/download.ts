@@ -1,27 +1,22 @@
-// The enciphered logbook file travelling to and from the server.
-import { alertMsg, stored, type App } from '../shell/app';
+// The enciphered logbook file coming from the server, checked before it may replace the phone's
+// database, and kept or removed once its vehicle has been read.
+import { alertMsg, stored, type App } from '../core/app';
+import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
+import { status } from '../core/status';
 import { succeeded } from '../platform/http/contract';
-import { checkfb, fbdelete, FOREIGN_LOGBOOK } from '../store/fileops';
+import { downloaddecided, downloadended } from '../store/custody';
+import { dec } from '../store/fieldcipher';
+import { deleteall } from '../store/fileops';
+import { checkdownload, type Verdict } from '../store/logbookcheck';
 import { createTable } from '../store/schema';
-import { downloadended } from './custody';
-import { downloadaddress, UPLOAD_PART, uploadaddress } from './catalogue';
-import { KeyFromString, newCallIV } from './envelope';
-import { checkdownload, type Verdict } from './logbookcheck';
+import { downloadaddress } from './catalogue';
+import { filekey, newCallIV, transfermark as mark } from './envelope';
 
 const DOWNLOAD_REFUSED = 'Fehler beim Herunterladen des Fahrtenbuches!';
-
-/** Marks on the page's timeline for the benchmark (fahrtenbuch-upload-…, fahrtenbuch-download-…). */
-const mark = (name: string) => globalThis.performance?.mark?.(`fahrtenbuch-${name}`);
 
 /** What the user is told when a download may not replace the phone's logbook. */
 export function refusal(v: Exclude<Verdict, { ok: true }>): string {
   return v.reason === 'foreign' ? `${DOWNLOAD_REFUSED} ${FOREIGN_LOGBOOK}` : DOWNLOAD_REFUSED;
-}
-
-/** The AES key of the stored device key; none when no device key is stored. */
-function filekey(app: App): Uint8Array | undefined {
-  const text = stored(app, 'GeraeteKey');
-  return text ? KeyFromString(text, 256) : undefined;
 }
 
 /**
@@ -29,8 +24,8 @@ function filekey(app: App): Uint8Array | undefined {
  * The phone's database stays as it was unless the download is the awaited logbook, readable here.
  */
 export function fahrtenbuchDownload(app: App, snr: string): void {
-  if (!stored(app, 'LoginCode')) return alertMsg(app, 'Bitte erst Logincode eingeben/scannen!');
-  if (!stored(app, 'strWebService')) return void app.platform.dialogs.alert('Keine Webservice URL!');
+  if (!stored(app, 'LoginCode')) return alertMsg(app, NO_LOGIN);
+  if (!stored(app, 'strWebService')) return void app.platform.dialogs.alert(NO_URL);
   void download(app, snr);
 }
 
@@ -97,49 +92,39 @@ async function download(app: App, snr: string): Promise<void> {
   checkfb(app);
 }
 
-/** Sends the phone's database file as the logbook of the serial number. */
-export function fahrtenbuchUpload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): void {
-  void upload(app, snr, zuruecklegen, neu);
+/** After a download: keep it when it holds the logbook asked for, else go back to an empty one. */
+export function checkfb(app: App): void {
+  const s = app.state;
+  app.db.all('SELECT FahrzeugID, Kennzeichen FROM Einstellung LIMIT 1').then(
+    (rows) => {
+      const r = rows[0];
+      const id = r ? dec(app, r.FahrzeugID) : null;
+      if (id !== null && id === s.tempid) {
+        alertMsg(app, 'Fahrtenbuch erfolgreich Heruntergeladen!', 'Erfolg!');
+        s.fid = id;
+        s.kennzei = dec(app, r!.Kennzeichen) ?? undefined;
+        status(app);
+        downloaddecided(app);
+        // the start screen was filled from the file before it was replaced: fill it from this one
+        if (app.platform.screens.isShown('start')) app.flows.ladestartfahrt(app);
+      } else {
+        rejectdownload(app);
+      }
+    },
+    // a file that cannot even be read is not the logbook asked for either
+    () => rejectdownload(app),
+  );
 }
 
-async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): Promise<void> {
-  const { platform } = app;
-  mark('upload-start');
-  let file: Uint8Array;
-  try {
-    // the file is read through the queue, after every statement issued before
-    file = await app.db.exportFile();
-  } catch (e) {
-    return platform.log(`Error: Upload: ${(e as Error).message}`);
-  }
-  if (file.length === 0) return platform.log('Upload: die Datenbankdatei ist leer');
-  mark('upload-read');
-  let url: string;
-  let cipher: Uint8Array;
-  try {
-    const key = filekey(app);
-    if (!key) throw new Error('kein Geräteschlüssel gespeichert');
-    // one IV serves the query parameters and the file
-    const iv = newCallIV(app);
-    cipher = await platform.aes.encrypt(key, iv, file);
-    url = await uploadaddress(app, snr, iv, zuruecklegen);
-  } catch (e) {
-    return void platform.dialogs.alert(`CatchError: ${(e as Error).message}`);
-  }
-  mark('upload-enciphered');
-  let status: number;
-  try {
-    status = (await platform.http.upload(url, { ...UPLOAD_PART, bytes: cipher })).status;
-  } catch (e) {
-    platform.log(`Error: Upload: ${(e as Error).message}`);
-    return alertMsg(app, 'Fehler beim Upload!');
-  }
-  mark('upload-sent');
-  // a status outside 2xx means the server has not taken the logbook: nothing may be deleted
-  if (!succeeded(status)) {
-    platform.log(`Upload: HTTP ${status}`);
-    return alertMsg(app, 'Fehler beim Upload!');
-  }
-  if (zuruecklegen) fbdelete(app, neu);
-  if (!neu) alertMsg(app, 'Upload erfolgreich!', 'Erfolg!');
+function rejectdownload(app: App): void {
+  downloaddecided(app);
+  // removing the file closes the connection and opens a new, empty file in its place
+  app.db.removeFile().then(
+    () => {
+      deleteall(app);
+      createTable(app, false);
+      alertMsg(app, DOWNLOAD_REFUSED);
+    },
+    (e) => app.platform.log(`Error: ${(e as Error)?.message ?? e}`),
+  );
 }

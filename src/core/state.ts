@@ -1,14 +1,16 @@
 // The values shared by all screens and flows for one run of the app.
 import type { Fix, WatchHandle } from '../platform/position/contract';
+import { STEP } from './steps';
 
 export interface AppState {
   /** The settings row has been read; gates the start of a trip. */
   geladen: boolean;
-  /** In-memory step id of the shown screen; read by the back key. */
+  /** In-memory step id (one of STEP) of the shown screen; read by the back key. */
   maskid: number;
   /** Vehicle of the open logbook: type, plate, serial number. */
   fahrtyp?: string;
   kennzei?: string;
+  /** The serial number; what its three states mean is said by the helpers below. */
   fid?: string;
   /** The vehicle carried over into a new logbook. */
   typ: string;
@@ -33,21 +35,11 @@ export interface AppState {
   /** GPS odometer of the running trip. */
   watchID?: WatchHandle;
   km: number;
-  kmback: number;
   old?: Fix;
-  count: number;
   fehler: boolean;
   koordslong: number;
   koordslat: number;
-  /** Proposal lists behind the selection lists. */
-  array_adressename: string[];
-  array_startadressename: string[];
-  array_adresselong: string[];
-  array_adresselat: string[];
-  array_adresseid: number[];
-  array_kundenname: string[];
-  array_kundeid: number[];
-  array_grund: string[];
+  /** The drivers of the driver list, as last filled. */
   array_fahrer: string[];
   /** Serial number of the logbook being downloaded. */
   tempid?: string;
@@ -63,7 +55,7 @@ export interface AppState {
 export function initialState(): AppState {
   return {
     geladen: false,
-    maskid: 1,
+    maskid: STEP.index,
     typ: '',
     kennzeichen: '',
     snr: '',
@@ -72,20 +64,23 @@ export function initialState(): AppState {
     longstart: 0,
     latstart: 0,
     km: 0,
-    kmback: 0,
-    count: 0,
     fehler: false,
     koordslong: 0,
     koordslat: 0,
-    array_adressename: [],
-    array_startadressename: [],
-    array_adresselong: [],
-    array_adresselat: [],
-    array_adresseid: [],
-    array_kundenname: [],
-    array_kundeid: [],
-    array_grund: [],
     array_fahrer: [],
     fbsnr: [],
   };
 }
+
+/**
+ * The vehicle's serial number `fid` has three states: undefined while the settings row names no
+ * vehicle (no logbook open); GIVEN_UP from the moment the open logbook is returned or cleared until
+ * the emptied file has been read back; else the serial number of the open logbook.
+ */
+export const GIVEN_UP = '';
+
+/** A logbook with a vehicle is open: trips, synchronisation and replacement work on it. */
+export const hasvehicle = (s: AppState): boolean => s.fid !== undefined && s.fid !== GIVEN_UP;
+
+/** The database may still hold a logbook: an open one, or one given up and not yet emptied. */
+export const mayholdlogbook = (s: AppState): boolean => s.fid !== undefined;

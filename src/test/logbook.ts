@@ -1,11 +1,13 @@
 // Test support: trips and vehicles written straight into a test app's logbook, enciphered as the
 // app writes them, and logbook files of other shapes.
-import type { TestApp } from '../test/harness';
+import type { TripRow } from '../logbook/triplist';
+import type { TestApp } from './harness';
 import { encipher } from '../platform/teacipher/xxtea';
 import { createMemoryDriver } from '../platform/sqlite/memory';
-import { CREATE_ADRESSEN, CREATE_EINSTELLUNG, CREATE_FAHRT, CREATE_KUNDEN, INSERT_EINSTELLUNG } from './schema';
+import { CREATE_ADRESSEN, CREATE_EINSTELLUNG, CREATE_FAHRT, CREATE_KUNDEN, INSERT_EINSTELLUNG } from '../store/schema';
 
-export type TripFields = Partial<Record<'datumstart' | 'datumende' | 'kilometerstart' | 'kilometerende' | 'startadresse' | 'zieladresse' | 'fahrer' | 'kunde' | 'grund' | 'besonderheit' | 'fahrttyp', string>> & {
+/** A trip's enciphered texts (the trip list's columns), and its deletable marker. */
+export type TripFields = Partial<Record<keyof TripRow, string>> & {
   loeschbar?: string | null;
 };
 

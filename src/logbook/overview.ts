@@ -1,8 +1,9 @@
 // The logbook overview: the vehicle of the open logbook and its last trip.
-import { $, type App } from '../shell/app';
-import { move } from '../shell/navigation';
-import { status } from '../shell/status';
-import { dec, dectext } from './fieldcipher';
+import { $, type App } from '../core/app';
+import { move } from '../core/screens';
+import { status } from '../core/status';
+import { STEP } from '../core/steps';
+import { dec, dectext } from '../store/fieldcipher';
 
 const FIELDS = ['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'];
 
@@ -12,7 +13,7 @@ export function fbuebersichtclick(app: App): void {
   // emptied before the queries are queued, so values of an earlier opening never show beside new ones
   for (const id of FIELDS) set(id, '');
   move(app, 'index', 'fbuebersicht');
-  app.state.maskid = 15;
+  app.state.maskid = STEP.fbuebersicht;
   app.db.run('SELECT datumstart, datumende, kilometerende, zieladresse FROM Fahrt ORDER BY id DESC LIMIT 1', [], (rows) => {
     const r = rows[0];
     if (!r) return;

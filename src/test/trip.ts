@@ -1,6 +1,7 @@
 // Shared fixtures of the trip tests: an app with a vehicle, and trips written as the app writes them.
-import { createTestApp, type TestApp, type TestAppOptions } from '../test/harness';
+import { createTestApp, type TestApp, type TestAppOptions } from './harness';
 import { enc } from '../store/fieldcipher';
+import { encipheredColumns } from '../store/tables';
 
 /** The app on the home screen with a vehicle entered, so "Neue Fahrt" opens the start screen. */
 export async function withvehicle(o: TestAppOptions & { settings?: Partial<Record<'Fahrer' | 'Eingabe' | 'Gps' | 'Privatadresse', string>> } = {}): Promise<TestApp> {
@@ -36,7 +37,7 @@ export interface TripRow {
   loeschbar?: string | null;
 }
 
-const TEXTS = ['datumstart', 'datumende', 'kilometerstart', 'kilometerende', 'startadresse', 'zieladresse', 'fahrer', 'kunde', 'grund', 'besonderheit', 'fahrttyp'] as const;
+const TEXTS = encipheredColumns('Fahrt') as (keyof TripRow)[];
 
 /** Inserts a finished trip, its texts enciphered. */
 export async function addtrip(t: TestApp, row: TripRow = {}): Promise<void> {

@@ -1,7 +1,7 @@
 // The header status line of all 17 screens: plate, status circle, initials.
 import type { App } from './app';
+import { HEADER_COUNT } from './steps';
 
-export const HEADER_COUNT = 17;
 const NBSP3 = '\u00a0\u00a0\u00a0';
 const CIRCLES = ['circlered', 'circleblue', 'circlegreen'] as const;
 

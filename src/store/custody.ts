@@ -2,7 +2,7 @@
 // logbook that has not been downloaded and accepted is never sent under its serial number (the
 // phone's database does not hold it), and a database that still holds a logbook is not replaced or
 // given another vehicle, whatever the app state says after a failed return.
-import { alertMsg, type App } from '../shell/app';
+import { alertMsg, type App } from '../core/app';
 
 export const NOT_VERIFIED =
   'Das Fahrtenbuch wurde noch nicht vollständig heruntergeladen und geprüft. Es wird nicht übertragen, damit das Fahrtenbuch in Pelora nicht überschrieben wird.';

@@ -1,7 +1,7 @@
 // The settings screen: the four logbook settings (stored in the logbook's settings row) and the
 // device's automatic synchronisation switch on the server menu.
-import { $, alertMsg, type App } from './app';
-import type { AppState } from './state';
+import { alertMsg, setcheckbox, type App } from '../core/app';
+import type { AppState } from '../core/state';
 
 type SettingKey = 'fahrereinstellung' | 'checkeinstellung' | 'gpseinstellung' | 'privatadresseeinstellung';
 
@@ -15,13 +15,6 @@ export const SETTINGS: readonly { key: SettingKey; column: string; box: string }
 
 const TOGGLE_ALERT =
   'Diese Einstellung gilt nur für das aktuelle Fahrtenbuch. Beim Laden eines anderen Fahrtenbuchs werden dessen Einstellungen verwendet.';
-
-export function setcheckbox(app: App, box: string, checked: boolean): void {
-  const el = $(app, box);
-  el.classList.toggle('buttonIconCheckboxChecked', checked);
-  el.classList.toggle('buttonIconCheckboxNotChecked', !checked);
-  el.closest('[role="checkbox"]')?.setAttribute('aria-checked', String(checked));
-}
 
 export function ladeeinstellung(app: App): void {
   app.db.run('SELECT Fahrer, Eingabe, Gps, Privatadresse FROM Einstellung LIMIT 1', [], (rows) => {

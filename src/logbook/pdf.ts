@@ -1,16 +1,17 @@
 // "PDF erstellen": the whole logbook as a trip list in the Download folder, then shown.
-import { alertMsg, type App } from '../shell/app';
-import { getaktdatum } from '../shell/helpers';
+import { alertMsg, type App } from '../core/app';
+import { getaktdatum } from '../core/helpers';
 import { UNREADABLE, dec } from '../store/fieldcipher';
+import { encipheredColumns } from '../store/tables';
 import type { Row } from '../platform/sqlite/contract';
 import { drawtriplist, type TripRow } from './triplist';
 import { runsliced } from './slices';
 
 export { convertchar } from './triplist';
 
-export const SELECT_TRIPS =
-  'SELECT fahrer, datumstart, kilometerstart, startadresse, datumende, zieladresse, kilometerende, kunde, grund, fahrttyp, besonderheit, loeschbar FROM Fahrt ORDER BY id';
-const KEYS = ['datumstart', 'datumende', 'startadresse', 'zieladresse', 'fahrer', 'kilometerstart', 'kilometerende', 'kunde', 'grund', 'fahrttyp', 'besonderheit'] as const;
+/** The trip's enciphered columns are the texts of the list. */
+const KEYS = encipheredColumns('Fahrt') as (keyof TripRow)[];
+export const SELECT_TRIPS = `SELECT ${KEYS.join(', ')}, loeschbar FROM Fahrt ORDER BY id`;
 
 /** Printed for a field that does not decipher under this installation's pass phrase. */
 export const UNREADABLE_CELL = '[unlesbar]';

@@ -1,18 +1,15 @@
 // The server menu and the deletion of the last trip.
-import { alertMsg, stored, type App } from '../shell/app';
-import { move } from '../shell/navigation';
-import { setcheckbox } from '../shell/settings';
-import { fbuebersichtclick } from '../store/overview';
-
-export function registrationmessage(url: string): string {
-  return `Bitte registrieren Sie sich kostenlos unter ${url} oder tragen Sie eine Webservice-URL ein, um die Schnittstelle nutzen zu können`;
-}
+import { alertMsg, setcheckbox, stored, type App } from '../core/app';
+import { registrationmessage } from '../core/messages';
+import { move } from '../core/screens';
+import { STEP } from '../core/steps';
+import { fbuebersichtclick } from './overview';
 
 export function exportclick(app: App): void {
   move(app, 'index', 'export');
   if (!stored(app, 'strWebService')) alertMsg(app, registrationmessage(app.config.registrationUrl));
   setcheckbox(app, 'synccheck', stored(app, 'sync') === 'True');
-  app.state.maskid = 14;
+  app.state.maskid = STEP.export;
 }
 
 export const NOT_DELETABLE = 'Keine löschbare Fahrt vorhanden! Es darf nur einmal die letzte Fahrt gelöscht werden.';

@@ -1,8 +1,8 @@
 // A downloaded logbook is checked before it may replace the phone's database: AES-CBC has no
 // integrity check, so a wrong key or a broken body can still "decipher" into garbage.
-import type { App } from '../shell/app';
+import type { App } from '../core/app';
 import type { DatabaseFile } from '../platform/dbreader/contract';
-import { LOGBOOK_COLUMNS } from '../store/restorecheck';
+import { hastables, sqliteheader } from './fileshape';
 
 export type Verdict =
   | { ok: true }
@@ -15,14 +15,6 @@ export type Verdict =
   /** Another logbook than the one asked for. */
   | { ok: false; reason: 'otherserial' };
 
-const HEADER = 'SQLite format 3\u0000';
-
-export function sqliteheader(bytes: Uint8Array): boolean {
-  if (bytes.length < 100) return false;
-  for (let i = 0; i < HEADER.length; i++) if (bytes[i] !== HEADER.charCodeAt(i)) return false;
-  return true;
-}
-
 /** Whether the bytes are the logbook of the serial number awaited (`tempid`), readable here. */
 export async function checkdownload(app: App, bytes: Uint8Array, tempid: string | undefined): Promise<Verdict> {
   if (!sqliteheader(bytes)) return { ok: false, reason: 'notsqlite' };
@@ -34,11 +26,7 @@ export async function checkdownload(app: App, bytes: Uint8Array, tempid: string 
     return { ok: false, reason: 'notsqlite' };
   }
   try {
-    for (const [table, columns] of Object.entries(LOGBOOK_COLUMNS)) {
-      // the table names are constants of the app, never taken from the file
-      const have = new Set((await file.all(`PRAGMA table_info(${table})`)).map((c) => c.name));
-      if (!columns.every((c) => have.has(c))) return { ok: false, reason: 'notsqlite' };
-    }
+    if (!(await hastables(file))) return { ok: false, reason: 'notsqlite' };
     const r = (await file.all('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung LIMIT 1'))[0];
     if (!r || r.FahrzeugID === null || r.FahrzeugID === '') return { ok: false, reason: 'nosettings' };
     const { tea } = app.platform;

@@ -1,0 +1,41 @@
+// The built app ships none of jsPDF's optional extras (HTML and SVG drawing, sanitising): the trip
+// list never calls them, so neither the build nor the offline cache may carry them.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+
+/** A text each library's own code holds however it is minified, and its file in node_modules. */
+const EXTRAS = [
+  { name: 'html2canvas', text: 'Document is not attached to a Window', file: 'html2canvas/dist/html2canvas.esm.js' },
+  { name: 'canvg', text: 'RGBColor', file: 'canvg/lib/index.es.js' },
+  { name: 'dompurify', text: 'trustedTypes', file: 'dompurify/dist/purify.es.mjs' },
+];
+
+const MODULES = new URL('../node_modules/', import.meta.url).pathname;
+
+const files = (dir: string): string[] =>
+  readdirSync(dir).flatMap((n) => (statSync(join(dir, n)).isDirectory() ? files(join(dir, n)) : [join(dir, n)]));
+const carried = (text: string) => EXTRAS.filter((x) => text.includes(x.text)).map((x) => x.name);
+
+describe('the built app', () => {
+  const dist = inject('e2eDist');
+
+  it('recognises each extra by its text', () => {
+    for (const x of EXTRAS) expect(carried(readFileSync(join(MODULES, x.file), 'utf8'))).toContain(x.name);
+  });
+
+  it('carries none of the extras in any file', () => {
+    const found = files(dist)
+      .filter((f) => f.endsWith('.js'))
+      .flatMap((f) => carried(readFileSync(f, 'utf8')).map((name) => `${relative(dist, f)}: ${name}`));
+    expect(found).toEqual([]);
+  });
+
+  it('caches none of them for offline use', () => {
+    const urls = [...readFileSync(join(dist, 'sw.js'), 'utf8').matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]);
+    expect(urls).toContain('index.html');
+    const found = urls.filter((u) => u.endsWith('.js')).flatMap((u) => carried(readFileSync(join(dist, u), 'utf8')).map((name) => `${u}: ${name}`));
+    expect(found).toEqual([]);
+    expect(urls.filter((u) => /html2canvas|purify|canvg/.test(u))).toEqual([]);
+  });
+});

@@ -1,0 +1,54 @@
+// The app: platform, shared state, the one database connection and the deployment's configuration.
+import type { Platform } from '../platform/platform';
+import type { Database } from '../platform/sqlite/contract';
+import { initialState, type AppState } from './state';
+
+export interface ClientConfig {
+  /** Key of the field cipher, the same for every logbook of this deployment. */
+  passPhrase: string;
+  /** Address of the service's registration page. */
+  registrationUrl: string;
+}
+
+/**
+ * Steps of one feature that a flow of another feature goes on with. The shell fills them in when it
+ * builds the app, so that no feature imports another.
+ */
+export interface Flows {
+  /** Fills the trip start screen from the open logbook. */
+  ladestartfahrt(app: App): void;
+}
+
+export interface App {
+  platform: Platform;
+  state: AppState;
+  config: ClientConfig;
+  flows: Flows;
+  /** The open logbook database; set by openDatabase at start. */
+  db: Database;
+}
+
+export function newApp(platform: Platform, config: ClientConfig, flows: Flows): App {
+  return {
+    platform,
+    config,
+    flows,
+    state: initialState(),
+    // set by openDatabase at start
+    db: undefined as unknown as Database,
+  };
+}
+
+/** Shorthands used by every screen module. */
+export const $ = <T extends HTMLElement = HTMLInputElement>(app: App, id: string) => app.platform.screens.el<T>(id);
+export const kv = (app: App) => app.platform.kv;
+export const alertMsg = (app: App, message: string, title = 'Achtung!') => void app.platform.dialogs.alert(message, title, 'OK');
+export const stored = (app: App, key: string): string => app.platform.kv.get(key) ?? '';
+
+/** Shows a check box of the settings or the server menu as checked or not. */
+export function setcheckbox(app: App, box: string, checked: boolean): void {
+  const el = $(app, box);
+  el.classList.toggle('buttonIconCheckboxChecked', checked);
+  el.classList.toggle('buttonIconCheckboxNotChecked', !checked);
+  el.closest('[role="checkbox"]')?.setAttribute('aria-checked', String(checked));
+}

@@ -1,0 +1,14 @@
+// Messages that several flows show, each written once.
+
+export const FILL_ALL = 'Bitte füllen Sie alle Felder aus!';
+export const UNREACHABLE = 'Server nicht erreichbar!';
+export const NO_LOGIN = 'Bitte erst Logincode eingeben/scannen!';
+export const NO_URL = 'Keine Webservice URL!';
+
+export const FOREIGN_LOGBOOK =
+  'Dieses Fahrtenbuch stammt aus einer anderen Installation und kann hier nicht gelesen werden. Ihr aktuelles Fahrtenbuch bleibt unverändert.';
+
+/** The "no server configured" message; `end` is "!" where the flow's text ends with one. */
+export function registrationmessage(url: string, end: '' | '!' = ''): string {
+  return `Bitte registrieren Sie sich kostenlos unter ${url} oder tragen Sie eine Webservice-URL ein, um die Schnittstelle nutzen zu können${end}`;
+}

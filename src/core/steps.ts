@@ -1,0 +1,34 @@
+// The screens, their step ids and header numbers: one table. Pure data, no imports.
+
+/** Step id of each screen (12 is not used), in the order of the screens' headers. */
+export const STEP = {
+  index: 1,
+  start: 2,
+  fahrzeug: 3,
+  ende: 4,
+  endekm: 5,
+  fahrer: 6,
+  daten1: 7,
+  daten2: 8,
+  daten3: 9,
+  daten4: 10,
+  daten5: 11,
+  einstellung: 13,
+  export: 14,
+  fbuebersicht: 15,
+  webservice: 16,
+  importfb: 17,
+  fbneu: 18,
+} as const;
+
+export type Screen = keyof typeof STEP;
+export type StepId = (typeof STEP)[Screen];
+
+/** Screen of each step id and its header number. */
+export const SCREENS: readonly { step: StepId; screen: Screen; header: number }[] = (Object.entries(STEP) as [Screen, StepId][]).map(
+  ([screen, step], i) => ({ step, screen, header: i + 1 }),
+);
+
+/** Every screen carries a header of its own. */
+export const HEADER_COUNT = SCREENS.length;
+

@@ -1,0 +1,21 @@
+import type { Action } from '../core/action';
+import { copyDb, copyDbtoSD, fbuebersichtdeleteclick } from './backup';
+import { exportclick, loeschenclick } from './export';
+import { fbuebersichtclick } from './overview';
+import { createpdf } from './pdf';
+import { autosynccheck, checkeinstellungcheck, fahrereinstellungcheck, gpseinstellungcheck, privatadresseeinstellungcheck } from './settings';
+
+export const logbookActions: Record<string, Action> = {
+  createpdf,
+  exportclick,
+  loeschenclick,
+  fbuebersichtclick,
+  fbuebersichtdeleteclick,
+  copyDbtoSD,
+  copyDb,
+  fahrereinstellungcheck,
+  checkeinstellungcheck,
+  gpseinstellungcheck,
+  privatadresseeinstellungcheck,
+  autosynccheck,
+};

@@ -1,0 +1,80 @@
+// The logbook file as a whole on the device: deleted, backed up into the Download folder, restored
+// from a chosen file.
+import { alertMsg, type App } from '../core/app';
+import { getaktdatum } from '../core/helpers';
+import { FOREIGN_LOGBOOK } from '../core/messages';
+import { status } from '../core/status';
+import { deleteall, fbdelete } from '../store/fileops';
+import { checklogbookfile } from '../store/restorecheck';
+import { fbuebersichtclick } from './overview';
+
+export function fbuebersichtdeleteclick(app: App): void {
+  void app.platform.dialogs.confirm('Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?', 'Löschen', ['Abbrechen', 'Löschen']).then((n) => {
+    if (n !== 2) return;
+    fbdelete(app, false);
+    app.state.startkilometer = 0;
+  });
+}
+
+export const backupname = (now: Date) => `${getaktdatum('True', now)}fahrtenbuchbackup.db`;
+
+/** The logbook file byte for byte into the Download folder, taken when no statement is pending. */
+export function copyDbtoSD(app: App): void {
+  // queued behind every statement issued so far, so the bytes are those of a finished write
+  app.db
+    .exportFile()
+    .then((bytes) => app.platform.downloads.save(backupname(app.platform.clock.now()), bytes, 'application/vnd.sqlite3'))
+    .then(() => successDump(app), (e) => failFiles(app, e));
+}
+
+export function successDump(app: App): void {
+  alertMsg(app, "Backup in 'Downloads' erstellt", 'Backup');
+}
+
+export function failFiles(app: App, error?: unknown): void {
+  if (error) app.platform.log(`Error: ${(error as Error)?.message ?? error}`);
+  alertMsg(app, 'Fehler bei der Backuperstellung!');
+}
+
+/** The two characters after the last full stop of the name must be "db" (".dbx" passes, ".DB" not). */
+export function dbextension(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && name.slice(dot + 1, dot + 3) === 'db';
+}
+
+/**
+ * Restore from a chosen file. Before anything is cleared or replaced, the file must be an SQLite
+ * logbook whose enciphered fields decipher under this installation's pass phrase; otherwise the
+ * open logbook stays as it is.
+ */
+export function copyDb(app: App): void {
+  const { dialogs, files } = app.platform;
+  void dialogs.confirm('ACHTUNG, dies überschreibt ihr aktuelles Fahrtenbuch! Trotzdem fortfahren?', 'Achtung', ['Abbrechen', 'Fortfahren']).then(async (n) => {
+    if (n !== 2) return;
+    let chosen;
+    try {
+      chosen = await files.choose();
+    } catch (e) {
+      app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
+      return;
+    }
+    if (!chosen) return;
+    // marks for the restore benchmark: the file in hand, checked, in place
+    performance.mark('restore-chosen');
+    if (!dbextension(chosen.name)) return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
+    const verdict = await checklogbookfile(app, chosen.bytes);
+    if (verdict === 'format') return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
+    if (verdict === 'fremd') return alertMsg(app, FOREIGN_LOGBOOK, 'Achtung');
+    performance.mark('restore-checked');
+    deleteall(app);
+    app.db.replaceFile(chosen.bytes).then(
+      () => {
+        performance.mark('restore-done');
+        alertMsg(app, 'Datenbank wiederhergestellt!', 'Wiederhergestellt');
+        fbuebersichtclick(app);
+        status(app);
+      },
+      (e) => failFiles(app, e),
+    );
+  });
+}

@@ -1,0 +1,83 @@
+// The phone's logbook file going to the server, enciphered; a return empties it on the phone, and a
+// returned new logbook is registered anew with the carried vehicle and sent once more.
+import { alertMsg, type App } from '../core/app';
+import { UNREACHABLE } from '../core/messages';
+import { succeeded } from '../platform/http/contract';
+import { enc } from '../store/fieldcipher';
+import { fbdelete } from '../store/fileops';
+import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadaddress } from './catalogue';
+import { filekey, newCallIV, transfermark as mark } from './envelope';
+
+/** Sends the phone's database file as the logbook of the serial number. */
+export function fahrtenbuchUpload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): void {
+  void upload(app, snr, zuruecklegen, neu);
+}
+
+async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): Promise<void> {
+  const { platform } = app;
+  mark('upload-start');
+  let file: Uint8Array;
+  try {
+    // the file is read through the queue, after every statement issued before
+    file = await app.db.exportFile();
+  } catch (e) {
+    return platform.log(`Error: Upload: ${(e as Error).message}`);
+  }
+  if (file.length === 0) return platform.log('Upload: die Datenbankdatei ist leer');
+  mark('upload-read');
+  let url: string;
+  let cipher: Uint8Array;
+  try {
+    const key = filekey(app);
+    if (!key) throw new Error('kein Geräteschlüssel gespeichert');
+    // one IV serves the query parameters and the file
+    const iv = newCallIV(app);
+    cipher = await platform.aes.encrypt(key, iv, file);
+    url = await uploadaddress(app, snr, iv, zuruecklegen);
+  } catch (e) {
+    return void platform.dialogs.alert(`CatchError: ${(e as Error).message}`);
+  }
+  mark('upload-enciphered');
+  let status: number;
+  try {
+    status = (await platform.http.upload(url, { ...UPLOAD_PART, bytes: cipher })).status;
+  } catch (e) {
+    platform.log(`Error: Upload: ${(e as Error).message}`);
+    return alertMsg(app, 'Fehler beim Upload!');
+  }
+  mark('upload-sent');
+  // a status outside 2xx means the server has not taken the logbook: nothing may be deleted
+  if (!succeeded(status)) {
+    platform.log(`Upload: HTTP ${status}`);
+    return alertMsg(app, 'Fehler beim Upload!');
+  }
+  // a returned new logbook is emptied, then registered anew and sent with the carried vehicle
+  if (zuruecklegen) fbdelete(app, neu && (() => void anlegeninpelora(app)));
+  if (!neu) alertMsg(app, 'Upload erfolgreich!', 'Erfolg!');
+}
+
+/** Registers the re-created logbook at the server and writes the carried-over vehicle into it. */
+export async function anlegeninpelora(app: App): Promise<void> {
+  let ok: boolean;
+  try {
+    ok = await NeuesFahrtenbuchAnlegen(app, app.state.snr);
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+    return alertMsg(app, UNREACHABLE);
+  }
+  if (ok) fbcopy(app);
+}
+
+/** Writes the carried vehicle into the new logbook, then sends that logbook to the server. */
+export function fbcopy(app: App): void {
+  const s = app.state;
+  app.db.run('UPDATE Einstellung SET Fahrzeugtyp = ?', () => [enc(app, s.typ)]);
+  app.db.run('UPDATE Einstellung SET Kennzeichen = ?', () => [enc(app, s.kennzeichen)]);
+  app.db.run('UPDATE Einstellung SET FahrzeugID = ?', () => [enc(app, s.snr)], () => {
+    s.fid = s.snr;
+    s.fahrtyp = s.typ;
+    s.kennzei = s.kennzeichen;
+    // the file sent holds the vehicle: the upload starts after the third update
+    fahrtenbuchUpload(app, s.fid, false, false);
+  });
+}

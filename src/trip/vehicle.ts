@@ -1,0 +1,28 @@
+// The vehicle screen: a logbook without a vehicle gets one before its first trip.
+import { $, alertMsg, type App } from '../core/app';
+import { FILL_ALL } from '../core/messages';
+import { move } from '../core/screens';
+import { status } from '../core/status';
+import { STEP } from '../core/steps';
+import { storevehicle } from '../store/vehicle';
+import { ladestartfahrt } from './start';
+
+const FIELDS = ['fahrzeugtyp', 'kennzeichen', 'fident'] as const;
+
+export function fahrzeugclick(app: App): void {
+  const fields = FIELDS.map((id) => $(app, id).value);
+  if (fields.some((v) => v === '')) {
+    alertMsg(app, FILL_ALL);
+    return;
+  }
+  move(app, 'fahrzeug', 'start');
+  insertfahrzeug(app);
+  ladestartfahrt(app);
+  status(app);
+  app.state.maskid = STEP.start;
+}
+
+export function insertfahrzeug(app: App): void {
+  storevehicle(app, FIELDS.map((id) => $(app, id).value) as [string, string, string], () => status(app), () => {});
+  status(app);
+}
