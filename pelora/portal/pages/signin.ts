@@ -24,6 +24,7 @@ export function passwordPage(ctx: PageContext, o: { forced: boolean; error?: str
 ${o.forced ? html`<p>Sie haben sich mit einem einmaligen Passwort angemeldet. Bitte wählen Sie jetzt Ihr eigenes.</p>` : ''}
 <form method="post" action="/verwaltung/passwort" class="form">
 <input type="hidden" name="_csrf" value="${ctx.csrf ?? ''}">
+<input type="text" name="name" value="${ctx.user ?? ''}" autocomplete="username" hidden>
 <label>Bisheriges Passwort <input name="alt" type="password" required autocomplete="current-password"></label>
 <label>Neues Passwort <input name="neu" type="password" required minlength="${MIN_PASSWORD}" autocomplete="new-password"></label>
 <label>Neues Passwort wiederholen <input name="neu2" type="password" required minlength="${MIN_PASSWORD}" autocomplete="new-password"></label>

@@ -54,7 +54,7 @@ const CELLS: (keyof Trip)[] = ['datumstart', 'datumende', 'kilometerstart', 'kil
 function tripCells(t: Trip, marked: ReadonlySet<string> = new Set()): Html {
   return html`${CELLS.map((c) => {
     if (!c) return html`<td class="num">${km(t)}</td>`;
-    const cls = [c.startsWith('kilometer') ? 'num' : '', marked.has(c) ? 'diffcell' : ''].filter(Boolean).join(' ');
+    const cls = [c.startsWith('kilometer') ? 'num' : '', c.startsWith('datum') ? 'when' : '', marked.has(c) ? 'diffcell' : ''].filter(Boolean).join(' ');
     return html`<td${cls ? html` class="${cls}"` : ''}>${c === 'fahrttyp' && t[c] ? badge(t[c] === 'Privat' ? 'private' : 'business', t[c]) : t[c]}</td>`;
   })}`;
 }
