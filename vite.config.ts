@@ -47,7 +47,7 @@ export default defineConfig(() => {
           globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/pelora\//],
+          navigateFallbackDenylist: [/^\/pelora\//, /^\/verwaltung(\/|$)/],
           cleanupOutdatedCaches: true,
           // the first session is served by the installed copy too, so a later version waits for it
           clientsClaim: true,

@@ -8,6 +8,7 @@ const BENCHES: [file: string, exportName: string][] = [
   ['./pdf.ts', 'benchPdf'],
   ['./transfer.ts', 'benchTransfer'],
   ['./pelora-sync.ts', 'benchPeloraSync'],
+  ['./portal.ts', 'benchPortal'],
 ];
 
 const only = process.argv.slice(2);

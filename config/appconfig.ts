@@ -15,7 +15,10 @@ export interface AppConfig {
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export const DEFAULT_REGISTRATION_URL = 'https://registrierung.pelora.example/';
+/** The reference server's public pairing help; a path is read against the address the app is served from. */
+export const DEFAULT_REGISTRATION_URL = '/verwaltung/anmeldung-hilfe';
+// the placeholder that configurations made before the pairing help existed still hold
+const OLD_PLACEHOLDER = 'https://registrierung.pelora.example/';
 
 /** The data folder: FAHRTENBUCH_DATA, or data/ in the repository (git-ignored). */
 export function dataDir(): string {
@@ -46,7 +49,7 @@ export function loadOrCreateConfig(dir = dataDir()): AppConfig {
     }
     return {
       passPhrase: raw.passPhrase,
-      registrationUrl: typeof raw.registrationUrl === 'string' ? raw.registrationUrl : DEFAULT_REGISTRATION_URL,
+      registrationUrl: typeof raw.registrationUrl === 'string' && raw.registrationUrl !== OLD_PLACEHOLDER ? raw.registrationUrl : DEFAULT_REGISTRATION_URL,
     };
   }
   const config: AppConfig = { passPhrase: randomPassPhrase(), registrationUrl: DEFAULT_REGISTRATION_URL };

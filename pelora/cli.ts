@@ -1,11 +1,15 @@
 // The admin command line: `npm run pelora -- <Befehl> …`. It works on the server's records directly
 // (the server may run at the same time) in the data folder, FAHRTENBUCH_DATA or data/.
 import { writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { dataDir, loadOrCreateConfig } from '../config/appconfig';
 import { createAdmin } from './admin';
 import { createFaults } from './faults';
+import { ACTIONS, createFleet } from './fleet';
 import { createLogbookFiles } from './files';
+import { ADMIN_NAME, createAccounts } from './portal/accounts';
+import { newOneTimePassword } from './portal/password';
 import { readLogbook, tripsCsv } from './logbookfile';
 import { showCode } from './qr';
 import { openStore } from './store';
@@ -23,6 +27,15 @@ const HELP = `Aufruf: npm run pelora -- <Befehl> …
   fahrten <Seriennr.> [Stand-Nr.]           Fahrten entschlüsselt anzeigen (neuester Stand, oder der Stand)
   csv <Seriennr.> [Stand-Nr.] [--datei PFAD]
                                             Fahrten als CSV (Semikolon, UTF-8) ausgeben
+  login-code-neu <Nr>                       neuer Login-Code für den Benutzer (der alte gilt nicht mehr)
+  benutzer-widerrufen <Nr> <Grund>          Benutzer sperren, seine Handys abmelden
+  geraet-widerrufen <Geräte-GUID> <Grund>   Gerät sperren (Endgerätecode ungültig)
+  handy-widerrufen <Geräte-GUID> <Handy-ID> <Grund>
+                                            ein Handy auf dem Gerät dauerhaft sperren
+  freigeben <Seriennr.> <Grund>             entnommenes Fahrtenbuch freigeben
+  stand-aktuell <Stand-Nr.> <Grund>         archiviertes Buch oder früheren Stand aktuell machen
+  protokoll                                 die letzten Aktionen der Verwaltung
+  verwaltung-passwort                       neues einmaliges Passwort für "admin" der Verwaltung
 
 Stand-Nr. ist die Nummer aus "staende". Die Dienstadresse in Endgerätecodes ist
 FAHRTENBUCH_SERVICE_URL oder http://127.0.0.1:<PORT>/pelora/.`;
@@ -38,6 +51,8 @@ const store = openStore(dir);
 const files = createLogbookFiles(join(dir, 'logbooks'));
 const serviceAddress = process.env.FAHRTENBUCH_SERVICE_URL || `http://127.0.0.1:${process.env.PORT || 8080}/pelora/`;
 const admin = createAdmin(store, files, createFaults(false), () => serviceAddress);
+const fleet = createFleet({ store, files, admin });
+const by = `Kommandozeile (${userInfo().username})`;
 const [command, ...args] = process.argv.slice(2);
 
 function logbookBytes(serial: string | undefined, version: string | undefined): Uint8Array {
@@ -63,14 +78,14 @@ try {
     case 'benutzer-anlegen':
     case 'add-user': {
       if (args.length !== 2) fail('Aufruf: benutzer-anlegen <Name> <Initialen>');
-      const u = admin.addUser(args[0], args[1]);
+      const u = fleet.createUser(by, args[0], args[1]);
       console.log(`Benutzer ${u.id} angelegt: ${args[0]} (${args[1]})`);
       await showCode('Login-Code', u.loginCode, join(dir, 'qr'), `login-${u.id}`);
       break;
     }
     case 'geraet-anlegen':
     case 'add-device': {
-      const d = admin.addDevice(args[0] || undefined);
+      const d = fleet.createDevice(by, args[0] || undefined);
       console.log(`Gerät angelegt: ${d.guid}`);
       await showCode('Endgerätecode', d.deviceCode, join(dir, 'qr'), `geraet-${d.guid.replace(/[^\w-]/g, '_')}`);
       break;
@@ -78,14 +93,14 @@ try {
     case 'fahrzeug-anlegen':
     case 'add-vehicle': {
       if (args.length < 2 || args.length > 3) fail('Aufruf: fahrzeug-anlegen <Seriennr.> <Bezeichnung> [Geräte-GUID]');
-      admin.addVehicle(args[0], args[1], args[2]);
+      fleet.createVehicle(by, args[0], args[1], args[2] ? [args[2]] : []);
       console.log(`Fahrzeug ${args[0]} (${args[1]}) angelegt${args[2] ? ` und Gerät ${args[2]} angeboten` : ''}.`);
       break;
     }
     case 'fahrzeug-anbieten':
     case 'offer-vehicle': {
       if (args.length !== 2) fail('Aufruf: fahrzeug-anbieten <Seriennr.> <Geräte-GUID>');
-      admin.offerVehicle(args[0], args[1]);
+      fleet.offerVehicle(by, args[0], args[1]);
       console.log(`Fahrzeug ${args[0]} wird Gerät ${args[1]} angeboten.`);
       break;
     }
@@ -138,6 +153,52 @@ try {
         writeFileSync(out, '\ufeff' + csv);
         console.log(`CSV geschrieben: ${out}`);
       } else process.stdout.write(csv);
+      break;
+    }
+    case 'login-code-neu': {
+      if (args.length !== 1) fail('Aufruf: login-code-neu <Nr>');
+      const code = fleet.renewLoginCode(by, Number(args[0]));
+      await showCode('Neuer Login-Code', code, join(dir, 'qr'), `login-${Number(args[0])}`);
+      break;
+    }
+    case 'benutzer-widerrufen':
+      if (args.length !== 2) fail('Aufruf: benutzer-widerrufen <Nr> <Grund>');
+      fleet.revokeUser(by, Number(args[0]), args[1]);
+      console.log(`Benutzer ${args[0]} ist widerrufen.`);
+      break;
+    case 'geraet-widerrufen':
+      if (args.length !== 2) fail('Aufruf: geraet-widerrufen <Geräte-GUID> <Grund>');
+      fleet.revokeDevice(by, args[0], args[1]);
+      console.log(`Gerät ${args[0]} ist widerrufen.`);
+      break;
+    case 'handy-widerrufen':
+      if (args.length !== 3) fail('Aufruf: handy-widerrufen <Geräte-GUID> <Handy-ID> <Grund>');
+      fleet.revokePhone(by, args[0], args[1], args[2]);
+      console.log(`Handy ${args[1]} ist auf Gerät ${args[0]} widerrufen.`);
+      break;
+    case 'freigeben':
+      if (args.length !== 2) fail('Aufruf: freigeben <Seriennr.> <Grund>');
+      fleet.releaseLogbook(by, args[0], args[1]);
+      console.log(`Das Fahrtenbuch von ${args[0]} ist freigegeben.`);
+      break;
+    case 'stand-aktuell': {
+      if (args.length !== 2) fail('Aufruf: stand-aktuell <Stand-Nr.> <Grund>');
+      const done = await fleet.makeCurrent(by, Number(args[0]), args[1]);
+      console.log(`Stand ${done.version} ist jetzt der aktuelle Stand von ${done.serial}.`);
+      break;
+    }
+    case 'protokoll': {
+      const { rows } = fleet.auditPage(0, 50);
+      if (rows.length === 0) console.log('Noch keine Einträge.');
+      else table([['Zeit', 'Wer', 'Aktion', 'Was', 'Grund'], ...rows.map((e) => [e.at, e.actor, e.action, e.subject, e.reason])]);
+      break;
+    }
+    case 'verwaltung-passwort': {
+      const password = newOneTimePassword();
+      await createAccounts(store.db).setPassword(ADMIN_NAME, password, true);
+      fleet.log(by, ACTIONS.setPassword, `Verwaltung ${ADMIN_NAME}`);
+      console.log(`Neues einmaliges Passwort für "${ADMIN_NAME}" der Verwaltung (bei der ersten Anmeldung zu ersetzen):`);
+      console.log(password);
       break;
     }
     case undefined:

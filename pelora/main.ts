@@ -66,7 +66,13 @@ console.log(`\nFahrtenbuch läuft auf ${server.url} (Dienst: ${server.url}pelora
 if (!cert && env.HOST && env.HOST !== '127.0.0.1' && env.HOST !== 'localhost') {
   console.log('Hinweis: Ein Handy im Netz braucht HTTPS (FAHRTENBUCH_TLS_CERT/-KEY) und FAHRTENBUCH_SERVICE_URL mit der Adresse dieses Rechners.');
 }
-console.log('Verwaltung: npm run pelora -- hilfe');
+if (server.portal.initialPassword) {
+  console.log(`Verwaltung im Browser: ${server.portal.url} – Benutzer "admin", einmaliges Passwort (bei der ersten Anmeldung zu ersetzen):`);
+  console.log(server.portal.initialPassword);
+} else {
+  console.log(`Verwaltung im Browser: ${server.portal.url}`);
+}
+console.log('Kommandozeile: npm run pelora -- hilfe');
 
 const stop = () => {
   server.close().then(() => process.exit(0));

@@ -14,6 +14,7 @@ import { createLogbookFiles } from './files';
 import { createService, methodName } from './service';
 import { serveStatic } from './static';
 import { openStore } from './store';
+import { createPortal } from './portal/router';
 import { createThrottle } from './throttle';
 import { createUploadChecker } from './uploadcheck';
 
@@ -42,6 +43,8 @@ export interface RunningServer {
   close(): Promise<void>;
   server: Server;
   admin: PeloraAdmin;
+  /** The fleet portal's address, and the one-time password of its administrator when made at this start. */
+  portal: { url: string; initialPassword?: string };
 }
 
 export const BASE_PATH = '/pelora/';
@@ -103,6 +106,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const statics = serveStatic(opts.distDir);
   let baseUrl = '';
   const admin = createAdmin(store, files, faults, () => opts.serviceAddress ?? `${baseUrl}pelora/`);
+  const portal = await createPortal({ store, files, admin, secure, passPhrase: getPassPhrase, serviceAddress: () => opts.serviceAddress ?? `${baseUrl}pelora/` });
 
   async function serviceCall(req: IncomingMessage, res: ServerResponse, method: string, search: string) {
     if (req.method !== 'GET') return text(res, 405, 'Methode nicht erlaubt', { Allow: 'GET' });
@@ -144,6 +148,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).toLowerCase();
     const search = q < 0 ? '' : raw.slice(q + 1);
+    if (await portal.handle(req, res)) return;
     if (path.startsWith(BASE_PATH)) {
       const rest = path.slice(BASE_PATH.length);
       if (rest.startsWith('lgxservice.asmx/')) return serviceCall(req, res, raw.slice(BASE_PATH.length + 16, q < 0 ? undefined : q), search);
@@ -191,6 +196,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: baseUrl,
     server,
     admin,
+    portal: { url: `${baseUrl}verwaltung/`, initialPassword: portal.initialPassword },
     close: async () => {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -185,6 +185,15 @@ export function openStore(dir: string) {
       if (!u || !sameSecret(u.login_code, code)) return undefined;
       return { id: u.id, name: u.name, initials: u.initials };
     },
+    /** Gives the user a new login code and returns it; the old code stops working at once. */
+    renewLoginCode(id: number): string {
+      if (!q.userById.get(id)) throw new Error(`Unbekannter Benutzer: ${id}`);
+      for (;;) {
+        const code = newLoginCode();
+        const r = db.prepare('UPDATE OR IGNORE users SET login_code = ?, code_hash = ? WHERE id = ?').run(code, sha256Hex(code), id);
+        if (r.changes === 1) return code;
+      }
+    },
     userById: (id: number) => q.userById.get(id),
     listUsers: () => db.prepare<[], User & { login_code: string }>('SELECT id, name, initials, login_code FROM users ORDER BY id').all(),
 

@@ -27,7 +27,9 @@ async function main(): Promise<void> {
   if (!window.isSecureContext) return notice(SECURE_CONTEXT_NOTICE);
   if (!(await acquireWindowLock())) return notice(SECOND_WINDOW_NOTICE);
   const kv = await createWebKeyValueStore();
-  const app = createApp(createWebPlatform(kv), __APP_CONFIG__);
+  // a registration page given as a path is one of the server the app is served from
+  const config = { ...__APP_CONFIG__, registrationUrl: new URL(__APP_CONFIG__.registrationUrl, location.href).href };
+  const app = createApp(createWebPlatform(kv), config);
   chooselayout(app);
   initialize(app);
   // browser tests and benchmarks reach the app through the page; production builds do not expose it

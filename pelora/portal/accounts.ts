@@ -1,0 +1,111 @@
+// The portal's administrators and their sessions. The first administrator, "admin", is made on the
+// server's first start with a one-time password that must be replaced at the first sign-in. A
+// session is known by the hash of its cookie's token, ends after a quarter of an hour without a
+// request (and after twelve hours in any case), and carries the CSRF token its forms must send back.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { createFleetSchema } from '../fleetschema';
+import { hashPassword, newOneTimePassword, verifyPassword } from './password';
+
+export const ADMIN_NAME = 'admin';
+export const IDLE_MS = 15 * 60_000;
+export const MAX_SESSION_MS = 12 * 3600_000;
+
+export interface PortalSession {
+  adminId: number;
+  name: string;
+  csrf: string;
+  mustChange: boolean;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const nowIso = () => new Date().toISOString();
+
+/** Compares two tokens in constant time. */
+export function sameToken(a: string | undefined, b: string): boolean {
+  if (typeof a !== 'string') return false;
+  const x = createHash('sha256').update(a).digest();
+  const y = createHash('sha256').update(b).digest();
+  return timingSafeEqual(x, y);
+}
+
+export function createAccounts(db: Database.Database, clock: () => number = Date.now) {
+  createFleetSchema(db);
+  const q = {
+    byName: db.prepare<[string], { id: number; name: string; password_hash: string; must_change: number }>('SELECT * FROM portal_admins WHERE name = ?'),
+    session: db.prepare<[string], { admin_id: number; csrf: string; created_at: number; last_seen: number; name: string; must_change: number }>(
+      'SELECT s.admin_id, s.csrf, s.created_at, s.last_seen, a.name, a.must_change FROM portal_sessions s JOIN portal_admins a ON a.id = s.admin_id WHERE s.token_hash = ?'),
+    touch: db.prepare('UPDATE portal_sessions SET last_seen = ? WHERE token_hash = ?'),
+    drop: db.prepare('DELETE FROM portal_sessions WHERE token_hash = ?'),
+    add: db.prepare('INSERT INTO portal_sessions (token_hash, admin_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)'),
+    dropStale: db.prepare('DELETE FROM portal_sessions WHERE last_seen <= ? OR created_at <= ?'),
+  };
+  // a wrong name costs as much time as a wrong password
+  let dummyHash: Promise<string> | undefined;
+
+  const accounts = {
+    /** Makes the administrator "admin" when there is none yet; returns its one-time password then. */
+    async ensureAdmin(): Promise<string | undefined> {
+      if (q.byName.get(ADMIN_NAME)) return undefined;
+      const password = newOneTimePassword();
+      const hash = await hashPassword(password);
+      const r = db.prepare('INSERT OR IGNORE INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, 1, ?, ?)')
+        .run(ADMIN_NAME, hash, nowIso(), nowIso());
+      return r.changes === 1 ? password : undefined;
+    },
+
+    /**
+     * Sets the administrator's password (made if missing) and ends all its sessions. A one-time
+     * password must be replaced at the next sign-in.
+     */
+    async setPassword(name: string, password: string, oneTime: boolean): Promise<void> {
+      const hash = await hashPassword(password);
+      db.transaction(() => {
+        db.prepare(`INSERT INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, ?, ?, ?)
+          ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, must_change = excluded.must_change, changed_at = excluded.changed_at`)
+          .run(name, hash, oneTime ? 1 : 0, nowIso(), nowIso());
+        db.prepare('DELETE FROM portal_sessions WHERE admin_id = (SELECT id FROM portal_admins WHERE name = ?)').run(name);
+      })();
+    },
+
+    /** The administrator's id when name and password match. */
+    async verify(name: string, password: string): Promise<number | undefined> {
+      const a = q.byName.get(name);
+      if (!a) {
+        dummyHash ??= hashPassword(newOneTimePassword());
+        await verifyPassword(password, await dummyHash);
+        return undefined;
+      }
+      return (await verifyPassword(password, a.password_hash)) ? a.id : undefined;
+    },
+
+    /** A new session; the token for the cookie. */
+    startSession(adminId: number): string {
+      const token = randomBytes(32).toString('base64url');
+      const t = clock();
+      q.add.run(hashToken(token), adminId, randomBytes(24).toString('base64url'), t, t);
+      return token;
+    },
+
+    /** The session of the token, refreshed; undefined when unknown or expired (and then removed). */
+    session(token: string | undefined): PortalSession | undefined {
+      if (!token) return undefined;
+      const h = hashToken(token);
+      const s = q.session.get(h);
+      if (!s) return undefined;
+      const t = clock();
+      if (t - s.last_seen >= IDLE_MS || t - s.created_at >= MAX_SESSION_MS) {
+        q.drop.run(h);
+        return undefined;
+      }
+      q.touch.run(t, h);
+      return { adminId: s.admin_id, name: s.name, csrf: s.csrf, mustChange: s.must_change === 1 };
+    },
+
+    endSession: (token: string) => void q.drop.run(hashToken(token)),
+    dropStale: () => q.dropStale.run(clock() - IDLE_MS, clock() - MAX_SESSION_MS).changes,
+  };
+  return accounts;
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

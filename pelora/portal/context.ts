@@ -1,0 +1,42 @@
+// What every page handler is given: the portal's dependencies, the request's address and form, and
+// the signed-in administrator's page context.
+import type { LogbookFiles } from '../files';
+import type { Fleet } from '../fleet';
+import type { FleetViews } from '../fleetviews';
+import type { Store } from '../store';
+import type { Accounts } from './accounts';
+import type { PageContext } from './html';
+import type { VersionCheck } from './record';
+
+export interface PortalDeps {
+  store: Store;
+  files: LogbookFiles;
+  fleet: Fleet;
+  views: FleetViews;
+  accounts: Accounts;
+  /** The field pass phrase of this deployment. */
+  passPhrase: () => string | undefined;
+  /** The service address that new device codes carry. */
+  serviceAddress: () => string;
+  /** The check a version's file must pass before its trips are shown. */
+  checkVersion: (bytes: Uint8Array, passPhrase: string) => VersionCheck;
+}
+
+export interface Request {
+  url: URL;
+  form: URLSearchParams;
+  ctx: PageContext;
+  /** The administrator, as the audit log names them. */
+  by: string;
+}
+
+/** A page's answer: HTML (status 200 unless given), a redirect, or a file. */
+export type Answer =
+  | { html: string; status?: number }
+  | { redirect: string }
+  | { file: Uint8Array; type: string; name: string };
+
+/** A page; `error` is a refusal to show on it (the form is shown again). */
+export type Handler = (deps: PortalDeps, r: Request, error?: string) => Answer | Promise<Answer>;
+
+export const PAGE_SIZE = 50;

@@ -1,0 +1,33 @@
+// Exports of a version, or of one month of it: CSV as the command line writes it, and the app's own
+// trip list PDF, drawn by the app's code with jsPDF under Node.
+import { createJsPdfWriter } from '../../src/platform/pdfwriter/web';
+import { buildtriplist, type TripRow } from '../../src/reports/triplist';
+import { readLogbook, tripsCsv, type LogbookContent } from '../logbookfile';
+import { monthOf } from './record';
+
+/** The version's content, only the trips that started in the month ("YYYY-MM") when one is given. */
+export function exportContent(bytes: Uint8Array, passPhrase: string, month?: string): LogbookContent {
+  const c = readLogbook(bytes, passPhrase);
+  return month ? { ...c, trips: c.trips.filter((t) => monthOf(t.datumstart) === month) } : c;
+}
+
+/** CSV with a byte order mark, so that a spreadsheet reads it as UTF-8. */
+export const csvBytes = (c: LogbookContent) => Buffer.from('\ufeff' + tripsCsv(c), 'utf8');
+
+export async function pdfBytes(c: LogbookContent): Promise<Uint8Array> {
+  const rows: TripRow[] = c.trips.map((t) => ({
+    datumstart: t.datumstart,
+    datumende: t.datumende,
+    startadresse: t.startadresse,
+    zieladresse: t.zieladresse,
+    fahrer: t.fahrer,
+    kilometerstart: t.kilometerstart,
+    kilometerende: t.kilometerende,
+    kunde: t.kunde,
+    grund: t.grund,
+    fahrttyp: t.fahrttyp,
+    besonderheit: t.besonderheit,
+  }));
+  const doc = await createJsPdfWriter().create();
+  return buildtriplist(doc, rows, { fahrtyp: c.vehicle.typ, kennzei: c.vehicle.kennzeichen });
+}

@@ -1,0 +1,82 @@
+// The portal's HTTP basics: strict headers on every answer, form bodies, cookies and redirects.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const PORTAL_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+const COMMON = {
+  'Content-Security-Policy': PORTAL_CSP,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cache-Control': 'no-store',
+};
+
+export function sendHtml(res: ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}) {
+  res.writeHead(status, { ...COMMON, 'Content-Type': 'text/html; charset=utf-8', ...headers });
+  res.end(body);
+}
+
+export function sendText(res: ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}) {
+  res.writeHead(status, { ...COMMON, 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+  res.end(body);
+}
+
+export function sendFile(res: ServerResponse, type: string, name: string, body: Uint8Array) {
+  const ascii = name.replace(/[^\w.-]/g, '_');
+  res.writeHead(200, {
+    ...COMMON,
+    'Content-Type': type,
+    'Content-Length': String(body.length),
+    'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+  });
+  res.end(body);
+}
+
+export function sendAsset(res: ServerResponse, type: string, body: string) {
+  res.writeHead(200, { ...COMMON, 'Content-Type': type, 'Cache-Control': 'no-cache' });
+  res.end(body);
+}
+
+export function redirect(res: ServerResponse, to: string, headers: Record<string, string | string[]> = {}) {
+  res.writeHead(303, { ...COMMON, Location: to, 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+  res.end(`Weiter: ${to}`);
+}
+
+export function cookieValue(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export class TooLarge extends Error {}
+
+/** The urlencoded form of a POST; at most `max` bytes. */
+export function readForm(req: IncomingMessage, max = 64 * 1024): Promise<URLSearchParams> {
+  return new Promise((resolve, reject) => {
+    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/x-www-form-urlencoded') {
+      req.resume();
+      return resolve(new URLSearchParams());
+    }
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > max) {
+        reject(new TooLarge('zu groß'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', reject);
+  });
+}
+
+/** A positive whole number from a query or form value; the fallback otherwise. */
+export function whole(value: string | null | undefined, fallback: number): number {
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n >= 1 ? n : fallback;
+}

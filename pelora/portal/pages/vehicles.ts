@@ -1,0 +1,182 @@
+// The vehicles: the overview with search, state filter and pages; creating a vehicle and offering it
+// to devices; a vehicle's logbooks with their versions, and releasing a held logbook.
+import type { LogbookState, VehicleRow } from '../../fleetviews';
+import { PAGE_SIZE, type Handler } from '../context';
+import { badge, csrfField, html, layout, number, pager, query, when, type Html } from '../html';
+import { whole } from '../http';
+
+const STATES: [LogbookState, string][] = [
+  ['free', 'frei'],
+  ['taken', 'entnommen'],
+  ['archived', 'nur archiviert'],
+  ['none', 'ohne Fahrtenbuch'],
+];
+
+export const NOTICES: Record<string, string> = {
+  angelegt: 'Das Fahrzeug wurde angelegt.',
+  angeboten: 'Das Fahrzeug wird dem Gerät jetzt angeboten.',
+  freigegeben: 'Das Fahrtenbuch ist freigegeben. Das Handy, das es hielt, kann es nicht mehr hochladen.',
+  aktuell: 'Der Stand ist jetzt der aktuelle.',
+  passwort: 'Das neue Passwort ist gespeichert.',
+};
+
+export const vehicleHref = (serial: string) => `/verwaltung/fahrzeug${query({ snr: serial })}`;
+
+export function stateCell(v: Pick<VehicleRow, 'state' | 'holderUser' | 'holderPhone' | 'holderDevice' | 'takenAt'>): Html {
+  switch (v.state) {
+    case 'free':
+      return badge('free', 'frei');
+    case 'taken':
+      return html`${badge('taken', 'entnommen')} <span class="holder">von <b>${v.holderUser ?? 'unbekanntem Benutzer'}</b>
+        <span class="muted">(Handy <span class="mono" title="${v.holderPhone ?? ''}">${short(v.holderPhone ?? '')}</span>)</span> seit ${when(v.takenAt)}</span>`;
+    case 'archived':
+      return badge('archived', 'archiviert');
+    default:
+      return badge('none', 'noch kein Fahrtenbuch');
+  }
+}
+
+/** A long identifier cut to its start, the whole in the title. */
+export const short = (id: string) => (id.length > 13 ? `${id.slice(0, 8)}…${id.slice(-4)}` : id);
+
+export const vehicleList: Handler = ({ views }, { url, ctx }) => {
+  const search = (url.searchParams.get('q') ?? '').trim().slice(0, 100);
+  const stateParam = url.searchParams.get('zustand') ?? '';
+  const state = STATES.find(([s]) => s === stateParam)?.[0];
+  const page = whole(url.searchParams.get('seite'), 1);
+  const list = views.vehicles({ search, state, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+  const c = views.counts();
+  const href = (p: number) => `/verwaltung/${query({ q: search, zustand: state, seite: p > 1 ? p : undefined })}`;
+  const body = html`
+<div class="pagehead"><h1>Fahrzeuge</h1><a class="button" href="/verwaltung/fahrzeuge/neu">Fahrzeug anlegen</a></div>
+<ul class="tiles" aria-label="Überblick">
+<li><span class="n">${number(c.vehicles)}</span> Fahrzeuge</li>
+<li><span class="n">${number(c.taken)}</span> Fahrtenbücher entnommen</li>
+<li><a href="/verwaltung/benutzer"><span class="n">${number(c.users)}</span> Benutzer</a></li>
+<li><a href="/verwaltung/geraete"><span class="n">${number(c.devices)}</span> Geräte</a></li>
+</ul>
+<form class="filter" method="get" action="/verwaltung/" role="search">
+<label>Suchen <input type="search" name="q" value="${search}" placeholder="Seriennummer oder Bezeichnung"></label>
+<label>Zustand <select name="zustand"><option value="">alle</option>${STATES.map(([s, label]) => html`<option value="${s}"${s === state ? html` selected` : ''}>${label}</option>`)}</select></label>
+<button type="submit" class="secondary">Anzeigen</button>
+</form>
+${list.rows.length === 0
+  ? html`<p class="empty">${search || state ? 'Keine Fahrzeuge gefunden.' : 'Noch keine Fahrzeuge. Legen Sie das erste an.'}</p>`
+  : html`<table class="list vehicles">
+<caption class="sr">Fahrzeuge mit dem Zustand ihres Fahrtenbuchs</caption>
+<thead><tr><th scope="col">Seriennummer</th><th scope="col">Bezeichnung</th><th scope="col">Fahrtenbuch</th><th scope="col">Letzter Upload</th><th scope="col" class="num">Stände</th></tr></thead>
+<tbody>${list.rows.map(
+      (v) => html`<tr><th scope="row"><a href="${vehicleHref(v.serial)}">${v.serial}</a></th><td>${v.designation}</td><td>${stateCell(v)}${v.archivedBooks ? html` <span class="muted">· ${v.archivedBooks} archiviert</span>` : ''}</td><td>${when(v.lastUpload)}</td><td class="num">${v.versions}</td></tr>`,
+    )}</tbody></table>`}
+${pager(list.total, page, PAGE_SIZE, href)}`;
+  return { html: layout({ ...ctx, section: 'fahrzeuge' }, 'Fahrzeuge', body, { notice: NOTICES[url.searchParams.get('hinweis') ?? ''] }) };
+};
+
+export const vehicleForm: Handler = ({ views }, { ctx, form }, error) => {
+  const devices = views.activeDevices();
+  const chosen = new Set(form.getAll('geraet'));
+  const body = html`
+<p class="crumbs"><a href="/verwaltung/">Fahrzeuge</a> ›</p>
+<h1>Fahrzeug anlegen</h1>
+<form method="post" action="/verwaltung/fahrzeuge" class="card form">
+${csrfField(ctx)}
+<label>Seriennummer <input name="snr" required maxlength="64" autocomplete="off" value="${form.get('snr') ?? ''}"></label>
+<p class="hint">Die Seriennummer trägt der Fahrer beim ersten Fahrtenbuch in der App ein; sie ist die Kennung des Fahrzeugs.</p>
+<label>Bezeichnung <input name="bezeichnung" required maxlength="100" value="${form.get('bezeichnung') ?? ''}" placeholder="z. B. Sprinter Kühlwagen"></label>
+<fieldset><legend>Den Geräten anbieten</legend>
+${devices.length === 0
+  ? html`<p class="hint">Noch keine Geräte. <a href="/verwaltung/geraete">Gerät anlegen</a></p>`
+  : devices.map((d) => html`<label class="check"><input type="checkbox" name="geraet" value="${d.guid}"${chosen.has(d.guid) ? html` checked` : ''}> <span class="mono">${d.guid}</span> <span class="muted">seit ${when(d.created_at)}</span></label>`)}
+</fieldset>
+<p class="actions"><button type="submit">Anlegen</button> <a href="/verwaltung/">Abbrechen</a></p>
+</form>`;
+  return { html: layout({ ...ctx, section: 'fahrzeuge' }, 'Fahrzeug anlegen', body, { error }), status: error ? 400 : 200 };
+};
+
+export const vehicleCreate: Handler = (deps, r) => {
+  const serial = (r.form.get('snr') ?? '').trim();
+  try {
+    deps.fleet.createVehicle(r.by, serial, (r.form.get('bezeichnung') ?? '').trim(), r.form.getAll('geraet'));
+  } catch (e) {
+    return vehicleForm(deps, r, (e as Error).message);
+  }
+  return { redirect: `${vehicleHref(serial)}&hinweis=angelegt` };
+};
+
+const KIND: Record<string, string> = { sync: 'synchronisiert', return: 'zurückgelegt', restore: 'wiederhergestellt' };
+export const kindLabel = (k: string) => KIND[k] ?? k;
+
+export const vehiclePage: Handler = ({ views }, { url, ctx }, error) => {
+  const serial = url.searchParams.get('snr') ?? '';
+  const v = views.vehicle(serial);
+  if (!v) return { html: layout({ ...ctx, section: 'fahrzeuge' }, 'Unbekanntes Fahrzeug', html`<h1>Unbekanntes Fahrzeug</h1><p><a href="/verwaltung/">Zu den Fahrzeugen</a></p>`), status: 404 };
+  const books = views.logbooks(serial);
+  const offers = views.offeredTo(serial);
+  const offerable = views.activeDevices().filter((d) => !offers.some((o) => o.guid === d.guid));
+  const notice = NOTICES[url.searchParams.get('hinweis') ?? ''];
+  const body = html`
+<p class="crumbs"><a href="/verwaltung/">Fahrzeuge</a> ›</p>
+<div class="pagehead"><h1>${v.designation} <span class="muted mono">${v.serial}</span></h1></div>
+<div class="grid2">
+<section class="card" aria-labelledby="zustand">
+<h2 id="zustand">Aktuelles Fahrtenbuch</h2>
+<p class="state">${stateCell(v)}</p>
+${v.seq ? html`<p class="muted">Buch ${v.seq} · ${v.versions} Stände · letzter Upload ${when(v.lastUpload)}</p>` : ''}
+${v.state === 'taken'
+  ? html`<form method="post" action="/verwaltung/fahrzeug/freigeben" class="inline-form" data-confirm="Das Fahrtenbuch freigeben? Das Handy, das es hält, kann danach nicht mehr hochladen; was es seit dem letzten Upload erfasst hat, erreicht den Server nicht." data-confirm-button="Freigeben">
+${csrfField(ctx)}<input type="hidden" name="snr" value="${v.serial}">
+<label>Grund der Freigabe <input name="grund" required maxlength="500" placeholder="z. B. Handy verloren"></label>
+<button type="submit" class="danger">Fahrtenbuch freigeben</button></form>`
+  : ''}
+</section>
+<section class="card" aria-labelledby="angeboten">
+<h2 id="angeboten">Angeboten auf Geräten</h2>
+${offers.length ? html`<ul class="plain">${offers.map((o) => html`<li><a class="mono" href="/verwaltung/geraet${query({ guid: o.guid })}">${o.guid}</a>${o.revoked ? html` ${badge('revoked', 'widerrufen')}` : ''}</li>`)}</ul>` : html`<p class="muted">Noch keinem Gerät angeboten.</p>`}
+${offerable.length
+  ? html`<form method="post" action="/verwaltung/fahrzeug/anbieten" class="inline-form">${csrfField(ctx)}<input type="hidden" name="snr" value="${v.serial}">
+<label>Gerät <select name="geraet">${offerable.map((d) => html`<option value="${d.guid}">${d.guid}</option>`)}</select></label>
+<button type="submit" class="secondary">Anbieten</button></form>`
+  : ''}
+</section>
+</div>
+<section aria-labelledby="staende">
+<h2 id="staende">Fahrtenbücher und Stände</h2>
+${books.length === 0 ? html`<p class="empty">Noch kein Fahrtenbuch: Es entsteht mit dem ersten Upload eines Handys.</p>` : ''}
+${books.map(
+  (b) => html`<section class="book" aria-labelledby="buch-${b.id}">
+<h3 id="buch-${b.id}">Buch ${b.seq} ${b.archived ? badge('archived', 'archiviert') : badge('current', 'aktuell')} <span class="muted">angelegt ${when(b.created_at)}</span></h3>
+<table class="list">
+<thead><tr><th scope="col">Stand</th><th scope="col">Zeit</th><th scope="col">Art</th><th scope="col">Von</th><th scope="col" class="num">Größe</th><th scope="col"><span class="sr">Aktionen</span></th></tr></thead>
+<tbody>${b.versions.map((x, i) => {
+    const newest = i === 0;
+    const older = b.versions[i + 1];
+    return html`<tr${newest && !b.archived ? html` class="current"` : ''}><th scope="row"><a href="/verwaltung/stand${query({ id: x.id })}">Nr. ${x.n}</a>${newest && !b.archived ? html` ${badge('current', 'aktuell')}` : ''}</th>
+<td>${when(x.created_at)}</td><td>${kindLabel(x.kind)}</td>
+<td>${x.kind === 'restore' ? 'Verwaltung' : html`${x.user ?? 'unbekannt'} <span class="muted mono" title="${x.phone}">${short(x.phone)}</span>`}</td>
+<td class="num">${number(x.size / 1024)} KB</td>
+<td class="rowactions"><a href="/verwaltung/stand${query({ id: x.id })}">Fahrten</a>${older ? html` · <a href="/verwaltung/vergleich${query({ von: older.id, bis: x.id })}">Änderungen</a>` : ''}${!(newest && !b.archived) ? html` · <a href="/verwaltung/stand/aktivieren${query({ id: x.id })}">Aktuell machen…</a>` : ''}</td></tr>`;
+  })}</tbody></table></section>`,
+)}
+</section>`;
+  return { html: layout({ ...ctx, section: 'fahrzeuge' }, `${v.designation} (${v.serial})`, body, { notice, error }), status: error ? 400 : 200 };
+};
+
+export const vehicleRelease: Handler = (deps, r) => {
+  const serial = r.form.get('snr') ?? '';
+  try {
+    deps.fleet.releaseLogbook(r.by, serial, r.form.get('grund') ?? '');
+  } catch (e) {
+    return vehiclePage(deps, { ...r, url: new URL(vehicleHref(serial), r.url) }, (e as Error).message);
+  }
+  return { redirect: `${vehicleHref(serial)}&hinweis=freigegeben` };
+};
+
+export const vehicleOffer: Handler = (deps, r) => {
+  const serial = r.form.get('snr') ?? '';
+  try {
+    deps.fleet.offerVehicle(r.by, serial, r.form.get('geraet') ?? '');
+  } catch (e) {
+    return vehiclePage(deps, { ...r, url: new URL(vehicleHref(serial), r.url) }, (e as Error).message);
+  }
+  return { redirect: `${vehicleHref(serial)}&hinweis=angeboten` };
+};
