@@ -1,43 +1,40 @@
-// A small pool of worker threads that decipher and check uploads (see uploadworker.mjs).
+// A small pool of worker threads that check logbook files on disk (see logbookcheckworker.ts).
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-
-export type CheckResult = { plain: Buffer } | { why: string };
+import type { LogbookFileVerdict } from '../src/store/logbookfilecheck';
+import type { CheckRequest } from './logbookcheckworker';
 
 interface Job {
-  resolve(r: CheckResult): void;
+  resolve(r: LogbookFileVerdict): void;
   reject(e: Error): void;
 }
 
 export function createUploadChecker(size = Math.max(1, Math.min(8, availableParallelism() - 1))) {
-  const jobs = new Map<number, Job>();
+  const jobs = new Map<number, Job & { worker: number }>();
   let next = 0;
   let turn = 0;
-  const workers = Array.from({ length: size }, () => {
+  const workers = Array.from({ length: size }, (_, index) => {
     const w = new Worker(new URL('./uploadworker.mjs', import.meta.url));
     w.unref();
-    w.on('message', (m: { id: number; plain?: ArrayBuffer; why?: string }) => {
+    w.on('message', (m: { id: number; verdict: LogbookFileVerdict }) => {
       const job = jobs.get(m.id);
       jobs.delete(m.id);
-      job?.resolve(m.plain ? { plain: Buffer.from(m.plain) } : { why: m.why ?? 'unbekannt' });
+      job?.resolve(m.verdict);
     });
     w.on('error', (e) => {
-      for (const j of jobs.values()) j.reject(e);
-      jobs.clear();
+      for (const [id, j] of jobs) if (j.worker === index) (jobs.delete(id), j.reject(e));
     });
     return w;
   });
 
   return {
-    /** Deciphers the upload under the device key and call IV and checks it is a logbook file. */
-    check(cipher: Buffer, keyText: string, iv: Buffer): Promise<CheckResult> {
-      // only a buffer that owns its whole memory may be handed over; a pooled one is copied
-      const own = cipher.byteOffset === 0 && cipher.byteLength === cipher.buffer.byteLength;
-      const data = own ? (cipher.buffer as ArrayBuffer) : cipher.buffer.slice(cipher.byteOffset, cipher.byteOffset + cipher.byteLength) as ArrayBuffer;
+    /** Checks that the file is a logbook, and with `expect` the logbook of that vehicle. */
+    check(path: string, expect?: CheckRequest['expect']): Promise<LogbookFileVerdict> {
       const id = next++;
+      const worker = turn++ % workers.length;
       return new Promise((resolve, reject) => {
-        jobs.set(id, { resolve, reject });
-        workers[turn++ % workers.length].postMessage({ id, cipher: data, keyText, iv: new Uint8Array(iv) }, [data]);
+        jobs.set(id, { resolve, reject, worker });
+        workers[worker].postMessage({ id, path, expect } satisfies CheckRequest);
       });
     },
     close: () => Promise.all(workers.map((w) => w.terminate())).then(() => undefined),
