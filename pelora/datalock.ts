@@ -2,7 +2,8 @@
 // open connection for as long as the server runs: the operating system drops it when the process
 // ends in any way (a crash or SIGKILL included), so a lock never outlives its server. It is taken
 // before the server changes anything in the folder; a second server that does not get it leaves
-// the folder as it found it.
+// the folder as it found it. The lock is a POSIX record lock: nothing else in the server's process
+// may open and close the lock file, as closing any descriptor of it would drop the lock.
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';

@@ -150,14 +150,14 @@ export function createFileHandler(deps: FileHandlerDeps) {
         reject(new Refusal(status, message));
       };
       bb.on('file', (name, stream) => {
-        stream.on('error', () => fail(400, 'Fehlerhaftes Multipart-Formular'));
+        stream.on('error', () => (tooLarge ? fail(413, 'Datei zu groß') : fail(400, 'Fehlerhaftes Multipart-Formular')));
         if (name !== 'file' || writing) return void stream.resume();
         part = stream;
         stream.on('limit', () => (tooLarge = true));
         writing = files.receive(stream, aesDecipher(call.dev.key, call.iv));
         writing.catch(() => undefined);
       });
-      bb.on('error', () => fail(400, 'Fehlerhaftes Multipart-Formular'));
+      bb.on('error', () => (tooLarge ? fail(413, 'Datei zu groß') : fail(400, 'Fehlerhaftes Multipart-Formular')));
       bb.on('close', () => {
         if (settled) return;
         if (!writing) return fail(400, 'Teil "file" fehlt');
