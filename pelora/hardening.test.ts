@@ -2,12 +2,10 @@
 // file that is not a logbook, let an older upload win, archive another phone's logbook, take memory
 // and disk without bound, or read the records of a second server's folder.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FolderInUse } from './datalock';
-import { startServer } from './server';
 import { makeLogbook, Phone } from './test/client';
 import { goodLogbook } from './test/logbooks';
 import { PASS, postInParts, send, temporaryFiles, tempRoot, until, uploadRequest, world, type World } from './test/world';
