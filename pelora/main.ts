@@ -1,7 +1,8 @@
 // Starts the reference server (`npm start`): the built app at / and the service under /pelora/.
 // Settings from the environment: PORT, HOST, FAHRTENBUCH_DATA (data folder), FAHRTENBUCH_DIST,
 // FAHRTENBUCH_TLS_CERT and FAHRTENBUCH_TLS_KEY (PEM files: HTTPS), FAHRTENBUCH_SERVICE_URL (the
-// service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB.
+// service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB,
+// FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once).
 import './threadpool';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { FolderInUse } from './datalock';
@@ -26,6 +27,18 @@ if (!(maxUploadMb > 0)) {
   process.exit(1);
 }
 
+const limit = (name: string) => {
+  const v = env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`${name} muss eine ganze Zahl ab 1 sein.`);
+    process.exit(1);
+  }
+  return n;
+};
+const uploadLimits = { perPhone: limit('FAHRTENBUCH_UPLOADS_PER_PHONE'), perDevice: limit('FAHRTENBUCH_UPLOADS_PER_DEVICE') };
+
 let server;
 try {
   server = await startServer({
@@ -37,6 +50,7 @@ try {
     maxUpload: Math.round(maxUploadMb * 1024 * 1024),
     serviceAddress: env.FAHRTENBUCH_SERVICE_URL || undefined,
     passPhrase: config.passPhrase,
+    uploadLimits: Object.fromEntries(Object.entries(uploadLimits).filter(([, v]) => v !== undefined)),
     log: (line) => console.log(line),
   });
 } catch (e) {
