@@ -1,18 +1,13 @@
 // The server killed with SIGKILL at moments of an upload, a return and a take, then started again
 // on the same folder: every acknowledged upload is there, no half file is served or left behind,
 // and no logbook is stuck with a phone that was never told it holds it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createAdmin } from './admin';
-import { createFaults } from './faults';
-import { createLogbookFiles } from './files';
 import { checkFile } from './logbookcheckworker';
-import { openStore } from './store';
 import { makeLogbook, Phone } from './test/client';
-import { PASS, postInParts, tempRoot, until, uploadRequest } from './test/world';
+import { childServer, PASS, postInParts, seedFolder, tempRoot, until, uploadRequest, type ChildServer } from './test/world';
 
 const { root, dist } = tempRoot('pelora-crash-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -20,36 +15,20 @@ const dataRoot = join(root, 'data');
 const dir = join(dataRoot, 'pelora');
 const logbooks = join(dir, 'logbooks');
 
-let child: ChildProcess | undefined;
+let server: ChildServer | undefined;
 
-/** Starts the server as `npm start` runs it, in a process of its own; resolves with its address. */
-function start(): Promise<string> {
-  const c = spawn(process.execPath, ['--import', 'tsx', 'pelora/main.ts'], {
-    env: { ...process.env, FAHRTENBUCH_DATA: dataRoot, FAHRTENBUCH_DIST: dist, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = c;
-  let out = '';
-  return new Promise((resolve, reject) => {
-    c.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /läuft auf (http:\/\/\S+)/.exec(out);
-      if (m) resolve(`${m[1]}pelora/`);
-    });
-    c.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    c.once('exit', (code) => reject(new Error(`Server endete (${code}): ${out}`)));
-  });
+/** Starts the server on the folder; resolves with its service address. */
+async function start(): Promise<string> {
+  server = await childServer(dataRoot, dist);
+  return server.base;
 }
 
 async function kill() {
-  const c = child!;
-  const gone = new Promise((r) => c.once('exit', r));
-  c.kill('SIGKILL');
-  await gone;
-  child = undefined;
+  await server!.kill();
+  server = undefined;
 }
 afterAll(async () => {
-  if (child) await kill();
+  if (server) await kill();
 });
 
 /** After a restart: no temporary file, exactly the recorded files, each a whole logbook. */
@@ -72,15 +51,7 @@ const holderOf = (serial: string) => {
 
 describe('crash safety', () => {
   it('keeps every acknowledged upload, serves no half file, leaves no stray file, and no logbook stuck', { timeout: 120_000 }, async () => {
-    mkdirSync(dataRoot, { recursive: true });
-    writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }), { mode: 0o600 });
-    const store = openStore(dir);
-    const admin = createAdmin(store, createLogbookFiles(logbooks), createFaults(false), () => '');
-    const user = admin.addUser('Anna Müller', 'AM');
-    const dev = admin.addDevice();
-    admin.addVehicle('100', 'Kombi', dev.guid);
-    store.close();
-    const cred = { guid: dev.guid, key: dev.key, loginCode: user.loginCode };
+    const { cred } = seedFolder(dataRoot);
     const book = (n: number) => makeLogbook('100', PASS, Array(n).fill({ fahrer: `Stand ${n}`, besonderheit: 'x'.repeat(300) }));
 
     let base = await start();

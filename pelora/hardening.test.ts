@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLogbook, Phone } from './test/client';
 import { goodLogbook } from './test/logbooks';
-import { PASS, postInParts, send, temporaryFiles, tempRoot, until, uploadRequest, world, type World } from './test/world';
+import { childServer, PASS, postInParts, seedFolder, send, temporaryFiles, tempRoot, until, uploadRequest, world, type ChildServer, type World } from './test/world';
 
 const { root, dist } = tempRoot('pelora-hard-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -23,13 +23,19 @@ function useWorld(opts: Parameters<typeof world>[2] = {}) {
 const versionsOf = (w: World, serial: string) => w.s.admin.versions(serial).length;
 
 describe('malformed upload requests', () => {
-  const r = useWorld({ maxUpload: 256 * 1024 });
+  // a server process of its own: a fault that escapes ends it for real
+  const r = {} as { w: { dataDir: string }; server: ChildServer };
   let a: Phone;
   const stored = makeLogbook('100', PASS, [{ fahrer: 'gespeichert' }]);
   beforeAll(async () => {
-    a = await r.w.paired();
+    const dataRoot = join(root, 'malformed');
+    const { dir, cred } = seedFolder(dataRoot);
+    r.server = await childServer(dataRoot, dist, { FAHRTENBUCH_MAX_UPLOAD_MB: '0.25' });
+    r.w = { dataDir: dir };
+    a = await new Phone(r.server.base, cred).pair();
     expect(await a.upload('100', stored, false)).toBe(200);
-  });
+  }, 30_000);
+  afterAll(() => r.server.kill('SIGTERM'));
 
   /** A request body built from the parts of a good upload. */
   type Make = (u: ReturnType<typeof uploadRequest>) => { type: string; body: Buffer; length?: number; abort?: boolean };
@@ -56,6 +62,7 @@ describe('malformed upload requests', () => {
       expect(answer.status).toBe(expected);
     }
     await until('keine halbe Datei mehr', () => temporaryFiles(r.w).length === 0);
+    expect(r.server.running()).toBe(true);
     expect(await a.call('FahrtenbuchDurchGeaetEntnommen', '100')).toBe(true);
     expect(await a.download('100')).toEqual(stored);
   });
