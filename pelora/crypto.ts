@@ -87,8 +87,10 @@ export const newSessionToken = () => randomBytes(32).toString('base64url');
 
 // Login codes are kept only as salted scrypt hashes. A code is found by a short tag of its SHA-256
 // (16 of its about 59 bits), which narrows the users to compare to one or a few; the tag alone is
-// no help in guessing the code from a stolen store, the scrypt hash is what must be broken.
-const SCRYPT = { N: 4096, r: 8, p: 1 };
+// no help in guessing the code from a stolen store, the scrypt hash is what must be broken. The codes
+// are random (about 43 bits beyond the tag), not chosen by people, so a moderate cost suffices: about
+// 4 ms and 1 MB per hash, which every sign-in and file transfer pays on the thread pool.
+const SCRYPT = { N: 1024, r: 8, p: 1 };
 const HASH_BYTES = 32;
 
 /** The lookup tag of a login code: four hex digits of its SHA-256. */

@@ -1,8 +1,8 @@
 // The file handler: download of a logbook (16 bytes of the server's IV, then the ciphertext of the
 // SQLite file) and upload (multipart part "file": the ciphertext under the call IV). Only the phone
 // that holds a logbook may read or write it; the first upload of an offered vehicle without any
-// logbook is the one exception. An upload is deciphered as it streams in, into a temporary file, and
-// checked to be the logbook of its vehicle before anything is stored. No fault of a request, however
+// logbook is the one exception. An upload streams into a temporary file and is then deciphered, disk
+// to disk, and checked to be the logbook of its vehicle, off the main thread, before anything is stored. No fault of a request, however
 // malformed, escapes this handler: every stream has its error answered, and a partial file removed.
 import busboy from 'busboy';
 import { randomBytes } from 'node:crypto';
@@ -12,9 +12,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { hasExactly, readCall, type Call } from './calls';
-import { aesCipher, aesDecipher } from './crypto';
+import { aesCipher } from './crypto';
 import type { Faults } from './faults';
-import type { LogbookFiles, Received } from './files';
+import type { LogbookFiles } from './files';
 import { withWrongSerial } from './logbookfile';
 import type { Store, UploadKind, VersionRow } from './store';
 import type { Throttle } from './throttle';
@@ -123,11 +123,11 @@ export function createFileHandler(deps: FileHandlerDeps) {
   }
 
   /**
-   * Receives the multipart part "file", deciphered under the call's key and IV, into a temporary
-   * file; at most maxUpload bytes; other parts are passed over. Every stream involved (the request,
-   * busboy, its file streams, the decipherer, the file) ends in this promise, never unhandled.
+   * Receives the multipart part "file" as it comes, enciphered, into a temporary file; at most
+   * maxUpload bytes; other parts are passed over. Every stream involved (the request, busboy, its
+   * file streams, the file) ends in this promise, never unhandled.
    */
-  function receive(req: IncomingMessage, call: Call): Promise<Received> {
+  function receive(req: IncomingMessage): Promise<{ tmp: string; size: number }> {
     return new Promise((resolve, reject) => {
       let bb: busboy.Busboy;
       try {
@@ -137,7 +137,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
       }
       let settled = false;
       let part: Readable | undefined;
-      let writing: Promise<Received> | undefined;
+      let writing: Promise<{ tmp: string; size: number }> | undefined;
       let tooLarge = false;
       const fail = (status: number, message: string) => {
         if (settled) return;
@@ -154,7 +154,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
         if (name !== 'file' || writing) return void stream.resume();
         part = stream;
         stream.on('limit', () => (tooLarge = true));
-        writing = files.receive(stream, aesDecipher(call.dev.key, call.iv));
+        writing = files.receive(stream);
         writing.catch(() => undefined);
       });
       bb.on('error', () => (tooLarge ? fail(413, 'Datei zu groß') : fail(400, 'Fehlerhaftes Multipart-Formular')));
@@ -169,7 +169,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
             settled = true;
             resolve(r);
           },
-          () => fail(tooLarge ? 413 : 400, tooLarge ? 'Datei zu groß' : 'Datei lässt sich nicht entschlüsseln'),
+          () => fail(tooLarge ? 413 : 400, tooLarge ? 'Datei zu groß' : 'Übertragung abgebrochen'),
         );
       });
       req.on('error', () => fail(400, 'Übertragung abgebrochen'));
@@ -199,23 +199,28 @@ export function createFileHandler(deps: FileHandlerDeps) {
     if (slot === 'phone') throw new Refusal(429, 'Zu viele gleichzeitige Uploads von diesem Handy; bitte später erneut senden');
     if (slot === 'device') throw new Refusal(429, 'Zu viele gleichzeitige Uploads für dieses Gerät; bitte später erneut senden');
     try {
-      const received = await receive(req, call);
+      const received = await receive(req);
+      const plain = files.temporary();
       let name: string;
+      let size: number;
       try {
         if (fault === 'uploadfail') throw new Refusal(500, 'Upload fehlgeschlagen (Testfehler)');
-        const verdict = await deps.checker.check(received.tmp, expectation(serial));
-        if (!verdict.ok) throw new Refusal(400, `Kein Fahrtenbuch: ${verdict.why}`);
-        pending.set(received.name, (pending.get(received.name) ?? 0) + 1);
-        name = await files.keep(received).catch((e) => {
-          release(received.name);
+        const done = await deps.checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(serial));
+        if (!done) throw new Refusal(400, 'Datei lässt sich nicht entschlüsseln');
+        if (!done.verdict.ok) throw new Refusal(400, `Kein Fahrtenbuch: ${done.verdict.why}`);
+        size = done.size;
+        pending.set(done.name, (pending.get(done.name) ?? 0) + 1);
+        name = await files.keep(plain, done.name).catch((e) => {
+          release(done.name);
           throw e;
         });
       } finally {
         await unlink(received.tmp).catch(() => undefined);
+        await unlink(plain).catch(() => undefined);
       }
       let outcome;
       try {
-        outcome = store.recordUpload(serial, call, kind, name, received.size, started);
+        outcome = store.recordUpload(serial, call, kind, name, size, started);
       } finally {
         release(name);
       }
@@ -224,7 +229,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
         throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
       }
       await store.durable();
-      deps.log(`Fahrtenbuch ${JSON.stringify(serial)}: ${kind === 'return' ? 'zurückgelegt' : 'synchronisiert'} (${received.size} Bytes)`);
+      deps.log(`Fahrtenbuch ${JSON.stringify(serial)}: ${kind === 'return' ? 'zurückgelegt' : 'synchronisiert'} (${size} Bytes)`);
       send(res, 200, 'OK');
     } finally {
       slot.release();

@@ -1,31 +1,22 @@
 // Logbook files on disk. A version's file is named by a hash of its content, so identical versions
-// share one file. An upload is streamed into a temporary file, flushed to disk and then renamed, so
-// a crash leaves either the whole file or none; temporary files are swept away at the next start.
-import { createHash, randomBytes } from 'node:crypto';
+// share one file. An upload is streamed into a temporary file, deciphered into another, flushed to
+// disk and then renamed, so a crash leaves either the whole file or none; temporary files are swept
+// away at the next start.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable, Transform } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-
-export interface Received {
-  /** The temporary file (full path). */
-  tmp: string;
-  size: number;
-  /** The name the content will have once kept. */
-  name: string;
-}
 
 export interface LogbookFiles {
   dir: string;
-  /**
-   * Streams the source through the transform into a temporary file, flushed to disk. A file whose
-   * header says write-ahead log is kept as the same database with a rollback journal, as every
-   * reader of a logbook file expects. Rejects, leaving no file, when any stream fails.
-   */
-  receive(source: Readable, transform: Transform): Promise<Received>;
-  /** Moves a received file to its name; a file of that name exists already when the content is the same. */
-  keep(received: Received): Promise<string>;
+  /** A new name for a temporary file in the folder (full path); swept away at the next start. */
+  temporary(): string;
+  /** Streams the source into a new temporary file (not flushed: only the file it turns into is kept). Rejects, leaving no file, when a stream fails. */
+  receive(source: Readable): Promise<{ tmp: string; size: number }>;
+  /** Moves a temporary file to its name; a file of that name exists already when the content is the same. */
+  keep(tmp: string, name: string): Promise<string>;
   path(name: string): string;
   remove(name: string): Promise<void>;
   /** Removes files no record points at: leftovers of a crash between writing and recording. */
@@ -48,34 +39,27 @@ export function createLogbookFiles(dir: string): LogbookFiles {
   };
   return {
     dir,
-    async receive(source, transform) {
+    temporary: () => join(dir, `.u-${randomBytes(16).toString('hex')}.tmp`),
+    async receive(source) {
       const tmp = join(dir, `.u-${randomBytes(16).toString('hex')}.tmp`);
-      const hash = createHash('sha256');
       let size = 0;
       const fh = await open(tmp, 'wx', 0o600);
       try {
-        await pipeline(source, transform, async (chunks: AsyncIterable<Buffer>) => {
+        await pipeline(source, async (chunks: AsyncIterable<Buffer>) => {
           for await (const chunk of chunks) {
-            // bytes 18 and 19 (file format versions) lie in one 16-byte block of the deciphered stream
-            if (size <= 18 && size + chunk.length > 19 && chunk[18 - size] === 2 && chunk[19 - size] === 2) {
-              chunk[18 - size] = 1;
-              chunk[19 - size] = 1;
-            }
-            hash.update(chunk);
             size += chunk.length;
             await fh.write(chunk);
           }
         });
-        await fh.sync();
       } catch (e) {
         await fh.close().catch(() => undefined);
         await unlink(tmp).catch(() => undefined);
         throw e;
       }
       await fh.close();
-      return { tmp, size, name: `v-${hash.digest('hex').slice(0, 32)}.sqlite` };
+      return { tmp, size };
     },
-    async keep({ tmp, name }) {
+    async keep(tmp, name) {
       const target = join(dir, name);
       const same = await stat(target).then(() => true, () => false);
       if (same) await unlink(tmp);
