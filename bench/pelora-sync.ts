@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,6 +12,8 @@ import { createFaults } from '../pelora/faults';
 import { createLogbookFiles } from '../pelora/files';
 import { openStore } from '../pelora/store';
 import { aes, Phone } from '../pelora/test/client';
+import { encipher } from '../src/platform/teacipher/xxtea';
+import { createStatement, TABLES, type TableName } from '../src/store/tables';
 
 /**
  * The upload as a phone's HTTP stack sends it, with the multipart body built beforehand: the client
@@ -46,18 +48,28 @@ const DEVICES = 20;
 const SIZE = 2 * 1024 * 1024;
 const LIMIT_MS = 120_000;
 
-/** A logbook file of about 2 MB: the settings table and many trips. */
+const PASS = 'BenchBenchBench12345';
+
+/** A logbook file of about 2 MB: the four tables, the settings row and many trips. */
 function logbook(): Buffer {
   const db = new Database(':memory:');
-  db.exec(`CREATE TABLE Einstellung (EID INTEGER PRIMARY KEY, Fahrer TEXT, Eingabe TEXT, Gps TEXT, Privatadresse TEXT, Fahrzeugtyp TEXT, Kennzeichen TEXT, FahrzeugID TEXT);
-    INSERT INTO Einstellung VALUES (1, 'True', 'True', 'True', 'False', NULL, NULL, NULL);
-    CREATE TABLE Fahrt (id INTEGER PRIMARY KEY, startadresse TEXT, zieladresse TEXT, fahrer TEXT, besonderheit TEXT);`);
+  for (const t of Object.keys(TABLES) as TableName[]) db.exec(createStatement(t));
+  db.exec("INSERT INTO Einstellung VALUES (1, 'True', 'True', 'True', 'False', NULL, NULL, NULL)");
   const ins = db.prepare('INSERT INTO Fahrt (startadresse, zieladresse, fahrer, besonderheit) VALUES (?, ?, ?, ?)');
   let bytes = db.serialize();
   while (bytes.length < SIZE) {
     for (let i = 0; i < 500; i++) ins.run(randomBytes(30).toString('base64'), randomBytes(30).toString('base64'), 'Fahrer', randomBytes(60).toString('base64'));
     bytes = db.serialize();
   }
+  db.close();
+  return bytes;
+}
+
+/** The logbook as the phone of the vehicle holds it: its serial number in the settings row. */
+function forVehicle(base: Buffer, serial: string, driverSetting: 'True' | 'False'): Buffer {
+  const db = new Database(base);
+  db.prepare('UPDATE Einstellung SET FahrzeugID = ?, Fahrer = ?').run(encipher(serial, PASS), driverSetting);
+  const bytes = db.serialize();
   db.close();
   return bytes;
 }
@@ -113,6 +125,7 @@ export async function benchPeloraSync(): Promise<BenchResult[]> {
   let server: Awaited<ReturnType<typeof startChild>> | undefined;
   try {
     // records made before the server starts: users, devices, one vehicle per phone
+    writeFileSync(join(root, 'config.json'), JSON.stringify({ passPhrase: PASS }));
     const store = openStore(join(root, 'pelora'));
     const admin = createAdmin(store, createLogbookFiles(join(root, 'pelora', 'logbooks')), createFaults(false), () => '');
     const user = admin.addUser('Last Test', 'LT');
@@ -122,16 +135,17 @@ export async function benchPeloraSync(): Promise<BenchResult[]> {
 
     server = await startChild(root);
     const base = `${server.url}pelora/`;
-    const file = logbook();
+    const base0 = logbook();
     const phones = Array.from({ length: PHONES }, (_, i) => {
       const d = devices[i % DEVICES];
       return new Phone(base, { guid: d.guid, key: d.key, loginCode: user.loginCode });
     });
     // pairing and each phone's first upload are not measured
     for (const p of phones) await p.pair();
-    await Promise.all(phones.map((p, i) => p.upload(`B${i}`, file, false)));
+    await Promise.all(phones.map((p, i) => p.upload(`B${i}`, forVehicle(base0, `B${i}`, 'True'), false)));
     // each phone enciphers its logbook before the moment: that is the phone's work, not the server's
-    const prepared = phones.map((p, i) => prepareUpload(p, `B${i}`, file));
+    const prepared = phones.map((p, i) => prepareUpload(p, `B${i}`, forVehicle(base0, `B${i}`, 'False')));
+    const file = base0;
     const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
     const latencies: number[] = [];

@@ -38,7 +38,10 @@ export interface PeloraAdmin {
   /** Adds the vehicle (or renames it) and, with a device GUID, offers it to that device. */
   addVehicle(serial: string, designation: string, deviceGuid?: string): void;
   offerVehicle(serial: string, deviceGuid: string): void;
-  listUsers(): { id: number; name: string; initials: string; loginCode: string }[];
+  /** The users; their login codes are kept only as hashes and shown once, by addUser. */
+  listUsers(): { id: number; name: string; initials: string }[];
+  /** The id of the user whom the login code signs in, compared against the kept hashes. */
+  loginCodeUser(code: string): Promise<number | undefined>;
   listDevices(): { guid: string; key: string; deviceCode: string; phones: { phoneId: string; registered: boolean; userId: number | null }[] }[];
   listLogbooks(): LogbookInfo[];
   versions(serial: string): VersionInfo[];
@@ -86,7 +89,8 @@ export function createAdmin(store: Store, files: LogbookFiles, faults: Faults, s
       if (!store.db.prepare('SELECT 1 FROM vehicles WHERE serial = ?').get(serial)) throw new Error(`Unbekanntes Fahrzeug: ${serial}`);
       store.offer(serial, deviceGuid);
     },
-    listUsers: () => store.listUsers().map((u) => ({ id: u.id, name: u.name, initials: u.initials, loginCode: u.login_code })),
+    listUsers: () => store.listUsers().map((u) => ({ id: u.id, name: u.name, initials: u.initials })),
+    loginCodeUser: async (code) => (await store.userByLoginCode(code))?.id,
     listDevices() {
       const phones = store.listPhones();
       return store.listDevices().map((d) => ({

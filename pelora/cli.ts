@@ -22,6 +22,8 @@ const HELP = `Aufruf: npm run pelora -- <Befehl> …
                                             Fahrzeug anlegen und dem Gerät anbieten
   fahrzeug-anbieten <Seriennr.> <Geräte-GUID>
   benutzer | geraete                        Benutzer bzw. Geräte mit ihren Handys auflisten
+                                            (Login-Codes nur einmal, beim Anlegen: gespeichert
+                                            wird nur ihr Hash)
   fahrtenbuecher                            Fahrtenbücher mit Zustand und Ständen
   staende <Seriennr.>                       alle hochgeladenen Stände eines Fahrzeugs
   fahrten <Seriennr.> [Stand-Nr.]           Fahrten entschlüsselt anzeigen (neuester Stand, oder der Stand)
@@ -62,8 +64,8 @@ function logbookBytes(serial: string | undefined, version: string | undefined): 
   return bytes;
 }
 
-function content(bytes: Uint8Array) {
-  const c = readLogbook(bytes, loadOrCreateConfig(root).passPhrase);
+function content(serial: string, bytes: Uint8Array) {
+  const c = readLogbook(bytes, loadOrCreateConfig(root).passPhrase, serial);
   if (c.unreadable > 0) console.error(`Achtung: ${c.unreadable} Felder lassen sich mit der Passphrase dieser Installation nicht entschlüsseln (als "?" gezeigt).`);
   return c;
 }
@@ -106,7 +108,7 @@ try {
     }
     case 'benutzer':
     case 'users':
-      table([['Nr', 'Name', 'Initialen', 'Login-Code'], ...admin.listUsers().map((u) => [String(u.id), u.name, u.initials, u.loginCode])]);
+      table([['Nr', 'Name', 'Initialen'], ...admin.listUsers().map((u) => [String(u.id), u.name, u.initials])]);
       break;
     case 'geraete':
     case 'devices':
@@ -135,7 +137,7 @@ try {
     }
     case 'fahrten':
     case 'trips': {
-      const c = content(logbookBytes(args[0], args[1]));
+      const c = content(args[0], logbookBytes(args[0], args[1]));
       console.log(`Fahrzeug: ${c.vehicle.typ}, Kennzeichen ${c.vehicle.kennzeichen}, Seriennummer ${c.vehicle.seriennummer}`);
       if (c.trips.length === 0) console.log('Keine Fahrten.');
       else table([['Nr', 'Start', 'Ende', 'km Start', 'km Ende', 'Fahrer', 'Typ', 'Ziel', 'Kunde', 'Grund'],
@@ -148,7 +150,7 @@ try {
       const out = fileIdx >= 0 ? args[fileIdx + 1] : undefined;
       if (fileIdx >= 0 && !out) fail('Nach --datei fehlt der Pfad.');
       const rest = fileIdx >= 0 ? args.filter((_, i) => i !== fileIdx && i !== fileIdx + 1) : args;
-      const csv = tripsCsv(content(logbookBytes(rest[0], rest[1])));
+      const csv = tripsCsv(content(rest[0], logbookBytes(rest[0], rest[1])));
       if (out) {
         writeFileSync(out, '\ufeff' + csv);
         console.log(`CSV geschrieben: ${out}`);

@@ -1,22 +1,25 @@
 // The file handler: download of a logbook (16 bytes of the server's IV, then the ciphertext of the
 // SQLite file) and upload (multipart part "file": the ciphertext under the call IV). Only the phone
 // that holds a logbook may read or write it; the first upload of an offered vehicle without any
-// logbook is the one exception. Uploads are deciphered and checked to be a logbook before anything
-// is stored.
+// logbook is the one exception. An upload streams into a temporary file and is then deciphered, disk
+// to disk, and checked to be the logbook of its vehicle, off the main thread, before anything is stored. No fault of a request, however
+// malformed, escapes this handler: every stream has its error answered, and a partial file removed.
 import busboy from 'busboy';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { hasExactly, readCall, type Call } from './calls';
-import { keyFromString } from './crypto';
+import { aesCipher } from './crypto';
 import type { Faults } from './faults';
 import type { LogbookFiles } from './files';
-import type { Store, UploadKind } from './store';
-import type { Throttle } from './throttle';
 import { withWrongSerial } from './logbookfile';
+import type { Store, UploadKind, VersionRow } from './store';
+import type { Throttle } from './throttle';
 import type { UploadChecker } from './uploadcheck';
+import { createUploadGate, type UploadLimits } from './uploadlimits';
 
 const DOWNLOAD = ['GeraeteGUID', 'EncryptionIV', 'GeraeteIDencrypted', 'SnrEncrypted', 'LoginCodeEncrypted'];
 const UPLOAD = ['Upload', ...DOWNLOAD, 'Zuruecklegen'];
@@ -28,6 +31,7 @@ export interface FileHandlerDeps {
   throttle: Throttle;
   checker: UploadChecker;
   maxUpload: number;
+  limits: UploadLimits;
   passPhrase: () => string | undefined;
   log: (line: string) => void;
 }
@@ -41,26 +45,48 @@ class Refusal extends Error {
   }
 }
 
+const HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
 function send(res: ServerResponse, status: number, text: string) {
   if (res.headersSent) return void res.destroy();
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: status >= 400 ? 'close' : 'keep-alive' });
+  res.writeHead(status, { ...HEADERS, 'Content-Type': 'text/plain; charset=utf-8', Connection: status >= 400 ? 'close' : 'keep-alive' });
   res.end(text);
 }
 
 export function createFileHandler(deps: FileHandlerDeps) {
   const { store, files, faults, throttle } = deps;
+  const gate = createUploadGate(deps.limits);
+  /** Files between being kept and being recorded: not to be removed by a refused twin meanwhile. */
+  const pending = new Map<string, number>();
 
-  /** The call of a registered phone with a valid login code; a refusal otherwise. */
+  /** The call of a registered phone with a fresh IV and a valid login code; a refusal otherwise. */
   async function authorise(req: IncomingMessage, query: Map<string, string>): Promise<Call> {
     const call = readCall(store, query, { guidEncodedTwice: false, loginCode: true, serial: true });
     if (typeof call === 'string') throw new Refusal(403, 'Zugriff verweigert');
     if (!store.isRegistered(call)) throw new Refusal(403, 'Zugriff verweigert');
+    if (!store.useIv(call.device, call.iv, true)) throw new Refusal(403, 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesendet');
     const keys = [`adr:${req.socket.remoteAddress ?? ''}`, `dev:${call.device}`];
-    if (!(await throttle.gate(keys)) || !store.userByLoginCode(call.loginCode!)) {
+    if (!(await throttle.gate(keys)) || !(await store.userByLoginCode(call.loginCode!))) {
       throttle.fail(keys);
       throw new Refusal(403, 'Zugriff verweigert');
     }
     return call;
+  }
+
+  const expectation = (serial: string) => {
+    const passPhrase = deps.passPhrase();
+    return passPhrase ? { serial, passPhrase } : undefined;
+  };
+
+  /** A stored version is served only once it has passed the check (versions of older stores are checked on first use). */
+  async function checked(version: VersionRow, serial: string) {
+    if (version.checked) return;
+    const verdict = await deps.checker.check(files.path(version.file), expectation(serial));
+    if (!verdict.ok) {
+      deps.log(`Gespeicherter Stand ${version.id} ist kein Fahrtenbuch: ${verdict.why}`);
+      throw new Refusal(409, `Der gespeicherte Stand ist kein gültiges Fahrtenbuch: ${verdict.why}`);
+    }
+    store.markChecked(version.file);
   }
 
   async function download(req: IncomingMessage, res: ServerResponse, query: Map<string, string>) {
@@ -72,9 +98,10 @@ export function createFileHandler(deps: FileHandlerDeps) {
     if (!lb || !store.holds(call.serial!, call)) throw new Refusal(403, 'Das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
     const version = store.latestVersion(lb.id);
     if (!version) throw new Refusal(404, 'Das Fahrtenbuch hat noch keinen Stand');
+    await checked(version, call.serial!);
     const headers = {
+      ...HEADERS,
       'Content-Type': 'application/octet-stream',
-      'Cache-Control': 'no-store',
       'Content-Disposition': 'attachment; filename="fahrtenbuchEncrypted.db"',
     };
     const iv = randomBytes(16);
@@ -83,9 +110,9 @@ export function createFileHandler(deps: FileHandlerDeps) {
       // the IV and a ciphertext that is no whole number of blocks: it never deciphers
       return void (res.writeHead(200, headers), res.end(Buffer.concat([iv, randomBytes(1000)])));
     }
-    const cipher = createCipheriv('aes-256-cbc', keyFromString(call.dev.key), iv);
+    const cipher = aesCipher(call.dev.key, iv);
     if (fault === 'wrongserial') {
-      const bytes = withWrongSerial(await readVersion(version.file), deps.passPhrase());
+      const bytes = withWrongSerial(await readFile(files.path(version.file)), deps.passPhrase());
       const body = Buffer.concat([iv, cipher.update(bytes), cipher.final()]);
       return void (res.writeHead(200, { ...headers, 'Content-Length': body.length }), res.end(body));
     }
@@ -95,10 +122,12 @@ export function createFileHandler(deps: FileHandlerDeps) {
     await pipeline(createReadStream(files.path(version.file)), cipher, res);
   }
 
-  const readVersion = (name: string) => readFile(files.path(name));
-
-  /** Reads the multipart part "file", at most maxUpload bytes; other parts are passed over. */
-  function readFilePart(req: IncomingMessage): Promise<Buffer> {
+  /**
+   * Receives the multipart part "file" as it comes, enciphered, into a temporary file; at most
+   * maxUpload bytes; other parts are passed over. Every stream involved (the request, busboy, its
+   * file streams, the file) ends in this promise, never unhandled.
+   */
+  function receive(req: IncomingMessage): Promise<{ tmp: string; size: number }> {
     return new Promise((resolve, reject) => {
       let bb: busboy.Busboy;
       try {
@@ -106,27 +135,55 @@ export function createFileHandler(deps: FileHandlerDeps) {
       } catch {
         return reject(new Refusal(400, 'Kein Multipart-Formular'));
       }
-      let file: Buffer | undefined;
+      let settled = false;
+      let part: Readable | undefined;
+      let writing: Promise<{ tmp: string; size: number }> | undefined;
       let tooLarge = false;
+      const fail = (status: number, message: string) => {
+        if (settled) return;
+        settled = true;
+        req.unpipe(bb);
+        part?.destroy(new Error(message));
+        bb.destroy();
+        // the temporary file, when one was begun, is removed by receive's own failure or below
+        writing?.then((r) => unlink(r.tmp).catch(() => undefined), () => undefined);
+        reject(new Refusal(status, message));
+      };
       bb.on('file', (name, stream) => {
-        if (name !== 'file' || file) return void stream.resume();
-        const chunks: Buffer[] = [];
-        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('error', () => (tooLarge ? fail(413, 'Datei zu groß') : fail(400, 'Fehlerhaftes Multipart-Formular')));
+        if (name !== 'file' || writing) return void stream.resume();
+        part = stream;
         stream.on('limit', () => (tooLarge = true));
-        stream.on('end', () => (file = Buffer.concat(chunks)));
+        writing = files.receive(stream);
+        writing.catch(() => undefined);
       });
-      bb.on('error', () => reject(new Refusal(400, 'Fehlerhaftes Multipart-Formular')));
+      bb.on('error', () => (tooLarge ? fail(413, 'Datei zu groß') : fail(400, 'Fehlerhaftes Multipart-Formular')));
       bb.on('close', () => {
-        if (tooLarge) reject(new Refusal(413, 'Datei zu groß'));
-        else if (!file) reject(new Refusal(400, 'Teil "file" fehlt'));
-        else resolve(file);
+        if (settled) return;
+        if (!writing) return fail(400, 'Teil "file" fehlt');
+        writing.then(
+          (r) => {
+            if (settled) return;
+            if (tooLarge) return fail(413, 'Datei zu groß');
+            if (r.size === 0) return fail(400, 'Leere Datei');
+            settled = true;
+            resolve(r);
+          },
+          () => fail(tooLarge ? 413 : 400, tooLarge ? 'Datei zu groß' : 'Übertragung abgebrochen'),
+        );
       });
-      req.on('aborted', () => reject(new Refusal(400, 'Übertragung abgebrochen')));
+      req.on('error', () => fail(400, 'Übertragung abgebrochen'));
+      req.on('aborted', () => fail(400, 'Übertragung abgebrochen'));
+      req.on('close', () => {
+        if (!req.complete) fail(400, 'Übertragung abgebrochen');
+      });
       req.pipe(bb);
     });
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, query: Map<string, string>) {
+    // the order in which uploads began decides which one is current, whichever finishes last
+    const started = store.nextUploadStart();
     const fault = faults.get('Upload');
     if (fault === 'http500') throw new Refusal(500, 'Interner Fehler (Testfehler)');
     if (!hasExactly(query, UPLOAD) || query.get('upload')?.toLowerCase() !== 'true') throw new Refusal(400, 'Ungültige Parameter');
@@ -138,23 +195,51 @@ export function createFileHandler(deps: FileHandlerDeps) {
     const serial = call.serial!;
     const mayUpload = () => store.holds(serial, call) || (!store.current(serial) && store.count(serial) === 0 && store.isOffered(serial, call.device));
     if (!mayUpload()) throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
-
-    const cipher = await readFilePart(req);
-    if (fault === 'uploadfail') throw new Refusal(500, 'Upload fehlgeschlagen (Testfehler)');
-    if (cipher.length === 0) throw new Refusal(400, 'Leere Datei');
-    const checked = await deps.checker.check(cipher, call.dev.key, call.iv);
-    if ('why' in checked) throw new Refusal(400, checked.why);
-    const plain = checked.plain;
-
-    const name = await files.write(plain);
-    const outcome = store.recordUpload(serial, call, kind, name, plain.length);
-    if (!outcome.ok) {
-      await files.remove(name);
-      throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
+    const slot = gate.enter(call);
+    if (slot === 'phone') throw new Refusal(429, 'Zu viele gleichzeitige Uploads von diesem Handy; bitte später erneut senden');
+    if (slot === 'device') throw new Refusal(429, 'Zu viele gleichzeitige Uploads für dieses Gerät; bitte später erneut senden');
+    try {
+      const received = await receive(req);
+      const plain = files.temporary();
+      let name: string;
+      let size: number;
+      try {
+        if (fault === 'uploadfail') throw new Refusal(500, 'Upload fehlgeschlagen (Testfehler)');
+        const done = await deps.checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(serial));
+        if (!done) throw new Refusal(400, 'Datei lässt sich nicht entschlüsseln');
+        if (!done.verdict.ok) throw new Refusal(400, `Kein Fahrtenbuch: ${done.verdict.why}`);
+        size = done.size;
+        pending.set(done.name, (pending.get(done.name) ?? 0) + 1);
+        name = await files.keep(plain, done.name).catch((e) => {
+          release(done.name);
+          throw e;
+        });
+      } finally {
+        await unlink(received.tmp).catch(() => undefined);
+        await unlink(plain).catch(() => undefined);
+      }
+      let outcome;
+      try {
+        outcome = store.recordUpload(serial, call, kind, name, size, started);
+      } finally {
+        release(name);
+      }
+      if (!outcome.ok) {
+        if (!store.fileInUse(name) && !pending.has(name)) await files.remove(name);
+        throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
+      }
+      await store.durable();
+      deps.log(`Fahrtenbuch ${JSON.stringify(serial)}: ${kind === 'return' ? 'zurückgelegt' : 'synchronisiert'} (${size} Bytes)`);
+      send(res, 200, 'OK');
+    } finally {
+      slot.release();
     }
-    await store.durable();
-    deps.log(`Fahrtenbuch ${JSON.stringify(serial)}: ${kind === 'return' ? 'zurückgelegt' : 'synchronisiert'} (${plain.length} Bytes)`);
-    send(res, 200, 'OK');
+  }
+
+  function release(name: string) {
+    const n = (pending.get(name) ?? 1) - 1;
+    if (n <= 0) pending.delete(name);
+    else pending.set(name, n);
   }
 
   return {

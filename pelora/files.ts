@@ -1,15 +1,22 @@
-// Logbook files on disk. Every version is its own file under a name the server makes; a file is
-// written to a temporary name, flushed to disk and then renamed, so a crash leaves either the whole
-// file or none.
+// Logbook files on disk. A version's file is named by a hash of its content, so identical versions
+// share one file. An upload is streamed into a temporary file, deciphered into another, flushed to
+// disk and then renamed, so a crash leaves either the whole file or none; temporary files are swept
+// away at the next start.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 export interface LogbookFiles {
   dir: string;
-  /** Writes the bytes durably and returns the new file's name (relative to dir). */
-  write(bytes: Uint8Array): Promise<string>;
+  /** A new name for a temporary file in the folder (full path); swept away at the next start. */
+  temporary(): string;
+  /** Streams the source into a new temporary file (not flushed: only the file it turns into is kept). Rejects, leaving no file, when a stream fails. */
+  receive(source: Readable): Promise<{ tmp: string; size: number }>;
+  /** Moves a temporary file to its name; a file of that name exists already when the content is the same. */
+  keep(tmp: string, name: string): Promise<string>;
   path(name: string): string;
   remove(name: string): Promise<void>;
   /** Removes files no record points at: leftovers of a crash between writing and recording. */
@@ -17,9 +24,10 @@ export interface LogbookFiles {
 }
 
 const NAME = /^v-[0-9a-f]{32}\.sqlite$/;
+const TMP = /\.tmp$/;
 
 export function createLogbookFiles(dir: string): LogbookFiles {
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const syncDir = async () => {
     // the rename is durable only once the directory entry is on disk
     const fh = await open(dir, 'r');
@@ -31,22 +39,31 @@ export function createLogbookFiles(dir: string): LogbookFiles {
   };
   return {
     dir,
-    async write(bytes) {
-      const name = `v-${randomBytes(16).toString('hex')}.sqlite`;
-      const tmp = join(dir, `.${name}.tmp`);
+    temporary: () => join(dir, `.u-${randomBytes(16).toString('hex')}.tmp`),
+    async receive(source) {
+      const tmp = join(dir, `.u-${randomBytes(16).toString('hex')}.tmp`);
+      let size = 0;
       const fh = await open(tmp, 'wx', 0o600);
       try {
-        await fh.writeFile(bytes);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      try {
-        await rename(tmp, join(dir, name));
+        await pipeline(source, async (chunks: AsyncIterable<Buffer>) => {
+          for await (const chunk of chunks) {
+            size += chunk.length;
+            await fh.write(chunk);
+          }
+        });
       } catch (e) {
+        await fh.close().catch(() => undefined);
         await unlink(tmp).catch(() => undefined);
         throw e;
       }
+      await fh.close();
+      return { tmp, size };
+    },
+    async keep(tmp, name) {
+      const target = join(dir, name);
+      const same = await stat(target).then(() => true, () => false);
+      if (same) await unlink(tmp);
+      else await rename(tmp, target);
       await syncDir();
       return name;
     },
@@ -60,7 +77,7 @@ export function createLogbookFiles(dir: string): LogbookFiles {
     sweep(keep) {
       let n = 0;
       for (const f of readdirSync(dir)) {
-        const stray = f.endsWith('.tmp') || (NAME.test(f) && !keep.has(f));
+        const stray = TMP.test(f) || (NAME.test(f) && !keep.has(f));
         if (!stray) continue;
         try {
           unlinkSync(join(dir, f));

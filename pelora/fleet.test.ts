@@ -116,6 +116,8 @@ describe('the lending state', () => {
 
   it('an archived logbook becomes current again; the newer one is archived, not lost', async () => {
     const a = await annaHolds(4);
+    // a new logbook is begun by the phone that returned the old one
+    expect(await a.upload('V-1', makeLogbook('V-1', PASS, trips(4)), true)).toBe(200);
     expect(await a.call('NeuesFahrtenbuchAnlegen', 'V-1')).toBe(true);
     expect(await a.upload('V-1', makeLogbook('V-1', PASS, []), true)).toBe(200);
     expect(state()).toEqual(['1:archiviert:free', '2:aktuell:free']);

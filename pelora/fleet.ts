@@ -3,7 +3,6 @@
 // logbooks. Every action is written to the audit log (who, when, what, reason) in the same
 // transaction as its effect. A login code is returned only by the action that makes it; it is never
 // read back from the records.
-import { readFileSync } from 'node:fs';
 import type { PeloraAdmin } from './admin';
 import { newDeviceKey } from './crypto';
 import { createFleetSchema, phoneRef } from './fleetschema';
@@ -198,7 +197,7 @@ export function createFleet({ store, files, admin }: FleetDeps) {
     /**
      * Makes a version the current state of its vehicle: an archived logbook becomes the current one
      * again (the current one is archived, never deleted), and an earlier version is appended as the
-     * newest version, a copy of its file. Refused while a phone holds the current logbook, because its
+     * newest version, naming the same file. Refused while a phone holds the current logbook, because its
      * next upload would overwrite the choice.
      */
     async makeCurrent(by: string, versionId: number, reason: string): Promise<{ serial: string; version: number }> {
@@ -213,27 +212,22 @@ export function createFleet({ store, files, admin }: FleetDeps) {
         if (cur?.id === lb.id && latest.id === v.id) throw new FleetError('Dieser Stand ist bereits der aktuelle.');
         return { v, lb, cur, copy: latest.id !== v.id };
       };
-      const first = plan();
-      const name = first.copy ? await files.write(new Uint8Array(readFileSync(files.path(first.v.file)))) : undefined;
+      // version files are kept by content: the restored version names the same file as the earlier one
       try {
         return db.transaction(() => {
-          const { v, lb, cur, copy } = plan(); // again: the records may have changed while the file was written
+          const { v, lb, cur, copy } = plan();
           if (cur && cur.id !== lb.id) db.prepare('UPDATE logbooks SET archived = 1 WHERE id = ?').run(cur.id);
           if (lb.archived) db.prepare('UPDATE logbooks SET archived = 0, holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = ?').run(lb.id);
           let id = v.id;
           if (copy) {
-            if (!name) throw new FleetError('Die Stände haben sich eben geändert; bitte noch einmal versuchen.');
-            id = Number(db.prepare(`INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at)
-              VALUES (?, (SELECT coalesce(max(n), 0) + 1 FROM versions WHERE logbook_id = ?), ?, ?, 'restore', '', '', ?)`)
-              .run(lb.id, lb.id, name, v.size, now()).lastInsertRowid);
+            id = Number(db.prepare(`INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started, checked)
+              VALUES (?, (SELECT coalesce(max(n), 0) + 1 FROM versions WHERE logbook_id = ?), ?, ?, 'restore', '', '', ?, ?, ?)`)
+              .run(lb.id, lb.id, v.file, v.size, now(), store.nextUploadStart(), v.checked).lastInsertRowid);
           }
           const what = [lb.archived ? `Buch ${lb.seq} wieder aktuell` : '', copy ? `Stand ${v.id} als neuer Stand ${id}` : ''].filter(Boolean).join(', ');
           log(by, ACTIONS.makeCurrent, `Fahrzeug ${lb.serial}`, why, what);
           return { serial: lb.serial, version: id };
         })();
-      } catch (e) {
-        if (name) await files.remove(name);
-        throw e;
       } finally {
         await store.durable();
       }

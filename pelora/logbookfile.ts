@@ -1,15 +1,17 @@
 // Reading a logbook file as the server keeps it: the settings row and the trips, their enciphered
-// fields deciphered with the deployment's field pass phrase.
+// fields deciphered with the deployment's field pass phrase. A file is read only once it has passed
+// the logbook check.
 import Database from 'better-sqlite3';
 import { decipher, encipher } from '../src/platform/teacipher/xxtea';
+import { checkLogbookFileSync } from '../src/store/logbookfilecheck';
+import { columnsOf, encipheredColumns } from '../src/store/tables';
 
-export const TRIP_COLUMNS = [
-  'id', 'datumstart', 'datumende', 'kilometerstart', 'kilometerende', 'startadresse', 'zieladresse',
-  'fahrer', 'kunde', 'grund', 'besonderheit', 'fahrttyp',
-] as const;
-const ENCIPHERED = new Set(['datumstart', 'datumende', 'kilometerstart', 'kilometerende', 'startadresse', 'zieladresse', 'fahrer', 'kunde', 'grund', 'besonderheit', 'fahrttyp']);
+const ENCIPHERED = new Set(encipheredColumns('Fahrt'));
 
-export type Trip = Record<(typeof TRIP_COLUMNS)[number], string>;
+/** The trip's number and its enciphered fields, in the table's order: the columns of a trip list. */
+export const TRIP_COLUMNS: readonly string[] = columnsOf('Fahrt').filter((c) => c === 'id' || ENCIPHERED.has(c));
+
+export type Trip = Record<string, string>;
 
 export interface LogbookContent {
   vehicle: { typ: string; kennzeichen: string; seriennummer: string };
@@ -22,9 +24,17 @@ function open(bytes: Uint8Array) {
   return new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), { readonly: true });
 }
 
-export function readLogbook(bytes: Uint8Array, passPhrase: string): LogbookContent {
+export class NotALogbook extends Error {}
+
+/** The content of a logbook file; throws NotALogbook when the file fails the logbook check. */
+export function readLogbook(bytes: Uint8Array, passPhrase: string, serial?: string): LogbookContent {
   const db = open(bytes);
   try {
+    const verdict = checkLogbookFileSync(
+      { all: (sql) => db.prepare(sql).all() as Record<string, unknown>[] },
+      serial === undefined ? {} : { expect: { serial, decipher: (t) => decipher(t, passPhrase) } },
+    );
+    if (!verdict.ok) throw new NotALogbook(`kein gültiges Fahrtenbuch: ${verdict.why}`);
     let unreadable = 0;
     const plain = (v: unknown) => {
       if (v === null || v === undefined) return '';
@@ -34,8 +44,7 @@ export function readLogbook(bytes: Uint8Array, passPhrase: string): LogbookConte
     };
     const s = db.prepare<[], Record<string, unknown>>('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung LIMIT 1').get();
     const vehicle = { typ: plain(s?.Fahrzeugtyp), kennzeichen: plain(s?.Kennzeichen), seriennummer: plain(s?.FahrzeugID) };
-    const hasTrips = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'Fahrt'").get();
-    const rows = hasTrips ? db.prepare<[], Record<string, unknown>>(`SELECT ${TRIP_COLUMNS.join(', ')} FROM Fahrt ORDER BY id`).all() : [];
+    const rows = db.prepare<[], Record<string, unknown>>(`SELECT ${TRIP_COLUMNS.join(', ')} FROM Fahrt ORDER BY id`).all();
     const trips = rows.map((r) => {
       const t = {} as Trip;
       for (const c of TRIP_COLUMNS) t[c] = ENCIPHERED.has(c) ? plain(r[c]) : String(r[c] ?? '');

@@ -1,9 +1,11 @@
 // Starts the reference server (`npm start`): the built app at / and the service under /pelora/.
 // Settings from the environment: PORT, HOST, FAHRTENBUCH_DATA (data folder), FAHRTENBUCH_DIST,
 // FAHRTENBUCH_TLS_CERT and FAHRTENBUCH_TLS_KEY (PEM files: HTTPS), FAHRTENBUCH_SERVICE_URL (the
-// service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB.
+// service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB,
+// FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once).
 import './threadpool';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { FolderInUse } from './datalock';
 import { join } from 'node:path';
 import { dataDir, loadOrCreateConfig } from '../config/appconfig';
 import { showCode } from './qr';
@@ -25,6 +27,18 @@ if (!(maxUploadMb > 0)) {
   process.exit(1);
 }
 
+const limit = (name: string) => {
+  const v = env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`${name} muss eine ganze Zahl ab 1 sein.`);
+    process.exit(1);
+  }
+  return n;
+};
+const uploadLimits = { perPhone: limit('FAHRTENBUCH_UPLOADS_PER_PHONE'), perDevice: limit('FAHRTENBUCH_UPLOADS_PER_DEVICE') };
+
 let server;
 try {
   server = await startServer({
@@ -36,29 +50,32 @@ try {
     maxUpload: Math.round(maxUploadMb * 1024 * 1024),
     serviceAddress: env.FAHRTENBUCH_SERVICE_URL || undefined,
     passPhrase: config.passPhrase,
+    uploadLimits: Object.fromEntries(Object.entries(uploadLimits).filter(([, v]) => v !== undefined)),
     log: (line) => console.log(line),
   });
 } catch (e) {
-  console.error(`Der Server konnte nicht starten: ${(e as Error).message}`);
+  console.error(e instanceof FolderInUse ? e.message : `Der Server konnte nicht starten: ${(e as Error).message}`);
   process.exit(1);
 }
 const { admin } = server;
 
-// On first run: a demo user, device and vehicle, so that a newcomer can pair the app at once.
+// On first run: a demo user, device and vehicle, so that a newcomer can pair the app at once. The
+// login code is shown this once (the server keeps only its hash); the device code at every start.
 const demoFile = join(peloraDir, 'demo.json');
+const qrDir = join(peloraDir, 'qr');
 if (!existsSync(demoFile) && admin.listUsers().length === 0) {
   const user = admin.addUser('Demo Fahrer', 'DF');
   const device = admin.addDevice();
   admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', device.guid);
-  writeFileSync(demoFile, JSON.stringify({ userId: user.id, deviceGuid: device.guid }, null, 2) + '\n');
+  writeFileSync(demoFile, JSON.stringify({ userId: user.id, deviceGuid: device.guid }, null, 2) + '\n', { mode: 0o600 });
   console.log('Erster Start: Demo-Benutzer "Demo Fahrer", ein Gerät und das Fahrzeug DEMO-1 wurden angelegt.');
+  await showCode('Login-Code (in der App: "Adresscode scannen"; wird nur jetzt gezeigt)', user.loginCode, qrDir, 'demo-login');
+} else if (existsSync(demoFile)) {
+  console.log(`Login-Code des Demo-Benutzers: beim ersten Start gezeigt (${join(qrDir, 'demo-login.svg')}); neuer Benutzer: npm run pelora -- benutzer-anlegen`);
 }
 if (existsSync(demoFile)) {
   const demo = JSON.parse(readFileSync(demoFile, 'utf8')) as { userId: number; deviceGuid: string };
-  const user = admin.listUsers().find((u) => u.id === demo.userId);
   const device = admin.listDevices().find((d) => d.guid === demo.deviceGuid);
-  const qrDir = join(peloraDir, 'qr');
-  if (user) await showCode('Login-Code (in der App: "Adresscode scannen")', user.loginCode, qrDir, 'demo-login');
   if (device) await showCode('Endgerätecode (in der App: "Endgerätecode scannen")', device.deviceCode, qrDir, 'demo-geraet');
 }
 

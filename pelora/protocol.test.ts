@@ -318,7 +318,7 @@ describe('access rules and bad input', () => {
       expect(await a.download(snr)).toBe(403);
     }
     expect(readdirSync(join(r.w.dataDir, 'logbooks')).sort()).toEqual(before);
-    expect(readdirSync(r.w.dataDir).sort()).toEqual(['logbooks', 'pelora.sqlite', 'pelora.sqlite-shm', 'pelora.sqlite-wal']);
+    expect(readdirSync(r.w.dataDir).sort()).toEqual(['logbooks', 'pelora.lock', 'pelora.sqlite', 'pelora.sqlite-shm', 'pelora.sqlite-wal']);
   });
 
   it('answers a malformed upload request with 4xx, not by crashing', async () => {

@@ -15,8 +15,10 @@ import { createService, methodName } from './service';
 import { serveStatic } from './static';
 import { openStore } from './store';
 import { createPortal } from './portal/router';
+import { lockDataFolder } from './datalock';
 import { createThrottle } from './throttle';
 import { createUploadChecker } from './uploadcheck';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploadlimits';
 
 export interface ServerOptions {
   port: number;
@@ -36,6 +38,10 @@ export interface ServerOptions {
   passPhrase?: string;
   /** Where log lines go (never with secrets); default: nowhere. */
   log?: (line: string) => void;
+  /** Uploads in flight at once per phone and per device; default 4 and 32. */
+  uploadLimits?: Partial<UploadLimits>;
+  /** Call IVs remembered per device against replays; default 100 000. */
+  ivMemory?: number;
 }
 
 export interface RunningServer {
@@ -79,7 +85,15 @@ function readBody(req: IncomingMessage, max: number): Promise<string> {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dir = opts.dataDir ?? join(defaultDataDir(), 'pelora');
-  const store = openStore(dir);
+  // before anything in the folder is touched: a second server on it stops here
+  const lock = lockDataFolder(dir);
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(dir, { ivMemory: opts.ivMemory });
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   const files = createLogbookFiles(join(dir, 'logbooks'));
   files.sweep(store.allFiles());
   store.dropExpiredSessions();
@@ -101,6 +115,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const fileHandler = createFileHandler({
     store, files, faults, throttle, checker, log,
     maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
+    limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
     passPhrase: getPassPhrase,
   });
   const statics = serveStatic(opts.distDir);
@@ -187,6 +202,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clearInterval(sweeper);
     await checker.close();
     store.close();
+    lock.release();
     throw e;
   }
   const addr = server.address() as AddressInfo;
@@ -205,6 +221,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       clearInterval(sweeper);
       await checker.close();
       store.close();
+      lock.release();
     },
   };
 }

@@ -17,21 +17,23 @@ const ID = 'GeraeteIDencrypted';
 interface Method {
   params: string[];
   reply: Reply;
+  /** The call changes something: its IV must never have been seen from the device. */
+  once?: true;
 }
 
 export const METHODS: Record<string, Method> = {
   Erreichbar: { params: [], reply: 'yesno' },
   Eingeloggt: { params: [], reply: 'yesno' },
-  BenutzerAnmeldenPerCode: { params: [GUID, IV, ID, 'LoginCodeEncrypted'], reply: 'yesno' },
-  EndgeraetRegistrieren: { params: [GUID, IV, ID], reply: 'registration' },
+  BenutzerAnmeldenPerCode: { params: [GUID, IV, ID, 'LoginCodeEncrypted'], reply: 'yesno', once: true },
+  EndgeraetRegistrieren: { params: [GUID, IV, ID], reply: 'registration', once: true },
   GetBenutzerName: { params: [GUID, IV, ID], reply: 'cipher' },
   GetInitialien: { params: [GUID, IV, ID], reply: 'cipher' },
   GetFahrzeuge: { params: [GUID, IV, ID], reply: 'cipher' },
   FahrtenbuchAnzahl: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'count' },
   FahrtenbuchDurchGeaetEntnommen: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'yesno' },
   FahrtenbuchIstNichtEntnommen: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'yesno' },
-  FahrtenbuchEntnehmen: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'yesno' },
-  NeuesFahrtenbuchAnlegen: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'yesno' },
+  FahrtenbuchEntnehmen: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'yesno', once: true },
+  NeuesFahrtenbuchAnlegen: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'yesno', once: true },
 };
 
 const BY_LOWER = new Map(Object.keys(METHODS).map((m) => [m.toLowerCase(), m]));
@@ -85,7 +87,7 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     const remote = req.socket.remoteAddress ?? '';
     const keys = [`adr:${remote}`, `dev:${call.device}`];
     if (!(await throttle.gate(keys))) return { value: false };
-    const user = store.userByLoginCode(call.loginCode!);
+    const user = await store.userByLoginCode(call.loginCode!);
     const old = sessionToken(req);
     if (old) store.dropSession(sha256Hex(old));
     if (!user) {
@@ -121,13 +123,18 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
       return { value: NEGATIVE[m.reply] };
     }
     // a new phone signs in before it registers; everything else wants a registered phone
+    const registered = store.isRegistered(call);
+    if (registered || name === 'BenutzerAnmeldenPerCode' || name === 'EndgeraetRegistrieren') {
+      // a call sent a second time (or its parameters reused for another call) counts as nothing
+      if (!store.useIv(call.device, call.iv, !!m.once)) return { value: NEGATIVE[m.reply] };
+    }
     if (name === 'BenutzerAnmeldenPerCode') return signIn(req, call);
     if (name === 'EndgeraetRegistrieren') {
       const ok = store.register(call);
       if (ok) await store.durable();
       return { value: ok };
     }
-    if (!store.isRegistered(call)) return { value: NEGATIVE[m.reply] };
+    if (!registered) return { value: NEGATIVE[m.reply] };
 
     const serial = call.serial!;
     const offered = () => store.isOffered(serial, call.device);

@@ -3,6 +3,7 @@
 // ending; and the pages showing what a fleet manager needs, including a version that fails its check.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import Database from 'better-sqlite3';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,7 +162,7 @@ describe('forms', () => {
     expect(code).toBeDefined();
     expect(page).toContain('<svg role="img" aria-label="QR-Code"');
     const user = s.admin.listUsers().find((u) => u.name === 'Neu Nina')!;
-    expect(user.loginCode).toBe(code);
+    expect(await s.admin.loginCodeUser(code!)).toBe(user.id);
     // the user's own page never shows it again
     expect(await (await admin.fetch(`/verwaltung/benutzerkonto?id=${user.id}`)).text()).not.toContain(code);
     expect(await (await admin.fetch('/verwaltung/protokoll')).text()).toMatch(/Benutzer angelegt[\s\S]*Neu Nina/);
@@ -260,9 +261,16 @@ describe('what the pages show', () => {
     s.admin.addVehicle('KAPUTT', 'Fremd', d.guid);
     const u = s.admin.addUser('Fremd Fritz', 'FF');
     const p = await new Phone(`${s.url}pelora/`, { guid: d.guid, key: d.key, loginCode: u.loginCode }).pair();
-    // a logbook of another installation: its fields do not decipher under this pass phrase
-    expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', 'Zyxwvutsrq9876543210', [{ fahrer: 'Unlesbar' }]), false)).toBe(200);
+    // the server refuses such a file today; a store kept by an older server may still hold one: a
+    // logbook of another installation, whose fields do not decipher under this pass phrase
+    expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', 'Zyxwvutsrq9876543210', [{ fahrer: 'Unlesbar' }]), false)).toBe(400);
+    expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', PASS, [{ fahrer: 'Lesbar' }]), false)).toBe(200);
     const id = s.admin.versions('KAPUTT')[0].id;
+    const records = new Database(join(root, 'data', 'pelora.sqlite'));
+    const { file } = records.prepare<[number], { file: string }>('SELECT file FROM versions WHERE id = ?').get(id)!;
+    records.prepare('UPDATE versions SET checked = 0 WHERE id = ?').run(id);
+    records.close();
+    writeFileSync(join(root, 'data', 'logbooks', file), makeLogbook('KAPUTT', 'Zyxwvutsrq9876543210', [{ fahrer: 'Unlesbar' }]));
     const page = await (await admin.fetch(`/verwaltung/stand?id=${id}`)).text();
     expect(page).toContain('Diese Datei besteht die Prüfung nicht.');
     expect(page).toContain('nicht entschlüsseln');

@@ -4,25 +4,23 @@
 // rows and only the rows that differ are deciphered.
 import Database from 'better-sqlite3';
 import { decipher } from '../../src/platform/teacipher/xxtea';
+import { checkLogbookFileSync, hasSqliteHeader } from '../../src/store/logbookfilecheck';
 import { TRIP_COLUMNS, type Trip } from '../logbookfile';
 
 export type VersionCheck = { ok: true } | { ok: false; why: string };
 
-const SQLITE_HEADER = 'SQLite format 3\0';
-const NEEDED = ['Einstellung', 'Fahrt'];
 
 function open(bytes: Uint8Array) {
   return new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), { readonly: true });
 }
 
 /**
- * Whether the bytes are a logbook this installation can read: an intact SQLite file with the
- * settings row and the trips table, whose vehicle fields decipher under the pass phrase.
+ * Whether the bytes are a logbook this installation can read: the one logbook-file check (the
+ * format exactly, nothing else in the schema, every page readable), and vehicle fields that
+ * decipher under the pass phrase.
  */
 export function checkVersion(bytes: Uint8Array, passPhrase: string): VersionCheck {
-  if (bytes.length < 100 || Buffer.from(bytes.subarray(0, 16)).toString('latin1') !== SQLITE_HEADER) {
-    return { ok: false, why: 'Die Datei ist keine SQLite-Datei.' };
-  }
+  if (!hasSqliteHeader(bytes)) return { ok: false, why: 'Die Datei ist keine SQLite-Datei.' };
   let db;
   try {
     db = open(bytes);
@@ -30,16 +28,10 @@ export function checkVersion(bytes: Uint8Array, passPhrase: string): VersionChec
     return { ok: false, why: 'Die Datei lässt sich nicht öffnen.' };
   }
   try {
-    if (db.pragma('quick_check', { simple: true }) !== 'ok') return { ok: false, why: 'Die Datei ist beschädigt.' };
-    const tables = new Set(db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((t) => t.name));
-    const missing = NEEDED.filter((t) => !tables.has(t));
-    if (missing.length) return { ok: false, why: `Der Datei fehlt die Tabelle ${missing.join(' und ')}.` };
-    const columns = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('Fahrt')").all().map((c) => c.name));
-    const lacking = TRIP_COLUMNS.filter((c) => !columns.has(c));
-    if (lacking.length) return { ok: false, why: `Der Fahrtentabelle fehlen Spalten: ${lacking.join(', ')}.` };
+    const verdict = checkLogbookFileSync({ all: (sql) => db.prepare(sql).all() as Record<string, unknown>[] });
+    if (!verdict.ok) return { ok: false, why: verdict.why };
     const s = db.prepare<[], Record<string, string | null>>('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung LIMIT 1').get();
-    if (!s) return { ok: false, why: 'Der Datei fehlt die Zeile mit den Einstellungen.' };
-    for (const v of Object.values(s)) {
+    for (const v of Object.values(s ?? {})) {
       if (v !== null && decipher(String(v), passPhrase) === undefined) {
         return { ok: false, why: 'Die Felder lassen sich mit der Passphrase dieser Installation nicht entschlüsseln.' };
       }

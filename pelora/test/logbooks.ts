@@ -4,6 +4,8 @@ import { encipher } from '../../src/platform/teacipher/xxtea';
 import { createStatement, TABLES, type TableName } from '../../src/store/tables';
 
 /** A logbook with the four tables as the app declares them, the settings row and some trips. */
+export const PASS_FOR_TESTS = 'Abcdefghij0123456789';
+
 export function goodLogbook(serial: string, passPhrase: string, opts: { trips?: number; alter?: (db: Database.Database) => void } = {}): Buffer {
   const db = new Database(':memory:');
   try {

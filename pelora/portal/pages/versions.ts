@@ -42,7 +42,7 @@ function months(id: number, bytes: Uint8Array, pass: string): MonthTotal[] {
   return m;
 }
 
-const km = (t: Pick<Trip, 'kilometerstart' | 'kilometerende'>) => {
+const km = (t: Trip) => {
   const d = reading(t.kilometerende) - reading(t.kilometerstart);
   return Number.isFinite(d) && d >= 0 ? number(d) : '';
 };
