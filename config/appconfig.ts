@@ -53,7 +53,8 @@ export function loadOrCreateConfig(dir = dataDir()): AppConfig {
     };
   }
   const config: AppConfig = { passPhrase: randomPassPhrase(), registrationUrl: DEFAULT_REGISTRATION_URL };
-  mkdirSync(dirname(file), { recursive: true });
+  // the data folder holds the server's records and every logbook: the owner's alone
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
   writeFileSync(tmp, JSON.stringify(config, null, 2) + '\n', { mode: 0o600 });
   renameSync(tmp, file);
