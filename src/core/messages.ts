@@ -12,3 +12,12 @@ export const FOREIGN_LOGBOOK =
 export function registrationmessage(url: string, end: '' | '!' = ''): string {
   return `Bitte registrieren Sie sich kostenlos unter ${url} oder tragen Sie eine Webservice-URL ein, um die Schnittstelle nutzen zu können${end}`;
 }
+
+/**
+ * A trip step whose statements did not all reach the logbook: what is missing, and what to do. A
+ * full storage is named, since repeating the step cannot help before space is freed.
+ */
+export function notsavedmessage(missing: string, full: boolean): string {
+  const next = full ? 'Der Speicher des Geräts ist voll: Bitte geben Sie Speicher frei und versuchen Sie es noch einmal.' : 'Bitte versuchen Sie es noch einmal.';
+  return `Die Fahrt konnte nicht gespeichert werden: ${missing} ${next}`;
+}

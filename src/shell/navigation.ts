@@ -11,6 +11,7 @@ import { grund, kunde } from '../trip/details';
 import { fahrer } from '../trip/driver';
 import { insertendkm } from '../trip/end';
 import { resumeallowed } from '../trip/resume';
+import { resumemeasuring } from '../trip/gps';
 import { ladestartfahrt, watchstart, watchstop } from '../trip/start';
 
 
@@ -76,7 +77,7 @@ function newtrip(app: App): void {
 
 /** The steps a trip resumes at, with the loader each screen needs first. */
 const RESUME: readonly (readonly [Screen, ((app: App) => void)?])[] = [
-  ['ende'],
+  ['ende', resumemeasuring],
   ['endekm', insertendkm],
   ['fahrer', fahrer],
   ['daten1', adresse],

@@ -1,13 +1,12 @@
 // The destination screen: nearby or recent destinations, or a new address with the current position.
 import { $, alertMsg, type App } from '../core/app';
-import { move, reachstep } from '../core/screens';
+import { advance } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { enc } from '../store/fieldcipher';
 import { decimaltext } from './numbers';
 import { fillselect, nearbyaddresses, recentaddresses, type AddressEntry } from './proposals';
 import { FILL_ALL } from '../core/messages';
 import { kunde } from './details';
-import { STEP } from '../core/steps';
 
 /** Destinations closer than this many km are proposed. */
 const DESTINATION_RADIUS_KM = 0.5;
@@ -61,16 +60,18 @@ export function daten1click(app: App): void {
 
 function leave(app: App): void {
   const s = app.state;
+  const missing = 'Das Ziel ist nicht im Fahrtenbuch.';
   if (s.privat === 'true') {
-    move(app, 'daten1', 'daten4');
-    insertadresse(app);
-    reachstep(app, STEP.daten4);
+    void advance(app, 'daten1', 'daten4', { missing, issue: () => insertadresse(app) });
     return;
   }
-  move(app, 'daten1', 'daten2');
-  insertadresse(app);
-  kunde(app);
-  reachstep(app, STEP.daten2);
+  void advance(app, 'daten1', 'daten2', {
+    missing,
+    issue: () => {
+      insertadresse(app);
+      kunde(app);
+    },
+  });
 }
 
 /** Writes the destination into the current trip; a typed one first into the address table. */
@@ -82,9 +83,9 @@ export function insertadresse(app: App): void {
   let id: number | null = null;
   if (city !== '') {
     name = `${city} ${$(app, 'zieladressestrasse').value}`;
-    db.run('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', [name, decimaltext(s.koordslong), decimaltext(s.koordslat)]);
-    db.run('SELECT id FROM Adressen ORDER BY id DESC LIMIT 1', [], (rows) => {
-      id = rows[0] ? Number(rows[0].id) : null;
+    // the id comes from the insert itself: a later read of the newest row could find an older address
+    db.run('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?) RETURNING id', [name, decimaltext(s.koordslong), decimaltext(s.koordslat)], (rows) => {
+      id = Number(rows[0].id);
     });
   } else {
     const chosen = $<HTMLSelectElement>(app, 'select').value;

@@ -2,8 +2,14 @@
 // request's parameters are taken when its turn comes, so they see what earlier completions set.
 import type { Database, Params, Row, SqliteDriver } from './contract';
 
+/** The requests of one piece of work: after the first failure the rest of them are dropped. */
+interface Unit {
+  failed?: unknown;
+}
+
 interface Request {
   work: () => Promise<unknown>;
+  unit?: Unit;
   done?: (result: never) => void;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
@@ -19,6 +25,8 @@ export function createDatabase(
 ): Database {
   const queue: Request[] = [];
   let running = false;
+  /** The piece of work whose requests are being issued. */
+  let current: Unit | undefined;
   let drv: SqliteDriver | undefined;
 
   async function pump() {
@@ -35,6 +43,10 @@ export function createDatabase(
     }
     while (queue.length) {
       const r = queue.shift()!;
+      if (r.unit?.failed !== undefined) {
+        r.reject(r.unit.failed);
+        continue;
+      }
       try {
         const result = await r.work();
         try {
@@ -46,7 +58,8 @@ export function createDatabase(
       } catch (e) {
         const message = String((e as Error)?.message ?? e);
         log(`Error: ${message}`);
-        if (STORAGE_FULL.test(message)) onStorageFull();
+        if (r.unit) r.unit.failed = e ?? new Error(message);
+        else if (STORAGE_FULL.test(message)) onStorageFull();
         r.reject(e);
       }
       // let promise continuations of this request run before the next request takes its parameters
@@ -57,7 +70,7 @@ export function createDatabase(
 
   function enqueue<T>(work: (d: SqliteDriver) => Promise<T>, done?: (v: T) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      queue.push({ work: () => work(drv!), done: done as Request['done'], resolve: resolve as Request['resolve'], reject });
+      queue.push({ work: () => work(drv!), unit: current, done: done as Request['done'], resolve: resolve as Request['resolve'], reject });
       void pump();
     });
   }
@@ -73,6 +86,18 @@ export function createDatabase(
     replaceFile: (bytes) => enqueue((d) => d.importFile(bytes)),
     removeFile: () => enqueue((d) => d.removeFile()),
     idle: () => enqueue(async () => undefined),
+    unit(issue) {
+      const unit: Unit = {};
+      const outer = current;
+      current = unit;
+      try {
+        issue();
+        // the last request of the unit: dropped, and so rejected, when an earlier one has failed
+        return enqueue(async () => undefined);
+      } finally {
+        current = outer;
+      }
+    },
     checkpoint: () => enqueue(async (d) => d.checkpoint?.()),
   };
 }
