@@ -62,10 +62,12 @@ export function createpdf(app: App): void {
         alertMsg(app, DONE, 'PDF erzeugt!');
       }
     },
-    // a failed query makes no document and shows nothing; the writer is finished and let go
-    () => {
+    // a failed query makes no document: that is said, and the writer is finished and let go
+    (e: unknown) => {
+      app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
       target.cancel();
       void writer.then((d) => d.bytes()).catch(() => undefined);
+      alertMsg(app, FAILED);
     },
   );
 }

@@ -7,6 +7,7 @@ import { alertMsg, type App } from '../core/app';
 export const NOT_VERIFIED =
   'Das Fahrtenbuch wurde noch nicht vollständig heruntergeladen und geprüft. Es wird nicht übertragen, damit das Fahrtenbuch in Pelora nicht überschrieben wird.';
 export const DOWNLOAD_RUNNING = 'Das Fahrtenbuch wird noch heruntergeladen. Bitte warten Sie einen Moment.';
+export const UNREADABLE_HERE = 'Das Fahrtenbuch auf diesem Telefon konnte nicht gelesen werden: Es wurde kein anderes Fahrtenbuch geholt oder angelegt.';
 export const HOLDS_LOGBOOK = 'Sie besitzen ein aktuelles Fahrtenbuch, bitte übertragen Sie dieses erst nach Pelora oder entfernen Sie es!';
 
 /** A take has been confirmed by the server; its download starts now. */
@@ -44,6 +45,7 @@ export async function databasefree(app: App): Promise<boolean> {
   try {
     rows = await app.db.all('SELECT FahrzeugID FROM Einstellung LIMIT 1');
   } catch {
+    alertMsg(app, UNREADABLE_HERE);
     return false;
   }
   const holds = rows[0] && rows[0].FahrzeugID !== null && rows[0].FahrzeugID !== undefined;

@@ -5,11 +5,13 @@ import { CURRENT_TRIP } from '../store/schema';
 import { enc } from '../store/fieldcipher';
 import { decimaltext } from './numbers';
 import { fillselect, nearbyaddresses, recentaddresses, type AddressEntry } from './proposals';
-import { FILL_ALL } from '../core/messages';
+import { FILL_ALL, notsavedmessage } from '../core/messages';
+import { STORAGE_FULL } from '../platform/sqlite/queue';
 import { kunde } from './details';
 
 /** Destinations closer than this many km are proposed. */
 const DESTINATION_RADIUS_KM = 0.5;
+const DESTINATION_MISSING = 'Das Ziel ist nicht im Fahrtenbuch.';
 const DUPLICATE = 'Eine Adresse mit dieser Bezeichnung existiert bereits. Trotzdem neu anlegen?';
 
 const entries = (list: readonly AddressEntry[]) => list.map((a) => ({ text: a.name, value: String(a.id) }));
@@ -54,19 +56,19 @@ export function daten1click(app: App): void {
       }
       if (app.platform.screens.isShown('daten1')) leave(app);
     })
-    .catch(() => undefined)
+    // the addresses could not be read: the destination stays on its screen, to be saved again
+    .catch((e: unknown) => alertMsg(app, notsavedmessage(DESTINATION_MISSING, STORAGE_FULL.test(String((e as Error)?.message ?? e)))))
     .finally(() => pending.delete(app));
 }
 
 function leave(app: App): void {
   const s = app.state;
-  const missing = 'Das Ziel ist nicht im Fahrtenbuch.';
   if (s.privat === 'true') {
-    void advance(app, 'daten1', 'daten4', { missing, issue: () => insertadresse(app) });
+    void advance(app, 'daten1', 'daten4', { missing: DESTINATION_MISSING, issue: () => insertadresse(app) });
     return;
   }
   void advance(app, 'daten1', 'daten2', {
-    missing,
+    missing: DESTINATION_MISSING,
     issue: () => {
       insertadresse(app);
       kunde(app);
