@@ -7,6 +7,7 @@ import { status } from '../core/status';
 import { deleteall, fbdelete } from '../store/fileops';
 import { checklogbookfile } from '../store/restorecheck';
 import { createTable } from '../store/schema';
+import { readableagain } from '../store/foreign';
 import { fbuebersichtclick } from './overview';
 
 export function fbuebersichtdeleteclick(app: App): void {
@@ -74,6 +75,7 @@ export function copyDb(app: App): void {
       () => {
         performance.mark('restore-done');
         deleteall(app);
+        readableagain(app);
         alertMsg(app, 'Datenbank wiederhergestellt!', 'Wiederhergestellt');
         fbuebersichtclick(app);
         status(app);

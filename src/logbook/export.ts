@@ -4,6 +4,7 @@ import { registrationmessage } from '../core/messages';
 import { move } from '../core/screens';
 import { STEP } from '../core/steps';
 import { fbuebersichtclick } from './overview';
+import { readablehere } from '../store/foreign';
 
 export function exportclick(app: App): void {
   move(app, 'index', 'export');
@@ -18,6 +19,7 @@ export const TRIPS_UNREADABLE = 'Die Fahrten konnten nicht gelesen werden: Es wu
 export const NOT_DELETED = 'Die letzte Fahrt konnte nicht gelöscht werden.';
 
 export function loeschenclick(app: App): void {
+  if (!readablehere(app)) return;
   // the search runs while the question is shown; its answer is there before the user's
   const deletable = app.db.all("SELECT id FROM Fahrt WHERE loeschbar = 'True'").then(
     (rows) => rows.length > 0,

@@ -3,6 +3,7 @@ import { alertMsg, type App } from '../core/app';
 import { getaktdatum } from '../core/helpers';
 import { UNREADABLE, dec } from '../store/fieldcipher';
 import { encipheredColumns } from '../store/tables';
+import { readablehere } from '../store/foreign';
 import type { Row } from '../platform/sqlite/contract';
 import { drawtriplist, type TripRow } from './triplist';
 import { runsliced } from './slices';
@@ -34,6 +35,7 @@ function* decipherrows(app: App, raw: Row[], out: TripRow[]): Generator<void> {
 }
 
 export function createpdf(app: App): void {
+  if (!readablehere(app)) return;
   // the viewer's tab can only be opened inside the tap; the writer starts loading at once
   const target = app.platform.opener.prepare();
   const writer = app.platform.pdf.create();

@@ -3,6 +3,7 @@
 import { alertMsg, setcheckbox, type App } from '../core/app';
 import type { AppState } from '../core/state';
 import { keep } from '../core/keep';
+import { readablehere } from '../store/foreign';
 
 export const SETTINGS_NOT_SAVED = 'Die Einstellungen konnten nicht im Fahrtenbuch gespeichert werden: Beim nächsten Start gelten wieder die bisherigen.';
 
@@ -46,6 +47,8 @@ export const privatadresseeinstellungcheck = (app: App) => toggle(app, 'privatad
 
 /** Writes all four settings to the settings row, changed or not. */
 export function seteinstellung(app: App): void {
+  // the settings row of another installation's logbook is left as it is
+  if (!readablehere(app)) return;
   app.db
     .unit(() => {
       for (const s of SETTINGS) app.db.run(`UPDATE Einstellung SET ${s.column} = ?`, () => [app.state[s.key] ?? null]);

@@ -5,6 +5,7 @@ import { UNREACHABLE } from '../core/messages';
 import { succeeded } from '../platform/http/contract';
 import { enc } from '../store/fieldcipher';
 import { fbdelete } from '../store/fileops';
+import { readablehere } from '../store/foreign';
 import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadaddress } from './catalogue';
 import { filekey, newCallIV, transfermark as mark } from './envelope';
 
@@ -17,6 +18,7 @@ export function fahrtenbuchUpload(app: App, snr: string, zuruecklegen: boolean, 
 
 async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): Promise<void> {
   const { platform } = app;
+  if (!readablehere(app)) return;
   mark('upload-start');
   let file: Uint8Array;
   try {

@@ -11,6 +11,7 @@ import { grund, kunde } from '../trip/details';
 import { fahrer } from '../trip/driver';
 import { insertendkm } from '../trip/end';
 import { resumeallowed } from '../trip/resume';
+import { readablehere } from '../store/foreign';
 import { resumemeasuring } from '../trip/gps';
 import { ladestartfahrt, watchstart, watchstop } from '../trip/start';
 
@@ -50,6 +51,7 @@ export function onBackKeyDown(app: App): void {
 export function neuefahrtclick(app: App): void {
   const s = app.state;
   if (!s.geladen) return;
+  if (!readablehere(app)) return;
   const persisted = unfinishedstep(app);
   if (persisted !== undefined) {
     resumeallowed(app, persisted, (ok) => (ok ? resume(app, persisted) : newtrip(app)));

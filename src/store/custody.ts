@@ -3,6 +3,7 @@
 // phone's database does not hold it), and a database that still holds a logbook is not replaced or
 // given another vehicle, whatever the app state says after a failed return.
 import { alertMsg, type App } from '../core/app';
+import { readablehere } from './foreign';
 
 export const NOT_VERIFIED =
   'Das Fahrtenbuch wurde noch nicht vollständig heruntergeladen und geprüft. Es wird nicht übertragen, damit das Fahrtenbuch in Pelora nicht überschrieben wird.';
@@ -41,6 +42,7 @@ export function maystarttrip(app: App): boolean {
 
 /** Resolves true when the database holds no logbook; otherwise says so and resolves false. */
 export async function databasefree(app: App): Promise<boolean> {
+  if (!readablehere(app)) return false;
   let rows: Record<string, unknown>[];
   try {
     rows = await app.db.all('SELECT FahrzeugID FROM Einstellung LIMIT 1');
