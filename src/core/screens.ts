@@ -14,12 +14,6 @@ export function move(app: App, from: string | readonly string[], to: string): vo
   globalThis.scrollTo?.(0, 0);
 }
 
-/** Shows a trip step and records it in memory and in the persisted store. */
-export function showstep(app: App, from: string, to: Screen): void {
-  move(app, from, to);
-  reachstep(app, STEP[to]);
-}
-
 /**
  * A trip has reached a step: in memory at once, in the persisted store once the statements issued
  * so far have completed, so that after a crash the trip never resumes at a step whose data is not
