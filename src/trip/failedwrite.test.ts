@@ -96,6 +96,16 @@ describe('a trip step whose write fails', () => {
     expect(t.p.kv.get('maskid')).toBe(next === 'daten5' ? '1' : String(t.app.state.maskid));
   });
 
+  it('undoes what the step wrote before the statement that failed', async () => {
+    const t = await at('start');
+    STEPS[0][2](t);
+    t.dbfail(/^UPDATE Fahrt SET datumstart/);
+    await step(t, 'startclick');
+    expect(t.p.dialogs.messages().at(-1)).toBe(saying('Der Beginn der Fahrt ist nicht im Fahrtenbuch.'));
+    // neither the new row nor the earlier trip's lost deletable marker stays
+    expect(await t.sql('SELECT id, loeschbar FROM Fahrt')).toEqual([{ id: 1, loeschbar: 'True' }]);
+  });
+
   it('names a full storage in the one message it shows', async () => {
     const t = await at('daten3');
     STEPS[6][2](t);

@@ -60,9 +60,9 @@ describe('one piece of work', () => {
     const after = db.all("INSERT INTO t VALUES ('after') RETURNING v");
     await expect(work).rejects.toThrow(/no such table: missing/);
     await expect(after).resolves.toEqual([{ v: 'after' }]);
-    const kept = [0, 1, 2].filter((i) => i < failing);
-    expect(done).toEqual(kept);
-    expect((await db.all('SELECT v FROM t')).map((r) => r.v)).toEqual([...kept.map(String), 'after']);
+    // the completions of the requests before the failure ran; what they wrote is undone
+    expect(done).toEqual([0, 1, 2].filter((i) => i < failing));
+    expect((await db.all('SELECT v FROM t')).map((r) => r.v)).toEqual(['after']);
     expect(logs).toHaveLength(1);
   });
 

@@ -10,6 +10,8 @@ interface Unit {
 interface Request {
   work: () => Promise<unknown>;
   unit?: Unit;
+  /** Runs in place of the work when the unit has failed (the unit's last request undoes it). */
+  undo?: () => Promise<unknown>;
   done?: (result: never) => void;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
@@ -44,6 +46,7 @@ export function createDatabase(
     while (queue.length) {
       const r = queue.shift()!;
       if (r.unit?.failed !== undefined) {
+        await r.undo?.().catch((e: unknown) => log(`Error: ${(e as Error)?.message ?? e}`));
         r.reject(r.unit.failed);
         continue;
       }
@@ -68,9 +71,16 @@ export function createDatabase(
     running = false;
   }
 
-  function enqueue<T>(work: (d: SqliteDriver) => Promise<T>, done?: (v: T) => void): Promise<T> {
+  function enqueue<T>(work: (d: SqliteDriver) => Promise<T>, done?: (v: T) => void, undo?: (d: SqliteDriver) => Promise<unknown>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      queue.push({ work: () => work(drv!), unit: current, done: done as Request['done'], resolve: resolve as Request['resolve'], reject });
+      queue.push({
+        work: () => work(drv!),
+        unit: current,
+        undo: undo && (() => undo(drv!)),
+        done: done as Request['done'],
+        resolve: resolve as Request['resolve'],
+        reject,
+      });
       void pump();
     });
   }
@@ -91,9 +101,16 @@ export function createDatabase(
       const outer = current;
       current = unit;
       try {
+        // the unit's statements are written together or not at all: a savepoint, not a transaction
+        // of its own, so the connection's checkpoint after batch work is not triggered
+        enqueue((d) => d.exec('SAVEPOINT unit', []));
         issue();
-        // the last request of the unit: dropped, and so rejected, when an earlier one has failed
-        return enqueue(async () => undefined);
+        return enqueue(
+          (d) => d.exec('RELEASE unit', []).then(() => undefined),
+          undefined,
+          // after a failure what the earlier statements wrote is undone
+          (d) => d.exec('ROLLBACK TO unit', []).then(() => d.exec('RELEASE unit', [])),
+        );
       } finally {
         current = outer;
       }
