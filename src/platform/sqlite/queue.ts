@@ -103,7 +103,8 @@ export function createDatabase(
       try {
         // the unit's statements are written together or not at all: a savepoint, not a transaction
         // of its own, so the connection's checkpoint after batch work is not triggered
-        enqueue((d) => d.exec('SAVEPOINT unit', []));
+        // its failure is the unit's, reported by the unit's own promise
+        enqueue((d) => d.exec('SAVEPOINT unit', [])).catch(() => undefined);
         issue();
         return enqueue(
           (d) => d.exec('RELEASE unit', []).then(() => undefined),
