@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { loadOrCreateConfig } from './config/appconfig.ts';
+import { BUILD_STAMP, buildStamp, distDir, loadOrCreateConfig } from './config/appconfig.ts';
 
 /** jsPDF's optional extras, which the trip list does not use. */
 export const PDF_EXTRAS = ['html2canvas', 'canvg', 'dompurify'];
@@ -19,8 +19,15 @@ export default defineConfig(() => {
     resolve: { alias: Object.fromEntries(PDF_EXTRAS.map((name) => [name, absent])) },
     worker: { format: 'es' as const },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { target: 'es2022', outDir: process.env.FAHRTENBUCH_DIST || 'dist', emptyOutDir: true, sourcemap: false },
+    // the data folder's own build: two installations from one checkout never share a bundle
+    build: { target: 'es2022', outDir: distDir(), emptyOutDir: true, sourcemap: false },
     plugins: [
+      {
+        name: 'fahrtenbuch-build-stamp',
+        generateBundle() {
+          this.emitFile({ type: 'asset', fileName: BUILD_STAMP, source: JSON.stringify(buildStamp(config)) });
+        },
+      },
       VitePWA({
         // a new version waits until the app is at its home screen or starts anew (see src/shell/update.ts)
         registerType: 'prompt',

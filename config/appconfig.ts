@@ -1,7 +1,7 @@
 // The deployment's configuration: one JSON file in the data folder, shared by the app build and the
 // reference server. It is made on first use with a random field pass phrase and reused afterwards,
 // because the pass phrase is part of the logbook format of this deployment.
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,38 @@ const OLD_PLACEHOLDER = 'https://registrierung.pelora.example/';
 /** The data folder: FAHRTENBUCH_DATA, or data/ in the repository (git-ignored). */
 export function dataDir(): string {
   return resolve(process.env.FAHRTENBUCH_DATA || join(repoRoot, 'data'));
+}
+
+/**
+ * Where the app built for a data folder lies: FAHRTENBUCH_DIST, or app/ inside the data folder. Each
+ * installation builds and serves its own app, since the build carries that folder's pass phrase.
+ */
+export function distDir(dir = dataDir()): string {
+  return resolve(process.env.FAHRTENBUCH_DIST || join(dir, 'app'));
+}
+
+/** The file in a build that says for which configuration it was made. */
+export const BUILD_STAMP = 'fahrtenbuch-build.json';
+
+/** What a build records of its configuration: a digest of the pass phrase, not the phrase. */
+export function buildStamp(config: AppConfig): { passPhraseSha256: string } {
+  return { passPhraseSha256: createHash('sha256').update(config.passPhrase).digest('hex') };
+}
+
+/** Why the build in `dist` may not be served with this configuration; undefined when it may. */
+export function buildMismatch(dist: string, config: AppConfig): string | undefined {
+  const file = join(dist, BUILD_STAMP);
+  if (!existsSync(file)) return `${dist} enthält keine für diesen Datenordner gebaute App`;
+  let stamp: unknown;
+  try {
+    stamp = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return `${file} ist nicht lesbar`;
+  }
+  if ((stamp as { passPhraseSha256?: unknown })?.passPhraseSha256 !== buildStamp(config).passPhraseSha256) {
+    return `die App in ${dist} wurde mit dem Feld-Passwort eines anderen Datenordners gebaut`;
+  }
+  return undefined;
 }
 
 export function configPath(dir = dataDir()): string {

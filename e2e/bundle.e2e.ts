@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
+import { buildMismatch } from '../config/appconfig';
 
 /** A text each library's own code holds however it is minified, and its file in node_modules. */
 const EXTRAS = [
@@ -19,6 +20,14 @@ const carried = (text: string) => EXTRAS.filter((x) => text.includes(x.text)).ma
 
 describe('the built app', () => {
   const dist = inject('e2eDist');
+
+  it('says for which configuration it was built, and its code carries that pass phrase only', () => {
+    const config = { passPhrase: inject('e2ePassPhrase'), registrationUrl: '' };
+    expect(buildMismatch(dist, config)).toBeUndefined();
+    expect(buildMismatch(dist, { ...config, passPhrase: 'Zyxwvutsrq9876543210' })).toMatch(/anderen Datenordners/);
+    const code = files(dist).filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8')).join('\n');
+    expect(code).toContain(config.passPhrase);
+  });
 
   it('recognises each extra by its text', () => {
     for (const x of EXTRAS) expect(carried(readFileSync(join(MODULES, x.file), 'utf8'))).toContain(x.name);

@@ -247,4 +247,29 @@ describe('closing the browser mid-trip', () => {
     expect(await sql(phone.page, 'SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
     await phone.close();
   });
+
+  it('keeps the distance measured before: it is shown after "Fahrt fortsetzen", measured on, and proposed at the end', async () => {
+    const phone = await fleet.persistentPhone();
+    await phone.context.setGeolocation({ latitude: 50, longitude: 8 });
+    await vehicle(phone.page);
+    await phone.page.fill('#lKM', '45210');
+    await tap(phone.page, 'Fahrt starten');
+    await at(phone.page, 'ende');
+    // 0.01° east at 50° N is 0.7156 km
+    await drive(phone.context, phone.page, 50, 8, '0.0');
+    await drive(phone.context, phone.page, 50, 8.05, '3.6');
+    await drive(phone.context, phone.page, 50, 8.095, '6.8');
+    const kept = () => phone.page.evaluate(() => (window as unknown as { fahrtenbuch: { platform: { kv: { get(k: string): string } } } }).fahrtenbuch.platform.kv.get('maskstrecke'));
+    await expect.poll(async () => (JSON.parse((await kept()) ?? '{}') as { km?: number }).km ?? 0).toBeGreaterThan(6.79);
+    await phone.reopen();
+    await phone.context.setGeolocation({ latitude: 50, longitude: 8.095 });
+    await tap(phone.page, 'Fahrt fortsetzen');
+    await at(phone.page, 'ende');
+    expect(await phone.page.inputValue('#lKMakt')).toBe('6.8');
+    await drive(phone.context, phone.page, 50, 8.105, '7.5');
+    await endtrip(phone.page);
+    await expect.poll(() => phone.page.inputValue('#lKMstand')).toBe('45217');
+    expect((await current(phone.page)).kilometerende).toBe('45217.5');
+    await phone.close();
+  });
 });

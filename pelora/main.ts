@@ -1,5 +1,6 @@
 // Starts the reference server (`npm start`): the built app at / and the service under /pelora/.
-// Settings from the environment: PORT, HOST, FAHRTENBUCH_DATA (data folder), FAHRTENBUCH_DIST,
+// Settings from the environment: PORT, HOST, FAHRTENBUCH_DATA (data folder), FAHRTENBUCH_DIST (the
+// app built for it; app/ in the data folder by default),
 // FAHRTENBUCH_TLS_CERT and FAHRTENBUCH_TLS_KEY (PEM files: HTTPS), FAHRTENBUCH_SERVICE_URL (the
 // service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB,
 // FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once).
@@ -7,7 +8,7 @@ import './threadpool';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { FolderInUse } from './datalock';
 import { join } from 'node:path';
-import { dataDir, loadOrCreateConfig } from '../config/appconfig';
+import { buildMismatch, dataDir, distDir, loadOrCreateConfig } from '../config/appconfig';
 import { showCode } from './qr';
 import { startServer } from './server';
 
@@ -15,6 +16,13 @@ const env = process.env;
 const root = dataDir();
 const config = loadOrCreateConfig(root);
 const peloraDir = join(root, 'pelora');
+const dist = distDir(root);
+// the app served carries this folder's pass phrase, never another installation's
+const mismatch = buildMismatch(dist, config);
+if (mismatch) {
+  console.error(`Der Server startet nicht: ${mismatch}. Bitte mit npm start bauen und starten.`);
+  process.exit(1);
+}
 const cert = env.FAHRTENBUCH_TLS_CERT;
 const key = env.FAHRTENBUCH_TLS_KEY;
 if (!!cert !== !!key) {
@@ -44,7 +52,7 @@ try {
   server = await startServer({
     port: Number(env.PORT || 8080),
     host: env.HOST || '127.0.0.1',
-    distDir: env.FAHRTENBUCH_DIST || 'dist',
+    distDir: dist,
     dataDir: peloraDir,
     tls: cert && key ? { cert, key } : undefined,
     maxUpload: Math.round(maxUploadMb * 1024 * 1024),

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BUILD_STAMP, buildStamp } from '../../config/appconfig';
 import { createAdmin } from '../admin';
 import { createFaults } from '../faults';
 import { createLogbookFiles } from '../files';
@@ -20,6 +21,8 @@ export function tempRoot(prefix: string) {
   const dist = join(root, 'dist');
   mkdirSync(dist);
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Fahrtenbuch</title>');
+  // a build made for a data folder with this pass phrase, as npm start makes one
+  writeFileSync(join(dist, BUILD_STAMP), JSON.stringify(buildStamp({ passPhrase: PASS, registrationUrl: '' })));
   return { root, dist };
 }
 

@@ -1,5 +1,8 @@
 // Switching between screens, and the step a trip has reached.
-import type { App } from './app';
+import { alertMsg, type App } from './app';
+import { keep } from './keep';
+import { notsavedmessage } from './messages';
+import { STORAGE_FULL } from '../platform/sqlite/queue';
 import { STEP, type Screen, type StepId } from './steps';
 
 /** Hides one screen and shows another. */
@@ -9,12 +12,6 @@ export function move(app: App, from: string | readonly string[], to: string): vo
   s.show(to);
   // a new screen starts at its top, as a native screen would
   globalThis.scrollTo?.(0, 0);
-}
-
-/** Shows a trip step and records it in memory and in the persisted store. */
-export function showstep(app: App, from: string, to: Screen): void {
-  move(app, from, to);
-  reachstep(app, STEP[to]);
 }
 
 /**
@@ -33,7 +30,49 @@ export function unfinishedstep(app: App): string | undefined {
   return persisted !== undefined && persisted !== String(STEP.index) ? persisted : undefined;
 }
 
-/** The persisted step id, written by the trip steps only. */
-export function persiststep(app: App, step: StepId): Promise<void> {
-  return app.platform.kv.set('maskid', String(step));
+/** The persisted step id, written by the trip steps only; a failed write is said to the driver. */
+export function persiststep(app: App, step: StepId): Promise<boolean> {
+  return keep(app, 'maskid', String(step));
+}
+
+/** The screens of a trip being recorded, from its start to its summary. */
+const TRIP_SCREENS: readonly Screen[] = ['start', 'ende', 'endekm', 'fahrer', 'daten1', 'daten2', 'daten3', 'daten4', 'daten5'];
+
+export interface StepWrite {
+  /** What is missing from the logbook when the step's statements fail, as the driver is told. */
+  missing: string;
+  /** Issues the step's statements (and the reads of the next screen). */
+  issue: () => void;
+  /** The persisted step once they are in the logbook; the shown step by default. */
+  persist?: StepId;
+  /** Runs once they are in the logbook, before the step is persisted. */
+  saved?: () => void;
+  /** Puts back what leaving the screen changed, after a failure. */
+  undo?: () => void;
+}
+
+/**
+ * A trip step: the next screen is shown at once and the step's statements are issued as one piece of
+ * work. Once all of them are in the logbook the step is persisted. When one fails the rest are
+ * dropped (no later statement of the step runs on what the failed one should have written), the
+ * driver is taken back to the screen of the step and told what was not saved, and the persisted step
+ * stays where it was. Resolves whether the step was saved.
+ */
+export function advance(app: App, from: Screen, to: Screen, w: StepWrite): Promise<boolean> {
+  move(app, from, to);
+  app.state.maskid = STEP[to];
+  return app.db.unit(w.issue).then(
+    async () => {
+      w.saved?.();
+      await persiststep(app, w.persist ?? STEP[to]);
+      return true;
+    },
+    (e: unknown) => {
+      move(app, TRIP_SCREENS, from);
+      app.state.maskid = STEP[from];
+      w.undo?.();
+      alertMsg(app, notsavedmessage(w.missing, STORAGE_FULL.test(String((e as Error)?.message ?? e))));
+      return false;
+    },
+  );
 }

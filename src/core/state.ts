@@ -50,6 +50,11 @@ export interface AppState {
    * under its serial number, and no trip is started while its download still runs.
    */
   abholung?: { snr: string; laeuft: boolean };
+  /**
+   * The logbook in the database belongs to another installation: its fields do not decipher under
+   * this one's pass phrase. It is never shown, written into or uploaded.
+   */
+  fremd?: boolean;
 }
 
 export function initialState(): AppState {

@@ -6,6 +6,8 @@ import { FOREIGN_LOGBOOK } from '../core/messages';
 import { status } from '../core/status';
 import { deleteall, fbdelete } from '../store/fileops';
 import { checklogbookfile } from '../store/restorecheck';
+import { createTable } from '../store/schema';
+import { readableagain } from '../store/foreign';
 import { fbuebersichtclick } from './overview';
 
 export function fbuebersichtdeleteclick(app: App): void {
@@ -26,6 +28,8 @@ export function copyDbtoSD(app: App): void {
     .then((bytes) => app.platform.downloads.save(backupname(app.platform.clock.now()), bytes, 'application/vnd.sqlite3'))
     .then(() => successDump(app), (e) => failFiles(app, e));
 }
+
+export const RESTORE_FAILED = 'Die Wiederherstellung ist fehlgeschlagen: Das bisherige Fahrtenbuch bleibt erhalten.';
 
 export function successDump(app: App): void {
   alertMsg(app, "Backup in 'Downloads' erstellt", 'Backup');
@@ -66,15 +70,22 @@ export function copyDb(app: App): void {
     if (verdict === 'format') return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
     if (verdict === 'fremd') return alertMsg(app, FOREIGN_LOGBOOK, 'Achtung');
     performance.mark('restore-checked');
-    deleteall(app);
+    // what belongs to the open logbook is cleared only once the file has been replaced
     app.db.replaceFile(chosen.bytes).then(
       () => {
         performance.mark('restore-done');
+        deleteall(app);
+        readableagain(app);
         alertMsg(app, 'Datenbank wiederhergestellt!', 'Wiederhergestellt');
         fbuebersichtclick(app);
         status(app);
       },
-      (e) => failFiles(app, e),
+      (e) => {
+        app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
+        // the file in place is still the old logbook: the app reads its state back from it
+        createTable(app, false);
+        alertMsg(app, RESTORE_FAILED);
+      },
     );
   });
 }

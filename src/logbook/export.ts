@@ -4,6 +4,7 @@ import { registrationmessage } from '../core/messages';
 import { move } from '../core/screens';
 import { STEP } from '../core/steps';
 import { fbuebersichtclick } from './overview';
+import { readablehere } from '../store/foreign';
 
 export function exportclick(app: App): void {
   move(app, 'index', 'export');
@@ -14,19 +15,28 @@ export function exportclick(app: App): void {
 
 export const NOT_DELETABLE = 'Keine löschbare Fahrt vorhanden! Es darf nur einmal die letzte Fahrt gelöscht werden.';
 
+export const TRIPS_UNREADABLE = 'Die Fahrten konnten nicht gelesen werden: Es wurde keine Fahrt gelöscht.';
+export const NOT_DELETED = 'Die letzte Fahrt konnte nicht gelöscht werden.';
+
 export function loeschenclick(app: App): void {
+  if (!readablehere(app)) return;
   // the search runs while the question is shown; its answer is there before the user's
   const deletable = app.db.all("SELECT id FROM Fahrt WHERE loeschbar = 'True'").then(
     (rows) => rows.length > 0,
-    () => false,
+    () => undefined,
   );
   void app.platform.dialogs.confirm('Wollen Sie wirklich die letzte Fahrt löschen?', 'Löschen', ['Abbrechen', 'Löschen']).then(async (n) => {
     if (n !== 2) return;
-    if (!(await deletable)) return alertMsg(app, NOT_DELETABLE);
-    app.db.run("DELETE FROM Fahrt WHERE loeschbar = 'True'", [], () => {
-      alertMsg(app, 'Fahrt gelöscht!', 'Gelöscht!');
-      app.state.startkilometer = 0;
-      fbuebersichtclick(app);
-    });
+    const found = await deletable;
+    if (found === undefined) return alertMsg(app, TRIPS_UNREADABLE);
+    if (!found) return alertMsg(app, NOT_DELETABLE);
+    app.db.all("DELETE FROM Fahrt WHERE loeschbar = 'True'").then(
+      () => {
+        alertMsg(app, 'Fahrt gelöscht!', 'Gelöscht!');
+        app.state.startkilometer = 0;
+        fbuebersichtclick(app);
+      },
+      () => alertMsg(app, NOT_DELETED),
+    );
   });
 }

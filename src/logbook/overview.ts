@@ -4,6 +4,7 @@ import { move } from '../core/screens';
 import { status } from '../core/status';
 import { STEP } from '../core/steps';
 import { dec, dectext } from '../store/fieldcipher';
+import { readablehere } from '../store/foreign';
 
 const FIELDS = ['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'];
 
@@ -14,6 +15,8 @@ export function fbuebersichtclick(app: App): void {
   for (const id of FIELDS) set(id, '');
   move(app, 'index', 'fbuebersicht');
   app.state.maskid = STEP.fbuebersicht;
+  // backup and restore stay at hand; the fields of another installation's logbook are not shown
+  if (!readablehere(app)) return;
   app.db.run('SELECT datumstart, datumende, kilometerende, zieladresse FROM Fahrt ORDER BY id DESC LIMIT 1', [], (rows) => {
     const r = rows[0];
     if (!r) return;

@@ -3,6 +3,7 @@ import { alertMsg, type App } from '../core/app';
 import { getaktdatum } from '../core/helpers';
 import { UNREADABLE, dec } from '../store/fieldcipher';
 import { encipheredColumns } from '../store/tables';
+import { readablehere } from '../store/foreign';
 import type { Row } from '../platform/sqlite/contract';
 import { drawtriplist, type TripRow } from './triplist';
 import { runsliced } from './slices';
@@ -34,6 +35,7 @@ function* decipherrows(app: App, raw: Row[], out: TripRow[]): Generator<void> {
 }
 
 export function createpdf(app: App): void {
+  if (!readablehere(app)) return;
   // the viewer's tab can only be opened inside the tap; the writer starts loading at once
   const target = app.platform.opener.prepare();
   const writer = app.platform.pdf.create();
@@ -62,10 +64,12 @@ export function createpdf(app: App): void {
         alertMsg(app, DONE, 'PDF erzeugt!');
       }
     },
-    // a failed query makes no document and shows nothing; the writer is finished and let go
-    () => {
+    // a failed query makes no document: that is said, and the writer is finished and let go
+    (e: unknown) => {
+      app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
       target.cancel();
       void writer.then((d) => d.bytes()).catch(() => undefined);
+      alertMsg(app, FAILED);
     },
   );
 }

@@ -2,6 +2,10 @@
 // device's automatic synchronisation switch on the server menu.
 import { alertMsg, setcheckbox, type App } from '../core/app';
 import type { AppState } from '../core/state';
+import { keep } from '../core/keep';
+import { readablehere } from '../store/foreign';
+
+export const SETTINGS_NOT_SAVED = 'Die Einstellungen konnten nicht im Fahrtenbuch gespeichert werden: Beim nächsten Start gelten wieder die bisherigen.';
 
 type SettingKey = 'fahrereinstellung' | 'checkeinstellung' | 'gpseinstellung' | 'privatadresseeinstellung';
 
@@ -43,13 +47,17 @@ export const privatadresseeinstellungcheck = (app: App) => toggle(app, 'privatad
 
 /** Writes all four settings to the settings row, changed or not. */
 export function seteinstellung(app: App): void {
-  for (const s of SETTINGS) {
-    app.db.run(`UPDATE Einstellung SET ${s.column} = ?`, () => [app.state[s.key] ?? null]);
-  }
+  // the settings row of another installation's logbook is left as it is
+  if (!readablehere(app)) return;
+  app.db
+    .unit(() => {
+      for (const s of SETTINGS) app.db.run(`UPDATE Einstellung SET ${s.column} = ?`, () => [app.state[s.key] ?? null]);
+    })
+    .catch(() => alertMsg(app, SETTINGS_NOT_SAVED));
 }
 
 export function autosynccheck(app: App): void {
   const on = app.platform.kv.get('sync') === 'True';
   setcheckbox(app, 'synccheck', !on);
-  void app.platform.kv.set('sync', on ? 'False' : 'True');
+  void keep(app, 'sync', on ? 'False' : 'True');
 }

@@ -7,6 +7,7 @@ import { succeeded } from '../platform/http/contract';
 import { downloaddecided, downloadended } from '../store/custody';
 import { dec } from '../store/fieldcipher';
 import { deleteall } from '../store/fileops';
+import { readableagain } from '../store/foreign';
 import { checkdownload, type Verdict } from '../store/logbookcheck';
 import { createTable } from '../store/schema';
 import { downloadaddress } from './catalogue';
@@ -101,6 +102,7 @@ export function checkfb(app: App): void {
       const id = r ? dec(app, r.FahrzeugID) : null;
       if (id !== null && id === s.tempid) {
         alertMsg(app, 'Fahrtenbuch erfolgreich Heruntergeladen!', 'Erfolg!');
+        readableagain(app);
         s.fid = id;
         s.kennzei = dec(app, r!.Kennzeichen) ?? undefined;
         status(app);

@@ -8,6 +8,7 @@ import { status } from '../core/status';
 import { STEP } from '../core/steps';
 import { databasefree } from '../store/custody';
 import { fbload } from '../store/fileops';
+import { readablehere } from '../store/foreign';
 import { storevehicle } from '../store/vehicle';
 import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen } from './catalogue';
 import { newCallIV } from './envelope';
@@ -25,6 +26,7 @@ const LOCAL_LOGBOOK =
 /** "Neues Fahrtenbuch" on the server menu. */
 export async function neufb(app: App): Promise<void> {
   if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app.config.registrationUrl));
+  if (!readablehere(app)) return;
   if (!hasvehicle(app.state)) {
     app.platform.screens.hide('export');
     return getFB(app);

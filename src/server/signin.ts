@@ -2,6 +2,7 @@
 import { stored, type App } from '../core/app';
 import { UNREACHABLE } from '../core/messages';
 import { status } from '../core/status';
+import { keep as keepvalue } from '../core/keep';
 import { BenutzerAnmeldenPerCode, Eingeloggt, Erreichbar, GetBenutzerName, GetInitialien } from './catalogue';
 import type { Opened } from './envelope';
 
@@ -14,9 +15,9 @@ export const LOGIN_UNCONFIRMED = 'LoginNeu';
 
 export type SigninOutcome = 'signedin' | 'unreachable' | 'refused' | 'failedErreichbar' | 'failedEingeloggt' | 'failedAnmelden';
 
-/** Writes a store value; a failed write is a log line (reads come from memory at once). */
+/** Writes a store value; a failed write is said to the user (reads come from memory at once). */
 export function keep(app: App, key: string, value: string): void {
-  app.platform.kv.set(key, value).catch((e: unknown) => app.platform.log(`Error: ${key} nicht gespeichert: ${(e as Error).message}`));
+  void keepvalue(app, key, value);
 }
 
 /** A new login code is in the store: it must be confirmed by the server before a session counts. */

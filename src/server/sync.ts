@@ -4,6 +4,7 @@ import { alertMsg, stored, type App } from '../core/app';
 import { NO_LOGIN, registrationmessage, UNREACHABLE } from '../core/messages';
 import { GIVEN_UP, hasvehicle } from '../core/state';
 import { mayupload } from '../store/custody';
+import { readablehere } from '../store/foreign';
 import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehiclerow } from './catalogue';
 import { newCallIV } from './envelope';
 import { anmeldung } from './signin';
@@ -14,6 +15,7 @@ export const NOT_TAKEN_BY_YOU = 'Upload nicht möglich, da das Fahrtenbuch nicht
 
 /** The checks both flows make before they talk to the server; false when one has failed. */
 export function syncguards(app: App): boolean {
+  if (!readablehere(app)) return false;
   if (!stored(app, 'strWebService')) {
     alertMsg(app, registrationmessage(app.config.registrationUrl, '!'));
     return false;

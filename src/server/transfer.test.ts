@@ -7,6 +7,7 @@ import { FOREIGN_LOGBOOK } from '../core/messages';
 import { fahrtenbuchDownload } from './download';
 import { fahrtenbuchUpload } from './upload';
 import { fakeservice, type FakeService } from './fakeservice';
+import { corruptpage, CRAFTED, craftedlogbook } from '../test/logbook';
 
 const keyOf = (t: string) => Buffer.concat([Buffer.from(t, 'latin1'), Buffer.alloc(32)]).subarray(0, 32);
 const seal = (plain: Uint8Array, keyText = KEY) => {
@@ -69,6 +70,12 @@ describe('downloading a logbook', () => {
     ['an enciphered HTML page', async () => ({ body: seal(new TextEncoder().encode('<html>Fehler</html>'.repeat(20))) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
     ['another logbook than the one asked for', async () => ({ body: await other() }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
     ['a logbook of another installation', async () => ({ body: await alien() }), `Fehler beim Herunterladen des Fahrtenbuches! ${FOREIGN_LOGBOOK}`],
+    ...CRAFTED.map(([what, alter]): [string, () => Promise<{ body: Uint8Array }>, string] => [
+      `the awaited logbook with ${what}`,
+      async () => ({ body: seal(await craftedlogbook(TEST_CONFIG.passPhrase, 'WDB-NEW', alter)) }),
+      'Fehler beim Herunterladen des Fahrtenbuches!',
+    ]),
+    ['the awaited logbook with a corrupt page', async () => ({ body: seal(corruptpage(await craftedlogbook(TEST_CONFIG.passPhrase, 'WDB-NEW', [], 400))) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
   ])('keeps the phone’s logbook on %s', async (_, reply, message) => {
     const { t, service } = await phone();
     service.download = await reply();

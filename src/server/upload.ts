@@ -5,8 +5,11 @@ import { UNREACHABLE } from '../core/messages';
 import { succeeded } from '../platform/http/contract';
 import { enc } from '../store/fieldcipher';
 import { fbdelete } from '../store/fileops';
+import { readablehere } from '../store/foreign';
 import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadaddress } from './catalogue';
 import { filekey, newCallIV, transfermark as mark } from './envelope';
+
+export const UPLOAD_UNREADABLE = 'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
 
 /** Sends the phone's database file as the logbook of the serial number. */
 export function fahrtenbuchUpload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): void {
@@ -15,15 +18,20 @@ export function fahrtenbuchUpload(app: App, snr: string, zuruecklegen: boolean, 
 
 async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): Promise<void> {
   const { platform } = app;
+  if (!readablehere(app)) return;
   mark('upload-start');
   let file: Uint8Array;
   try {
     // the file is read through the queue, after every statement issued before
     file = await app.db.exportFile();
   } catch (e) {
-    return platform.log(`Error: Upload: ${(e as Error).message}`);
+    platform.log(`Error: Upload: ${(e as Error).message}`);
+    return alertMsg(app, UPLOAD_UNREADABLE);
   }
-  if (file.length === 0) return platform.log('Upload: die Datenbankdatei ist leer');
+  if (file.length === 0) {
+    platform.log('Upload: die Datenbankdatei ist leer');
+    return alertMsg(app, UPLOAD_UNREADABLE);
+  }
   mark('upload-read');
   let url: string;
   let cipher: Uint8Array;

@@ -11,6 +11,8 @@ import { grund, kunde } from '../trip/details';
 import { fahrer } from '../trip/driver';
 import { insertendkm } from '../trip/end';
 import { resumeallowed } from '../trip/resume';
+import { readablehere } from '../store/foreign';
+import { resumemeasuring } from '../trip/gps';
 import { ladestartfahrt, watchstart, watchstop } from '../trip/start';
 
 
@@ -49,6 +51,7 @@ export function onBackKeyDown(app: App): void {
 export function neuefahrtclick(app: App): void {
   const s = app.state;
   if (!s.geladen) return;
+  if (!readablehere(app)) return;
   const persisted = unfinishedstep(app);
   if (persisted !== undefined) {
     resumeallowed(app, persisted, (ok) => (ok ? resume(app, persisted) : newtrip(app)));
@@ -76,7 +79,7 @@ function newtrip(app: App): void {
 
 /** The steps a trip resumes at, with the loader each screen needs first. */
 const RESUME: readonly (readonly [Screen, ((app: App) => void)?])[] = [
-  ['ende'],
+  ['ende', resumemeasuring],
   ['endekm', insertendkm],
   ['fahrer', fahrer],
   ['daten1', adresse],

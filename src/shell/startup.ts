@@ -31,7 +31,25 @@ export function chooselayout(app: App, root: HTMLElement = document.documentElem
   root.dataset.layout = sizeclass(app.platform.screens.windowWidth());
 }
 
+/** What each protected key is to the user. */
+const PAIRING_PART: Record<string, string> = { LoginCode: 'Der Logincode', GeraeteKey: 'Der Endgerätecode' };
+
+/** The message about protected keys that could not be read; undefined while there are none. */
+export function pairinglostmessage(lost: readonly string[]): string | undefined {
+  const parts = [...new Set(lost.map((k) => PAIRING_PART[k] ?? 'Eine Zugangsangabe'))];
+  if (parts.length === 0) return undefined;
+  const what = parts.map((p, i) => (i === 0 ? p : p.replace(/^D/, 'd'))).join(' und ');
+  return `Die Kopplung mit Pelora lässt sich nicht mehr lesen: ${what} ${parts.length > 1 ? 'konnten' : 'konnte'} in diesem Browser nicht entschlüsselt werden. Bitte scannen Sie unter „Pelora“ → „Konfiguration“ die Codes erneut.`;
+}
+
+/** Protected keys that could not be read: the phone would otherwise look unpaired without a word. */
+export function pairinglost(app: App): void {
+  const message = pairinglostmessage(app.platform.kv.unreadable ?? []);
+  if (message) alertMsg(app, message);
+}
+
 export function onDeviceReady(app: App): void {
+  pairinglost(app);
   getUser(app);
   abmeldenbutton(app);
   $(app, 'btnStartStopp').textContent = unfinishedstep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';

@@ -3,10 +3,12 @@
 // phone's database does not hold it), and a database that still holds a logbook is not replaced or
 // given another vehicle, whatever the app state says after a failed return.
 import { alertMsg, type App } from '../core/app';
+import { readablehere } from './foreign';
 
 export const NOT_VERIFIED =
   'Das Fahrtenbuch wurde noch nicht vollständig heruntergeladen und geprüft. Es wird nicht übertragen, damit das Fahrtenbuch in Pelora nicht überschrieben wird.';
 export const DOWNLOAD_RUNNING = 'Das Fahrtenbuch wird noch heruntergeladen. Bitte warten Sie einen Moment.';
+export const UNREADABLE_HERE = 'Das Fahrtenbuch auf diesem Telefon konnte nicht gelesen werden: Es wurde kein anderes Fahrtenbuch geholt oder angelegt.';
 export const HOLDS_LOGBOOK = 'Sie besitzen ein aktuelles Fahrtenbuch, bitte übertragen Sie dieses erst nach Pelora oder entfernen Sie es!';
 
 /** A take has been confirmed by the server; its download starts now. */
@@ -40,10 +42,12 @@ export function maystarttrip(app: App): boolean {
 
 /** Resolves true when the database holds no logbook; otherwise says so and resolves false. */
 export async function databasefree(app: App): Promise<boolean> {
+  if (!readablehere(app)) return false;
   let rows: Record<string, unknown>[];
   try {
     rows = await app.db.all('SELECT FahrzeugID FROM Einstellung LIMIT 1');
   } catch {
+    alertMsg(app, UNREADABLE_HERE);
     return false;
   }
   const holds = rows[0] && rows[0].FahrzeugID !== null && rows[0].FahrzeugID !== undefined;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { CREATE_ADRESSEN, CREATE_EINSTELLUNG, CREATE_FAHRT, CREATE_KUNDEN } from './schema';
-import { addtrip, dbfile, finished, logbookfile, setvehicle } from '../test/logbook';
+import { addtrip, corruptpage, CRAFTED, craftedlogbook, dbfile, finished, logbookfile, setvehicle } from '../test/logbook';
 import { encipher } from '../platform/teacipher/xxtea';
 import { FOREIGN_LOGBOOK } from '../core/messages';
-import { dbextension } from '../logbook/backup';
+import { dbextension, RESTORE_FAILED } from '../logbook/backup';
 import { checkfb } from '../server/download';
 import { fbcopy } from '../server/upload';
 import { fbdelete, fbload } from './fileops';
@@ -152,6 +152,8 @@ describe('restore', () => {
     ['a database with other tables', 'andere.db', () => other(['CREATE TABLE Rezepte (id INTEGER PRIMARY KEY, name TEXT)']), 'Ungültiges Dateiformat!'],
     ['the four tables with columns missing', 'alt.db', () => other([CREATE_FAHRT, CREATE_ADRESSEN, CREATE_KUNDEN, 'CREATE TABLE Einstellung (EID INTEGER PRIMARY KEY, Fahrer TEXT)']), 'Ungültiges Dateiformat!'],
     ['a logbook of another installation', 'fremd.db', () => logbookfile('Zyxwvutsrq9876543210'), FOREIGN_LOGBOOK],
+    ...CRAFTED.map(([what, alter]): [string, string, () => Promise<Uint8Array>, string] => [what, 'gebaut.db', () => craftedlogbook('Abcdefghij0123456789', 'SN-77', alter), 'Ungültiges Dateiformat!']),
+    ['a logbook with a corrupt page', 'kaputt.db', async () => corruptpage(await craftedlogbook('Abcdefghij0123456789', 'SN-77', [], 400)), 'Ungültiges Dateiformat!'],
   ])('refuses %s and keeps the logbook', async (_, name, make, message) => {
     const t = await withlogbook();
     await restore(t, name, await make());
@@ -162,8 +164,8 @@ describe('restore', () => {
 
   it.each([
     ['.dbx', 'sicherung.dbx', (p: string) => logbookfile(p)],
-    ['another version with NULLs in its columns', 'alt.db', (p: string) =>
-      dbfile([[CREATE_FAHRT.replace('fahrttyp TEXT', 'fahrttyp TEXT, extra TEXT')], [CREATE_ADRESSEN], [CREATE_KUNDEN], [CREATE_EINSTELLUNG],
+    ['a logbook with NULLs in its columns', 'alt.db', (p: string) =>
+      dbfile([[CREATE_FAHRT], [CREATE_ADRESSEN], [CREATE_KUNDEN], [CREATE_EINSTELLUNG],
         ['INSERT INTO Einstellung (EID, Kennzeichen, FahrzeugID) VALUES (1, ?, ?)', [encipher('HH-XY 9', p), encipher('SN-77', p)]],
         ['INSERT INTO Fahrt (datumstart) VALUES (?)', [encipher('01.02.2026 07:00', p)]]])],
   ])('accepts %s', async (_, name, make) => {
@@ -172,6 +174,20 @@ describe('restore', () => {
     expect(t.p.dialogs.shown.at(-1)).toMatchObject({ message: 'Datenbank wiederhergestellt!' });
     expect(await counts(t)).toEqual({ trips: 1, addresses: 0 });
     expect([field(t, 'zeigekennzeichen'), field(t, 'zeigeid'), field(t, 'zeigestartdatum'), t.app.state.fid]).toEqual(['HH-XY 9', 'SN-77', '01.02.2026 07:00', 'SN-77']);
+  });
+
+  it('keeps the logbook and the app state when the file cannot be replaced, and says the restore failed', async () => {
+    const t = await withlogbook(KV);
+    await t.sql("UPDATE Einstellung SET Gps = 'True'");
+    t.dbfail('importFile', 'NotFoundError: Datei nicht ersetzt');
+    await restore(t, 'sicherung.db', await logbookfile(t.app.config.passPhrase));
+    expect(t.p.dialogs.shown.at(-1)).toMatchObject({ message: RESTORE_FAILED, title: 'Achtung!' });
+    expect(t.p.dialogs.messages()).not.toContain('Fehler bei der Backuperstellung!');
+    expect(await counts(t)).toEqual({ trips: 2, addresses: 1 });
+    // read back from the file still in place: the next trip goes on in this logbook, with its vehicle
+    const s = t.app.state;
+    expect([s.fid, s.kennzei, s.fahrtyp, s.gpseinstellung]).toEqual(['WDB123', 'B-FB 123', 'Kombi', 'True']);
+    expect(t.document.getElementById('pKennzeichen1')!.textContent).toBe('B-FB 123');
   });
 
   it.each([

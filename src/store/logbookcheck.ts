@@ -1,23 +1,34 @@
 // A downloaded logbook is checked before it may replace the phone's database: AES-CBC has no
-// integrity check, so a wrong key or a broken body can still "decipher" into garbage.
+// integrity check, so a wrong key or a broken body can still "decipher" into garbage, and a file
+// from elsewhere may carry what SQLite would run (a trigger) or be read through (a view).
 import type { App } from '../core/app';
 import type { DatabaseFile } from '../platform/dbreader/contract';
-import { hastables, sqliteheader } from './fileshape';
+import { checkLogbookFile, hasSqliteHeader, type RefusalReason } from './logbookfilecheck';
 
 export type Verdict =
   | { ok: true }
-  /** Not an SQLite database, one that SQLite cannot read, or one without the logbook's tables. */
+  /** Not exactly a logbook file: not SQLite, damaged, other tables, columns or schema objects. */
   | { ok: false; reason: 'notsqlite' }
-  /** No settings row, or one without a serial number. */
+  /** Not one settings row, or one without a serial number. */
   | { ok: false; reason: 'nosettings' }
   /** The vehicle fields do not decipher under this installation's field pass phrase. */
   | { ok: false; reason: 'foreign' }
   /** Another logbook than the one asked for. */
   | { ok: false; reason: 'otherserial' };
 
+const REASON: Record<RefusalReason, Exclude<Verdict, { ok: true }>['reason']> = {
+  notsqlite: 'notsqlite',
+  damaged: 'notsqlite',
+  schema: 'notsqlite',
+  columns: 'notsqlite',
+  settings: 'nosettings',
+  foreign: 'foreign',
+  otherserial: 'otherserial',
+};
+
 /** Whether the bytes are the logbook of the serial number awaited (`tempid`), readable here. */
 export async function checkdownload(app: App, bytes: Uint8Array, tempid: string | undefined): Promise<Verdict> {
-  if (!sqliteheader(bytes)) return { ok: false, reason: 'notsqlite' };
+  if (!hasSqliteHeader(bytes)) return { ok: false, reason: 'notsqlite' };
   let file: DatabaseFile;
   try {
     file = await app.platform.dbfiles.open(bytes);
@@ -25,15 +36,19 @@ export async function checkdownload(app: App, bytes: Uint8Array, tempid: string 
     app.platform.log(`Error: ${(e as Error).message}`);
     return { ok: false, reason: 'notsqlite' };
   }
+  const { tea } = app.platform;
+  const decipher = (text: string) => tea.decipher(text, app.config.passPhrase);
   try {
-    if (!(await hastables(file))) return { ok: false, reason: 'notsqlite' };
-    const r = (await file.all('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung LIMIT 1'))[0];
-    if (!r || r.FahrzeugID === null || r.FahrzeugID === '') return { ok: false, reason: 'nosettings' };
-    const { tea } = app.platform;
-    const plain = (v: unknown) => (v === null || v === '' ? '' : tea.decipher(String(v), app.config.passPhrase));
-    const [typ, plate, serial] = [plain(r.Fahrzeugtyp), plain(r.Kennzeichen), plain(r.FahrzeugID)];
-    if (typ === undefined || plate === undefined || serial === undefined) return { ok: false, reason: 'foreign' };
-    return serial === tempid ? { ok: true } : { ok: false, reason: 'otherserial' };
+    // without an awaited serial number no file is the one asked for: a settings row without one is refused
+    const verdict = await checkLogbookFile(file, { expect: { serial: tempid ?? '', decipher } });
+    if (!verdict.ok) {
+      app.platform.log(`Download: ${verdict.why}`);
+      return { ok: false, reason: REASON[verdict.reason] };
+    }
+    const r = (await file.all('SELECT Fahrzeugtyp, Kennzeichen FROM Einstellung'))[0];
+    const plain = (v: unknown) => (v === null || v === '' ? '' : decipher(String(v)));
+    if (plain(r.Fahrzeugtyp) === undefined || plain(r.Kennzeichen) === undefined) return { ok: false, reason: 'foreign' };
+    return { ok: true };
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
     return { ok: false, reason: 'notsqlite' };

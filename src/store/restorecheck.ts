@@ -2,7 +2,7 @@
 import type { App } from '../core/app';
 import type { DatabaseFile } from '../platform/dbreader/contract';
 import type { SqlValue } from '../platform/sqlite/contract';
-import { hastables, sqliteheader } from './fileshape';
+import { checkLogbookFile, hasSqliteHeader } from './logbookfilecheck';
 import { encipheredColumns } from './tables';
 
 export type FileVerdict = 'ok' | 'format' | 'fremd';
@@ -13,11 +13,12 @@ const VEHICLE_FIELDS = encipheredColumns('Einstellung').join(', ');
 const SAMPLE = 25;
 
 /**
- * "format": not an SQLite database, damaged, or without the four tables and their columns;
+ * "format": not exactly a logbook file (not SQLite, damaged, other tables or columns, a trigger, a
+ * view or any other schema object, not one settings row);
  * "fremd": a logbook whose enciphered fields do not decipher under this installation's pass phrase.
  */
 export async function checklogbookfile(app: App, bytes: Uint8Array): Promise<FileVerdict> {
-  if (!sqliteheader(bytes)) return 'format';
+  if (!hasSqliteHeader(bytes)) return 'format';
   let file: DatabaseFile;
   try {
     file = await app.platform.dbfiles.open(bytes);
@@ -25,9 +26,11 @@ export async function checklogbookfile(app: App, bytes: Uint8Array): Promise<Fil
     return 'format';
   }
   try {
-    const check = await file.all('PRAGMA quick_check');
-    if (check.length !== 1 || Object.values(check[0])[0] !== 'ok') return 'format';
-    if (!(await hastables(file))) return 'format';
+    const verdict = await checkLogbookFile(file);
+    if (!verdict.ok) {
+      app.platform.log(`Wiederherstellung abgelehnt: ${verdict.why}`);
+      return 'format';
+    }
     const values: SqlValue[] = [];
     for (const sql of [
       `SELECT ${VEHICLE_FIELDS} FROM Einstellung`,

@@ -1,8 +1,9 @@
 // Creating the logbook's tables (defined in tables.ts) and reading its settings row.
-import type { App } from '../core/app';
+import { alertMsg, type App } from '../core/app';
+import { FOREIGN_HERE } from '../core/messages';
 import { status } from '../core/status';
 import { dec } from './fieldcipher';
-import { createStatement } from './tables';
+import { createStatement, encipheredColumns } from './tables';
 
 export const CREATE_FAHRT = createStatement('Fahrt');
 export const CREATE_ADRESSEN = createStatement('Adressen');
@@ -12,6 +13,10 @@ export const INSERT_EINSTELLUNG =
   "INSERT OR IGNORE INTO Einstellung (EID, Fahrer, Eingabe, Gps, Privatadresse) VALUES (1, 'True', 'True', 'True', 'False')";
 export const SELECT_EINSTELLUNG =
   'SELECT Fahrzeugtyp, Kennzeichen, Fahrer, Eingabe, Gps, FahrzeugID, Privatadresse FROM Einstellung LIMIT 1';
+
+/** The enciphered fields of the newest trip: they show whether the logbook is readable here. */
+const NEWEST_TRIP_FIELDS = `SELECT ${encipheredColumns('Fahrt').join(', ')} FROM Fahrt ORDER BY id DESC LIMIT 1`;
+const VEHICLE_FIELDS = encipheredColumns('Einstellung');
 
 /** The id of the current trip: the row of Fahrt with the highest id. */
 export const CURRENT_TRIP = '(SELECT id FROM Fahrt ORDER BY id DESC LIMIT 1)';
@@ -31,20 +36,33 @@ export function createTable(app: App, neuesfb: false | (() => void)): void {
   db.run(INSERT_EINSTELLUNG, [], () => {
     if (neuesfb) neuesfb();
   });
+  let foreign = false;
   db.run(SELECT_EINSTELLUNG, [], (rows) => {
     const r = rows[0];
     if (!r) return;
+    foreign = VEHICLE_FIELDS.some((c) => undeciphered(app, r[c]));
     readVehicle(app, r);
     readSettings(app, r);
     state.geladen = true;
     status(app);
   });
+  db.run(NEWEST_TRIP_FIELDS, [], (rows) => {
+    if (rows[0] && Object.values(rows[0]).some((v) => undeciphered(app, v))) foreign = true;
+    state.fremd = foreign;
+    if (foreign) alertMsg(app, FOREIGN_HERE);
+  });
+}
+
+/** An enciphered value that does not decipher under this installation's pass phrase. */
+function undeciphered(app: App, v: unknown): boolean {
+  return typeof v === 'string' && v !== '' && app.platform.tea.decipher(v, app.config.passPhrase) === undefined;
 }
 
 /** The vehicle of a settings row into memory, deciphered; all three absent while it has none. */
 export function readVehicle(app: App, r: Record<string, unknown>): void {
   const s = app.state;
-  if (r.FahrzeugID !== null && r.FahrzeugID !== undefined) {
+  // a vehicle of another installation is not shown as garbage: the logbook counts as having none here
+  if (r.FahrzeugID !== null && r.FahrzeugID !== undefined && !VEHICLE_FIELDS.some((c) => undeciphered(app, r[c]))) {
     s.fahrtyp = dec(app, r.Fahrzeugtyp as string) ?? undefined;
     s.kennzei = dec(app, r.Kennzeichen as string) ?? undefined;
     s.fid = dec(app, r.FahrzeugID as string) ?? undefined;

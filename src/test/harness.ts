@@ -8,6 +8,7 @@ import { buildheaders } from '../shell/headers';
 import { initialize } from '../shell/startup';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createMemoryDriver } from '../platform/sqlite/memory';
+import type { SqliteDriver } from '../platform/sqlite/contract';
 
 export const TEST_CONFIG = { passPhrase: 'Abcdefghij0123456789', registrationUrl: 'https://registrierung.pelora.example/' };
 
@@ -31,6 +32,34 @@ export interface TestApp {
   settle(): Promise<void>;
   /** The rows of a query run directly on the database. */
   sql(query: string, params?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  /**
+   * Makes the database fail: the next statement whose text matches (or the next replacement,
+   * export or removal of the file) fails with the message, `times` times (default once).
+   */
+  dbfail(match: RegExp | FileOp, message?: string, times?: number): void;
+}
+
+type FileOp = 'importFile' | 'exportFile' | 'removeFile';
+
+/** A driver that fails the requests it is told to, before they reach the file. */
+function faultable(driver: SqliteDriver) {
+  const faults: { match: RegExp | FileOp; message: string; left: number }[] = [];
+  const trip = (op: string, sql?: string) => {
+    const f = faults.find((x) => x.left > 0 && (typeof x.match === 'string' ? x.match === op : op === 'exec' && x.match.test(sql!)));
+    if (!f) return;
+    f.left--;
+    throw new Error(f.message);
+  };
+  const wrapped: SqliteDriver = {
+    exec: async (sql, params) => (trip('exec', sql), driver.exec(sql, params)),
+    exportFile: async () => (trip('exportFile'), driver.exportFile()),
+    importFile: async (bytes) => (trip('importFile'), driver.importFile(bytes)),
+    removeFile: async () => (trip('removeFile'), driver.removeFile()),
+  };
+  return {
+    driver: wrapped,
+    fail: (match: RegExp | FileOp, message = 'disk I/O error', times = 1) => void faults.push({ match, message, left: times }),
+  };
 }
 
 export interface TestAppOptions {
@@ -49,7 +78,8 @@ export async function createTestApp(o: TestAppOptions = {}): Promise<TestApp> {
   document.body.innerHTML = BODY;
   buildheaders(document);
   const ops = createOpCounter();
-  const driver = ops.track(await createMemoryDriver(o.file));
+  const faults = faultable(await createMemoryDriver(o.file));
+  const driver = ops.track(faults.driver);
   const p = createFakePlatform({ document, driver, kv: o.kv, width: o.width, now: o.now });
   // what the app waits for without a person: the database, storage, ciphers, the network, files
   for (const name of ['kv', 'aes', 'http', 'dbfiles', 'downloads', 'files', 'opener', 'pdf', 'wakelock'] as const) ops.track(p[name]);
@@ -92,6 +122,7 @@ export async function createTestApp(o: TestAppOptions = {}): Promise<TestApp> {
       }
     },
     sql: (query, params = []) => app.db.all(query, params),
+    dbfail: faults.fail,
   };
   return t;
 }

@@ -60,3 +60,43 @@ export function logbookfile(passPhrase: string, plate = 'HH-XY 9'): Promise<Uint
     ['INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, zieladresse) VALUES (?, ?, ?, ?, ?)', [e('01.02.2026 07:00'), e('01.02.2026 07:30'), e('500'), e('520'), e('Hamburg Hafen')]],
   ]);
 }
+
+/**
+ * A logbook of the vehicle with `trips` trips, and the statements then run on it: the logbook as
+ * the app makes it (no statements), or a file crafted to be refused.
+ */
+export async function craftedlogbook(passPhrase: string, serial: string, alter: string[] = [], trips = 3): Promise<Uint8Array> {
+  const e = (s: string) => encipher(s, passPhrase);
+  return dbfile([
+    [CREATE_FAHRT],
+    [CREATE_ADRESSEN],
+    [CREATE_KUNDEN],
+    [CREATE_EINSTELLUNG],
+    [INSERT_EINSTELLUNG],
+    ['UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [e('Transporter'), e('HH-XY 9'), e(serial)]],
+    [
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO Fahrt (datumstart, kilometerstart, fahrer, besonderheit) SELECT ?, ?, ?, ? FROM n',
+      [trips, e('01.02.2026 07:00'), e('500'), e(`Fahrer von ${serial}`), e('x'.repeat(200))],
+    ],
+    ...alter.map((sql): [string] => [sql]),
+  ]);
+}
+
+/** The bytes with one page in the middle of the file overwritten. */
+export function corruptpage(bytes: Uint8Array): Uint8Array {
+  const copy = bytes.slice();
+  const pageSize = (copy[16] << 8) | copy[17];
+  const at = Math.floor(copy.length / pageSize / 2) * pageSize;
+  copy.fill(0xa5, at + 8, at + pageSize);
+  return copy;
+}
+
+/** Logbook files that are not what they claim, each as the statements that make it so from a good one. */
+export const CRAFTED: readonly [what: string, alter: string[]][] = [
+  ['a trigger that deletes older trips', ['CREATE TRIGGER t AFTER INSERT ON Fahrt BEGIN DELETE FROM Fahrt WHERE id < NEW.id; END']],
+  ['Fahrt as a view', ['ALTER TABLE Fahrt RENAME TO f2', 'CREATE VIEW Fahrt AS SELECT * FROM f2']],
+  ['an index', ['CREATE INDEX i ON Fahrt (fahrer)']],
+  ['an extra table', ['CREATE TABLE Notiz (x TEXT)']],
+  ['an extra column', ['ALTER TABLE Fahrt ADD COLUMN extra TEXT']],
+  ['two settings rows', ["INSERT INTO Einstellung (EID, Fahrer) VALUES (2, 'True')"]],
+];

@@ -1,16 +1,17 @@
 // The destination screen: nearby or recent destinations, or a new address with the current position.
 import { $, alertMsg, type App } from '../core/app';
-import { move, reachstep } from '../core/screens';
+import { advance } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { enc } from '../store/fieldcipher';
 import { decimaltext } from './numbers';
 import { fillselect, nearbyaddresses, recentaddresses, type AddressEntry } from './proposals';
-import { FILL_ALL } from '../core/messages';
+import { FILL_ALL, notsavedmessage } from '../core/messages';
+import { STORAGE_FULL } from '../platform/sqlite/queue';
 import { kunde } from './details';
-import { STEP } from '../core/steps';
 
 /** Destinations closer than this many km are proposed. */
 const DESTINATION_RADIUS_KM = 0.5;
+const DESTINATION_MISSING = 'Das Ziel ist nicht im Fahrtenbuch.';
 const DUPLICATE = 'Eine Adresse mit dieser Bezeichnung existiert bereits. Trotzdem neu anlegen?';
 
 const entries = (list: readonly AddressEntry[]) => list.map((a) => ({ text: a.name, value: String(a.id) }));
@@ -55,22 +56,24 @@ export function daten1click(app: App): void {
       }
       if (app.platform.screens.isShown('daten1')) leave(app);
     })
-    .catch(() => undefined)
+    // the addresses could not be read: the destination stays on its screen, to be saved again
+    .catch((e: unknown) => alertMsg(app, notsavedmessage(DESTINATION_MISSING, STORAGE_FULL.test(String((e as Error)?.message ?? e)))))
     .finally(() => pending.delete(app));
 }
 
 function leave(app: App): void {
   const s = app.state;
   if (s.privat === 'true') {
-    move(app, 'daten1', 'daten4');
-    insertadresse(app);
-    reachstep(app, STEP.daten4);
+    void advance(app, 'daten1', 'daten4', { missing: DESTINATION_MISSING, issue: () => insertadresse(app) });
     return;
   }
-  move(app, 'daten1', 'daten2');
-  insertadresse(app);
-  kunde(app);
-  reachstep(app, STEP.daten2);
+  void advance(app, 'daten1', 'daten2', {
+    missing: DESTINATION_MISSING,
+    issue: () => {
+      insertadresse(app);
+      kunde(app);
+    },
+  });
 }
 
 /** Writes the destination into the current trip; a typed one first into the address table. */
@@ -82,9 +85,9 @@ export function insertadresse(app: App): void {
   let id: number | null = null;
   if (city !== '') {
     name = `${city} ${$(app, 'zieladressestrasse').value}`;
-    db.run('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', [name, decimaltext(s.koordslong), decimaltext(s.koordslat)]);
-    db.run('SELECT id FROM Adressen ORDER BY id DESC LIMIT 1', [], (rows) => {
-      id = rows[0] ? Number(rows[0].id) : null;
+    // the id comes from the insert itself: a later read of the newest row could find an older address
+    db.run('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?) RETURNING id', [name, decimaltext(s.koordslong), decimaltext(s.koordslat)], (rows) => {
+      id = Number(rows[0].id);
     });
   } else {
     const chosen = $<HTMLSelectElement>(app, 'select').value;

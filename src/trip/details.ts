@@ -1,11 +1,10 @@
 // Customer, reason and remarks.
 import { $, alertMsg, type App } from '../core/app';
-import { move, reachstep } from '../core/screens';
+import { advance } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { fillselect } from './proposals';
 import { FILL_ALL } from '../core/messages';
-import { STEP } from '../core/steps';
 
 // Customers group by their id and are ordered by their first trip: a customer keeps its place in
 // the list as later trips are added.
@@ -41,10 +40,13 @@ export function daten2click(app: App): void {
   if (s.checkeinstellung === 'True' && $(app, 'kunde').value === '' && $<HTMLSelectElement>(app, 'selectkunde').value === '') {
     return alertMsg(app, FILL_ALL);
   }
-  move(app, 'daten2', 'daten3');
-  insertkunde(app);
-  grund(app);
-  reachstep(app, STEP.daten3);
+  void advance(app, 'daten2', 'daten3', {
+    missing: 'Der Kunde ist nicht im Fahrtenbuch.',
+    issue: () => {
+      insertkunde(app);
+      grund(app);
+    },
+  });
 }
 
 /** Writes the customer; a typed one first into the customer table, even when the name exists. */
@@ -55,9 +57,9 @@ export function insertkunde(app: App): void {
   let id: number | null = null;
   if (typed !== '') {
     name = typed;
-    db.run('INSERT INTO Kunden (name) VALUES (?)', [typed]);
-    db.run('SELECT id FROM Kunden ORDER BY id DESC LIMIT 1', [], (rows) => {
-      id = rows[0] ? Number(rows[0].id) : null;
+    // the id comes from the insert itself: a later read of the newest row could find an older customer
+    db.run('INSERT INTO Kunden (name) VALUES (?) RETURNING id', [typed], (rows) => {
+      id = Number(rows[0].id);
     });
   } else {
     const chosen = $<HTMLSelectElement>(app, 'selectkunde').value;
@@ -84,9 +86,7 @@ export function daten3click(app: App): void {
   if (s.checkeinstellung === 'True' && $(app, 'grund').value === '' && $<HTMLSelectElement>(app, 'selectgrund').value === '') {
     return alertMsg(app, FILL_ALL);
   }
-  move(app, 'daten3', 'daten4');
-  insertgrund(app);
-  reachstep(app, STEP.daten4);
+  void advance(app, 'daten3', 'daten4', { missing: 'Der Grund ist nicht im Fahrtenbuch.', issue: () => insertgrund(app) });
 }
 
 export function insertgrund(app: App): void {

@@ -1,11 +1,10 @@
 // The driver screen: driver and trip type; loading it marks the trip deletable.
 import { $, alertMsg, stored, type App } from '../core/app';
-import { move, reachstep } from '../core/screens';
+import { advance } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { FILL_ALL } from '../core/messages';
 import { adresse } from './destination';
-import { STEP } from '../core/steps';
 
 /** Fills the driver list, proposes the previous driver and the signed-in user, marks the trip deletable. */
 export function fahrer(app: App): void {
@@ -63,16 +62,18 @@ export function fahrerclick(app: App): void {
   if (s.checkeinstellung === 'True' && $<HTMLSelectElement>(app, 'selectfahrer').value === '' && $(app, 'fahrerinput').value === '') {
     return alertMsg(app, FILL_ALL);
   }
+  const missing = 'Fahrer und Art der Fahrt sind nicht im Fahrtenbuch.';
   if (s.privat === 'true' && s.privatadresseeinstellung !== 'True') {
-    move(app, 'fahrer', 'daten4');
-    insertfahrer(app);
-    reachstep(app, STEP.daten4);
+    void advance(app, 'fahrer', 'daten4', { missing, issue: () => insertfahrer(app) });
     return;
   }
-  move(app, 'fahrer', 'daten1');
-  insertfahrer(app);
-  adresse(app);
-  reachstep(app, STEP.daten1);
+  void advance(app, 'fahrer', 'daten1', {
+    missing,
+    issue: () => {
+      insertfahrer(app);
+      adresse(app);
+    },
+  });
 }
 
 /** Writes the driver (the typed name wins over the list) and the trip type. */

@@ -1,6 +1,6 @@
 // Ending the trip, and the end screen: end odometer reading and end time.
 import { $, alertMsg, type App } from '../core/app';
-import { move, reachstep } from '../core/screens';
+import { advance } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { datecheck, datefields, setnow, triptimetext } from './datecheck';
@@ -8,21 +8,25 @@ import { isreading, leadingnumber, shortest, wholepart } from './numbers';
 import { FILL_ALL } from '../core/messages';
 import { BAD_DATE, BAD_READING } from './start';
 import { fahrer } from './driver';
-import { erfassungende, insertkm } from './gps';
+import { enterende, erfassungende, insertkm } from './gps';
 import { insertstartadresse } from './start';
-import { STEP } from '../core/steps';
 
 const BELOW_START = 'Der Endkilometerstand darf nicht kleiner als der Startkilometerstand sein!';
 
 /** "Fahrt beenden". */
 export function endeclick(app: App): void {
   const s = app.state;
-  move(app, 'ende', 'endekm');
   erfassungende(app);
-  insertkm(app, s.km);
-  insertendkm(app);
-  if (s.neu) insertstartadresse(app);
-  reachstep(app, STEP.endekm);
+  void advance(app, 'ende', 'endekm', {
+    missing: 'Das Ende der Fahrt ist nicht im Fahrtenbuch.',
+    issue: () => {
+      insertkm(app, s.km);
+      insertendkm(app);
+      if (s.neu) insertstartadresse(app);
+    },
+    // the trip runs on: measuring goes on from the last position
+    undo: () => enterende(app),
+  });
 }
 
 /** Fills the end screen: now, and the stored proposal as a whole number. */
@@ -67,10 +71,13 @@ export function kmendeclick(app: App): void {
   const start = typeof s.startkilometer === 'number' ? s.startkilometer : leadingnumber(s.startkilometer);
   // a missing number on either side passes: after a restart the start reading is not known
   if (start > Number(reading === '' ? NaN : reading)) return alertMsg(app, BELOW_START);
-  move(app, 'endekm', 'fahrer');
-  insertendkm2(app);
-  fahrer(app);
-  reachstep(app, STEP.fahrer);
+  void advance(app, 'endekm', 'fahrer', {
+    missing: 'Kilometerstand und Zeit am Ende sind nicht im Fahrtenbuch.',
+    issue: () => {
+      insertendkm2(app);
+      fahrer(app);
+    },
+  });
 }
 
 /** Writes the confirmed end reading, as typed, and the end time. */

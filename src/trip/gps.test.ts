@@ -214,3 +214,62 @@ describe('the screen wake lock', () => {
     });
   });
 });
+
+describe('the distance across a restart', () => {
+  /** The app started anew on the logbook and the device store the running one left. */
+  async function restarted(t: TestApp, settings = {}): Promise<TestApp> {
+    const again = await withvehicle({ file: await t.app.db.exportFile(), kv: Object.fromEntries(t.p.kv.data), settings });
+    again.click('neuefahrtclick');
+    await again.settle();
+    expect(again.shown()).toEqual(['ende']);
+    return again;
+  }
+  // 0.7156 km per step of 0.01° east at 50° N
+  const east = (n: number, ms: number) => fix(50, 8 + n * 0.01, ms);
+
+  it.each<[string, (t: TestApp) => void, string, boolean]>([
+    ['goes on from the last position', (t) => t.p.position.emit(east(3, 3000)), '847.1', false],
+    ['counts nothing new while no fix comes', () => undefined, '846.4', false],
+    ['keeps a measuring problem from before the restart', () => undefined, '846.4', true],
+  ])('is shown after "Fahrt fortsetzen", measuring %s, and proposed at the end', async (_, after, proposal, problem) => {
+    const t = await running('845');
+    for (const [n, ms] of [[0, 0], [1, 1000], [2, 2000]]) t.p.position.emit(east(n, ms));
+    if (problem) t.p.position.fail({ code: 2 });
+    await t.settle();
+    expect(t.value('lKMakt')).toBe(problem ? 'GPS Position nicht verfügbar' : '1.4');
+    const again = await restarted(t);
+    expect(again.value('lKMakt')).toBe('1.4');
+    expect(again.p.position.running()).toContain(again.app.state.watchID);
+    expect(again.p.wakelock.wanted()).toBe(true);
+    after(again);
+    expect(await end(again)).toEqual({ stored: proposal, offered: proposal.split('.')[0], warned: problem });
+  });
+
+  it('is not measured on after a restart while the GPS setting is off', async () => {
+    const t = await running('845');
+    t.p.position.emit(east(0, 0));
+    t.p.position.emit(east(1, 1000));
+    await t.settle();
+    const again = await restarted(t, { Gps: 'False' });
+    expect([again.app.state.watchID, again.p.position.running(), again.document.getElementById('msg')!.hidden]).toEqual([undefined, [again.app.state.watchIDstart], false]);
+    expect((await end(again)).stored).toBe('845.7');
+  });
+
+  it('starts from nothing on the next trip', async () => {
+    const t = await running('845');
+    t.p.position.emit(east(0, 0));
+    t.p.position.emit(east(1, 1000));
+    for (const [action, field, value] of [['endeclick'], ['kmendeclick'], ['fahrerclick', 'fahrerinput', 'Anna'], ['daten1click'], ['daten2click', 'kunde', 'K'], ['daten3click', 'grund', 'G'], ['daten4click'], ['daten5click']]) {
+      if (field) t.type(field, value!);
+      t.click(action);
+      await t.settle();
+    }
+    expect(t.p.kv.get('maskstrecke')).toBeUndefined();
+    t.click('neuefahrtclick');
+    await t.settle();
+    t.click('startclick');
+    await t.settle();
+    const again = await restarted(t);
+    expect(again.value('lKMakt')).toBe('0.0');
+  });
+});

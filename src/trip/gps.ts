@@ -7,6 +7,18 @@ import { dectext, enc } from '../store/fieldcipher';
 import type { Fix, PositionFailure } from '../platform/position/contract';
 import type { WakeLockRefusal } from '../platform/wakelock/contract';
 import { leadingnumber, shortest } from './numbers';
+import { keep } from '../core/keep';
+
+/** The distance measured so far, kept beside the persisted step so that it survives a restart. */
+export const DISTANCE_KEY = 'maskstrecke';
+
+interface Measured {
+  km: number;
+  fehler: boolean;
+  old?: Fix;
+  koordslong: number;
+  koordslat: number;
+}
 
 /** A gap between two fixes from which on the measuring counts as having had a problem. */
 const GAP_MS = 60000;
@@ -44,6 +56,46 @@ export function enterende(app: App): void {
   );
 }
 
+/** A new trip is measured from nothing. */
+export function startmeasuring(app: App): void {
+  const s = app.state;
+  s.km = 0;
+  s.old = undefined;
+  s.fehler = false;
+  void keep(app, DISTANCE_KEY, undefined);
+}
+
+/** Keeps what has been measured so far on the device. */
+function remembermeasuring(app: App): void {
+  const { km, fehler, old, koordslong, koordslat } = app.state;
+  void keep(app, DISTANCE_KEY, JSON.stringify({ km, fehler, old, koordslong, koordslat } satisfies Measured));
+}
+
+/**
+ * The running trip resumed after a restart: the distance measured before is shown and measuring
+ * goes on from the last position (a long gap counts as a measuring problem, so the driver is asked
+ * to check the reading at the end).
+ */
+export function resumemeasuring(app: App): void {
+  const s = app.state;
+  let m: Partial<Measured> = {};
+  try {
+    m = JSON.parse(app.platform.kv.get(DISTANCE_KEY) ?? '{}') as Partial<Measured>;
+  } catch {
+    app.platform.log('Error: gemessene Strecke nicht lesbar');
+    s.fehler = true;
+  }
+  if (typeof m.km === 'number' && Number.isFinite(m.km)) s.km = m.km;
+  if (m.fehler) s.fehler = true;
+  if (m.old && Number.isFinite(m.old.longitude) && Number.isFinite(m.old.latitude)) s.old = m.old;
+  if (typeof m.koordslong === 'number' && typeof m.koordslat === 'number') {
+    s.koordslong = m.koordslong;
+    s.koordslat = m.koordslat;
+  }
+  setLocationStatus(app, round1(s.km).toFixed(1));
+  enterende(app);
+}
+
 /** Starts the trip position watch. */
 export function watch(app: App): void {
   const s = app.state;
@@ -59,6 +111,7 @@ export function wsuccess(app: App, fix: Fix): void {
   // a fix without numbers is a measuring problem; it must not become a position that is stored
   if (!Number.isFinite(fix.longitude) || !Number.isFinite(fix.latitude)) {
     s.fehler = true;
+    remembermeasuring(app);
     return;
   }
   if (!s.old) {
@@ -71,10 +124,14 @@ export function wsuccess(app: App, fix: Fix): void {
     s.old = fix;
   }
   setLocationStatus(app, round1(s.km).toFixed(1));
+  remembermeasuring(app);
 }
 
 export function wfail(app: App, f: PositionFailure): void {
-  app.state.fehler = true;
+  if (!app.state.fehler) {
+    app.state.fehler = true;
+    remembermeasuring(app);
+  }
   setLocationStatus(app, FAILURE_TEXT[f.code] ?? `Error: ${f.code}`);
 }
 
@@ -100,12 +157,17 @@ export function setLocationStatus(app: App, text: string): void {
 
 /** Stops the trip position watch and the wake lock; warns when the measuring had problems. */
 export function erfassungende(app: App): void {
+  stopmeasuring(app);
+  if (app.state.fehler) alertMsg(app, GPS_PROBLEM);
+}
+
+/** Stops the trip position watch and lets the screen sleep again. */
+export function stopmeasuring(app: App): void {
   const s = app.state;
   if (s.watchID !== undefined) app.platform.position.clearWatch(s.watchID);
   s.watchID = undefined;
   app.platform.wakelock.release();
   $(app, 'wakelockmsg').hidden = true;
-  if (s.fehler) alertMsg(app, GPS_PROBLEM);
 }
 
 /** Writes start reading plus distance, one decimal, as the proposed end reading (NaN without a start reading). */

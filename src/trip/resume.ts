@@ -5,8 +5,10 @@
 // that trip is still the current one.
 import type { App } from '../core/app';
 import { persiststep } from '../core/screens';
+import { keep } from '../core/keep';
 import type { Row } from '../platform/sqlite/contract';
 import { STEP } from '../core/steps';
+import { DISTANCE_KEY } from './gps';
 
 export const TRIP_KEY = 'maskfahrt';
 const CURRENT = 'SELECT id, datumstart, kilometerstart FROM Fahrt ORDER BY id DESC LIMIT 1';
@@ -15,13 +17,14 @@ const mark = (r: Row) => JSON.stringify([r.id, r.datumstart, r.kilometerstart]);
 /** Remembers the current trip as the one the persisted steps belong to; issued after its start time is written. */
 export function remembertrip(app: App): void {
   app.db.run(CURRENT, [], (rows) => {
-    if (rows[0]) void app.platform.kv.set(TRIP_KEY, mark(rows[0]));
+    if (rows[0]) void keep(app, TRIP_KEY, mark(rows[0]));
   });
 }
 
-/** The trip is complete: no step belongs to it any more. */
+/** The trip is complete: no step, and no distance measured, belongs to it any more. */
 export function forgettrip(app: App): void {
-  void app.platform.kv.remove(TRIP_KEY);
+  void keep(app, TRIP_KEY, undefined);
+  void keep(app, DISTANCE_KEY, undefined);
 }
 
 /**

@@ -1,13 +1,13 @@
 // The trip start screen and the home-screen position watch.
 import { $, alertMsg, type App } from '../core/app';
 import { FILL_ALL } from '../core/messages';
-import { showstep } from '../core/screens';
+import { advance } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { datecheck, datefields, setnow, triptimetext } from './datecheck';
 import { decimaltext, isreading, leadingnumber, wholepart } from './numbers';
 import { fillselect, nearbyaddresses, recentaddressnames } from './proposals';
-import { enterende } from './gps';
+import { enterende, startmeasuring, stopmeasuring } from './gps';
 import { remembertrip } from './resume';
 import { maystarttrip } from '../store/custody';
 
@@ -102,8 +102,13 @@ export function startclick(app: App): void {
 }
 
 function begin(app: App): void {
-  neufahrt(app);
-  showstep(app, 'start', 'ende');
+  startmeasuring(app);
+  void advance(app, 'start', 'ende', {
+    missing: 'Der Beginn der Fahrt ist nicht im Fahrtenbuch.',
+    issue: () => neufahrt(app),
+    // no trip runs: nothing is measured
+    undo: () => stopmeasuring(app),
+  });
   enterende(app);
 }
 
@@ -123,12 +128,15 @@ export function neufahrt(app: App): void {
   s.startkilometer = reading;
   const time = triptimetext(datefields(app, 'datum'));
   const db = app.db;
+  let id: number | null = null;
   db.run(`UPDATE Fahrt SET loeschbar = ? WHERE id = ${CURRENT_TRIP}`, ['false']);
+  // the start time goes into the row this insert made, never into whichever row is newest
   db.run(
-    "INSERT INTO Fahrt (kilometerstart, startadresse, datumende, kilometerende, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp) VALUES (?, ?, '', '', '', '', '', '', '', '')",
+    "INSERT INTO Fahrt (kilometerstart, startadresse, datumende, kilometerende, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp) VALUES (?, ?, '', '', '', '', '', '', '', '') RETURNING id",
     [enc(app, reading), enc(app, address)],
+    (rows) => (id = Number(rows[0].id)),
   );
-  db.run(`UPDATE Fahrt SET datumstart = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, time)]);
+  db.run('UPDATE Fahrt SET datumstart = ? WHERE id = ?', () => [enc(app, time), id]);
   remembertrip(app);
 }
 

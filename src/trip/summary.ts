@@ -1,6 +1,6 @@
 // Completing a trip: the summary as stored, and the return to the home screen.
 import { $, stored, type App } from '../core/app';
-import { move, persiststep } from '../core/screens';
+import { advance, move, persiststep } from '../core/screens';
 import { abmeldenbutton } from '../core/signinbutton';
 import { dectext } from '../store/fieldcipher';
 import { readVehicle, SELECT_EINSTELLUNG } from '../store/schema';
@@ -27,24 +27,25 @@ const SHOWN: readonly [field: string, column: string][] = [
 /** "Fahrterfassung beenden": the remarks are written and the trip is complete. */
 export function daten4click(app: App): void {
   const s = app.state;
-  move(app, 'daten4', 'daten5');
-  insertsonst(app);
+  const remarks = $(app, 'sonstinput').value;
+  // the trip counts as complete once its remarks are in the logbook
+  void advance(app, 'daten4', 'daten5', {
+    missing: 'Die Besonderheiten sind nicht im Fahrtenbuch.',
+    issue: () => {
+      insertsonst(app);
+      zeigefahrt(app);
+    },
+    persist: STEP.index,
+    saved: () => forgettrip(app),
+    // the remarks are typed once more: the field shows them again
+    undo: () => ($(app, 'sonstinput').value = remarks),
+  });
   s.fehler = false;
   s.old = undefined;
   s.km = 0;
   s.watchID = undefined;
   for (const id of EMPTIED) $(app, id).value = '';
-  zeigefahrt(app);
   typdienst(app);
-  s.maskid = STEP.daten5;
-  // the trip counts as complete once its remarks are in the logbook
-  app.db.idle().then(
-    () => {
-      void persiststep(app, STEP.index);
-      forgettrip(app);
-    },
-    () => undefined,
-  );
 }
 
 /** Shows the current trip as stored, then reads the vehicle of the settings row again. */

@@ -10,7 +10,8 @@ export function createStoredIdentity(kv: KeyValueStore): DeviceIdentity {
   let id = kv.get(ID_KEY);
   if (!id) {
     id = crypto.randomUUID();
-    void kv.set(ID_KEY, id);
+    // not kept, the next start makes another one; the server then sees a new phone
+    kv.set(ID_KEY, id).catch((e: unknown) => console.log(`Error: ${ID_KEY} nicht gespeichert: ${(e as Error)?.message ?? e}`));
   }
   const fixed = id;
   return { id: () => fixed };

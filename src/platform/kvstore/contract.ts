@@ -6,6 +6,8 @@ export interface KeyValueStore {
   get(key: string): string | undefined;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Protected keys that are stored but could not be read back at start (absent while none). */
+  readonly unreadable?: readonly string[];
 }
 
 /** Credentials kept in protected storage, never in the clear. */

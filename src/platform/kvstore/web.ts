@@ -51,6 +51,7 @@ export async function createWebKeyValueStore(): Promise<KeyValueStore> {
     await write(db, SEAL_KEY, sealKey);
   }
   const cache = new Map<string, string>();
+  const unreadable: string[] = [];
   for (const [k, v] of raw) {
     if (k === SEAL_KEY) continue;
     if (PROTECTED_KEYS.has(k)) {
@@ -59,7 +60,9 @@ export async function createWebKeyValueStore(): Promise<KeyValueStore> {
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv }, sealKey, s.data);
         cache.set(k, new TextDecoder().decode(plain));
       } catch {
+        // kept as it is: the app says so, and a new pairing replaces it
         console.log(`Error: ${k} konnte nicht entschlüsselt werden`);
+        unreadable.push(k);
       }
     } else if (typeof v === 'string') {
       cache.set(k, v);
@@ -83,6 +86,7 @@ export async function createWebKeyValueStore(): Promise<KeyValueStore> {
   }
 
   return {
+    unreadable,
     get: (k) => cache.get(k),
     set(k, v) {
       cache.set(k, v);

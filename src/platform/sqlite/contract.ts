@@ -30,6 +30,13 @@ export interface Database {
   removeFile(): Promise<void>;
   /** Resolves once every request issued so far has completed. */
   idle(): Promise<void>;
+  /**
+   * Issues the requests that `issue` makes as one piece of work: they run in their turn as any
+   * other, but once one of them fails the rest of them are dropped (their completions are not
+   * called) and what the earlier ones wrote is undone. Resolves once all have completed; rejects
+   * with the first failure. A full storage is then the caller's to report.
+   */
+  unit(issue: () => void): Promise<void>;
   /** Queues a checkpoint of the write-ahead log (when the app goes into the background). */
   checkpoint(): Promise<void>;
 }

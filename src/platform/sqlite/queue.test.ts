@@ -43,6 +43,45 @@ describe('the database queue', () => {
   });
 });
 
+describe('one piece of work', () => {
+  it.each([
+    ['its first request fails', 0],
+    ['a request in its middle fails', 1],
+    ['its last request fails', 2],
+  ])('drops its later requests when %s, and says which failure ended it', async (_, failing) => {
+    const logs: string[] = [];
+    const db = createDatabase(await createMemoryDriver(), (l) => logs.push(l));
+    await db.all('CREATE TABLE t (v TEXT)');
+    const done: number[] = [];
+    const work = db.unit(() => {
+      for (let i = 0; i < 3; i++) db.run(i === failing ? 'INSERT INTO missing VALUES (1)' : 'INSERT INTO t VALUES (?)', [String(i)], () => done.push(i));
+    });
+    // issued after the unit: not part of it, so it runs whatever happened inside
+    const after = db.all("INSERT INTO t VALUES ('after') RETURNING v");
+    await expect(work).rejects.toThrow(/no such table: missing/);
+    await expect(after).resolves.toEqual([{ v: 'after' }]);
+    // the completions of the requests before the failure ran; what they wrote is undone
+    expect(done).toEqual([0, 1, 2].filter((i) => i < failing));
+    expect((await db.all('SELECT v FROM t')).map((r) => r.v)).toEqual(['after']);
+    expect(logs).toHaveLength(1);
+  });
+
+  it('resolves once all its requests are done, and leaves a full storage to its caller', async () => {
+    const full: string[] = [];
+    const db = createDatabase(await createMemoryDriver(), () => {}, () => full.push('full'));
+    const rows: unknown[] = [];
+    await db.unit(() => {
+      db.run('CREATE TABLE t (v TEXT)');
+      db.run("INSERT INTO t VALUES ('a') RETURNING v", [], (r) => rows.push(...r));
+    });
+    expect(rows).toEqual([{ v: 'a' }]);
+    const failing = { exec: async () => { throw new Error('SQLITE_FULL: database or disk is full'); } };
+    const fulldb = createDatabase({ ...failing, exportFile: async () => new Uint8Array(), importFile: async () => {}, removeFile: async () => {} }, () => {}, () => full.push('full'));
+    await expect(fulldb.unit(() => fulldb.run('w'))).rejects.toThrow(/SQLITE_FULL/);
+    expect(full).toEqual([]);
+  });
+});
+
 describe('a full storage', () => {
   it('is reported separately from a wrong statement', async () => {
     const full: string[] = [];

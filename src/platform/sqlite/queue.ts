@@ -2,8 +2,16 @@
 // request's parameters are taken when its turn comes, so they see what earlier completions set.
 import type { Database, Params, Row, SqliteDriver } from './contract';
 
+/** The requests of one piece of work: after the first failure the rest of them are dropped. */
+interface Unit {
+  failed?: unknown;
+}
+
 interface Request {
   work: () => Promise<unknown>;
+  unit?: Unit;
+  /** Runs in place of the work when the unit has failed (the unit's last request undoes it). */
+  undo?: () => Promise<unknown>;
   done?: (result: never) => void;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
@@ -19,6 +27,8 @@ export function createDatabase(
 ): Database {
   const queue: Request[] = [];
   let running = false;
+  /** The piece of work whose requests are being issued. */
+  let current: Unit | undefined;
   let drv: SqliteDriver | undefined;
 
   async function pump() {
@@ -35,6 +45,11 @@ export function createDatabase(
     }
     while (queue.length) {
       const r = queue.shift()!;
+      if (r.unit?.failed !== undefined) {
+        await r.undo?.().catch((e: unknown) => log(`Error: ${(e as Error)?.message ?? e}`));
+        r.reject(r.unit.failed);
+        continue;
+      }
       try {
         const result = await r.work();
         try {
@@ -46,7 +61,8 @@ export function createDatabase(
       } catch (e) {
         const message = String((e as Error)?.message ?? e);
         log(`Error: ${message}`);
-        if (STORAGE_FULL.test(message)) onStorageFull();
+        if (r.unit) r.unit.failed = e ?? new Error(message);
+        else if (STORAGE_FULL.test(message)) onStorageFull();
         r.reject(e);
       }
       // let promise continuations of this request run before the next request takes its parameters
@@ -55,9 +71,16 @@ export function createDatabase(
     running = false;
   }
 
-  function enqueue<T>(work: (d: SqliteDriver) => Promise<T>, done?: (v: T) => void): Promise<T> {
+  function enqueue<T>(work: (d: SqliteDriver) => Promise<T>, done?: (v: T) => void, undo?: (d: SqliteDriver) => Promise<unknown>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      queue.push({ work: () => work(drv!), done: done as Request['done'], resolve: resolve as Request['resolve'], reject });
+      queue.push({
+        work: () => work(drv!),
+        unit: current,
+        undo: undo && (() => undo(drv!)),
+        done: done as Request['done'],
+        resolve: resolve as Request['resolve'],
+        reject,
+      });
       void pump();
     });
   }
@@ -73,6 +96,26 @@ export function createDatabase(
     replaceFile: (bytes) => enqueue((d) => d.importFile(bytes)),
     removeFile: () => enqueue((d) => d.removeFile()),
     idle: () => enqueue(async () => undefined),
+    unit(issue) {
+      const unit: Unit = {};
+      const outer = current;
+      current = unit;
+      try {
+        // the unit's statements are written together or not at all: a savepoint, not a transaction
+        // of its own, so the connection's checkpoint after batch work is not triggered
+        // its failure is the unit's, reported by the unit's own promise
+        enqueue((d) => d.exec('SAVEPOINT unit', [])).catch(() => undefined);
+        issue();
+        return enqueue(
+          (d) => d.exec('RELEASE unit', []).then(() => undefined),
+          undefined,
+          // after a failure what the earlier statements wrote is undone
+          (d) => d.exec('ROLLBACK TO unit', []).then(() => d.exec('RELEASE unit', [])),
+        );
+      } finally {
+        current = outer;
+      }
+    },
     checkpoint: () => enqueue(async (d) => d.checkpoint?.()),
   };
 }

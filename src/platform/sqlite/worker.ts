@@ -48,16 +48,23 @@ async function start() {
         checkpoint();
         return { id: m.id, ok: true, bytes: asrollbackfile(pool.exportFile(FILE)) };
       }
-      case 'import':
+      case 'import': {
         db.close();
+        // the pool writes an import over the file's own storage and drops the file when the write
+        // fails: the old logbook is kept in memory to be written back then
+        const old = pool.exportFile(FILE);
         try {
           unlinkSideFiles();
           await pool.importDb(FILE, m.bytes);
+        } catch (e) {
+          await pool.importDb(FILE, old);
+          throw e;
         } finally {
           // a refused file leaves the old one in place, still to be used
           db = open();
         }
         return { id: m.id, ok: true };
+      }
       case 'remove':
         db.close();
         try {
