@@ -10,6 +10,7 @@ import { fillselect, nearbyaddresses, recentaddressnames } from './proposals';
 import { enterende } from './gps';
 import { remembertrip } from './resume';
 import { maystarttrip } from '../store/custody';
+import { addressadded, preparetrip } from './prepared';
 
 export const BAD_DATE = 'Bitte geben Sie ein gültige Datum an!';
 export const BAD_READING = 'Bitte geben Sie einen gültigen Kilometerstand ein!';
@@ -105,6 +106,8 @@ function begin(app: App): void {
   neufahrt(app);
   showstep(app, 'start', 'ende');
   enterende(app);
+  // the lists of the later screens are read while the trip runs, once this screen is up
+  setTimeout(() => preparetrip(app), 0);
 }
 
 /** Writes the new trip: the old one loses its deletable marker, the new row gets its start time. */
@@ -140,4 +143,5 @@ export function insertstartadresse(app: App): void {
     decimaltext(s.longstart),
     decimaltext(s.latstart),
   ]);
+  addressadded(app);
 }

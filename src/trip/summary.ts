@@ -9,6 +9,7 @@ import { typdienst } from './driver';
 import { watchstart } from './start';
 import { forgettrip } from './resume';
 import { STEP } from '../core/steps';
+import { endtrip } from './prepared';
 
 const EMPTIED = ['lKMakt', 'lKM', 'lKMstand', 'fahrerinput', 'zieladresse', 'zieladressestrasse', 'kunde', 'grund', 'sonstinput'];
 const SHOWN: readonly [field: string, column: string][] = [
@@ -29,6 +30,7 @@ export function daten4click(app: App): void {
   const s = app.state;
   move(app, 'daten4', 'daten5');
   insertsonst(app);
+  endtrip(app);
   s.fehler = false;
   s.old = undefined;
   s.km = 0;
