@@ -106,8 +106,11 @@ function begin(app: App): void {
   neufahrt(app);
   showstep(app, 'start', 'ende');
   enterende(app);
-  // the lists of the later screens are read while the trip runs, once this screen is up
-  setTimeout(() => preparetrip(app), 0);
+  // the lists of the later screens are read while the trip runs, once this step's statements are done
+  app.db.idle().then(
+    () => setTimeout(() => preparetrip(app), 0),
+    () => undefined,
+  );
 }
 
 /** Writes the new trip: the old one loses its deletable marker, the new row gets its start time. */
