@@ -1,20 +1,24 @@
 // Each trip screen's loads and each "Weiter" (its reads and writes) through the real app in
 // headless Chromium, with 10 000 trips, 5 000 addresses and 2 000 customers; and the same SQL run
-// natively in better-sqlite3 on a copy of that logbook file, for the ratio.
+// natively in better-sqlite3 on a copy of that logbook file, for the ratio. A step counts from the
+// tap until its statements have completed and the page has styled and laid out the next screen.
+// Between two taps the driver reads the screen (or drives): the page first comes to rest, so what
+// the app does in the background then (lists read while the trip runs, long lists filled in the
+// frames after a step) is timed apart, as background work, not as part of the next step.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { encipher } from '../src/platform/teacipher/xxtea';
 import { columnsOf } from '../src/store/tables';
-import { median, openApp, startRig } from './support';
+import { median, openApp, startRig, waitReady } from './support';
 import type { BenchResult } from './types';
 
 const TRIPS = 10_000;
 const ADDRESSES = 5_000;
 const CUSTOMERS = 2_000;
 const RUNS = 15;
-const BUDGET_MS = 20;
+const BUDGET_MS = 16;
 // every column of a trip but its id, in the table's order
 const TRIP_COLUMNS = columnsOf('Fahrt').slice(1);
 const TRIP_INSERT = `INSERT INTO Fahrt (${TRIP_COLUMNS.join(', ')}) VALUES (${TRIP_COLUMNS.map(() => '?').join(',')})`;
@@ -73,28 +77,49 @@ async function trip(page: Page, record: boolean, run: number): Promise<{ times: 
       const log: Record<string, [string, unknown[]][]> = {};
       let current = '';
       const original = { run: db.run, all: db.all };
-      if (record) {
-        const wrap = (sql: string, p: unknown) => {
-          const entry: [string, unknown[]] = [sql, []];
-          (log[current] ??= []).push(entry);
-          if (typeof p === 'function') return () => (entry[1] = (p as () => unknown[])());
-          entry[1] = (p as unknown[]) ?? [];
-          return p;
-        };
-        db.run = (sql: unknown, p?: unknown, done?: unknown) => original.run.call(db, sql, wrap(sql as string, p), done);
-        db.all = (sql: unknown, p?: unknown) => original.all.call(db, sql, wrap(sql as string, p));
-      }
+      // every statement is counted, and logged under the step that issued it when recording
+      let issued = 0;
+      const wrap = (sql: string, p: unknown) => {
+        issued++;
+        if (!record) return p;
+        const entry: [string, unknown[]] = [sql, []];
+        (log[current] ??= []).push(entry);
+        if (typeof p === 'function') return () => (entry[1] = (p as () => unknown[])());
+        entry[1] = (p as unknown[]) ?? [];
+        return p;
+      };
+      db.run = (sql: unknown, p?: unknown, done?: unknown) => original.run.call(db, sql, wrap(sql as string, p), done);
+      db.all = (sql: unknown, p?: unknown) => original.all.call(db, sql, wrap(sql as string, p));
       const el = (id: string) => document.getElementById(id) as HTMLInputElement;
       const shown = (id: string) => !el(id).hidden;
       const click = (action: string) => document.querySelector<HTMLElement>(`section.screen:not([hidden]) [data-action="${action}"]`)!.click();
       const times: Record<string, number> = {};
+      let background = 0;
+      // the page at rest: no request in the queue and an idle main thread, twice in a row
+      async function rest() {
+        const t0 = performance.now();
+        for (let i = 0; i < 2; i++) {
+          await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }));
+          await db.idle();
+        }
+        background += performance.now() - t0;
+      }
       async function timed(name: string, act: () => void, screen: string) {
+        await rest();
         current = name;
         const t0 = performance.now();
         act();
         // a move may wait for a read (the duplicate check); then its own requests follow
         while (!shown(screen)) await new Promise((r) => setTimeout(r, 0));
-        await db.idle();
+        // the step's statements, with those their completions issue in turn
+        for (let n = -1; n !== issued; ) {
+          n = issued;
+          await db.idle();
+        }
+        // what is issued from now until the next tap is background work
+        current = 'background';
+        // the next screen styled and laid out, as the frame that shows it needs it
+        void document.body.getBoundingClientRect();
         times[name] = performance.now() - t0;
       }
       // a position near Frankfurt, as the home-screen and the trip watch would have it
@@ -127,6 +152,8 @@ async function trip(page: Page, record: boolean, run: number): Promise<{ times: 
       await timed('Grund „Weiter“', () => click('daten3click'), 'daten4');
       await timed('„Fahrterfassung beenden“ (Zusammenfassung)', () => click('daten4click'), 'daten5');
       await timed('„Zum Menü“', () => click('daten5click'), 'index');
+      await rest();
+      times.background = background;
       db.run = original.run;
       db.all = original.all;
       return { times, sql: log };
@@ -166,18 +193,30 @@ export async function benchTripSteps(): Promise<BenchResult[]> {
     // dialogs would stop the flow: none is expected, any that appears is reported as a failure
     const recorded = await trip(page, true, 0);
     const times: StepTimes = {};
+    const background: number[] = [];
     for (let i = 1; i <= RUNS; i++) {
       const r = await trip(page, false, i);
-      for (const [k, v] of Object.entries(r.times)) if (k !== 'warnings') (times[k] ??= []).push(v);
+      background.push(r.times.background);
+      for (const [k, v] of Object.entries(r.times)) if (k !== 'warnings' && k !== 'background') (times[k] ??= []).push(v);
     }
     const dialogs = await page.getByRole('alertdialog').count();
+    // the page's memory: the logbook opened anew, one whole trip recorded, then a full collection
+    await page.reload();
+    await waitReady(page);
+    await page.evaluate('window.__name = (f) => f');
+    await trip(page, false, RUNS + 1);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / (1024 * 1024);
     const bytes: Uint8Array = Uint8Array.from(
       await page.evaluate(async () => [...(await (window as unknown as { fahrtenbuch: { db: { exportFile(): Promise<Uint8Array> } } }).fahrtenbuch.db.exportFile())]),
     );
     const file = join(mkdtempSync(join(rig.root, 'trip-native-')), 'fahrtenbuch.db');
     writeFileSync(file, bytes);
     const nat = native(file, recorded.sql);
-    return Object.entries(times).map(([name, xs]) => {
+    const steps = Object.entries(times).map(([name, xs]): BenchResult => {
       const ms = median(xs);
       const n = nat[name];
       return {
@@ -193,6 +232,25 @@ export async function benchTripSteps(): Promise<BenchResult[]> {
           (dialogs ? `; ${dialogs} unerwartete Dialoge` : ''),
       };
     });
+    return [
+      ...steps,
+      {
+        name: `Arbeitsspeicher (JS-Heap) der Seite nach Öffnen des Fahrtenbuchs (${TRIPS} Fahrten) und einer ganzen Fahrt`,
+        value: +heap.toFixed(1),
+        unit: 'MB',
+        budget: '≤ 40 MB',
+        ok: heap <= 40,
+        note: 'nach vollständiger Speicherbereinigung',
+      },
+      {
+        name: `Fahrtschritte: Warten bis zur Ruhe zwischen den Tipps, je Fahrt (Median von ${RUNS})`,
+        value: +median(background).toFixed(1),
+        unit: 'ms',
+        note:
+          'Hintergrundarbeit (Listen der späteren Schritte, lange Listen nach dem ersten Bild) und Leerlauf bis zur Ruhe, keine Wartezeit eines Tipps' +
+          (nat.background === undefined ? '' : `; ihr SQL (${recorded.sql.background.length} Anweisungen) nativ ${nat.background.toFixed(2)} ms`),
+      },
+    ];
   } finally {
     await rig.close();
   }

@@ -8,6 +8,7 @@ import { fillselect, nearbyaddresses, recentaddresses, type AddressEntry } from 
 import { FILL_ALL, notsavedmessage } from '../core/messages';
 import { STORAGE_FULL } from '../platform/sqlite/queue';
 import { kunde } from './details';
+import { useprepared } from './prepared';
 
 /** Destinations closer than this many km are proposed. */
 const DESTINATION_RADIUS_KM = 0.5;
@@ -24,9 +25,8 @@ export function adresse(app: App): void {
     nearbyaddresses(app, s.koordslong, s.koordslat, DESTINATION_RADIUS_KM, 0.02, (list) => fillselect(select, entries(list)));
     return;
   }
-  recentaddresses(app, (list) => {
-    fillselect(select, entries(list), list.findIndex((a) => a.name === s.startadresse));
-  });
+  const fill = (list: readonly AddressEntry[]) => fillselect(select, entries(list), list.findIndex((a) => a.name === s.startadresse));
+  if (!useprepared(app, 'recent', fill)) recentaddresses(app, fill);
 }
 
 /** A duplicate check is waiting for the database or for the user's answer. */

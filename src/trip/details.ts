@@ -5,6 +5,8 @@ import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { fillselect } from './proposals';
 import { FILL_ALL } from '../core/messages';
+import type { Row } from '../platform/sqlite/contract';
+import { preparing, REASONS, useprepared, type Customer } from './prepared';
 
 // Customers group by their id and are ordered by their first trip: a customer keeps its place in
 // the list as later trips are added.
@@ -17,21 +19,35 @@ const CUSTOMERS_OTHER =
   `SELECT k.id AS id, k.name AS name FROM Fahrt f JOIN Kunden k ON k.id = f.kundeid` +
   ` WHERE f.kundeid IS NOT NULL AND f.kundeid NOT IN (SELECT value FROM json_each(?))` +
   ` GROUP BY k.id ORDER BY MIN(f.id) LIMIT 50`;
-const REASONS = "SELECT grund, COUNT(*) AS n FROM Fahrt WHERE grund <> '' GROUP BY grund ORDER BY n DESC";
+const CURRENT_DESTINATION = 'SELECT zieladresseid FROM Fahrt ORDER BY id DESC LIMIT 1';
+/** At most this many other customers are offered. */
+const OTHERS = 50;
 
 /** Fills the customer list: this destination's customers first, then up to 50 others. */
 export function kunde(app: App): void {
   const select = $<HTMLSelectElement>(app, 'selectkunde');
-  let here: { id: number; name: string }[] = [];
-  const rowsof = (rows: Record<string, unknown>[]) => rows.map((r) => ({ id: Number(r.id), name: String(r.name ?? '') }));
+  const fill = (list: readonly Customer[]) => fillselect(select, list.map((c) => ({ text: c.name, value: String(c.id) })));
+  if (!preparing(app)) return readcustomers(app, fill);
+  // the customers were read while the trip ran: only the destination the trip now has is read
+  app.db.run(CURRENT_DESTINATION, [], (rows) => {
+    const destination = rows[0]?.zieladresseid;
+    const ready = useprepared(app, 'customers', ({ bydestination, all }) => {
+      const here = destination === null || destination === undefined ? [] : (bydestination.get(Number(destination)) ?? []);
+      const ids = new Set(here.map((c) => c.id));
+      fill([...here, ...all.filter((c) => !ids.has(c.id)).slice(0, OTHERS)]);
+    });
+    if (!ready) readcustomers(app, fill);
+  });
+}
+
+function readcustomers(app: App, fill: (list: readonly Customer[]) => void): void {
+  let here: Customer[] = [];
+  const rowsof = (rows: Row[]) => rows.map((r) => ({ id: Number(r.id), name: String(r.name ?? '') }));
   app.db.run(CUSTOMERS_HERE, [], (rows) => {
     here = rowsof(rows);
-    fillselect(select, here.map((c) => ({ text: c.name, value: String(c.id) })));
+    fill(here);
   });
-  app.db.run(CUSTOMERS_OTHER, () => [JSON.stringify(here.map((c) => c.id))], (rows) => {
-    const all = [...here, ...rowsof(rows)];
-    fillselect(select, all.map((c) => ({ text: c.name, value: String(c.id) })));
-  });
+  app.db.run(CUSTOMERS_OTHER, () => [JSON.stringify(here.map((c) => c.id))], (rows) => fill([...here, ...rowsof(rows)]));
 }
 
 /** "Weiter" on the customer screen. */
@@ -74,10 +90,8 @@ export function insertkunde(app: App): void {
 
 /** Fills the reason list, the most frequent reason first (and so selected). */
 export function grund(app: App): void {
-  app.db.run(REASONS, [], (rows) => {
-    const reasons = rows.map((r) => dectext(app, r.grund));
-    fillselect($<HTMLSelectElement>(app, 'selectgrund'), reasons.map((g) => ({ text: g, value: g })));
-  });
+  const fill = (reasons: readonly string[]) => fillselect($<HTMLSelectElement>(app, 'selectgrund'), reasons.map((g) => ({ text: g, value: g })));
+  if (!useprepared(app, 'reasons', fill)) app.db.run(REASONS, [], (rows) => fill(rows.map((r) => dectext(app, r.grund))));
 }
 
 /** "Weiter" on the reason screen. */

@@ -5,21 +5,13 @@ import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { FILL_ALL } from '../core/messages';
 import { adresse } from './destination';
+import { bycode, DRIVERS, PREVIOUS_DRIVER, useprepared, type Drivers } from './prepared';
 
 /** Fills the driver list, proposes the previous driver and the signed-in user, marks the trip deletable. */
 export function fahrer(app: App): void {
   const s = app.state;
   const propose = s.fahrereinstellung === 'True';
-  let previous: string | undefined;
-  if (propose) {
-    app.db.run('SELECT fahrer FROM Fahrt ORDER BY id DESC LIMIT 1 OFFSET 1', [], (rows) => {
-      if (rows[0]) previous = dectext(app, rows[0].fahrer);
-    });
-  }
-  // one row per driver: equal names have equal enciphered texts
-  app.db.run("SELECT fahrer FROM Fahrt WHERE fahrer <> '' GROUP BY fahrer", [], (rows) => {
-    // sorted by character code: upper case before lower case, umlauts after z
-    const names = rows.map((r) => dectext(app, r.fahrer)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const fill = ({ names, previous }: Drivers) => {
     s.array_fahrer = names;
     const select = $<HTMLSelectElement>(app, 'selectfahrer');
     for (const o of [...select.options]) if (o.value !== '') o.remove();
@@ -35,7 +27,17 @@ export function fahrer(app: App): void {
     select.selectedIndex = at >= 0 ? select.options.length - names.length + at : Math.max(blank, 0);
     const name = stored(app, 'name');
     if (propose && name !== '') $(app, 'fahrerinput').value = name;
-  });
+  };
+  if (!useprepared(app, 'drivers', fill)) {
+    let previous: string | undefined;
+    if (propose) {
+      app.db.run(PREVIOUS_DRIVER, [], (rows) => {
+        if (rows[0]) previous = dectext(app, rows[0].fahrer);
+      });
+    }
+    // one row per driver: equal names have equal enciphered texts
+    app.db.run(DRIVERS, [], (rows) => fill({ names: rows.map((r) => dectext(app, r.fahrer)).sort(bycode), previous }));
+  }
   app.db.run(`UPDATE Fahrt SET loeschbar = ? WHERE id = ${CURRENT_TRIP}`, ['True']);
 }
 

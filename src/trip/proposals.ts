@@ -64,7 +64,7 @@ const UNNAMED = 'NOT IN (SELECT zieladresseid FROM Fahrt WHERE zieladresseid IS 
 const RECENT_NAMES =
   `SELECT json_group_array(adresse ORDER BY adresse) AS list FROM (SELECT adresse FROM Adressen WHERE id IN (${RECENT_GROUPS})` +
   ` UNION SELECT adresse FROM Adressen WHERE id ${UNNAMED})`;
-const RECENT_PAIRS =
+export const RECENT_PAIRS =
   `SELECT json_group_array(json_array(adresse, id) ORDER BY adresse, id) AS list FROM (SELECT adresse, id FROM Adressen WHERE id IN (${RECENT_GROUPS})` +
   ` UNION SELECT adresse, MAX(id) AS id FROM Adressen WHERE id ${UNNAMED} GROUP BY adresse)`;
 
@@ -85,16 +85,81 @@ export interface Entry {
   value: string;
 }
 
-/** Replaces a list's entries; the entry at selected (default the first) is chosen. */
+/** Entries a list takes in one go; a longer list gets the rest in the frames that follow. */
+export const FILL_CHUNK = 150;
+
+/** The fill a list is waiting for; a newer fill of the same list supersedes it. */
+const fills = new WeakMap<HTMLSelectElement, object>();
+
+
+const nextframe = (f: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => f()) : setTimeout(f, 0));
+/** Runs f when the page is idle, with the milliseconds it may take. */
+const whenidle = (f: (ms: number) => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback((d) => f(d.timeRemaining()), { timeout: 500 }) : setTimeout(() => f(0), 0);
+
+/**
+ * Empties a hidden list a slice at a time while the page is idle: removing thousands of entries at
+ * once holds up the page for milliseconds. A fill of the list in the meantime ends the emptying.
+ */
+export function emptyselect(select: HTMLSelectElement): void {
+  const token = {};
+  fills.set(select, token);
+  const slices = (ms: number) => {
+    if (fills.get(select) !== token) return;
+    const until = performance.now() + ms;
+    do for (let i = 0; i < FILL_CHUNK && select.lastChild; i++) select.lastChild.remove();
+    while (select.lastChild && performance.now() + 1 < until);
+    if (select.lastChild) whenidle(slices);
+    else fills.delete(select);
+  };
+  whenidle(slices);
+}
+
+/**
+ * Replaces a list's entries; the entry at selected (default the first) is chosen. A long list
+ * shows the entries around the chosen one at once and gets the others, in their order, in the
+ * frames that follow: every entry a shown list holds costs the page style work, and thousands at
+ * once would hold up the screen.
+ */
 export function fillselect(select: HTMLSelectElement, entries: readonly Entry[], selected = 0): void {
   const doc = select.ownerDocument;
-  const frag = doc.createDocumentFragment();
-  for (const e of entries) {
-    const o = doc.createElement('option');
-    o.value = e.value;
-    o.textContent = e.text;
-    frag.appendChild(o);
+  const build = (from: number, to: number) => {
+    const frag = doc.createDocumentFragment();
+    for (let i = from; i < to; i++) {
+      const o = doc.createElement('option');
+      o.value = entries[i].value;
+      o.textContent = entries[i].text;
+      frag.appendChild(o);
+    }
+    return frag;
+  };
+  const at = entries.length ? Math.max(0, Math.min(selected, entries.length - 1)) : 0;
+  const token = {};
+  fills.set(select, token);
+  if (entries.length <= FILL_CHUNK) {
+    select.replaceChildren(build(0, entries.length));
+    if (entries.length) select.selectedIndex = at;
+    return;
   }
-  select.replaceChildren(frag);
-  if (entries.length) select.selectedIndex = Math.max(0, selected);
+  let lo = Math.max(0, Math.min(at - (FILL_CHUNK >> 1), entries.length - FILL_CHUNK));
+  let hi = lo + FILL_CHUNK;
+  select.replaceChildren(build(lo, hi));
+  const chosen = select.options[at - lo];
+  chosen.selected = true;
+  const more = () => {
+    // another fill, or a list emptied with its logbook, ends this one
+    if (fills.get(select) !== token || chosen.parentNode !== select) return;
+    if (hi < entries.length) {
+      const to = Math.min(entries.length, hi + FILL_CHUNK);
+      select.appendChild(build(hi, to));
+      hi = to;
+    } else {
+      const from = Math.max(0, lo - FILL_CHUNK);
+      select.insertBefore(build(from, lo), select.firstChild);
+      lo = from;
+    }
+    if (lo > 0 || hi < entries.length) nextframe(more);
+    else fills.delete(select);
+  };
+  nextframe(more);
 }

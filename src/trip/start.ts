@@ -10,6 +10,7 @@ import { fillselect, nearbyaddresses, recentaddressnames } from './proposals';
 import { enterende, startmeasuring, stopmeasuring } from './gps';
 import { remembertrip } from './resume';
 import { maystarttrip } from '../store/custody';
+import { addressadded, preparetrip } from './prepared';
 
 export const BAD_DATE = 'Bitte geben Sie ein gültige Datum an!';
 export const BAD_READING = 'Bitte geben Sie einen gültigen Kilometerstand ein!';
@@ -110,6 +111,11 @@ function begin(app: App): void {
     undo: () => stopmeasuring(app),
   });
   enterende(app);
+  // the lists of the later screens are read while the trip runs, once this step's statements are done
+  app.db.idle().then(
+    () => setTimeout(() => preparetrip(app), 0),
+    () => undefined,
+  );
 }
 
 /** Writes the new trip: the old one loses its deletable marker, the new row gets its start time. */
@@ -148,4 +154,5 @@ export function insertstartadresse(app: App): void {
     decimaltext(s.longstart),
     decimaltext(s.latstart),
   ]);
+  addressadded(app);
 }

@@ -9,6 +9,7 @@ import { typdienst } from './driver';
 import { watchstart } from './start';
 import { forgettrip } from './resume';
 import { STEP } from '../core/steps';
+import { endtrip } from './prepared';
 
 const EMPTIED = ['lKMakt', 'lKM', 'lKMstand', 'fahrerinput', 'zieladresse', 'zieladressestrasse', 'kunde', 'grund', 'sonstinput'];
 const SHOWN: readonly [field: string, column: string][] = [
@@ -36,7 +37,10 @@ export function daten4click(app: App): void {
       zeigefahrt(app);
     },
     persist: STEP.index,
-    saved: () => forgettrip(app),
+    saved: () => {
+      forgettrip(app);
+      endtrip(app);
+    },
     // the remarks are typed once more: the field shows them again
     undo: () => ($(app, 'sonstinput').value = remarks),
   });

@@ -28,6 +28,8 @@ export interface Database {
   exportFile(): Promise<Uint8Array>;
   replaceFile(bytes: Uint8Array): Promise<void>;
   removeFile(): Promise<void>;
+  /** Grows each time a replacement or removal of the file is issued: what was read before may belong to another file. */
+  readonly generation: number;
   /** Resolves once every request issued so far has completed. */
   idle(): Promise<void>;
   /**

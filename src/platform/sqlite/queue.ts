@@ -85,6 +85,7 @@ export function createDatabase(
     });
   }
 
+  let generation = 0;
   const paramsOf = (p?: Params | (() => Params)) => (typeof p === 'function' ? p() : (p ?? []));
 
   return {
@@ -93,8 +94,11 @@ export function createDatabase(
     },
     all: (sql, params) => enqueue((d) => d.exec(sql, paramsOf(params))),
     exportFile: () => enqueue((d) => d.exportFile()),
-    replaceFile: (bytes) => enqueue((d) => d.importFile(bytes)),
-    removeFile: () => enqueue((d) => d.removeFile()),
+    replaceFile: (bytes) => (generation++, enqueue((d) => d.importFile(bytes))),
+    removeFile: () => (generation++, enqueue((d) => d.removeFile())),
+    get generation() {
+      return generation;
+    },
     idle: () => enqueue(async () => undefined),
     unit(issue) {
       const unit: Unit = {};

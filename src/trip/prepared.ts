@@ -1,0 +1,152 @@
+// The lists of a trip's later screens whose contents are known once the trip has started: the
+// drivers, the recent destinations, the customers by destination and the reasons. They are read
+// while the trip runs, after the screen of "Fahrt starten" is up, so that a later "Weiter" finds
+// them ready instead of reading and carrying thousands of rows at the tap. Only what depends on the
+// end of the trip (the position, the chosen destination) is still read at its step.
+//
+// They hold for one trip. Within it, the trip's own writes leave them as they are (the trip being
+// recorded names no driver, destination, customer or reason before the screen that lists them),
+// except a typed start address, which joins the recent destinations: addressadded reads them again.
+// Replacing or removing the logbook file ends them, and each trip reads them anew.
+import type { App } from '../core/app';
+import type { Row } from '../platform/sqlite/contract';
+import { dectext } from '../store/fieldcipher';
+import { emptyselect, RECENT_PAIRS, type AddressEntry } from './proposals';
+
+export interface Customer {
+  id: number;
+  name: string;
+}
+
+export interface Drivers {
+  /** The names, sorted by character code. */
+  names: string[];
+  /** The driver of the trip before the current one; undefined without such a trip. */
+  previous?: string;
+}
+
+export interface CustomerIndex {
+  /** Per destination id, its customers in the order of their first trip there. */
+  bydestination: Map<number, Customer[]>;
+  /** Every customer of a trip, in the order of its first trip. */
+  all: Customer[];
+}
+
+/** A value being read: it is there, or its readers wait until its read has completed. */
+interface Slot<T> {
+  value?: T;
+  waiting: ((v: T) => void)[];
+}
+
+interface TripLists {
+  /** The logbook file the lists were read from (see Database.generation). */
+  file: number;
+  drivers: Slot<Drivers>;
+  recent: Slot<AddressEntry[]>;
+  customers: Slot<CustomerIndex>;
+  reasons: Slot<string[]>;
+}
+
+const lists = new WeakMap<App, TripLists>();
+
+export const DRIVERS = "SELECT fahrer FROM Fahrt WHERE fahrer <> '' GROUP BY fahrer";
+export const PREVIOUS_DRIVER = 'SELECT fahrer FROM Fahrt ORDER BY id DESC LIMIT 1 OFFSET 1';
+export const REASONS = "SELECT grund, COUNT(*) AS n FROM Fahrt WHERE grund <> '' GROUP BY grund ORDER BY n DESC";
+// The two customer reads of the customer screen, for every destination at once and as one JSON
+// row each: the customers of each destination among the trips that name one, and every customer of
+// a trip, each ordered by its first trip.
+const CUSTOMERS_BY_DESTINATION =
+  'SELECT json_group_array(json_array(dest, id, name) ORDER BY dest, first) AS list FROM' +
+  ' (SELECT f.zieladresseid AS dest, k.id AS id, k.name AS name, MIN(f.id) AS first FROM Fahrt f JOIN Kunden k ON k.id = f.kundeid' +
+  " WHERE f.zieladresseid IS NOT NULL AND f.kunde <> '' GROUP BY f.zieladresseid, k.id)";
+const CUSTOMERS_ALL =
+  'SELECT json_group_array(json_array(id, name) ORDER BY first) AS list FROM' +
+  ' (SELECT k.id AS id, k.name AS name, MIN(f.id) AS first FROM Fahrt f JOIN Kunden k ON k.id = f.kundeid WHERE f.kundeid IS NOT NULL GROUP BY k.id)';
+
+/** Sorted by character code: upper case before lower case, umlauts after z. */
+export const bycode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+const slot = <T>(): Slot<T> => ({ waiting: [] });
+
+function settle<T>(s: Slot<T>, v: T): void {
+  s.value = v;
+  for (const w of s.waiting.splice(0)) w(v);
+}
+
+const jsonlist = <T>(rows: Row[]) => JSON.parse(String(rows[0]?.list ?? '[]')) as T[];
+
+/** Reads the recent destinations into the slot (see recentaddresses). */
+function readrecent(app: App, s: Slot<AddressEntry[]>): void {
+  app.db.run(RECENT_PAIRS, [], (rows) => settle(s, jsonlist<[string | null, number]>(rows).map(([name, id]) => ({ name: name ?? '', id }))));
+}
+
+/**
+ * The trip has started: its lists are read once the current step's statements are done. Issued
+ * after the new trip row, so that the trips without a destination (this one among them) rank as
+ * they will when the lists are shown.
+ */
+export function preparetrip(app: App): void {
+  // the destinations of the last trip go while their screen is hidden: shown again, each of
+  // perhaps thousands of entries would cost style work before this trip's list replaces them
+  if (!app.platform.screens.isShown('daten1')) emptyselect(app.platform.screens.el<HTMLSelectElement>('select'));
+  const t: TripLists = { file: app.db.generation, drivers: slot(), recent: slot(), customers: slot(), reasons: slot() };
+  lists.set(app, t);
+  const { db } = app;
+  let previous: string | undefined;
+  db.run(PREVIOUS_DRIVER, [], (rows) => {
+    if (rows[0]) previous = dectext(app, rows[0].fahrer);
+  });
+  db.run(DRIVERS, [], (rows) => settle(t.drivers, { names: rows.map((r) => dectext(app, r.fahrer)).sort(bycode), previous }));
+  readrecent(app, t.recent);
+  let bydestination = new Map<number, Customer[]>();
+  db.run(CUSTOMERS_BY_DESTINATION, [], (rows) => {
+    bydestination = new Map();
+    for (const [dest, id, name] of jsonlist<[number, number, string | null]>(rows)) {
+      const here = bydestination.get(dest) ?? [];
+      here.push({ id, name: name ?? '' });
+      bydestination.set(dest, here);
+    }
+  });
+  db.run(CUSTOMERS_ALL, [], (rows) => settle(t.customers, { bydestination, all: jsonlist<[number, string | null]>(rows).map(([id, name]) => ({ id, name: name ?? '' })) }));
+  db.run(REASONS, [], (rows) => settle(t.reasons, rows.map((r) => dectext(app, r.grund))));
+}
+
+/** An address was added during the trip: the recent destinations are read again. */
+export function addressadded(app: App): void {
+  const t = fresh(app);
+  if (!t) return;
+  t.recent = slot();
+  readrecent(app, t.recent);
+}
+
+/** The trip is complete: its lists are not kept for the next one. */
+export function endtrip(app: App): void {
+  lists.delete(app);
+}
+
+/** The lists of the running trip, unless the logbook has been replaced since. */
+function fresh(app: App): TripLists | undefined {
+  const t = lists.get(app);
+  if (t && t.file !== app.db.generation) lists.delete(app);
+  return lists.get(app);
+}
+
+/** A trip's lists are being read or have been read. */
+export const preparing = (app: App): boolean => fresh(app) !== undefined;
+
+type Kind = 'drivers' | 'recent' | 'customers' | 'reasons';
+type Value<K extends Kind> = TripLists[K] extends Slot<infer T> ? T : never;
+
+/**
+ * Hands the prepared list to use: at once when it has been read, else when its read completes
+ * (which is queued before anything the caller issues now). False when there is none: the caller
+ * reads it itself.
+ */
+export function useprepared<K extends Kind>(app: App, kind: K, use: (v: Value<K>) => void): boolean {
+  const t = fresh(app);
+  if (!t) return false;
+  const s = t[kind] as unknown as Slot<Value<K>>;
+  if (s.value !== undefined) use(s.value);
+  else s.waiting.push(use);
+  return true;
+}
