@@ -133,7 +133,7 @@ describe('the list: months, totals, search and filter', () => {
     ['private trips', '', 'Privat', [marchPrivate, dec]],
   ])('searching %s shows the matching trips under their months', (_, query, filter, want) => {
     const list = buildlist(all, query, filter);
-    expect(list.items.filter((it) => it.kind !== 'month').map((it) => (it.kind === 'month' ? 0 : it.trip.trip.id))).toEqual(want.map((x) => x.trip.id));
+    expect(list.items.flatMap((it) => (it.kind === 'month' ? [] : [it.trip.trip.id]))).toEqual(want.map((x) => x.trip.id));
     // a heading stands only over trips shown, and the month keeps the totals of all its trips
     for (const [i, it] of list.items.entries()) if (it.kind === 'month') expect(list.items[i + 1]?.kind).toBe('trip');
     expect(list.months.get(202603)?.gesamt).toBe(45);
