@@ -60,13 +60,13 @@ describe('Alle Fahrten', () => {
     expect(t.document.title).toBe('Alle Fahrten – Pelora Fahrtenbuch');
     expect(t.document.activeElement?.id).toBe('allefahrtentitel');
     expect(rows(t)).toEqual([
-      '01.04.2026 08:00Berlin Hauptstraße 1 → …Fahrt läuft',
+      '01.04.2026 08:00Fahrt läuftBerlin Hauptstraße 1→ …',
       'März 2026Gesamt 45 kmDienstlich 40 km · Privat 5 km',
-      '20.03.2026 08:0012 kmBerlin Hauptstraße 1 → Leipzig Ring 5Dienstlich',
-      '15.03.2026 19:005 kmBerlin Hauptstraße 1 → –Privat',
-      '02.03.2026 08:0028 kmBerlin Hauptstraße 1 → Potsdam Markt 2Dienstlich',
+      '20.03.2026 08:00Dienstlich12 kmBerlin Hauptstraße 1→ Leipzig Ring 5',
+      '15.03.2026 19:00Privat5 kmBerlin Hauptstraße 1→ –',
+      '02.03.2026 08:00Dienstlich28 kmBerlin Hauptstraße 1→ Potsdam Markt 2',
       'Februar 2026Gesamt 40 kmDienstlich 40 km · Privat 0 km',
-      '27.02.2026 08:0040 kmBerlin Hauptstraße 1 → Potsdam Markt 2Dienstlich',
+      '27.02.2026 08:00Dienstlich40 kmBerlin Hauptstraße 1→ Potsdam Markt 2',
     ]);
     expect(t.document.getElementById('allefahrtenjahr')!.getAttribute('aria-label')).toBe('Jahr 2026: Dienstlich 80 km · Privat 5 km · Gesamt 85 km');
     expect(t.value('allefahrtenstand') || text(t, '#allefahrtenstand')[0]).toBe('5 Fahrten');
@@ -79,8 +79,7 @@ describe('Alle Fahrten', () => {
   it('without an unfinished trip lists the newest trip like any other', async () => {
     const t = await logbook({ maskid: '1' });
     await open(t);
-    expect(rows(t)[0]).toBe('April 2026Gesamt – kmDienstlich 0 km · Privat 0 km'.replace('– km', '0 km'));
-    expect(rows(t)[1]).toBe('01.04.2026 08:00– kmBerlin Hauptstraße 1 → –');
+    expect(rows(t).slice(0, 2)).toEqual(['April 2026Gesamt 0 kmDienstlich 0 km · Privat 0 km', '01.04.2026 08:00– kmBerlin Hauptstraße 1→ –']);
   });
 
   it.each([

@@ -118,7 +118,8 @@ export function buildlist(sorted: readonly ListedTrip[], query = '', filter: Fil
   for (const x of sorted) {
     const ok = (filter === 'alle' || x.kind === filter) && matches(x, words);
     if (x.running) {
-      if (ok) items.push({ kind: 'running', trip: x });
+      // on top, wherever its start falls
+      if (ok) items.unshift({ kind: 'running', trip: x });
       continue;
     }
     let m = months.get(x.month);

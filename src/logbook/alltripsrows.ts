@@ -3,7 +3,7 @@
 import { kmtext, monthlabel, type ListedTrip, type ListItem, type Totals } from './alltripsmodel';
 
 /** Row heights where the page has no layout to measure them (px). */
-export const ROW_FALLBACK = { month: 58, trip: 66 };
+export const ROW_FALLBACK = { month: 54, trip: 78 };
 
 function span(doc: Document, cls: string, text: string): HTMLElement {
   const e = doc.createElement('span');
@@ -12,10 +12,9 @@ function span(doc: Document, cls: string, text: string): HTMLElement {
   return e;
 }
 
-/** "Berlin Hauptstraße 1 → Potsdam"; a trip without destination shows "–", a running one "…". */
-export function route(x: ListedTrip): string {
-  const to = x.trip.zieladresse || (x.running ? '…' : '–');
-  return `${x.trip.startadresse || '–'} → ${to}`;
+/** From where to where: a trip without destination shows "–", a running one "…". */
+export function route(x: ListedTrip): [from: string, to: string] {
+  return [x.trip.startadresse || '–', `→ ${x.trip.zieladresse || (x.running ? '…' : '–')}`];
 }
 
 function monthrow(doc: Document, month: number, t: Totals): HTMLElement {
@@ -40,11 +39,13 @@ function triprow(doc: Document, x: ListedTrip): HTMLElement {
   b.dataset.action = 'fahrtansichtclick';
   b.dataset.id = String(x.trip.id);
   const kind = x.running ? 'Fahrt läuft' : x.kind;
+  const [from, to] = route(x);
   b.append(
     span(doc, 'tl-date', x.trip.datumstart ?? ''),
-    span(doc, 'tl-km', x.running ? '' : kmtext(x.km)),
-    span(doc, 'tl-route', route(x)),
     span(doc, `tl-kind tl-kind-${x.running ? 'running' : (x.kind || 'none').toLowerCase()}`, kind),
+    span(doc, 'tl-km', x.running ? '' : kmtext(x.km)),
+    span(doc, 'tl-route', from),
+    span(doc, 'tl-route tl-to', to),
   );
   e.append(b);
   return e;
