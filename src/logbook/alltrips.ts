@@ -22,6 +22,7 @@ import {
   type TripList,
 } from './alltripsmodel';
 import { renderitem, ROW_FALLBACK, yearcells } from './alltripsrows';
+import { runsliced, yieldthread } from './slices';
 import { createVirtualList, type VirtualList } from './virtuallist';
 
 const APP_TITLE = 'Pelora Fahrtenbuch';
@@ -100,12 +101,24 @@ export function allefahrtenclick(app: App): void {
   const running = unfinishedstep(app) !== undefined;
   loadtrips(
     app,
-    (batch) => {
-      for (const t of batch) {
-        const x = listed(t, running && s.all.length === 0 && t === batch[0]);
+    async (batch) => {
+      const first = s.all.length === 0;
+      const xs: ListedTrip[] = [];
+      await runsliced(
+        (function* () {
+          for (const t of batch) {
+            xs.push(listed(t, running && first && t === batch[0]));
+            yield;
+          }
+        })(),
+      );
+      if (!live()) return;
+      for (const x of xs) {
         s.all.push(x);
-        s.byid.set(t.id, x);
+        s.byid.set(x.trip.id, x);
       }
+      await yieldthread();
+      if (!live()) return;
       s.all.sort(newestfirst);
       relist(app);
     },

@@ -6,13 +6,14 @@ import { encipheredColumns } from '../store/tables';
 import type { Row } from '../platform/sqlite/contract';
 import type { StoredTrip } from './alltripsmodel';
 import { UNREADABLE_CELL } from './pdf';
+import { yieldthread } from './slices';
 import type { TripRow } from './triplist';
 
 const TEXTS = encipheredColumns('Fahrt') as (keyof TripRow)[];
 const COLUMNS = `id, ${TEXTS.join(', ')}`;
 /** The first batch fills the screen quickly; the later ones are larger. */
 export const FIRST_BATCH = 150;
-export const NEXT_BATCH = 2000;
+export const NEXT_BATCH = 1000;
 
 export const COUNT_TRIPS = 'SELECT COUNT(*) AS n FROM Fahrt';
 const NEWEST = `SELECT ${COLUMNS} FROM Fahrt ORDER BY id DESC LIMIT ?`;
@@ -22,6 +23,8 @@ async function decipherbatch(app: App, raw: Row[]): Promise<StoredTrip[]> {
   const texts: (string | null)[] = [];
   for (const r of raw) for (const k of TEXTS) texts.push(r[k] === null || r[k] === undefined ? null : String(r[k]));
   const plain = await app.platform.bulkcipher.decipher(texts, app.config.passPhrase);
+  // the answer's arrival is a task of its own; the rows are made in the next
+  await yieldthread();
   return raw.map((r, i) => {
     const t = { id: Number(r.id) } as StoredTrip;
     TEXTS.forEach((k, j) => {
@@ -33,14 +36,16 @@ async function decipherbatch(app: App, raw: Row[]): Promise<StoredTrip[]> {
 }
 
 /**
- * Reads the trips newest first and hands each deciphered batch to `take`, in order. `live` is asked
- * before each step; once it says no, reading stops. Resolves when the oldest trip has been taken.
+ * Reads the trips newest first and hands each deciphered batch to `take`, in order, one after the
+ * other. `live` is asked before each step; once it says no, reading stops. Resolves when the oldest
+ * trip has been taken.
  */
-export async function loadtrips(app: App, take: (batch: StoredTrip[]) => void, live: () => boolean): Promise<void> {
+export async function loadtrips(app: App, take: (batch: StoredTrip[]) => Promise<void> | void, live: () => boolean): Promise<void> {
   let query = app.db.all(NEWEST, [FIRST_BATCH]);
   let size = FIRST_BATCH;
   for (;;) {
     const raw = await query;
+    await yieldthread();
     if (!live()) return;
     const last = raw.at(-1);
     const more = raw.length === size && last !== undefined;
@@ -52,7 +57,7 @@ export async function loadtrips(app: App, take: (batch: StoredTrip[]) => void, l
     }
     const batch = await decipherbatch(app, raw);
     if (!live()) return;
-    take(batch);
+    await take(batch);
     if (!more) return;
   }
 }
