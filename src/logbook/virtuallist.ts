@@ -105,6 +105,8 @@ export function createVirtualList<T>(o: VirtualListOptions<T>): VirtualList<T> {
     if (!frame) frame = requestAnimationFrame(render);
   };
   o.scroller.addEventListener('scroll', schedule, { passive: true });
+  // a taller window (rotated phone, closed keyboard) shows more rows
+  if (typeof ResizeObserver === 'function') new ResizeObserver(schedule).observe(o.scroller);
 
   function clear(): void {
     for (const el of shown.values()) el.remove();
