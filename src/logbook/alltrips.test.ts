@@ -36,10 +36,23 @@ async function logbook(kv: Record<string, string> = { maskid: '6' }): Promise<Te
   return t;
 }
 
+/** Settles until the condition holds: the list hands the thread back between its batches. */
+async function until(t: TestApp, done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 50 && !done(); i++) await t.settle();
+  if (!done()) throw new Error(`${what} kommt nicht`);
+}
+
 async function open(t: TestApp): Promise<void> {
   t.click('fbuebersichtclick');
   await t.settle();
   t.click('allefahrtenclick');
+  await until(t, () => t.document.getElementById('allefahrtenzeilen')!.getAttribute('aria-busy') === 'false', 'die ganze Liste');
+}
+
+/** Taps an export button and waits until it is no longer busy. */
+async function handon(t: TestApp, action: string): Promise<void> {
+  t.click(action);
+  await until(t, () => !t.document.querySelector('.tl-handon [aria-busy]'), 'das Ende des Exports');
   await t.settle();
 }
 
@@ -154,7 +167,7 @@ describe('a month to hand on', () => {
     t.click('allefahrtencsv');
     const b = button(t, 'allefahrtencsv');
     expect([b.disabled, b.getAttribute('aria-busy'), b.textContent, button(t, 'allefahrtenpdf').disabled]).toEqual([true, 'true', 'CSV läuft …', true]);
-    await t.settle();
+    await until(t, () => !b.hasAttribute('aria-busy'), 'das Ende des Exports');
     expect([b.disabled, b.hasAttribute('aria-busy'), b.textContent]).toEqual([false, false, 'CSV']);
     const [name, file] = [...t.p.downloads.files][0];
     expect([name, file.type]).toEqual(['020420260907_Fahrtenbuch_2026-03.csv', 'text/csv;charset=utf-8']);
@@ -175,8 +188,7 @@ describe('a month to hand on', () => {
     t.p.share.available = true;
     await open(t);
     choose(t, 'm202603');
-    t.click('allefahrtenpdf');
-    await t.settle();
+    await handon(t, 'allefahrtenpdf');
     expect(t.p.downloads.files.size).toBe(0);
     const [shared] = t.p.share.shared;
     expect([shared.title, shared.files.map((f) => [f.name, f.type])]).toEqual(['Fahrtenbuch März 2026', [['020420260907_Fahrtenbuch_2026-03.pdf', 'application/pdf']]]);
@@ -194,15 +206,13 @@ describe('a month to hand on', () => {
     t.p.dialogs.answers.push(2);
     await open(t);
     choose(t, 'y2026');
-    t.click('allefahrtencsv');
-    await t.settle();
+    await handon(t, 'allefahrtencsv');
     expect(t.p.dialogs.shown.map((d) => [d.message, d.buttons])).toEqual([[SHARE_READY, ['Abbrechen', 'Teilen']]]);
     expect(t.p.share.shared.map((s) => s.files[0].name)).toEqual(['020420260907_Fahrtenbuch_2026.csv']);
     expect(new TextDecoder().decode(t.p.share.shared[0].files[0].bytes).split('\r\n')).toHaveLength(1 + 5 + 1);
 
     t.p.share.failWith = new Error('kaputt');
-    t.click('allefahrtenpdf');
-    await t.settle();
+    await handon(t, 'allefahrtenpdf');
     expect([...t.p.downloads.files.keys()]).toEqual(['020420260907_Fahrtenbuch_2026.pdf']);
     expect(t.p.dialogs.shown.at(-1)?.message).toBe("Das PDF wurde in 'Downloads' erzeugt!");
     // the range chosen stays chosen
@@ -213,8 +223,7 @@ describe('a month to hand on', () => {
     const t = await logbook();
     t.p.downloads.failWith = new Error('voll');
     await open(t);
-    t.click('allefahrtenpdf');
-    await t.settle();
+    await handon(t, 'allefahrtenpdf');
     expect(t.p.dialogs.shown.map((d) => [d.message, d.title])).toEqual([['Das PDF konnte nicht erzeugt werden!', 'Achtung!']]);
     expect([button(t, 'allefahrtenpdf').disabled, button(t, 'allefahrtencsv').disabled]).toEqual([false, false]);
   });
