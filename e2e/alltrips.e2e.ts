@@ -109,9 +109,13 @@ describe('Alle Fahrten', () => {
       await page.locator('.tl-filter').getByRole('button', { name: filter, exact: true }).click();
       expect([query, filter, await dates(page), await page.locator('#allefahrtenstand').textContent()]).toEqual([query, filter, want, stand]);
     }
-    await page.fill('#allefahrtensuche', '');
     await page.locator('.tl-filter').getByRole('button', { name: 'Alle', exact: true }).click();
-    expect(await dates(page)).toHaveLength(6);
+    // Escape empties a filled search field and stays; in the empty field it is the back key
+    await page.fill('#allefahrtensuche', 'leipzig');
+    await page.locator('#allefahrtensuche').press('Escape');
+    expect([await shownScreen(page), await page.inputValue('#allefahrtensuche'), (await dates(page)).length]).toEqual(['allefahrten', '', 6]);
+    await page.locator('#allefahrtensuche').press('Escape');
+    expect(await shownScreen(page)).toBe('fbuebersicht');
   });
 
   it('opens a trip as the summary shows it, changes nothing, and goes back with the back key', async () => {

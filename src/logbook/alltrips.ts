@@ -63,8 +63,17 @@ function screenof(app: App): ListScreen {
   });
   s = { list, all: [], byid: new Map(), model: buildlist([]), query: '', filter: 'alle', loaded: false, opening: 0, scrolled: 0, busy: false };
   screens.set(app, s);
-  $(app, 'allefahrtensuche').addEventListener('input', (ev) => {
-    s!.query = (ev.target as HTMLInputElement).value;
+  const search = $(app, 'allefahrtensuche');
+  search.addEventListener('input', () => {
+    s!.query = search.value;
+    relist(app);
+  });
+  // Escape in a filled search field empties it; only in an empty one does it stand for the back key
+  search.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || !search.value) return;
+    ev.stopPropagation();
+    search.value = '';
+    s!.query = '';
     relist(app);
   });
   return s;
