@@ -6,6 +6,7 @@ const BENCHES: [file: string, exportName: string][] = [
   ['./startup.ts', 'benchStartup'],
   ['./trip-steps.ts', 'benchTripSteps'],
   ['./pdf.ts', 'benchPdf'],
+  ['./alltrips.ts', 'benchAllTrips'],
   ['./transfer.ts', 'benchTransfer'],
   ['./pelora-sync.ts', 'benchPeloraSync'],
   ['./portal.ts', 'benchPortal'],

@@ -19,6 +19,9 @@ export const STEP = {
   webservice: 16,
   importfb: 17,
   fbneu: 18,
+  // the logbook's trips as a list, and one trip of it shown read-only; reached from the overview
+  allefahrten: 19,
+  fahrtansicht: 20,
 } as const;
 
 export type Screen = keyof typeof STEP;

@@ -1,4 +1,5 @@
 import type { Action } from '../core/action';
+import { allefahrtenclick, allefahrtencsv, allefahrtenendeclick, allefahrtenfilter, allefahrtenpdf, fahrtansichtclick, fahrtansichtendeclick } from './alltrips';
 import { copyDb, copyDbtoSD, fbuebersichtdeleteclick } from './backup';
 import { exportclick, loeschenclick } from './export';
 import { fbuebersichtclick } from './overview';
@@ -18,4 +19,12 @@ export const logbookActions: Record<string, Action> = {
   gpseinstellungcheck,
   privatadresseeinstellungcheck,
   autosynccheck,
+  // the trip list
+  allefahrtenclick,
+  allefahrtenendeclick,
+  allefahrtenfilter,
+  allefahrtenpdf,
+  allefahrtencsv,
+  fahrtansichtclick,
+  fahrtansichtendeclick,
 };

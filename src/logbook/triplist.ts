@@ -20,6 +20,8 @@ export interface TripRow {
 export interface Vehicle {
   fahrtyp?: string | null;
   kennzei?: string | null;
+  /** The month or year a list restricted to one names after the vehicle ("März 2026"). */
+  zeitraum?: string;
 }
 
 /** x of each column's heading and cells (mm), the heading, and the trip's column. */
@@ -76,7 +78,8 @@ export function firsttitle(v: Vehicle): string {
   const parts: string[] = [];
   if (v.fahrtyp) parts.push(printable(v.fahrtyp));
   if (v.kennzei) parts.push(`Kennzeichen ${printable(v.kennzei)}`);
-  return parts.length ? `Pelora-Fahrtenbuch: ${parts.join(' ')}` : 'Pelora-Fahrtenbuch';
+  const title = parts.length ? `Pelora-Fahrtenbuch: ${parts.join(' ')}` : 'Pelora-Fahrtenbuch';
+  return v.zeitraum ? `${title} – ${printable(v.zeitraum)}` : title;
 }
 
 /** A trip's cell texts, left to right; a column without a value prints like the empty text. */

@@ -17,6 +17,8 @@ import { createFakeWakeLock, type FakeWakeLock } from './wakelock/fake';
 import { createFakeAes, type FakeAes } from './aes/fake';
 import { createFakeHttp, type FakeHttp } from './http/fake';
 import { createFakeScanner, type FakeScanner } from './qr/fake';
+import { createFakeShare, type FakeFileShare } from './share/fake';
+import { createFakeBulkDecipher, type FakeBulkDecipher } from './bulkcipher/fake';
 
 export interface FakePlatform extends Platform {
   dialogs: FakeDialogs;
@@ -32,6 +34,8 @@ export interface FakePlatform extends Platform {
   files: FakeFileChooser;
   opener: FakeFileOpener;
   pdf: FakePdfWriter;
+  share: FakeFileShare;
+  bulkcipher: FakeBulkDecipher;
   logs: string[];
 }
 
@@ -63,6 +67,8 @@ export function createFakePlatform(o: FakePlatformOptions): FakePlatform {
     aes: createFakeAes(),
     http: createFakeHttp(),
     qr: createFakeScanner(),
+    share: createFakeShare(),
+    bulkcipher: createFakeBulkDecipher(),
     openSqlite: async () => o.driver,
     log: (line) => void logs.push(line),
     logs,

@@ -16,6 +16,8 @@ import type { ScreenWakeLock } from './wakelock/contract';
 import type { AesCipher } from './aes/contract';
 import type { HttpClient } from './http/contract';
 import type { QrScanner } from './qr/contract';
+import type { FileShare } from './share/contract';
+import type { BulkDecipher } from './bulkcipher/contract';
 
 export interface Platform {
   screens: Screens;
@@ -37,6 +39,10 @@ export interface Platform {
   aes: AesCipher;
   http: HttpClient;
   qr: QrScanner;
+  /** The share sheet for files, where the device has one. */
+  share: FileShare;
+  /** Deciphers the texts of many trips at once, off the page's thread. */
+  bulkcipher: BulkDecipher;
   /** Opens the logbook database file "fahrtenbuch.db". */
   openSqlite(): Promise<SqliteDriver>;
   log(line: string): void;

@@ -17,6 +17,8 @@ import { createWebWakeLock } from './wakelock/web';
 import { createWebAes } from './aes/web';
 import { createWebHttp } from './http/web';
 import { createWebScanner } from './qr/web';
+import { createWebShare } from './share/web';
+import { createWorkerBulkDecipher } from './bulkcipher/web';
 
 export function createWebPlatform(kv: KeyValueStore): Platform {
   const dialogs = createWebDialogs();
@@ -39,6 +41,8 @@ export function createWebPlatform(kv: KeyValueStore): Platform {
     aes: createWebAes(),
     http: createWebHttp(),
     qr: createWebScanner(),
+    share: createWebShare(),
+    bulkcipher: createWorkerBulkDecipher(),
     openSqlite: startDatabaseWorker,
     log: (line) => console.log(line),
   };

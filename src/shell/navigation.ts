@@ -4,6 +4,7 @@ import { move, unfinishedstep } from '../core/screens';
 import { abmeldenbutton } from '../core/signinbutton';
 import { hasvehicle } from '../core/state';
 import { STEP, type Screen } from '../core/steps';
+import { allefahrtenendeclick, fahrtansichtendeclick } from '../logbook/alltrips';
 import { ladeeinstellung, seteinstellung } from '../logbook/settings';
 import { getFB } from '../server/newlogbook';
 import { adresse } from '../trip/destination';
@@ -40,6 +41,13 @@ export function onBackKeyDown(app: App): void {
       return;
     case STEP.index:
       app.platform.lifecycle.exitApp();
+      return;
+    // the trip list returns to the overview, a trip of it to the list
+    case STEP.allefahrten:
+      allefahrtenendeclick(app);
+      return;
+    case STEP.fahrtansicht:
+      fahrtansichtendeclick(app);
       return;
     default:
       // the back key is ignored while a trip is recorded and on its summary
