@@ -1,11 +1,11 @@
 // The destination screen: nearby or recent destinations, or a new address with the current position.
-import { $, alertMsg, type App } from '../core/app';
+import { $, type App } from '../core/app';
 import { move, reachstep } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { enc } from '../store/fieldcipher';
 import { decimaltext } from './numbers';
 import { fillselect, nearbyaddresses, recentaddresses, type AddressEntry } from './proposals';
-import { FILL_ALL } from '../core/messages';
+import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { kunde } from './details';
 import { STEP } from '../core/steps';
 
@@ -36,7 +36,7 @@ export function daten1click(app: App): void {
   const s = app.state;
   if (pending.has(app)) return;
   const city = $(app, 'zieladresse').value;
-  if (s.checkeinstellung === 'True' && city === '' && $<HTMLSelectElement>(app, 'select').value === '') return alertMsg(app, FILL_ALL);
+  if (s.checkeinstellung === 'True' && city === '' && $<HTMLSelectElement>(app, 'select').value === '') return fillall(app, ['zieladresse'], NEEDED_OR_LIST);
   if (city === '') return leave(app);
   const name = `${city} ${$(app, 'zieladressestrasse').value}`;
   pending.add(app);

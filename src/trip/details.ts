@@ -1,10 +1,10 @@
 // Customer, reason and remarks.
-import { $, alertMsg, type App } from '../core/app';
+import { $, type App } from '../core/app';
 import { move, reachstep } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { fillselect } from './proposals';
-import { FILL_ALL } from '../core/messages';
+import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { STEP } from '../core/steps';
 
 // Customers group by their id and are ordered by their first trip: a customer keeps its place in
@@ -39,7 +39,7 @@ export function kunde(app: App): void {
 export function daten2click(app: App): void {
   const s = app.state;
   if (s.checkeinstellung === 'True' && $(app, 'kunde').value === '' && $<HTMLSelectElement>(app, 'selectkunde').value === '') {
-    return alertMsg(app, FILL_ALL);
+    return fillall(app, ['kunde'], NEEDED_OR_LIST);
   }
   move(app, 'daten2', 'daten3');
   insertkunde(app);
@@ -82,7 +82,7 @@ export function grund(app: App): void {
 export function daten3click(app: App): void {
   const s = app.state;
   if (s.checkeinstellung === 'True' && $(app, 'grund').value === '' && $<HTMLSelectElement>(app, 'selectgrund').value === '') {
-    return alertMsg(app, FILL_ALL);
+    return fillall(app, ['grund'], NEEDED_OR_LIST);
   }
   move(app, 'daten3', 'daten4');
   insertgrund(app);
