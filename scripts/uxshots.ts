@@ -156,6 +156,26 @@ await tap('Weiter', q);
 await q.getByRole('alertdialog').last().waitFor();
 await settled(q);
 await shot('14-neues-fahrtenbuch-demo', q);
+await ok(q);
+if (await q.locator('#fidentneu').inputValue()) {
+  // the listed vehicle becomes a new logbook; then a slow network shows a synchronisation at work
+  await q.fill('#fahrzeugtypneu', 'VW Caddy');
+  await q.fill('#kennzeichenneu', 'HH-D 1');
+  await tap('Weiter', q);
+  await shown('start', q);
+  await ok(q);
+  await q.goBack();
+  await shown('index', q);
+  await tap('Pelora', q);
+  await shown('export', q);
+  const cdp = await paired.newCDPSession(q);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 8 * 1024, uploadThroughput: 8 * 1024 });
+  await tap(/^Fahrtenbuch\s+synchronisieren$/, q);
+  await q.waitForSelector('#activity:not([hidden])');
+  await q.waitForFunction(() => /\([1-9]\d? %\)/.test(document.getElementById('activitytext')?.textContent ?? ''));
+  await shot('15-synchronisieren-laeuft', q);
+}
 await paired.close();
 
 await browser.close();
