@@ -99,6 +99,21 @@ describe('a button at work', () => {
   });
 });
 
+describe('the buttons of the logbook', () => {
+  it.each([
+    ['createpdf', "Das PDF wurde in 'Downloads' erzeugt!"],
+    ['copyDbtoSD', "Backup in 'Downloads' erstellt"],
+    ['copyDb', 'ACHTUNG, dies überschreibt ihr aktuelles Fahrtenbuch! Trotzdem fortfahren?'],
+  ])('%s is busy from the tap until its work has settled', async (action, message) => {
+    const t = await createTestApp();
+    const button = t.document.querySelector<HTMLElement>(`[data-action="${action}"]`)!;
+    t.click(action);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    await t.settle();
+    expect([button.getAttribute('aria-busy'), t.p.dialogs.messages().at(-1)]).toEqual([null, message]);
+  });
+});
+
 describe('the progress of a transfer', () => {
   afterEach(() => vi.useRealTimers());
 
