@@ -69,7 +69,7 @@ describe('Alle Fahrten', () => {
     await open(page);
     expect(await shownScreen(page)).toBe('allefahrten');
     expect(await page.getByRole('heading', { name: 'Alle Fahrten' }).isVisible()).toBe(true);
-    expect([await page.title(), await page.evaluate(() => document.activeElement?.id)]).toEqual(['Alle Fahrten – Pelora Fahrtenbuch', 'allefahrtentitel']);
+    expect([await page.title(), await page.evaluate(() => document.activeElement?.id)]).toEqual(['Alle Fahrten – Pelora Fahrtenbuch', 'titel-allefahrten']);
     // March: 28 + 11.5 business, 5.5 private; February: 40 business; December 2025: 60 private
     expect(await rows(page)).toEqual([
       '01.04.2026 07:45 Fahrt läuft Berlin Müllerstraße 1 → …',
@@ -125,7 +125,7 @@ describe('Alle Fahrten', () => {
     await open(page);
     await page.locator('#allefahrtenzeilen .tl-trip', { hasText: '27.02.2026' }).click();
     expect(await shownScreen(page)).toBe('fahrtansicht');
-    expect([await page.title(), await page.evaluate(() => document.activeElement?.id)]).toEqual(['Erfasste Fahrt – Pelora Fahrtenbuch', 'fahrtansichttitel']);
+    expect([await page.title(), await page.evaluate(() => document.activeElement?.id)]).toEqual(['Erfasste Fahrt – Pelora Fahrtenbuch', 'titel-fahrtansicht']);
     const fields = await page.$$eval('#fahrtansicht dl > div', (els) => els.map((e) => [e.querySelector('dt')!.textContent, e.querySelector('dd')!.textContent]));
     expect(fields).toEqual([
       ['Start:', '27.02.2026 08:00'],

@@ -1,4 +1,7 @@
 import type { App } from './app';
 
-/** A button's handler, named in its data-action. */
-export type Action = (app: App, el: HTMLElement) => void;
+/**
+ * A button's handler, named in its data-action. One that returns a promise has work under way
+ * until it settles: its button shows that it is busy meanwhile.
+ */
+export type Action = (app: App, el: HTMLElement) => void | Promise<unknown>;

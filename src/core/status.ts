@@ -14,15 +14,25 @@ export function statuscolor(kv: { get(k: string): string | undefined }): (typeof
   return kv.get('reg') === 'true' ? 'circlegreen' : 'circleblue';
 }
 
+/** The state the circle stands for, in words: said by its name and written beside it. */
+export function statustext(kv: { get(k: string): string | undefined }): string {
+  if (!kv.get('strWebService')) return 'nicht verbunden';
+  if (!kv.get('LoginCode')) return 'nicht angemeldet';
+  return kv.get('reg') === 'true' ? 'verbunden' : 'nicht registriert';
+}
+
 export function status(app: App): void {
   const { screens, kv } = app.platform;
   try {
     const color = statuscolor(kv);
+    const words = statustext(kv);
     let widest = 0;
     for (let n = 1; n <= HEADER_COUNT; n++) {
       const circle = screens.el(`pStatus${n}`);
       circle.classList.remove(...CIRCLES);
       circle.classList.add(color);
+      circle.setAttribute('aria-label', `Verbindungsstatus: ${words}`);
+      screens.el(`pZustand${n}`).textContent = words;
       screens.el(`pInitialien${n}`).textContent = shown(kv.get('initialien'));
       screens.el(`pKennzeichen${n}`).textContent = shown(app.state.kennzei);
       widest = Math.max(widest, screens.el(`left${n}`).offsetWidth);

@@ -35,3 +35,43 @@ export const SCREENS: readonly { step: StepId; screen: Screen; header: number }[
 /** Every screen carries a header of its own. */
 export const HEADER_COUNT = SCREENS.length;
 
+/** The name each screen shows above its content and in the window's title. */
+export const TITLE: Record<Screen, string> = {
+  index: 'Menü',
+  start: 'Fahrtbeginn',
+  fahrzeug: 'Fahrzeug',
+  ende: 'Fahrt läuft',
+  endekm: 'Fahrtende',
+  fahrer: 'Fahrer',
+  daten1: 'Ziel',
+  daten2: 'Kunde',
+  daten3: 'Grund',
+  daten4: 'Besonderheiten',
+  daten5: 'Erfasste Fahrt',
+  einstellung: 'Einstellungen',
+  export: 'Pelora',
+  fbuebersicht: 'Fahrtenbuch',
+  webservice: 'Konfiguration',
+  importfb: 'Fahrtenbuch holen',
+  fbneu: 'Neues Fahrtenbuch',
+  allefahrten: 'Alle Fahrten',
+  fahrtansicht: 'Erfasste Fahrt',
+};
+
+/**
+ * Where the focus goes when a screen opens: the field the driver types into first on a screen that
+ * opens empty for typing, else the screen's title.
+ */
+export const FIRST_FIELD: Partial<Record<Screen, string>> = {
+  fahrzeug: 'fahrzeugtyp',
+};
+
+/** The element id of a screen's title. */
+export const titleid = (screen: string) => `titel-${screen}`;
+
+/** The window's title while the screen is shown. */
+export const APP_NAME = 'Pelora Fahrtenbuch';
+export const windowtitle = (screen: string): string => {
+  const t = (TITLE as Record<string, string | undefined>)[screen];
+  return t ? `${t} – ${APP_NAME}` : APP_NAME;
+};

@@ -71,7 +71,7 @@ describe('Alle Fahrten', () => {
     await open(t);
     expect([t.shown(), t.app.state.maskid]).toEqual([['allefahrten'], 19]);
     expect(t.document.title).toBe('Alle Fahrten – Pelora Fahrtenbuch');
-    expect(t.document.activeElement?.id).toBe('allefahrtentitel');
+    expect(t.document.activeElement?.id).toBe('titel-allefahrten');
     expect(rows(t)).toEqual([
       '01.04.2026 08:00Fahrt läuftBerlin Hauptstraße 1→ …',
       'März 2026Gesamt 45 kmDienstlich 40 km · Privat 5 km',
@@ -121,7 +121,7 @@ describe('Alle Fahrten', () => {
     t.app.db.run = (sql, p, done) => (statements.push(sql), run(sql, p, done));
     await open(t);
     t.document.querySelector<HTMLElement>('[data-action="fahrtansichtclick"][data-id="4"]')!.click();
-    expect([t.shown(), t.app.state.maskid, t.document.title, t.document.activeElement?.id]).toEqual([['fahrtansicht'], 20, 'Erfasste Fahrt – Pelora Fahrtenbuch', 'fahrtansichttitel']);
+    expect([t.shown(), t.app.state.maskid, t.document.title, t.document.activeElement?.id]).toEqual([['fahrtansicht'], 20, 'Erfasste Fahrt – Pelora Fahrtenbuch', 'titel-fahrtansicht']);
     const field = (k: string) => t.document.getElementById(`ansicht${k}`)!.textContent;
     expect(['datumstart', 'startadresse', 'kilometerstart', 'datumende', 'zieladresse', 'kilometerende', 'fahrer', 'kunde', 'grund', 'besonderheit'].map(field)).toEqual([
       '20.03.2026 08:00', 'Berlin Hauptstraße 1', '1033', '20.03.2026 18:00', 'Leipzig Ring 5', '1045', 'Anna Groß', 'Stadtwerke', 'Wartung', 'Stau',
@@ -132,7 +132,7 @@ describe('Alle Fahrten', () => {
     t.p.lifecycle.back();
     expect([t.shown(), t.app.state.maskid, t.document.activeElement?.getAttribute('data-id')]).toEqual([['allefahrten'], 19, '4']);
     t.p.lifecycle.back();
-    expect([t.shown(), t.app.state.maskid, t.document.title, t.document.activeElement?.id]).toEqual([['fbuebersicht'], 15, 'Pelora Fahrtenbuch', 'allefahrtenknopf']);
+    expect([t.shown(), t.app.state.maskid, t.document.title, t.document.activeElement?.id]).toEqual([['fbuebersicht'], 15, 'Fahrtenbuch – Pelora Fahrtenbuch', 'allefahrtenknopf']);
     t.p.lifecycle.back();
     expect(t.shown()).toEqual(['index']);
     await t.settle();

@@ -25,9 +25,7 @@ import { renderitem, ROW_FALLBACK, yearcells } from './alltripsrows';
 import { runsliced, yieldthread } from './slices';
 import { createVirtualList, type VirtualList } from './virtuallist';
 
-const APP_TITLE = 'Pelora Fahrtenbuch';
 /** The screens' titles, as their headings name them. */
-export const TITLES = { allefahrten: 'Alle Fahrten', fahrtansicht: 'Erfasste Fahrt' } as const;
 const FMT = new Intl.NumberFormat('de-DE');
 
 interface ListScreen {
@@ -79,19 +77,11 @@ function screenof(app: App): ListScreen {
   return s;
 }
 
-/** Names the shown screen in the page's title and takes the focus to its heading. */
-function entered(app: App, screen: keyof typeof TITLES): void {
-  const title = $(app, `${screen}titel`);
-  title.ownerDocument.title = `${TITLES[screen]} – ${APP_TITLE}`;
-  title.focus({ preventScroll: true });
-}
-
 /** "Alle Fahrten" on the logbook overview: the list, read anew from the logbook. */
 export function allefahrtenclick(app: App): void {
   const s = screenof(app);
   move(app, 'fbuebersicht', 'allefahrten');
   app.state.maskid = STEP.allefahrten;
-  entered(app, 'allefahrten');
   const opening = ++s.opening;
   Object.assign(s, { all: [], byid: new Map(), count: undefined, loaded: false, scrolled: 0 });
   $(app, 'allefahrtenliste').scrollTop = 0;
@@ -272,7 +262,6 @@ export function allefahrtenendeclick(app: App): void {
   s.opening++;
   Object.assign(s, { all: [], byid: new Map(), model: buildlist([]), loaded: false });
   s.list.set([]);
-  $(app, 'allefahrtenknopf').ownerDocument.title = APP_TITLE;
   move(app, 'allefahrten', 'fbuebersicht');
   app.state.maskid = STEP.fbuebersicht;
   $(app, 'allefahrtenknopf').focus({ preventScroll: true });
@@ -303,7 +292,6 @@ export function fahrtansichtclick(app: App, el: HTMLElement): void {
   $(app, 'fahrtansicht').dataset.id = String(x.trip.id);
   move(app, 'allefahrten', 'fahrtansicht');
   app.state.maskid = STEP.fahrtansicht;
-  entered(app, 'fahrtansicht');
 }
 
 /** "Zurück zur Liste" and the back key: the list where it was, the trip's row focused. */
@@ -311,7 +299,6 @@ export function fahrtansichtendeclick(app: App): void {
   const s = screenof(app);
   move(app, 'fahrtansicht', 'allefahrten');
   app.state.maskid = STEP.allefahrten;
-  entered(app, 'allefahrten');
   const scroller = $(app, 'allefahrtenliste');
   scroller.scrollTop = s.scrolled;
   s.list.refresh();

@@ -21,9 +21,9 @@ export function fbuebersichtdeleteclick(app: App): void {
 export const backupname = (now: Date) => `${getaktdatum('True', now)}fahrtenbuchbackup.db`;
 
 /** The logbook file byte for byte into the Download folder, taken when no statement is pending. */
-export function copyDbtoSD(app: App): void {
+export function copyDbtoSD(app: App): Promise<void> {
   // queued behind every statement issued so far, so the bytes are those of a finished write
-  app.db
+  return app.db
     .exportFile()
     .then((bytes) => app.platform.downloads.save(backupname(app.platform.clock.now()), bytes, 'application/vnd.sqlite3'))
     .then(() => successDump(app), (e) => failFiles(app, e));
@@ -51,9 +51,9 @@ export function dbextension(name: string): boolean {
  * logbook whose enciphered fields decipher under this installation's pass phrase; otherwise the
  * open logbook stays as it is.
  */
-export function copyDb(app: App): void {
+export function copyDb(app: App): Promise<void> {
   const { dialogs, files } = app.platform;
-  void dialogs.confirm('ACHTUNG, dies überschreibt ihr aktuelles Fahrtenbuch! Trotzdem fortfahren?', 'Achtung', ['Abbrechen', 'Fortfahren']).then(async (n) => {
+  return dialogs.confirm('ACHTUNG, dies überschreibt ihr aktuelles Fahrtenbuch! Trotzdem fortfahren?', 'Achtung', ['Abbrechen', 'Fortfahren']).then(async (n) => {
     if (n !== 2) return;
     let chosen;
     try {
@@ -71,7 +71,7 @@ export function copyDb(app: App): void {
     if (verdict === 'fremd') return alertMsg(app, FOREIGN_LOGBOOK, 'Achtung');
     performance.mark('restore-checked');
     // what belongs to the open logbook is cleared only once the file has been replaced
-    app.db.replaceFile(chosen.bytes).then(
+    return app.db.replaceFile(chosen.bytes).then(
       () => {
         performance.mark('restore-done');
         deleteall(app);

@@ -34,13 +34,14 @@ function* decipherrows(app: App, raw: Row[], out: TripRow[]): Generator<void> {
   }
 }
 
-export function createpdf(app: App): void {
-  if (!readablehere(app)) return;
+/** Settles when the file is in the Download folder and shown, or the failure has been said. */
+export function createpdf(app: App): Promise<void> {
+  if (!readablehere(app)) return Promise.resolve();
   // the viewer's tab can only be opened inside the tap; the writer starts loading at once
   const target = app.platform.opener.prepare();
   const writer = app.platform.pdf.create();
   writer.catch(() => undefined);
-  app.db.all(SELECT_TRIPS).then(
+  return app.db.all(SELECT_TRIPS).then(
     async (raw) => {
       const name = `${getaktdatum('True', app.platform.clock.now())}_Fahrtenbuch.pdf`;
       const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei };

@@ -1,6 +1,7 @@
 // The enciphered logbook file coming from the server, checked before it may replace the phone's
 // database, and kept or removed once its vehicle has been read.
 import { alertMsg, stored, type App } from '../core/app';
+import { transfer } from '../core/activity';
 import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
 import { status } from '../core/status';
 import { succeeded } from '../platform/http/contract';
@@ -24,10 +25,10 @@ export function refusal(v: Exclude<Verdict, { ok: true }>): string {
  * Fetches the logbook of the serial number in place of the phone's database, then has it checked.
  * The phone's database stays as it was unless the download is the awaited logbook, readable here.
  */
-export function fahrtenbuchDownload(app: App, snr: string): void {
+export async function fahrtenbuchDownload(app: App, snr: string): Promise<void> {
   if (!stored(app, 'LoginCode')) return alertMsg(app, NO_LOGIN);
   if (!stored(app, 'strWebService')) return void app.platform.dialogs.alert(NO_URL);
-  void download(app, snr);
+  await download(app, snr);
 }
 
 async function download(app: App, snr: string): Promise<void> {
@@ -50,15 +51,18 @@ async function download(app: App, snr: string): Promise<void> {
   };
   mark('download-start');
   let body: Uint8Array;
+  const shown = transfer(app, 'download');
   try {
     const url = await downloadaddress(app, snr, newCallIV(app));
-    const reply = await platform.http.download(url);
+    const reply = await platform.http.download(url, shown.progress);
     if (!succeeded(reply.status)) throw new Error(`HTTP ${reply.status}`);
     body = reply.body;
     mark('download-received');
   } catch (e) {
     platform.log(`Error: Download: ${(e as Error).message}`);
     return ended('Fehler beim Download!');
+  } finally {
+    shown.end();
   }
   if (body.length <= 16) {
     platform.log(`Download: nur ${body.length} Bytes erhalten`);

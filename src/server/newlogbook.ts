@@ -1,7 +1,8 @@
 // Starting a new logbook: with an open logbook it is replaced by an empty one for the same vehicle;
 // without one, the new-logbook screen takes a typed vehicle or one of the server's logbooks.
 import { $, alertMsg, stored, type App } from '../core/app';
-import { FILL_ALL, NO_LOGIN, registrationmessage, UNREACHABLE } from '../core/messages';
+import { NO_LOGIN, registrationmessage, UNREACHABLE } from '../core/messages';
+import { fillall } from '../core/missing';
 import { move } from '../core/screens';
 import { hasvehicle } from '../core/state';
 import { status } from '../core/status';
@@ -14,11 +15,14 @@ import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen } from './catalogue';
 import { newCallIV } from './envelope';
 import { anmeldung } from './signin';
 import { firstupload, NOT_TAKEN_BY_YOU, sendlogbook, signedin, syncfb } from './sync';
-import { startdownload, takeguards, takeout } from './take';
+import { startdownload, TAKEN_ALREADY, takeguards, takeout } from './take';
 import { fillvehicles, readvehicles } from './vehicles';
 import { erweinstellungclick } from './webservice';
 
 const PROMPT = 'FB wählen';
+/** The vehicle typed on the new-logbook screen: type, plate, serial number. */
+const NEW_FIELDS = ['fahrzeugtypneu', 'kennzeichenneu', 'fidentneu'] as const;
+const TYPE_OR_CHOOSE = 'Bitte eingeben oder ein Fahrtenbuch aus der Liste wählen.';
 const REPLACE_CONFIRM = 'ACHTUNG, Anschließend haben Sie keinen Zugriff auf das alte Fahrtenbuch! Trotzdem fortfahren?';
 const LOCAL_LOGBOOK =
   'Es wurde ein lokales Fahrtenbuch angelegt. Bitte legen Sie zur Synchronisierung mit Pelora das Fahrzeug ebenfalls in Pelora an.';
@@ -53,7 +57,7 @@ export async function neuanlegen(app: App): Promise<void> {
   // the carry-over copy is taken before the returning upload, whose completion clears the app state
   fbload(app);
   await app.db.idle();
-  sendlogbook(app, snr, true, true);
+  await sendlogbook(app, snr, true, true);
 }
 
 /** Signs in and opens the new-logbook screen; the caller has hidden its own screen. */
@@ -95,16 +99,16 @@ export async function GetFahrzeugeFromWSNeu(app: App): Promise<void> {
 
 /** "Weiter" on the new-logbook screen. */
 export async function fbneuonlineclick(app: App): Promise<void> {
-  const typed = ['fahrzeugtypneu', 'kennzeichenneu', 'fidentneu'].map((id) => $(app, id).value);
+  const typed = NEW_FIELDS.map((id) => $(app, id).value);
   const snr = typed[2];
   if (snr === '') {
     const value = $<HTMLSelectElement>(app, 'selectneufb').value;
     // the prompt "FB wählen" is no choice: nothing typed and nothing chosen is an incomplete form
-    if (value === PROMPT) return alertMsg(app, FILL_ALL);
+    if (value === PROMPT) return fillall(app, ['fahrzeugtypneu'], TYPE_OR_CHOOSE);
     if (value !== '') await fbimportneuclick(app);
     return;
   }
-  if (typed.some((v) => v === '')) return alertMsg(app, FILL_ALL);
+  if (typed.some((v) => v === '')) return fillall(app, NEW_FIELDS);
   if (!(await databasefree(app))) return;
   if (!app.state.fbsnr.includes(snr)) {
     move(app, 'fbneu', 'start');
@@ -126,18 +130,50 @@ export async function fbneuonlineclick(app: App): Promise<void> {
   app.state.maskid = STEP.start;
 }
 
-/** Takes the logbook chosen in the list. */
-export const fbimportneuclick = (app: App) => takenew(app, $<HTMLSelectElement>(app, 'selectneufb').value);
+/**
+ * Takes the logbook chosen in the list. A listed vehicle for which the server holds no logbook yet
+ * cannot be taken; a new logbook is begun for it instead.
+ */
+export async function fbimportneuclick(app: App): Promise<void> {
+  const select = $<HTMLSelectElement>(app, 'selectneufb');
+  const snr = select.value;
+  const label = select.selectedOptions[0]?.text ?? snr;
+  await takenew(app, snr, () => nologbookyet(app, snr, label));
+}
 
 /** Takes the server's logbook of the typed serial number. */
 export const fbimportneu = (app: App) => takenew(app, $(app, 'fidentneu').value);
 
-async function takenew(app: App, snr: string): Promise<void> {
+/**
+ * The server would not hand the listed vehicle's logbook out. When that is because it holds none
+ * yet, the serial number goes into the form and the driver types type and plate: "Weiter" then
+ * begins the logbook on the phone and sends it to the server. Otherwise another phone holds it.
+ */
+async function nologbookyet(app: App, snr: string, label: string): Promise<void> {
+  let n: number | undefined;
+  try {
+    n = await FahrtenbuchAnzahl(app, snr);
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+  }
+  if (n === undefined || n >= 1) return alertMsg(app, TAKEN_ALREADY);
+  $(app, 'fidentneu').value = snr;
+  app.state.maskid = STEP.fbneu;
+  alertMsg(app, nologbookmessage(label), 'Neues Fahrtenbuch');
+  const first = NEW_FIELDS.map((id) => $(app, id)).find((f) => f.value === '');
+  if (first) app.platform.dialogs.focus(first);
+}
+
+export const nologbookmessage = (label: string) =>
+  `Für „${label}“ gibt es in Pelora noch kein Fahrtenbuch. Bitte geben Sie Fahrzeugtyp und Kennzeichen ein und tippen Sie auf „Weiter“: Dann wird ein neues Fahrtenbuch angelegt und an Pelora gesendet.`;
+
+async function takenew(app: App, snr: string, refused?: () => Promise<void>): Promise<void> {
   app.state.maskid = STEP.index;
   if (!takeguards(app)) return;
   if (!(await databasefree(app))) return;
-  if (!(await takeout(app, snr))) return;
-  startdownload(app, snr);
+  if (!(await takeout(app, snr, refused))) return;
+  // the download runs on while the start screen shows; its bar tells how far it has come
+  void startdownload(app, snr);
   app.flows.ladestartfahrt(app);
   move(app, 'fbneu', 'start');
   app.state.maskid = STEP.start;
@@ -145,7 +181,7 @@ async function takenew(app: App, snr: string): Promise<void> {
 
 /** The vehicle typed on the new-logbook screen into the empty logbook; then the start screen, and a synchronisation when asked. */
 export function insertfahrzeugneu(app: App, sync: boolean): void {
-  const typed = ['fahrzeugtypneu', 'kennzeichenneu', 'fidentneu'].map((id) => $(app, id).value) as [string, string, string];
+  const typed = NEW_FIELDS.map((id) => $(app, id).value) as [string, string, string];
   storevehicle(app, typed, () => {}, () => {
     app.flows.ladestartfahrt(app);
     if (sync) syncfb(app);

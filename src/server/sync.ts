@@ -59,11 +59,12 @@ export async function offered(app: App, snr: string, iv: Uint8Array): Promise<bo
   return list.value.some((row) => vehiclerow(row)?.snr === snr);
 }
 
-/** The upload of one of the flows; a return gives up the open logbook at once. */
-export function sendlogbook(app: App, snr: string, zurueck: boolean, neu: boolean): boolean {
+/** The upload of one of the flows; a return gives up the open logbook at once. Settles when the upload has. */
+export async function sendlogbook(app: App, snr: string, zurueck: boolean, neu: boolean): Promise<boolean> {
   if (!mayupload(app, snr)) return false;
-  fahrtenbuchUpload(app, snr, zurueck, neu);
+  const sent = fahrtenbuchUpload(app, snr, zurueck, neu);
   if (zurueck) app.state.fid = GIVEN_UP;
+  await sent;
   return true;
 }
 
@@ -76,7 +77,7 @@ async function protocolstep(app: App, zurueck: boolean): Promise<void> {
   const iv = newCallIV(app);
   try {
     if (await firstupload(app, snr, iv, zurueck)) return;
-    if (await FahrtenbuchDurchGeaetEntnommen(app, snr, iv)) sendlogbook(app, snr, zurueck, false);
+    if (await FahrtenbuchDurchGeaetEntnommen(app, snr, iv)) await sendlogbook(app, snr, zurueck, false);
     else alertMsg(app, NOT_TAKEN_BY_YOU);
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
@@ -92,7 +93,7 @@ export async function firstupload(app: App, snr: string, iv: Uint8Array, zurueck
   const n = await FahrtenbuchAnzahl(app, snr, iv);
   if (n === undefined || n >= 1) return false;
   const listed = await offered(app, snr, iv);
-  if (listed) sendlogbook(app, snr, zurueck, false);
+  if (listed) await sendlogbook(app, snr, zurueck, false);
   else if (listed === false) alertMsg(app, NO_VEHICLE);
   return true;
 }

@@ -39,16 +39,16 @@ export async function GetFahrzeugeFromWS(app: App): Promise<void> {
 
 /**
  * Asks whether the logbook is free and takes it out for this phone; true when the server has
- * handed it out. Says why not otherwise.
+ * handed it out. Says why not otherwise: by default that it is taken already, or as `refused` says.
  */
-export async function takeout(app: App, snr: string): Promise<boolean> {
+export async function takeout(app: App, snr: string, refused: () => Promise<void> | void = () => alertMsg(app, TAKEN_ALREADY)): Promise<boolean> {
   try {
     if (!(await Erreichbar(app))) {
       alertMsg(app, UNREACHABLE);
       return false;
     }
     if (!(await FahrtenbuchIstNichtEntnommen(app, snr)) || !(await FahrtenbuchEntnehmen(app, snr))) {
-      alertMsg(app, TAKEN_ALREADY);
+      await refused();
       return false;
     }
     return true;
@@ -72,12 +72,16 @@ export function takeguards(app: App): boolean {
   return true;
 }
 
-/** The logbook is taken out by this phone: the download replaces the database, then it is checked. */
-export function startdownload(app: App, snr: string): void {
+/**
+ * The logbook is taken out by this phone: the download replaces the database, then it is checked.
+ * The download starts at once; the promise settles when it has arrived or failed.
+ */
+export function startdownload(app: App, snr: string): Promise<void> {
   app.state.tempid = snr;
   downloadstarted(app, snr);
-  fahrtenbuchDownload(app, snr);
+  const arriving = fahrtenbuchDownload(app, snr);
   app.state.fid = snr;
+  return arriving;
 }
 
 /** "Aus Pelora holen". */
@@ -91,5 +95,6 @@ export async function fbimportclick(app: App): Promise<void> {
   if (!takeguards(app)) return;
   // after a failed return the database may still hold the old logbook
   if (!(await databasefree(app))) return;
-  if (await takeout(app, snr)) startdownload(app, snr);
+  // the download runs on while the home screen shows; its bar tells how far it has come
+  if (await takeout(app, snr)) void startdownload(app, snr);
 }

@@ -1,6 +1,7 @@
 // The phone's logbook file going to the server, enciphered; a return empties it on the phone, and a
 // returned new logbook is registered anew with the carried vehicle and sent once more.
 import { alertMsg, type App } from '../core/app';
+import { transfer } from '../core/activity';
 import { UNREACHABLE } from '../core/messages';
 import { succeeded } from '../platform/http/contract';
 import { enc } from '../store/fieldcipher';
@@ -11,9 +12,9 @@ import { filekey, newCallIV, transfermark as mark } from './envelope';
 
 export const UPLOAD_UNREADABLE = 'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
 
-/** Sends the phone's database file as the logbook of the serial number. */
-export function fahrtenbuchUpload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): void {
-  void upload(app, snr, zuruecklegen, neu);
+/** Sends the phone's database file as the logbook of the serial number; settles when the upload has (it never fails). */
+export function fahrtenbuchUpload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): Promise<void> {
+  return upload(app, snr, zuruecklegen, neu);
 }
 
 async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): Promise<void> {
@@ -47,11 +48,14 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
   }
   mark('upload-enciphered');
   let status: number;
+  const shown = transfer(app, 'upload');
   try {
-    status = (await platform.http.upload(url, { ...UPLOAD_PART, bytes: cipher })).status;
+    status = (await platform.http.upload(url, { ...UPLOAD_PART, bytes: cipher }, shown.progress)).status;
   } catch (e) {
     platform.log(`Error: Upload: ${(e as Error).message}`);
     return alertMsg(app, 'Fehler beim Upload!');
+  } finally {
+    shown.end();
   }
   mark('upload-sent');
   // a status outside 2xx means the server has not taken the logbook: nothing may be deleted
@@ -86,6 +90,6 @@ export function fbcopy(app: App): void {
     s.fahrtyp = s.typ;
     s.kennzei = s.kennzeichen;
     // the file sent holds the vehicle: the upload starts after the third update
-    fahrtenbuchUpload(app, s.fid, false, false);
+    void fahrtenbuchUpload(app, s.fid, false, false);
   });
 }

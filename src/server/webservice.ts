@@ -136,6 +136,8 @@ export function EndgeraetRegistriert(app: App, reply: unknown): void {
   if (yes(reply)) {
     keep(app, 'reg', 'true');
     alertMsg(app, 'Endgerät registriert!', 'Erfolg!');
+    // the header says "verbunden" at once, on the screen where the pairing happened
+    status(app);
   } else if (reply !== null && reply !== undefined) {
     alertMsg(app, 'Keine Registrierung möglich.');
   } else {

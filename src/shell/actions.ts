@@ -6,6 +6,7 @@ import { serverActions } from '../server/actions';
 import { syncfb } from '../server/sync';
 import { tripActions } from '../trip/actions';
 import { daten5click } from '../trip/summary';
+import { busywhile, isbusy } from './busy';
 import { shellActions } from './shellactions';
 
 export const ACTIONS: Record<string, Action> = {
@@ -21,12 +22,18 @@ export function bindActions(app: App, root: ParentNode = document): void {
   root.addEventListener('click', (ev) => {
     const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (!el || (el as HTMLButtonElement).disabled) return;
+    // a second tap while the button's work is under way does nothing
+    if (isbusy(el)) {
+      ev.preventDefault();
+      return;
+    }
     const action = ACTIONS[el.dataset.action!];
     if (!action) {
       app.platform.log(`Error: unbekannte Aktion ${el.dataset.action}`);
       return;
     }
     ev.preventDefault();
-    action(app, el);
+    const work = action(app, el);
+    if (work && typeof work.then === 'function') busywhile(el, work, app.platform.log);
   });
 }

@@ -1,8 +1,10 @@
 // Start-up: the event handlers, the order of the first steps and the one database connection.
 import { $, alertMsg, type App } from '../core/app';
+import { arrive } from '../core/arrival';
 import { sizeclass } from '../core/helpers';
 import { abmeldenbutton } from '../core/signinbutton';
 import { unfinishedstep } from '../core/screens';
+import { windowtitle } from '../core/steps';
 import { createDatabase } from '../platform/sqlite/queue';
 import { getUser } from '../server/signin';
 import { createTable } from '../store/schema';
@@ -19,6 +21,9 @@ export const STORAGE_FULL_MESSAGE =
 export function initialize(app: App, root: ParentNode = document): void {
   bindActions(app, root);
   bindEvents(app);
+  app.platform.screens.onShow((screen) => arrive(app, screen));
+  const doc = (root as Node).ownerDocument ?? (root as Document);
+  doc.title = windowtitle('index');
 }
 
 export function bindEvents(app: App): void {

@@ -5,8 +5,9 @@ import { CURRENT_TRIP } from '../store/schema';
 import { enc } from '../store/fieldcipher';
 import { decimaltext } from './numbers';
 import { fillselect, nearbyaddresses, recentaddresses, type AddressEntry } from './proposals';
-import { FILL_ALL, notsavedmessage } from '../core/messages';
+import { notsavedmessage } from '../core/messages';
 import { STORAGE_FULL } from '../platform/sqlite/queue';
+import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { kunde } from './details';
 import { useprepared } from './prepared';
 
@@ -37,7 +38,7 @@ export function daten1click(app: App): void {
   const s = app.state;
   if (pending.has(app)) return;
   const city = $(app, 'zieladresse').value;
-  if (s.checkeinstellung === 'True' && city === '' && $<HTMLSelectElement>(app, 'select').value === '') return alertMsg(app, FILL_ALL);
+  if (s.checkeinstellung === 'True' && city === '' && $<HTMLSelectElement>(app, 'select').value === '') return fillall(app, ['zieladresse'], NEEDED_OR_LIST);
   if (city === '') return leave(app);
   const name = `${city} ${$(app, 'zieladressestrasse').value}`;
   pending.add(app);

@@ -1,12 +1,12 @@
 // Customer, reason and remarks.
-import { $, alertMsg, type App } from '../core/app';
+import { $, type App } from '../core/app';
 import { advance } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { fillselect } from './proposals';
-import { FILL_ALL } from '../core/messages';
 import type { Row } from '../platform/sqlite/contract';
 import { preparing, REASONS, useprepared, type Customer } from './prepared';
+import { fillall, NEEDED_OR_LIST } from '../core/missing';
 
 // Customers group by their id and are ordered by their first trip: a customer keeps its place in
 // the list as later trips are added.
@@ -54,7 +54,7 @@ function readcustomers(app: App, fill: (list: readonly Customer[]) => void): voi
 export function daten2click(app: App): void {
   const s = app.state;
   if (s.checkeinstellung === 'True' && $(app, 'kunde').value === '' && $<HTMLSelectElement>(app, 'selectkunde').value === '') {
-    return alertMsg(app, FILL_ALL);
+    return fillall(app, ['kunde'], NEEDED_OR_LIST);
   }
   void advance(app, 'daten2', 'daten3', {
     missing: 'Der Kunde ist nicht im Fahrtenbuch.',
@@ -98,7 +98,7 @@ export function grund(app: App): void {
 export function daten3click(app: App): void {
   const s = app.state;
   if (s.checkeinstellung === 'True' && $(app, 'grund').value === '' && $<HTMLSelectElement>(app, 'selectgrund').value === '') {
-    return alertMsg(app, FILL_ALL);
+    return fillall(app, ['grund'], NEEDED_OR_LIST);
   }
   void advance(app, 'daten3', 'daten4', { missing: 'Der Grund ist nicht im Fahrtenbuch.', issue: () => insertgrund(app) });
 }

@@ -1,9 +1,9 @@
 // The driver screen: driver and trip type; loading it marks the trip deletable.
-import { $, alertMsg, stored, type App } from '../core/app';
+import { $, stored, type App } from '../core/app';
 import { advance } from '../core/screens';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
-import { FILL_ALL } from '../core/messages';
+import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { adresse } from './destination';
 import { bycode, DRIVERS, PREVIOUS_DRIVER, useprepared, type Drivers } from './prepared';
 
@@ -62,7 +62,7 @@ export function typdienst(app: App): void {
 export function fahrerclick(app: App): void {
   const s = app.state;
   if (s.checkeinstellung === 'True' && $<HTMLSelectElement>(app, 'selectfahrer').value === '' && $(app, 'fahrerinput').value === '') {
-    return alertMsg(app, FILL_ALL);
+    return fillall(app, ['fahrerinput'], NEEDED_OR_LIST);
   }
   const missing = 'Fahrer und Art der Fahrt sind nicht im Fahrtenbuch.';
   if (s.privat === 'true' && s.privatadresseeinstellung !== 'True') {

@@ -5,7 +5,7 @@ import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { datecheck, datefields, setnow, triptimetext } from './datecheck';
 import { isreading, leadingnumber, shortest, wholepart } from './numbers';
-import { FILL_ALL } from '../core/messages';
+import { fillall } from '../core/missing';
 import { BAD_DATE, BAD_READING } from './start';
 import { fahrer } from './driver';
 import { enterende, erfassungende, insertkm } from './gps';
@@ -65,7 +65,7 @@ export function kmendeclick(app: App): void {
   const s = app.state;
   const reading = $(app, 'lKMstand').value;
   const fields = datefields(app, 'edatum');
-  if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return alertMsg(app, FILL_ALL);
+  if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillall(app, ['edatum1', 'lKMstand']);
   if (!datecheck(fields)) return alertMsg(app, BAD_DATE);
   if (reading !== '' && !isreading(reading)) return alertMsg(app, BAD_READING);
   const start = typeof s.startkilometer === 'number' ? s.startkilometer : leadingnumber(s.startkilometer);

@@ -1,7 +1,7 @@
 // The trip start screen and the home-screen position watch.
 import { $, alertMsg, type App } from '../core/app';
-import { FILL_ALL } from '../core/messages';
 import { advance } from '../core/screens';
+import { fillall } from '../core/missing';
 import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { datecheck, datefields, setnow, triptimetext } from './datecheck';
@@ -87,7 +87,7 @@ export function startclick(app: App): void {
   if (!maystarttrip(app)) return;
   const reading = $(app, 'lKM').value;
   const fields = datefields(app, 'datum');
-  if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return alertMsg(app, FILL_ALL);
+  if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillall(app, ['datum1', 'lKM']);
   if (!datecheck(fields)) return alertMsg(app, BAD_DATE);
   if (reading !== '' && !isreading(reading)) return alertMsg(app, BAD_READING);
   const before = s.startkilometer === '' ? 0 : typeof s.startkilometer === 'number' ? s.startkilometer : leadingnumber(s.startkilometer);

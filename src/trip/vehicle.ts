@@ -1,6 +1,6 @@
 // The vehicle screen: a logbook without a vehicle gets one before its first trip.
-import { $, alertMsg, type App } from '../core/app';
-import { FILL_ALL } from '../core/messages';
+import { $, type App } from '../core/app';
+import { fillall } from '../core/missing';
 import { move } from '../core/screens';
 import { status } from '../core/status';
 import { STEP } from '../core/steps';
@@ -12,7 +12,7 @@ const FIELDS = ['fahrzeugtyp', 'kennzeichen', 'fident'] as const;
 export function fahrzeugclick(app: App): void {
   const fields = FIELDS.map((id) => $(app, id).value);
   if (fields.some((v) => v === '')) {
-    alertMsg(app, FILL_ALL);
+    fillall(app, FIELDS);
     return;
   }
   move(app, 'fahrzeug', 'start');

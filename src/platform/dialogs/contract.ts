@@ -11,4 +11,6 @@ export interface Dialogs {
   isOpen(): boolean;
   /** Dismisses the top dialog, as its first button. */
   dismissTop(): void;
+  /** Gives the element the focus: at once when no dialog is open, else when the last one has closed. */
+  focus(el: HTMLElement): void;
 }

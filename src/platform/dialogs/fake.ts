@@ -31,5 +31,6 @@ export function createFakeDialogs(): FakeDialogs {
     },
     isOpen: () => false,
     dismissTop() {},
+    focus: (el) => el.focus({ preventScroll: true }),
   };
 }

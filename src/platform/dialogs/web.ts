@@ -9,6 +9,9 @@ interface Open {
 export function createWebDialogs(doc: Document = document): Dialogs {
   const stack: Open[] = [];
   let seq = 0;
+  /** Where the focus goes back to once the last dialog has closed. */
+  let returnto: HTMLElement | null = null;
+  const usable = (el: HTMLElement | null): el is HTMLElement => !!el && el.isConnected && !el.closest('[hidden]');
 
   function open(message: string, title: string, buttons: readonly string[]): Promise<number> {
     return new Promise((resolve) => {
@@ -35,7 +38,10 @@ export function createWebDialogs(doc: Document = document): Dialogs {
           const i = stack.indexOf(entry);
           if (i >= 0) stack.splice(i, 1);
           root.remove();
-          stack[stack.length - 1]?.root.querySelector<HTMLButtonElement>('button')?.focus();
+          const top = stack[stack.length - 1];
+          if (top) top.root.querySelector<HTMLButtonElement>('button')?.focus();
+          else if (usable(returnto)) returnto.focus({ preventScroll: true });
+          if (!top) returnto = null;
           resolve(n);
         },
       };
@@ -52,6 +58,10 @@ export function createWebDialogs(doc: Document = document): Dialogs {
       });
       box.append(h, p, row);
       root.append(box);
+      if (stack.length === 0) {
+        const active = doc.activeElement as HTMLElement | null;
+        returnto = active && active !== doc.body ? active : null;
+      }
       doc.body.append(root);
       stack.push(entry);
       row.querySelector('button')?.focus();
@@ -66,6 +76,10 @@ export function createWebDialogs(doc: Document = document): Dialogs {
     isOpen: () => stack.length > 0,
     dismissTop() {
       stack[stack.length - 1]?.answer(1);
+    },
+    focus(el) {
+      if (stack.length) returnto = el;
+      else el.focus({ preventScroll: true });
     },
   };
 }

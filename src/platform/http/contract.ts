@@ -6,11 +6,14 @@
 export interface HttpClient {
   /** GET of the address (query included); the body as text. */
   get(url: string): Promise<{ status: number; text: string }>;
-  /** GET of the address; the body as bytes. */
-  download(url: string): Promise<{ status: number; body: Uint8Array }>;
-  /** POST of a multipart form with one file part. The reply body is not read. */
-  upload(url: string, part: FilePart): Promise<{ status: number }>;
+  /** GET of the address; the body as bytes. `progress` hears of the bytes as they arrive. */
+  download(url: string, progress?: Progress): Promise<{ status: number; body: Uint8Array }>;
+  /** POST of a multipart form with one file part. The reply body is not read. `progress` hears of the bytes sent. */
+  upload(url: string, part: FilePart, progress?: Progress): Promise<{ status: number }>;
 }
+
+/** Bytes moved so far, of the whole when it is known. */
+export type Progress = (done: number, total: number | undefined) => void;
 
 export interface FilePart {
   field: string;

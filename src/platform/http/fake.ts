@@ -24,12 +24,17 @@ export function createFakeHttp(): FakeHttp {
       const r = await answer({ method: 'GET', url });
       return { status: r.status ?? 200, text: r.text ?? new TextDecoder().decode(r.body ?? new Uint8Array()) };
     },
-    async download(url) {
+    async download(url, progress) {
       const r = await answer({ method: 'GET', url });
-      return { status: r.status ?? 200, body: r.body ?? new TextEncoder().encode(r.text ?? '') };
+      const body = r.body ?? new TextEncoder().encode(r.text ?? '');
+      // the whole body arrives at once
+      progress?.(body.length, body.length);
+      return { status: r.status ?? 200, body };
     },
-    async upload(url, part) {
+    async upload(url, part, progress) {
+      progress?.(0, part.bytes.length);
       const r = await answer({ method: 'POST', url, part });
+      progress?.(part.bytes.length, part.bytes.length);
       return { status: r.status ?? 200 };
     },
   };

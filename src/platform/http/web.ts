@@ -1,5 +1,5 @@
 // fetch with the server's cookies: same-origin, or CORS with credentials for another server.
-import { checkscheme, type HttpClient } from './contract';
+import { checkscheme, type FilePart, type HttpClient, type Progress } from './contract';
 
 export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), credentials: RequestCredentials = 'include'): HttpClient {
   const go = async (url: string, init: RequestInit = {}) => {
@@ -11,17 +11,78 @@ export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), cr
       const r = await go(url);
       return { status: r.status, text: await r.text() };
     },
-    async download(url) {
+    async download(url, progress) {
       const r = await go(url);
-      return { status: r.status, body: new Uint8Array(await r.arrayBuffer()) };
+      if (!progress || !r.body) return { status: r.status, body: new Uint8Array(await r.arrayBuffer()) };
+      return { status: r.status, body: await readbody(r, progress) };
     },
-    async upload(url, part) {
-      const form = new FormData();
-      form.append(part.field, new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.contentType }), part.fileName);
-      const r = await go(url, { method: 'POST', body: form });
+    async upload(url, part, progress) {
+      if (progress && sameorigin(url)) return xhrupload(url, part, progress);
+      const r = await go(url, { method: 'POST', body: formof(part) });
       // the reply body is not used; let the connection go
       void r.body?.cancel().catch(() => undefined);
+      progress?.(part.bytes.length, part.bytes.length);
       return { status: r.status };
     },
   };
+}
+
+function formof(part: FilePart): FormData {
+  const form = new FormData();
+  form.append(part.field, new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.contentType }), part.fileName);
+  return form;
+}
+
+/** The body read piece by piece, each piece told to `progress`; into one buffer when the length is given. */
+async function readbody(r: Response, progress: Progress): Promise<Uint8Array> {
+  const length = Number(r.headers.get('content-length') ?? NaN);
+  const total = Number.isFinite(length) && length >= 0 ? length : undefined;
+  const reader = r.body!.getReader();
+  const pieces: Uint8Array[] = [];
+  let done = 0;
+  progress(0, total);
+  for (;;) {
+    const { value, done: end } = await reader.read();
+    if (end) break;
+    pieces.push(value);
+    done += value.length;
+    progress(done, total);
+  }
+  if (pieces.length === 1) return pieces[0];
+  const body = new Uint8Array(done);
+  let at = 0;
+  for (const p of pieces) {
+    body.set(p, at);
+    at += p.length;
+  }
+  return body;
+}
+
+/**
+ * fetch cannot tell how much of a request body has gone out; XMLHttpRequest can. Used only for the
+ * page's own server: listening to an upload makes a cross-origin request need a preflight.
+ */
+function sameorigin(url: string): boolean {
+  if (typeof XMLHttpRequest === 'undefined' || !globalThis.location) return false;
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+function xhrupload(url: string, part: FilePart, progress: Progress): Promise<{ status: number }> {
+  checkscheme(url, location.href);
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.withCredentials = true;
+    xhr.upload.onprogress = (e) => progress(e.loaded, e.lengthComputable ? e.total : undefined);
+    // the reply body is not used: the status settles the upload
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) resolve({ status: xhr.status });
+    };
+    xhr.onerror = () => reject(new TypeError('Failed to fetch'));
+    xhr.send(formof(part));
+  });
 }

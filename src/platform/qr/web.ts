@@ -111,18 +111,28 @@ function openViewfinder(): Promise<ScanResult> {
 
     // closing after the camera failed reports the failure; otherwise it is a plain cancel
     cancel.addEventListener('click', () => finish(cameraFailure ? { kind: 'error', description: cameraFailure } : { kind: 'cancelled' }));
-    pick.addEventListener('click', () => file.click());
+    // while a picked image is decoded, the button says so and a second tap does nothing
+    const reading = (on: boolean) => {
+      pick.classList.toggle('busy', on);
+      if (on) pick.setAttribute('aria-busy', 'true');
+      else pick.removeAttribute('aria-busy');
+      pick.setAttribute('aria-disabled', String(on));
+    };
+    pick.addEventListener('click', () => pick.getAttribute('aria-busy') !== 'true' && file.click());
     file.addEventListener('change', async () => {
       const f = file.files?.[0];
       file.value = '';
       if (!f) return;
       note.textContent = 'Bild wird gelesen …';
+      reading(true);
       try {
         const code = await decode(f);
         if (code) finish({ kind: 'code', ...code });
         else note.textContent = 'Im Bild wurde kein Code gefunden.';
       } catch {
         note.textContent = 'Das Bild konnte nicht gelesen werden.';
+      } finally {
+        reading(false);
       }
     });
 

@@ -7,4 +7,6 @@ export interface Screens {
   el<T extends HTMLElement = HTMLElement>(id: string): T;
   /** Inner width of the window at start, in device-independent pixels. */
   windowWidth(): number;
+  /** Calls the listener each time a screen has been shown, with the screen's id. */
+  onShow(listener: (id: string) => void): void;
 }
