@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answer, PHONE, shownScreen, tap, waitReady, type Fleet, startFleet } from './support/phone';
-import { at, menu, pair, RETURN, SYNC, TAKE } from './support/flows';
+import { at, menu, pair, RETURN, scancodes, SYNC, TAKE } from './support/flows';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -237,17 +237,7 @@ describe('the connection status', () => {
       words: (await page.locator(`#pZustand${n}`).isVisible()) ? await page.locator(`#pZustand${n}`).textContent() : null,
     });
     expect(await state(1)).toEqual({ name: 'Verbindungsstatus: nicht verbunden', words: 'nicht verbunden' });
-    await page.evaluate((codes) => {
-      const app = (window as unknown as { fahrtenbuch: { platform: { qr: unknown } } }).fahrtenbuch;
-      app.platform.qr = { scan: async () => ({ kind: 'code', format: 'QRCode', text: codes.shift() }) };
-    }, [user.loginCode, dev.deviceCode]);
-    await tap(page, 'Pelora');
-    await answer(page, 'Achtung!');
-    await tap(page, 'Konfiguration');
-    await tap(page, 'Adresscode scannen');
-    expect(await answer(page, 'Erfolg!')).toBe('Logincode gespeichert');
-    await tap(page, 'Endgerätecode scannen');
-    expect(await answer(page, 'Erfolg!')).toBe('Endgerät registriert!');
+    await scancodes(page, user.loginCode, dev.deviceCode);
     expect(await shownScreen(page)).toBe('webservice');
     expect(await state(15)).toEqual({ name: 'Verbindungsstatus: verbunden', words: 'verbunden' });
     await tap(page, 'Zum Pelora-Menü');

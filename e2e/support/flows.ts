@@ -7,6 +7,14 @@ export const at = (page: Page, screen: string) => expect.poll(() => shownScreen(
 
 /** Pairs the phone as a user does on the configuration screen; the camera reads the given codes. */
 export async function pair(page: Page, loginCode: string, deviceCode: string) {
+  await scancodes(page, loginCode, deviceCode);
+  await tap(page, 'Zum Pelora-Menü');
+  await at(page, 'export');
+  await expect.poll(() => page.locator('#pStatus13').getAttribute('class')).toContain('circlegreen');
+}
+
+/** From the home screen to a registered phone, staying on the configuration screen. */
+export async function scancodes(page: Page, loginCode: string, deviceCode: string) {
   await page.evaluate((codes) => {
     const app = (window as unknown as { fahrtenbuch: { platform: { qr: unknown } } }).fahrtenbuch;
     app.platform.qr = { scan: async () => ({ kind: 'code', format: 'QRCode', text: codes.shift() }) };
@@ -18,9 +26,6 @@ export async function pair(page: Page, loginCode: string, deviceCode: string) {
   expect(await answer(page, 'Erfolg!')).toBe('Logincode gespeichert');
   await tap(page, 'Endgerätecode scannen');
   expect(await answer(page, 'Erfolg!')).toBe('Endgerät registriert!');
-  await tap(page, 'Zum Pelora-Menü');
-  await at(page, 'export');
-  await expect.poll(() => page.locator('#pStatus13').getAttribute('class')).toContain('circlegreen');
 }
 
 /** Opens the server menu (from wherever the phone is) and taps one of its buttons. */
