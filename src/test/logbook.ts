@@ -47,15 +47,14 @@ export async function dbfile(statements: [string, (string | number | null)[]?][]
   return bytes;
 }
 
+/** The statements that make an empty logbook as the app makes one. */
+const SCHEMA: [string][] = [[CREATE_FAHRT], [CREATE_ADRESSEN], [CREATE_KUNDEN], [CREATE_EINSTELLUNG], [INSERT_EINSTELLUNG]];
+
 /** A logbook of this schema, with one trip and a vehicle enciphered under the pass phrase. */
 export function logbookfile(passPhrase: string, plate = 'HH-XY 9'): Promise<Uint8Array> {
   const e = (s: string) => encipher(s, passPhrase);
   return dbfile([
-    [CREATE_FAHRT],
-    [CREATE_ADRESSEN],
-    [CREATE_KUNDEN],
-    [CREATE_EINSTELLUNG],
-    [INSERT_EINSTELLUNG],
+    ...SCHEMA,
     ['UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [e('Transporter'), e(plate), e('SN-77')]],
     ['INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, zieladresse) VALUES (?, ?, ?, ?, ?)', [e('01.02.2026 07:00'), e('01.02.2026 07:30'), e('500'), e('520'), e('Hamburg Hafen')]],
   ]);
@@ -68,11 +67,7 @@ export function logbookfile(passPhrase: string, plate = 'HH-XY 9'): Promise<Uint
 export async function craftedlogbook(passPhrase: string, serial: string, alter: string[] = [], trips = 3): Promise<Uint8Array> {
   const e = (s: string) => encipher(s, passPhrase);
   return dbfile([
-    [CREATE_FAHRT],
-    [CREATE_ADRESSEN],
-    [CREATE_KUNDEN],
-    [CREATE_EINSTELLUNG],
-    [INSERT_EINSTELLUNG],
+    ...SCHEMA,
     ['UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [e('Transporter'), e('HH-XY 9'), e(serial)]],
     [
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO Fahrt (datumstart, kilometerstart, fahrer, besonderheit) SELECT ?, ?, ?, ? FROM n',
