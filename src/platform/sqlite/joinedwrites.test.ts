@@ -58,6 +58,37 @@ describe('joined writes', () => {
     expect(bytes().subarray(124, 4220)).toEqual(filled(4096, 2));
   });
 
+  it('writes the frames of one commit in one call, once the commit frame has its page', () => {
+    const { h, calls, bytes } = fakeHandle();
+    // a frame header whose second word is 0 does not end a commit; 5 pages does
+    const header = (pages: number) => Object.assign(filled(24, 0), { 7: pages });
+    h.write(header(0), { at: 32 });
+    h.write(filled(4096, 1), { at: 56 });
+    h.write(header(0), { at: 4152 });
+    h.write(filled(4096, 2), { at: 4176 });
+    expect(calls).toEqual([]);
+    h.write(header(5), { at: 8272 });
+    expect(calls).toEqual([]);
+    h.write(filled(4096, 3), { at: 8296 });
+    expect(calls).toEqual(['write 32 12360']);
+    expect(bytes().subarray(56, 4152)).toEqual(filled(4096, 1));
+    expect(bytes().subarray(4176, 8272)).toEqual(filled(4096, 2));
+    expect(bytes()[8272 + 7]).toBe(5);
+    expect(bytes().subarray(8296, 12392)).toEqual(filled(4096, 3));
+  });
+
+  it('writes a long run of frames once it has grown large', () => {
+    const { h, calls } = fakeHandle();
+    let at = 0;
+    for (let i = 0; i < 80; i++) {
+      h.write(filled(24, 0), { at });
+      h.write(filled(4096, 1), { at: at + 24 });
+      at += 4120;
+    }
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.every((c) => Number(c.split(' ')[2]) >= 256 * 1024)).toBe(true);
+  });
+
   it.each([
     ['a read', (h: FileSystemSyncAccessHandle) => h.read(new Uint8Array(24), { at: 0 }), 'read'],
     ['the size', (h: FileSystemSyncAccessHandle) => h.getSize(), 'getSize'],
