@@ -2,6 +2,7 @@
 // The database worker: sqlite-wasm on the opfs-sahpool file system, one request at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { asrollbackfile } from './fileheader';
+import { joinwrites } from './joinedwrites';
 import type { WorkerReply, WorkerRequest } from './protocol';
 
 const FILE = '/fahrtenbuch.db';
@@ -9,6 +10,8 @@ const SIDE_FILES = [`${FILE}-wal`, `${FILE}-journal`];
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 async function start() {
+  // before the pool opens its files: every handle it opens joins a frame's two writes
+  const held = joinwrites();
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: 'fahrtenbuch',
@@ -81,6 +84,8 @@ async function start() {
     let reply: WorkerReply;
     try {
       reply = await handle(ev.data);
+      // nothing a request wrote stays held back once it is answered
+      held.releaseAll();
     } catch (e) {
       reply = { id: ev.data.id, ok: false, error: String((e as Error)?.message ?? e) };
     }
