@@ -20,7 +20,7 @@ function useWorld(opts: Parameters<typeof world>[2] = {}) {
   return ref;
 }
 
-const versionsOf = (w: World, serial: string) => w.s.admin.versions(serial).length;
+const versionsOf = async (w: World, serial: string) => (await w.s.admin.versions(serial)).length;
 
 describe('malformed upload requests', () => {
   // a server process of its own: a fault that escapes ends it for real
@@ -79,7 +79,7 @@ describe('replayed calls', () => {
     expect(await a.upload('100', newer, false)).toBe(200);
     expect((await send(old.url, old.type, old.body)).status).toBe(403);
     expect(await a.download('100')).toEqual(newer);
-    expect(versionsOf(r.w, '100')).toBe(2);
+    expect(await versionsOf(r.w, '100')).toBe(2);
   });
 
   it('refuses a take and a download sent again', async () => {
@@ -93,7 +93,7 @@ describe('replayed calls', () => {
     expect(await b.upload('200', makeLogbook('200', PASS, [{}]), true)).toBe(200);
     // the logbook is free again; the old take must not lend it to b once more
     expect(await b.callRaw('FahrtenbuchEntnehmen', take)).toBe(false);
-    expect(r.w.s.admin.listLogbooks().find((l) => l.serial === '200' && l.current)?.state).toBe('free');
+    expect((await r.w.s.admin.listLogbooks()).find((l) => l.serial === '200' && l.current)?.state).toBe('free');
   });
 
   it('refuses NeuesFahrtenbuchAnlegen sent again, which would archive the current logbook', async () => {
@@ -108,7 +108,7 @@ describe('replayed calls', () => {
   });
 
   it('lets the reading calls of one step share their IV, but never a changing call take it', async () => {
-    r.w.s.admin.addVehicle('210', 'Bus', r.w.credA.guid);
+    await r.w.s.admin.addVehicle('210', 'Bus', r.w.credA.guid);
     const a = await r.w.paired();
     expect(await a.upload('210', makeLogbook('210', PASS), true)).toBe(200);
     const iv = randomBytes(16);
@@ -184,8 +184,8 @@ describe('overlapping uploads and new logbooks', () => {
     expect(await a.upload('100', newer, false)).toBe(200);
     expect((await slow.finish()).status).toBe(200);
     expect(await a.download('100')).toEqual(newer);
-    expect(Buffer.from(r.w.s.admin.latestLogbookFile('100')!)).toEqual(newer);
-    expect(versionsOf(r.w, '100')).toBe(3);
+    expect(Buffer.from((await r.w.s.admin.latestLogbookFile('100'))!)).toEqual(newer);
+    expect(await versionsOf(r.w, '100')).toBe(3);
   });
 
   it('lets only the phone that returned the logbook last start a new one', async () => {
@@ -234,7 +234,7 @@ describe('upload bounds', () => {
       const a = await w.paired();
       const file = makeLogbook('100', PASS, [{ fahrer: 'gleich' }]);
       for (let i = 0; i < 3; i++) expect(await a.upload('100', file, false)).toBe(200);
-      expect(versionsOf(w, '100')).toBe(3);
+      expect(await versionsOf(w, '100')).toBe(3);
       expect(readdirSync(join(w.dataDir, 'logbooks'))).toHaveLength(1);
       expect(await a.download('100')).toEqual(file);
     } finally {

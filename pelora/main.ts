@@ -63,10 +63,10 @@ const { admin } = server;
 // login code is shown this once (the server keeps only its hash); the device code at every start.
 const demoFile = join(peloraDir, 'demo.json');
 const qrDir = join(peloraDir, 'qr');
-if (!existsSync(demoFile) && admin.listUsers().length === 0) {
-  const user = admin.addUser('Demo Fahrer', 'DF');
-  const device = admin.addDevice();
-  admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', device.guid);
+if (!existsSync(demoFile) && (await admin.listUsers()).length === 0) {
+  const user = (await admin.addUser('Demo Fahrer', 'DF'));
+  const device = (await admin.addDevice());
+  await admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', device.guid);
   writeFileSync(demoFile, JSON.stringify({ userId: user.id, deviceGuid: device.guid }, null, 2) + '\n', { mode: 0o600 });
   console.log('Erster Start: Demo-Benutzer "Demo Fahrer", ein Gerät und das Fahrzeug DEMO-1 wurden angelegt.');
   await showCode('Login-Code (in der App: "Adresscode scannen"; wird nur jetzt gezeigt)', user.loginCode, qrDir, 'demo-login');
@@ -75,7 +75,7 @@ if (!existsSync(demoFile) && admin.listUsers().length === 0) {
 }
 if (existsSync(demoFile)) {
   const demo = JSON.parse(readFileSync(demoFile, 'utf8')) as { userId: number; deviceGuid: string };
-  const device = admin.listDevices().find((d) => d.guid === demo.deviceGuid);
+  const device = (await admin.listDevices()).find((d) => d.guid === demo.deviceGuid);
   if (device) await showCode('Endgerätecode (in der App: "Endgerätecode scannen")', device.deviceCode, qrDir, 'demo-geraet');
 }
 

@@ -23,13 +23,13 @@ async function world(opts: Partial<ServerOptions> = {}) {
   const dataDir = opts.dataDir ?? join(root, `data-${++dirs}`);
   const s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS, faults: true, ...opts });
   const base = `${s.url}pelora/`;
-  const anna = s.admin.addUser('Anna Müller', 'AM');
-  const bert = s.admin.addUser('Bert Weiß', 'BW');
-  const devA = s.admin.addDevice();
-  const devB = s.admin.addDevice();
-  s.admin.addVehicle('100', 'Kombi', devA.guid);
-  s.admin.addVehicle('200', 'Transporter', devA.guid);
-  s.admin.addVehicle('300', 'Pritsche', devB.guid);
+  const anna = (await s.admin.addUser('Anna Müller', 'AM'));
+  const bert = (await s.admin.addUser('Bert Weiß', 'BW'));
+  const devA = (await s.admin.addDevice());
+  const devB = (await s.admin.addDevice());
+  await s.admin.addVehicle('100', 'Kombi', devA.guid);
+  await s.admin.addVehicle('200', 'Transporter', devA.guid);
+  await s.admin.addVehicle('300', 'Pritsche', devB.guid);
   const credA: Credentials = { guid: devA.guid, key: devA.key, loginCode: anna.loginCode };
   const credB: Credentials = { guid: devB.guid, key: devB.key, loginCode: bert.loginCode };
   const phone = (cred = credA) => new Phone(base, { ...cred });
@@ -84,8 +84,8 @@ describe('envelope', () => {
   });
 
   it('takes the GUID encoded twice in service calls and once in file handler calls', async () => {
-    const dev = r.w.s.admin.addDevice(undefined, { guid: '{7A1%B2}' });
-    r.w.s.admin.addVehicle('700', 'Bus', dev.guid);
+    const dev = (await r.w.s.admin.addDevice(undefined, { guid: '{7A1%B2}' }));
+    await r.w.s.admin.addVehicle('700', 'Bus', dev.guid);
     const p = await r.w.phone({ guid: dev.guid, key: dev.key, loginCode: r.w.anna.loginCode }).pair();
     expect(await p.vehicles()).toEqual([['700', 'Bus']]);
     expect(await p.upload('700', makeLogbook('700', PASS), false)).toBe(200);
@@ -181,10 +181,10 @@ describe('lending', () => {
     expect(await a.upload('100', v1, false)).toBe(403);
     // versions are kept, counting logbooks not versions
     expect(await b.call('FahrtenbuchAnzahl', '100')).toBe(1);
-    const [info] = r.w.s.admin.listLogbooks().filter((l) => l.serial === '100');
+    const [info] = (await r.w.s.admin.listLogbooks()).filter((l) => l.serial === '100');
     expect(info).toMatchObject({ state: 'taken', takenBy: { phoneId: b.phoneId }, versions: 3, current: true });
-    expect(r.w.s.admin.versions('100').map((v) => v.kind)).toEqual(['sync', 'sync', 'return']);
-    expect(Buffer.from(r.w.s.admin.latestLogbookFile('100')!)).toEqual(v3);
+    expect((await r.w.s.admin.versions('100')).map((v) => v.kind)).toEqual(['sync', 'sync', 'return']);
+    expect(Buffer.from((await r.w.s.admin.latestLogbookFile('100'))!)).toEqual(v3);
   });
 
   it('creates a first logbook by a returning upload as free, and refuses vehicles not offered', async () => {
@@ -210,39 +210,40 @@ describe('lending', () => {
     const fresh = makeLogbook('200', PASS);
     expect(await a.upload('200', fresh, false)).toBe(200);
     expect(await a.download('200')).toEqual(fresh);
-    const books = r.w.s.admin.listLogbooks().filter((l) => l.serial === '200');
+    const books = (await r.w.s.admin.listLogbooks()).filter((l) => l.serial === '200');
     expect(books.map((l) => [l.seq, l.current, l.versions])).toEqual([[1, false, 2], [2, true, 1]]);
   });
 
   /** A device of its own with one vehicle, for a test that needs the vehicle untouched. */
-  function fresh(serial: string): Credentials {
-    const dev = r.w.s.admin.addDevice();
-    r.w.s.admin.addVehicle(serial, 'Kipper', dev.guid);
+  async function fresh(serial: string): Promise<Credentials> {
+    const dev = (await r.w.s.admin.addDevice());
+    await r.w.s.admin.addVehicle(serial, 'Kipper', dev.guid);
     return { guid: dev.guid, key: dev.key, loginCode: r.w.anna.loginCode };
   }
 
   it('lets exactly one of several phones racing to take a logbook win', async () => {
-    const cred = fresh('500');
+    const cred = await fresh('500');
     const a = await r.w.paired(cred);
     expect(await a.upload('500', makeLogbook('500', PASS), true)).toBe(200);
     const racers = await Promise.all([1, 2, 3, 4].map(() => r.w.paired(cred)));
     const won = await Promise.all(racers.map((p) => p.call('FahrtenbuchEntnehmen', '500')));
     expect(won.filter((x) => x === true)).toHaveLength(1);
     const winner = racers[won.indexOf(true)];
-    expect(r.w.s.admin.listLogbooks().find((l) => l.serial === '500')?.takenBy?.phoneId).toBe(winner.phoneId);
+    expect((await r.w.s.admin.listLogbooks()).find((l) => l.serial === '500')?.takenBy?.phoneId).toBe(winner.phoneId);
     const downloads = await Promise.all(racers.map((p) => p.download('500')));
     expect(downloads.map((d) => typeof d !== 'number')).toEqual(racers.map((p) => p === winner));
   });
 
   it('keeps every concurrent upload of the holder whole, and lets one first upload win', async () => {
-    const cred = fresh('800');
+    const cred = await fresh('800');
     const phones = await Promise.all([1, 2, 3].map(() => r.w.paired(cred)));
     const first = await Promise.all(phones.map((p, i) => p.upload('800', makeLogbook('800', PASS, Array(i + 1).fill({})), false)));
     expect(first.filter((s) => s === 200)).toHaveLength(1);
     const holder = phones[first.indexOf(200)];
     const files = [1, 2, 3, 4].map((n) => makeLogbook('800', PASS, Array(n).fill({ fahrer: `F${n}` })));
     expect(await Promise.all(files.map((f) => holder.upload('800', f, false)))).toEqual([200, 200, 200, 200]);
-    const stored = r.w.s.admin.versions('800').slice(1).map((v) => Buffer.from(r.w.s.admin.versionFile(v.id)!));
+    const kept = (await r.w.s.admin.versions('800')).slice(1);
+    const stored = await Promise.all(kept.map(async (v) => Buffer.from((await r.w.s.admin.versionFile(v.id))!)));
     expect(stored).toHaveLength(4);
     for (const f of stored) expect(files.some((x) => x.equals(f))).toBe(true);
   });
@@ -368,7 +369,7 @@ describe('faults', () => {
     r.w.s.admin.setFault('Upload', 'uploadfail');
     expect(await a.upload('200', makeLogbook('200', PASS, [{}]), false)).toBe(500);
     r.w.s.admin.clearFaults();
-    expect(r.w.s.admin.versions('200')).toHaveLength(1);
+    expect((await r.w.s.admin.versions('200'))).toHaveLength(1);
   });
 
   it('is unreachable when the server runs without faults', async () => {

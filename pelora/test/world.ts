@@ -27,12 +27,12 @@ export async function world(root: string, dist: string, opts: Partial<ServerOpti
   const dataDir = opts.dataDir ?? join(root, `data-${randomBytes(4).toString('hex')}`);
   const s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS, ...opts });
   const base = `${s.url}pelora/`;
-  const anna = s.admin.addUser('Anna Müller', 'AM');
-  const devA = s.admin.addDevice();
-  const devB = s.admin.addDevice();
-  s.admin.addVehicle('100', 'Kombi', devA.guid);
-  s.admin.addVehicle('200', 'Transporter', devA.guid);
-  s.admin.addVehicle('300', 'Pritsche', devB.guid);
+  const anna = (await s.admin.addUser('Anna Müller', 'AM'));
+  const devA = (await s.admin.addDevice());
+  const devB = (await s.admin.addDevice());
+  await s.admin.addVehicle('100', 'Kombi', devA.guid);
+  await s.admin.addVehicle('200', 'Transporter', devA.guid);
+  await s.admin.addVehicle('300', 'Pritsche', devB.guid);
   const credA: Credentials = { guid: devA.guid, key: devA.key, loginCode: anna.loginCode };
   const credB: Credentials = { guid: devB.guid, key: devB.key, loginCode: anna.loginCode };
   const paired = (cred = credA) => new Phone(base, { ...cred }).pair();
