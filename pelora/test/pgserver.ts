@@ -42,15 +42,21 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error(MISSING);
   const dir = mkdtempSync(join(tmpdir(), 'pelora-pg-'));
-  const asRoot = userInfo().uid === 0;
-  const run = (cmd: string, args: string[]) => (asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]) as [string, string[]];
-  if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
+  // as root, the cluster belongs to and runs as the postgres user
+  const owner =
+    userInfo().uid === 0 ? { uid: Number(execFileSync('id', ['-u', 'postgres'])), gid: Number(execFileSync('id', ['-g', 'postgres'])) } : {};
+  if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid!);
   const data = join(dir, 'data');
-  execFileSync(...run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']), { stdio: 'pipe' });
+  execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], {
+    stdio: 'pipe',
+    cwd: dir,
+    ...owner,
+  });
   const port = await freePort();
   const child = spawn(
-    ...run(join(bin, 'postgres'), ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir, '-c', 'fsync=off', '-c', 'max_connections=300', '-c', 'shared_buffers=128MB']),
-    { stdio: ['ignore', 'ignore', 'pipe'], detached: false },
+    join(bin, 'postgres'),
+    ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir, '-c', 'fsync=off', '-c', 'max_connections=300', '-c', 'shared_buffers=128MB'],
+    { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...owner },
   );
   let log = '';
   child.stderr!.on('data', (d: Buffer) => (log += d.toString()));
