@@ -60,6 +60,8 @@ export interface RunningServer {
   server: Server;
   admin: Admin;
   storage: Storage;
+  /** The folder where uploads are received before they are stored. */
+  uploadDir: string;
   /** The fleet portal's address, and the one-time password of its administrator when made at this start. */
   portal: { url: string; initialPassword?: string };
 }
@@ -220,6 +222,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     server,
     admin,
     storage,
+    uploadDir: files.dir,
     portal: { url: `${baseUrl}verwaltung/`, initialPassword: portal.initialPassword },
     close: async () => {
       await new Promise<void>((resolve) => {

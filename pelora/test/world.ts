@@ -36,7 +36,7 @@ export async function world(root: string, dist: string, opts: Partial<ServerOpti
   const credA: Credentials = { guid: devA.guid, key: devA.key, loginCode: anna.loginCode };
   const credB: Credentials = { guid: devB.guid, key: devB.key, loginCode: anna.loginCode };
   const paired = (cred = credA) => new Phone(base, { ...cred }).pair();
-  return { s, dataDir, base, anna, credA, credB, paired };
+  return { s, dataDir, uploadDir: s.uploadDir, base, anna, credA, credB, paired };
 }
 export type World = Awaited<ReturnType<typeof world>>;
 
@@ -86,8 +86,8 @@ export function postInParts(url: string, type: string, body: Buffer, cut: number
 
 export const send = (url: string, type: string, body: Buffer) => postInParts(url, type, body, body.length).finish();
 
-/** Files in the logbook folder that are not yet (or no longer) kept versions. */
-export const temporaryFiles = (w: { dataDir: string }) => readdirSync(join(w.dataDir, 'logbooks')).filter((f) => f.endsWith('.tmp'));
+/** Files of uploads being received or deciphered, not yet (or no longer) kept versions. */
+export const temporaryFiles = (w: { uploadDir: string }) => readdirSync(w.uploadDir).filter((f) => f.endsWith('.tmp'));
 
 /** Waits until the condition holds, checking at each turn of the event loop and every few ms; fails after `ms`. */
 export async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 10_000) {
