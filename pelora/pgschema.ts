@@ -51,6 +51,30 @@ export const MIGRATIONS: string[] = [
    CREATE TABLE fleet_revoked (
      kind text NOT NULL CHECK (kind IN ('user', 'device', 'phone')), ref text NOT NULL, at text NOT NULL,
      PRIMARY KEY (kind, ref));`,
+  // 2: a revoked phone is kept out by the records themselves, whichever code writes the rows
+  `CREATE FUNCTION fleet_phone_revoked(device text, phone text) RETURNS boolean LANGUAGE sql STABLE AS
+     $$ SELECT EXISTS (SELECT 1 FROM fleet_revoked WHERE kind = 'phone' AND ref = device || chr(10) || phone) $$;
+   CREATE FUNCTION fleet_keep_out_revoked() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF fleet_phone_revoked(NEW.device, NEW.phone) THEN
+       RETURN NULL;
+     END IF;
+     RETURN NEW;
+   END $$;
+   CREATE FUNCTION fleet_keep_out_revoked_update() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     -- cutting a revoked phone off is let through
+     IF NEW.user_id IS NULL AND NEW.registered_at IS NULL THEN
+       RETURN NEW;
+     END IF;
+     IF fleet_phone_revoked(NEW.device, NEW.phone) THEN
+       RETURN NULL;
+     END IF;
+     RETURN NEW;
+   END $$;
+   CREATE TRIGGER fleet_revoked_phone_insert BEFORE INSERT ON phones FOR EACH ROW EXECUTE FUNCTION fleet_keep_out_revoked();
+   CREATE TRIGGER fleet_revoked_phone_update BEFORE UPDATE ON phones FOR EACH ROW EXECUTE FUNCTION fleet_keep_out_revoked_update();
+   CREATE TRIGGER fleet_revoked_phone_session BEFORE INSERT ON sessions FOR EACH ROW EXECUTE FUNCTION fleet_keep_out_revoked();`,
 ];
 
 /** Any number that is the same for every server of this system on the database. */
