@@ -8,6 +8,7 @@ const BENCHES: [file: string, exportName: string][] = [
   ['./pdf.ts', 'benchPdf'],
   ['./transfer.ts', 'benchTransfer'],
   ['./pelora-sync.ts', 'benchPeloraSync'],
+  ['./pelora-postgres.ts', 'benchPeloraPostgres'],
   ['./portal.ts', 'benchPortal'],
 ];
 
