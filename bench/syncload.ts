@@ -114,6 +114,8 @@ export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 
 export interface SyncLoad {
   errors: number;
+  /** What went wrong, each kind once. */
+  why: string[];
   /** Every call's time, sorted. */
   latencies: number[];
   /** Each phone's whole sign-in and synchronisation, sorted. */
@@ -143,11 +145,23 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
   // each phone enciphers its logbook before the moment: that is the phone's work, not the server's
   const prepared = phones.map((p, i) => prepareUpload(p, `B${i}`, forVehicle(base0, `B${i}`, 'False')));
   const file = base0;
+  // the connections left idle since pairing may be closed by the server just as they are reused: each
+  // phone reaches the server once more, unmeasured, so the moment starts on live connections
+  await Promise.all(phones.map(async (p) => {
+    for (let tries = 0; ; tries++) {
+      try {
+        if ((await p.callRaw('Erreichbar', '')) === true) return;
+      } catch (e) {
+        if (tries >= 3) throw e;
+      }
+    }
+  }));
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
   const latencies: number[] = [];
   const flows: number[] = [];
   let errors = 0;
+  const why = new Set<string>();
   const timed = async <T>(f: () => Promise<T>): Promise<T> => {
     const t = performance.now();
     try {
@@ -156,21 +170,27 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
       latencies.push(performance.now() - t);
     }
   };
-  const expect = (ok: boolean) => void (ok || errors++);
+  const expect = (ok: boolean, what: string) => {
+    if (!ok) {
+      errors++;
+      why.add(`${what} abgelehnt`);
+    }
+  };
   const deadline = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Zeitlimit überschritten')), LIMIT_MS).unref());
   const t0 = performance.now();
   await Promise.race([deadline, Promise.all(phones.map(async (p, i) => {
     const start = performance.now();
     p.cookies.clear();
     try {
-      expect((await timed(() => p.callRaw('Erreichbar', ''))) === true);
-      expect((await timed(() => p.callRaw('Eingeloggt', ''))) === false);
-      expect((await timed(() => p.signIn())) === true);
-      expect((await timed(() => p.call('FahrtenbuchAnzahl', `B${i}`))) === 1);
-      expect((await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', `B${i}`))) === true);
-      expect((await timed(() => send(agent, prepared[i]))) === 200);
-    } catch {
+      expect((await timed(() => p.callRaw('Erreichbar', ''))) === true, 'Erreichbar');
+      expect((await timed(() => p.callRaw('Eingeloggt', ''))) === false, 'Eingeloggt');
+      expect((await timed(() => p.signIn())) === true, 'Anmeldung');
+      expect((await timed(() => p.call('FahrtenbuchAnzahl', `B${i}`))) === 1, 'FahrtenbuchAnzahl');
+      expect((await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', `B${i}`))) === true, 'FahrtenbuchDurchGeaetEntnommen');
+      expect((await timed(() => send(agent, prepared[i]))) === 200, 'Upload');
+    } catch (e) {
       errors++;
+      why.add(String((e as Error & { cause?: Error }).cause?.message ?? (e as Error).message));
     }
     flows.push(performance.now() - start);
   }))]);
@@ -178,5 +198,5 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
   agent.destroy();
   latencies.sort((a, b) => a - b);
   flows.sort((a, b) => a - b);
-  return { errors, latencies, flows, wall, fileSize: file.length };
+  return { errors, why: [...why], latencies, flows, wall, fileSize: file.length };
 }
