@@ -88,6 +88,12 @@ describe('two server processes on one database', () => {
     expect(await b.download(serial)).toEqual(file);
   });
 
+  it('says that the browser portal is not offered on PostgreSQL, instead of showing empty pages', async () => {
+    const res = await fetch(one.base.replace(/pelora\/$/, 'verwaltung/'));
+    expect(res.status).toBe(503);
+    expect(await res.text()).toMatch(/beim Betrieb mit PostgreSQL noch nicht/);
+  });
+
   it('lets exactly one of several phones racing through both processes take a free logbook', async () => {
     for (let round = 0; round < 5; round++) {
       const serial = await vehicle();
