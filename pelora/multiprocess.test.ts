@@ -1,7 +1,7 @@
 // Two server processes on one PostgreSQL database, each on its own port, as behind one address:
 // whatever one of them answers holds for the other. The processes are real (`npm start` on two
 // ports); a killed one is killed for real.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgStorage, type PgStorage } from './pgstorage';
@@ -20,8 +20,7 @@ let cred: Credentials;
 let vehicles = 0;
 
 /** A process of its own on the shared database, with a data folder of its own for its configuration. */
-async function serverProcess(): Promise<ChildServer> {
-  const dataRoot = join(root, `proc-${servers.length}`);
+async function serverProcess(dataRoot = join(root, `proc-${servers.length}`)): Promise<ChildServer> {
   mkdirSync(dataRoot, { recursive: true });
   writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }), { mode: 0o600 });
   const s = await childServer(dataRoot, dist, { FAHRTENBUCH_DATABASE_URL: url });
@@ -153,7 +152,8 @@ describe('two server processes on one database', () => {
   });
 
   it('keeps nothing of an upload whose process is killed midway, and the other process serves on', async () => {
-    const victim = await serverProcess();
+    const victimRoot = join(root, 'victim');
+    const victim = await serverProcess(victimRoot);
     const serial = await vehicle();
     const a = await new Phone(victim.base, cred).pair();
     const kept = makeLogbook(serial, PASS, [{ fahrer: 'bestätigt' }]);
@@ -173,5 +173,12 @@ describe('two server processes on one database', () => {
     // every stored content is named by a version: nothing half-stored, nothing orphaned
     const orphans = await store.pool.query('SELECT name FROM contents WHERE name NOT IN (SELECT file FROM versions)');
     expect(orphans.rows).toEqual([]);
+    // the half received file on the victim's disk goes when a process starts there again
+    const uploads = join(victimRoot, 'pelora', 'uploads');
+    const left = readdirSync(uploads);
+    expect(left).toHaveLength(1);
+    expect(readdirSync(join(uploads, left[0])).some((f) => f.endsWith('.tmp'))).toBe(true);
+    await serverProcess(victimRoot);
+    expect(readdirSync(uploads).filter((f) => f === left[0])).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 // The reference server: the app's static files at /, the service and the file handler under
 // /pelora/ on the same origin, and fault injection for tests on loopback.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -239,12 +238,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 /**
  * The storage the options name. Embedded: the data folder is locked for this process, its records
  * opened, and files no record names swept away. PostgreSQL: uploads are received in a folder of this
- * process's own, removed at the end.
+ * process's own under the data folder's "uploads", removed at the end; the folders of processes that
+ * ended without removing theirs (killed) are removed at the start.
  */
 async function openStorage(dir: string, opts: ServerOptions) {
   if (opts.databaseUrl) {
     const storage = await openPgStorage(opts.databaseUrl, { ivMemory: opts.ivMemory });
-    const uploads = mkdtempSync(join(tmpdir(), 'pelora-uploads-'));
+    const parent = join(dir, 'uploads');
+    mkdirSync(parent, { recursive: true, mode: 0o700 });
+    sweepUploadFolders(parent);
+    const uploads = mkdtempSync(join(parent, `p${process.pid}-`));
     return {
       storage,
       files: createLogbookFiles(uploads),
@@ -287,4 +290,17 @@ function portalUnavailable() {
       return true;
     },
   };
+}
+
+/** Removes the upload folders ("p<pid>-…") of server processes of this machine that no longer run. */
+function sweepUploadFolders(parent: string) {
+  for (const name of readdirSync(parent)) {
+    const pid = Number(/^p(\d+)-/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') rmSync(join(parent, name), { recursive: true, force: true });
+    }
+  }
 }
