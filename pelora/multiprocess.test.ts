@@ -160,10 +160,11 @@ describe('two server processes on one database', () => {
     expect(await a.upload(serial, kept, false)).toBe(200);
     const records = async () => [(await store.versions(serial)).length, await store.sizes()];
     const before = await records();
-    const starts = await uploadStarts();
+    const uploads = join(victimRoot, 'pelora', 'uploads');
+    const receiving = () => readdirSync(uploads).flatMap((d) => readdirSync(join(uploads, d))).filter((f) => f.endsWith('.tmp'));
     const big = uploadRequest(a, serial, makeLogbook(serial, PASS, Array(300).fill({ besonderheit: 'halb' })), false);
     const half = postInParts(big.url, big.type, big.body, Math.floor(big.body.length / 2));
-    await until('der Upload hat begonnen', async () => (await uploadStarts()) > starts);
+    await until('der Upload wird empfangen', () => receiving().length > 0);
     await victim.kill('SIGKILL');
     await half.answer.catch(() => undefined);
     expect(await records()).toEqual(before);
@@ -174,10 +175,9 @@ describe('two server processes on one database', () => {
     const orphans = await store.pool.query('SELECT name FROM contents WHERE name NOT IN (SELECT file FROM versions)');
     expect(orphans.rows).toEqual([]);
     // the half received file on the victim's disk goes when a process starts there again
-    const uploads = join(victimRoot, 'pelora', 'uploads');
     const left = readdirSync(uploads);
     expect(left).toHaveLength(1);
-    expect(readdirSync(join(uploads, left[0])).some((f) => f.endsWith('.tmp'))).toBe(true);
+    expect(receiving()).toHaveLength(1);
     await serverProcess(victimRoot);
     expect(readdirSync(uploads).filter((f) => f === left[0])).toEqual([]);
   });
