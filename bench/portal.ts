@@ -67,14 +67,14 @@ export async function benchPortal(): Promise<BenchResult[]> {
   const dataDir = join(root, 'pelora');
   let s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS });
   const password = s.portal.initialPassword!;
-  const user = s.admin.addUser('Mess Fahrer', 'MF');
-  const device = s.admin.addDevice();
+  const user = (await s.admin.addUser('Mess Fahrer', 'MF'));
+  const device = (await s.admin.addDevice());
   await s.close();
   fleetRecords(dataDir, device.guid);
   s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS });
   try {
     // one real version of 10 000 trips, uploaded as a phone does
-    s.admin.addVehicle('LANG-1', 'Langstrecke', device.guid);
+    await s.admin.addVehicle('LANG-1', 'Langstrecke', device.guid);
     const phone = await new Phone(`${s.url}pelora/`, { guid: device.guid, key: device.key, loginCode: user.loginCode }).pair();
     const trips = Array.from({ length: TRIPS }, (_, i) => ({
       datumstart: `${String(1 + (i % 28)).padStart(2, '0')}.${String(1 + (Math.floor(i / 28) % 12)).padStart(2, '0')}.2026 08:00`,
@@ -82,7 +82,7 @@ export async function benchPortal(): Promise<BenchResult[]> {
       startadresse: 'Hamburg Spaldingstraße 12', zieladresse: 'Lübeck Holstentor 1', fahrer: 'Mess Fahrer', kunde: 'Stadtwerke', grund: 'Zählerablesung', fahrttyp: i % 4 ? 'Dienstlich' : 'Privat',
     }));
     if ((await phone.upload('LANG-1', makeLogbook('LANG-1', PASS, trips), false)) !== 200) throw new Error('Upload fehlgeschlagen');
-    const version = s.admin.versions('LANG-1')[0].id;
+    const version = (await s.admin.versions('LANG-1'))[0].id;
 
     const cookie = await signIn(s.url, password);
     const change = await fetch(`${s.url}verwaltung/passwort`, { headers: { cookie } });

@@ -9,6 +9,7 @@ const BENCHES: [file: string, exportName: string][] = [
   ['./alltrips.ts', 'benchAllTrips'],
   ['./transfer.ts', 'benchTransfer'],
   ['./pelora-sync.ts', 'benchPeloraSync'],
+  ['./pelora-postgres.ts', 'benchPeloraPostgres'],
   ['./portal.ts', 'benchPortal'],
 ];
 

@@ -74,10 +74,10 @@ async function pair(page: Page, loginCode: string, deviceCode: string) {
 export async function benchTransfer(): Promise<BenchResult[]> {
   const rig = await startRig();
   try {
-    const admin = (rig.server as unknown as { admin: import('../pelora/admin').PeloraAdmin }).admin;
-    const { loginCode } = admin.addUser('Bench Mark', 'BM');
-    const device = admin.addDevice();
-    admin.addVehicle(SERIAL, 'Messwagen', device.guid);
+    const admin = rig.server.admin;
+    const { loginCode } = await admin.addUser('Bench Mark', 'BM');
+    const device = await admin.addDevice();
+    await admin.addVehicle(SERIAL, 'Messwagen', device.guid);
     const page = await openApp(rig);
 
     // the vehicle through its screen, then trips until the file holds 20 MB
@@ -115,7 +115,7 @@ export async function benchTransfer(): Promise<BenchResult[]> {
       ups.push(await phases(page, ['upload-start', 'upload-read', 'upload-enciphered', 'upload-sent']));
       await ok(page);
     }
-    const sent = admin.latestLogbookFile(SERIAL)?.length ?? 0;
+    const sent = (await admin.latestLogbookFile(SERIAL))?.length ?? 0;
     if (sent !== size) throw new Error(`der Server hält ${sent} statt ${size} Bytes`);
 
     const downs: number[] = [];

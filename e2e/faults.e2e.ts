@@ -38,9 +38,9 @@ type Row = [what: string, button: RegExp, method: string, kind: 'http500' | 'nul
 describe('a failing server', () => {
   it('meets a phone whose logbook the server lends to it', async () => {
     const { admin } = fleet.server;
-    const user = admin.addUser('Frieda Fehler', 'FF');
-    const device = admin.addDevice(`${fleet.url}pelora/`);
-    admin.addVehicle(SERIAL, 'Pritsche', device.guid);
+    const user = (await admin.addUser('Frieda Fehler', 'FF'));
+    const device = (await admin.addDevice(`${fleet.url}pelora/`));
+    await admin.addVehicle(SERIAL, 'Pritsche', device.guid);
     page = (await fleet.phone()).page;
     await countRequests(page);
     await pair(page, user.loginCode, device.deviceCode);
@@ -58,7 +58,7 @@ describe('a failing server', () => {
       const app = (window as unknown as { fahrtenbuch: { db: { all(q: string): Promise<unknown> } } }).fahrtenbuch;
       await app.db.all("INSERT INTO Fahrt (kilometerstart, loeschbar) VALUES ('', 'false')");
     });
-    expect(admin.listLogbooks()).toMatchObject([{ serial: SERIAL, state: 'taken' }]);
+    expect((await admin.listLogbooks())).toMatchObject([{ serial: SERIAL, state: 'taken' }]);
   });
 
   it.each<Row>([
@@ -76,7 +76,7 @@ describe('a failing server', () => {
     // each row starts from the logbook as the database holds it
     await page.reload();
     await waitReady(page);
-    const before = { trips: await trips(), versions: admin.versions(SERIAL).length };
+    const before = { trips: await trips(), versions: (await admin.versions(SERIAL)).length };
     admin.setFault(method, kind);
     try {
       // a flow that ends without a word ends with the faulted answer: wait for that answer to reach
@@ -96,8 +96,8 @@ describe('a failing server', () => {
     } finally {
       admin.clearFaults();
     }
-    expect({ trips: await trips(), versions: admin.versions(SERIAL).length }).toEqual(before);
-    expect(admin.listLogbooks()).toMatchObject([{ serial: SERIAL, state: 'taken' }]);
+    expect({ trips: await trips(), versions: (await admin.versions(SERIAL)).length }).toEqual(before);
+    expect((await admin.listLogbooks())).toMatchObject([{ serial: SERIAL, state: 'taken' }]);
     expect(await shownScreen(page)).toBe(screen);
   });
 });

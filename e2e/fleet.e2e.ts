@@ -59,10 +59,10 @@ async function take(page: Page) {
 describe('one logbook, two phones', () => {
   it('is begun on A, returned, taken and used by B, refused to A, returned, taken by A, and replaced by a new one', async () => {
     const { admin } = fleet.server;
-    const anna = admin.addUser('Anna Auer', 'AA');
-    const bernd = admin.addUser('Bernd Bauer', 'BB');
-    const device = admin.addDevice(`${fleet.url}pelora/`);
-    admin.addVehicle('FB-100', 'Sprinter', device.guid);
+    const anna = (await admin.addUser('Anna Auer', 'AA'));
+    const bernd = (await admin.addUser('Bernd Bauer', 'BB'));
+    const device = (await admin.addDevice(`${fleet.url}pelora/`));
+    await admin.addVehicle('FB-100', 'Sprinter', device.guid);
     const a = (await fleet.phone()).page;
     const b = (await fleet.phone()).page;
     await pair(a, anna.loginCode, device.deviceCode);
@@ -80,13 +80,13 @@ describe('one logbook, two phones', () => {
     await tap(a, 'Weiter');
     await at(a, 'start');
     expect(await answer(a, 'Erfolg!')).toBe('Upload erfolgreich!');
-    expect(admin.listLogbooks()).toMatchObject([{ serial: 'FB-100', state: 'taken' }]);
+    expect((await admin.listLogbooks())).toMatchObject([{ serial: 'FB-100', state: 'taken' }]);
 
     // A returns it: deleted on A
     await menu(a, RETURN);
     expect(await answer(a, 'Erfolg!')).toBe('Upload erfolgreich!');
     await expect.poll(() => a.locator('#pKennzeichen1').textContent()).toBe('\u00a0\u00a0\u00a0');
-    expect(admin.listLogbooks()).toMatchObject([{ serial: 'FB-100', state: 'free' }]);
+    expect((await admin.listLogbooks())).toMatchObject([{ serial: 'FB-100', state: 'free' }]);
 
     // B takes it, records a trip, synchronises
     await tap(b, 'Zum Menü');
@@ -131,7 +131,7 @@ describe('one logbook, two phones', () => {
     await expect.poll(() => a.inputValue('#zeigekennzeichen')).toBe('HH-FB 100');
     expect([await a.inputValue('#zeigeid'), await a.inputValue('#zeigeziel')]).toEqual(['FB-100', '']);
     // the old logbook with B's trip is archived on the server beside the new one, which A holds
-    expect(admin.listLogbooks()).toMatchObject([
+    expect((await admin.listLogbooks())).toMatchObject([
       { serial: 'FB-100', current: false, state: 'free', versions: 5 },
       { serial: 'FB-100', current: true, state: 'taken', versions: 1 },
     ]);

@@ -61,8 +61,8 @@ const initials = (page: Page) => page.$$eval('[id^=pInitialien]', (els) => [...n
 describe('pairing', () => {
   it('through the camera: login code, device code, then green with the initials', async () => {
     const { admin } = fleet.server;
-    const { loginCode } = admin.addUser('Erika Müller', 'EM');
-    const { deviceCode } = admin.addDevice();
+    const { loginCode } = (await admin.addUser('Erika Müller', 'EM'));
+    const { deviceCode } = (await admin.addDevice());
     let video = y4m(loginCode, 'login.y4m');
     const phone = await fleet.persistentPhone({ args: () => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
     await toconfig(phone.page);
@@ -91,9 +91,9 @@ describe('pairing', () => {
 
   it('through a picked photo; sign-out turns the header blue and a new user’s code is checked afresh', async () => {
     const { admin } = fleet.server;
-    const erika = admin.addUser('Erika Müller', 'EM');
-    const otto = admin.addUser('Otto Normal', 'ON');
-    const { deviceCode } = admin.addDevice();
+    const erika = (await admin.addUser('Erika Müller', 'EM'));
+    const otto = (await admin.addUser('Otto Normal', 'ON'));
+    const { deviceCode } = (await admin.addDevice());
     const { page } = await fleet.phone();
     await toconfig(page);
     await pickphoto(page, 'Adresscode scannen', erika.loginCode);
@@ -123,7 +123,7 @@ describe('pairing', () => {
 
   it('refuses a photo without a code and a device code of the wrong shape', async () => {
     const { admin } = fleet.server;
-    const { loginCode } = admin.addUser('Erika Müller', 'EM');
+    const { loginCode } = (await admin.addUser('Erika Müller', 'EM'));
     const { page } = await fleet.phone();
     // a photo of the home screen: buttons and text, no code
     const nocode = await page.screenshot();
@@ -151,8 +151,8 @@ describe('pairing', () => {
 describe('the configuration screen', () => {
   it('stores a typed address in its stored form, and the calls go to it', async () => {
     const { admin } = fleet.server;
-    const { loginCode } = admin.addUser('Erika Müller', 'EM');
-    const { deviceCode } = admin.addDevice();
+    const { loginCode } = (await admin.addUser('Erika Müller', 'EM'));
+    const { deviceCode } = (await admin.addDevice());
     const { page } = await fleet.phone();
     await toconfig(page);
     await pickphoto(page, 'Adresscode scannen', loginCode);

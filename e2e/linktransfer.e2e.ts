@@ -53,9 +53,9 @@ async function take(page: Page, serial: string) {
 describe('a logbook round trip', () => {
   it('returns from one phone, is taken by another intact, synchronised, and survives the server’s faults', async () => {
     const { admin } = fleet.server;
-    const { loginCode } = admin.addUser('Erika Müller', 'EM');
-    const device = admin.addDevice();
-    admin.addVehicle(SERIAL, 'Kombi', device.guid);
+    const { loginCode } = (await admin.addUser('Erika Müller', 'EM'));
+    const device = (await admin.addDevice());
+    await admin.addVehicle(SERIAL, 'Kombi', device.guid);
 
     // phone A begins the logbook on its own, then is paired and returns it
     const a = (await fleet.phone()).page;
@@ -72,8 +72,8 @@ describe('a logbook round trip', () => {
     await tap(a, /Fahrtenbuch\s*zurücklegen/);
     expect(await answer(a, 'Erfolg!')).toBe('Upload erfolgreich!');
     await expect.poll(() => vehicle(a)).toBeNull();
-    expect(Array.from(admin.latestLogbookFile(SERIAL)!)).toEqual(sent);
-    expect(admin.listLogbooks().find((l) => l.serial === SERIAL)?.state).toBe('free');
+    expect(Array.from((await admin.latestLogbookFile(SERIAL))!)).toEqual(sent);
+    expect((await admin.listLogbooks()).find((l) => l.serial === SERIAL)?.state).toBe('free');
 
     // phone B takes it: the same logbook, the plate in the header
     const b = (await fleet.phone()).page;
@@ -84,11 +84,11 @@ describe('a logbook round trip', () => {
     expect(await content(b)).toEqual(held);
 
     // a synchronisation keeps it on the phone and adds a version on the server
-    const versions = admin.versions(SERIAL).length;
+    const versions = (await admin.versions(SERIAL)).length;
     await tap(b, 'Pelora');
     await tap(b, /Fahrtenbuch\s*synchronisieren/);
     expect(await answer(b, 'Erfolg!')).toBe('Upload erfolgreich!');
-    expect(admin.versions(SERIAL).length).toBe(versions + 1);
+    expect((await admin.versions(SERIAL)).length).toBe(versions + 1);
     expect(await vehicle(b)).not.toBeNull();
 
     // a return the server refuses with HTTP 500 deletes nothing
@@ -101,10 +101,10 @@ describe('a logbook round trip', () => {
 
   it('keeps the phone’s database when the server sends another logbook than the one taken', async () => {
     const { admin } = fleet.server;
-    const { loginCode } = admin.addUser('Otto Normal', 'ON');
-    const device = admin.addDevice();
+    const { loginCode } = (await admin.addUser('Otto Normal', 'ON'));
+    const device = (await admin.addDevice());
     const serial = 'WDB-E2E-2';
-    admin.addVehicle(serial, 'Transporter', device.guid);
+    await admin.addVehicle(serial, 'Transporter', device.guid);
     const a = (await fleet.phone()).page;
     await tap(a, 'Neue Fahrt');
     await a.fill('#fahrzeugtyp', 'Transporter');

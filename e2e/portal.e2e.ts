@@ -177,14 +177,14 @@ describe('the fleet portal', () => {
     const confirm = portal.getByRole('dialog', { name: 'Bitte bestätigen' });
     await confirm.getByRole('button', { name: 'Freigeben' }).click();
     await expect.poll(() => portal.getByRole('status').textContent()).toContain('Das Fahrtenbuch ist freigegeben.');
-    expect(fleet.server.admin.listLogbooks()).toMatchObject([{ serial: 'FB-200', state: 'free', versions: 3 }]);
+    expect((await fleet.server.admin.listLogbooks())).toMatchObject([{ serial: 'FB-200', state: 'free', versions: 3 }]);
     await nav(portal, 'Protokoll').click();
     expect(await portal.getByRole('row', { name: /Fahrtenbuch freigegeben/ }).textContent()).toMatch(/admin\s*Fahrtenbuch freigegeben\s*Fahrzeug FB-200\s*Handy verloren/);
 
     // the phone that held it can no longer sync
     await menu(page, SYNC);
     await page.getByRole('alertdialog').waitFor();
-    expect(fleet.server.admin.listLogbooks()).toMatchObject([{ state: 'free', versions: 3 }]);
+    expect((await fleet.server.admin.listLogbooks())).toMatchObject([{ state: 'free', versions: 3 }]);
     await context.close();
   });
 });

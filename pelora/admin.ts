@@ -55,7 +55,7 @@ export interface PeloraAdmin {
 
 const LATIN1_LINE = /^[\u0020-\u007e\u00a0-\u00ff]+$/;
 
-function checkText(what: string, text: string, max: number) {
+export function checkText(what: string, text: string, max: number) {
   if (typeof text !== 'string' || text.trim() === '' || text.length > max || !LATIN1_LINE.test(text)) {
     throw new Error(`${what}: 1 bis ${max} Zeichen, nur Zeichen aus Latin-1 ohne Steuerzeichen`);
   }

@@ -1,7 +1,7 @@
 // Reading the parameters of a call: the query as the app writes it, and the enciphered parameters,
 // which count only when they decipher under the device key of the call's device GUID.
 import { decryptParam, fromBase64 } from './crypto';
-import type { Device, PhoneRef, Store } from './store';
+import type { Device, PhoneRef, Storage } from './storage';
 
 /** Longest deciphered text taken for a phone identifier, login code or serial number. */
 const MAX_TEXT = 256;
@@ -53,11 +53,11 @@ export type CallError = 'bad-guid' | 'unknown-device' | 'bad-iv' | 'undecipherab
  * Deciphers a call's phone identifier and, when asked for, its login code and serial number, all
  * under the one call IV. `guidEncodedTwice`: service calls carry the GUID percent-encoded twice.
  */
-export function readCall(
-  store: Store,
+export async function readCall(
+  store: Storage,
   query: Map<string, string>,
   opts: { guidEncodedTwice: boolean; loginCode?: boolean; serial?: boolean },
-): Call | CallError {
+): Promise<Call | CallError> {
   let guid = query.get('geraeteguid') ?? '';
   if (opts.guidEncodedTwice) {
     try {
@@ -67,7 +67,7 @@ export function readCall(
     }
   }
   if (guid === '' || guid.length > 100) return 'bad-guid';
-  const dev = store.device(guid);
+  const dev = await store.device(guid);
   if (!dev) return 'unknown-device';
   const iv = fromBase64(query.get('encryptioniv') ?? '');
   if (!iv || iv.length !== 16) return 'bad-iv';

@@ -13,6 +13,10 @@ import { newOneTimePassword } from './portal/password';
 import { readLogbook, tripsCsv } from './logbookfile';
 import { showCode } from './qr';
 import { openStore } from './store';
+import { embeddedStorage } from './embeddedstorage';
+import { runOnPostgres } from './pgcli';
+import { formatSizes } from './sizes';
+import { copyToPostgres } from './topostgres';
 
 const HELP = `Aufruf: npm run pelora -- <Befehl> …
 
@@ -38,9 +42,14 @@ const HELP = `Aufruf: npm run pelora -- <Befehl> …
   stand-aktuell <Stand-Nr.> <Grund>         archiviertes Buch oder früheren Stand aktuell machen
   protokoll                                 die letzten Aktionen der Verwaltung
   verwaltung-passwort                       neues einmaliges Passwort für "admin" der Verwaltung
+  speicher                                  Platz der Stände: belegt (jeder Inhalt einmal) und
+                                            was jeder Stand einzeln belegen würde
+  nach-postgres <postgres://…>              Datenordner (Einträge und alle Stände) in eine leere
+                                            PostgreSQL-Datenbank kopieren und die Kopie prüfen
 
 Stand-Nr. ist die Nummer aus "staende". Die Dienstadresse in Endgerätecodes ist
-FAHRTENBUCH_SERVICE_URL oder http://127.0.0.1:<PORT>/pelora/.`;
+FAHRTENBUCH_SERVICE_URL oder http://127.0.0.1:<PORT>/pelora/. Mit FAHRTENBUCH_DATABASE_URL
+(postgres://…) arbeiten die Befehle auf den Einträgen in PostgreSQL.`;
 
 function fail(message: string): never {
   console.error(message);
@@ -49,13 +58,17 @@ function fail(message: string): never {
 
 const root = dataDir();
 const dir = join(root, 'pelora');
+const [command, ...args] = process.argv.slice(2);
+const serviceAddress = process.env.FAHRTENBUCH_SERVICE_URL || `http://127.0.0.1:${process.env.PORT || 8080}/pelora/`;
+const databaseUrl = process.env.FAHRTENBUCH_DATABASE_URL;
+if (databaseUrl && command !== 'nach-postgres' && command !== undefined && command !== 'hilfe' && command !== 'help' && command !== '--help') {
+  process.exit(await runOnPostgres(databaseUrl, command, args, join(dir, 'qr'), serviceAddress));
+}
 const store = openStore(dir);
 const files = createLogbookFiles(join(dir, 'logbooks'));
-const serviceAddress = process.env.FAHRTENBUCH_SERVICE_URL || `http://127.0.0.1:${process.env.PORT || 8080}/pelora/`;
 const admin = createAdmin(store, files, createFaults(false), () => serviceAddress);
 const fleet = createFleet({ store, files, admin });
 const by = `Kommandozeile (${userInfo().username})`;
-const [command, ...args] = process.argv.slice(2);
 
 function logbookBytes(serial: string | undefined, version: string | undefined): Uint8Array {
   if (!serial) fail('Seriennummer fehlt.');
@@ -201,6 +214,16 @@ try {
       fleet.log(by, ACTIONS.setPassword, `Verwaltung ${ADMIN_NAME}`);
       console.log(`Neues einmaliges Passwort für "${ADMIN_NAME}" der Verwaltung (bei der ersten Anmeldung zu ersetzen):`);
       console.log(password);
+      break;
+    }
+    case 'speicher':
+      console.log(formatSizes(await embeddedStorage(store, files).sizes()));
+      break;
+    case 'nach-postgres': {
+      if (args.length !== 1 || !/^postgres(ql)?:\/\//.test(args[0])) fail('Aufruf: nach-postgres <postgres://…>');
+      const report = await copyToPostgres(store, files, args[0], (line) => console.log(`  ${line}`));
+      console.log(`Kopiert und geprüft: ${report.tables.reduce((a, t) => a + t.rows, 0)} Einträge, ${report.contents} Inhalte (${report.bytes} Bytes).`);
+      console.log('Die Server starten nun mit FAHRTENBUCH_DATABASE_URL=<Adresse>; der Datenordner bleibt unverändert.');
       break;
     }
     case undefined:

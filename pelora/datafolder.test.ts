@@ -87,7 +87,7 @@ describe('secrets at rest', () => {
       expect(mode(join(w.dataDir, 'logbooks'))).toBe('700');
       for (const f of readdirSync(w.dataDir).filter((f) => f !== 'logbooks')) expect([f, mode(join(w.dataDir, f))]).toEqual([f, '600']);
       for (const f of readdirSync(join(w.dataDir, 'logbooks'))) expect(mode(join(w.dataDir, 'logbooks', f))).toBe('600');
-      expect(w.s.admin.listUsers()[0]).not.toHaveProperty('loginCode');
+      expect((await w.s.admin.listUsers())[0]).not.toHaveProperty('loginCode');
     } finally {
       await w.s.close();
     }
@@ -123,7 +123,7 @@ describe('secrets at rest', () => {
       expect(await p.signIn()).toBe(true);
       expect(await p.download('100')).toEqual(file);
       expect(await p.upload('100', makeLogbook('100', PASS, [{}, {}]), false)).toBe(200);
-      expect(s.admin.versions('100')).toHaveLength(2);
+      expect((await s.admin.versions('100'))).toHaveLength(2);
       expect(mode(dir)).toBe('700');
       expect(mode(join(dir, 'pelora.sqlite'))).toBe('600');
     } finally {

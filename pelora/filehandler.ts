@@ -6,8 +6,7 @@
 // malformed, escapes this handler: every stream has its error answered, and a partial file removed.
 import busboy from 'busboy';
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,7 +15,7 @@ import { aesCipher } from './crypto';
 import type { Faults } from './faults';
 import type { LogbookFiles } from './files';
 import { withWrongSerial } from './logbookfile';
-import type { Store, UploadKind, VersionRow } from './store';
+import type { Storage, UploadKind, VersionRow } from './storage';
 import type { Throttle } from './throttle';
 import type { UploadChecker } from './uploadcheck';
 import { createUploadGate, type UploadLimits } from './uploadlimits';
@@ -25,7 +24,8 @@ const DOWNLOAD = ['GeraeteGUID', 'EncryptionIV', 'GeraeteIDencrypted', 'SnrEncry
 const UPLOAD = ['Upload', ...DOWNLOAD, 'Zuruecklegen'];
 
 export interface FileHandlerDeps {
-  store: Store;
+  store: Storage;
+  /** Where uploads are received and deciphered before they are stored. */
   files: LogbookFiles;
   faults: Faults;
   throttle: Throttle;
@@ -56,15 +56,13 @@ function send(res: ServerResponse, status: number, text: string) {
 export function createFileHandler(deps: FileHandlerDeps) {
   const { store, files, faults, throttle } = deps;
   const gate = createUploadGate(deps.limits);
-  /** Files between being kept and being recorded: not to be removed by a refused twin meanwhile. */
-  const pending = new Map<string, number>();
 
   /** The call of a registered phone with a fresh IV and a valid login code; a refusal otherwise. */
   async function authorise(req: IncomingMessage, query: Map<string, string>): Promise<Call> {
-    const call = readCall(store, query, { guidEncodedTwice: false, loginCode: true, serial: true });
+    const call = await readCall(store, query, { guidEncodedTwice: false, loginCode: true, serial: true });
     if (typeof call === 'string') throw new Refusal(403, 'Zugriff verweigert');
-    if (!store.isRegistered(call)) throw new Refusal(403, 'Zugriff verweigert');
-    if (!store.useIv(call.device, call.iv, true)) throw new Refusal(403, 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesendet');
+    if (!(await store.isRegistered(call))) throw new Refusal(403, 'Zugriff verweigert');
+    if (!(await store.useIv(call.device, call.iv, true))) throw new Refusal(403, 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesendet');
     const keys = [`adr:${req.socket.remoteAddress ?? ''}`, `dev:${call.device}`];
     if (!(await throttle.gate(keys)) || !(await store.userByLoginCode(call.loginCode!))) {
       throttle.fail(keys);
@@ -81,12 +79,12 @@ export function createFileHandler(deps: FileHandlerDeps) {
   /** A stored version is served only once it has passed the check (versions of older stores are checked on first use). */
   async function checked(version: VersionRow, serial: string) {
     if (version.checked) return;
-    const verdict = await deps.checker.check(files.path(version.file), expectation(serial));
+    const verdict = await store.checkVersion(version.file, (path) => deps.checker.check(path, expectation(serial)));
     if (!verdict.ok) {
       deps.log(`Gespeicherter Stand ${version.id} ist kein Fahrtenbuch: ${verdict.why}`);
       throw new Refusal(409, `Der gespeicherte Stand ist kein gültiges Fahrtenbuch: ${verdict.why}`);
     }
-    store.markChecked(version.file);
+    await store.markChecked(version.file);
   }
 
   async function download(req: IncomingMessage, res: ServerResponse, query: Map<string, string>) {
@@ -94,9 +92,9 @@ export function createFileHandler(deps: FileHandlerDeps) {
     if (fault === 'http500') throw new Refusal(500, 'Interner Fehler (Testfehler)');
     if (!hasExactly(query, DOWNLOAD)) throw new Refusal(400, 'Ungültige Parameter');
     const call = await authorise(req, query);
-    const lb = store.current(call.serial!);
-    if (!lb || !store.holds(call.serial!, call)) throw new Refusal(403, 'Das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
-    const version = store.latestVersion(lb.id);
+    const lb = await store.current(call.serial!);
+    if (!lb || !(await store.holds(call.serial!, call))) throw new Refusal(403, 'Das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
+    const version = await store.latestVersion(lb.id);
     if (!version) throw new Refusal(404, 'Das Fahrtenbuch hat noch keinen Stand');
     await checked(version, call.serial!);
     const headers = {
@@ -112,14 +110,14 @@ export function createFileHandler(deps: FileHandlerDeps) {
     }
     const cipher = aesCipher(call.dev.key, iv);
     if (fault === 'wrongserial') {
-      const bytes = withWrongSerial(await readFile(files.path(version.file)), deps.passPhrase());
+      const bytes = withWrongSerial(await store.readVersion(version.file), deps.passPhrase());
       const body = Buffer.concat([iv, cipher.update(bytes), cipher.final()]);
       return void (res.writeHead(200, { ...headers, 'Content-Length': body.length }), res.end(body));
     }
     const length = 16 + (Math.floor(version.size / 16) + 1) * 16;
     res.writeHead(200, { ...headers, 'Content-Length': length });
     res.write(iv);
-    await pipeline(createReadStream(files.path(version.file)), cipher, res);
+    await pipeline(await store.streamVersion(version.file), cipher, res);
   }
 
   /**
@@ -183,7 +181,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
 
   async function upload(req: IncomingMessage, res: ServerResponse, query: Map<string, string>) {
     // the order in which uploads began decides which one is current, whichever finishes last
-    const started = store.nextUploadStart();
+    const started = await store.nextUploadStart();
     const fault = faults.get('Upload');
     if (fault === 'http500') throw new Refusal(500, 'Interner Fehler (Testfehler)');
     if (!hasExactly(query, UPLOAD) || query.get('upload')?.toLowerCase() !== 'true') throw new Refusal(400, 'Ungültige Parameter');
@@ -193,53 +191,36 @@ export function createFileHandler(deps: FileHandlerDeps) {
     if (Number(req.headers['content-length'] ?? 0) > deps.maxUpload + 64 * 1024) throw new Refusal(413, 'Datei zu groß');
     const call = await authorise(req, query);
     const serial = call.serial!;
-    const mayUpload = () => store.holds(serial, call) || (!store.current(serial) && store.count(serial) === 0 && store.isOffered(serial, call.device));
-    if (!mayUpload()) throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
+    const mayUpload = async () =>
+      (await store.holds(serial, call)) ||
+      (!(await store.current(serial)) && (await store.count(serial)) === 0 && (await store.isOffered(serial, call.device)));
+    if (!(await mayUpload())) throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
     const slot = gate.enter(call);
     if (slot === 'phone') throw new Refusal(429, 'Zu viele gleichzeitige Uploads von diesem Handy; bitte später erneut senden');
     if (slot === 'device') throw new Refusal(429, 'Zu viele gleichzeitige Uploads für dieses Gerät; bitte später erneut senden');
     try {
       const received = await receive(req);
       const plain = files.temporary();
-      let name: string;
       let size: number;
+      let outcome;
       try {
         if (fault === 'uploadfail') throw new Refusal(500, 'Upload fehlgeschlagen (Testfehler)');
         const done = await deps.checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(serial));
         if (!done) throw new Refusal(400, 'Datei lässt sich nicht entschlüsseln');
         if (!done.verdict.ok) throw new Refusal(400, `Kein Fahrtenbuch: ${done.verdict.why}`);
         size = done.size;
-        pending.set(done.name, (pending.get(done.name) ?? 0) + 1);
-        name = await files.keep(plain, done.name).catch((e) => {
-          release(done.name);
-          throw e;
-        });
+        outcome = await store.recordUpload(serial, call, kind, { path: plain, name: done.name, size }, started);
       } finally {
         await unlink(received.tmp).catch(() => undefined);
         await unlink(plain).catch(() => undefined);
       }
-      let outcome;
-      try {
-        outcome = store.recordUpload(serial, call, kind, name, size, started);
-      } finally {
-        release(name);
-      }
-      if (!outcome.ok) {
-        if (!store.fileInUse(name) && !pending.has(name)) await files.remove(name);
-        throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
-      }
+      if (!outcome.ok) throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
       await store.durable();
       deps.log(`Fahrtenbuch ${JSON.stringify(serial)}: ${kind === 'return' ? 'zurückgelegt' : 'synchronisiert'} (${size} Bytes)`);
       send(res, 200, 'OK');
     } finally {
       slot.release();
     }
-  }
-
-  function release(name: string) {
-    const n = (pending.get(name) ?? 1) - 1;
-    if (n <= 0) pending.delete(name);
-    else pending.set(name, n);
   }
 
   return {

@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 const trips = (k: number) => Array.from({ length: k }, (_, i) => ({ datumstart: `0${1 + (i % 9)}.03.2026 08:00`, kilometerstart: String(100 * i), kilometerende: String(100 * i + 10), fahrttyp: 'Dienstlich' }));
-const state = () => s.admin.listLogbooks().map((l) => `${l.seq}:${l.current ? 'aktuell' : 'archiviert'}:${l.state}`);
+const state = async () => (await s.admin.listLogbooks()).map((l) => `${l.seq}:${l.current ? 'aktuell' : 'archiviert'}:${l.state}`);
 const lastAudit = () => fleet.auditPage(0, 1).rows[0];
 
 /** Anna's phone, paired, holding V-1 with a first version of `k` trips. */
@@ -66,7 +66,7 @@ describe('revoking', () => {
     expect(await w.phone(w.anna.loginCode).signIn()).toBe(false);
     expect(await p.vehicles()).toBe('Error');
     expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(3)), false)).toBe(403);
-    expect(state()).toEqual(['1:aktuell:free']);
+    expect(await state()).toEqual(['1:aktuell:free']);
     expect(lastAudit()).toMatchObject({ actor: 'admin', action: 'Benutzer widerrufen', subject: 'Benutzer 1 (Anna Auer)', reason: 'hat das Unternehmen verlassen', detail: 'freigegeben: V-1' });
     // the other user of the device is untouched
     expect(await (await w.phone(w.bert.loginCode).pair()).vehicles()).toEqual([['V-1', 'Kombi']]);
@@ -77,7 +77,7 @@ describe('revoking', () => {
     fleet.revokeDevice('admin', w.dev.guid, 'Pool aufgelöst');
     expect(await p.vehicles()).toBe('Error');
     expect(await w.phone(w.bert.loginCode).signIn()).toBe(false);
-    expect(state()).toEqual(['1:aktuell:free']);
+    expect(await state()).toEqual(['1:aktuell:free']);
     expect(() => fleet.offerVehicle('admin', 'V-1', w.dev.guid)).toThrow(FleetError);
   });
 
@@ -120,10 +120,10 @@ describe('the lending state', () => {
     expect(await a.upload('V-1', makeLogbook('V-1', PASS, trips(4)), true)).toBe(200);
     expect(await a.call('NeuesFahrtenbuchAnlegen', 'V-1')).toBe(true);
     expect(await a.upload('V-1', makeLogbook('V-1', PASS, []), true)).toBe(200);
-    expect(state()).toEqual(['1:archiviert:free', '2:aktuell:free']);
-    const old = s.admin.versions('V-1').find((v) => v.seq === 1)!;
+    expect(await state()).toEqual(['1:archiviert:free', '2:aktuell:free']);
+    const old = (await s.admin.versions('V-1')).find((v) => v.seq === 1)!;
     await fleet.makeCurrent('admin', old.id, 'versehentlich neues Buch');
-    expect(state()).toEqual(['1:aktuell:free', '2:archiviert:free']);
+    expect(await state()).toEqual(['1:aktuell:free', '2:archiviert:free']);
     const b = await w.phone(w.bert.loginCode).pair();
     expect(await b.call('FahrtenbuchEntnehmen', 'V-1')).toBe(true);
     expect(readLogbook((await b.download('V-1')) as Buffer, PASS).trips).toHaveLength(4);
@@ -132,11 +132,11 @@ describe('the lending state', () => {
   it('an earlier version is appended as the newest, so the next phone gets it', async () => {
     const a = await annaHolds(2);
     expect(await a.upload('V-1', makeLogbook('V-1', PASS, trips(1)), true)).toBe(200);
-    const first = s.admin.versions('V-1')[0];
+    const first = (await s.admin.versions('V-1'))[0];
     const made = await fleet.makeCurrent('admin', first.id, 'Fahrt versehentlich gelöscht');
-    expect(s.admin.versions('V-1').map((v) => [v.n, v.kind])).toEqual([[1, 'sync'], [2, 'return'], [3, 'restore']]);
-    expect(made.version).toBe(s.admin.versions('V-1')[2].id);
-    expect(readLogbook(s.admin.latestLogbookFile('V-1')!, PASS).trips).toHaveLength(2);
+    expect((await s.admin.versions('V-1')).map((v) => [v.n, v.kind])).toEqual([[1, 'sync'], [2, 'return'], [3, 'restore']]);
+    expect(made.version).toBe((await s.admin.versions('V-1'))[2].id);
+    expect(readLogbook((await s.admin.latestLogbookFile('V-1'))!, PASS).trips).toHaveLength(2);
     expect(lastAudit()).toMatchObject({ action: 'Stand aktuell gemacht', reason: 'Fahrt versehentlich gelöscht', detail: `Stand ${first.id} als neuer Stand ${made.version}` });
   });
 });
@@ -147,8 +147,8 @@ describe('refusals', () => {
     ['a release without a reason', 'held', () => fleet.releaseLogbook('admin', 'V-1', '  '), /Grund/],
     ['releasing a logbook nobody holds', 'free', () => fleet.releaseLogbook('admin', 'V-1', 'x'), /nicht entnommen/],
     ['releasing a vehicle without logbook', 'held', () => fleet.releaseLogbook('admin', 'NEU', 'x'), /kein aktuelles Fahrtenbuch/],
-    ['making the current version current', 'free', () => fleet.makeCurrent('admin', s.admin.versions('V-1').at(-1)!.id, 'x'), /bereits der aktuelle/],
-    ['making a version current while a phone holds the logbook', 'held', () => fleet.makeCurrent('admin', s.admin.versions('V-1')[0].id, 'x'), /entnommen; bitte zuerst freigeben/],
+    ['making the current version current', 'free', async () => fleet.makeCurrent('admin', (await s.admin.versions('V-1')).at(-1)!.id, 'x'), /bereits der aktuelle/],
+    ['making a version current while a phone holds the logbook', 'held', async () => fleet.makeCurrent('admin', (await s.admin.versions('V-1'))[0].id, 'x'), /entnommen; bitte zuerst freigeben/],
     ['an unknown version', 'free', () => fleet.makeCurrent('admin', 999, 'x'), /Unbekannter Stand/],
     ['revoking a user twice', 'held', () => (fleet.revokeUser('admin', w.bert.id, 'x'), fleet.revokeUser('admin', w.bert.id, 'x')), /bereits widerrufen/],
     ['a new code for a revoked user', 'held', () => (fleet.revokeUser('admin', w.bert.id, 'x'), fleet.renewLoginCode('admin', w.bert.id)), /widerrufen/],
@@ -160,11 +160,11 @@ describe('refusals', () => {
   it.each(cases)('refuses %s and changes nothing', async (name, setup, act, message) => {
     const p = await annaHolds(2);
     expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(3)), setup === 'free')).toBe(200);
-    const records = () => [state(), s.admin.versions('V-1').length, s.admin.listUsers().length, s.admin.listDevices().length];
-    const before = records();
+    const records = async () => [await state(), (await s.admin.versions('V-1')).length, (await s.admin.listUsers()).length, (await s.admin.listDevices()).length];
+    const before = await records();
     await expect(async () => act()).rejects.toThrow(message);
     await expect(async () => act()).rejects.toBeInstanceOf(FleetError);
-    expect(records()).toEqual(before);
+    expect(await records()).toEqual(before);
     // only the revocation that happened before the refused second one is in the log
     expect(fleet.auditPage(0, 100).rows.filter((e) => e.action === 'Benutzer widerrufen')).toHaveLength(/revok|revoked/.test(name) && name.includes('user') ? 1 : 0);
   });

@@ -3,7 +3,9 @@
 // app built for it; app/ in the data folder by default),
 // FAHRTENBUCH_TLS_CERT and FAHRTENBUCH_TLS_KEY (PEM files: HTTPS), FAHRTENBUCH_SERVICE_URL (the
 // service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB,
-// FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once).
+// FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once),
+// FAHRTENBUCH_DATABASE_URL (postgres://…: records and versions in PostgreSQL, shared by several
+// server processes).
 import './threadpool';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { FolderInUse } from './datalock';
@@ -45,6 +47,11 @@ const limit = (name: string) => {
   }
   return n;
 };
+const databaseUrl = env.FAHRTENBUCH_DATABASE_URL || undefined;
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error('FAHRTENBUCH_DATABASE_URL muss mit postgres:// oder postgresql:// beginnen.');
+  process.exit(1);
+}
 const uploadLimits = { perPhone: limit('FAHRTENBUCH_UPLOADS_PER_PHONE'), perDevice: limit('FAHRTENBUCH_UPLOADS_PER_DEVICE') };
 
 let server;
@@ -59,6 +66,7 @@ try {
     serviceAddress: env.FAHRTENBUCH_SERVICE_URL || undefined,
     passPhrase: config.passPhrase,
     uploadLimits: Object.fromEntries(Object.entries(uploadLimits).filter(([, v]) => v !== undefined)),
+    databaseUrl,
     log: (line) => console.log(line),
   });
 } catch (e) {
@@ -71,19 +79,20 @@ const { admin } = server;
 // login code is shown this once (the server keeps only its hash); the device code at every start.
 const demoFile = join(peloraDir, 'demo.json');
 const qrDir = join(peloraDir, 'qr');
-if (!existsSync(demoFile) && admin.listUsers().length === 0) {
-  const user = admin.addUser('Demo Fahrer', 'DF');
-  const device = admin.addDevice();
-  admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', device.guid);
+// a fleet on PostgreSQL gets its records from the command line, not from whichever process starts first
+if (!databaseUrl && !existsSync(demoFile) && (await admin.listUsers()).length === 0) {
+  const user = await admin.addUser('Demo Fahrer', 'DF');
+  const device = await admin.addDevice();
+  await admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', device.guid);
   writeFileSync(demoFile, JSON.stringify({ userId: user.id, deviceGuid: device.guid }, null, 2) + '\n', { mode: 0o600 });
   console.log('Erster Start: Demo-Benutzer "Demo Fahrer", ein Gerät und das Fahrzeug DEMO-1 wurden angelegt.');
   await showCode('Login-Code (in der App: "Adresscode scannen"; wird nur jetzt gezeigt)', user.loginCode, qrDir, 'demo-login');
-} else if (existsSync(demoFile)) {
+} else if (!databaseUrl && existsSync(demoFile)) {
   console.log(`Login-Code des Demo-Benutzers: beim ersten Start gezeigt (${join(qrDir, 'demo-login.svg')}); neuer Benutzer: npm run pelora -- benutzer-anlegen`);
 }
-if (existsSync(demoFile)) {
+if (!databaseUrl && existsSync(demoFile)) {
   const demo = JSON.parse(readFileSync(demoFile, 'utf8')) as { userId: number; deviceGuid: string };
-  const device = admin.listDevices().find((d) => d.guid === demo.deviceGuid);
+  const device = (await admin.listDevices()).find((d) => d.guid === demo.deviceGuid);
   if (device) await showCode('Endgerätecode (in der App: "Endgerätecode scannen")', device.deviceCode, qrDir, 'demo-geraet');
 }
 

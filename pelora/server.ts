@@ -1,12 +1,16 @@
 // The reference server: the app's static files at /, the service and the file handler under
 // /pelora/ on the same origin, and fault injection for tests on loopback.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { configPath, dataDir as defaultDataDir } from '../config/appconfig';
-import { createAdmin, type PeloraAdmin } from './admin';
+import { createAdmin } from './admin';
+import { embeddedStorage } from './embeddedstorage';
+import { openPgStorage } from './pgstorage';
+import type { Storage } from './storage';
+import { createStorageAdmin, type Admin } from './storageadmin';
 import { parseQuery } from './calls';
 import { createFaults, type FaultKind } from './faults';
 import { createFileHandler } from './filehandler';
@@ -42,13 +46,21 @@ export interface ServerOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** Call IVs remembered per device against replays; default 100 000. */
   ivMemory?: number;
+  /**
+   * postgres://… : records and versions in that PostgreSQL database, shared by every server process
+   * started on it; without it, the embedded records in the data folder.
+   */
+  databaseUrl?: string;
 }
 
 export interface RunningServer {
   url: string;
   close(): Promise<void>;
   server: Server;
-  admin: PeloraAdmin;
+  admin: Admin;
+  storage: Storage;
+  /** The folder where uploads are received before they are stored. */
+  uploadDir: string;
   /** The fleet portal's address, and the one-time password of its administrator when made at this start. */
   portal: { url: string; initialPassword?: string };
 }
@@ -85,19 +97,10 @@ function readBody(req: IncomingMessage, max: number): Promise<string> {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dir = opts.dataDir ?? join(defaultDataDir(), 'pelora');
-  // before anything in the folder is touched: a second server on it stops here
-  const lock = lockDataFolder(dir);
-  let store: ReturnType<typeof openStore>;
-  try {
-    store = openStore(dir, { ivMemory: opts.ivMemory });
-  } catch (e) {
-    lock.release();
-    throw e;
-  }
-  const files = createLogbookFiles(join(dir, 'logbooks'));
-  files.sweep(store.allFiles());
-  store.dropExpiredSessions();
-  const sweeper = setInterval(() => store.dropExpiredSessions(), 3600_000).unref();
+  const opened = await openStorage(dir, opts);
+  const { storage, files } = opened;
+  await storage.dropExpiredSessions();
+  const sweeper = setInterval(() => void storage.dropExpiredSessions().catch(() => undefined), 3600_000).unref();
   const checker = createUploadChecker();
   const faults = createFaults(!!opts.faults);
   const throttle = createThrottle();
@@ -111,17 +114,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return passPhrase;
   };
 
-  const service = createService({ store, faults, throttle, secure, cookiePath: BASE_PATH });
+  const service = createService({ store: storage, faults, throttle, secure, cookiePath: BASE_PATH });
   const fileHandler = createFileHandler({
-    store, files, faults, throttle, checker, log,
+    store: storage, files, faults, throttle, checker, log,
     maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
     limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
     passPhrase: getPassPhrase,
   });
   const statics = serveStatic(opts.distDir);
   let baseUrl = '';
-  const admin = createAdmin(store, files, faults, () => opts.serviceAddress ?? `${baseUrl}pelora/`);
-  const portal = await createPortal({ store, files, admin, secure, passPhrase: getPassPhrase, serviceAddress: () => opts.serviceAddress ?? `${baseUrl}pelora/` });
+  const address = () => opts.serviceAddress ?? `${baseUrl}pelora/`;
+  const admin = createStorageAdmin(storage, faults, address);
+  // the portal works on the embedded records; on PostgreSQL it is not offered yet
+  const portal = opened.embedded
+    ? await createPortal({
+        store: opened.embedded, files, admin: createAdmin(opened.embedded, files, faults, address), secure, passPhrase: getPassPhrase, serviceAddress: address,
+      })
+    : portalUnavailable();
 
   async function serviceCall(req: IncomingMessage, res: ServerResponse, method: string, search: string) {
     if (req.method !== 'GET') return text(res, 405, 'Methode nicht erlaubt', { Allow: 'GET' });
@@ -201,8 +210,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (e) {
     clearInterval(sweeper);
     await checker.close();
-    store.close();
-    lock.release();
+    await opened.close();
     throw e;
   }
   const addr = server.address() as AddressInfo;
@@ -212,6 +220,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: baseUrl,
     server,
     admin,
+    storage,
+    uploadDir: files.dir,
     portal: { url: `${baseUrl}verwaltung/`, initialPassword: portal.initialPassword },
     close: async () => {
       await new Promise<void>((resolve) => {
@@ -220,8 +230,77 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
       clearInterval(sweeper);
       await checker.close();
+      await opened.close();
+    },
+  };
+}
+
+/**
+ * The storage the options name. Embedded: the data folder is locked for this process, its records
+ * opened, and files no record names swept away. PostgreSQL: uploads are received in a folder of this
+ * process's own under the data folder's "uploads", removed at the end; the folders of processes that
+ * ended without removing theirs (killed) are removed at the start.
+ */
+async function openStorage(dir: string, opts: ServerOptions) {
+  if (opts.databaseUrl) {
+    const storage = await openPgStorage(opts.databaseUrl, { ivMemory: opts.ivMemory });
+    const parent = join(dir, 'uploads');
+    mkdirSync(parent, { recursive: true, mode: 0o700 });
+    sweepUploadFolders(parent);
+    const uploads = mkdtempSync(join(parent, `p${process.pid}-`));
+    return {
+      storage,
+      files: createLogbookFiles(uploads),
+      embedded: undefined,
+      close: async () => {
+        await storage.close();
+        rmSync(uploads, { recursive: true, force: true });
+      },
+    };
+  }
+  // before anything in the folder is touched: a second server on it stops here
+  const lock = lockDataFolder(dir);
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(dir, { ivMemory: opts.ivMemory });
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+  const files = createLogbookFiles(join(dir, 'logbooks'));
+  files.sweep(store.allFiles());
+  return {
+    storage: embeddedStorage(store, files),
+    files,
+    embedded: store,
+    close: async () => {
       store.close();
       lock.release();
     },
   };
+}
+
+function portalUnavailable() {
+  return {
+    initialPassword: undefined as string | undefined,
+    async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+      const path = (req.url ?? '/').split('?')[0].toLowerCase();
+      if (path !== '/verwaltung' && !path.startsWith('/verwaltung/')) return false;
+      text(res, 503, 'Die Verwaltung im Browser gibt es beim Betrieb mit PostgreSQL noch nicht; bitte die Kommandozeile verwenden (npm run pelora -- hilfe).');
+      return true;
+    },
+  };
+}
+
+/** Removes the upload folders ("p<pid>-…") of server processes of this machine that no longer run. */
+function sweepUploadFolders(parent: string) {
+  for (const name of readdirSync(parent)) {
+    const pid = Number(/^p(\d+)-/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') rmSync(join(parent, name), { recursive: true, force: true });
+    }
+  }
 }

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { hasExactly, readCall, type Call } from './calls';
 import { encryptReply, newSessionToken, sha256Hex } from './crypto';
 import type { Faults } from './faults';
-import type { PhoneRef, Store } from './store';
+import type { PhoneRef, Storage } from './storage';
 import type { Throttle } from './throttle';
 
 type Reply = 'yesno' | 'count' | 'cipher' | 'registration';
@@ -51,7 +51,7 @@ export interface ServiceResult {
 }
 
 export interface ServiceDeps {
-  store: Store;
+  store: Storage;
   faults: Faults;
   throttle: Throttle;
   secure: boolean;
@@ -76,9 +76,9 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     `${SESSION_COOKIE}=${value}; Path=${cookiePath}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 
   /** The session's user when the cookie belongs to this phone; else the user who signed in last on it. */
-  function userOf(req: IncomingMessage, p: PhoneRef) {
+  async function userOf(req: IncomingMessage, p: PhoneRef) {
     const token = sessionToken(req);
-    const s = token ? store.session(sha256Hex(token)) : undefined;
+    const s = token ? await store.session(sha256Hex(token)) : undefined;
     if (s && s.device === p.device && s.phone === p.phone) return store.userById(s.user_id);
     return store.phoneUser(p);
   }
@@ -89,19 +89,19 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     if (!(await throttle.gate(keys))) return { value: false };
     const user = await store.userByLoginCode(call.loginCode!);
     const old = sessionToken(req);
-    if (old) store.dropSession(sha256Hex(old));
+    if (old) await store.dropSession(sha256Hex(old));
     if (!user) {
       throttle.fail(keys);
       return { value: false, setCookie: old ? cookie('', 0) : undefined };
     }
     const token = newSessionToken();
-    store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS);
+    await store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS);
     await store.durable();
     return { value: true, setCookie: cookie(token, SESSION_TTL_MS / 1000) };
   }
 
-  function vehicles(device: string, wrongSerial: boolean): string {
-    const rows = store.offers(device).map((v) => [wrongSerial ? `${v.serial}-X` : v.serial, v.designation]);
+  async function vehicles(device: string, wrongSerial: boolean): Promise<string> {
+    const rows = (await store.offers(device)).map((v) => [wrongSerial ? `${v.serial}-X` : v.serial, v.designation]);
     return JSON.stringify(rows);
   }
 
@@ -110,9 +110,9 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     if (name === 'Erreichbar') return { value: true };
     if (name === 'Eingeloggt') {
       const token = sessionToken(req);
-      return { value: !!token && !!store.session(sha256Hex(token)) };
+      return { value: !!token && !!(await store.session(sha256Hex(token))) };
     }
-    const call = readCall(store, query, {
+    const call = await readCall(store, query, {
       guidEncodedTwice: true,
       loginCode: name === 'BenutzerAnmeldenPerCode',
       serial: m.params.includes('SnrEncrypted'),
@@ -123,14 +123,14 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
       return { value: NEGATIVE[m.reply] };
     }
     // a new phone signs in before it registers; everything else wants a registered phone
-    const registered = store.isRegistered(call);
+    const registered = await store.isRegistered(call);
     if (registered || name === 'BenutzerAnmeldenPerCode' || name === 'EndgeraetRegistrieren') {
       // a call sent a second time (or its parameters reused for another call) counts as nothing
-      if (!store.useIv(call.device, call.iv, !!m.once)) return { value: NEGATIVE[m.reply] };
+      if (!(await store.useIv(call.device, call.iv, !!m.once))) return { value: NEGATIVE[m.reply] };
     }
     if (name === 'BenutzerAnmeldenPerCode') return signIn(req, call);
     if (name === 'EndgeraetRegistrieren') {
-      const ok = store.register(call);
+      const ok = await store.register(call);
       if (ok) await store.durable();
       return { value: ok };
     }
@@ -141,25 +141,25 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     switch (name) {
       case 'GetBenutzerName':
       case 'GetInitialien': {
-        const user = userOf(req, call);
+        const user = await userOf(req, call);
         if (!user) return { value: 'Error' };
         return { value: encryptReply(name === 'GetBenutzerName' ? user.name : user.initials, call.dev.key) ?? 'Error' };
       }
       case 'GetFahrzeuge': {
         const wrong = faults.get(name) === 'wrongserial';
-        return { value: encryptReply(vehicles(call.device, wrong), call.dev.key) ?? 'Error' };
+        return { value: encryptReply(await vehicles(call.device, wrong), call.dev.key) ?? 'Error' };
       }
       case 'FahrtenbuchAnzahl':
-        return { value: offered() || store.holds(serial, call) ? store.count(serial) : 0 };
+        return { value: (await offered()) || (await store.holds(serial, call)) ? await store.count(serial) : 0 };
       case 'FahrtenbuchDurchGeaetEntnommen':
-        return { value: store.holds(serial, call) };
+        return { value: await store.holds(serial, call) };
       case 'FahrtenbuchIstNichtEntnommen': {
-        const lb = store.current(serial);
-        return { value: offered() && !!lb && lb.holder_phone === null && !!store.latestVersion(lb.id) };
+        const lb = await store.current(serial);
+        return { value: (await offered()) && !!lb && lb.holder_phone === null && !!(await store.latestVersion(lb.id)) };
       }
       case 'FahrtenbuchEntnehmen':
       case 'NeuesFahrtenbuchAnlegen': {
-        const done = offered() && (name === 'FahrtenbuchEntnehmen' ? store.take(serial, call) : store.startNew(serial, call));
+        const done = (await offered()) && (name === 'FahrtenbuchEntnehmen' ? await store.take(serial, call) : await store.startNew(serial, call));
         if (done) await store.durable();
         return { value: done };
       }

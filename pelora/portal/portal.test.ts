@@ -61,9 +61,9 @@ let admin: Browser;
 beforeAll(async () => {
   s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir: join(root, 'data'), passPhrase: PASS });
   password = s.portal.initialPassword!;
-  const u = s.admin.addUser('Geheim Gustav', 'GG');
-  const d = s.admin.addDevice();
-  s.admin.addVehicle('GEHEIM-1', 'Geheimwagen', d.guid);
+  const u = (await s.admin.addUser('Geheim Gustav', 'GG'));
+  const d = (await s.admin.addDevice());
+  await s.admin.addVehicle('GEHEIM-1', 'Geheimwagen', d.guid);
   const p = await new Phone(`${s.url}pelora/`, { guid: d.guid, key: d.key, loginCode: u.loginCode }).pair();
   expect(await p.upload('GEHEIM-1', makeLogbook('GEHEIM-1', PASS, [{ datumstart: '01.03.2026 08:00', fahrer: 'Geheim Gustav', kilometerstart: '10', kilometerende: '25', fahrttyp: 'Dienstlich' }]), false)).toBe(200);
   admin = new Browser(s.url);
@@ -86,10 +86,10 @@ describe('without a session', () => {
 
   const actions = ['/verwaltung/benutzer', '/verwaltung/fahrzeug/freigeben', '/verwaltung/geraete', '/verwaltung/abmelden'];
   it.each(actions)('POST %s is refused and changes nothing', async (path) => {
-    const users = s.admin.listUsers().length;
+    const users = (await s.admin.listUsers()).length;
     const res = await new Browser(s.url).post(path, { name: 'Eindringling', initialen: 'EI', snr: 'GEHEIM-1', grund: 'x' });
     expect(res.status).toBe(401);
-    expect([s.admin.listUsers().length, s.admin.listLogbooks()[0].state]).toEqual([users, 'taken']);
+    expect([(await s.admin.listUsers()).length, (await s.admin.listLogbooks())[0].state]).toEqual([users, 'taken']);
   });
 
   it.each(['/verwaltung/anmelden', '/verwaltung/anmeldung-hilfe', '/verwaltung/portal.css'])('serves the public %s', async (path) => {
@@ -148,10 +148,10 @@ describe('forms', () => {
     ['without a token', {}],
     ['with a wrong token', { _csrf: 'falsch' }],
   ])('refuses a state-changing form %s', async (_, extra) => {
-    const users = s.admin.listUsers().length;
+    const users = (await s.admin.listUsers()).length;
     const res = await admin.post('/verwaltung/benutzer', { name: 'Neu Nina', initialen: 'NN', ...extra });
     expect(res.status).toBe(403);
-    expect(s.admin.listUsers()).toHaveLength(users);
+    expect((await s.admin.listUsers())).toHaveLength(users);
   });
 
   it('creates a user with the token, shows the login code once as a QR code, and logs it', async () => {
@@ -161,7 +161,7 @@ describe('forms', () => {
     const code = /<code data-code>([A-Z2-9]{12})<\/code>/.exec(page)?.[1];
     expect(code).toBeDefined();
     expect(page).toContain('<svg role="img" aria-label="QR-Code"');
-    const user = s.admin.listUsers().find((u) => u.name === 'Neu Nina')!;
+    const user = (await s.admin.listUsers()).find((u) => u.name === 'Neu Nina')!;
     expect(await s.admin.loginCodeUser(code!)).toBe(user.id);
     // the user's own page never shows it again
     expect(await (await admin.fetch(`/verwaltung/benutzerkonto?id=${user.id}`)).text()).not.toContain(code);
@@ -249,7 +249,7 @@ describe('what the pages show', () => {
   it('lists the vehicle as held by the user, with its versions and trips deciphered', async () => {
     const list = await (await admin.fetch('/verwaltung/?q=GEHEIM')).text();
     expect(list).toMatch(/GEHEIM-1[\s\S]*Geheimwagen[\s\S]*entnommen[\s\S]*Geheim Gustav/);
-    const id = s.admin.versions('GEHEIM-1')[0].id;
+    const id = (await s.admin.versions('GEHEIM-1'))[0].id;
     const trips = await (await admin.fetch(`/verwaltung/stand?id=${id}`)).text();
     expect(trips).toMatch(/01\.03\.2026 08:00[\s\S]*Geheim Gustav/);
     const months = await (await admin.fetch(`/verwaltung/stand?id=${id}&ansicht=monate`)).text();
@@ -257,15 +257,15 @@ describe('what the pages show', () => {
   });
 
   it('shows a version that fails the logbook check as such, and exports nothing of it', async () => {
-    const d = s.admin.addDevice();
-    s.admin.addVehicle('KAPUTT', 'Fremd', d.guid);
-    const u = s.admin.addUser('Fremd Fritz', 'FF');
+    const d = (await s.admin.addDevice());
+    await s.admin.addVehicle('KAPUTT', 'Fremd', d.guid);
+    const u = (await s.admin.addUser('Fremd Fritz', 'FF'));
     const p = await new Phone(`${s.url}pelora/`, { guid: d.guid, key: d.key, loginCode: u.loginCode }).pair();
     // the server refuses such a file today; a store kept by an older server may still hold one: a
     // logbook of another installation, whose fields do not decipher under this pass phrase
     expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', 'Zyxwvutsrq9876543210', [{ fahrer: 'Unlesbar' }]), false)).toBe(400);
     expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', PASS, [{ fahrer: 'Lesbar' }]), false)).toBe(200);
-    const id = s.admin.versions('KAPUTT')[0].id;
+    const id = (await s.admin.versions('KAPUTT'))[0].id;
     const records = new Database(join(root, 'data', 'pelora.sqlite'));
     const { file } = records.prepare<[number], { file: string }>('SELECT file FROM versions WHERE id = ?').get(id)!;
     records.prepare('UPDATE versions SET checked = 0 WHERE id = ?').run(id);

@@ -30,16 +30,16 @@ export async function world(root: string, dist: string, opts: Partial<ServerOpti
   const dataDir = opts.dataDir ?? join(root, `data-${randomBytes(4).toString('hex')}`);
   const s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS, ...opts });
   const base = `${s.url}pelora/`;
-  const anna = s.admin.addUser('Anna Müller', 'AM');
-  const devA = s.admin.addDevice();
-  const devB = s.admin.addDevice();
-  s.admin.addVehicle('100', 'Kombi', devA.guid);
-  s.admin.addVehicle('200', 'Transporter', devA.guid);
-  s.admin.addVehicle('300', 'Pritsche', devB.guid);
+  const anna = (await s.admin.addUser('Anna Müller', 'AM'));
+  const devA = (await s.admin.addDevice());
+  const devB = (await s.admin.addDevice());
+  await s.admin.addVehicle('100', 'Kombi', devA.guid);
+  await s.admin.addVehicle('200', 'Transporter', devA.guid);
+  await s.admin.addVehicle('300', 'Pritsche', devB.guid);
   const credA: Credentials = { guid: devA.guid, key: devA.key, loginCode: anna.loginCode };
   const credB: Credentials = { guid: devB.guid, key: devB.key, loginCode: anna.loginCode };
   const paired = (cred = credA) => new Phone(base, { ...cred }).pair();
-  return { s, dataDir, base, anna, credA, credB, paired };
+  return { s, dataDir, uploadDir: s.uploadDir, base, anna, credA, credB, paired };
 }
 export type World = Awaited<ReturnType<typeof world>>;
 
@@ -89,8 +89,8 @@ export function postInParts(url: string, type: string, body: Buffer, cut: number
 
 export const send = (url: string, type: string, body: Buffer) => postInParts(url, type, body, body.length).finish();
 
-/** Files in the logbook folder that are not yet (or no longer) kept versions. */
-export const temporaryFiles = (w: { dataDir: string }) => readdirSync(join(w.dataDir, 'logbooks')).filter((f) => f.endsWith('.tmp'));
+/** Files of uploads being received or deciphered, not yet (or no longer) kept versions. */
+export const temporaryFiles = (w: { uploadDir: string }) => readdirSync(w.uploadDir).filter((f) => f.endsWith('.tmp'));
 
 /** Waits until the condition holds, checking at each turn of the event loop and every few ms; fails after `ms`. */
 export async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 10_000) {

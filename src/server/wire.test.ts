@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../pelora/server';
-import type { PeloraAdmin } from '../../pelora/admin';
+import type { Admin } from '../../pelora/storageadmin';
 import { createNodeHttp } from '../platform/http/node';
 import { createTestApp, TEST_CONFIG } from '../test/harness';
 import { anmeldung } from './signin';
 import { Eingeloggt, EndgeraetRegistrieren, GetBenutzerName, GetInitialien } from './catalogue';
 
-let server: { url: string; close(): Promise<void>; admin: PeloraAdmin };
+let server: { url: string; close(): Promise<void>; admin: Admin };
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'fahrtenbuch-wire-'));
   server = (await startServer({ port: 0, host: '127.0.0.1', distDir: root, dataDir: join(root, 'pelora'), passPhrase: TEST_CONFIG.passPhrase } as never)) as never;
@@ -26,8 +26,8 @@ async function phone(loginCode: string, device: { guid: string; key: string }) {
 
 describe('the wire against the reference server', () => {
   it('signs in by code, keeps the session in its cookies, registers and reads the user data', async () => {
-    const { loginCode } = server.admin.addUser('Jürgen Müller', 'JM');
-    const device = server.admin.addDevice();
+    const { loginCode } = await server.admin.addUser('Jürgen Müller', 'JM');
+    const device = await server.admin.addDevice();
     const app = await phone(loginCode, device);
     expect(await Eingeloggt(app)).toBe(false);
     expect(await anmeldung(app)).toBe('signedin');
@@ -43,8 +43,8 @@ describe('the wire against the reference server', () => {
     ['a wrong login code', (code: string) => code.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')), (d: { key: string }) => d.key],
     ['another device key', (code: string) => code, () => 'K'.repeat(32)],
   ])('is refused with %s', async (_, code, key) => {
-    const user = server.admin.addUser('Erika Muster', 'EM');
-    const device = server.admin.addDevice();
+    const user = await server.admin.addUser('Erika Muster', 'EM');
+    const device = await server.admin.addDevice();
     const app = await phone(code(user.loginCode), { guid: device.guid, key: key(device) });
     expect(await anmeldung(app)).toBe('refused');
   });

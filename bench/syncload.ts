@@ -1,0 +1,202 @@
+// Many phones on loopback, each signing in and synchronising a 2 MB logbook at the same moment,
+// against reference servers in processes of their own (so the phones' work does not slow them).
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { aes, Phone } from '../pelora/test/client';
+import { encipher } from '../src/platform/teacipher/xxtea';
+import { createStatement, TABLES, type TableName } from '../src/store/tables';
+
+/**
+ * The upload as a phone's HTTP stack sends it, with the multipart body built beforehand: the client
+ * here must not be slower than the server it measures (fetch's FormData is, by a factor of several).
+ */
+function prepareUpload(p: Phone, serial: string, file: Buffer) {
+  const iv = randomBytes(16);
+  const boundary = `----fahrtenbuch${randomBytes(8).toString('hex')}`;
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="fahrtenbuchEncrypted.db"\r\nContent-Type: application/x-sqlite3\r\n\r\n`),
+    aes(file, p.cred.key, iv),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const url = new URL(`${p.base}LGXFileHandler.ashx?Upload=true&${p.fileQuery(serial, iv)}&Zuruecklegen=false`);
+  return { url, body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+function send(agent: Agent, u: ReturnType<typeof prepareUpload>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(u.url, { method: 'POST', agent, headers: { 'content-type': u.type, 'content-length': u.body.length } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(u.body);
+  });
+}
+
+const SIZE = 2 * 1024 * 1024;
+const LIMIT_MS = 300_000;
+
+export const PASS = 'BenchBenchBench12345';
+
+/** A logbook file of about 2 MB: the four tables, the settings row and many trips. */
+export function logbook(): Buffer {
+  const db = new Database(':memory:');
+  for (const t of Object.keys(TABLES) as TableName[]) db.exec(createStatement(t));
+  db.exec("INSERT INTO Einstellung VALUES (1, 'True', 'True', 'True', 'False', NULL, NULL, NULL)");
+  const ins = db.prepare('INSERT INTO Fahrt (startadresse, zieladresse, fahrer, besonderheit) VALUES (?, ?, ?, ?)');
+  let bytes = db.serialize();
+  while (bytes.length < SIZE) {
+    for (let i = 0; i < 500; i++) ins.run(randomBytes(30).toString('base64'), randomBytes(30).toString('base64'), 'Fahrer', randomBytes(60).toString('base64'));
+    bytes = db.serialize();
+  }
+  db.close();
+  return bytes;
+}
+
+/** The logbook as the phone of the vehicle holds it: its serial number in the settings row. */
+export function forVehicle(base: Buffer, serial: string, driverSetting: 'True' | 'False'): Buffer {
+  const db = new Database(base);
+  db.prepare('UPDATE Einstellung SET FahrzeugID = ?, Fahrer = ?').run(encipher(serial, PASS), driverSetting);
+  const bytes = db.serialize();
+  db.close();
+  return bytes;
+}
+
+export function startChild(dataRoot: string, env: Record<string, string> = {}): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'pelora/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, FAHRTENBUCH_DATA: dataRoot, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Server startet nicht: ${out}`)), 20_000);
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /läuft auf (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({
+          url: m[1],
+          stop: () => new Promise((r) => {
+            child.once('exit', () => r());
+            child.kill('SIGTERM');
+          }),
+        });
+      }
+    });
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => reject(new Error(`Server beendet (${code}): ${out}`)));
+  });
+}
+
+/**
+ * The disk's own floor for the same work: the phones' files written and flushed side by side by a
+ * bare Node process with the server's thread pool, no HTTP, no checks.
+ */
+export function diskFloor(dir: string, count: number, size: number): Promise<number> {
+  const script = `const { open } = require('node:fs/promises'); const b = Buffer.alloc(${size}, 7); const t = performance.now();
+    Promise.all(Array.from({ length: ${count} }, async (_, i) => { const f = await open(require('node:path').join(${JSON.stringify(dir)}, 'f' + i), 'w');
+      await f.writeFile(b); await f.sync(); await f.close(); })).then(() => console.log(performance.now() - t));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: '32' }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`Plattenvergleich beendet mit ${code}`))));
+  });
+}
+
+export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+
+export interface SyncLoad {
+  errors: number;
+  /** What went wrong, each kind once. */
+  why: string[];
+  /** Every call's time, sorted. */
+  latencies: number[];
+  /** Each phone's whole sign-in and synchronisation, sorted. */
+  flows: number[];
+  wall: number;
+  fileSize: number;
+}
+
+/**
+ * Pairs the phones (phone i on bases[i % bases.length], its vehicle B<i>, its device devices[i %
+ * devices.length]) and gives each its first upload, unmeasured; then all of them at once sign in
+ * and synchronise.
+ */
+export async function measureSync(bases: string[], devices: { guid: string; key: string }[], loginCode: string, count: number): Promise<SyncLoad> {
+  const base0 = logbook();
+  const phones = Array.from({ length: count }, (_, i) => {
+    const d = devices[i % devices.length];
+    return new Phone(bases[i % bases.length], { guid: d.guid, key: d.key, loginCode });
+  });
+  // pairing and each phone's first upload are not measured; a few at a time
+  for (let i = 0; i < count; i += 50) {
+    const group = phones.slice(i, i + 50);
+    await Promise.all(group.map((p) => p.pair()));
+    const first = await Promise.all(group.map((p, j) => p.upload(`B${i + j}`, forVehicle(base0, `B${i + j}`, 'True'), false)));
+    if (first.some((s) => s !== 200)) throw new Error(`erster Upload abgelehnt: ${first.join(', ')}`);
+  }
+  // each phone enciphers its logbook before the moment: that is the phone's work, not the server's
+  const prepared = phones.map((p, i) => prepareUpload(p, `B${i}`, forVehicle(base0, `B${i}`, 'False')));
+  const file = base0;
+  // the connections left idle since pairing may be closed by the server just as they are reused: each
+  // phone reaches the server once more, unmeasured, so the moment starts on live connections
+  await Promise.all(phones.map(async (p) => {
+    for (let tries = 0; ; tries++) {
+      try {
+        if ((await p.callRaw('Erreichbar', '')) === true) return;
+      } catch (e) {
+        if (tries >= 3) throw e;
+      }
+    }
+  }));
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+  const latencies: number[] = [];
+  const flows: number[] = [];
+  let errors = 0;
+  const why = new Set<string>();
+  const timed = async <T>(f: () => Promise<T>): Promise<T> => {
+    const t = performance.now();
+    try {
+      return await f();
+    } finally {
+      latencies.push(performance.now() - t);
+    }
+  };
+  const expect = (ok: boolean, what: string) => {
+    if (!ok) {
+      errors++;
+      why.add(`${what} abgelehnt`);
+    }
+  };
+  const deadline = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Zeitlimit überschritten')), LIMIT_MS).unref());
+  const t0 = performance.now();
+  await Promise.race([deadline, Promise.all(phones.map(async (p, i) => {
+    const start = performance.now();
+    p.cookies.clear();
+    try {
+      expect((await timed(() => p.callRaw('Erreichbar', ''))) === true, 'Erreichbar');
+      expect((await timed(() => p.callRaw('Eingeloggt', ''))) === false, 'Eingeloggt');
+      expect((await timed(() => p.signIn())) === true, 'Anmeldung');
+      expect((await timed(() => p.call('FahrtenbuchAnzahl', `B${i}`))) === 1, 'FahrtenbuchAnzahl');
+      expect((await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', `B${i}`))) === true, 'FahrtenbuchDurchGeaetEntnommen');
+      expect((await timed(() => send(agent, prepared[i]))) === 200, 'Upload');
+    } catch (e) {
+      errors++;
+      why.add(String((e as Error & { cause?: Error }).cause?.message ?? (e as Error).message));
+    }
+    flows.push(performance.now() - start);
+  }))]);
+  const wall = performance.now() - t0;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  flows.sort((a, b) => a - b);
+  return { errors, why: [...why], latencies, flows, wall, fileSize: file.length };
+}

@@ -1,0 +1,184 @@
+// Two server processes on one PostgreSQL database, each on its own port, as behind one address:
+// whatever one of them answers holds for the other. The processes are real (`npm start` on two
+// ports); a killed one is killed for real.
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPgStorage, type PgStorage } from './pgstorage';
+import { createStorageAdmin } from './storageadmin';
+import { createFaults } from './faults';
+import { makeLogbook, Phone, type Credentials } from './test/client';
+import { newDatabase } from './test/pgserver';
+import { pgServer } from './test/stores';
+import { childServer, PASS, postInParts, send, tempRoot, until, uploadRequest, type ChildServer } from './test/world';
+
+const { root, dist } = tempRoot('pelora-multi-');
+let url = '';
+let store: PgStorage;
+const servers: ChildServer[] = [];
+let cred: Credentials;
+let vehicles = 0;
+
+/** A process of its own on the shared database, with a data folder of its own for its configuration. */
+async function serverProcess(dataRoot = join(root, `proc-${servers.length}`)): Promise<ChildServer> {
+  mkdirSync(dataRoot, { recursive: true });
+  writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }), { mode: 0o600 });
+  const s = await childServer(dataRoot, dist, { FAHRTENBUCH_DATABASE_URL: url });
+  servers.push(s);
+  return s;
+}
+
+/** A vehicle of its own for a test, offered to the device. */
+async function vehicle(): Promise<string> {
+  const serial = `MP-${++vehicles}`;
+  await createStorageAdmin(store, createFaults(false), () => '').addVehicle(serial, `Fahrzeug ${vehicles}`, cred.guid);
+  return serial;
+}
+
+/** The same phone, talking to another server process. */
+const via = (s: ChildServer, p: Phone) => {
+  const q = new Phone(s.base, p.cred, p.phoneId);
+  q.cookies = p.cookies;
+  return q;
+};
+
+const uploadStarts = async () => (await store.pool.query<{ n: number }>('SELECT last_value AS n FROM upload_start')).rows[0].n;
+
+let one: ChildServer;
+let two: ChildServer;
+
+beforeAll(async () => {
+  url = await newDatabase(pgServer());
+  store = await openPgStorage(url);
+  const admin = createStorageAdmin(store, createFaults(false), () => '');
+  const user = await admin.addUser('Anna Müller', 'AM');
+  const dev = await admin.addDevice();
+  cred = { guid: dev.guid, key: dev.key, loginCode: user.loginCode };
+  [one, two] = await Promise.all([serverProcess(), serverProcess()]);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.kill('SIGTERM')));
+  await store?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('two server processes on one database', () => {
+  it('serves from one what the other acknowledged, and holds a take on one for all', async () => {
+    const serial = await vehicle();
+    const a = await new Phone(one.base, cred).pair();
+    const file = makeLogbook(serial, PASS, [{ fahrer: 'über Server eins' }]);
+    expect(await a.upload(serial, file, false)).toBe(200);
+    // the same phone through the other process: signed in, holding, the same bytes
+    const a2 = via(two, a);
+    expect(await a2.callRaw('Eingeloggt', '')).toBe(true);
+    expect(await a2.call('FahrtenbuchDurchGeaetEntnommen', serial)).toBe(true);
+    expect(await a2.download(serial)).toEqual(file);
+    // another phone sees it taken, whichever process it asks
+    const b = await new Phone(two.base, cred).pair();
+    expect(await b.call('FahrtenbuchIstNichtEntnommen', serial)).toBe(false);
+    expect(await b.call('FahrtenbuchEntnehmen', serial)).toBe(false);
+    expect(await via(one, b).call('FahrtenbuchEntnehmen', serial)).toBe(false);
+    expect(await b.upload(serial, makeLogbook(serial, PASS, [{ fahrer: 'fremd' }]), false)).toBe(403);
+    // returned through server two, taken through server one
+    expect(await a2.upload(serial, file, true)).toBe(200);
+    expect(await via(one, b).call('FahrtenbuchEntnehmen', serial)).toBe(true);
+    expect(await b.call('FahrtenbuchDurchGeaetEntnommen', serial)).toBe(true);
+    expect(await b.download(serial)).toEqual(file);
+  });
+
+  it('says that the browser portal is not offered on PostgreSQL, instead of showing empty pages', async () => {
+    const res = await fetch(one.base.replace(/pelora\/$/, 'verwaltung/'));
+    expect(res.status).toBe(503);
+    expect(await res.text()).toMatch(/beim Betrieb mit PostgreSQL noch nicht/);
+  });
+
+  it('lets exactly one of several phones racing through both processes take a free logbook', async () => {
+    for (let round = 0; round < 5; round++) {
+      const serial = await vehicle();
+      const first = await new Phone(one.base, cred).pair();
+      expect(await first.upload(serial, makeLogbook(serial, PASS), true)).toBe(200);
+      const racers = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => new Phone((i % 2 ? two : one).base, cred).pair()));
+      const won = await Promise.all(racers.map((p) => p.call('FahrtenbuchEntnehmen', serial)));
+      expect(won.filter((x) => x === true)).toHaveLength(1);
+      const holder = racers[won.indexOf(true)];
+      for (const p of racers) expect(await via(p.base === one.base ? two : one, p).call('FahrtenbuchDurchGeaetEntnommen', serial)).toBe(p === holder);
+    }
+  });
+
+  it('starts one new logbook when the last returner asks both processes at once', async () => {
+    const serial = await vehicle();
+    const a = await new Phone(one.base, cred).pair();
+    expect(await a.upload(serial, makeLogbook(serial, PASS), true)).toBe(200);
+    const done = await Promise.all([a, via(two, a), a, via(two, a)].map((p) => p.call('NeuesFahrtenbuchAnlegen', serial)));
+    expect(done.filter((x) => x === true)).toHaveLength(1);
+    expect(await a.call('FahrtenbuchAnzahl', serial)).toBe(2);
+  });
+
+  it('refuses a call or an upload sent again, whichever process it reaches', async () => {
+    const serial = await vehicle();
+    const a = await new Phone(one.base, cred).pair();
+    const old = uploadRequest(a, serial, makeLogbook(serial, PASS, [{ fahrer: 'alt' }]), false);
+    expect((await send(old.url, old.type, old.body)).status).toBe(200);
+    const newer = makeLogbook(serial, PASS, [{ fahrer: 'alt' }, { fahrer: 'neu' }]);
+    expect(await a.upload(serial, newer, false)).toBe(200);
+    const replay = await send(old.url.replace(one.base, two.base), old.type, old.body);
+    expect(replay.status).toBe(403);
+    expect(await via(two, a).download(serial)).toEqual(newer);
+    // a take sent to both at once counts at most once
+    expect(await a.upload(serial, newer, true)).toBe(200);
+    const take = a.query({ snr: serial });
+    const answers = await Promise.all([a, via(two, a)].map((p) => p.callRaw('FahrtenbuchEntnehmen', take)));
+    expect(answers.filter((x) => x === true)).toHaveLength(1);
+    expect(await via(two, a).upload(serial, newer, true)).toBe(200);
+    expect(await via(two, a).callRaw('FahrtenbuchEntnehmen', take)).toBe(false);
+    expect(await a.callRaw('FahrtenbuchEntnehmen', take)).toBe(false);
+  });
+
+  it('keeps the upload that began last current, though the older one, on the other process, finishes later', async () => {
+    const serial = await vehicle();
+    const a = await new Phone(one.base, cred).pair();
+    expect(await a.upload(serial, makeLogbook(serial, PASS), false)).toBe(200);
+    const older = uploadRequest(a, serial, makeLogbook(serial, PASS, Array(200).fill({ besonderheit: 'älter' })), false);
+    const before = await uploadStarts();
+    const slow = postInParts(older.url, older.type, older.body, 1000);
+    await until('der ältere Upload hat begonnen', async () => (await uploadStarts()) > before);
+    const newer = makeLogbook(serial, PASS, Array(201).fill({ besonderheit: 'neuer' }));
+    expect(await via(two, a).upload(serial, newer, false)).toBe(200);
+    expect((await slow.finish()).status).toBe(200);
+    expect(await a.download(serial)).toEqual(newer);
+    expect(await via(two, a).download(serial)).toEqual(newer);
+    expect((await store.versions(serial)).length).toBe(3);
+  });
+
+  it('keeps nothing of an upload whose process is killed midway, and the other process serves on', async () => {
+    const victimRoot = join(root, 'victim');
+    const victim = await serverProcess(victimRoot);
+    const serial = await vehicle();
+    const a = await new Phone(victim.base, cred).pair();
+    const kept = makeLogbook(serial, PASS, [{ fahrer: 'bestätigt' }]);
+    expect(await a.upload(serial, kept, false)).toBe(200);
+    const records = async () => [(await store.versions(serial)).length, await store.sizes()];
+    const before = await records();
+    const uploads = join(victimRoot, 'pelora', 'uploads');
+    const receiving = () => readdirSync(uploads).flatMap((d) => readdirSync(join(uploads, d))).filter((f) => f.endsWith('.tmp'));
+    const big = uploadRequest(a, serial, makeLogbook(serial, PASS, Array(300).fill({ besonderheit: 'halb' })), false);
+    const half = postInParts(big.url, big.type, big.body, Math.floor(big.body.length / 2));
+    await until('der Upload wird empfangen', () => receiving().length > 0);
+    await victim.kill('SIGKILL');
+    await half.answer.catch(() => undefined);
+    expect(await records()).toEqual(before);
+    const a2 = via(two, a);
+    expect(await a2.call('FahrtenbuchDurchGeaetEntnommen', serial)).toBe(true);
+    expect(await a2.download(serial)).toEqual(kept);
+    // every stored content is named by a version: nothing half-stored, nothing orphaned
+    const orphans = await store.pool.query('SELECT name FROM contents WHERE name NOT IN (SELECT file FROM versions)');
+    expect(orphans.rows).toEqual([]);
+    // the half received file on the victim's disk goes when a process starts there again
+    const left = readdirSync(uploads);
+    expect(left).toHaveLength(1);
+    expect(receiving()).toHaveLength(1);
+    await serverProcess(victimRoot);
+    expect(readdirSync(uploads).filter((f) => f === left[0])).toEqual([]);
+  });
+});
