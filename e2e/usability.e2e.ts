@@ -229,8 +229,8 @@ describe('what is missing', () => {
 describe('the connection status', () => {
   it('says its state by name and in words, and says "verbunden" on the configuration screen right after the registration', async () => {
     const { admin } = fleet.server;
-    const user = admin.addUser('Carla Conrad', 'CC');
-    const dev = admin.addDevice(`${fleet.url}pelora/`);
+    const user = await admin.addUser('Carla Conrad', 'CC');
+    const dev = await admin.addDevice(`${fleet.url}pelora/`);
     const { context, page } = await device();
     const state = async (n: number) => ({
       name: await page.locator(`#pStatus${n}`).getAttribute('aria-label'),
@@ -252,10 +252,10 @@ describe('the connection status', () => {
 describe('a listed vehicle without a logbook', () => {
   it('is begun as a new logbook with the serial number from the list and sent to the server; another phone then hears it is taken', async () => {
     const { admin } = fleet.server;
-    const dora = admin.addUser('Dora Diehl', 'DD');
-    const emil = admin.addUser('Emil Eck', 'EE');
-    const dev = admin.addDevice(`${fleet.url}pelora/`);
-    admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', dev.guid);
+    const dora = await admin.addUser('Dora Diehl', 'DD');
+    const emil = await admin.addUser('Emil Eck', 'EE');
+    const dev = await admin.addDevice(`${fleet.url}pelora/`);
+    await admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', dev.guid);
     const a = await device();
     const b = await device(SIZES[0], 'dark');
     await pair(a.page, dora.loginCode, dev.deviceCode);
@@ -275,13 +275,13 @@ describe('a listed vehicle without a logbook', () => {
       'Für „Demo-Fahrzeug (DEMO-1)“ gibt es in Pelora noch kein Fahrtenbuch. Bitte geben Sie Fahrzeugtyp und Kennzeichen ein und tippen Sie auf „Weiter“: Dann wird ein neues Fahrtenbuch angelegt und an Pelora gesendet.',
     );
     expect([await shownScreen(a.page), await a.page.inputValue('#fidentneu'), await focused(a.page)]).toEqual(['fbneu', 'DEMO-1', 'fahrzeugtypneu']);
-    expect(admin.listLogbooks().filter((l) => l.serial === 'DEMO-1')).toEqual([]);
+    expect((await admin.listLogbooks()).filter((l) => l.serial === 'DEMO-1')).toEqual([]);
     await a.page.fill('#fahrzeugtypneu', 'Caddy');
     await a.page.fill('#kennzeichenneu', 'HH-D 1');
     await tap(a.page, 'Weiter');
     await at(a.page, 'start');
     expect(await answer(a.page, 'Erfolg!')).toBe('Upload erfolgreich!');
-    expect(admin.listLogbooks().filter((l) => l.serial === 'DEMO-1')).toMatchObject([{ state: 'taken', versions: 1 }]);
+    expect((await admin.listLogbooks()).filter((l) => l.serial === 'DEMO-1')).toMatchObject([{ state: 'taken', versions: 1 }]);
     await expect.poll(() => a.page.locator('#pKennzeichen2').textContent()).toBe('HH-D 1');
 
     await choose(b.page);
@@ -295,9 +295,9 @@ describe('a listed vehicle without a logbook', () => {
 describe('what is running', () => {
   it('keeps the button busy while its work runs, ignores a second tap, and shows the progress of a slow transfer', async () => {
     const { admin } = fleet.server;
-    const user = admin.addUser('Fritz Frey', 'FF');
-    const dev = admin.addDevice(`${fleet.url}pelora/`);
-    admin.addVehicle('SLOW-1', 'Langsam', dev.guid);
+    const user = await admin.addUser('Fritz Frey', 'FF');
+    const dev = await admin.addDevice(`${fleet.url}pelora/`);
+    await admin.addVehicle('SLOW-1', 'Langsam', dev.guid);
     const { context, page } = await device();
     await pair(page, user.loginCode, dev.deviceCode);
     await tap(page, 'Zum Menü');
@@ -309,8 +309,8 @@ describe('what is running', () => {
     await expect.poll(() => page.locator('#selectneufb option').count()).toBe(2);
     await tap(page, 'Weiter');
     expect(await answer(page, 'Erfolg!')).toBe('Upload erfolgreich!');
-    const versions = () => admin.listLogbooks().find((l) => l.serial === 'SLOW-1')?.versions;
-    expect(versions()).toBe(1);
+    const versions = async () => (await admin.listLogbooks()).find((l) => l.serial === 'SLOW-1')?.versions;
+    expect(await versions()).toBe(1);
 
     // the phone's network is slow: the logbook file takes seconds to go up or come down
     const cdp = await context.newCDPSession(page);
@@ -333,7 +333,7 @@ describe('what is running', () => {
     await expect.poll(() => button.getAttribute('aria-busy')).toBeNull();
     // the second tap did not send the logbook again
     expect(await page.getByRole('alertdialog').count()).toBe(0);
-    expect(versions()).toBe(2);
+    expect(await versions()).toBe(2);
 
     // a return goes up; taking the logbook again brings it down, slowly, with its progress
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
@@ -403,9 +403,9 @@ describe('light, dark, landscape, thumb', () => {
 describe('axe', () => {
   it.each(['light', 'dark'] as const)('finds no serious or critical violation on any screen, %s', async (scheme) => {
     const { admin } = fleet.server;
-    const user = admin.addUser('Gerd Gans', 'GG');
-    const dev = admin.addDevice(`${fleet.url}pelora/`);
-    admin.addVehicle(`AXE-${scheme}`, 'Prüfwagen', dev.guid);
+    const user = await admin.addUser('Gerd Gans', 'GG');
+    const dev = await admin.addDevice(`${fleet.url}pelora/`);
+    await admin.addVehicle(`AXE-${scheme}`, 'Prüfwagen', dev.guid);
     const { context, page } = await device(SIZES[0], scheme);
     const found: string[] = [];
     const check = async () => {

@@ -124,9 +124,9 @@ await shot('11-tablet-fahrzeug', t);
 await tablet.close();
 
 // a paired phone: the configuration right after the registration, and a vehicle offered without a logbook
-const user = server.admin.addUser('Erika Muster', 'EM');
-const device = server.admin.addDevice(`${server.url}pelora/`);
-server.admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', device.guid);
+const user = await server.admin.addUser('Erika Muster', 'EM');
+const device = await server.admin.addDevice(`${server.url}pelora/`);
+await server.admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', device.guid);
 const paired = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1.5, isMobile: true, hasTouch: true, locale: 'de-DE' });
 const q = await paired.newPage();
 await q.goto(server.url);
