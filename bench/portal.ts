@@ -22,14 +22,15 @@ function fleetRecords(dir: string, device: string) {
     const v = db.prepare('INSERT INTO vehicles (serial, designation, created_at) VALUES (?, ?, ?)');
     const o = db.prepare('INSERT INTO offers (serial, device) VALUES (?, ?)');
     const l = db.prepare('INSERT INTO logbooks (serial, seq, archived, holder_device, holder_phone, taken_at, created_at) VALUES (?, 1, 0, ?, ?, ?, ?)');
-    const x = db.prepare("INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at) VALUES (?, ?, ?, 40960, 'sync', ?, 'p', ?)");
+    const x = db.prepare("INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started) VALUES (?, ?, ?, 40960, 'sync', ?, 'p', ?, ?)");
+    let started = 0;
     for (let i = 0; i < VEHICLES; i++) {
       const serial = `WBA${String(i).padStart(6, '0')}`;
       v.run(serial, `${['Sprinter', 'Passat', 'Caddy', 'Transporter'][i % 4]} ${i}`, at);
       o.run(serial, device);
       if (i % 10 === 9) continue;
       const id = Number(l.run(serial, i % 3 ? null : device, i % 3 ? null : 'p', i % 3 ? null : at, at).lastInsertRowid);
-      for (let n = 1; n <= 3; n++) x.run(id, n, `v-${(i * 4 + n).toString(16).padStart(32, '0')}.sqlite`, device, at);
+      for (let n = 1; n <= 3; n++) x.run(id, n, `v-${(i * 4 + n).toString(16).padStart(32, '0')}.sqlite`, device, at, ++started);
     }
   })();
   store.close();

@@ -3,8 +3,10 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { BUILD_STAMP, buildStamp, loadOrCreateConfig } from '../config/appconfig';
 import { aes, Phone } from '../pelora/test/client';
 import { encipher } from '../src/platform/teacipher/xxtea';
 import { createStatement, TABLES, type TableName } from '../src/store/tables';
@@ -65,7 +67,17 @@ export function forVehicle(base: Buffer, serial: string, driverSetting: 'True' |
   return bytes;
 }
 
+/** The server serves only an app built for its data folder: a stand-in build, stamped for it. */
+function standinBuild(dataRoot: string): string {
+  const dist = join(dataRoot, 'app');
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Fahrtenbuch</title>');
+  writeFileSync(join(dist, BUILD_STAMP), JSON.stringify(buildStamp(loadOrCreateConfig(dataRoot))));
+  return dist;
+}
+
 export function startChild(dataRoot: string, env: Record<string, string> = {}): Promise<{ url: string; stop(): Promise<void> }> {
+  standinBuild(dataRoot);
   const child = spawn(process.execPath, ['--import', 'tsx', 'pelora/main.ts'], {
     cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, FAHRTENBUCH_DATA: dataRoot, PORT: '0', HOST: '127.0.0.1', ...env },
