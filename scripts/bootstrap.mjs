@@ -2,7 +2,7 @@
 // The newcomer's entry point, with no dependencies of its own: installs the packages when
 // node_modules is missing or older than the lock file, then runs the asked-for command.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,6 +37,12 @@ function findChromium() {
   return undefined;
 }
 
+/** Whether Debian's postgresql package (its server binaries) is installed, for the server's tests on PostgreSQL. */
+function hasPostgres() {
+  const root = '/usr/lib/postgresql';
+  return existsSync(root) && readdirSync(root).some((v) => existsSync(join(root, v, 'bin', 'postgres')));
+}
+
 const command = process.argv[2];
 ensurePackages();
 
@@ -47,6 +53,10 @@ if (command === 'start') {
   const chromium = findChromium();
   if (!chromium) {
     console.error('Für die Browser-Tests fehlt Chromium: sudo apt-get install -y chromium (oder CHROMIUM_PATH setzen).');
+    process.exit(1);
+  }
+  if (!hasPostgres()) {
+    console.error('Für die Tests des Servers auf PostgreSQL fehlt PostgreSQL: sudo apt-get install -y postgresql');
     process.exit(1);
   }
   process.exit(run(npx, ['vitest', 'run', ...process.argv.slice(3)], { CHROMIUM_PATH: chromium }));
