@@ -165,5 +165,14 @@ export async function opensealed(app: App, v: unknown, as: 'text' | 'json'): Pro
   }
   const key = app.platform.kv.get('GeraeteKey') ?? '';
   const value = as === 'text' ? await decryptString(app, s.cipher, key, iv) : await decryptStringInObject(app, s.cipher, key, iv);
+  if (as === 'text' && typeof value === 'string' && NOT_TEXT.test(value)) {
+    // AES-CBC has no integrity: under another key a reply may still end in valid padding, and then
+    // holds control characters that no text of the server contains
+    fail(app, new ServiceError('Antwort lässt sich nicht entschlüsseln'));
+    return { kind: 'value', value: undefined };
+  }
   return { kind: 'value', value };
 }
+
+/** Characters that no text reply of the server holds: C0 controls but tab and line ends, DEL, C1 controls. */
+const NOT_TEXT = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/;

@@ -16,10 +16,9 @@ export interface FakeService {
 }
 
 /** The pair [IV, ciphertext] as the server sends an enciphered reply. */
-export function sealreply(text: string, keyText: string): string {
+export function sealreply(text: string, keyText: string, iv = randomBytes(16)): string {
   const key = Buffer.alloc(32);
   Buffer.from(keyText, 'latin1').copy(key, 0, 0, 32);
-  const iv = randomBytes(16);
   const c = createCipheriv('aes-256-cbc', key, iv);
   const cipher = Buffer.concat([c.update(Buffer.from(text, 'latin1')), c.final()]);
   return JSON.stringify([iv.toString('base64'), cipher.toString('base64')]);

@@ -47,6 +47,13 @@ describe('the sign-in sequence', () => {
   });
 });
 
+/** A fixed call IV: the counter in its last four bytes. */
+const ivof = (n: number) => {
+  const iv = Buffer.alloc(16);
+  iv.writeUInt32BE(n, 12);
+  return iv;
+};
+
 describe('getUser', () => {
   const signedin = { Erreichbar: { value: true }, Eingeloggt: { value: true } };
 
@@ -61,7 +68,10 @@ describe('getUser', () => {
   it.each([
     ['an empty reply', { value: 'Error' }],
     ['a reply of three elements', { value: '["a","b","c"]' }],
-    ['a reply under another key', { value: sealreply('Fremd', 'another key') }],
+    // the IV decides whether a reply under another key ends in valid padding: one whose padding
+    // fails, and one whose padding holds by chance and whose text is then garbage
+    ['a reply under another key', { value: sealreply('Fremd', 'another key', ivof(0)) }],
+    ['a reply under another key that still passes the padding', { value: sealreply('Fremd', 'another key', ivof(88)) }],
     ['a failed call', 'offline' as const],
   ])('keeps name and initials on %s, and tells the user nothing', async (_, reply) => {
     const { t } = await phone({ ...PAIRED, name: 'Alt', initialien: 'AL' }, { ...signedin, GetBenutzerName: reply, GetInitialien: reply });
