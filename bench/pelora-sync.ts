@@ -1,4 +1,4 @@
-// 200 phones on loopback, each signing in and synchronising a 2 MB logbook at the same moment,
+// 50, 200 and 1 000 phones on loopback, each signing in and synchronising a 2 MB logbook at the same moment,
 // against the reference server in a process of its own (so the phones' work does not slow it).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +10,19 @@ import { openStore } from '../pelora/store';
 import { diskFloor, measureSync, PASS, pct, startChild } from './syncload';
 import type { BenchResult } from './types';
 
-const PHONES = 200;
-const DEVICES = 20;
+/** The rows: how the server grows; the budget holds for 200 phones. */
+const LOADS = [50, 200, 1000];
+/** Phones per device: a device's uploads at once stay within the server's limit per device. */
+const PHONES_PER_DEVICE = 10;
 
 export async function benchPeloraSync(): Promise<BenchResult[]> {
+  const rows: BenchResult[] = [];
+  for (const n of LOADS) rows.push(...(await load(n)));
+  return rows;
+}
+
+async function load(phones: number): Promise<BenchResult[]> {
+  const deviceCount = Math.ceil(phones / PHONES_PER_DEVICE);
   const root = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
   let server: Awaited<ReturnType<typeof startChild>> | undefined;
   try {
@@ -22,23 +31,23 @@ export async function benchPeloraSync(): Promise<BenchResult[]> {
     const store = openStore(join(root, 'pelora'));
     const admin = createAdmin(store, createLogbookFiles(join(root, 'pelora', 'logbooks')), createFaults(false), () => '');
     const user = admin.addUser('Last Test', 'LT');
-    const devices = Array.from({ length: DEVICES }, () => admin.addDevice());
-    for (let i = 0; i < PHONES; i++) admin.addVehicle(`B${i}`, `Fahrzeug ${i}`, devices[i % DEVICES].guid);
+    const devices = Array.from({ length: deviceCount }, () => admin.addDevice());
+    for (let i = 0; i < phones; i++) admin.addVehicle(`B${i}`, `Fahrzeug ${i}`, devices[i % deviceCount].guid);
     store.close();
 
     server = await startChild(root);
-    const { errors, latencies, flows, wall, fileSize } = await measureSync([`${server.url}pelora/`], devices, user.loginCode, PHONES);
+    const { errors, latencies, flows, wall, fileSize } = await measureSync([`${server.url}pelora/`], devices, user.loginCode, phones);
     await server.stop();
     server = undefined;
     const floorDir = join(root, 'floor');
     mkdirSync(floorDir);
-    const floor = await diskFloor(floorDir, PHONES, fileSize);
+    const floor = await diskFloor(floorDir, phones, fileSize);
     const p99 = pct(latencies, 99);
     return [
-      { name: `Referenzserver: ${PHONES} Handys synchronisieren gleichzeitig, Fehler`, value: errors, unit: '', budget: '0', ok: errors === 0 },
-      { name: `Referenzserver: p99 je Aufruf (${latencies.length} Aufrufe)`, value: Math.round(p99), unit: 'ms', budget: '≤ 500 ms', ok: p99 <= 500, note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms; die Platte allein braucht für die ${PHONES} Dateien mit fsync ${Math.round(floor)} ms` },
-      { name: 'Referenzserver: ganze Anmeldung + Synchronisierung je Handy, p99', value: Math.round(pct(flows, 99)), unit: 'ms', note: `6 Aufrufe, davon ein Upload von ${(fileSize / 1048576).toFixed(1)} MB` },
-      { name: 'Referenzserver: Fahrtenbücher je Sekunde', value: Math.round((PHONES / wall) * 1000), unit: '/s', note: `${PHONES} in ${Math.round(wall)} ms` },
+      { name: `Referenzserver: ${phones} Handys synchronisieren gleichzeitig, Fehler`, value: errors, unit: '', budget: '0', ok: errors === 0 },
+      { name: `Referenzserver: ${phones} Handys, p99 je Aufruf (${latencies.length} Aufrufe)`, value: Math.round(p99), unit: 'ms', ...(phones === 200 ? { budget: '≤ 500 ms', ok: p99 <= 500 } : {}), note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms; die Platte allein braucht für die ${phones} Dateien mit fsync ${Math.round(floor)} ms` },
+      { name: `Referenzserver: ${phones} Handys, ganze Anmeldung + Synchronisierung je Handy, p99`, value: Math.round(pct(flows, 99)), unit: 'ms', note: `6 Aufrufe, davon ein Upload von ${(fileSize / 1048576).toFixed(1)} MB` },
+      { name: `Referenzserver: ${phones} Handys, Fahrtenbücher je Sekunde`, value: Math.round((phones / wall) * 1000), unit: '/s', note: `${phones} in ${Math.round(wall)} ms` },
     ];
   } finally {
     await server?.stop();
