@@ -170,7 +170,8 @@ describe('the configuration screen', () => {
     await tap(page, 'Adresscode scannen');
     await page.locator('.scanner').waitFor();
     // this browser has no camera; the viewfinder says so before it is closed
-    await expect.poll(() => page.locator('.scannernote').textContent()).toContain('Kamera');
+    // (the note first says that the camera is starting: wait for what it says once that has failed)
+    await expect.poll(() => page.locator('.scannernote').textContent()).toMatch(/^(?!Kamera wird gestartet).*Kamera/);
     await page.goBack();
     await page.locator('.scanner').waitFor({ state: 'detached' });
     expect(await shownScreen(page)).toBe('webservice');

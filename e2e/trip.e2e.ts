@@ -242,6 +242,8 @@ describe('closing the browser mid-trip', () => {
     await tap(phone.page, 'Fahrterfassung beenden');
     await expect.poll(() => phone.page.inputValue('#zeigegrund')).toBe('Besuch');
     expect(await summary(phone.page)).toMatchObject({ zeigefahrer: 'Bernd', zeigezieladresse: 'Potsdam ', zeigekunde: 'Kunde X', zeigestartkilometer: '500', zeigeendkilometer: '500' });
+    // the trip counts as complete once its remarks are stored, and the step after them with them
+    await expect.poll(() => phone.page.evaluate(() => (window as unknown as { fahrtenbuch: { platform: { kv: { get(k: string): string } } } }).fahrtenbuch.platform.kv.get('maskid'))).toBe('1');
     await phone.reopen();
     expect(await phone.page.locator('#btnStartStopp').textContent()).toBe('Neue Fahrt');
     expect(await sql(phone.page, 'SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
