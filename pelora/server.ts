@@ -23,6 +23,7 @@ import { lockDataFolder } from './datalock';
 import { createThrottle } from './throttle';
 import { createUploadChecker } from './uploadcheck';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploadlimits';
+import { readBody } from './body';
 
 export interface ServerOptions {
   port: number;
@@ -79,21 +80,6 @@ function text(res: ServerResponse, status: number, body: string, extra: Record<s
   res.end(body);
 }
 
-function readBody(req: IncomingMessage, max: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > max) {
-        reject(new Error('zu groß'));
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dir = opts.dataDir ?? join(defaultDataDir(), 'pelora');

@@ -1,5 +1,6 @@
 // The portal's HTTP basics: strict headers on every answer, form bodies, cookies and redirects.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody, TooLarge } from '../body';
 
 export const PORTAL_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -51,28 +52,16 @@ export function cookieValue(req: IncomingMessage, name: string): string | undefi
   return undefined;
 }
 
-export class TooLarge extends Error {}
+export { TooLarge };
 
 /** The urlencoded form of a POST; at most `max` bytes. */
-export function readForm(req: IncomingMessage, max = 64 * 1024): Promise<URLSearchParams> {
-  return new Promise((resolve, reject) => {
-    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/x-www-form-urlencoded') {
-      req.resume();
-      return resolve(new URLSearchParams());
-    }
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > max) {
-        reject(new TooLarge('zu groß'));
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', reject);
-  });
+export async function readForm(req: IncomingMessage, max = 64 * 1024): Promise<URLSearchParams> {
+  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/x-www-form-urlencoded') {
+    req.resume();
+    return new URLSearchParams();
+  }
+  return new URLSearchParams(await readBody(req, max));
 }
 
 /** A positive whole number from a query or form value; the fallback otherwise. */
