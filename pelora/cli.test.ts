@@ -56,7 +56,7 @@ describe('admin command line', () => {
     expect(code[1]).toMatch(/^[A-Za-z0-9]{32}$/);
     cli('fahrzeug-anlegen', 'WAG-7', 'Passat', code[0]);
 
-    const s = await startServer({ port: 0, host: '127.0.0.1', distDir: root, dataDir: join(data, 'pelora') });
+    const s = await startServer({ port: 0, host: '127.0.0.1', distDir: root, dataDir: join(data, 'pelora'), passPhrase: PASS });
     try {
       const p = await new Phone(`${s.url}pelora/`, { guid: code[0], key: code[1], loginCode: loginCode! }).pair();
       expect(await p.upload('WAG-7', makeLogbook('WAG-7', PASS, trips), false)).toBe(200);
