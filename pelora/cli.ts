@@ -4,8 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { dataDir, loadOrCreateConfig } from '../config/appconfig';
-import { createAdmin } from './admin';
 import { createFaults } from './faults';
+import { createStorageAdmin } from './storageadmin';
 import { ACTIONS, createFleet } from './fleet';
 import { createLogbookFiles } from './files';
 import { ADMIN_NAME, createAccounts } from './portal/accounts';
@@ -66,13 +66,14 @@ if (databaseUrl && command !== 'nach-postgres' && command !== undefined && comma
 }
 const store = openStore(dir);
 const files = createLogbookFiles(join(dir, 'logbooks'));
-const admin = createAdmin(store, files, createFaults(false), () => serviceAddress);
-const fleet = createFleet({ store, files, admin });
+const storage = embeddedStorage(store, files);
+const admin = createStorageAdmin(storage, createFaults(false), () => serviceAddress);
+const fleet = createFleet({ storage, serviceAddress: () => serviceAddress });
 const by = `Kommandozeile (${userInfo().username})`;
 
-function logbookBytes(serial: string | undefined, version: string | undefined): Uint8Array {
+async function logbookBytes(serial: string | undefined, version: string | undefined): Promise<Uint8Array> {
   if (!serial) fail('Seriennummer fehlt.');
-  const bytes = version ? admin.versions(serial).some((v) => v.id === Number(version)) && admin.versionFile(Number(version)) : admin.latestLogbookFile(serial);
+  const bytes = version ? (await admin.versions(serial)).some((v) => v.id === Number(version)) && (await admin.versionFile(Number(version))) : await admin.latestLogbookFile(serial);
   if (!bytes) fail(version ? `Kein Stand ${version} für ${serial}.` : `Zu ${serial} liegt kein Fahrtenbuch vor.`);
   return bytes;
 }
@@ -93,14 +94,14 @@ try {
     case 'benutzer-anlegen':
     case 'add-user': {
       if (args.length !== 2) fail('Aufruf: benutzer-anlegen <Name> <Initialen>');
-      const u = fleet.createUser(by, args[0], args[1]);
+      const u = await fleet.createUser(by, args[0], args[1]);
       console.log(`Benutzer ${u.id} angelegt: ${args[0]} (${args[1]})`);
       await showCode('Login-Code', u.loginCode, join(dir, 'qr'), `login-${u.id}`);
       break;
     }
     case 'geraet-anlegen':
     case 'add-device': {
-      const d = fleet.createDevice(by, args[0] || undefined);
+      const d = await fleet.createDevice(by, args[0] || undefined);
       console.log(`Gerät angelegt: ${d.guid}`);
       await showCode('Endgerätecode', d.deviceCode, join(dir, 'qr'), `geraet-${d.guid.replace(/[^\w-]/g, '_')}`);
       break;
@@ -108,31 +109,31 @@ try {
     case 'fahrzeug-anlegen':
     case 'add-vehicle': {
       if (args.length < 2 || args.length > 3) fail('Aufruf: fahrzeug-anlegen <Seriennr.> <Bezeichnung> [Geräte-GUID]');
-      fleet.createVehicle(by, args[0], args[1], args[2] ? [args[2]] : []);
+      await fleet.createVehicle(by, args[0], args[1], args[2] ? [args[2]] : []);
       console.log(`Fahrzeug ${args[0]} (${args[1]}) angelegt${args[2] ? ` und Gerät ${args[2]} angeboten` : ''}.`);
       break;
     }
     case 'fahrzeug-anbieten':
     case 'offer-vehicle': {
       if (args.length !== 2) fail('Aufruf: fahrzeug-anbieten <Seriennr.> <Geräte-GUID>');
-      fleet.offerVehicle(by, args[0], args[1]);
+      await fleet.offerVehicle(by, args[0], args[1]);
       console.log(`Fahrzeug ${args[0]} wird Gerät ${args[1]} angeboten.`);
       break;
     }
     case 'benutzer':
     case 'users':
-      table([['Nr', 'Name', 'Initialen'], ...admin.listUsers().map((u) => [String(u.id), u.name, u.initials])]);
+      table([['Nr', 'Name', 'Initialen'], ...(await admin.listUsers()).map((u) => [String(u.id), u.name, u.initials])]);
       break;
     case 'geraete':
     case 'devices':
-      for (const d of admin.listDevices()) {
+      for (const d of await admin.listDevices()) {
         console.log(`${d.guid}\n  Endgerätecode: ${d.deviceCode}`);
         for (const p of d.phones) console.log(`  Handy ${p.phoneId}: ${p.registered ? 'registriert' : 'angemeldet, nicht registriert'}, Benutzer ${p.userId ?? '–'}`);
       }
       break;
     case 'fahrtenbuecher':
     case 'list-logbooks': {
-      const rows = admin.listLogbooks().map((l) => [
+      const rows = (await admin.listLogbooks()).map((l) => [
         l.serial, l.designation ?? '', String(l.seq), l.current ? 'aktuell' : 'archiviert',
         l.state === 'free' ? 'frei' : `entnommen von ${l.takenBy!.phoneId}`, String(l.versions), l.lastUpload ?? '–',
       ]);
@@ -143,14 +144,14 @@ try {
     case 'staende':
     case 'versions': {
       if (!args[0]) fail('Aufruf: staende <Seriennr.>');
-      const v = admin.versions(args[0]);
+      const v = await admin.versions(args[0]);
       if (v.length === 0) console.log(`Zu ${args[0]} gibt es keine Stände.`);
       else table([['Stand-Nr.', 'Buch', 'Nr.', 'Art', 'Bytes', 'Handy', 'Zeit'], ...v.map((x) => [String(x.id), String(x.seq), String(x.n), x.kind === 'return' ? 'zurückgelegt' : 'synchronisiert', String(x.size), x.phoneId, x.at])]);
       break;
     }
     case 'fahrten':
     case 'trips': {
-      const c = content(args[0], logbookBytes(args[0], args[1]));
+      const c = content(args[0], await logbookBytes(args[0], args[1]));
       console.log(`Fahrzeug: ${c.vehicle.typ}, Kennzeichen ${c.vehicle.kennzeichen}, Seriennummer ${c.vehicle.seriennummer}`);
       if (c.trips.length === 0) console.log('Keine Fahrten.');
       else table([['Nr', 'Start', 'Ende', 'km Start', 'km Ende', 'Fahrer', 'Typ', 'Ziel', 'Kunde', 'Grund'],
@@ -163,7 +164,7 @@ try {
       const out = fileIdx >= 0 ? args[fileIdx + 1] : undefined;
       if (fileIdx >= 0 && !out) fail('Nach --datei fehlt der Pfad.');
       const rest = fileIdx >= 0 ? args.filter((_, i) => i !== fileIdx && i !== fileIdx + 1) : args;
-      const csv = tripsCsv(content(rest[0], logbookBytes(rest[0], rest[1])));
+      const csv = tripsCsv(content(rest[0], await logbookBytes(rest[0], rest[1])));
       if (out) {
         writeFileSync(out, '\ufeff' + csv);
         console.log(`CSV geschrieben: ${out}`);
@@ -172,28 +173,28 @@ try {
     }
     case 'login-code-neu': {
       if (args.length !== 1) fail('Aufruf: login-code-neu <Nr>');
-      const code = fleet.renewLoginCode(by, Number(args[0]));
+      const code = await fleet.renewLoginCode(by, Number(args[0]));
       await showCode('Neuer Login-Code', code, join(dir, 'qr'), `login-${Number(args[0])}`);
       break;
     }
     case 'benutzer-widerrufen':
       if (args.length !== 2) fail('Aufruf: benutzer-widerrufen <Nr> <Grund>');
-      fleet.revokeUser(by, Number(args[0]), args[1]);
+      await fleet.revokeUser(by, Number(args[0]), args[1]);
       console.log(`Benutzer ${args[0]} ist widerrufen.`);
       break;
     case 'geraet-widerrufen':
       if (args.length !== 2) fail('Aufruf: geraet-widerrufen <Geräte-GUID> <Grund>');
-      fleet.revokeDevice(by, args[0], args[1]);
+      await fleet.revokeDevice(by, args[0], args[1]);
       console.log(`Gerät ${args[0]} ist widerrufen.`);
       break;
     case 'handy-widerrufen':
       if (args.length !== 3) fail('Aufruf: handy-widerrufen <Geräte-GUID> <Handy-ID> <Grund>');
-      fleet.revokePhone(by, args[0], args[1], args[2]);
+      await fleet.revokePhone(by, args[0], args[1], args[2]);
       console.log(`Handy ${args[1]} ist auf Gerät ${args[0]} widerrufen.`);
       break;
     case 'freigeben':
       if (args.length !== 2) fail('Aufruf: freigeben <Seriennr.> <Grund>');
-      fleet.releaseLogbook(by, args[0], args[1]);
+      await fleet.releaseLogbook(by, args[0], args[1]);
       console.log(`Das Fahrtenbuch von ${args[0]} ist freigegeben.`);
       break;
     case 'stand-aktuell': {
@@ -203,21 +204,21 @@ try {
       break;
     }
     case 'protokoll': {
-      const { rows } = fleet.auditPage(0, 50);
+      const { rows } = await fleet.auditPage(0, 50);
       if (rows.length === 0) console.log('Noch keine Einträge.');
       else table([['Zeit', 'Wer', 'Aktion', 'Was', 'Grund'], ...rows.map((e) => [e.at, e.actor, e.action, e.subject, e.reason])]);
       break;
     }
     case 'verwaltung-passwort': {
       const password = newOneTimePassword();
-      await createAccounts(store.db).setPassword(ADMIN_NAME, password, true);
-      fleet.log(by, ACTIONS.setPassword, `Verwaltung ${ADMIN_NAME}`);
+      await createAccounts(storage.records).setPassword(ADMIN_NAME, password, true);
+      await fleet.log(by, ACTIONS.setPassword, `Verwaltung ${ADMIN_NAME}`);
       console.log(`Neues einmaliges Passwort für "${ADMIN_NAME}" der Verwaltung (bei der ersten Anmeldung zu ersetzen):`);
       console.log(password);
       break;
     }
     case 'speicher':
-      console.log(formatSizes(await embeddedStorage(store, files).sizes()));
+      console.log(formatSizes(await storage.sizes()));
       break;
     case 'nach-postgres': {
       if (args.length !== 1 || !/^postgres(ql)?:\/\//.test(args[0])) fail('Aufruf: nach-postgres <postgres://…>');

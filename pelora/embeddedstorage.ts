@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { LogbookFiles } from './files';
+import { sqliteRecords } from './fleetsql';
 import type { Storage } from './storage';
 import type { Store } from './store';
 
@@ -17,6 +18,7 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
   const { db } = store;
   return {
     kind: 'embedded',
+    records: sqliteRecords(store),
     store,
     files,
     close: async () => void store.close(),

@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgStorage, type PgStorage } from './pgstorage';
+import { ADMIN_NAME, createAccounts } from './portal/accounts';
 import { createStorageAdmin } from './storageadmin';
 import { createFaults } from './faults';
 import { makeLogbook, Phone, type Credentials } from './test/client';
@@ -18,6 +19,7 @@ let store: PgStorage;
 const servers: ChildServer[] = [];
 let cred: Credentials;
 let vehicles = 0;
+const PORTAL_PASSWORD = 'Fuhrpark auf zwei Servern 2026';
 
 /** A process of its own on the shared database, with a data folder of its own for its configuration. */
 async function serverProcess(dataRoot = join(root, `proc-${servers.length}`)): Promise<ChildServer> {
@@ -87,10 +89,37 @@ describe('two server processes on one database', () => {
     expect(await b.download(serial)).toEqual(file);
   });
 
-  it('says that the browser portal is not offered on PostgreSQL, instead of showing empty pages', async () => {
-    const res = await fetch(one.base.replace(/pelora\/$/, 'verwaltung/'));
-    expect(res.status).toBe(503);
-    expect(await res.text()).toMatch(/beim Betrieb mit PostgreSQL noch nicht/);
+  it('keeps a portal session signed in on one process valid on the other, and a release there holds for all', async () => {
+    const serial = await vehicle();
+    const a = await new Phone(one.base, cred).pair();
+    expect(await a.upload(serial, makeLogbook(serial, PASS), false)).toBe(200);
+    await createAccounts(store.records).setPassword(ADMIN_NAME, PORTAL_PASSWORD, false);
+    const portal = (s: ChildServer) => s.base.replace(/pelora\/$/, 'verwaltung/');
+    const signinPage = await fetch(`${portal(one)}anmelden`);
+    const formCookie = signinPage.headers.getSetCookie()[0].split(';')[0];
+    const formToken = /name="_csrf" value="([^"]*)"/.exec(await signinPage.text())![1];
+    const signedIn = await fetch(`${portal(one)}anmelden`, {
+      method: 'POST', redirect: 'manual',
+      headers: { cookie: formCookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ _csrf: formToken, name: ADMIN_NAME, passwort: PORTAL_PASSWORD, weiter: '/verwaltung/' }).toString(),
+    });
+    expect(signedIn.status).toBe(303);
+    const session = signedIn.headers.getSetCookie().find((c) => c.startsWith('VerwaltungSitzung='))!.split(';')[0];
+    // the other process knows the session and shows the vehicle as taken
+    const page = await fetch(`${portal(two)}fahrzeug?snr=${serial}`, { headers: { cookie: session } });
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('entnommen');
+    const release = await fetch(`${portal(two)}fahrzeug/freigeben`, {
+      method: 'POST', redirect: 'manual',
+      headers: { cookie: session, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ _csrf: /name="_csrf" value="([^"]*)"/.exec(html)![1], snr: serial, grund: 'Handy verloren' }).toString(),
+    });
+    expect(release.headers.get('location')).toMatch(/hinweis=freigegeben/);
+    // the former holder can no longer upload through the first process
+    expect(await a.upload(serial, makeLogbook(serial, PASS, [{ fahrer: 'zu spät' }]), false)).toBe(403);
+    const audit = await (await fetch(`${portal(one)}protokoll`, { headers: { cookie: session } })).text();
+    expect(audit).toMatch(/Fahrtenbuch freigegeben[\s\S]*Handy verloren/);
   });
 
   it('lets exactly one of several phones racing through both processes take a free logbook', async () => {

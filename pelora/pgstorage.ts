@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import pg from 'pg';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from './crypto';
+import { pgRecords } from './fleetsql';
 import { migrate } from './pgschema';
 import type { LogbookListRow, LogbookRow, PhoneRef, PhoneRow, SessionRow, Storage, User, VersionRow } from './storage';
 
@@ -88,6 +89,7 @@ export async function openPgStorage(url: string, { ivMemory = 100_000, connectio
 
   const storage: PgStorage = {
     kind: 'postgres',
+    records: pgRecords(pool),
     pool,
     close: () => pool.end(),
     // a commit is durable once it is answered
