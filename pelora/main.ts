@@ -52,7 +52,11 @@ if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   console.error('FAHRTENBUCH_DATABASE_URL muss mit postgres:// oder postgresql:// beginnen.');
   process.exit(1);
 }
-const uploadLimits = { perPhone: limit('FAHRTENBUCH_UPLOADS_PER_PHONE'), perDevice: limit('FAHRTENBUCH_UPLOADS_PER_DEVICE') };
+const uploadLimits = {
+  perPhone: limit('FAHRTENBUCH_UPLOADS_PER_PHONE'),
+  perDevice: limit('FAHRTENBUCH_UPLOADS_PER_DEVICE'),
+  leaseMs: limit('FAHRTENBUCH_UPLOAD_LEASE_MS'),
+};
 
 let server;
 try {

@@ -22,10 +22,10 @@ let vehicles = 0;
 const PORTAL_PASSWORD = 'Fuhrpark auf zwei Servern 2026';
 
 /** A process of its own on the shared database, with a data folder of its own for its configuration. */
-async function serverProcess(dataRoot = join(root, `proc-${servers.length}`)): Promise<ChildServer> {
+async function serverProcess(dataRoot = join(root, `proc-${servers.length}`), env: Record<string, string> = {}): Promise<ChildServer> {
   mkdirSync(dataRoot, { recursive: true });
   writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }), { mode: 0o600 });
-  const s = await childServer(dataRoot, dist, { FAHRTENBUCH_DATABASE_URL: url });
+  const s = await childServer(dataRoot, dist, { FAHRTENBUCH_DATABASE_URL: url, ...env });
   servers.push(s);
   return s;
 }
@@ -209,5 +209,82 @@ describe('two server processes on one database', () => {
     expect(receiving()).toHaveLength(1);
     await serverProcess(victimRoot);
     expect(readdirSync(uploads).filter((f) => f === left[0])).toEqual([]);
+  });
+});
+
+describe('limits that two server processes count together', () => {
+  // a database of their own, so that the failed sign-ins counted here slow down no other test
+  const LEASE_MS = 1500;
+  let limited: PgStorage;
+  let dbUrl = '';
+  let three: ChildServer;
+  let four: ChildServer;
+  let phones: Phone[];
+  const serials = ['L-1', 'L-2', 'L-3'];
+  const env = { FAHRTENBUCH_UPLOADS_PER_DEVICE: '2', FAHRTENBUCH_UPLOAD_LEASE_MS: String(LEASE_MS) };
+  const slots = async () => Number((await limited.pool.query<{ n: string }>('SELECT count(*) AS n FROM upload_slots')).rows[0].n);
+  const bigUpload = (i: number, server: ChildServer) =>
+    uploadRequest(via(server, phones[i]), serials[i], makeLogbook(serials[i], PASS, Array(50).fill({ fahrer: `F${i}` })), false);
+
+  beforeAll(async () => {
+    dbUrl = await newDatabase(pgServer());
+    limited = await openPgStorage(dbUrl, { connections: 2 });
+    const admin = createStorageAdmin(limited, createFaults(false), () => '');
+    const user = await admin.addUser('Lena Limit', 'LL');
+    const dev = await admin.addDevice();
+    const c: Credentials = { guid: dev.guid, key: dev.key, loginCode: user.loginCode };
+    const start = (name: string) => serverProcess(join(root, name), { ...env, FAHRTENBUCH_DATABASE_URL: dbUrl });
+    [three, four] = await Promise.all([start('limited-3'), start('limited-4')]);
+    phones = [];
+    for (const serial of serials) {
+      await admin.addVehicle(serial, serial, dev.guid);
+      const p = await new Phone(three.base, c).pair();
+      expect(await p.upload(serial, makeLogbook(serial, PASS), false)).toBe(200);
+      phones.push(p);
+    }
+  }, 60_000);
+  afterAll(() => limited?.close());
+
+  it('refuses an upload over the device limit though the uploads in flight run on the other process', async () => {
+    const open = [bigUpload(0, three), bigUpload(1, four)].map((u) => postInParts(u.url, u.type, u.body, 500));
+    await until('zwei Uploads laufen', async () => (await slots()) === 2);
+    for (const server of [three, four]) {
+      const over = bigUpload(2, server);
+      const refused = await send(over.url, over.type, over.body);
+      expect(refused.status).toBe(429);
+      expect(refused.text).toMatch(/für dieses Gerät/);
+    }
+    expect((await Promise.all(open.map((o) => o.finish()))).map((a) => a.status)).toEqual([200, 200]);
+    const after = bigUpload(2, four);
+    expect((await send(after.url, after.type, after.body)).status).toBe(200);
+    expect(await slots()).toBe(0);
+  });
+
+  it('frees the slot of a process killed mid-upload once its lease has run out', async () => {
+    const dying = await serverProcess(join(root, 'limited-dying'), { ...env, FAHRTENBUCH_DATABASE_URL: dbUrl });
+    const held = [bigUpload(0, dying), bigUpload(1, four)].map((u) => postInParts(u.url, u.type, u.body, 500));
+    await until('zwei Uploads laufen', async () => (await slots()) === 2);
+    await dying.kill('SIGKILL');
+    await held[0].answer.catch(() => undefined);
+    // the dead process's slot is still held: the device's limit is reached
+    const early = bigUpload(2, three);
+    expect((await send(early.url, early.type, early.body)).status).toBe(429);
+    // until its lease has run out; the upload still in flight on the other process keeps its own
+    await until('der Platz des beendeten Prozesses ist frei', async () => {
+      const u = bigUpload(2, three);
+      return (await send(u.url, u.type, u.body)).status === 200;
+    }, 10 * LEASE_MS);
+    expect((await held[1].finish()).status).toBe(200);
+    expect(await slots()).toBe(0);
+  });
+
+  it('slows down failed sign-ins counted on one process when the next attempt reaches the other', async () => {
+    const wrong = { ...phones[0].cred, loginCode: 'FALSCHFALSCH' };
+    for (let i = 0; i < 3; i++) expect(await new Phone((i % 2 ? four : three).base, wrong).signIn()).toBe(false);
+    const t0 = Date.now();
+    expect(await new Phone(four.base, wrong).signIn()).toBe(false);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(200);
+    // the right code still signs in, after its turn, on either process
+    expect(await new Phone(three.base, phones[0].cred).signIn()).toBe(true);
   });
 });

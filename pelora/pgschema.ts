@@ -75,7 +75,18 @@ export const MIGRATIONS: string[] = [
    CREATE TRIGGER fleet_revoked_phone_insert BEFORE INSERT ON phones FOR EACH ROW EXECUTE FUNCTION fleet_keep_out_revoked();
    CREATE TRIGGER fleet_revoked_phone_update BEFORE UPDATE ON phones FOR EACH ROW EXECUTE FUNCTION fleet_keep_out_revoked_update();
    CREATE TRIGGER fleet_revoked_phone_session BEFORE INSERT ON sessions FOR EACH ROW EXECUTE FUNCTION fleet_keep_out_revoked();`,
+  // 3: what every process counts together: failed sign-ins per key and the turns waited for, and the
+  // uploads in flight, each held for a while that its process keeps extending
+  `CREATE TABLE throttle_keys (key text PRIMARY KEY, fails integer NOT NULL, last_fail bigint NOT NULL, next_at bigint NOT NULL);
+   CREATE TABLE throttle_waits (key text NOT NULL, turn_at bigint NOT NULL);
+   CREATE INDEX throttle_waits_by_key ON throttle_waits(key, turn_at);
+   CREATE TABLE upload_slots (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, device text NOT NULL, phone text NOT NULL, expires_at bigint NOT NULL);
+   CREATE INDEX upload_slots_by_device ON upload_slots(device, phone);`,
 ];
+
+/** Tables of counts while the servers run, not records: nothing in them is copied or kept. */
+export const RUNTIME_TABLES = ['throttle_keys', 'throttle_waits', 'upload_slots'];
 
 /** Any number that is the same for every server of this system on the database. */
 const MIGRATION_LOCK = 7_311_946_201;

@@ -19,7 +19,6 @@ import { serveStatic } from './static';
 import { openStore } from './store';
 import { createPortal } from './portal/router';
 import { lockDataFolder } from './datalock';
-import { createThrottle } from './throttle';
 import { createUploadChecker } from './uploadcheck';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploadlimits';
 import { readBody } from './body';
@@ -88,7 +87,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const sweeper = setInterval(() => void storage.dropExpiredSessions().catch(() => undefined), 3600_000).unref();
   const checker = createUploadChecker();
   const faults = createFaults(!!opts.faults);
-  const throttle = createThrottle();
+  const throttle = storage.throttle();
   const log = opts.log ?? (() => undefined);
   const secure = !!opts.tls;
   let passPhrase = opts.passPhrase;

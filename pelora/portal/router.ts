@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ACTIONS, createFleet } from '../fleet';
 import { createFleetViews } from '../fleetviews';
 import type { Storage } from '../storage';
-import { createThrottle, type Throttle } from '../throttle';
+import type { Throttle } from '../throttle';
 import { ADMIN_NAME, createAccounts, sameToken, type PortalSession } from './accounts';
 import type { Answer, Handler, PortalDeps } from './context';
 import { html, layout } from './html';
@@ -85,7 +85,7 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     storage: o.storage, fleet, views: createFleetViews(o.storage), accounts,
     passPhrase: o.passPhrase, serviceAddress: o.serviceAddress, checkVersion: o.checkVersion ?? defaultCheck,
   };
-  const throttle = o.throttle ?? createThrottle();
+  const throttle = o.throttle ?? o.storage.throttle();
   const initialPassword = await accounts.ensureAdmin();
   const css = asset('portal.css');
   const js = asset('portal.js');
