@@ -1,5 +1,6 @@
 // The admin command line: `npm run pelora -- <Befehl> …`. It works on the server's records directly
-// (the server may run at the same time) in the data folder, FAHRTENBUCH_DATA or data/.
+// (the server may run at the same time): in the data folder, FAHRTENBUCH_DATA or data/, or with
+// FAHRTENBUCH_DATABASE_URL in PostgreSQL, where every server process of the fleet shares them.
 import { writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +13,10 @@ import { ADMIN_NAME, createAccounts } from './portal/accounts';
 import { newOneTimePassword } from './portal/password';
 import { readLogbook, tripsCsv } from './logbookfile';
 import { showCode } from './qr';
-import { openStore } from './store';
+import { openStore, type Store } from './store';
 import { embeddedStorage } from './embeddedstorage';
-import { runOnPostgres } from './pgcli';
+import { openPgStorage } from './pgstorage';
+import type { Storage } from './storage';
 import { formatSizes } from './sizes';
 import { copyToPostgres } from './topostgres';
 
@@ -61,12 +63,17 @@ const dir = join(root, 'pelora');
 const [command, ...args] = process.argv.slice(2);
 const serviceAddress = process.env.FAHRTENBUCH_SERVICE_URL || `http://127.0.0.1:${process.env.PORT || 8080}/pelora/`;
 const databaseUrl = process.env.FAHRTENBUCH_DATABASE_URL;
-if (databaseUrl && command !== 'nach-postgres' && command !== undefined && command !== 'hilfe' && command !== 'help' && command !== '--help') {
-  process.exit(await runOnPostgres(databaseUrl, command, args, join(dir, 'qr'), serviceAddress));
-}
-const store = openStore(dir);
 const files = createLogbookFiles(join(dir, 'logbooks'));
-const storage = embeddedStorage(store, files);
+// moving a data folder over reads the folder; help needs no records
+let store: Store | undefined;
+let storage: Storage;
+try {
+  storage = databaseUrl && !['nach-postgres', undefined, 'hilfe', 'help', '--help'].includes(command)
+    ? await openPgStorage(databaseUrl, { connections: 2 })
+    : embeddedStorage((store = openStore(dir)), files);
+} catch (e) {
+  fail(`Fehler: ${(e as Error).message}`);
+}
 const admin = createStorageAdmin(storage, createFaults(false), () => serviceAddress);
 const fleet = createFleet({ storage, serviceAddress: () => serviceAddress });
 const by = `Kommandozeile (${userInfo().username})`;
@@ -222,7 +229,7 @@ try {
       break;
     case 'nach-postgres': {
       if (args.length !== 1 || !/^postgres(ql)?:\/\//.test(args[0])) fail('Aufruf: nach-postgres <postgres://…>');
-      const report = await copyToPostgres(store, files, args[0], (line) => console.log(`  ${line}`));
+      const report = await copyToPostgres(store!, files, args[0], (line) => console.log(`  ${line}`));
       console.log(`Kopiert und geprüft: ${report.tables.reduce((a, t) => a + t.rows, 0)} Einträge, ${report.contents} Inhalte (${report.bytes} Bytes).`);
       console.log('Die Server starten nun mit FAHRTENBUCH_DATABASE_URL=<Adresse>; der Datenordner bleibt unverändert.');
       break;
@@ -239,5 +246,5 @@ try {
 } catch (e) {
   fail(`Fehler: ${(e as Error).message}`);
 } finally {
-  store.close();
+  await storage.close();
 }
