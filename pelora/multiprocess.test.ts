@@ -288,3 +288,31 @@ describe('limits that two server processes count together', () => {
     expect(await new Phone(three.base, phones[0].cred).signIn()).toBe(true);
   });
 });
+
+describe('the first start of several processes on an empty database', () => {
+  it('makes the demo records once, shows the login code once and the device code on every process', async () => {
+    const dbUrl = await newDatabase(pgServer());
+    const start = (name: string) => serverProcess(join(root, name), { FAHRTENBUCH_DATABASE_URL: dbUrl });
+    const [a, b] = await Promise.all([start('demo-a'), start('demo-b')]);
+    const outputs = [a.output(), b.output()];
+    const makers = outputs.filter((o) => o.includes('Erster Start: Demo-Benutzer "Demo Fahrer"'));
+    expect(makers).toHaveLength(1);
+    const loginCode = /wird nur jetzt gezeigt\)[\s\S]*?\n([A-Z2-9]{12})\n\(als Bild/.exec(makers[0])![1];
+    // the same device on both, each naming its own address
+    const deviceCode = (o: string) => (JSON.parse(/Endgerätecode scannen"\)[\s\S]*?\n(\[.*\])\n\(als Bild/.exec(o)![1]) as string[]).slice(0, 2);
+    expect(deviceCode(outputs[0])).toEqual(deviceCode(outputs[1]));
+    const [guid, key] = deviceCode(outputs[0]);
+    const phone = await new Phone((makers[0] === outputs[0] ? b : a).base, { guid, key, loginCode }).pair();
+    expect(await phone.vehicles()).toEqual([['DEMO-1', 'Demo-Fahrzeug']]);
+    // a later start finds them made
+    const later = await start('demo-c');
+    expect(later.output()).toContain('Login-Code des Demo-Benutzers: beim ersten Start gezeigt');
+    expect(deviceCode(later.output())).toEqual([guid, key]);
+    const counted = await openPgStorage(dbUrl, { connections: 1 });
+    try {
+      expect([(await counted.listUsers()).length, (await counted.listDevices()).length]).toEqual([1, 1]);
+    } finally {
+      await counted.close();
+    }
+  }, 60_000);
+});

@@ -83,10 +83,16 @@ export const MIGRATIONS: string[] = [
    CREATE TABLE upload_slots (
      id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, device text NOT NULL, phone text NOT NULL, expires_at bigint NOT NULL);
    CREATE INDEX upload_slots_by_device ON upload_slots(device, phone);`,
+  // 4: which records the first start made for a newcomer, made once whichever process starts first
+  `CREATE TABLE demo_records (
+     id integer PRIMARY KEY CHECK (id = 1), user_id integer NOT NULL REFERENCES users(id), device_guid text NOT NULL REFERENCES devices(guid));`,
 ];
 
-/** Tables of counts while the servers run, not records: nothing in them is copied or kept. */
-export const RUNTIME_TABLES = ['throttle_keys', 'throttle_waits', 'upload_slots'];
+/**
+ * Tables the servers keep for themselves, not records a data folder has: the counts while they run,
+ * and the mark of the first start's records. A move from a data folder copies nothing into them.
+ */
+export const SERVER_TABLES = ['throttle_keys', 'throttle_waits', 'upload_slots', 'demo_records'];
 
 /** Any number that is the same for every server of this system on the database. */
 const MIGRATION_LOCK = 7_311_946_201;
