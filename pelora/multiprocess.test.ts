@@ -257,7 +257,8 @@ describe('limits that two server processes count together', () => {
     expect((await Promise.all(open.map((o) => o.finish()))).map((a) => a.status)).toEqual([200, 200]);
     const after = bigUpload(2, four);
     expect((await send(after.url, after.type, after.body)).status).toBe(200);
-    expect(await slots()).toBe(0);
+    // each slot ends once its upload has been answered
+    await until('alle Plätze sind frei', async () => (await slots()) === 0);
   });
 
   it('frees the slot of a process killed mid-upload once its lease has run out', async () => {
@@ -275,7 +276,8 @@ describe('limits that two server processes count together', () => {
       return (await send(u.url, u.type, u.body)).status === 200;
     }, 10 * LEASE_MS);
     expect((await held[1].finish()).status).toBe(200);
-    expect(await slots()).toBe(0);
+    // each slot ends once its upload has been answered
+    await until('alle Plätze sind frei', async () => (await slots()) === 0);
   });
 
   it('slows down failed sign-ins counted on one process when the next attempt reaches the other', async () => {

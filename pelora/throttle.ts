@@ -119,8 +119,19 @@ export function pgThrottle(pool: pg.Pool, options: ThrottleOptions = {}): Thrott
     }
   }
 
+  /** Whether any key has failed often enough to wait, read without a lock (no write for the common case). */
+  async function slowed(ids: string[]) {
+    const { rows } = await pool.query<{ fails: number; last_fail: string }>(
+      'SELECT fails, last_fail FROM throttle_keys WHERE key = ANY($1)', [[...new Set(ids)]]);
+    const now = Date.now();
+    // by this process's clock, generously: a row that may still count is looked at under its lock
+    return rows.some((r) => delay(r.fails) > 0 && now - Number(r.last_fail) <= o.windowMs + 60_000);
+  }
+
   return {
     async gate(ids) {
+      // an attempt on keys without enough failures takes its turn at once, as under the lock
+      if (!(await slowed(ids))) return true;
       const wait = await locked(ids, async (c, now, rows) => {
         if ([...rows.values()].some((s) => s.waiting >= o.maxWaiting)) return -1;
         let at = now;
