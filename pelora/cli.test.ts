@@ -3,10 +3,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLogbook, tripsCsv } from './logbookfile';
 import { startServer } from './server';
 import { makeLogbook, Phone } from './test/client';
+import { STORES, storeOptions } from './test/stores';
 
 const PASS = 'Zyxwvutsrq9876543210';
 const root = mkdtempSync(join(tmpdir(), 'pelora-cli-'));
@@ -35,17 +36,29 @@ describe('CSV of a logbook', () => {
   });
 });
 
-describe('admin command line', () => {
-  const data = join(root, 'data');
+describe.each(STORES)('admin command line on %s storage', (kind) => {
+  const data = join(root, `data-${kind}`);
   mkdirSync(data);
   writeFileSync(join(data, 'config.json'), JSON.stringify({ passPhrase: PASS, registrationUrl: 'https://x.example/' }));
+  let databaseUrl: string | undefined;
+  beforeAll(async () => void ({ databaseUrl } = await storeOptions(kind)));
   const cli = (...args: string[]) =>
     execFileSync(process.execPath, ['--import', 'tsx', 'pelora/cli.ts', ...args], {
-      env: { ...process.env, FAHRTENBUCH_DATA: data, FAHRTENBUCH_SERVICE_URL: 'https://dienst.example/pelora/' },
+      env: { ...process.env, FAHRTENBUCH_DATA: data, FAHRTENBUCH_SERVICE_URL: 'https://dienst.example/pelora/', ...(databaseUrl ? { FAHRTENBUCH_DATABASE_URL: databaseUrl } : {}) },
       encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+  /** The command's error line, for a command that must fail. */
+  const refused = (...args: string[]) => {
+    try {
+      cli(...args);
+    } catch (e) {
+      return String((e as { stderr: string }).stderr);
+    }
+    throw new Error(`${args[0]} ging durch`);
+  };
 
-  it('adds user, device and vehicle, lists and shows the uploaded logbook', { timeout: 60_000 }, async () => {
+  it('adds user, device and vehicle, lists and shows the uploaded logbook, and runs the fleet actions', { timeout: 120_000 }, async () => {
     const user = cli('benutzer-anlegen', 'Eva Groß', 'EG');
     const loginCode = /\n([A-Z2-9]{12})\n/.exec(user)?.[1];
     expect(loginCode).toBeDefined();
@@ -56,19 +69,44 @@ describe('admin command line', () => {
     expect(code[1]).toMatch(/^[A-Za-z0-9]{32}$/);
     cli('fahrzeug-anlegen', 'WAG-7', 'Passat', code[0]);
 
-    const s = await startServer({ port: 0, host: '127.0.0.1', distDir: root, dataDir: join(data, 'pelora'), passPhrase: PASS });
+    const s = await startServer({ port: 0, host: '127.0.0.1', distDir: root, dataDir: join(data, 'pelora'), passPhrase: PASS, databaseUrl });
+    let phone = '';
     try {
       const p = await new Phone(`${s.url}pelora/`, { guid: code[0], key: code[1], loginCode: loginCode! }).pair();
       expect(await p.upload('WAG-7', makeLogbook('WAG-7', PASS, trips), false)).toBe(200);
+      expect(await p.upload('WAG-7', makeLogbook('WAG-7', PASS, trips.slice(0, 1)), false)).toBe(200);
+      phone = p.phoneId;
     } finally {
       await s.close();
     }
 
-    expect(cli('fahrtenbuecher')).toMatch(/WAG-7\s+Passat\s+1\s+aktuell\s+entnommen von phone-\S+\s+1 /);
+    expect(cli('fahrtenbuecher')).toMatch(/WAG-7\s+Passat\s+1\s+aktuell\s+entnommen von phone-\S+\s+2 /);
     expect(cli('fahrten', 'WAG-7')).toContain('Jürgen Weiß');
-    const out = join(root, 'export.csv');
+    const out = join(root, `export-${kind}.csv`);
     cli('csv', 'WAG-7', '--datei', out);
     expect(readFileSync(out, 'utf8')).toContain('Köln Domplatz 1;Jürgen Weiß;"Müller; Söhne"');
+    expect(cli('fahrten', 'WAG-7')).not.toContain('=SUMME(A1)');
     expect(() => cli('fahrten', 'GIBTESNICHT')).toThrow();
+
+    // the fleet actions, each refused while it does not fit, and each in the audit log
+    const first = /^(\d+)\s+1\s+1\s/m.exec(cli('staende', 'WAG-7'))![1];
+    expect(refused('stand-aktuell', first, 'alter Stand')).toContain('entnommen; bitte zuerst freigeben');
+    expect(cli('freigeben', 'WAG-7', 'Handy verloren')).toContain('freigegeben');
+    expect(cli('fahrtenbuecher')).toMatch(/WAG-7\s+Passat\s+1\s+aktuell\s+frei\s+2 /);
+    expect(cli('stand-aktuell', first, 'Fahrt fehlte')).toMatch(/ist jetzt der aktuelle Stand von WAG-7/);
+    expect(cli('fahrten', 'WAG-7')).toContain('=SUMME(A1)');
+    expect(cli('handy-widerrufen', code[0], phone, 'Handy gestohlen')).toContain('widerrufen');
+    expect(refused('handy-widerrufen', code[0], phone, 'noch einmal')).toContain('bereits widerrufen');
+    expect(cli('login-code-neu', '1')).toMatch(/\n[A-Z2-9]{12}\n/);
+    expect(cli('benutzer-widerrufen', '1', 'ausgeschieden')).toContain('widerrufen');
+    expect(refused('login-code-neu', '1')).toContain('widerrufen');
+    expect(cli('geraet-widerrufen', code[0], 'Pool aufgelöst')).toContain('widerrufen');
+    expect(cli('verwaltung-passwort')).toMatch(/\n[A-Za-z0-9]{16,}\n/);
+    const audit = cli('protokoll');
+    for (const line of ['Verwaltungspasswort gesetzt', 'Gerät widerrufen', 'Benutzer widerrufen', 'Neuer Login-Code', 'Handy widerrufen', 'Stand aktuell gemacht', 'Fahrtenbuch freigegeben', 'Fahrzeug angelegt', 'Gerät angelegt', 'Benutzer angelegt']) {
+      expect(audit).toContain(line);
+    }
+    expect(audit.indexOf('Verwaltungspasswort gesetzt')).toBeLessThan(audit.indexOf('Benutzer angelegt'));
+    expect(audit).toMatch(/Fahrtenbuch freigegeben\s+Fahrzeug WAG-7\s+Handy verloren/);
   });
 });

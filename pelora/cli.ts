@@ -1,20 +1,22 @@
 // The admin command line: `npm run pelora -- <Befehl> …`. It works on the server's records directly
-// (the server may run at the same time) in the data folder, FAHRTENBUCH_DATA or data/.
+// (the server may run at the same time): in the data folder, FAHRTENBUCH_DATA or data/, or with
+// FAHRTENBUCH_DATABASE_URL in PostgreSQL, where every server process of the fleet shares them.
 import { writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { dataDir, loadOrCreateConfig } from '../config/appconfig';
-import { createAdmin } from './admin';
 import { createFaults } from './faults';
+import { createStorageAdmin } from './storageadmin';
 import { ACTIONS, createFleet } from './fleet';
 import { createLogbookFiles } from './files';
 import { ADMIN_NAME, createAccounts } from './portal/accounts';
 import { newOneTimePassword } from './portal/password';
 import { readLogbook, tripsCsv } from './logbookfile';
 import { showCode } from './qr';
-import { openStore } from './store';
+import { openStore, type Store } from './store';
 import { embeddedStorage } from './embeddedstorage';
-import { runOnPostgres } from './pgcli';
+import { openPgStorage } from './pgstorage';
+import type { Storage } from './storage';
 import { formatSizes } from './sizes';
 import { copyToPostgres } from './topostgres';
 
@@ -61,18 +63,24 @@ const dir = join(root, 'pelora');
 const [command, ...args] = process.argv.slice(2);
 const serviceAddress = process.env.FAHRTENBUCH_SERVICE_URL || `http://127.0.0.1:${process.env.PORT || 8080}/pelora/`;
 const databaseUrl = process.env.FAHRTENBUCH_DATABASE_URL;
-if (databaseUrl && command !== 'nach-postgres' && command !== undefined && command !== 'hilfe' && command !== 'help' && command !== '--help') {
-  process.exit(await runOnPostgres(databaseUrl, command, args, join(dir, 'qr'), serviceAddress));
-}
-const store = openStore(dir);
 const files = createLogbookFiles(join(dir, 'logbooks'));
-const admin = createAdmin(store, files, createFaults(false), () => serviceAddress);
-const fleet = createFleet({ store, files, admin });
+// moving a data folder over reads the folder; help needs no records
+let store: Store | undefined;
+let storage: Storage;
+try {
+  storage = databaseUrl && !['nach-postgres', undefined, 'hilfe', 'help', '--help'].includes(command)
+    ? await openPgStorage(databaseUrl, { connections: 2 })
+    : embeddedStorage((store = openStore(dir)), files);
+} catch (e) {
+  fail(`Fehler: ${(e as Error).message}`);
+}
+const admin = createStorageAdmin(storage, createFaults(false), () => serviceAddress);
+const fleet = createFleet({ storage, serviceAddress: () => serviceAddress });
 const by = `Kommandozeile (${userInfo().username})`;
 
-function logbookBytes(serial: string | undefined, version: string | undefined): Uint8Array {
+async function logbookBytes(serial: string | undefined, version: string | undefined): Promise<Uint8Array> {
   if (!serial) fail('Seriennummer fehlt.');
-  const bytes = version ? admin.versions(serial).some((v) => v.id === Number(version)) && admin.versionFile(Number(version)) : admin.latestLogbookFile(serial);
+  const bytes = version ? (await admin.versions(serial)).some((v) => v.id === Number(version)) && (await admin.versionFile(Number(version))) : await admin.latestLogbookFile(serial);
   if (!bytes) fail(version ? `Kein Stand ${version} für ${serial}.` : `Zu ${serial} liegt kein Fahrtenbuch vor.`);
   return bytes;
 }
@@ -93,14 +101,14 @@ try {
     case 'benutzer-anlegen':
     case 'add-user': {
       if (args.length !== 2) fail('Aufruf: benutzer-anlegen <Name> <Initialen>');
-      const u = fleet.createUser(by, args[0], args[1]);
+      const u = await fleet.createUser(by, args[0], args[1]);
       console.log(`Benutzer ${u.id} angelegt: ${args[0]} (${args[1]})`);
       await showCode('Login-Code', u.loginCode, join(dir, 'qr'), `login-${u.id}`);
       break;
     }
     case 'geraet-anlegen':
     case 'add-device': {
-      const d = fleet.createDevice(by, args[0] || undefined);
+      const d = await fleet.createDevice(by, args[0] || undefined);
       console.log(`Gerät angelegt: ${d.guid}`);
       await showCode('Endgerätecode', d.deviceCode, join(dir, 'qr'), `geraet-${d.guid.replace(/[^\w-]/g, '_')}`);
       break;
@@ -108,31 +116,31 @@ try {
     case 'fahrzeug-anlegen':
     case 'add-vehicle': {
       if (args.length < 2 || args.length > 3) fail('Aufruf: fahrzeug-anlegen <Seriennr.> <Bezeichnung> [Geräte-GUID]');
-      fleet.createVehicle(by, args[0], args[1], args[2] ? [args[2]] : []);
+      await fleet.createVehicle(by, args[0], args[1], args[2] ? [args[2]] : []);
       console.log(`Fahrzeug ${args[0]} (${args[1]}) angelegt${args[2] ? ` und Gerät ${args[2]} angeboten` : ''}.`);
       break;
     }
     case 'fahrzeug-anbieten':
     case 'offer-vehicle': {
       if (args.length !== 2) fail('Aufruf: fahrzeug-anbieten <Seriennr.> <Geräte-GUID>');
-      fleet.offerVehicle(by, args[0], args[1]);
+      await fleet.offerVehicle(by, args[0], args[1]);
       console.log(`Fahrzeug ${args[0]} wird Gerät ${args[1]} angeboten.`);
       break;
     }
     case 'benutzer':
     case 'users':
-      table([['Nr', 'Name', 'Initialen'], ...admin.listUsers().map((u) => [String(u.id), u.name, u.initials])]);
+      table([['Nr', 'Name', 'Initialen'], ...(await admin.listUsers()).map((u) => [String(u.id), u.name, u.initials])]);
       break;
     case 'geraete':
     case 'devices':
-      for (const d of admin.listDevices()) {
+      for (const d of await admin.listDevices()) {
         console.log(`${d.guid}\n  Endgerätecode: ${d.deviceCode}`);
         for (const p of d.phones) console.log(`  Handy ${p.phoneId}: ${p.registered ? 'registriert' : 'angemeldet, nicht registriert'}, Benutzer ${p.userId ?? '–'}`);
       }
       break;
     case 'fahrtenbuecher':
     case 'list-logbooks': {
-      const rows = admin.listLogbooks().map((l) => [
+      const rows = (await admin.listLogbooks()).map((l) => [
         l.serial, l.designation ?? '', String(l.seq), l.current ? 'aktuell' : 'archiviert',
         l.state === 'free' ? 'frei' : `entnommen von ${l.takenBy!.phoneId}`, String(l.versions), l.lastUpload ?? '–',
       ]);
@@ -143,14 +151,14 @@ try {
     case 'staende':
     case 'versions': {
       if (!args[0]) fail('Aufruf: staende <Seriennr.>');
-      const v = admin.versions(args[0]);
+      const v = await admin.versions(args[0]);
       if (v.length === 0) console.log(`Zu ${args[0]} gibt es keine Stände.`);
       else table([['Stand-Nr.', 'Buch', 'Nr.', 'Art', 'Bytes', 'Handy', 'Zeit'], ...v.map((x) => [String(x.id), String(x.seq), String(x.n), x.kind === 'return' ? 'zurückgelegt' : 'synchronisiert', String(x.size), x.phoneId, x.at])]);
       break;
     }
     case 'fahrten':
     case 'trips': {
-      const c = content(args[0], logbookBytes(args[0], args[1]));
+      const c = content(args[0], await logbookBytes(args[0], args[1]));
       console.log(`Fahrzeug: ${c.vehicle.typ}, Kennzeichen ${c.vehicle.kennzeichen}, Seriennummer ${c.vehicle.seriennummer}`);
       if (c.trips.length === 0) console.log('Keine Fahrten.');
       else table([['Nr', 'Start', 'Ende', 'km Start', 'km Ende', 'Fahrer', 'Typ', 'Ziel', 'Kunde', 'Grund'],
@@ -163,7 +171,7 @@ try {
       const out = fileIdx >= 0 ? args[fileIdx + 1] : undefined;
       if (fileIdx >= 0 && !out) fail('Nach --datei fehlt der Pfad.');
       const rest = fileIdx >= 0 ? args.filter((_, i) => i !== fileIdx && i !== fileIdx + 1) : args;
-      const csv = tripsCsv(content(rest[0], logbookBytes(rest[0], rest[1])));
+      const csv = tripsCsv(content(rest[0], await logbookBytes(rest[0], rest[1])));
       if (out) {
         writeFileSync(out, '\ufeff' + csv);
         console.log(`CSV geschrieben: ${out}`);
@@ -172,28 +180,28 @@ try {
     }
     case 'login-code-neu': {
       if (args.length !== 1) fail('Aufruf: login-code-neu <Nr>');
-      const code = fleet.renewLoginCode(by, Number(args[0]));
+      const code = await fleet.renewLoginCode(by, Number(args[0]));
       await showCode('Neuer Login-Code', code, join(dir, 'qr'), `login-${Number(args[0])}`);
       break;
     }
     case 'benutzer-widerrufen':
       if (args.length !== 2) fail('Aufruf: benutzer-widerrufen <Nr> <Grund>');
-      fleet.revokeUser(by, Number(args[0]), args[1]);
+      await fleet.revokeUser(by, Number(args[0]), args[1]);
       console.log(`Benutzer ${args[0]} ist widerrufen.`);
       break;
     case 'geraet-widerrufen':
       if (args.length !== 2) fail('Aufruf: geraet-widerrufen <Geräte-GUID> <Grund>');
-      fleet.revokeDevice(by, args[0], args[1]);
+      await fleet.revokeDevice(by, args[0], args[1]);
       console.log(`Gerät ${args[0]} ist widerrufen.`);
       break;
     case 'handy-widerrufen':
       if (args.length !== 3) fail('Aufruf: handy-widerrufen <Geräte-GUID> <Handy-ID> <Grund>');
-      fleet.revokePhone(by, args[0], args[1], args[2]);
+      await fleet.revokePhone(by, args[0], args[1], args[2]);
       console.log(`Handy ${args[1]} ist auf Gerät ${args[0]} widerrufen.`);
       break;
     case 'freigeben':
       if (args.length !== 2) fail('Aufruf: freigeben <Seriennr.> <Grund>');
-      fleet.releaseLogbook(by, args[0], args[1]);
+      await fleet.releaseLogbook(by, args[0], args[1]);
       console.log(`Das Fahrtenbuch von ${args[0]} ist freigegeben.`);
       break;
     case 'stand-aktuell': {
@@ -203,25 +211,25 @@ try {
       break;
     }
     case 'protokoll': {
-      const { rows } = fleet.auditPage(0, 50);
+      const { rows } = await fleet.auditPage(0, 50);
       if (rows.length === 0) console.log('Noch keine Einträge.');
       else table([['Zeit', 'Wer', 'Aktion', 'Was', 'Grund'], ...rows.map((e) => [e.at, e.actor, e.action, e.subject, e.reason])]);
       break;
     }
     case 'verwaltung-passwort': {
       const password = newOneTimePassword();
-      await createAccounts(store.db).setPassword(ADMIN_NAME, password, true);
-      fleet.log(by, ACTIONS.setPassword, `Verwaltung ${ADMIN_NAME}`);
+      await createAccounts(storage.records).setPassword(ADMIN_NAME, password, true);
+      await fleet.log(by, ACTIONS.setPassword, `Verwaltung ${ADMIN_NAME}`);
       console.log(`Neues einmaliges Passwort für "${ADMIN_NAME}" der Verwaltung (bei der ersten Anmeldung zu ersetzen):`);
       console.log(password);
       break;
     }
     case 'speicher':
-      console.log(formatSizes(await embeddedStorage(store, files).sizes()));
+      console.log(formatSizes(await storage.sizes()));
       break;
     case 'nach-postgres': {
       if (args.length !== 1 || !/^postgres(ql)?:\/\//.test(args[0])) fail('Aufruf: nach-postgres <postgres://…>');
-      const report = await copyToPostgres(store, files, args[0], (line) => console.log(`  ${line}`));
+      const report = await copyToPostgres(store!, files, args[0], (line) => console.log(`  ${line}`));
       console.log(`Kopiert und geprüft: ${report.tables.reduce((a, t) => a + t.rows, 0)} Einträge, ${report.contents} Inhalte (${report.bytes} Bytes).`);
       console.log('Die Server starten nun mit FAHRTENBUCH_DATABASE_URL=<Adresse>; der Datenordner bleibt unverändert.');
       break;
@@ -238,5 +246,5 @@ try {
 } catch (e) {
   fail(`Fehler: ${(e as Error).message}`);
 } finally {
-  store.close();
+  await storage.close();
 }

@@ -3,6 +3,9 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { LogbookFiles } from './files';
+import { sqliteRecords } from './fleetsql';
+import { createThrottle } from './throttle';
+import { createUploadGate } from './uploadlimits';
 import type { Storage } from './storage';
 import type { Store } from './store';
 
@@ -17,6 +20,10 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
   const { db } = store;
   return {
     kind: 'embedded',
+    records: sqliteRecords(store),
+    // one process: counted in its memory
+    uploadGate: createUploadGate,
+    throttle: createThrottle,
     store,
     files,
     close: async () => void store.close(),

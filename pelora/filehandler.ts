@@ -18,7 +18,7 @@ import { withWrongSerial } from './logbookfile';
 import type { Storage, UploadKind, VersionRow } from './storage';
 import type { Throttle } from './throttle';
 import type { UploadChecker } from './uploadcheck';
-import { createUploadGate, type UploadLimits } from './uploadlimits';
+import type { UploadLimits } from './uploadlimits';
 
 const DOWNLOAD = ['GeraeteGUID', 'EncryptionIV', 'GeraeteIDencrypted', 'SnrEncrypted', 'LoginCodeEncrypted'];
 const UPLOAD = ['Upload', ...DOWNLOAD, 'Zuruecklegen'];
@@ -55,7 +55,7 @@ function send(res: ServerResponse, status: number, text: string) {
 
 export function createFileHandler(deps: FileHandlerDeps) {
   const { store, files, faults, throttle } = deps;
-  const gate = createUploadGate(deps.limits);
+  const gate = store.uploadGate(deps.limits);
 
   /** The call of a registered phone with a fresh IV and a valid login code; a refusal otherwise. */
   async function authorise(req: IncomingMessage, query: Map<string, string>): Promise<Call> {
@@ -65,7 +65,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
     if (!(await store.useIv(call.device, call.iv, true))) throw new Refusal(403, 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesendet');
     const keys = [`adr:${req.socket.remoteAddress ?? ''}`, `dev:${call.device}`];
     if (!(await throttle.gate(keys)) || !(await store.userByLoginCode(call.loginCode!))) {
-      throttle.fail(keys);
+      await throttle.fail(keys);
       throw new Refusal(403, 'Zugriff verweigert');
     }
     return call;
@@ -195,7 +195,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
       (await store.holds(serial, call)) ||
       (!(await store.current(serial)) && (await store.count(serial)) === 0 && (await store.isOffered(serial, call.device)));
     if (!(await mayUpload())) throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
-    const slot = gate.enter(call);
+    const slot = await gate.enter(call);
     if (slot === 'phone') throw new Refusal(429, 'Zu viele gleichzeitige Uploads von diesem Handy; bitte später erneut senden');
     if (slot === 'device') throw new Refusal(429, 'Zu viele gleichzeitige Uploads für dieses Gerät; bitte später erneut senden');
     try {
@@ -219,7 +219,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
       deps.log(`Fahrtenbuch ${JSON.stringify(serial)}: ${kind === 'return' ? 'zurückgelegt' : 'synchronisiert'} (${size} Bytes)`);
       send(res, 200, 'OK');
     } finally {
-      slot.release();
+      await slot.release();
     }
   }
 

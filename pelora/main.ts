@@ -11,6 +11,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { FolderInUse } from './datalock';
 import { join } from 'node:path';
 import { buildMismatch, dataDir, distDir, loadOrCreateConfig } from '../config/appconfig';
+import { pgDemoRecords } from './fleetdemo';
 import { showCode } from './qr';
 import { startServer } from './server';
 
@@ -52,7 +53,11 @@ if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   console.error('FAHRTENBUCH_DATABASE_URL muss mit postgres:// oder postgresql:// beginnen.');
   process.exit(1);
 }
-const uploadLimits = { perPhone: limit('FAHRTENBUCH_UPLOADS_PER_PHONE'), perDevice: limit('FAHRTENBUCH_UPLOADS_PER_DEVICE') };
+const uploadLimits = {
+  perPhone: limit('FAHRTENBUCH_UPLOADS_PER_PHONE'),
+  perDevice: limit('FAHRTENBUCH_UPLOADS_PER_DEVICE'),
+  leaseMs: limit('FAHRTENBUCH_UPLOAD_LEASE_MS'),
+};
 
 let server;
 try {
@@ -79,20 +84,32 @@ const { admin } = server;
 // login code is shown this once (the server keeps only its hash); the device code at every start.
 const demoFile = join(peloraDir, 'demo.json');
 const qrDir = join(peloraDir, 'qr');
-// a fleet on PostgreSQL gets its records from the command line, not from whichever process starts first
-if (!databaseUrl && !existsSync(demoFile) && (await admin.listUsers()).length === 0) {
+const madeText = 'Erster Start: Demo-Benutzer "Demo Fahrer", ein Gerät und das Fahrzeug DEMO-1 wurden angelegt.';
+const loginTitle = 'Login-Code (in der App: "Adresscode scannen"; wird nur jetzt gezeigt)';
+let demoDevice: string | undefined;
+if (databaseUrl) {
+  // made once for the database, by the process that starts first on an empty one
+  const demo = await pgDemoRecords(server.storage);
+  if (demo?.made) {
+    console.log(madeText);
+    await showCode(loginTitle, demo.made.loginCode, qrDir, 'demo-login');
+  } else if (demo) {
+    console.log('Login-Code des Demo-Benutzers: beim ersten Start gezeigt; neuer Benutzer: npm run pelora -- benutzer-anlegen');
+  }
+  demoDevice = demo?.deviceGuid;
+} else if (!existsSync(demoFile) && (await admin.listUsers()).length === 0) {
   const user = await admin.addUser('Demo Fahrer', 'DF');
   const device = await admin.addDevice();
   await admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', device.guid);
   writeFileSync(demoFile, JSON.stringify({ userId: user.id, deviceGuid: device.guid }, null, 2) + '\n', { mode: 0o600 });
-  console.log('Erster Start: Demo-Benutzer "Demo Fahrer", ein Gerät und das Fahrzeug DEMO-1 wurden angelegt.');
-  await showCode('Login-Code (in der App: "Adresscode scannen"; wird nur jetzt gezeigt)', user.loginCode, qrDir, 'demo-login');
-} else if (!databaseUrl && existsSync(demoFile)) {
+  console.log(madeText);
+  await showCode(loginTitle, user.loginCode, qrDir, 'demo-login');
+} else if (existsSync(demoFile)) {
   console.log(`Login-Code des Demo-Benutzers: beim ersten Start gezeigt (${join(qrDir, 'demo-login.svg')}); neuer Benutzer: npm run pelora -- benutzer-anlegen`);
 }
-if (!databaseUrl && existsSync(demoFile)) {
-  const demo = JSON.parse(readFileSync(demoFile, 'utf8')) as { userId: number; deviceGuid: string };
-  const device = (await admin.listDevices()).find((d) => d.guid === demo.deviceGuid);
+if (!databaseUrl && existsSync(demoFile)) demoDevice = (JSON.parse(readFileSync(demoFile, 'utf8')) as { userId: number; deviceGuid: string }).deviceGuid;
+if (demoDevice) {
+  const device = (await admin.listDevices()).find((d) => d.guid === demoDevice);
   if (device) await showCode('Endgerätecode (in der App: "Endgerätecode scannen")', device.deviceCode, qrDir, 'demo-geraet');
 }
 

@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgStorage, type PgStorage } from './pgstorage';
+import { ADMIN_NAME, createAccounts } from './portal/accounts';
 import { createStorageAdmin } from './storageadmin';
 import { createFaults } from './faults';
 import { makeLogbook, Phone, type Credentials } from './test/client';
@@ -18,12 +19,13 @@ let store: PgStorage;
 const servers: ChildServer[] = [];
 let cred: Credentials;
 let vehicles = 0;
+const PORTAL_PASSWORD = 'Fuhrpark auf zwei Servern 2026';
 
 /** A process of its own on the shared database, with a data folder of its own for its configuration. */
-async function serverProcess(dataRoot = join(root, `proc-${servers.length}`)): Promise<ChildServer> {
+async function serverProcess(dataRoot = join(root, `proc-${servers.length}`), env: Record<string, string> = {}): Promise<ChildServer> {
   mkdirSync(dataRoot, { recursive: true });
   writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }), { mode: 0o600 });
-  const s = await childServer(dataRoot, dist, { FAHRTENBUCH_DATABASE_URL: url });
+  const s = await childServer(dataRoot, dist, { FAHRTENBUCH_DATABASE_URL: url, ...env });
   servers.push(s);
   return s;
 }
@@ -87,10 +89,37 @@ describe('two server processes on one database', () => {
     expect(await b.download(serial)).toEqual(file);
   });
 
-  it('says that the browser portal is not offered on PostgreSQL, instead of showing empty pages', async () => {
-    const res = await fetch(one.base.replace(/pelora\/$/, 'verwaltung/'));
-    expect(res.status).toBe(503);
-    expect(await res.text()).toMatch(/beim Betrieb mit PostgreSQL noch nicht/);
+  it('keeps a portal session signed in on one process valid on the other, and a release there holds for all', async () => {
+    const serial = await vehicle();
+    const a = await new Phone(one.base, cred).pair();
+    expect(await a.upload(serial, makeLogbook(serial, PASS), false)).toBe(200);
+    await createAccounts(store.records).setPassword(ADMIN_NAME, PORTAL_PASSWORD, false);
+    const portal = (s: ChildServer) => s.base.replace(/pelora\/$/, 'verwaltung/');
+    const signinPage = await fetch(`${portal(one)}anmelden`);
+    const formCookie = signinPage.headers.getSetCookie()[0].split(';')[0];
+    const formToken = /name="_csrf" value="([^"]*)"/.exec(await signinPage.text())![1];
+    const signedIn = await fetch(`${portal(one)}anmelden`, {
+      method: 'POST', redirect: 'manual',
+      headers: { cookie: formCookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ _csrf: formToken, name: ADMIN_NAME, passwort: PORTAL_PASSWORD, weiter: '/verwaltung/' }).toString(),
+    });
+    expect(signedIn.status).toBe(303);
+    const session = signedIn.headers.getSetCookie().find((c) => c.startsWith('VerwaltungSitzung='))!.split(';')[0];
+    // the other process knows the session and shows the vehicle as taken
+    const page = await fetch(`${portal(two)}fahrzeug?snr=${serial}`, { headers: { cookie: session } });
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('entnommen');
+    const release = await fetch(`${portal(two)}fahrzeug/freigeben`, {
+      method: 'POST', redirect: 'manual',
+      headers: { cookie: session, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ _csrf: /name="_csrf" value="([^"]*)"/.exec(html)![1], snr: serial, grund: 'Handy verloren' }).toString(),
+    });
+    expect(release.headers.get('location')).toMatch(/hinweis=freigegeben/);
+    // the former holder can no longer upload through the first process
+    expect(await a.upload(serial, makeLogbook(serial, PASS, [{ fahrer: 'zu spät' }]), false)).toBe(403);
+    const audit = await (await fetch(`${portal(one)}protokoll`, { headers: { cookie: session } })).text();
+    expect(audit).toMatch(/Fahrtenbuch freigegeben[\s\S]*Handy verloren/);
   });
 
   it('lets exactly one of several phones racing through both processes take a free logbook', async () => {
@@ -181,4 +210,111 @@ describe('two server processes on one database', () => {
     await serverProcess(victimRoot);
     expect(readdirSync(uploads).filter((f) => f === left[0])).toEqual([]);
   });
+});
+
+describe('limits that two server processes count together', () => {
+  // a database of their own, so that the failed sign-ins counted here slow down no other test
+  const LEASE_MS = 1500;
+  let limited: PgStorage;
+  let dbUrl = '';
+  let three: ChildServer;
+  let four: ChildServer;
+  let phones: Phone[];
+  const serials = ['L-1', 'L-2', 'L-3'];
+  const env = { FAHRTENBUCH_UPLOADS_PER_DEVICE: '2', FAHRTENBUCH_UPLOAD_LEASE_MS: String(LEASE_MS) };
+  const slots = async () => Number((await limited.pool.query<{ n: string }>('SELECT count(*) AS n FROM upload_slots')).rows[0].n);
+  const bigUpload = (i: number, server: ChildServer) =>
+    uploadRequest(via(server, phones[i]), serials[i], makeLogbook(serials[i], PASS, Array(50).fill({ fahrer: `F${i}` })), false);
+
+  beforeAll(async () => {
+    dbUrl = await newDatabase(pgServer());
+    limited = await openPgStorage(dbUrl, { connections: 2 });
+    const admin = createStorageAdmin(limited, createFaults(false), () => '');
+    const user = await admin.addUser('Lena Limit', 'LL');
+    const dev = await admin.addDevice();
+    const c: Credentials = { guid: dev.guid, key: dev.key, loginCode: user.loginCode };
+    const start = (name: string) => serverProcess(join(root, name), { ...env, FAHRTENBUCH_DATABASE_URL: dbUrl });
+    [three, four] = await Promise.all([start('limited-3'), start('limited-4')]);
+    phones = [];
+    for (const serial of serials) {
+      await admin.addVehicle(serial, serial, dev.guid);
+      const p = await new Phone(three.base, c).pair();
+      expect(await p.upload(serial, makeLogbook(serial, PASS), false)).toBe(200);
+      phones.push(p);
+    }
+  }, 60_000);
+  afterAll(() => limited?.close());
+
+  it('refuses an upload over the device limit though the uploads in flight run on the other process', async () => {
+    const open = [bigUpload(0, three), bigUpload(1, four)].map((u) => postInParts(u.url, u.type, u.body, 500));
+    await until('zwei Uploads laufen', async () => (await slots()) === 2);
+    for (const server of [three, four]) {
+      const over = bigUpload(2, server);
+      const refused = await send(over.url, over.type, over.body);
+      expect(refused.status).toBe(429);
+      expect(refused.text).toMatch(/für dieses Gerät/);
+    }
+    expect((await Promise.all(open.map((o) => o.finish()))).map((a) => a.status)).toEqual([200, 200]);
+    const after = bigUpload(2, four);
+    expect((await send(after.url, after.type, after.body)).status).toBe(200);
+    // each slot ends once its upload has been answered
+    await until('alle Plätze sind frei', async () => (await slots()) === 0);
+  });
+
+  it('frees the slot of a process killed mid-upload once its lease has run out', async () => {
+    const dying = await serverProcess(join(root, 'limited-dying'), { ...env, FAHRTENBUCH_DATABASE_URL: dbUrl });
+    const held = [bigUpload(0, dying), bigUpload(1, four)].map((u) => postInParts(u.url, u.type, u.body, 500));
+    await until('zwei Uploads laufen', async () => (await slots()) === 2);
+    await dying.kill('SIGKILL');
+    await held[0].answer.catch(() => undefined);
+    // the dead process's slot is still held: the device's limit is reached
+    const early = bigUpload(2, three);
+    expect((await send(early.url, early.type, early.body)).status).toBe(429);
+    // until its lease has run out; the upload still in flight on the other process keeps its own
+    await until('der Platz des beendeten Prozesses ist frei', async () => {
+      const u = bigUpload(2, three);
+      return (await send(u.url, u.type, u.body)).status === 200;
+    }, 10 * LEASE_MS);
+    expect((await held[1].finish()).status).toBe(200);
+    // each slot ends once its upload has been answered
+    await until('alle Plätze sind frei', async () => (await slots()) === 0);
+  });
+
+  it('slows down failed sign-ins counted on one process when the next attempt reaches the other', async () => {
+    const wrong = { ...phones[0].cred, loginCode: 'FALSCHFALSCH' };
+    for (let i = 0; i < 3; i++) expect(await new Phone((i % 2 ? four : three).base, wrong).signIn()).toBe(false);
+    const t0 = Date.now();
+    expect(await new Phone(four.base, wrong).signIn()).toBe(false);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(200);
+    // the right code still signs in, after its turn, on either process
+    expect(await new Phone(three.base, phones[0].cred).signIn()).toBe(true);
+  });
+});
+
+describe('the first start of several processes on an empty database', () => {
+  it('makes the demo records once, shows the login code once and the device code on every process', async () => {
+    const dbUrl = await newDatabase(pgServer());
+    const start = (name: string) => serverProcess(join(root, name), { FAHRTENBUCH_DATABASE_URL: dbUrl });
+    const [a, b] = await Promise.all([start('demo-a'), start('demo-b')]);
+    const outputs = [a.output(), b.output()];
+    const makers = outputs.filter((o) => o.includes('Erster Start: Demo-Benutzer "Demo Fahrer"'));
+    expect(makers).toHaveLength(1);
+    const loginCode = /wird nur jetzt gezeigt\)[\s\S]*?\n([A-Z2-9]{12})\n\(als Bild/.exec(makers[0])![1];
+    // the same device on both, each naming its own address
+    const deviceCode = (o: string) => (JSON.parse(/Endgerätecode scannen"\)[\s\S]*?\n(\[.*\])\n\(als Bild/.exec(o)![1]) as string[]).slice(0, 2);
+    expect(deviceCode(outputs[0])).toEqual(deviceCode(outputs[1]));
+    const [guid, key] = deviceCode(outputs[0]);
+    const phone = await new Phone((makers[0] === outputs[0] ? b : a).base, { guid, key, loginCode }).pair();
+    expect(await phone.vehicles()).toEqual([['DEMO-1', 'Demo-Fahrzeug']]);
+    // a later start finds them made
+    const later = await start('demo-c');
+    expect(later.output()).toContain('Login-Code des Demo-Benutzers: beim ersten Start gezeigt');
+    expect(deviceCode(later.output())).toEqual([guid, key]);
+    const counted = await openPgStorage(dbUrl, { connections: 1 });
+    try {
+      expect([(await counted.listUsers()).length, (await counted.listDevices()).length]).toEqual([1, 1]);
+    } finally {
+      await counted.close();
+    }
+  }, 60_000);
 });

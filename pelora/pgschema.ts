@@ -75,7 +75,24 @@ export const MIGRATIONS: string[] = [
    CREATE TRIGGER fleet_revoked_phone_insert BEFORE INSERT ON phones FOR EACH ROW EXECUTE FUNCTION fleet_keep_out_revoked();
    CREATE TRIGGER fleet_revoked_phone_update BEFORE UPDATE ON phones FOR EACH ROW EXECUTE FUNCTION fleet_keep_out_revoked_update();
    CREATE TRIGGER fleet_revoked_phone_session BEFORE INSERT ON sessions FOR EACH ROW EXECUTE FUNCTION fleet_keep_out_revoked();`,
+  // 3: what every process counts together: failed sign-ins per key and the turns waited for, and the
+  // uploads in flight, each held for a while that its process keeps extending
+  `CREATE TABLE throttle_keys (key text PRIMARY KEY, fails integer NOT NULL, last_fail bigint NOT NULL, next_at bigint NOT NULL);
+   CREATE TABLE throttle_waits (key text NOT NULL, turn_at bigint NOT NULL);
+   CREATE INDEX throttle_waits_by_key ON throttle_waits(key, turn_at);
+   CREATE TABLE upload_slots (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, device text NOT NULL, phone text NOT NULL, expires_at bigint NOT NULL);
+   CREATE INDEX upload_slots_by_device ON upload_slots(device, phone);`,
+  // 4: which records the first start made for a newcomer, made once whichever process starts first
+  `CREATE TABLE demo_records (
+     id integer PRIMARY KEY CHECK (id = 1), user_id integer NOT NULL REFERENCES users(id), device_guid text NOT NULL REFERENCES devices(guid));`,
 ];
+
+/**
+ * Tables the servers keep for themselves, not records a data folder has: the counts while they run,
+ * and the mark of the first start's records. A move from a data folder copies nothing into them.
+ */
+export const SERVER_TABLES = ['throttle_keys', 'throttle_waits', 'upload_slots', 'demo_records'];
 
 /** Any number that is the same for every server of this system on the database. */
 const MIGRATION_LOCK = 7_311_946_201;

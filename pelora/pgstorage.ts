@@ -12,7 +12,10 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import pg from 'pg';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from './crypto';
+import { pgRecords } from './fleetsql';
 import { migrate } from './pgschema';
+import { pgThrottle } from './throttle';
+import { pgUploadGate } from './uploadlimits';
 import type { LogbookListRow, LogbookRow, PhoneRef, PhoneRow, SessionRow, Storage, User, VersionRow } from './storage';
 
 export interface PgStorageOptions {
@@ -88,6 +91,9 @@ export async function openPgStorage(url: string, { ivMemory = 100_000, connectio
 
   const storage: PgStorage = {
     kind: 'postgres',
+    records: pgRecords(pool),
+    uploadGate: (limits) => pgUploadGate(pool, limits),
+    throttle: (options) => pgThrottle(pool, options),
     pool,
     close: () => pool.end(),
     // a commit is durable once it is answered

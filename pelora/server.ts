@@ -6,7 +6,6 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { configPath, dataDir as defaultDataDir } from '../config/appconfig';
-import { createAdmin } from './admin';
 import { embeddedStorage } from './embeddedstorage';
 import { openPgStorage } from './pgstorage';
 import type { Storage } from './storage';
@@ -20,7 +19,6 @@ import { serveStatic } from './static';
 import { openStore } from './store';
 import { createPortal } from './portal/router';
 import { lockDataFolder } from './datalock';
-import { createThrottle } from './throttle';
 import { createUploadChecker } from './uploadcheck';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploadlimits';
 import { readBody } from './body';
@@ -89,7 +87,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const sweeper = setInterval(() => void storage.dropExpiredSessions().catch(() => undefined), 3600_000).unref();
   const checker = createUploadChecker();
   const faults = createFaults(!!opts.faults);
-  const throttle = createThrottle();
+  const throttle = storage.throttle();
   const log = opts.log ?? (() => undefined);
   const secure = !!opts.tls;
   let passPhrase = opts.passPhrase;
@@ -111,12 +109,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let baseUrl = '';
   const address = () => opts.serviceAddress ?? `${baseUrl}pelora/`;
   const admin = createStorageAdmin(storage, faults, address);
-  // the portal works on the embedded records; on PostgreSQL it is not offered yet
-  const portal = opened.embedded
-    ? await createPortal({
-        store: opened.embedded, files, admin: createAdmin(opened.embedded, files, faults, address), secure, passPhrase: getPassPhrase, serviceAddress: address,
-      })
-    : portalUnavailable();
+  const portal = await createPortal({ storage, secure, passPhrase: getPassPhrase, serviceAddress: address });
 
   async function serviceCall(req: IncomingMessage, res: ServerResponse, method: string, search: string) {
     if (req.method !== 'GET') return text(res, 405, 'Methode nicht erlaubt', { Allow: 'GET' });
@@ -262,18 +255,6 @@ async function openStorage(dir: string, opts: ServerOptions) {
     close: async () => {
       store.close();
       lock.release();
-    },
-  };
-}
-
-function portalUnavailable() {
-  return {
-    initialPassword: undefined as string | undefined,
-    async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-      const path = (req.url ?? '/').split('?')[0].toLowerCase();
-      if (path !== '/verwaltung' && !path.startsWith('/verwaltung/')) return false;
-      text(res, 503, 'Die Verwaltung im Browser gibt es beim Betrieb mit PostgreSQL noch nicht; bitte die Kommandozeile verwenden (npm run pelora -- hilfe).');
-      return true;
     },
   };
 }

@@ -91,7 +91,7 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     const old = sessionToken(req);
     if (old) await store.dropSession(sha256Hex(old));
     if (!user) {
-      throttle.fail(keys);
+      await throttle.fail(keys);
       return { value: false, setCookie: old ? cookie('', 0) : undefined };
     }
     const token = newSessionToken();
@@ -119,7 +119,7 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     });
     if (typeof call === 'string') {
       if (name === 'EndgeraetRegistrieren' && (call === 'unknown-device' || call === 'bad-guid')) return { value: null };
-      if (name === 'BenutzerAnmeldenPerCode') throttle.fail([`adr:${req.socket.remoteAddress ?? ''}`]);
+      if (name === 'BenutzerAnmeldenPerCode') await throttle.fail([`adr:${req.socket.remoteAddress ?? ''}`]);
       return { value: NEGATIVE[m.reply] };
     }
     // a new phone signs in before it registers; everything else wants a registered phone

@@ -4,6 +4,9 @@
 // PostgreSQL (records and versions in the database, several server processes on it). Every call is
 // asynchronous; each change that must be all-or-nothing is one call.
 import type { Readable } from 'node:stream';
+import type { RecordsSql } from './fleetsql';
+import type { Throttle, ThrottleOptions } from './throttle';
+import type { UploadGate, UploadLimits } from './uploadlimits';
 import type { Device, LogbookRow, PhoneRef, UploadKind, UploadOutcome, User, VersionRow } from './store';
 
 export type { Device, LogbookRow, PhoneRef, UploadKind, UploadOutcome, User, VersionRow } from './store';
@@ -42,6 +45,12 @@ export interface StorageSizes {
 
 export interface Storage {
   readonly kind: 'embedded' | 'postgres';
+  /** The records in SQL, for the fleet actions, the portal's views and its accounts. */
+  readonly records: RecordsSql;
+  /** The uploads in flight against the limits, counted for every process on the storage. */
+  uploadGate(limits: UploadLimits): UploadGate;
+  /** The slowdown of failed sign-ins, counted for every process on the storage. */
+  throttle(options?: ThrottleOptions): Throttle;
   close(): Promise<void>;
   /** Resolves once every change made before the call is durable. */
   durable(): Promise<void>;

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import pg from 'pg';
 import type { LogbookFiles } from './files';
-import { MIGRATIONS, migrate } from './pgschema';
+import { MIGRATIONS, migrate, SERVER_TABLES } from './pgschema';
 import type { Store } from './store';
 
 /** The tables copied, parents before children; columns as both layouts name them. */
@@ -25,7 +25,7 @@ const TABLES: { name: string; columns: string[]; identity?: boolean; optional?: 
   { name: 'fleet_audit', columns: ['id', 'at', 'actor', 'action', 'subject', 'reason', 'detail'], identity: true, optional: true },
   { name: 'fleet_revoked', columns: ['kind', 'ref', 'at'], optional: true },
 ];
-const OURS = new Set(['schema_version', 'contents', ...TABLES.map((t) => t.name)]);
+const OURS = new Set(['schema_version', 'contents', ...SERVER_TABLES, ...TABLES.map((t) => t.name)]);
 
 export interface CopyReport {
   tables: { name: string; rows: number }[];

@@ -3,8 +3,8 @@
 // session is known by the hash of its cookie's token, ends after a quarter of an hour without a
 // request (and after twelve hours in any case), and carries the CSRF token its forms must send back.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type Database from 'better-sqlite3';
-import { createFleetSchema } from '../fleetschema';
+import type { RecordsSql } from '../fleetsql';
+import { run } from '../fleetsql';
 import { hashPassword, newOneTimePassword, verifyPassword } from './password';
 
 export const ADMIN_NAME = 'admin';
@@ -29,29 +29,23 @@ export function sameToken(a: string | undefined, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
-export function createAccounts(db: Database.Database, clock: () => number = Date.now) {
-  createFleetSchema(db);
-  const q = {
-    byName: db.prepare<[string], { id: number; name: string; password_hash: string; must_change: number }>('SELECT * FROM portal_admins WHERE name = ?'),
-    session: db.prepare<[string], { admin_id: number; csrf: string; created_at: number; last_seen: number; name: string; must_change: number }>(
-      'SELECT s.admin_id, s.csrf, s.created_at, s.last_seen, a.name, a.must_change FROM portal_sessions s JOIN portal_admins a ON a.id = s.admin_id WHERE s.token_hash = ?'),
-    touch: db.prepare('UPDATE portal_sessions SET last_seen = ? WHERE token_hash = ?'),
-    drop: db.prepare('DELETE FROM portal_sessions WHERE token_hash = ?'),
-    add: db.prepare('INSERT INTO portal_sessions (token_hash, admin_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)'),
-    dropStale: db.prepare('DELETE FROM portal_sessions WHERE last_seen <= ? OR created_at <= ?'),
-  };
+export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
+  const byName = (name: string) =>
+    db.one<{ id: number; name: string; password_hash: string; must_change: number }>('SELECT * FROM portal_admins WHERE name = ?', name);
+  const drop = (h: string) => db.tx(() => run('DELETE FROM portal_sessions WHERE token_hash = ?', h));
   // a wrong name costs as much time as a wrong password
   let dummyHash: Promise<string> | undefined;
 
   const accounts = {
     /** Makes the administrator "admin" when there is none yet; returns its one-time password then. */
     async ensureAdmin(): Promise<string | undefined> {
-      if (q.byName.get(ADMIN_NAME)) return undefined;
+      if (await byName(ADMIN_NAME)) return undefined;
       const password = newOneTimePassword();
       const hash = await hashPassword(password);
-      const r = db.prepare('INSERT OR IGNORE INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, 1, ?, ?)')
-        .run(ADMIN_NAME, hash, nowIso(), nowIso());
-      return r.changes === 1 ? password : undefined;
+      const made = await db.tx(() =>
+        run('INSERT INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, 1, ?, ?) ON CONFLICT DO NOTHING',
+          ADMIN_NAME, hash, nowIso(), nowIso()));
+      return made === 1 ? password : undefined;
     },
 
     /**
@@ -60,17 +54,17 @@ export function createAccounts(db: Database.Database, clock: () => number = Date
      */
     async setPassword(name: string, password: string, oneTime: boolean): Promise<void> {
       const hash = await hashPassword(password);
-      db.transaction(() => {
-        db.prepare(`INSERT INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, ?, ?, ?)
-          ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, must_change = excluded.must_change, changed_at = excluded.changed_at`)
-          .run(name, hash, oneTime ? 1 : 0, nowIso(), nowIso());
-        db.prepare('DELETE FROM portal_sessions WHERE admin_id = (SELECT id FROM portal_admins WHERE name = ?)').run(name);
-      })();
+      await db.tx(function* () {
+        yield* run(`INSERT INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, ?, ?, ?)
+          ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, must_change = excluded.must_change, changed_at = excluded.changed_at`,
+          name, hash, oneTime ? 1 : 0, nowIso(), nowIso());
+        yield* run('DELETE FROM portal_sessions WHERE admin_id = (SELECT id FROM portal_admins WHERE name = ?)', name);
+      });
     },
 
     /** The administrator's id when name and password match. */
     async verify(name: string, password: string): Promise<number | undefined> {
-      const a = q.byName.get(name);
+      const a = await byName(name);
       if (!a) {
         dummyHash ??= hashPassword(newOneTimePassword());
         await verifyPassword(password, await dummyHash);
@@ -80,30 +74,33 @@ export function createAccounts(db: Database.Database, clock: () => number = Date
     },
 
     /** A new session; the token for the cookie. */
-    startSession(adminId: number): string {
+    async startSession(adminId: number): Promise<string> {
       const token = randomBytes(32).toString('base64url');
       const t = clock();
-      q.add.run(hashToken(token), adminId, randomBytes(24).toString('base64url'), t, t);
+      await db.tx(() =>
+        run('INSERT INTO portal_sessions (token_hash, admin_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+          hashToken(token), adminId, randomBytes(24).toString('base64url'), t, t));
       return token;
     },
 
     /** The session of the token, refreshed; undefined when unknown or expired (and then removed). */
-    session(token: string | undefined): PortalSession | undefined {
+    async session(token: string | undefined): Promise<PortalSession | undefined> {
       if (!token) return undefined;
       const h = hashToken(token);
-      const s = q.session.get(h);
+      const s = await db.one<{ admin_id: number; csrf: string; created_at: number; last_seen: number; name: string; must_change: number }>(
+        'SELECT s.admin_id, s.csrf, s.created_at, s.last_seen, a.name, a.must_change FROM portal_sessions s JOIN portal_admins a ON a.id = s.admin_id WHERE s.token_hash = ?', h);
       if (!s) return undefined;
       const t = clock();
       if (t - s.last_seen >= IDLE_MS || t - s.created_at >= MAX_SESSION_MS) {
-        q.drop.run(h);
+        await drop(h);
         return undefined;
       }
-      q.touch.run(t, h);
+      await db.tx(() => run('UPDATE portal_sessions SET last_seen = ? WHERE token_hash = ?', t, h));
       return { adminId: s.admin_id, name: s.name, csrf: s.csrf, mustChange: s.must_change === 1 };
     },
 
-    endSession: (token: string) => void q.drop.run(hashToken(token)),
-    dropStale: () => q.dropStale.run(clock() - IDLE_MS, clock() - MAX_SESSION_MS).changes,
+    endSession: async (token: string) => void (await drop(hashToken(token))),
+    dropStale: () => db.tx(() => run('DELETE FROM portal_sessions WHERE last_seen <= ? OR created_at <= ?', clock() - IDLE_MS, clock() - MAX_SESSION_MS)),
   };
   return accounts;
 }

@@ -1,16 +1,14 @@
 // What every page handler is given: the portal's dependencies, the request's address and form, and
 // the signed-in administrator's page context.
-import type { LogbookFiles } from '../files';
 import type { Fleet } from '../fleet';
 import type { FleetViews } from '../fleetviews';
-import type { Store } from '../store';
+import type { Storage } from '../storage';
 import type { Accounts } from './accounts';
 import type { PageContext } from './html';
 import type { VersionCheck } from './record';
 
 export interface PortalDeps {
-  store: Store;
-  files: LogbookFiles;
+  storage: Storage;
   fleet: Fleet;
   views: FleetViews;
   accounts: Accounts;

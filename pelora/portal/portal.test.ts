@@ -8,12 +8,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAdmin } from '../admin';
-import { createFaults } from '../faults';
+import { embeddedStorage } from '../embeddedstorage';
 import { createLogbookFiles } from '../files';
+import { openPgStorage, type PgStorage } from '../pgstorage';
 import { startServer, type RunningServer } from '../server';
+import type { Storage } from '../storage';
 import { openStore } from '../store';
 import { makeLogbook, Phone } from '../test/client';
+import { STORES, storeOptions, type StoreKind } from '../test/stores';
 import { createThrottle } from '../throttle';
 import { createAccounts, IDLE_MS } from './accounts';
 import { hashPassword, verifyPassword } from './password';
@@ -55,226 +57,254 @@ class Browser {
   }
 }
 
-let s: RunningServer;
-let password: string;
-let admin: Browser;
-beforeAll(async () => {
-  s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir: join(root, 'data'), passPhrase: PASS });
-  password = s.portal.initialPassword!;
-  const u = (await s.admin.addUser('Geheim Gustav', 'GG'));
-  const d = (await s.admin.addDevice());
-  await s.admin.addVehicle('GEHEIM-1', 'Geheimwagen', d.guid);
-  const p = await new Phone(`${s.url}pelora/`, { guid: d.guid, key: d.key, loginCode: u.loginCode }).pair();
-  expect(await p.upload('GEHEIM-1', makeLogbook('GEHEIM-1', PASS, [{ datumstart: '01.03.2026 08:00', fahrer: 'Geheim Gustav', kilometerstart: '10', kilometerende: '25', fahrttyp: 'Dienstlich' }]), false)).toBe(200);
-  admin = new Browser(s.url);
-  expect((await admin.signIn(password)).headers.get('location')).toBe('/verwaltung/passwort');
-  const t = await admin.token('/verwaltung/passwort');
-  const changed = await admin.post('/verwaltung/passwort', { _csrf: t, alt: password, neu: NEW_PASSWORD, neu2: NEW_PASSWORD });
-  expect(changed.status).toBe(303);
-});
-afterAll(() => s.close());
+/** A storage of its own for a test, in the folder or a new database. */
+async function ownStorage(kind: StoreKind, dir: string): Promise<Storage> {
+  const { databaseUrl } = await storeOptions(kind);
+  return databaseUrl ? openPgStorage(databaseUrl, { connections: 2 }) : embeddedStorage(openStore(dir), createLogbookFiles(join(dir, 'logbooks')));
+}
 
-describe('without a session', () => {
-  const pages = ['/verwaltung/', '/verwaltung/fahrzeug?snr=GEHEIM-1', '/verwaltung/stand?id=1', '/verwaltung/export?stand=1&format=csv', '/verwaltung/benutzer', '/verwaltung/geraete', '/verwaltung/protokoll', '/verwaltung/portal.js', '/verwaltung/gibt-es-nicht'];
-  it.each(pages)('GET %s leads to the sign-in page and shows no data', async (path) => {
-    const res = await new Browser(s.url).fetch(path);
-    expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe(`/verwaltung/anmelden?weiter=${encodeURIComponent(path)}`);
-    // the answer names the address asked for, and nothing else of the records
-    expect((await res.text()).replace(encodeURIComponent(path), '')).not.toMatch(/Geheim|GEHEIM/);
-  });
+/**
+ * Puts other bytes in place of a version's content and takes its check mark away, as a store kept by
+ * an older server may hold them.
+ */
+async function replaceContent(s: RunningServer, dataDir: string, id: number, bytes: Buffer) {
+  const file = (await s.storage.version(id))!.file;
+  if (s.storage.kind === 'postgres') {
+    const { pool } = s.storage as PgStorage;
+    await pool.query('UPDATE versions SET checked = 0 WHERE id = $1', [id]);
+    await pool.query('UPDATE contents SET bytes = $1 WHERE name = $2', [bytes, file]);
+    return;
+  }
+  const records = new Database(join(dataDir, 'pelora.sqlite'));
+  records.prepare('UPDATE versions SET checked = 0 WHERE id = ?').run(id);
+  records.close();
+  writeFileSync(join(dataDir, 'logbooks', file), bytes);
+}
 
-  const actions = ['/verwaltung/benutzer', '/verwaltung/fahrzeug/freigeben', '/verwaltung/geraete', '/verwaltung/abmelden'];
-  it.each(actions)('POST %s is refused and changes nothing', async (path) => {
-    const users = (await s.admin.listUsers()).length;
-    const res = await new Browser(s.url).post(path, { name: 'Eindringling', initialen: 'EI', snr: 'GEHEIM-1', grund: 'x' });
-    expect(res.status).toBe(401);
-    expect([(await s.admin.listUsers()).length, (await s.admin.listLogbooks())[0].state]).toEqual([users, 'taken']);
-  });
-
-  it.each(['/verwaltung/anmelden', '/verwaltung/anmeldung-hilfe', '/verwaltung/portal.css'])('serves the public %s', async (path) => {
-    const res = await new Browser(s.url).fetch(path);
-    expect(res.status).toBe(200);
-    expect(await res.text()).not.toMatch(/Geheim|GEHEIM/);
-  });
-
-  it('refuses a forged or stale session cookie', async () => {
-    const b = new Browser(s.url);
-    b.cookies.set('VerwaltungSitzung', 'erfunden');
-    expect((await b.fetch('/verwaltung/')).status).toBe(303);
-  });
-});
-
-describe('signing in', () => {
-  it('refuses a wrong password and a sign-in without the form token', async () => {
-    const b = new Browser(s.url);
-    const wrong = await b.signIn('falsch-falsch-falsch');
-    expect(wrong.status).toBe(401);
-    expect(await wrong.text()).toContain('Benutzername oder Passwort ist falsch.');
-    expect(b.cookies.has('VerwaltungSitzung')).toBe(false);
-    const tokenless = await new Browser(s.url).post('/verwaltung/anmelden', { name: 'admin', passwort: NEW_PASSWORD });
-    expect(tokenless.status).toBe(403);
-    // the one-time password is no longer valid once replaced
-    expect((await new Browser(s.url).signIn(password)).status).toBe(401);
-  });
-
-  it('sets a session cookie that scripts cannot read, for this portal only, without Secure over HTTP', async () => {
-    const res = await new Browser(s.url).signIn(NEW_PASSWORD);
-    expect(res.status).toBe(303);
-    const cookie = res.headers.getSetCookie().find((c) => c.startsWith('VerwaltungSitzung='))!;
-    expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/verwaltung/', 'SameSite=Strict']);
-  });
-
-  it('never leads elsewhere after signing in', async () => {
-    const b = new Browser(s.url);
-    const t = await b.token('/verwaltung/anmelden');
-    const res = await b.post('/verwaltung/anmelden', { _csrf: t, name: 'admin', passwort: NEW_PASSWORD, weiter: '//evil.example/verwaltung/' });
-    expect(res.headers.get('location')).toBe('/verwaltung/');
-  });
-
-  it('ends the session on signing out', async () => {
-    const b = new Browser(s.url);
-    await b.signIn(NEW_PASSWORD);
-    const t = await b.token('/verwaltung/');
-    const token = b.cookies.get('VerwaltungSitzung')!;
-    expect((await b.post('/verwaltung/abmelden', { _csrf: t })).status).toBe(303);
-    b.cookies.set('VerwaltungSitzung', token);
-    expect((await b.fetch('/verwaltung/')).status).toBe(303);
-  });
-});
-
-describe('forms', () => {
-  it.each([
-    ['without a token', {}],
-    ['with a wrong token', { _csrf: 'falsch' }],
-  ])('refuses a state-changing form %s', async (_, extra) => {
-    const users = (await s.admin.listUsers()).length;
-    const res = await admin.post('/verwaltung/benutzer', { name: 'Neu Nina', initialen: 'NN', ...extra });
-    expect(res.status).toBe(403);
-    expect((await s.admin.listUsers())).toHaveLength(users);
-  });
-
-  it('creates a user with the token, shows the login code once as a QR code, and logs it', async () => {
-    const res = await admin.post('/verwaltung/benutzer', { _csrf: await admin.token('/verwaltung/benutzer'), name: 'Neu Nina', initialen: 'NN' });
-    expect(res.status).toBe(200);
-    const page = await res.text();
-    const code = /<code data-code>([A-Z2-9]{12})<\/code>/.exec(page)?.[1];
-    expect(code).toBeDefined();
-    expect(page).toContain('<svg role="img" aria-label="QR-Code"');
-    const user = (await s.admin.listUsers()).find((u) => u.name === 'Neu Nina')!;
-    expect(await s.admin.loginCodeUser(code!)).toBe(user.id);
-    // the user's own page never shows it again
-    expect(await (await admin.fetch(`/verwaltung/benutzerkonto?id=${user.id}`)).text()).not.toContain(code);
-    expect(await (await admin.fetch('/verwaltung/protokoll')).text()).toMatch(/Benutzer angelegt[\s\S]*Neu Nina/);
-  });
-
-  it('escapes what users typed', async () => {
-    await admin.post('/verwaltung/fahrzeuge', { _csrf: await admin.token('/verwaltung/fahrzeuge/neu'), snr: 'X<1>', bezeichnung: '<script>alert(1)</script>' });
-    const page = await (await admin.fetch('/verwaltung/?q=X%3C1')).text();
-    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
-    expect(page).not.toContain('<script>alert');
-  });
-});
-
-describe('a one-time password and a slowed guesser', () => {
-  let server: Server;
-  let base: string;
-  let oneTime: string;
+describe.each(STORES)('on %s storage', (kind) => {
+  let s: RunningServer;
+  let password: string;
+  let admin: Browser;
+  const dataDir = join(root, `data-${kind}`);
   beforeAll(async () => {
-    const dir = join(root, 'gate');
-    const store = openStore(dir);
-    const files = createLogbookFiles(join(dir, 'logbooks'));
-    const portal = await createPortal({
-      store, files, admin: createAdmin(store, files, createFaults(false), () => ''), secure: true,
-      passPhrase: () => PASS, serviceAddress: () => '', throttle: createThrottle({ free: 1, baseMs: 600 }),
+    s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS, ...(await storeOptions(kind)) });
+    password = s.portal.initialPassword!;
+    const u = (await s.admin.addUser('Geheim Gustav', 'GG'));
+    const d = (await s.admin.addDevice());
+    await s.admin.addVehicle('GEHEIM-1', 'Geheimwagen', d.guid);
+    const p = await new Phone(`${s.url}pelora/`, { guid: d.guid, key: d.key, loginCode: u.loginCode }).pair();
+    expect(await p.upload('GEHEIM-1', makeLogbook('GEHEIM-1', PASS, [{ datumstart: '01.03.2026 08:00', fahrer: 'Geheim Gustav', kilometerstart: '10', kilometerende: '25', fahrttyp: 'Dienstlich' }]), false)).toBe(200);
+    admin = new Browser(s.url);
+    expect((await admin.signIn(password)).headers.get('location')).toBe('/verwaltung/passwort');
+    const t = await admin.token('/verwaltung/passwort');
+    const changed = await admin.post('/verwaltung/passwort', { _csrf: t, alt: password, neu: NEW_PASSWORD, neu2: NEW_PASSWORD });
+    expect(changed.status).toBe(303);
+  });
+  afterAll(() => s.close());
+
+  describe('without a session', () => {
+    const pages = ['/verwaltung/', '/verwaltung/fahrzeug?snr=GEHEIM-1', '/verwaltung/stand?id=1', '/verwaltung/export?stand=1&format=csv', '/verwaltung/benutzer', '/verwaltung/geraete', '/verwaltung/protokoll', '/verwaltung/portal.js', '/verwaltung/gibt-es-nicht'];
+    it.each(pages)('GET %s leads to the sign-in page and shows no data', async (path) => {
+      const res = await new Browser(s.url).fetch(path);
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toBe(`/verwaltung/anmelden?weiter=${encodeURIComponent(path)}`);
+      // the answer names the address asked for, and nothing else of the records
+      expect((await res.text()).replace(encodeURIComponent(path), '')).not.toMatch(/Geheim|GEHEIM/);
     });
-    oneTime = portal.initialPassword!;
-    server = createServer((req, res) => void portal.handle(req, res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  it('makes a random one-time password of at least 16 characters and sends Secure cookies under HTTPS', async () => {
-    expect(oneTime).toMatch(/^[A-Za-z0-9]{16,}$/);
-    const res = await new Browser(base).signIn(oneTime);
-    expect(res.headers.getSetCookie().find((c) => c.startsWith('VerwaltungSitzung='))).toMatch(/; Secure/);
+    const actions = ['/verwaltung/benutzer', '/verwaltung/fahrzeug/freigeben', '/verwaltung/geraete', '/verwaltung/abmelden'];
+    it.each(actions)('POST %s is refused and changes nothing', async (path) => {
+      const users = (await s.admin.listUsers()).length;
+      const res = await new Browser(s.url).post(path, { name: 'Eindringling', initialen: 'EI', snr: 'GEHEIM-1', grund: 'x' });
+      expect(res.status).toBe(401);
+      expect([(await s.admin.listUsers()).length, (await s.admin.listLogbooks())[0].state]).toEqual([users, 'taken']);
+    });
+
+    it.each(['/verwaltung/anmelden', '/verwaltung/anmeldung-hilfe', '/verwaltung/portal.css'])('serves the public %s', async (path) => {
+      const res = await new Browser(s.url).fetch(path);
+      expect(res.status).toBe(200);
+      expect(await res.text()).not.toMatch(/Geheim|GEHEIM/);
+    });
+
+    it('refuses a forged or stale session cookie', async () => {
+      const b = new Browser(s.url);
+      b.cookies.set('VerwaltungSitzung', 'erfunden');
+      expect((await b.fetch('/verwaltung/')).status).toBe(303);
+    });
   });
 
-  it('allows nothing but choosing a new password after signing in with the one-time password', async () => {
-    const b = new Browser(base);
-    await b.signIn(oneTime);
-    for (const path of ['/verwaltung/', '/verwaltung/benutzer', '/verwaltung/protokoll']) expect((await b.fetch(path)).headers.get('location')).toBe('/verwaltung/passwort');
-    const t = await b.token('/verwaltung/passwort');
-    expect(await (await b.post('/verwaltung/passwort', { _csrf: t, alt: oneTime, neu: 'kurz', neu2: 'kurz' })).text()).toContain('mindestens 12 Zeichen');
+  describe('signing in', () => {
+    it('refuses a wrong password and a sign-in without the form token', async () => {
+      const b = new Browser(s.url);
+      const wrong = await b.signIn('falsch-falsch-falsch');
+      expect(wrong.status).toBe(401);
+      expect(await wrong.text()).toContain('Benutzername oder Passwort ist falsch.');
+      expect(b.cookies.has('VerwaltungSitzung')).toBe(false);
+      const tokenless = await new Browser(s.url).post('/verwaltung/anmelden', { name: 'admin', passwort: NEW_PASSWORD });
+      expect(tokenless.status).toBe(403);
+      // the one-time password is no longer valid once replaced
+      expect((await new Browser(s.url).signIn(password)).status).toBe(401);
+    });
+
+    it('sets a session cookie that scripts cannot read, for this portal only, without Secure over HTTP', async () => {
+      const res = await new Browser(s.url).signIn(NEW_PASSWORD);
+      expect(res.status).toBe(303);
+      const cookie = res.headers.getSetCookie().find((c) => c.startsWith('VerwaltungSitzung='))!;
+      expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/verwaltung/', 'SameSite=Strict']);
+    });
+
+    it('never leads elsewhere after signing in', async () => {
+      const b = new Browser(s.url);
+      const t = await b.token('/verwaltung/anmelden');
+      const res = await b.post('/verwaltung/anmelden', { _csrf: t, name: 'admin', passwort: NEW_PASSWORD, weiter: '//evil.example/verwaltung/' });
+      expect(res.headers.get('location')).toBe('/verwaltung/');
+    });
+
+    it('ends the session on signing out', async () => {
+      const b = new Browser(s.url);
+      await b.signIn(NEW_PASSWORD);
+      const t = await b.token('/verwaltung/');
+      const token = b.cookies.get('VerwaltungSitzung')!;
+      expect((await b.post('/verwaltung/abmelden', { _csrf: t })).status).toBe(303);
+      b.cookies.set('VerwaltungSitzung', token);
+      expect((await b.fetch('/verwaltung/')).status).toBe(303);
+    });
   });
 
-  it('slows down the next attempt from an address after a wrong password, the right one too', async () => {
-    const b = new Browser(base);
-    expect((await b.signIn('falsch')).status).toBe(401);
-    const t = await b.token('/verwaltung/anmelden');
-    const started = performance.now();
-    const res = await b.post('/verwaltung/anmelden', { _csrf: t, name: 'admin', passwort: oneTime });
-    expect(res.status).toBe(303);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(590);
+  describe('forms', () => {
+    it.each([
+      ['without a token', {}],
+      ['with a wrong token', { _csrf: 'falsch' }],
+    ])('refuses a state-changing form %s', async (_, extra) => {
+      const users = (await s.admin.listUsers()).length;
+      const res = await admin.post('/verwaltung/benutzer', { name: 'Neu Nina', initialen: 'NN', ...extra });
+      expect(res.status).toBe(403);
+      expect((await s.admin.listUsers())).toHaveLength(users);
+    });
+
+    it('creates a user with the token, shows the login code once as a QR code, and logs it', async () => {
+      const res = await admin.post('/verwaltung/benutzer', { _csrf: await admin.token('/verwaltung/benutzer'), name: 'Neu Nina', initialen: 'NN' });
+      expect(res.status).toBe(200);
+      const page = await res.text();
+      const code = /<code data-code>([A-Z2-9]{12})<\/code>/.exec(page)?.[1];
+      expect(code).toBeDefined();
+      expect(page).toContain('<svg role="img" aria-label="QR-Code"');
+      const user = (await s.admin.listUsers()).find((u) => u.name === 'Neu Nina')!;
+      expect(await s.admin.loginCodeUser(code!)).toBe(user.id);
+      // the user's own page never shows it again
+      expect(await (await admin.fetch(`/verwaltung/benutzerkonto?id=${user.id}`)).text()).not.toContain(code);
+      expect(await (await admin.fetch('/verwaltung/protokoll')).text()).toMatch(/Benutzer angelegt[\s\S]*Neu Nina/);
+    });
+
+    it('escapes what users typed', async () => {
+      await admin.post('/verwaltung/fahrzeuge', { _csrf: await admin.token('/verwaltung/fahrzeuge/neu'), snr: 'X<1>', bezeichnung: '<script>alert(1)</script>' });
+      const page = await (await admin.fetch('/verwaltung/?q=X%3C1')).text();
+      expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+      expect(page).not.toContain('<script>alert');
+    });
+  });
+
+  describe('a one-time password and a slowed guesser', () => {
+    let server: Server;
+    let base: string;
+    let oneTime: string;
+    let storage: Storage;
+    beforeAll(async () => {
+      storage = await ownStorage(kind, join(root, `gate-${kind}`));
+      const portal = await createPortal({
+        storage, secure: true,
+        passPhrase: () => PASS, serviceAddress: () => '', throttle: createThrottle({ free: 1, baseMs: 600 }),
+      });
+      oneTime = portal.initialPassword!;
+      server = createServer((req, res) => void portal.handle(req, res));
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    });
+    afterAll(async () => {
+      await new Promise<void>((r) => server.close(() => r()));
+      await storage.close();
+    });
+
+    it('makes a random one-time password of at least 16 characters and sends Secure cookies under HTTPS', async () => {
+      expect(oneTime).toMatch(/^[A-Za-z0-9]{16,}$/);
+      const res = await new Browser(base).signIn(oneTime);
+      expect(res.headers.getSetCookie().find((c) => c.startsWith('VerwaltungSitzung='))).toMatch(/; Secure/);
+    });
+
+    it('allows nothing but choosing a new password after signing in with the one-time password', async () => {
+      const b = new Browser(base);
+      await b.signIn(oneTime);
+      for (const path of ['/verwaltung/', '/verwaltung/benutzer', '/verwaltung/protokoll']) expect((await b.fetch(path)).headers.get('location')).toBe('/verwaltung/passwort');
+      const t = await b.token('/verwaltung/passwort');
+      expect(await (await b.post('/verwaltung/passwort', { _csrf: t, alt: oneTime, neu: 'kurz', neu2: 'kurz' })).text()).toContain('mindestens 12 Zeichen');
+    });
+
+    it('slows down the next attempt from an address after a wrong password, the right one too', async () => {
+      const b = new Browser(base);
+      expect((await b.signIn('falsch')).status).toBe(401);
+      const t = await b.token('/verwaltung/anmelden');
+      const started = performance.now();
+      const res = await b.post('/verwaltung/anmelden', { _csrf: t, name: 'admin', passwort: oneTime });
+      expect(res.status).toBe(303);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(590);
+    });
+  });
+
+  describe('sessions', () => {
+    it('ends a session after a quarter of an hour without a request; a request keeps it alive', async () => {
+      let now = 1_000_000;
+      const storage = await ownStorage(kind, join(root, `idle-${kind}`));
+      const accounts = createAccounts(storage.records, () => now);
+      await accounts.ensureAdmin();
+      const id = (await storage.records.one<{ id: number }>('SELECT id FROM portal_admins'))!.id;
+      const token = await accounts.startSession(id);
+      now += IDLE_MS - 1;
+      expect(await accounts.session(token)).toBeDefined();
+      now += IDLE_MS - 1;
+      expect(await accounts.session(token)).toBeDefined();
+      now += IDLE_MS;
+      expect(await accounts.session(token)).toBeUndefined();
+      await storage.close();
+    });
+
+  });
+
+  describe('what the pages show', () => {
+    it('lists the vehicle as held by the user, with its versions and trips deciphered', async () => {
+      const list = await (await admin.fetch('/verwaltung/?q=GEHEIM')).text();
+      expect(list).toMatch(/GEHEIM-1[\s\S]*Geheimwagen[\s\S]*entnommen[\s\S]*Geheim Gustav/);
+      const id = (await s.admin.versions('GEHEIM-1'))[0].id;
+      const trips = await (await admin.fetch(`/verwaltung/stand?id=${id}`)).text();
+      expect(trips).toMatch(/01\.03\.2026 08:00[\s\S]*Geheim Gustav/);
+      const months = await (await admin.fetch(`/verwaltung/stand?id=${id}&ansicht=monate`)).text();
+      expect(months).toMatch(/März 2026<\/th><td class="num">1<\/td><td class="num">15<\/td><td class="num">0<\/td><td class="num"><b>15<\/b>/);
+    });
+
+    it('shows a version that fails the logbook check as such, and exports nothing of it', async () => {
+      const d = (await s.admin.addDevice());
+      await s.admin.addVehicle('KAPUTT', 'Fremd', d.guid);
+      const u = (await s.admin.addUser('Fremd Fritz', 'FF'));
+      const p = await new Phone(`${s.url}pelora/`, { guid: d.guid, key: d.key, loginCode: u.loginCode }).pair();
+      // the server refuses such a file today; a store kept by an older server may still hold one: a
+      // logbook of another installation, whose fields do not decipher under this pass phrase
+      expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', 'Zyxwvutsrq9876543210', [{ fahrer: 'Unlesbar' }]), false)).toBe(400);
+      expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', PASS, [{ fahrer: 'Lesbar' }]), false)).toBe(200);
+      const id = (await s.admin.versions('KAPUTT'))[0].id;
+      await replaceContent(s, dataDir, id, makeLogbook('KAPUTT', 'Zyxwvutsrq9876543210', [{ fahrer: 'Unlesbar' }]));
+      const page = await (await admin.fetch(`/verwaltung/stand?id=${id}`)).text();
+      expect(page).toContain('Diese Datei besteht die Prüfung nicht.');
+      expect(page).toContain('nicht entschlüsseln');
+      expect(page).not.toContain('<table class="list trips"');
+      expect((await admin.fetch(`/verwaltung/export?stand=${id}&format=csv`)).status).toBe(422);
+    });
   });
 });
 
-describe('sessions and passwords', () => {
-  it('ends a session after a quarter of an hour without a request; a request keeps it alive', async () => {
-    let now = 1_000_000;
-    const store = openStore(join(root, 'idle'));
-    const accounts = createAccounts(store.db, () => now);
-    await accounts.ensureAdmin();
-    const id = store.db.prepare<[], { id: number }>('SELECT id FROM portal_admins').get()!.id;
-    const token = accounts.startSession(id);
-    now += IDLE_MS - 1;
-    expect(accounts.session(token)).toBeDefined();
-    now += IDLE_MS - 1;
-    expect(accounts.session(token)).toBeDefined();
-    now += IDLE_MS;
-    expect(accounts.session(token)).toBeUndefined();
-    store.close();
-  });
-
+describe('passwords', () => {
   it('keeps passwords as salted scrypt hashes', async () => {
     const [a, b] = [await hashPassword('Ein gutes Passwort'), await hashPassword('Ein gutes Passwort')];
     expect(a).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(a).not.toBe(b);
     expect([await verifyPassword('Ein gutes Passwort', a), await verifyPassword('Ein gutes passwort', a)]).toEqual([true, false]);
-  });
-});
-
-describe('what the pages show', () => {
-  it('lists the vehicle as held by the user, with its versions and trips deciphered', async () => {
-    const list = await (await admin.fetch('/verwaltung/?q=GEHEIM')).text();
-    expect(list).toMatch(/GEHEIM-1[\s\S]*Geheimwagen[\s\S]*entnommen[\s\S]*Geheim Gustav/);
-    const id = (await s.admin.versions('GEHEIM-1'))[0].id;
-    const trips = await (await admin.fetch(`/verwaltung/stand?id=${id}`)).text();
-    expect(trips).toMatch(/01\.03\.2026 08:00[\s\S]*Geheim Gustav/);
-    const months = await (await admin.fetch(`/verwaltung/stand?id=${id}&ansicht=monate`)).text();
-    expect(months).toMatch(/März 2026<\/th><td class="num">1<\/td><td class="num">15<\/td><td class="num">0<\/td><td class="num"><b>15<\/b>/);
-  });
-
-  it('shows a version that fails the logbook check as such, and exports nothing of it', async () => {
-    const d = (await s.admin.addDevice());
-    await s.admin.addVehicle('KAPUTT', 'Fremd', d.guid);
-    const u = (await s.admin.addUser('Fremd Fritz', 'FF'));
-    const p = await new Phone(`${s.url}pelora/`, { guid: d.guid, key: d.key, loginCode: u.loginCode }).pair();
-    // the server refuses such a file today; a store kept by an older server may still hold one: a
-    // logbook of another installation, whose fields do not decipher under this pass phrase
-    expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', 'Zyxwvutsrq9876543210', [{ fahrer: 'Unlesbar' }]), false)).toBe(400);
-    expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', PASS, [{ fahrer: 'Lesbar' }]), false)).toBe(200);
-    const id = (await s.admin.versions('KAPUTT'))[0].id;
-    const records = new Database(join(root, 'data', 'pelora.sqlite'));
-    const { file } = records.prepare<[number], { file: string }>('SELECT file FROM versions WHERE id = ?').get(id)!;
-    records.prepare('UPDATE versions SET checked = 0 WHERE id = ?').run(id);
-    records.close();
-    writeFileSync(join(root, 'data', 'logbooks', file), makeLogbook('KAPUTT', 'Zyxwvutsrq9876543210', [{ fahrer: 'Unlesbar' }]));
-    const page = await (await admin.fetch(`/verwaltung/stand?id=${id}`)).text();
-    expect(page).toContain('Diese Datei besteht die Prüfung nicht.');
-    expect(page).toContain('nicht entschlüsseln');
-    expect(page).not.toContain('<table class="list trips"');
-    expect((await admin.fetch(`/verwaltung/export?stand=${id}&format=csv`)).status).toBe(422);
   });
 });

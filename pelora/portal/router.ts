@@ -4,12 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PeloraAdmin } from '../admin';
-import type { LogbookFiles } from '../files';
 import { ACTIONS, createFleet } from '../fleet';
 import { createFleetViews } from '../fleetviews';
-import type { Store } from '../store';
-import { createThrottle, type Throttle } from '../throttle';
+import type { Storage } from '../storage';
+import type { Throttle } from '../throttle';
 import { ADMIN_NAME, createAccounts, sameToken, type PortalSession } from './accounts';
 import type { Answer, Handler, PortalDeps } from './context';
 import { html, layout } from './html';
@@ -28,9 +26,7 @@ export const SESSION_COOKIE = 'VerwaltungSitzung';
 const FORM_COOKIE = 'VerwaltungFormular';
 
 export interface PortalOptions {
-  store: Store;
-  files: LogbookFiles;
-  admin: PeloraAdmin;
+  storage: Storage;
   passPhrase: () => string | undefined;
   serviceAddress: () => string;
   /** HTTPS: the cookies get the Secure flag. */
@@ -83,20 +79,20 @@ const safeNext = (next: string | null | undefined) =>
   next && next.startsWith(PORTAL_PATH) && !next.startsWith('//') && !/[\\\s]/.test(next) && !next.startsWith(`${PORTAL_PATH}anmelden`) ? next : PORTAL_PATH;
 
 export async function createPortal(o: PortalOptions): Promise<Portal> {
-  const fleet = createFleet({ store: o.store, files: o.files, admin: o.admin });
-  const accounts = createAccounts(o.store.db);
+  const fleet = createFleet({ storage: o.storage, serviceAddress: o.serviceAddress });
+  const accounts = createAccounts(o.storage.records);
   const deps: PortalDeps = {
-    store: o.store, files: o.files, fleet, views: createFleetViews(o.store), accounts,
+    storage: o.storage, fleet, views: createFleetViews(o.storage), accounts,
     passPhrase: o.passPhrase, serviceAddress: o.serviceAddress, checkVersion: o.checkVersion ?? defaultCheck,
   };
-  const throttle = o.throttle ?? createThrottle();
+  const throttle = o.throttle ?? o.storage.throttle();
   const initialPassword = await accounts.ensureAdmin();
   const css = asset('portal.css');
   const js = asset('portal.js');
   const flags = `Path=${PORTAL_PATH}; HttpOnly; SameSite=Strict${o.secure ? '; Secure' : ''}`;
   const sessionCookie = (token: string) => `${SESSION_COOKIE}=${token}; ${flags}`;
   const clearSession = `${SESSION_COOKIE}=; ${flags}; Max-Age=0`;
-  setInterval(() => accounts.dropStale(), 15 * 60_000).unref();
+  setInterval(() => void accounts.dropStale().catch(() => undefined), 15 * 60_000).unref();
 
   function send(res: ServerResponse, a: Answer) {
     if ('redirect' in a) return redirect(res, a.redirect);
@@ -123,8 +119,8 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
       throttle.fail(keys);
       return showSignin(res, 401, { next, name, error: 'Benutzername oder Passwort ist falsch.' });
     }
-    const token = accounts.startSession(id);
-    const s = accounts.session(token)!;
+    const token = await accounts.startSession(id);
+    const s = (await accounts.session(token))!;
     redirect(res, s.mustChange ? '/verwaltung/passwort' : next, { 'Set-Cookie': [sessionCookie(token), `${FORM_COOKIE}=; ${flags}; Max-Age=0`] });
   }
 
@@ -138,8 +134,8 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     if (weak) return fail(weak);
     if ((await accounts.verify(s.name, neu)) !== undefined) return fail('Das neue Passwort muss sich vom bisherigen unterscheiden.');
     await accounts.setPassword(s.name, neu, false);
-    fleet.log(s.name, ACTIONS.setPassword, `Verwaltung ${s.name}`);
-    const token = accounts.startSession(s.adminId);
+    await fleet.log(s.name, ACTIONS.setPassword, `Verwaltung ${s.name}`);
+    const token = await accounts.startSession(s.adminId);
     redirect(res, '/verwaltung/?hinweis=passwort', { 'Set-Cookie': sessionCookie(token) });
   }
 
@@ -161,15 +157,15 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
 
     // the public part
     if (method === 'GET' && path === '/verwaltung/portal.css') return sendAsset(res, 'text/css; charset=utf-8', css), true;
-    if (method === 'GET' && path === HELP_PATH) return sendHtml(res, 200, helpPage(!!accounts.session(token))), true;
+    if (method === 'GET' && path === HELP_PATH) return sendHtml(res, 200, helpPage(!!(await accounts.session(token)))), true;
     if (path === '/verwaltung/anmelden') {
       if (method === 'POST') await signIn(req, res);
-      else if (accounts.session(token)) redirect(res, PORTAL_PATH);
+      else if (await accounts.session(token)) redirect(res, PORTAL_PATH);
       else showSignin(res, 200, { next: safeNext(url.searchParams.get('weiter')) });
       return true;
     }
 
-    const s = accounts.session(token);
+    const s = await accounts.session(token);
     if (!s) {
       req.resume();
       if (method === 'GET') redirect(res, `/verwaltung/anmelden?weiter=${encodeURIComponent(path + url.search)}`, token ? { 'Set-Cookie': clearSession } : {});
@@ -190,7 +186,7 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     }
 
     if (path === '/verwaltung/abmelden' && method === 'POST') {
-      accounts.endSession(token!);
+      await accounts.endSession(token!);
       return redirect(res, '/verwaltung/anmelden', { 'Set-Cookie': clearSession }), true;
     }
     if (method === 'GET' && path === '/verwaltung/portal.js') return sendAsset(res, 'text/javascript; charset=utf-8', js), true;
@@ -208,7 +204,7 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
       return true;
     }
     const answer = await handler(deps, { url, form, ctx, by: s.name });
-    if (method === 'POST') await o.store.durable();
+    if (method === 'POST') await o.storage.durable();
     send(res, answer);
     return true;
   }

@@ -3,9 +3,9 @@ import { PAGE_SIZE, type Handler } from '../context';
 import { html, layout, pager, query, when } from '../html';
 import { whole } from '../http';
 
-export const auditPage: Handler = ({ fleet }, { url, ctx }) => {
+export const auditPage: Handler = async ({ fleet }, { url, ctx }) => {
   const page = whole(url.searchParams.get('seite'), 1);
-  const { total, rows } = fleet.auditPage((page - 1) * PAGE_SIZE, PAGE_SIZE);
+  const { total, rows } = await fleet.auditPage((page - 1) * PAGE_SIZE, PAGE_SIZE);
   const body = html`<div class="pagehead"><h1>Protokoll</h1></div>
 <p class="muted">Jede Aktion der Verwaltung und der Kommandozeile, mit Zeit, Person und Grund.</p>
 ${rows.length === 0 ? html`<p class="empty">Noch keine Einträge.</p>` : html`<table class="list audit"><caption class="sr">Protokoll</caption>

@@ -1,6 +1,6 @@
 // Users and devices with their phones: creating them (the login code or device code shown as a QR
 // code right then), a new login code, and revoking a user, a device or a single phone.
-import type { FleetViews } from '../../fleetviews';
+import type { PhoneView } from '../../fleetviews';
 import { PAGE_SIZE, type Handler, type Request } from '../context';
 import { badge, csrfField, html, layout, pager, query, when, type Html, type PageContext } from '../html';
 import { whole } from '../http';
@@ -18,7 +18,7 @@ const LOGIN_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Adres
 const LOGIN_ONCE = 'Der Login-Code wird nur jetzt angezeigt. Drucken Sie ihn aus oder lassen Sie ihn gleich scannen; später kann nur ein neuer ausgegeben werden.';
 const DEVICE_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Endgerätecode scannen“ (nach dem Login-Code).';
 
-function phonesTable(ctx: PageContext, phones: ReturnType<FleetViews['phones']>, back: string, show: 'user' | 'device'): Html {
+function phonesTable(ctx: PageContext, phones: PhoneView[], back: string, show: 'user' | 'device'): Html {
   if (phones.length === 0) return html`<p class="muted">Noch kein Handy hat sich angemeldet.</p>`;
   return html`<table class="list"><caption class="sr">Handys</caption>
 <thead><tr><th scope="col">Handy</th><th scope="col">${show === 'user' ? 'Benutzer' : 'Gerät'}</th><th scope="col">Angemeldet</th><th scope="col">Zustand</th><th scope="col">Hält</th><th scope="col"><span class="sr">Aktionen</span></th></tr></thead>
@@ -42,10 +42,10 @@ function createUserForm(ctx: PageContext, form: URLSearchParams): Html {
 <button type="submit">Anlegen und Login-Code zeigen</button></form>`;
 }
 
-export const userList: Handler = ({ views }, { url, ctx, form }, error) => {
+export const userList: Handler = async ({ views }, { url, ctx, form }, error) => {
   const search = (url.searchParams.get('q') ?? '').trim().slice(0, 100);
   const page = whole(url.searchParams.get('seite'), 1);
-  const list = views.users({ search, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+  const list = await views.users({ search, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
   const body = html`<div class="pagehead"><h1>Benutzer</h1></div>
 ${createUserForm(ctx, form)}
 <form class="filter" method="get" action="/verwaltung/benutzer" role="search"><label>Suchen <input type="search" name="q" value="${search}" placeholder="Name oder Initialen"></label><button type="submit" class="secondary">Anzeigen</button></form>
@@ -69,22 +69,23 @@ export const userCreate: Handler = async (deps, r) => {
   const initials = (r.form.get('initialen') ?? '').trim();
   let u;
   try {
-    u = deps.fleet.createUser(r.by, name, initials);
+    u = await deps.fleet.createUser(r.by, name, initials);
   } catch (e) {
     return userList(deps, r, (e as Error).message);
   }
   return loginCodePage(r, { id: u.id, name, initials }, u.loginCode, 'Benutzer angelegt');
 };
 
-export const userPage: Handler = ({ views, fleet }, { url, ctx }, error) => {
+export const userPage: Handler = async ({ views, fleet }, { url, ctx }, error) => {
   const id = whole(url.searchParams.get('id'), 0);
-  const u = views.user(id);
+  const u = await views.user(id);
   if (!u) return { html: layout({ ...ctx, section: 'benutzer' }, 'Unbekannter Benutzer', html`<h1>Unbekannter Benutzer</h1>`), status: 404 };
-  const revoked = fleet.isRevoked('user', String(id));
+  const revoked = await fleet.isRevoked('user', String(id));
+  const phones = await views.phones({ user: id });
   const body = html`<p class="crumbs"><a href="/verwaltung/benutzer">Benutzer</a> ›</p>
 <div class="pagehead"><h1>${u.name} <span class="muted">${u.initials}</span></h1>${revoked ? badge('revoked', 'widerrufen') : ''}</div>
 <p class="meta">Benutzer Nr. ${u.id} · angelegt ${when(u.created_at)}</p>
-<section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, views.phones({ user: id }), `benutzer:${id}`, 'device')}</section>
+<section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `benutzer:${id}`, 'device')}</section>
 ${revoked ? '' : html`<div class="grid2">
 <section class="card" aria-labelledby="code"><h2 id="code">Login-Code</h2>
 <p>Der Login-Code wird nur beim Ausgeben gezeigt. Ein neuer Code ersetzt den bisherigen sofort; angemeldete Handys bleiben angemeldet, bis sie sich neu anmelden.</p>
@@ -103,27 +104,27 @@ export const userNewCode: Handler = async (deps, r) => {
   const id = whole(r.form.get('id'), 0);
   let code;
   try {
-    code = deps.fleet.renewLoginCode(r.by, id);
+    code = await deps.fleet.renewLoginCode(r.by, id);
   } catch (e) {
     return userPage(deps, withId(r, '/verwaltung/benutzerkonto', { id: String(id) }), (e as Error).message);
   }
-  return loginCodePage(r, deps.views.user(id)!, code, 'Neuer Login-Code');
+  return loginCodePage(r, (await deps.views.user(id))!, code, 'Neuer Login-Code');
 };
 
-export const userRevoke: Handler = (deps, r) => {
+export const userRevoke: Handler = async (deps, r) => {
   const id = whole(r.form.get('id'), 0);
   try {
-    deps.fleet.revokeUser(r.by, id, r.form.get('grund') ?? '');
+    await deps.fleet.revokeUser(r.by, id, r.form.get('grund') ?? '');
   } catch (e) {
     return userPage(deps, withId(r, '/verwaltung/benutzerkonto', { id: String(id) }), (e as Error).message);
   }
   return { redirect: `${userHref(id)}&hinweis=widerrufen` };
 };
 
-export const deviceList: Handler = ({ views, serviceAddress }, { url, ctx, form }, error) => {
+export const deviceList: Handler = async ({ views, serviceAddress }, { url, ctx, form }, error) => {
   const search = (url.searchParams.get('q') ?? '').trim().slice(0, 100);
   const page = whole(url.searchParams.get('seite'), 1);
-  const list = views.devices({ search, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+  const list = await views.devices({ search, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
   const body = html`<div class="pagehead"><h1>Geräte</h1></div>
 <form method="post" action="/verwaltung/geraete" class="card form row-form" aria-labelledby="neu-geraet"><h2 id="neu-geraet">Gerät anlegen</h2>${csrfField(ctx)}
 <label>Dienstadresse im Endgerätecode <input name="adresse" type="url" maxlength="200" value="${form.get('adresse') ?? ''}" placeholder="${serviceAddress()}"></label>
@@ -137,26 +138,26 @@ ${pager(list.total, page, PAGE_SIZE, (p) => `/verwaltung/geraete${query({ q: sea
   return { html: layout({ ...ctx, section: 'geraete' }, 'Geräte', body, { error }), status: error ? 400 : 200 };
 };
 
-export const deviceCreate: Handler = (deps, r) => {
+export const deviceCreate: Handler = async (deps, r) => {
   const address = (r.form.get('adresse') ?? '').trim();
   if (address && !/^https?:\/\/[^\s]+\/$/i.test(address)) return deviceList(deps, r, 'Die Dienstadresse muss mit http:// oder https:// beginnen und mit / enden.');
   let d;
   try {
-    d = deps.fleet.createDevice(r.by, address || undefined);
+    d = await deps.fleet.createDevice(r.by, address || undefined);
   } catch (e) {
     return deviceList(deps, r, (e as Error).message);
   }
   return { redirect: `${deviceHref(d.guid)}&hinweis=angelegt${address ? `&adresse=${encodeURIComponent(address)}` : ''}` };
 };
 
-export const devicePage: Handler = async ({ store, views, fleet, serviceAddress }, { url, ctx }, error) => {
+export const devicePage: Handler = async ({ storage, views, fleet, serviceAddress }, { url, ctx }, error) => {
   const guid = url.searchParams.get('guid') ?? '';
-  const d = store.device(guid);
+  const d = await storage.device(guid);
   if (!d) return { html: layout({ ...ctx, section: 'geraete' }, 'Unbekanntes Gerät', html`<h1>Unbekanntes Gerät</h1>`), status: 404 };
-  const revoked = fleet.isRevoked('device', guid);
+  const revoked = await fleet.isRevoked('device', guid);
+  const phones = await views.phones({ device: guid });
   const address = url.searchParams.get('adresse') || serviceAddress();
-  const offered = store.db.prepare<[string], { serial: string; designation: string }>(
-    'SELECT v.serial, v.designation FROM offers o JOIN vehicles v USING (serial) WHERE o.device = ? ORDER BY v.serial LIMIT 500').all(guid);
+  const offered = await views.offersOf(guid);
   const notice = url.searchParams.get('hinweis') === 'angelegt' ? 'Das Gerät wurde angelegt.' : NOTICES[url.searchParams.get('hinweis') ?? ''];
   const card = revoked ? '' : await codeCard({ title: 'Endgerätecode', who: `Gerät ${guid}`, code: JSON.stringify([d.guid, d.key, address]), how: DEVICE_HOW, kind: 'device', warning: 'Wer diesen Code hat, kann mit einem gültigen Login-Code Fahrtenbücher dieses Geräts holen. Geben Sie ihn nur an Fahrer des Fuhrparks.' });
   const body = html`<p class="crumbs"><a href="/verwaltung/geraete">Geräte</a> ›</p>
@@ -166,7 +167,7 @@ export const devicePage: Handler = async ({ store, views, fleet, serviceAddress 
 <section class="card" aria-labelledby="fahrzeuge"><h2 id="fahrzeuge">Angebotene Fahrzeuge</h2>
 ${offered.length ? html`<ul class="plain">${offered.map((v) => html`<li><a href="${vehicleHref(v.serial)}">${v.designation}</a> <span class="muted mono">${v.serial}</span></li>`)}</ul>` : html`<p class="muted">Noch keine. Fahrzeuge werden auf der Seite des Fahrzeugs angeboten.</p>`}
 </section></div>
-<section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, views.phones({ device: guid }), `geraet:${guid}`, 'user')}</section>
+<section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `geraet:${guid}`, 'user')}</section>
 ${revoked ? '' : html`<section class="card danger-zone" aria-labelledby="widerruf"><h2 id="widerruf">Gerät widerrufen</h2>
 <p>Der Endgerätecode wird ungültig: Kein Handy mit diesem Code erreicht den Server noch. Gehaltene Fahrtenbücher werden freigegeben. Das lässt sich nicht rückgängig machen.</p>
 <form method="post" action="/verwaltung/geraete/widerrufen" class="inline-form" data-confirm="Dieses Gerät endgültig widerrufen? Alle seine Handys verlieren den Zugang." data-confirm-button="Widerrufen">${csrfField(ctx)}<input type="hidden" name="guid" value="${guid}">
@@ -174,23 +175,23 @@ ${revoked ? '' : html`<section class="card danger-zone" aria-labelledby="widerru
   return { html: layout({ ...ctx, section: 'geraete' }, `Gerät ${guid}`, body, { notice, error }), status: error ? 400 : 200 };
 };
 
-export const deviceRevoke: Handler = (deps, r) => {
+export const deviceRevoke: Handler = async (deps, r) => {
   const guid = r.form.get('guid') ?? '';
   try {
-    deps.fleet.revokeDevice(r.by, guid, r.form.get('grund') ?? '');
+    await deps.fleet.revokeDevice(r.by, guid, r.form.get('grund') ?? '');
   } catch (e) {
     return devicePage(deps, withId(r, '/verwaltung/geraet', { guid }), (e as Error).message);
   }
   return { redirect: `${deviceHref(guid)}&hinweis=widerrufen` };
 };
 
-export const phoneRevoke: Handler = (deps, r) => {
+export const phoneRevoke: Handler = async (deps, r) => {
   const guid = r.form.get('geraet') ?? '';
   const back = r.form.get('zurueck') ?? '';
   const userBack = /^benutzer:(\d+)$/.exec(back);
   const target = userBack ? userHref(Number(userBack[1])) : deviceHref(guid);
   try {
-    deps.fleet.revokePhone(r.by, guid, r.form.get('handy') ?? '', r.form.get('grund') ?? '');
+    await deps.fleet.revokePhone(r.by, guid, r.form.get('handy') ?? '', r.form.get('grund') ?? '');
   } catch (e) {
     return userBack
       ? userPage(deps, withId(r, '/verwaltung/benutzerkonto', { id: userBack[1] }), (e as Error).message)

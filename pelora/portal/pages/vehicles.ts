@@ -39,13 +39,13 @@ export function stateCell(v: Pick<VehicleRow, 'state' | 'holderUser' | 'holderPh
 /** A long identifier cut to its start, the whole in the title. */
 export const short = (id: string) => (id.length > 13 ? `${id.slice(0, 8)}…${id.slice(-4)}` : id);
 
-export const vehicleList: Handler = ({ views }, { url, ctx }) => {
+export const vehicleList: Handler = async ({ views }, { url, ctx }) => {
   const search = (url.searchParams.get('q') ?? '').trim().slice(0, 100);
   const stateParam = url.searchParams.get('zustand') ?? '';
   const state = STATES.find(([s]) => s === stateParam)?.[0];
   const page = whole(url.searchParams.get('seite'), 1);
-  const list = views.vehicles({ search, state, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
-  const c = views.counts();
+  const list = await views.vehicles({ search, state, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+  const c = await views.counts();
   const href = (p: number) => `/verwaltung/${query({ q: search, zustand: state, seite: p > 1 ? p : undefined })}`;
   const body = html`
 <div class="pagehead"><h1>Fahrzeuge</h1><a class="button" href="/verwaltung/fahrzeuge/neu">Fahrzeug anlegen</a></div>
@@ -72,8 +72,8 @@ ${pager(list.total, page, PAGE_SIZE, href)}`;
   return { html: layout({ ...ctx, section: 'fahrzeuge' }, 'Fahrzeuge', body, { notice: NOTICES[url.searchParams.get('hinweis') ?? ''] }) };
 };
 
-export const vehicleForm: Handler = ({ views }, { ctx, form }, error) => {
-  const devices = views.activeDevices();
+export const vehicleForm: Handler = async ({ views }, { ctx, form }, error) => {
+  const devices = await views.activeDevices();
   const chosen = new Set(form.getAll('geraet'));
   const body = html`
 <p class="crumbs"><a href="/verwaltung/">Fahrzeuge</a> ›</p>
@@ -93,10 +93,10 @@ ${devices.length === 0
   return { html: layout({ ...ctx, section: 'fahrzeuge' }, 'Fahrzeug anlegen', body, { error }), status: error ? 400 : 200 };
 };
 
-export const vehicleCreate: Handler = (deps, r) => {
+export const vehicleCreate: Handler = async (deps, r) => {
   const serial = (r.form.get('snr') ?? '').trim();
   try {
-    deps.fleet.createVehicle(r.by, serial, (r.form.get('bezeichnung') ?? '').trim(), r.form.getAll('geraet'));
+    await deps.fleet.createVehicle(r.by, serial, (r.form.get('bezeichnung') ?? '').trim(), r.form.getAll('geraet'));
   } catch (e) {
     return vehicleForm(deps, r, (e as Error).message);
   }
@@ -106,13 +106,13 @@ export const vehicleCreate: Handler = (deps, r) => {
 const KIND: Record<string, string> = { sync: 'synchronisiert', return: 'zurückgelegt', restore: 'wiederhergestellt' };
 export const kindLabel = (k: string) => KIND[k] ?? k;
 
-export const vehiclePage: Handler = ({ views }, { url, ctx }, error) => {
+export const vehiclePage: Handler = async ({ views }, { url, ctx }, error) => {
   const serial = url.searchParams.get('snr') ?? '';
-  const v = views.vehicle(serial);
+  const v = await views.vehicle(serial);
   if (!v) return { html: layout({ ...ctx, section: 'fahrzeuge' }, 'Unbekanntes Fahrzeug', html`<h1>Unbekanntes Fahrzeug</h1><p><a href="/verwaltung/">Zu den Fahrzeugen</a></p>`), status: 404 };
-  const books = views.logbooks(serial);
-  const offers = views.offeredTo(serial);
-  const offerable = views.activeDevices().filter((d) => !offers.some((o) => o.guid === d.guid));
+  const books = await views.logbooks(serial);
+  const offers = await views.offeredTo(serial);
+  const offerable = (await views.activeDevices()).filter((d) => !offers.some((o) => o.guid === d.guid));
   const notice = NOTICES[url.searchParams.get('hinweis') ?? ''];
   const body = html`
 <p class="crumbs"><a href="/verwaltung/">Fahrzeuge</a> ›</p>
@@ -161,20 +161,20 @@ ${books.map(
   return { html: layout({ ...ctx, section: 'fahrzeuge' }, `${v.designation} (${v.serial})`, body, { notice, error }), status: error ? 400 : 200 };
 };
 
-export const vehicleRelease: Handler = (deps, r) => {
+export const vehicleRelease: Handler = async (deps, r) => {
   const serial = r.form.get('snr') ?? '';
   try {
-    deps.fleet.releaseLogbook(r.by, serial, r.form.get('grund') ?? '');
+    await deps.fleet.releaseLogbook(r.by, serial, r.form.get('grund') ?? '');
   } catch (e) {
     return vehiclePage(deps, { ...r, url: new URL(vehicleHref(serial), r.url) }, (e as Error).message);
   }
   return { redirect: `${vehicleHref(serial)}&hinweis=freigegeben` };
 };
 
-export const vehicleOffer: Handler = (deps, r) => {
+export const vehicleOffer: Handler = async (deps, r) => {
   const serial = r.form.get('snr') ?? '';
   try {
-    deps.fleet.offerVehicle(r.by, serial, r.form.get('geraet') ?? '');
+    await deps.fleet.offerVehicle(r.by, serial, r.form.get('geraet') ?? '');
   } catch (e) {
     return vehiclePage(deps, { ...r, url: new URL(vehicleHref(serial), r.url) }, (e as Error).message);
   }

@@ -1,6 +1,6 @@
 // One version of a logbook: its trips page by page or its kilometres per month, its exports, what
 // changed against another version, and making it the current state again.
-import { readFileSync } from 'node:fs';
+import type { VersionView } from '../../fleetviews';
 import type { Trip } from '../../logbookfile';
 import { PAGE_SIZE, type Answer, type Handler, type PortalDeps } from '../context';
 import { exportContent, csvBytes, pdfBytes } from '../exports';
@@ -9,20 +9,20 @@ import { whole } from '../http';
 import { diffVersions, reading, tripsPage, versionMonths, type MonthTotal, type TripChange } from '../record';
 import { kindLabel, short, vehicleHref } from './vehicles';
 
-type Version = NonNullable<ReturnType<PortalDeps['views']['version']>>;
+type Version = VersionView;
 
 const notFound = (deps: PortalDeps, ctx: Parameters<Handler>[1]['ctx']): Answer => ({
   html: layout({ ...ctx, section: 'fahrzeuge' }, 'Unbekannter Stand', html`<h1>Unbekannter Stand</h1><p><a href="/verwaltung/">Zu den Fahrzeugen</a></p>`),
   status: 404,
 });
 
-function load(deps: PortalDeps, id: number): { v: Version; bytes: Uint8Array; pass: string; why?: string } | undefined {
-  const v = deps.views.version(id);
+async function load(deps: PortalDeps, id: number): Promise<{ v: Version; bytes: Uint8Array; pass: string; why?: string } | undefined> {
+  const v = await deps.views.version(id);
   if (!v) return undefined;
   const pass = deps.passPhrase() ?? '';
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(readFileSync(deps.files.path(v.file)));
+    bytes = new Uint8Array(await deps.storage.readVersion(v.file));
   } catch {
     return { v, bytes: new Uint8Array(), pass, why: 'Die Datei dieses Stands fehlt auf dem Server.' };
   }
@@ -68,9 +68,9 @@ function versionHead(v: Version, title: string): Html {
 const exportLinks = (id: number, month?: string) =>
   html`<a class="button secondary" href="/verwaltung/export${query({ stand: id, monat: month, format: 'csv' })}" download>CSV</a> <a class="button secondary" href="/verwaltung/export${query({ stand: id, monat: month, format: 'pdf' })}" download>PDF</a>`;
 
-export const versionPage: Handler = (deps, { url, ctx }) => {
+export const versionPage: Handler = async (deps, { url, ctx }) => {
   const id = whole(url.searchParams.get('id'), 0);
-  const loaded = load(deps, id);
+  const loaded = await load(deps, id);
   if (!loaded) return notFound(deps, ctx);
   const { v, bytes, pass, why } = loaded;
   const title = `Stand Nr. ${v.n}`;
@@ -81,7 +81,7 @@ export const versionPage: Handler = (deps, { url, ctx }) => {
   }
   const view = url.searchParams.get('ansicht') === 'monate' ? 'monate' : 'fahrten';
   const page = whole(url.searchParams.get('seite'), 1);
-  const others = deps.views.logbooks(v.serial).flatMap((b) => b.versions.map((x) => ({ ...x, seq: b.seq }))).filter((x) => x.id !== v.id);
+  const others = (await deps.views.logbooks(v.serial)).flatMap((b) => b.versions.map((x) => ({ ...x, seq: b.seq }))).filter((x) => x.id !== v.id);
   const tabs = html`<nav class="tabs" aria-label="Ansicht"><a href="/verwaltung/stand${query({ id })}"${view === 'fahrten' ? html` aria-current="page"` : ''}>Fahrten</a><a href="/verwaltung/stand${query({ id, ansicht: 'monate' })}"${view === 'monate' ? html` aria-current="page"` : ''}>Kilometer je Monat</a></nav>`;
   const tools = html`<div class="toolbar"><span>Export des ganzen Stands: ${exportLinks(id)}</span>
 ${others.length ? html`<form method="get" action="/verwaltung/vergleich" class="inline-form"><input type="hidden" name="bis" value="${id}"><label>Vergleichen mit <select name="von">${others.map((x) => html`<option value="${x.id}"${x.id === v.id - 1 ? html` selected` : ''}>Buch ${x.seq}, Nr. ${x.n} (${kindLabel(x.kind)})</option>`)}</select></label> <button type="submit" class="secondary">Vergleichen</button></form>` : ''}</div>`;
@@ -107,9 +107,9 @@ ${pager(t.total, page, PAGE_SIZE, (p) => `/verwaltung/stand${query({ id, seite: 
 
 const CHANGE_LABEL: Record<TripChange['kind'], string> = { added: 'hinzugekommen', removed: 'gelöscht', changed: 'geändert' };
 
-export const diffPage: Handler = (deps, { url, ctx }) => {
-  const a = load(deps, whole(url.searchParams.get('von'), 0));
-  const b = load(deps, whole(url.searchParams.get('bis'), 0));
+export const diffPage: Handler = async (deps, { url, ctx }) => {
+  const a = await load(deps, whole(url.searchParams.get('von'), 0));
+  const b = await load(deps, whole(url.searchParams.get('bis'), 0));
   if (!a || !b || a.v.serial !== b.v.serial) return notFound(deps, ctx);
   const title = `Änderungen von Nr. ${a.v.n} zu Nr. ${b.v.n}`;
   const c = { ...ctx, section: 'fahrzeuge' as const };
@@ -141,7 +141,7 @@ ${d.changes.length === 0 ? html`<p class="empty">Keine Fahrt hat sich geändert.
 };
 
 export const exportFile: Handler = async (deps, { url, ctx }) => {
-  const loaded = load(deps, whole(url.searchParams.get('stand'), 0));
+  const loaded = await load(deps, whole(url.searchParams.get('stand'), 0));
   if (!loaded) return notFound(deps, ctx);
   const { v, bytes, pass, why } = loaded;
   if (why) return { html: layout(ctx, 'Export nicht möglich', html`<h1>Export nicht möglich</h1><div class="error" role="alert">${why}</div>`), status: 422 };
@@ -153,9 +153,9 @@ export const exportFile: Handler = async (deps, { url, ctx }) => {
   return { file: csvBytes(content), type: 'text/csv; charset=utf-8', name: `${name}.csv` };
 };
 
-export const makeCurrentForm: Handler = (deps, { url, ctx, form }, error) => {
+export const makeCurrentForm: Handler = async (deps, { url, ctx, form }, error) => {
   const id = whole(url.searchParams.get('id') ?? form.get('id'), 0);
-  const v = deps.views.version(id);
+  const v = await deps.views.version(id);
   if (!v) return notFound(deps, ctx);
   const title = `Stand Nr. ${v.n} aktuell machen`;
   const body = html`${versionHead(v, title)}
