@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { answer, shownScreen, startFleet, tap, type Fleet } from './support/phone';
+import { storedKey } from './support/flows';
 import { decipher } from '../src/platform/teacipher/xxtea';
 import { encipheredColumns } from '../src/store/tables';
 
@@ -233,7 +234,7 @@ describe('closing the browser mid-trip', () => {
       await act(phone.page);
       await at(phone.page, screen);
       // the step is stored once its statements are in the logbook; the browser is closed after that
-      await expect.poll(() => phone.page.evaluate(() => (window as unknown as { fahrtenbuch: { platform: { kv: { get(k: string): string } } } }).fahrtenbuch.platform.kv.get('maskid'))).toBe(STEP[screen]);
+      await expect.poll(() => storedKey(phone.page, 'maskid')).toBe(STEP[screen]);
       await phone.reopen();
       expect(await phone.page.locator('#btnStartStopp').textContent()).toBe('Fahrt fortsetzen');
       await tap(phone.page, 'Fahrt fortsetzen');
@@ -243,7 +244,7 @@ describe('closing the browser mid-trip', () => {
     await expect.poll(() => phone.page.inputValue('#zeigegrund')).toBe('Besuch');
     expect(await summary(phone.page)).toMatchObject({ zeigefahrer: 'Bernd', zeigezieladresse: 'Potsdam ', zeigekunde: 'Kunde X', zeigestartkilometer: '500', zeigeendkilometer: '500' });
     // the trip counts as complete once its remarks are stored, and the step after them with them
-    await expect.poll(() => phone.page.evaluate(() => (window as unknown as { fahrtenbuch: { platform: { kv: { get(k: string): string } } } }).fahrtenbuch.platform.kv.get('maskid'))).toBe('1');
+    await expect.poll(() => storedKey(phone.page, 'maskid')).toBe('1');
     await phone.reopen();
     expect(await phone.page.locator('#btnStartStopp').textContent()).toBe('Neue Fahrt');
     expect(await sql(phone.page, 'SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
@@ -261,7 +262,7 @@ describe('closing the browser mid-trip', () => {
     await drive(phone.context, phone.page, 50, 8, '0.0');
     await drive(phone.context, phone.page, 50, 8.05, '3.6');
     await drive(phone.context, phone.page, 50, 8.095, '6.8');
-    const kept = () => phone.page.evaluate(() => (window as unknown as { fahrtenbuch: { platform: { kv: { get(k: string): string } } } }).fahrtenbuch.platform.kv.get('maskstrecke'));
+    const kept = async () => (await storedKey(phone.page, 'maskstrecke')) as string | undefined;
     await expect.poll(async () => (JSON.parse((await kept()) ?? '{}') as { km?: number }).km ?? 0).toBeGreaterThan(6.79);
     await phone.reopen();
     await phone.context.setGeolocation({ latitude: 50, longitude: 8.095 });

@@ -45,3 +45,22 @@ export const RETURN = /^Fahrtenbuch\s+zurücklegen$/;
 export const SYNC = /^Fahrtenbuch\s+synchronisieren$/;
 export const TAKE = /^Fahrtenbuch\s+holen$/;
 export const NEW = /^Neues\s+Fahrtenbuch$/;
+
+/**
+ * A key's value as it lies in the phone's key-value store on disk (not the page's copy in memory,
+ * which is set before its write is done): what a browser closed now would find on its next start.
+ */
+export const storedKey = (page: Page, key: string) =>
+  page.evaluate(
+    (k) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('fahrtenbuch-kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get(k);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => (open.result.close(), resolve(get.result));
+        };
+      }),
+    key,
+  );
