@@ -4,6 +4,7 @@ import { alertMsg, stored, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
 import { status } from '../core/status';
+import type { StreamDecipher } from '../platform/aes/cbcstream';
 import { succeeded } from '../platform/http/contract';
 import { downloaddecided, downloadended } from '../store/custody';
 import { dec } from '../store/fieldcipher';
@@ -50,13 +51,29 @@ async function download(app: App, snr: string): Promise<void> {
     alertMsg(app, message);
   };
   mark('download-start');
-  let body: Uint8Array;
+  const key = filekey(app);
+  // the body is the IV, then the ciphertext, deciphered while it arrives
+  const iv = new Uint8Array(16);
+  let received = 0;
+  let deciphering: StreamDecipher | undefined;
+  let unusable: unknown;
+  const sink = (piece: Uint8Array) => {
+    const ivpart = Math.max(0, Math.min(piece.length, 16 - received));
+    if (ivpart) iv.set(piece.subarray(0, ivpart), received);
+    received += piece.length;
+    if (!key || unusable !== undefined || received <= 16) return;
+    try {
+      deciphering ??= platform.aes.decipherStream(key, iv);
+      deciphering.push(piece.subarray(ivpart));
+    } catch (e) {
+      unusable = e;
+    }
+  };
   const shown = transfer(app, 'download');
   try {
     const url = await downloadaddress(app, snr, newCallIV(app));
-    const reply = await platform.http.download(url, shown.progress);
+    const reply = await platform.http.download(url, shown.progress, sink);
     if (!succeeded(reply.status)) throw new Error(`HTTP ${reply.status}`);
-    body = reply.body;
     mark('download-received');
   } catch (e) {
     platform.log(`Error: Download: ${(e as Error).message}`);
@@ -64,15 +81,15 @@ async function download(app: App, snr: string): Promise<void> {
   } finally {
     shown.end();
   }
-  if (body.length <= 16) {
-    platform.log(`Download: nur ${body.length} Bytes erhalten`);
+  if (received <= 16) {
+    platform.log(`Download: nur ${received} Bytes erhalten`);
     return ended();
   }
-  const key = filekey(app);
   let plain: Uint8Array;
   try {
     if (!key) throw new Error('kein Geräteschlüssel gespeichert');
-    plain = await platform.aes.decrypt(key, body.subarray(0, 16), body.subarray(16));
+    if (unusable !== undefined) throw unusable;
+    plain = await deciphering!.end();
   } catch (e) {
     // a wrong key or a broken body: the awaited logbook did not arrive
     platform.log(`Error: Download: ${(e as Error).message}`);

@@ -1,3 +1,5 @@
+import type { StreamDecipher } from './cbcstream';
+
 /**
  * AES-256-CBC with PKCS#7 padding and a source of random bytes: the ciphering of the server link
  * (its texts travel as Base64, see ../base64.ts).
@@ -7,6 +9,8 @@ export interface AesCipher {
   encrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
   /** Deciphers; rejects when the bytes are not whole blocks or the padding is wrong. */
   decrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Promise<Uint8Array>;
+  /** Deciphers a ciphertext that arrives in pieces, as it arrives; fails as decrypt does, at its end. */
+  decipherStream(key: Uint8Array, iv: Uint8Array): StreamDecipher;
   randomBytes(n: number): Uint8Array;
 }
 
