@@ -1,14 +1,14 @@
 /// <reference lib="webworker" />
-// A worker that opens one database file's bytes at a time in memory, read-only, apart from the
+// A worker that opens one database file's bytes at a time in its memory, read-only, apart from the
 // logbook's worker and its storage pool. It is kept for the next file: starting the engine again
 // would cost more than looking at the file.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { openbytes, type OpenedBytes } from './openbytes';
 import type { ReaderReply, ReaderRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const FILE = '/candidate.db';
 const engine = sqlite3InitModule();
-let db: InstanceType<Awaited<typeof engine>['oo1']['DB']> | undefined;
+let db: OpenedBytes | undefined;
 
 scope.onmessage = async (ev: MessageEvent<ReaderRequest>) => {
   const m = ev.data;
@@ -16,11 +16,10 @@ scope.onmessage = async (ev: MessageEvent<ReaderRequest>) => {
   try {
     const sqlite3 = await engine;
     if (m.op === 'open' || m.op === 'close') {
+      // the candidate's bytes are freed once it is closed
       db?.close();
       db = undefined;
-      // the candidate's bytes are not kept once it is closed
-      sqlite3.capi.sqlite3_js_posix_create_file(FILE, m.op === 'open' ? m.bytes : new Uint8Array(0));
-      if (m.op === 'open') db = new sqlite3.oo1.DB(FILE, 'r');
+      if (m.op === 'open') db = openbytes(sqlite3, m.bytes);
       reply = { id: m.id, ok: true };
     } else {
       if (!db) throw new Error('keine Datei geöffnet');
