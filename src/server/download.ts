@@ -96,18 +96,28 @@ async function download(app: App, snr: string): Promise<void> {
     return refused(DOWNLOAD_REFUSED);
   }
   mark('download-deciphered');
-  const verdict = await checkdownload(app, plain, app.state.tempid);
-  mark('download-checked');
-  if (!verdict.ok) {
-    platform.log(`Download abgelehnt: ${verdict.reason}`);
-    return refused(refusal(verdict));
+  // the replacement takes its turn at once and gets ready while the file is checked; it is made
+  // only once the check has passed
+  let approve!: (ok: boolean) => void;
+  const replacing = app.db.replaceFile(plain, new Promise<boolean>((r) => (approve = r)));
+  replacing.catch(() => undefined);
+  let verdict: Verdict | undefined;
+  try {
+    verdict = await checkdownload(app, plain, app.state.tempid);
+  } finally {
+    approve(verdict?.ok === true);
   }
+  mark('download-checked');
   try {
     // closes the connection, replaces the file and opens it again: every later query reads the new file
-    await app.db.replaceFile(plain);
+    await replacing;
   } catch (e) {
     platform.log(`Error: Download: ${(e as Error).message}`);
     return refused(DOWNLOAD_REFUSED);
+  }
+  if (!verdict.ok) {
+    platform.log(`Download abgelehnt: ${verdict.reason}`);
+    return refused(refusal(verdict));
   }
   mark('download-replaced');
   // the check decides the take: it opens the logbook, or removes the file and starts an empty one

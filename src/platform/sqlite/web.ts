@@ -33,9 +33,11 @@ export function startDatabaseWorker(): Promise<SqliteDriver> {
         resolve({
           exec: async (sql, params) => (await call({ op: 'exec', sql, params: [...params] })).rows ?? [],
           exportFile: async () => (await call({ op: 'export' })).bytes!,
-          importFile: async (bytes) => {
+          importFile: async (bytes, approved) => {
             const copy = bytes.slice();
-            await call({ op: 'import', bytes: copy }, [copy.buffer]);
+            const replaced = call({ op: 'import', bytes: copy, approval: approved !== undefined }, [copy.buffer]);
+            if (approved) worker.postMessage({ id: 0, op: 'approve', ok: await approved.catch(() => false) } satisfies WorkerRequest);
+            await replaced;
           },
           removeFile: async () => void (await call({ op: 'remove' })),
           checkpoint: async () => void (await call({ op: 'checkpoint' })),
