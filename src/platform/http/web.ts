@@ -31,9 +31,13 @@ export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), cr
   };
 }
 
+const PIECE = 1 << 20;
+
 function formof(part: FilePart): FormData {
   const form = new FormData();
-  form.append(part.field, new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.contentType }), part.fileName);
+  const pieces: Blob[] = [];
+  for (let at = 0; at < part.bytes.length; at += PIECE) pieces.push(new Blob([part.bytes.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>]));
+  form.append(part.field, new Blob(pieces, { type: part.contentType }), part.fileName);
   return form;
 }
 
