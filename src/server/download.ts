@@ -36,8 +36,11 @@ async function download(app: App, snr: string): Promise<void> {
   const { platform } = app;
   // the checker starts while the file is on its way
   platform.dbfiles.prepare?.();
+  // the plaintext goes to the checker as it is deciphered
+  const intake = platform.dbfiles.receive();
   /** Nothing usable arrived; the phone's database stays as it was. */
   const ended = (message?: string) => {
+    intake.abandon();
     downloadended(app);
     if (message) alertMsg(app, message);
   };
@@ -46,6 +49,7 @@ async function download(app: App, snr: string): Promise<void> {
    * app state, in which the take flow has already noted the awaited serial number, is read from it again.
    */
   const refused = (message: string) => {
+    intake.abandon();
     downloadended(app);
     createTable(app, false);
     alertMsg(app, message);
@@ -63,7 +67,7 @@ async function download(app: App, snr: string): Promise<void> {
     received += piece.length;
     if (!key || unusable !== undefined || received <= 16) return;
     try {
-      deciphering ??= platform.aes.decipherStream(key, iv);
+      deciphering ??= platform.aes.decipherStream(key, iv, (plain) => intake.push(plain));
       deciphering.push(piece.subarray(ivpart));
     } catch (e) {
       unusable = e;
@@ -96,14 +100,16 @@ async function download(app: App, snr: string): Promise<void> {
     return refused(DOWNLOAD_REFUSED);
   }
   mark('download-deciphered');
-  // the replacement takes its turn at once and gets ready while the file is checked; it is made
-  // only once the check has passed
+  // the checker opens what it was handed and looks at the bytes' header at once; the replacement
+  // then takes its turn, the bytes handed over, and gets ready while the file is checked: it is
+  // made only once the check has passed
   let approve!: (ok: boolean) => void;
+  const checking = checkdownload(app, plain, app.state.tempid, intake.open());
   const replacing = app.db.replaceFile(plain, new Promise<boolean>((r) => (approve = r)));
   replacing.catch(() => undefined);
   let verdict: Verdict | undefined;
   try {
-    verdict = await checkdownload(app, plain, app.state.tempid);
+    verdict = await checking;
   } finally {
     approve(verdict?.ok === true);
   }

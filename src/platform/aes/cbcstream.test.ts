@@ -10,13 +10,17 @@ const seal = (plain: Uint8Array, iv: Uint8Array) => {
 
 /** The ciphertext handed over in pieces of the given sizes, over and over. */
 async function streamed(cipher: Uint8Array, iv: Uint8Array, run: number, pieces: number[], k = key): Promise<Uint8Array> {
-  const d = createStreamDecipher(crypto.subtle, k, iv, run);
+  const told: Uint8Array[] = [];
+  const d = createStreamDecipher(crypto.subtle, k, iv, (p) => told.push(p), run);
   for (let at = 0, i = 0; at < cipher.length; i++) {
     const n = pieces[i % pieces.length];
     d.push(cipher.subarray(at, at + n));
     at += n;
   }
-  return d.end();
+  const plain = await d.end();
+  // the plaintext told piece by piece is the whole plaintext, in order
+  expect(Buffer.concat(told)).toEqual(Buffer.from(plain));
+  return plain;
 }
 
 describe('deciphering a ciphertext as it arrives', () => {

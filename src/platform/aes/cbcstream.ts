@@ -20,7 +20,8 @@ const PADDING = new Uint8Array(BLOCK).fill(BLOCK);
 const whole = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
   b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? (b as Uint8Array<ArrayBuffer>) : new Uint8Array(b);
 
-export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, iv: Uint8Array, runBytes = 1 << 20): StreamDecipher {
+/** `onplain` hears of the plaintext in order, piece by piece, as it is deciphered. */
+export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, iv: Uint8Array, onplain?: (plain: Uint8Array) => void, runBytes = 1 << 20): StreamDecipher {
   const raw = whole(rawKey);
   const keys = Promise.all([
     subtle.importKey('raw', raw, { name: 'AES-CBC' }, false, ['decrypt']),
@@ -33,6 +34,11 @@ export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, i
   let filled = 0;
   let before: Uint8Array<ArrayBuffer> = new Uint8Array(iv);
   const parts: Promise<Uint8Array>[] = [];
+  /** The plaintext told so far, in order. */
+  let told: Promise<unknown> = Promise.resolve();
+  const tell = (part: Promise<Uint8Array>) => {
+    if (onplain) told = told.then(() => part).then(onplain, () => undefined);
+  };
 
   /**
    * Deciphers the run in the first `run` bytes of the buffer under the block before it; the
@@ -62,6 +68,7 @@ export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, i
           const p = middle(full, before);
           p.catch(() => undefined);
           parts.push(p);
+          tell(p);
           before = full.slice(run - BLOCK, run);
         }
       }
@@ -77,6 +84,8 @@ export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, i
         throw new CipherError('Entschlüsselung fehlgeschlagen (falscher Schlüssel oder beschädigte Daten)');
       }
       const plain = [...(await Promise.all(parts)), last];
+      tell(Promise.resolve(last));
+      await told;
       const all = new Uint8Array(plain.reduce((n, p) => n + p.length, 0));
       let at = 0;
       for (const p of plain) {

@@ -9,8 +9,11 @@ export interface AesCipher {
   encrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
   /** Deciphers; rejects when the bytes are not whole blocks or the padding is wrong. */
   decrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Promise<Uint8Array>;
-  /** Deciphers a ciphertext that arrives in pieces, as it arrives; fails as decrypt does, at its end. */
-  decipherStream(key: Uint8Array, iv: Uint8Array): StreamDecipher;
+  /**
+   * Deciphers a ciphertext that arrives in pieces, as it arrives; fails as decrypt does, at its
+   * end. `onplain` is handed the plaintext in order as it is deciphered.
+   */
+  decipherStream(key: Uint8Array, iv: Uint8Array, onplain?: (plain: Uint8Array) => void): StreamDecipher;
   randomBytes(n: number): Uint8Array;
 }
 

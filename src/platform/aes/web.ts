@@ -29,9 +29,9 @@ export function createWebAes(subtle: SubtleCrypto = crypto.subtle, random: (n: n
         throw new CipherError('Entschlüsselung fehlgeschlagen (falscher Schlüssel oder beschädigte Daten)');
       }
     },
-    decipherStream(key, iv) {
+    decipherStream(key, iv, onplain) {
       check(key, iv);
-      return createStreamDecipher(subtle, key, iv);
+      return createStreamDecipher(subtle, key, iv, onplain);
     },
     randomBytes: random,
   };

@@ -9,9 +9,12 @@ import type { ReaderReply, ReaderRequest } from './protocol';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const engine = sqlite3InitModule();
 let db: OpenedBytes | undefined;
+/** The pieces of the file that comes next. */
+let pieces: Uint8Array[] = [];
 
 scope.onmessage = async (ev: MessageEvent<ReaderRequest>) => {
   const m = ev.data;
+  if (m.op === 'piece') return void pieces.push(m.bytes);
   let reply: ReaderReply;
   try {
     const sqlite3 = await engine;
@@ -19,7 +22,9 @@ scope.onmessage = async (ev: MessageEvent<ReaderRequest>) => {
       // the candidate's bytes are freed once it is closed
       db?.close();
       db = undefined;
-      if (m.op === 'open') db = openbytes(sqlite3, m.bytes);
+      const given = m.op === 'open' ? (m.bytes ?? pieces) : [];
+      pieces = [];
+      if (m.op === 'open') db = openbytes(sqlite3, given);
       reply = { id: m.id, ok: true };
     } else {
       if (!db) throw new Error('keine Datei geöffnet');

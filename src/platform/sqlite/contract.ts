@@ -8,7 +8,8 @@ export interface SqliteDriver {
   /** The whole database file as it lies on disk. */
   exportFile(): Promise<Uint8Array>;
   /**
-   * Closes the connection, replaces the file with the bytes and opens it again. With `approved`,
+   * Closes the connection, replaces the file with the bytes and opens it again. The bytes are
+   * handed over: the caller does not read them afterwards. With `approved`,
    * the replacement is made ready at once and made only when `approved` resolves true; false (or a
    * rejection) leaves the file as it was.
    */
@@ -31,7 +32,8 @@ export interface Database {
   all(sql: string, params?: Params | (() => Params)): Promise<Row[]>;
   exportFile(): Promise<Uint8Array>;
   /**
-   * With `approved` (a check of the bytes still running), the replacement takes its turn at once
+   * The bytes are handed over (see SqliteDriver.importFile). With `approved` (a check of the bytes
+   * still running), the replacement takes its turn at once
    * and waits for the check there, so that the file is ready to be replaced once it has passed;
    * every request issued meanwhile waits behind it. Resolves when the file is replaced or, not
    * approved, left as it was.
