@@ -3,18 +3,32 @@
 // logbook's worker and its storage pool. It is kept for the next file: starting the engine again
 // would cost more than looking at the file.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { openbytes, type OpenedBytes } from './openbytes';
+import { gather, openbytes, type Gathered, type OpenedBytes } from './openbytes';
 import type { ReaderReply, ReaderRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const engine = sqlite3InitModule();
 let db: OpenedBytes | undefined;
-/** The pieces of the file that comes next. */
-let pieces: Uint8Array[] = [];
+/** The file that comes next: its pieces go into the engine's memory as they arrive. */
+let next: Gathered | undefined;
+/** Pieces that came before the engine was ready. */
+let early: Uint8Array[] = [];
+let ready: Awaited<typeof engine> | undefined;
+void engine.then((s) => {
+  ready = s;
+  if (!early.length) return;
+  next ??= gather(s);
+  for (const piece of early) next.push(piece);
+  early = [];
+});
 
 scope.onmessage = async (ev: MessageEvent<ReaderRequest>) => {
   const m = ev.data;
-  if (m.op === 'piece') return void pieces.push(m.bytes);
+  if (m.op === 'piece') {
+    if (!ready) return void early.push(m.bytes);
+    next ??= gather(ready);
+    return void next.push(m.bytes);
+  }
   let reply: ReaderReply;
   try {
     const sqlite3 = await engine;
@@ -22,9 +36,13 @@ scope.onmessage = async (ev: MessageEvent<ReaderRequest>) => {
       // the candidate's bytes are freed once it is closed
       db?.close();
       db = undefined;
-      const given = m.op === 'open' ? (m.bytes ?? pieces) : [];
-      pieces = [];
-      if (m.op === 'open') db = openbytes(sqlite3, given);
+      const gathered = next ?? gather(sqlite3);
+      next = undefined;
+      if (m.op === 'open' && !m.bytes) db = gathered.open();
+      else {
+        gathered.drop();
+        if (m.op === 'open') db = openbytes(sqlite3, m.bytes!);
+      }
       reply = { id: m.id, ok: true };
     } else {
       if (!db) throw new Error('keine Datei geöffnet');
