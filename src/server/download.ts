@@ -4,7 +4,7 @@ import { alertMsg, stored, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
 import { status } from '../core/status';
-import type { StreamDecipher } from '../platform/aes/cbcstream';
+import type { StreamDecipher } from '../platform/aes/contract';
 import { succeeded } from '../platform/http/contract';
 import { downloaddecided, downloadended } from '../store/custody';
 import { dec } from '../store/fieldcipher';

@@ -4,14 +4,7 @@
 // its IV. Such a run is given one block more, enciphered so that it deciphers to a whole padding
 // block: WebCrypto strips exactly that block and hands back the run's plaintext. The last block is
 // always held back for the end, whose padding is checked as a one-shot decipherment checks it.
-import { CipherError } from './contract';
-
-/** Deciphers the pieces of one ciphertext in their order; `end` gives the whole plaintext. */
-export interface StreamDecipher {
-  push(piece: Uint8Array): void;
-  /** The whole plaintext; rejects when the ciphertext is not whole blocks or its padding is wrong. */
-  end(): Promise<Uint8Array>;
-}
+import { CipherError, type StreamDecipher } from './contract';
 
 const BLOCK = 16;
 /** A full padding block: what the added block deciphers to. */

@@ -1,5 +1,3 @@
-import type { StreamDecipher } from './cbcstream';
-
 /**
  * AES-256-CBC with PKCS#7 padding and a source of random bytes: the ciphering of the server link
  * (its texts travel as Base64, see ../base64.ts).
@@ -15,6 +13,13 @@ export interface AesCipher {
    */
   decipherStream(key: Uint8Array, iv: Uint8Array, onplain?: (plain: Uint8Array) => void): StreamDecipher;
   randomBytes(n: number): Uint8Array;
+}
+
+/** Deciphers the pieces of one ciphertext in their order; `end` gives the whole plaintext. */
+export interface StreamDecipher {
+  push(piece: Uint8Array): void;
+  /** The whole plaintext; rejects when the ciphertext is not whole blocks or its padding is wrong. */
+  end(): Promise<Uint8Array>;
 }
 
 export class CipherError extends Error {
