@@ -1,6 +1,8 @@
 // A 20 MB logbook through the server link in Chromium against the local reference server:
 // encipher + upload (the synchronisation, from the tap to "Upload erfolgreich!"), beside the raw
 // AES-CBC speed of WebCrypto in the same page; and the take: download, decipher, check, replace.
+// The send is split where the last byte of the body has gone out: what follows is the server's own
+// work on the upload (deciphering, checking, storing) before it answers.
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { median, openApp, startRig, waitReady } from './support';
@@ -112,7 +114,7 @@ export async function benchTransfer(): Promise<BenchResult[]> {
     const ups: Phases[] = [];
     for (let i = 0; i < RUNS; i++) {
       flows.push(await timed(page, /Fahrtenbuch\s*synchronisieren/, 'Erfolg!'));
-      ups.push(await phases(page, ['upload-start', 'upload-read', 'upload-enciphered', 'upload-sent']));
+      ups.push(await phases(page, ['upload-start', 'upload-read', 'upload-enciphered', 'upload-bodysent', 'upload-sent']));
       await ok(page);
     }
     const sent = (await admin.latestLogbookFile(SERIAL))?.length ?? 0;
@@ -152,7 +154,7 @@ export async function benchTransfer(): Promise<BenchResult[]> {
         unit: 'MB/s',
         budget: '≥ 150 MB/s',
         ok: rate >= 150,
-        note: `${up.toFixed(0)} ms (${steps(ups, ['Lesen', 'Verschlüsseln', 'Senden'])}); WebCrypto AES-CBC allein ${Math.round(rawRate)} MB/s, Verhältnis ${(rate / rawRate).toFixed(2)}; ganze Synchronisation mit Anmeldung ${median(flows).toFixed(0)} ms`,
+        note: `${up.toFixed(0)} ms (${steps(ups, ['Lesen', 'Verschlüsseln', 'Senden', 'Antwort des Servers nach dem letzten Byte'])}); WebCrypto AES-CBC allein ${Math.round(rawRate)} MB/s, Verhältnis ${(rate / rawRate).toFixed(2)}; ganze Synchronisation mit Anmeldung ${median(flows).toFixed(0)} ms`,
       },
       {
         name: 'Herunterladen + Prüfen eines Fahrtenbuchs von 20 MB',

@@ -4,6 +4,7 @@ import { alertMsg, stored, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
 import { status } from '../core/status';
+import type { StreamDecipher } from '../platform/aes/contract';
 import { succeeded } from '../platform/http/contract';
 import { downloaddecided, downloadended } from '../store/custody';
 import { dec } from '../store/fieldcipher';
@@ -35,8 +36,11 @@ async function download(app: App, snr: string): Promise<void> {
   const { platform } = app;
   // the checker starts while the file is on its way
   platform.dbfiles.prepare?.();
+  // the plaintext goes to the checker as it is deciphered
+  const intake = platform.dbfiles.receive();
   /** Nothing usable arrived; the phone's database stays as it was. */
   const ended = (message?: string) => {
+    intake.abandon();
     downloadended(app);
     if (message) alertMsg(app, message);
   };
@@ -45,18 +49,35 @@ async function download(app: App, snr: string): Promise<void> {
    * app state, in which the take flow has already noted the awaited serial number, is read from it again.
    */
   const refused = (message: string) => {
+    intake.abandon();
     downloadended(app);
     createTable(app, false);
     alertMsg(app, message);
   };
   mark('download-start');
-  let body: Uint8Array;
+  const key = filekey(app);
+  // the body is the IV, then the ciphertext, deciphered while it arrives
+  const iv = new Uint8Array(16);
+  let received = 0;
+  let deciphering: StreamDecipher | undefined;
+  let unusable: unknown;
+  const sink = (piece: Uint8Array) => {
+    const ivpart = Math.max(0, Math.min(piece.length, 16 - received));
+    if (ivpart) iv.set(piece.subarray(0, ivpart), received);
+    received += piece.length;
+    if (!key || unusable !== undefined || received <= 16) return;
+    try {
+      deciphering ??= platform.aes.decipherStream(key, iv, (plain) => intake.push(plain));
+      deciphering.push(piece.subarray(ivpart));
+    } catch (e) {
+      unusable = e;
+    }
+  };
   const shown = transfer(app, 'download');
   try {
     const url = await downloadaddress(app, snr, newCallIV(app));
-    const reply = await platform.http.download(url, shown.progress);
+    const reply = await platform.http.download(url, shown.progress, sink);
     if (!succeeded(reply.status)) throw new Error(`HTTP ${reply.status}`);
-    body = reply.body;
     mark('download-received');
   } catch (e) {
     platform.log(`Error: Download: ${(e as Error).message}`);
@@ -64,33 +85,45 @@ async function download(app: App, snr: string): Promise<void> {
   } finally {
     shown.end();
   }
-  if (body.length <= 16) {
-    platform.log(`Download: nur ${body.length} Bytes erhalten`);
+  if (received <= 16) {
+    platform.log(`Download: nur ${received} Bytes erhalten`);
     return ended();
   }
-  const key = filekey(app);
   let plain: Uint8Array;
   try {
     if (!key) throw new Error('kein Geräteschlüssel gespeichert');
-    plain = await platform.aes.decrypt(key, body.subarray(0, 16), body.subarray(16));
+    if (unusable !== undefined) throw unusable;
+    plain = await deciphering!.end();
   } catch (e) {
     // a wrong key or a broken body: the awaited logbook did not arrive
     platform.log(`Error: Download: ${(e as Error).message}`);
     return refused(DOWNLOAD_REFUSED);
   }
   mark('download-deciphered');
-  const verdict = await checkdownload(app, plain, app.state.tempid);
-  mark('download-checked');
-  if (!verdict.ok) {
-    platform.log(`Download abgelehnt: ${verdict.reason}`);
-    return refused(refusal(verdict));
+  // the checker opens what it was handed and looks at the bytes' header at once; the replacement
+  // then takes its turn, the bytes handed over, and gets ready while the file is checked: it is
+  // made only once the check has passed
+  let approve!: (ok: boolean) => void;
+  const checking = checkdownload(app, plain, app.state.tempid, intake.open());
+  const replacing = app.db.replaceFile(plain, new Promise<boolean>((r) => (approve = r)));
+  replacing.catch(() => undefined);
+  let verdict: Verdict | undefined;
+  try {
+    verdict = await checking;
+  } finally {
+    approve(verdict?.ok === true);
   }
+  mark('download-checked');
   try {
     // closes the connection, replaces the file and opens it again: every later query reads the new file
-    await app.db.replaceFile(plain);
+    await replacing;
   } catch (e) {
     platform.log(`Error: Download: ${(e as Error).message}`);
     return refused(DOWNLOAD_REFUSED);
+  }
+  if (!verdict.ok) {
+    platform.log(`Download abgelehnt: ${verdict.reason}`);
+    return refused(refusal(verdict));
   }
   mark('download-replaced');
   // the check decides the take: it opens the logbook, or removes the file and starts an empty one

@@ -40,6 +40,7 @@ async function phone(kv: Record<string, string> = PAIRED): Promise<{ t: TestApp;
   t.p.http.requests.length = 0;
   return { t, service: fakeservice(t.p.http) };
 }
+const walheader = (b: Uint8Array) => ((b[18] = b[19] = 2), b);
 const drivers = async (t: TestApp) => (await t.sql('SELECT fahrer FROM Fahrt')).map((r) => xxtea.decipher(String(r.fahrer), TEST_CONFIG.passPhrase));
 const settle = (t: TestApp) => t.settle();
 
@@ -76,6 +77,8 @@ describe('downloading a logbook', () => {
       'Fehler beim Herunterladen des Fahrtenbuches!',
     ]),
     ['the awaited logbook with a corrupt page', async () => ({ body: seal(corruptpage(await craftedlogbook(TEST_CONFIG.passPhrase, 'WDB-NEW', [], 400))) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
+    // a file that says write-ahead log cannot be opened as it lies; no logbook file sent or kept is one
+    ['the awaited logbook saying write-ahead log', async () => ({ body: seal(walheader(await craftedlogbook(TEST_CONFIG.passPhrase, 'WDB-NEW'))) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
   ])('keeps the phone’s logbook on %s', async (_, reply, message) => {
     const { t, service } = await phone();
     service.download = await reply();

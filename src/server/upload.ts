@@ -50,7 +50,12 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
   let status: number;
   const shown = transfer(app, 'upload');
   try {
-    status = (await platform.http.upload(url, { ...UPLOAD_PART, bytes: cipher }, shown.progress)).status;
+    // the mark where the body's last byte has gone out: the server's work on it follows
+    const progress = (done: number, total: number | undefined) => {
+      if (done === total) mark('upload-bodysent');
+      shown.progress(done, total);
+    };
+    status = (await platform.http.upload(url, { ...UPLOAD_PART, bytes: cipher }, progress)).status;
   } catch (e) {
     platform.log(`Error: Upload: ${(e as Error).message}`);
     return alertMsg(app, 'Fehler beim Upload!');

@@ -26,12 +26,19 @@ const REASON: Record<RefusalReason, Exclude<Verdict, { ok: true }>['reason']> = 
   otherserial: 'otherserial',
 };
 
-/** Whether the bytes are the logbook of the serial number awaited (`tempid`), readable here. */
-export async function checkdownload(app: App, bytes: Uint8Array, tempid: string | undefined): Promise<Verdict> {
-  if (!hasSqliteHeader(bytes)) return { ok: false, reason: 'notsqlite' };
+/**
+ * Whether the bytes are the logbook of the serial number awaited (`tempid`), readable here.
+ * `opening` is the same bytes being opened already (handed to the reader as they arrived); the
+ * bytes are then read only before the first turn of the event loop, and may be handed on after.
+ */
+export async function checkdownload(app: App, bytes: Uint8Array, tempid: string | undefined, opening?: Promise<DatabaseFile>): Promise<Verdict> {
+  if (!hasSqliteHeader(bytes)) {
+    opening?.then((f) => f.close(), () => undefined);
+    return { ok: false, reason: 'notsqlite' };
+  }
   let file: DatabaseFile;
   try {
-    file = await app.platform.dbfiles.open(bytes);
+    file = await (opening ?? app.platform.dbfiles.open(bytes));
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
     return { ok: false, reason: 'notsqlite' };

@@ -53,7 +53,7 @@ function faultable(driver: SqliteDriver) {
   const wrapped: SqliteDriver = {
     exec: async (sql, params) => (trip('exec', sql), driver.exec(sql, params)),
     exportFile: async () => (trip('exportFile'), driver.exportFile()),
-    importFile: async (bytes) => (trip('importFile'), driver.importFile(bytes)),
+    importFile: async (bytes, approved) => (trip('importFile'), driver.importFile(bytes, approved)),
     removeFile: async () => (trip('removeFile'), driver.removeFile()),
   };
   return {

@@ -6,8 +6,12 @@
 export interface HttpClient {
   /** GET of the address (query included); the body as text. */
   get(url: string): Promise<{ status: number; text: string }>;
-  /** GET of the address; the body as bytes. `progress` hears of the bytes as they arrive. */
-  download(url: string, progress?: Progress): Promise<{ status: number; body: Uint8Array }>;
+  /**
+   * GET of the address; the body as bytes. `progress` hears of the bytes as they arrive. With
+   * `sink`, the body of a 2xx answer is handed to it piece by piece as it arrives, in order, and
+   * the body returned is empty.
+   */
+  download(url: string, progress?: Progress, sink?: (piece: Uint8Array) => void): Promise<{ status: number; body: Uint8Array }>;
   /** POST of a multipart form with one file part. The reply body is not read. `progress` hears of the bytes sent. */
   upload(url: string, part: FilePart, progress?: Progress): Promise<{ status: number }>;
 }

@@ -1,5 +1,5 @@
 // A scriptable server for tests: every request is recorded and answered by a handler.
-import { checkscheme, type FilePart, type HttpClient } from './contract';
+import { checkscheme, succeeded, type FilePart, type HttpClient } from './contract';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
@@ -24,12 +24,15 @@ export function createFakeHttp(): FakeHttp {
       const r = await answer({ method: 'GET', url });
       return { status: r.status ?? 200, text: r.text ?? new TextDecoder().decode(r.body ?? new Uint8Array()) };
     },
-    async download(url, progress) {
+    async download(url, progress, sink) {
       const r = await answer({ method: 'GET', url });
       const body = r.body ?? new TextEncoder().encode(r.text ?? '');
-      // the whole body arrives at once
+      const status = r.status ?? 200;
+      // the whole body arrives at once; to a sink in pieces of uneven sizes, as a network hands them
       progress?.(body.length, body.length);
-      return { status: r.status ?? 200, body };
+      if (!sink || !succeeded(status)) return { status, body };
+      for (let at = 0, n = 1; at < body.length; at += n, n = n * 3 + 7) sink(body.subarray(at, at + n));
+      return { status, body: new Uint8Array(0) };
     },
     async upload(url, part, progress) {
       progress?.(0, part.bytes.length);

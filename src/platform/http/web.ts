@@ -1,5 +1,5 @@
 // fetch with the server's cookies: same-origin, or CORS with credentials for another server.
-import { checkscheme, type FilePart, type HttpClient, type Progress } from './contract';
+import { checkscheme, succeeded, type FilePart, type HttpClient, type Progress } from './contract';
 
 export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), credentials: RequestCredentials = 'include'): HttpClient {
   const go = async (url: string, init: RequestInit = {}) => {
@@ -11,8 +11,12 @@ export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), cr
       const r = await go(url);
       return { status: r.status, text: await r.text() };
     },
-    async download(url, progress) {
+    async download(url, progress, sink) {
       const r = await go(url);
+      if (sink && succeeded(r.status) && r.body) {
+        await readbody(r, progress, sink);
+        return { status: r.status, body: new Uint8Array(0) };
+      }
       if (!progress || !r.body) return { status: r.status, body: new Uint8Array(await r.arrayBuffer()) };
       return { status: r.status, body: await readbody(r, progress) };
     },
@@ -27,27 +31,33 @@ export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), cr
   };
 }
 
+const PIECE = 1 << 20;
+
 function formof(part: FilePart): FormData {
   const form = new FormData();
-  form.append(part.field, new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.contentType }), part.fileName);
+  const pieces: Blob[] = [];
+  for (let at = 0; at < part.bytes.length; at += PIECE) pieces.push(new Blob([part.bytes.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>]));
+  form.append(part.field, new Blob(pieces, { type: part.contentType }), part.fileName);
   return form;
 }
 
-/** The body read piece by piece, each piece told to `progress`; into one buffer when the length is given. */
-async function readbody(r: Response, progress: Progress): Promise<Uint8Array> {
+/** The body read piece by piece, each piece told to `progress`; into one buffer, or each piece handed to `sink`. */
+async function readbody(r: Response, progress?: Progress, sink?: (piece: Uint8Array) => void): Promise<Uint8Array> {
   const length = Number(r.headers.get('content-length') ?? NaN);
   const total = Number.isFinite(length) && length >= 0 ? length : undefined;
   const reader = r.body!.getReader();
   const pieces: Uint8Array[] = [];
   let done = 0;
-  progress(0, total);
+  progress?.(0, total);
   for (;;) {
     const { value, done: end } = await reader.read();
     if (end) break;
-    pieces.push(value);
+    if (sink) sink(value);
+    else pieces.push(value);
     done += value.length;
-    progress(done, total);
+    progress?.(done, total);
   }
+  if (sink) return new Uint8Array(0);
   if (pieces.length === 1) return pieces[0];
   const body = new Uint8Array(done);
   let at = 0;

@@ -29,7 +29,8 @@ export async function createMemoryDriver(initial?: Uint8Array): Promise<SqliteDr
     async exportFile() {
       return sqlite3.capi.sqlite3_js_db_export(db);
     },
-    async importFile(bytes) {
+    async importFile(bytes, approved) {
+      if (approved && !(await approved.catch(() => false))) return;
       db.close();
       create(bytes);
       db = new sqlite3.oo1.DB(name, 'c');

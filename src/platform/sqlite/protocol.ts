@@ -3,7 +3,9 @@ import type { Params, Row } from './contract';
 export type WorkerRequest =
   | { id: number; op: 'exec'; sql: string; params: Params }
   | { id: number; op: 'export' }
-  | { id: number; op: 'import'; bytes: Uint8Array }
+  /** With `approval`, the file is replaced only once an approval with `ok` has come. */
+  | { id: number; op: 'import'; bytes: Uint8Array; approval?: boolean }
+  | { id: number; op: 'approve'; ok: boolean }
   | { id: number; op: 'remove' }
   | { id: number; op: 'checkpoint' };
 

@@ -94,7 +94,7 @@ export function createDatabase(
     },
     all: (sql, params) => enqueue((d) => d.exec(sql, paramsOf(params))),
     exportFile: () => enqueue((d) => d.exportFile()),
-    replaceFile: (bytes) => (generation++, enqueue((d) => d.importFile(bytes))),
+    replaceFile: (bytes, approved) => (generation++, enqueue((d) => d.importFile(bytes, approved))),
     removeFile: () => (generation++, enqueue((d) => d.removeFile())),
     get generation() {
       return generation;

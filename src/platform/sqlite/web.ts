@@ -33,9 +33,13 @@ export function startDatabaseWorker(): Promise<SqliteDriver> {
         resolve({
           exec: async (sql, params) => (await call({ op: 'exec', sql, params: [...params] })).rows ?? [],
           exportFile: async () => (await call({ op: 'export' })).bytes!,
-          importFile: async (bytes) => {
-            const copy = bytes.slice();
-            await call({ op: 'import', bytes: copy }, [copy.buffer]);
+          importFile: async (bytes, approved) => {
+            // the bytes are the caller's no longer: their buffer goes to the worker when they are all of it
+            const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+            const given = whole ? bytes : bytes.slice();
+            const replaced = call({ op: 'import', bytes: given, approval: approved !== undefined }, [given.buffer as ArrayBuffer]);
+            if (approved) worker.postMessage({ id: 0, op: 'approve', ok: await approved.catch(() => false) } satisfies WorkerRequest);
+            await replaced;
           },
           removeFile: async () => void (await call({ op: 'remove' })),
           checkpoint: async () => void (await call({ op: 'checkpoint' })),

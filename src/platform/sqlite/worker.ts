@@ -35,7 +35,10 @@ async function start() {
   const unlinkSideFiles = () => SIDE_FILES.forEach((f) => pool.unlink(f));
   let db = open();
 
-  async function handle(m: WorkerRequest): Promise<WorkerReply> {
+  /** Settles the import that waits for its approval. */
+  let approve: ((ok: boolean) => void) | undefined;
+
+  async function handle(m: Exclude<WorkerRequest, { op: 'approve' }>): Promise<WorkerReply> {
     switch (m.op) {
       case 'exec': {
         const rows = db.exec({ sql: m.sql, bind: m.params.length ? (m.params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' });
@@ -53,17 +56,21 @@ async function start() {
       }
       case 'import': {
         db.close();
-        // the pool writes an import over the file's own storage and drops the file when the write
-        // fails: the old logbook is kept in memory to be written back then
-        const old = pool.exportFile(FILE);
         try {
-          unlinkSideFiles();
-          await pool.importDb(FILE, m.bytes);
-        } catch (e) {
-          await pool.importDb(FILE, old);
-          throw e;
+          // the pool writes an import over the file's own storage and drops the file when the write
+          // fails: the old logbook is kept in memory to be written back then. Read while the bytes
+          // are still being checked, it costs no time of its own.
+          const old = pool.exportFile(FILE);
+          if (m.approval && !(await new Promise<boolean>((r) => (approve = r)))) return { id: m.id, ok: true };
+          try {
+            unlinkSideFiles();
+            await pool.importDb(FILE, m.bytes);
+          } catch (e) {
+            await pool.importDb(FILE, old);
+            throw e;
+          }
         } finally {
-          // a refused file leaves the old one in place, still to be used
+          // a refused or failed file leaves the old one in place, still to be used
           db = open();
         }
         return { id: m.id, ok: true };
@@ -81,9 +88,12 @@ async function start() {
   }
 
   scope.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
+    const m = ev.data;
+    // an approval answers the import waiting for it, which then replies
+    if (m.op === 'approve') return void (approve?.(m.ok), (approve = undefined));
     let reply: WorkerReply;
     try {
-      reply = await handle(ev.data);
+      reply = await handle(m);
       // nothing a request wrote stays held back once it is answered
       held.releaseAll();
     } catch (e) {

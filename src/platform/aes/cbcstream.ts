@@ -1,0 +1,91 @@
+// AES-CBC deciphered while the ciphertext is still arriving. WebCrypto deciphers only whole
+// messages and insists on their padding; a CBC block deciphers from its own ciphertext and the one
+// before it, so a run of blocks from the middle deciphers on its own under the block before it as
+// its IV. Such a run is given one block more, enciphered so that it deciphers to a whole padding
+// block: WebCrypto strips exactly that block and hands back the run's plaintext. The last block is
+// always held back for the end, whose padding is checked as a one-shot decipherment checks it.
+import { CipherError, type StreamDecipher } from './contract';
+
+const BLOCK = 16;
+/** A full padding block: what the added block deciphers to. */
+const PADDING = new Uint8Array(BLOCK).fill(BLOCK);
+
+const whole = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
+  b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? (b as Uint8Array<ArrayBuffer>) : new Uint8Array(b);
+
+/** `onplain` hears of the plaintext in order, piece by piece, as it is deciphered. */
+export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, iv: Uint8Array, onplain?: (plain: Uint8Array) => void, runBytes = 1 << 20): StreamDecipher {
+  const raw = whole(rawKey);
+  const keys = Promise.all([
+    subtle.importKey('raw', raw, { name: 'AES-CBC' }, false, ['decrypt']),
+    subtle.importKey('raw', raw, { name: 'AES-CBC' }, false, ['encrypt']),
+  ]);
+  // keeps an unused promise from being reported before end() is awaited
+  keys.catch(() => undefined);
+  const run = Math.max(BLOCK, runBytes - (runBytes % BLOCK));
+  let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(run + BLOCK);
+  let filled = 0;
+  let before: Uint8Array<ArrayBuffer> = new Uint8Array(iv);
+  const parts: Promise<Uint8Array>[] = [];
+  /** The plaintext told so far, in order. */
+  let told: Promise<unknown> = Promise.resolve();
+  const tell = (part: Promise<Uint8Array>) => {
+    if (onplain) told = told.then(() => part).then(onplain, () => undefined);
+  };
+
+  /**
+   * Deciphers the run in the first `run` bytes of the buffer under the block before it; the
+   * buffer's last block, already copied into the next buffer, is overwritten by the added block.
+   */
+  const middle = (buf: Uint8Array<ArrayBuffer>, under: Uint8Array<ArrayBuffer>): Promise<Uint8Array> =>
+    keys.then(async ([dk, ek]) => {
+      const added = await subtle.encrypt({ name: 'AES-CBC', iv: buf.slice(run - BLOCK, run) }, ek, PADDING);
+      buf.set(new Uint8Array(added, 0, BLOCK), run);
+      return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: under }, dk, buf));
+    });
+
+  return {
+    push(piece) {
+      let at = 0;
+      while (at < piece.length) {
+        const n = Math.min(piece.length - at, buffer.length - filled);
+        buffer.set(piece.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled === buffer.length) {
+          // the run goes; the block after it may be the last one and stays for the next run
+          const full = buffer;
+          buffer = new Uint8Array(run + BLOCK);
+          buffer.set(full.subarray(run));
+          filled = BLOCK;
+          const p = middle(full, before);
+          p.catch(() => undefined);
+          parts.push(p);
+          tell(p);
+          before = full.slice(run - BLOCK, run);
+        }
+      }
+    },
+    async end() {
+      if (filled === 0 && parts.length === 0) throw new CipherError('Chiffretext von 0 Bytes ist keine ganze Zahl von Blöcken');
+      if (filled % BLOCK !== 0) throw new CipherError('Chiffretext ist keine ganze Zahl von Blöcken');
+      const [dk] = await keys;
+      let last: Uint8Array;
+      try {
+        last = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: before }, dk, buffer.slice(0, filled)));
+      } catch {
+        throw new CipherError('Entschlüsselung fehlgeschlagen (falscher Schlüssel oder beschädigte Daten)');
+      }
+      const plain = [...(await Promise.all(parts)), last];
+      tell(Promise.resolve(last));
+      await told;
+      const all = new Uint8Array(plain.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of plain) {
+        all.set(p, at);
+        at += p.length;
+      }
+      return all;
+    },
+  };
+}
