@@ -1,14 +1,15 @@
-import type { Params, Row } from './contract';
+import type { Params, Row, Statement } from './contract';
 
 export type WorkerRequest =
   | { id: number; op: 'exec'; sql: string; params: Params }
+  | { id: number; op: 'batch'; statements: Statement[] }
   | { id: number; op: 'export' }
   | { id: number; op: 'import'; bytes: Uint8Array }
   | { id: number; op: 'remove' }
   | { id: number; op: 'checkpoint' };
 
 export type WorkerReply =
-  | { id: number; ok: true; rows?: Row[]; bytes?: Uint8Array }
+  | { id: number; ok: true; rows?: Row[]; bytes?: Uint8Array; results?: Row[][]; error?: string }
   | { id: number; ok: false; error: string };
 
 export type WorkerHello = { ready: true } | { ready: false; error: string };
