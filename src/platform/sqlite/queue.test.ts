@@ -135,6 +135,8 @@ describe('the statements of one piece of work', () => {
     const { driver, requests } = await batching();
     const db = createDatabase(driver, () => {});
     await db.all('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    // the queue has come to rest: the piece of work starts it anew
+    await new Promise((r) => setTimeout(r, 0));
     requests.length = 0;
     let id: unknown;
     const order: string[] = [];

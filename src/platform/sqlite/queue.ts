@@ -56,6 +56,8 @@ export function createDatabase(
     if (running) return;
     running = true;
     try {
+      // what is issued along with this request (the rest of its piece of work) is queued first
+      await Promise.resolve();
       drv ??= await driver;
     } catch (e) {
       // no database at all: every waiting request fails, none is left hanging
