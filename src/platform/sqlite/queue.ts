@@ -52,12 +52,13 @@ export function createDatabase(
   let current: Unit | undefined;
   let drv: SqliteDriver | undefined;
 
-  async function pump() {
+  /** Starts the queue; `now` once the requests issued together are all queued. */
+  async function pump(now = false) {
     if (running) return;
     running = true;
     try {
       // what is issued along with this request (the rest of its piece of work) is queued first
-      await Promise.resolve();
+      if (!now) await Promise.resolve();
       drv ??= await driver;
     } catch (e) {
       // no database at all: every waiting request fails, none is left hanging
@@ -161,7 +162,8 @@ export function createDatabase(
         resolve: resolve as Request['resolve'],
         reject,
       });
-      void pump();
+      // a piece of work being issued starts the queue once it is issued whole
+      if (!current) void pump();
     });
   }
 
@@ -198,6 +200,8 @@ export function createDatabase(
         ).then(() => undefined);
       } finally {
         current = outer;
+        // issued whole: its statements go to the driver at once, while the page goes on with its own work
+        if (!outer) void pump(true);
       }
     },
     checkpoint: () => enqueue(async (d) => d.checkpoint?.()),
