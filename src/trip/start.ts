@@ -150,15 +150,14 @@ export function neufahrt(app: App): void {
   s.startkilometer = reading;
   const time = triptimetext(datefields(app, 'datum'));
   const db = app.db;
-  let id: number | null = null;
   db.run(`UPDATE Fahrt SET loeschbar = ? WHERE id = ${CURRENT_TRIP}`, ['false']);
-  // the start time goes into the row this insert made, never into whichever row is newest
   db.run(
-    "INSERT INTO Fahrt (kilometerstart, startadresse, datumende, kilometerende, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp) VALUES (?, ?, '', '', '', '', '', '', '', '') RETURNING id",
+    "INSERT INTO Fahrt (kilometerstart, startadresse, datumende, kilometerende, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp) VALUES (?, ?, '', '', '', '', '', '', '', '')",
     [enc(app, reading), enc(app, address)],
-    (rows) => (id = Number(rows[0].id)),
   );
-  db.run('UPDATE Fahrt SET datumstart = ? WHERE id = ?', () => [enc(app, time), id]);
+  // the start time goes into the row this insert made (the statement right before, on the one
+  // connection), never into whichever row is newest
+  db.run('UPDATE Fahrt SET datumstart = ? WHERE id = last_insert_rowid()', [enc(app, time)]);
   remembertrip(app);
 }
 
