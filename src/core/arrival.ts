@@ -5,6 +5,26 @@ import type { App } from './app';
 import { clearmissing } from './missing';
 import { FIRST_FIELD, titleid, windowtitle, type Screen } from './steps';
 
+/** The focus of a screen shown while a step issues its statements, moved once they are on their way. */
+let held: { depth: number; focus?: () => void } = { depth: 0 };
+
+/**
+ * Runs f, with the focus of a screen it shows moved when f returns: the focus needs the new screen
+ * styled, which the page then does while the database works on what f issued.
+ */
+export function focusafter<T>(f: () => T): T {
+  held.depth++;
+  try {
+    return f();
+  } finally {
+    if (--held.depth === 0) {
+      const focus = held.focus;
+      held = { depth: 0 };
+      focus?.();
+    }
+  }
+}
+
 export function arrive(app: App, screen: string): void {
   const { screens, dialogs } = app.platform;
   let target: HTMLElement;
@@ -17,5 +37,6 @@ export function arrive(app: App, screen: string): void {
   const doc = target.ownerDocument;
   doc.title = windowtitle(screen);
   clearmissing(doc);
-  dialogs.focus(target);
+  if (held.depth > 0) held.focus = () => dialogs.focus(target);
+  else dialogs.focus(target);
 }

@@ -1,5 +1,6 @@
 // Switching between screens, and the step a trip has reached.
 import { alertMsg, type App } from './app';
+import { focusafter } from './arrival';
 import { keep } from './keep';
 import { notsavedmessage } from './messages';
 import { STORAGE_FULL } from '../platform/sqlite/queue';
@@ -59,9 +60,11 @@ export interface StepWrite {
  * stays where it was. Resolves whether the step was saved.
  */
 export function advance(app: App, from: Screen, to: Screen, w: StepWrite): Promise<boolean> {
-  move(app, from, to);
-  app.state.maskid = STEP[to];
-  return app.db.unit(w.issue).then(
+  return focusafter(() => {
+    move(app, from, to);
+    app.state.maskid = STEP[to];
+    return app.db.unit(w.issue);
+  }).then(
     async () => {
       w.saved?.();
       await persiststep(app, w.persist ?? STEP[to]);

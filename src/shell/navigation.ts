@@ -1,5 +1,6 @@
 // The back key, the start button and the returns to the home screen.
 import { stored, type App } from '../core/app';
+import { focusafter } from '../core/arrival';
 import { move, unfinishedstep } from '../core/screens';
 import { abmeldenbutton } from '../core/signinbutton';
 import { hasvehicle } from '../core/state';
@@ -80,8 +81,11 @@ function newtrip(app: App): void {
     }
     return;
   }
-  app.platform.screens.show('start');
-  ladestartfahrt(app);
+  // the start screen's reads are sent before its title takes the focus (which styles the screen)
+  focusafter(() => {
+    app.platform.screens.show('start');
+    ladestartfahrt(app);
+  });
   app.state.maskid = STEP.start;
 }
 

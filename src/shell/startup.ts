@@ -8,6 +8,7 @@ import { windowtitle } from '../core/steps';
 import { createDatabase } from '../platform/sqlite/queue';
 import { getUser } from '../server/signin';
 import { createTable } from '../store/schema';
+import { resumefills } from '../trip/proposals';
 import { watchstart } from '../trip/start';
 import { bindActions } from './actions';
 import { onBackKeyDown } from './navigation';
@@ -21,9 +22,21 @@ export const STORAGE_FULL_MESSAGE =
 export function initialize(app: App, root: ParentNode = document): void {
   bindActions(app, root);
   bindEvents(app);
-  app.platform.screens.onShow((screen) => arrive(app, screen));
+  app.platform.screens.onShow((screen) => {
+    resumeshown(app, screen);
+    arrive(app, screen);
+  });
   const doc = (root as Node).ownerDocument ?? (root as Document);
   doc.title = windowtitle('index');
+}
+
+/** Lists of the shown screen that were left half filled are filled on. */
+function resumeshown(app: App, screen: string): void {
+  try {
+    resumefills(app.platform.screens.el(screen));
+  } catch {
+    // not one of the screens
+  }
 }
 
 export function bindEvents(app: App): void {

@@ -82,22 +82,23 @@ export function insertadresse(app: App): void {
   const s = app.state;
   const db = app.db;
   const city = $(app, 'zieladresse').value;
+  if (city !== '') {
+    const name = `${city} ${$(app, 'zieladressestrasse').value}`;
+    db.run('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', [name, decimaltext(s.koordslong), decimaltext(s.koordslat)]);
+    // the id is that of the row this insert made (the statement right before, on the one
+    // connection): a read of the newest row could find an older address. Known now, the update
+    // goes to the database along with the insert.
+    db.run(`UPDATE Fahrt SET zieladresse = ?, zieladresseid = last_insert_rowid() WHERE id = ${CURRENT_TRIP}`, [enc(app, name)]);
+    return;
+  }
   let name: string | undefined;
   let id: number | null = null;
-  if (city !== '') {
-    name = `${city} ${$(app, 'zieladressestrasse').value}`;
-    // the id comes from the insert itself: a later read of the newest row could find an older address
-    db.run('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?) RETURNING id', [name, decimaltext(s.koordslong), decimaltext(s.koordslat)], (rows) => {
-      id = Number(rows[0].id);
-    });
-  } else {
-    const chosen = $<HTMLSelectElement>(app, 'select').value;
-    db.run('SELECT id, adresse FROM Adressen WHERE id = ?', [chosen === '' ? null : Number(chosen)], (rows) => {
-      if (!rows[0]) return;
-      id = Number(rows[0].id);
-      name = String(rows[0].adresse ?? '');
-    });
-  }
+  const chosen = $<HTMLSelectElement>(app, 'select').value;
+  db.run('SELECT id, adresse FROM Adressen WHERE id = ?', [chosen === '' ? null : Number(chosen)], (rows) => {
+    if (!rows[0]) return;
+    id = Number(rows[0].id);
+    name = String(rows[0].adresse ?? '');
+  });
   // without a found address the destination keeps its empty text and gets no id
   db.run(`UPDATE Fahrt SET zieladresse = coalesce(?, zieladresse), zieladresseid = ? WHERE id = ${CURRENT_TRIP}`, () => [
     name === undefined ? null : enc(app, name),

@@ -69,22 +69,22 @@ export function daten2click(app: App): void {
 export function insertkunde(app: App): void {
   const db = app.db;
   const typed = $(app, 'kunde').value;
+  if (typed !== '') {
+    db.run('INSERT INTO Kunden (name) VALUES (?)', [typed]);
+    // the id is that of the row this insert made (the statement right before, on the one
+    // connection): a read of the newest row could find an older customer. Known now, the update
+    // goes to the database along with the insert.
+    db.run(`UPDATE Fahrt SET kunde = ?, kundeid = last_insert_rowid() WHERE id = ${CURRENT_TRIP}`, [enc(app, typed)]);
+    return;
+  }
   let name: string | undefined;
   let id: number | null = null;
-  if (typed !== '') {
-    name = typed;
-    // the id comes from the insert itself: a later read of the newest row could find an older customer
-    db.run('INSERT INTO Kunden (name) VALUES (?) RETURNING id', [typed], (rows) => {
-      id = Number(rows[0].id);
-    });
-  } else {
-    const chosen = $<HTMLSelectElement>(app, 'selectkunde').value;
-    db.run('SELECT id, name FROM Kunden WHERE id = ?', [chosen === '' ? null : Number(chosen)], (rows) => {
-      if (!rows[0]) return;
-      id = Number(rows[0].id);
-      name = String(rows[0].name ?? '');
-    });
-  }
+  const chosen = $<HTMLSelectElement>(app, 'selectkunde').value;
+  db.run('SELECT id, name FROM Kunden WHERE id = ?', [chosen === '' ? null : Number(chosen)], (rows) => {
+    if (!rows[0]) return;
+    id = Number(rows[0].id);
+    name = String(rows[0].name ?? '');
+  });
   db.run(`UPDATE Fahrt SET kunde = coalesce(?, kunde), kundeid = ? WHERE id = ${CURRENT_TRIP}`, () => [name === undefined ? null : enc(app, name), id]);
 }
 

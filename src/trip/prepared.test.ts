@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
 import type { TestApp } from '../test/harness';
 import { addaddress, addcustomer, addtrip, options, withvehicle } from '../test/trip';
-import { emptyselect, fillselect, FILL_CHUNK } from './proposals';
+import { emptyselect, fillselect, FILL_CHUNK, resumefills } from './proposals';
 
 async function step(t: TestApp, action: string) {
   t.click(action);
@@ -150,6 +150,21 @@ describe('a long list', () => {
     const picked = s.value;
     await complete(s, 1000);
     expect(s.value).toBe(picked);
+  });
+
+  it('goes on with a list whose screen was left only once the screen is shown again', async () => {
+    const s = doc();
+    const screen = s.ownerDocument.body;
+    const all = entries(1000);
+    fillselect(s, all, 700);
+    screen.hidden = true;
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    const left = s.options.length;
+    expect([left, s.value]).toEqual([FILL_CHUNK, '700']);
+    screen.hidden = false;
+    resumefills(screen);
+    await complete(s, 1000);
+    expect([texts(s), s.value]).toEqual([all.map((e) => e.text), '700']);
   });
 
   it('ends a fill that a newer fill or an emptying supersedes', async () => {

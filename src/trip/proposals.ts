@@ -90,6 +90,8 @@ export const FILL_CHUNK = 150;
 
 /** The fill a list is waiting for; a newer fill of the same list supersedes it. */
 const fills = new WeakMap<HTMLSelectElement, object>();
+/** Fills of lists whose screen was left before they were complete: they go on once it is shown again. */
+const paused = new Map<HTMLSelectElement, () => void>();
 
 
 const nextframe = (f: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => f()) : setTimeout(f, 0));
@@ -102,6 +104,7 @@ const whenidle = (f: (ms: number) => void) =>
  * once holds up the page for milliseconds. A fill of the list in the meantime ends the emptying.
  */
 export function emptyselect(select: HTMLSelectElement): void {
+  paused.delete(select);
   const token = {};
   fills.set(select, token);
   const slices = (ms: number) => {
@@ -134,6 +137,7 @@ export function fillselect(select: HTMLSelectElement, entries: readonly Entry[],
     return frag;
   };
   const at = entries.length ? Math.max(0, Math.min(selected, entries.length - 1)) : 0;
+  paused.delete(select);
   const token = {};
   fills.set(select, token);
   if (entries.length <= FILL_CHUNK) {
@@ -149,6 +153,11 @@ export function fillselect(select: HTMLSelectElement, entries: readonly Entry[],
   const more = () => {
     // another fill, or a list emptied with its logbook, ends this one
     if (fills.get(select) !== token || chosen.parentNode !== select) return;
+    // the driver has gone on to the next screen: the list is completed only if its screen is shown again
+    if (select.closest('[hidden]')) {
+      paused.set(select, () => nextframe(more));
+      return;
+    }
     if (hi < entries.length) {
       const to = Math.min(entries.length, hi + FILL_CHUNK);
       select.appendChild(build(hi, to));
@@ -162,4 +171,13 @@ export function fillselect(select: HTMLSelectElement, entries: readonly Entry[],
     else fills.delete(select);
   };
   nextframe(more);
+}
+
+/** A screen has been shown: the fills of its lists that were paused go on. */
+export function resumefills(shown: Element): void {
+  for (const [select, resume] of paused) {
+    if (!shown.contains(select)) continue;
+    paused.delete(select);
+    resume();
+  }
 }

@@ -6,7 +6,7 @@ import { CURRENT_TRIP } from '../store/schema';
 import { dectext, enc } from '../store/fieldcipher';
 import { datecheck, datefields, setnow, triptimetext } from './datecheck';
 import { decimaltext, isreading, leadingnumber, wholepart } from './numbers';
-import { fillselect, nearbyaddresses, recentaddressnames } from './proposals';
+import { emptyselect, fillselect, nearbyaddresses, recentaddressnames } from './proposals';
 import { enterende, startmeasuring, stopmeasuring } from './gps';
 import { remembertrip } from './resume';
 import { maystarttrip } from '../store/custody';
@@ -46,38 +46,50 @@ export function ladestartfahrt(app: App): void {
   const s = app.state;
   s.neu = false;
   setnow(app, 'datum');
-  // one read for both: the list is filled once the last destination is known
-  app.db.run(`SELECT kilometerende, zieladresse FROM Fahrt ORDER BY id DESC LIMIT 1`, [], (rows) => {
-    const r = rows[0];
-    if (!r) return;
-    const end = dectext(app, r.kilometerende);
-    $(app, 'lKM').value = wholepart(end);
-    s.startkilometer = end;
-    s.startadressedurchletzte = dectext(app, r.zieladresse);
-    adressestart(app);
-  });
+  // the last trip and the start list are read together, in one request; the list is filled once
+  // the last destination is known, and only when there is a last trip
+  let last = false;
+  app.db
+    .unit(() => {
+      app.db.run(`SELECT kilometerende, zieladresse FROM Fahrt ORDER BY id DESC LIMIT 1`, [], (rows) => {
+        const r = rows[0];
+        if (!r) return;
+        last = true;
+        const end = dectext(app, r.kilometerende);
+        $(app, 'lKM').value = wholepart(end);
+        s.startkilometer = end;
+        s.startadressedurchletzte = dectext(app, r.zieladresse);
+        $(app, 'lstartstadt').value = '';
+        $(app, 'lstartstrasse').value = '';
+      });
+      startaddresses(app, (fill) => last && fill());
+    })
+    .catch(() => undefined);
 }
 
-/** Fills the start address list: nearby addresses while a position is known, else the recent ones. */
-export function adressestart(app: App): void {
+/**
+ * Reads the start address list: nearby addresses while a position is known, else the recent ones.
+ * The list is filled when `when` lets it, with the last destination chosen.
+ */
+function startaddresses(app: App, when: (fill: () => void) => void): void {
   const s = app.state;
-  $(app, 'lstartstadt').value = '';
-  $(app, 'lstartstrasse').value = '';
-  const last = s.startadressedurchletzte ?? '';
   const select = $<HTMLSelectElement>(app, 'selectstart');
+  const last = () => s.startadressedurchletzte ?? '';
   if (s.longstart !== 0 && s.gpseinstellung === 'True') {
-    nearbyaddresses(app, s.longstart, s.latstart, START_RADIUS_KM, 0.1, (list) => {
-      const names = list.map((a) => a.name);
-      let at = names.indexOf(last);
-      if (at < 0) {
-        names.push(last);
-        at = names.length - 1;
-      }
-      fillselect(select, names.map((n) => ({ text: n, value: n })), at);
-    });
+    nearbyaddresses(app, s.longstart, s.latstart, START_RADIUS_KM, 0.1, (list) =>
+      when(() => {
+        const names = list.map((a) => a.name);
+        let at = names.indexOf(last());
+        if (at < 0) {
+          names.push(last());
+          at = names.length - 1;
+        }
+        fillselect(select, names.map((n) => ({ text: n, value: n })), at);
+      }),
+    );
     return;
   }
-  recentaddressnames(app, (names) => fillselect(select, names.map((n) => ({ text: n, value: n })), names.indexOf(last)));
+  recentaddressnames(app, (names) => when(() => fillselect(select, names.map((n) => ({ text: n, value: n })), names.indexOf(last()))));
 }
 
 /** "Fahrt starten": the checks, then the new trip and the running-trip screen. */
@@ -107,6 +119,10 @@ function begin(app: App): void {
   void advance(app, 'start', 'ende', {
     missing: 'Der Beginn der Fahrt ist nicht im Fahrtenbuch.',
     issue: () => neufahrt(app),
+    // the start list goes while its screen is hidden, once the trip is stored (after a failure the
+    // driver starts again from it): the next trip fills it anew, and its entries would cost style
+    // work when the screen is shown again before that
+    saved: () => emptyselect(app.platform.screens.el<HTMLSelectElement>('selectstart')),
     // no trip runs: nothing is measured
     undo: () => stopmeasuring(app),
   });
@@ -134,15 +150,14 @@ export function neufahrt(app: App): void {
   s.startkilometer = reading;
   const time = triptimetext(datefields(app, 'datum'));
   const db = app.db;
-  let id: number | null = null;
   db.run(`UPDATE Fahrt SET loeschbar = ? WHERE id = ${CURRENT_TRIP}`, ['false']);
-  // the start time goes into the row this insert made, never into whichever row is newest
   db.run(
-    "INSERT INTO Fahrt (kilometerstart, startadresse, datumende, kilometerende, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp) VALUES (?, ?, '', '', '', '', '', '', '', '') RETURNING id",
+    "INSERT INTO Fahrt (kilometerstart, startadresse, datumende, kilometerende, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp) VALUES (?, ?, '', '', '', '', '', '', '', '')",
     [enc(app, reading), enc(app, address)],
-    (rows) => (id = Number(rows[0].id)),
   );
-  db.run('UPDATE Fahrt SET datumstart = ? WHERE id = ?', () => [enc(app, time), id]);
+  // the start time goes into the row this insert made (the statement right before, on the one
+  // connection), never into whichever row is newest
+  db.run('UPDATE Fahrt SET datumstart = ? WHERE id = last_insert_rowid()', [enc(app, time)]);
   remembertrip(app);
 }
 

@@ -2,9 +2,24 @@ export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
 export type Params = readonly SqlValue[];
 
+/** A statement with its parameters. */
+export interface Statement {
+  sql: string;
+  params: Params;
+}
+
+/** What a run of statements did: the rows of each that ran, and why the one after them failed. */
+export interface Ran {
+  results: Row[][];
+  /** Set when a statement failed; the statements after it did not run. */
+  failure?: unknown;
+}
+
 /** One connection to the logbook file, one request at a time. */
 export interface SqliteDriver {
   exec(sql: string, params: Params): Promise<Row[]>;
+  /** Runs the statements one after the other in one request, up to the first that fails. */
+  execAll?(statements: readonly Statement[]): Promise<Ran>;
   /** The whole database file as it lies on disk. */
   exportFile(): Promise<Uint8Array>;
   /**

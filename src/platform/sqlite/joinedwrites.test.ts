@@ -77,6 +77,36 @@ describe('joined writes', () => {
     expect(bytes().subarray(8296, 12392)).toEqual(filled(4096, 3));
   });
 
+  it.each([
+    // where the log's frames lie in a file of the pool: behind its 4096-byte header and the log's 32
+    ['one frame', [[1, 5]]],
+    ['three frames', [[1, 0], [2, 0], [3, 7]]],
+  ] as const)('writes %s of a commit in one call when each page comes before its header', (_, frames) => {
+    const { h, calls, bytes } = fakeHandle();
+    const start = 4096 + 32;
+    const header = (pages: number) => Object.assign(filled(24, 0), { 7: pages });
+    frames.forEach(([fill, pages], i) => {
+      const at = start + i * (24 + 4096);
+      expect(calls).toEqual([]);
+      h.write(filled(4096, fill), { at: at + 24 });
+      h.write(header(pages), { at });
+    });
+    expect(calls).toEqual([`write ${start} ${frames.length * 4120}`]);
+    frames.forEach(([fill, pages], i) => {
+      const at = start + i * 4120;
+      expect([bytes()[at + 7], bytes()[at + 24], bytes()[at + 4119]]).toEqual([pages, fill, fill]);
+    });
+  });
+
+  it('writes a page held for its header before a read of it', () => {
+    const { h, calls } = fakeHandle();
+    h.write(filled(4096, 4), { at: 4096 + 32 + 24 });
+    expect(calls).toEqual([]);
+    const into = new Uint8Array(4096);
+    h.read(into, { at: 4096 + 32 + 24 });
+    expect([calls, into[0], into[4095]]).toEqual([['write 4152 4096', 'read'], 4, 4]);
+  });
+
   it('writes a long run of frames once it has grown large', () => {
     const { h, calls } = fakeHandle();
     let at = 0;

@@ -1,7 +1,8 @@
-import type { Params, Row } from './contract';
+import type { Params, Row, Statement } from './contract';
 
 export type WorkerRequest =
   | { id: number; op: 'exec'; sql: string; params: Params }
+  | { id: number; op: 'batch'; statements: Statement[] }
   | { id: number; op: 'export' }
   /** With `approval`, the file is replaced only once an approval with `ok` has come. */
   | { id: number; op: 'import'; bytes: Uint8Array; approval?: boolean }
@@ -10,7 +11,7 @@ export type WorkerRequest =
   | { id: number; op: 'checkpoint' };
 
 export type WorkerReply =
-  | { id: number; ok: true; rows?: Row[]; bytes?: Uint8Array }
+  | { id: number; ok: true; rows?: Row[]; bytes?: Uint8Array; results?: Row[][]; error?: string }
   | { id: number; ok: false; error: string };
 
 export type WorkerHello = { ready: true } | { ready: false; error: string };

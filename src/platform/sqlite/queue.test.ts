@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDatabase } from './queue';
 import { createMemoryDriver } from './memory';
+import type { Row, SqliteDriver } from './contract';
 
 describe('the database queue', () => {
   it('runs requests in the order issued and takes late parameters when their turn comes', async () => {
@@ -103,5 +104,89 @@ describe('a database that cannot be opened', () => {
     await expect(db.all('SELECT 2')).rejects.toThrow('OPFS nicht verfügbar');
     await expect(db.idle()).rejects.toThrow();
     expect([done, logs[0]]).toEqual([false, 'Error: OPFS nicht verfügbar']);
+  });
+});
+
+describe('the statements of one piece of work', () => {
+  /** The memory driver taking statements together, as the database worker does; each request is logged. */
+  async function batching() {
+    const inner = await createMemoryDriver();
+    const requests: string[][] = [];
+    const driver: SqliteDriver = {
+      ...inner,
+      exec: (sql, params) => (requests.push([sql]), inner.exec(sql, params)),
+      async execAll(statements) {
+        requests.push(statements.map((s) => s.sql));
+        const results: Row[][] = [];
+        for (const s of statements) {
+          try {
+            results.push(await inner.exec(s.sql, s.params));
+          } catch (e) {
+            return { results, failure: e };
+          }
+        }
+        return { results };
+      },
+    };
+    return { driver, requests };
+  }
+
+  it('go in one request up to a statement whose parameters wait for an earlier completion', async () => {
+    const { driver, requests } = await batching();
+    const db = createDatabase(driver, () => {});
+    await db.all('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    // the queue has come to rest: the piece of work starts it anew
+    await new Promise((r) => setTimeout(r, 0));
+    requests.length = 0;
+    let id: unknown;
+    const order: string[] = [];
+    await db.unit(() => {
+      db.run("INSERT INTO t (v) VALUES ('a') RETURNING id", [], (rows) => (order.push('insert'), (id = rows[0].id)));
+      db.run("INSERT INTO t (v) VALUES ('b')", [], () => order.push('second'));
+      db.run('UPDATE t SET v = ? WHERE id = ?', () => ['c', id as number], () => order.push('update'));
+      db.run('SELECT v FROM t ORDER BY id', [], (rows) => order.push(rows.map((r) => r.v).join('')));
+    });
+    // requests outside a piece of work go one at a time
+    await db.all('SELECT 1');
+    expect(requests).toEqual([
+      ['SAVEPOINT unit', "INSERT INTO t (v) VALUES ('a') RETURNING id", "INSERT INTO t (v) VALUES ('b')"],
+      ['UPDATE t SET v = ? WHERE id = ?', 'SELECT v FROM t ORDER BY id', 'RELEASE unit'],
+      ['SELECT 1'],
+    ]);
+    expect(order).toEqual(['insert', 'second', 'update', 'cb']);
+  });
+
+  it.each([
+    ['its first statement fails', 0],
+    ['a statement in its middle fails', 1],
+    ['its last statement fails', 2],
+  ])('run none after a failure when %s, and undo what the earlier ones wrote', async (_, failing) => {
+    const { driver, requests } = await batching();
+    const logs: string[] = [];
+    const db = createDatabase(driver, (l) => logs.push(l));
+    await db.all('CREATE TABLE t (v TEXT)');
+    const done: number[] = [];
+    const work = db.unit(() => {
+      for (let i = 0; i < 3; i++) db.run(i === failing ? 'INSERT INTO missing VALUES (1)' : 'INSERT INTO t VALUES (?)', [String(i)], () => done.push(i));
+    });
+    const after = db.all("INSERT INTO t VALUES ('after') RETURNING v");
+    await expect(work).rejects.toThrow(/no such table: missing/);
+    await expect(after).resolves.toEqual([{ v: 'after' }]);
+    expect(done).toEqual([0, 1, 2].filter((i) => i < failing));
+    expect((await db.all('SELECT v FROM t')).map((r) => r.v)).toEqual(['after']);
+    // the statements behind the failed one never reached the database; the undo did
+    expect(requests.slice(1, 2)[0]).toHaveLength(5);
+    expect(requests.slice(2, 4)).toEqual([['ROLLBACK TO unit'], ['RELEASE unit']]);
+    expect(logs).toHaveLength(1);
+  });
+
+  it('are undone when the request holding them fails as a whole', async () => {
+    const inner = await createMemoryDriver();
+    const db = createDatabase({ ...inner, execAll: async () => Promise.reject(new Error('Worker beendet')) }, () => {});
+    await db.all('CREATE TABLE t (v TEXT)');
+    const done: string[] = [];
+    const work = db.unit(() => db.run("INSERT INTO t VALUES ('a')", [], () => done.push('insert')));
+    await expect(work).rejects.toThrow('Worker beendet');
+    expect([done, await db.all('SELECT v FROM t')]).toEqual([[], []]);
   });
 });

@@ -32,6 +32,10 @@ export function startDatabaseWorker(): Promise<SqliteDriver> {
         };
         resolve({
           exec: async (sql, params) => (await call({ op: 'exec', sql, params: [...params] })).rows ?? [],
+          execAll: async (statements) => {
+            const r = await call({ op: 'batch', statements: statements.map(({ sql, params }) => ({ sql, params: [...params] })) });
+            return { results: r.results ?? [], failure: r.error === undefined ? undefined : new Error(r.error) };
+          },
           exportFile: async () => (await call({ op: 'export' })).bytes!,
           importFile: async (bytes, approved) => {
             // the bytes are the caller's no longer: their buffer goes to the worker when they are all of it

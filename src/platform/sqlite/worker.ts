@@ -3,6 +3,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { asrollbackfile } from './fileheader';
 import { joinwrites } from './joinedwrites';
+import type { Params, Row } from './contract';
 import type { WorkerReply, WorkerRequest } from './protocol';
 
 const FILE = '/fahrtenbuch.db';
@@ -38,13 +39,28 @@ async function start() {
   /** Settles the import that waits for its approval. */
   let approve: ((ok: boolean) => void) | undefined;
 
+  const exec = (sql: string, params: Params): Row[] => {
+    const rows = db.exec({ sql, bind: params.length ? (params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' });
+    // an explicit transaction is batch work that may have filled the log: move it into the file
+    if (/^\s*(COMMIT|END)\b/i.test(sql)) checkpoint();
+    return rows as Row[];
+  };
+
   async function handle(m: Exclude<WorkerRequest, { op: 'approve' }>): Promise<WorkerReply> {
     switch (m.op) {
-      case 'exec': {
-        const rows = db.exec({ sql: m.sql, bind: m.params.length ? (m.params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' });
-        // an explicit transaction is batch work that may have filled the log: move it into the file
-        if (/^\s*(COMMIT|END)\b/i.test(m.sql)) checkpoint();
-        return { id: m.id, ok: true, rows: rows as never };
+      case 'exec':
+        return { id: m.id, ok: true, rows: exec(m.sql, m.params) };
+      case 'batch': {
+        // one statement after the other, up to the first that fails; the page learns which one
+        const results: Row[][] = [];
+        for (const st of m.statements) {
+          try {
+            results.push(exec(st.sql, st.params));
+          } catch (e) {
+            return { id: m.id, ok: true, results, error: String((e as Error)?.message ?? e) };
+          }
+        }
+        return { id: m.id, ok: true, results };
       }
       case 'checkpoint':
         checkpoint();
