@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BUILD_STAMP, buildStamp, loadOrCreateConfig } from '../config/appconfig';
@@ -134,6 +134,12 @@ export interface SyncLoad {
   flows: number[];
   wall: number;
   fileSize: number;
+  /** The moment's start (performance.timeOrigin-based, comparable with the server's call times). */
+  from: number;
+  /** Each call kind's times as the phones saw them, sorted. */
+  byKind: Record<string, number[]>;
+  /** How late the phones' own event loop ran a 10 ms timer during the moment, sorted. */
+  clientLag: number[];
 }
 
 /**
@@ -171,15 +177,18 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
   const latencies: number[] = [];
+  const byKind: Record<string, number[]> = {};
   const flows: number[] = [];
   let errors = 0;
   const why = new Set<string>();
-  const timed = async <T>(f: () => Promise<T>): Promise<T> => {
+  const timed = async <T>(f: () => Promise<T>, kind: string): Promise<T> => {
     const t = performance.now();
     try {
       return await f();
     } finally {
-      latencies.push(performance.now() - t);
+      const ms = performance.now() - t;
+      latencies.push(ms);
+      (byKind[kind] ??= []).push(ms);
     }
   };
   const expect = (ok: boolean, what: string) => {
@@ -189,17 +198,24 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
     }
   };
   const deadline = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Zeitlimit überschritten')), LIMIT_MS).unref());
+  const clientLag: number[] = [];
+  let expected = performance.now() + 10;
+  const lagTimer = setInterval(() => {
+    const t = performance.now();
+    clientLag.push(Math.max(0, t - expected));
+    expected = t + 10;
+  }, 10);
   const t0 = performance.now();
   await Promise.race([deadline, Promise.all(phones.map(async (p, i) => {
     const start = performance.now();
     p.cookies.clear();
     try {
-      expect((await timed(() => p.callRaw('Erreichbar', ''))) === true, 'Erreichbar');
-      expect((await timed(() => p.callRaw('Eingeloggt', ''))) === false, 'Eingeloggt');
-      expect((await timed(() => p.signIn())) === true, 'Anmeldung');
-      expect((await timed(() => p.call('FahrtenbuchAnzahl', `B${i}`))) === 1, 'FahrtenbuchAnzahl');
-      expect((await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', `B${i}`))) === true, 'FahrtenbuchDurchGeaetEntnommen');
-      expect((await timed(() => send(agent, prepared[i]))) === 200, 'Upload');
+      expect((await timed(() => p.callRaw('Erreichbar', ''), 'Erreichbar')) === true, 'Erreichbar');
+      expect((await timed(() => p.callRaw('Eingeloggt', ''), 'Eingeloggt')) === false, 'Eingeloggt');
+      expect((await timed(() => p.signIn(), 'BenutzerAnmeldenPerCode')) === true, 'Anmeldung');
+      expect((await timed(() => p.call('FahrtenbuchAnzahl', `B${i}`), 'FahrtenbuchAnzahl')) === 1, 'FahrtenbuchAnzahl');
+      expect((await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', `B${i}`), 'FahrtenbuchDurchGeaetEntnommen')) === true, 'FahrtenbuchDurchGeaetEntnommen');
+      expect((await timed(() => send(agent, prepared[i]), 'Upload')) === 200, 'Upload');
     } catch (e) {
       errors++;
       why.add(String((e as Error & { cause?: Error }).cause?.message ?? (e as Error).message));
@@ -207,8 +223,41 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
     flows.push(performance.now() - start);
   }))]);
   const wall = performance.now() - t0;
+  clearInterval(lagTimer);
   agent.destroy();
   latencies.sort((a, b) => a - b);
   flows.sort((a, b) => a - b);
-  return { errors, why: [...why], latencies, flows, wall, fileSize: file.length };
+  for (const l of Object.values(byKind)) l.sort((a, b) => a - b);
+  clientLag.sort((a, b) => a - b);
+  return { errors, why: [...why], latencies, flows, wall, fileSize: file.length, from: performance.timeOrigin + t0, byKind, clientLag };
+}
+
+/**
+ * Where the calls of the moment spent their time, from the server's call times (see
+ * pelora/calltimes.ts): per call kind the phones' p50/p99, the server's handler p50/p99, and each
+ * phase's p50/p99; the event loops' delay on both sides.
+ */
+export function callBreakdown(file: string, load: SyncLoad): string[] {
+  const { rows, lags } = JSON.parse(readFileSync(file, 'utf8')) as {
+    rows: { kind: string; at: number; phases: Record<string, number> }[];
+    lags: [number, number][];
+  };
+  const to = load.from + load.wall;
+  const inMoment = rows.filter((r) => r.at >= load.from && r.at <= to);
+  const r0 = (n: number | undefined) => (n === undefined ? '–' : n < 10 ? n.toFixed(1) : String(Math.round(n)));
+  const pp = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `${r0(pct(s, 50))}/${r0(pct(s, 99))}`;
+  };
+  const lines: string[] = [];
+  for (const [kind, seen] of Object.entries(load.byKind)) {
+    const own = inMoment.filter((r) => r.kind === kind);
+    const phases = new Map<string, number[]>();
+    for (const r of own) for (const [k, v] of Object.entries(r.phases)) if (k !== 'total') (phases.get(k) ?? phases.set(k, []).get(k)!).push(v);
+    const parts = [...phases].map(([k, v]) => `${k} ${pp(v)}`);
+    lines.push(`${kind}: Handy ${pp(seen)}, Server ${pp(own.map((r) => r.phases.total))} ms${parts.length ? ` (${parts.join(', ')})` : ''}`);
+  }
+  const serverLag = lags.filter(([at]) => at >= load.from && at <= to).map(([, l]) => l);
+  lines.push(`Verzögerung der Ereignisschleife p50/p99/max: Server ${pp(serverLag)}/${r0(Math.max(0, ...serverLag))} ms, Handys ${pp(load.clientLag)}/${r0(load.clientLag.at(-1))} ms`);
+  return lines;
 }

@@ -11,7 +11,7 @@ import { aesDecipher } from './crypto';
 export const contentName = (sha256Hex: string) => `v-${sha256Hex.slice(0, 32)}.sqlite`;
 
 /** Writes the deciphered file, flushed to disk; undefined (and no file) when it does not decipher. */
-export async function decipherFile(cipherPath: string, plainPath: string, keyText: string, iv: Uint8Array): Promise<{ size: number; name: string } | undefined> {
+export async function decipherFile(cipherPath: string, plainPath: string, keyText: string, iv: Uint8Array): Promise<{ size: number; name: string; syncMs: number } | undefined> {
   const hash = createHash('sha256');
   let size = 0;
   const fh = await open(plainPath, 'wx', 0o600);
@@ -28,9 +28,11 @@ export async function decipherFile(cipherPath: string, plainPath: string, keyTex
         await fh.write(chunk);
       }
     });
+    const t = performance.now();
     await fh.sync();
+    const syncMs = performance.now() - t;
     await fh.close();
-    return { size, name: contentName(hash.digest('hex')) };
+    return { size, name: contentName(hash.digest('hex')), syncMs };
   } catch {
     await fh.close().catch(() => undefined);
     await unlink(plainPath).catch(() => undefined);

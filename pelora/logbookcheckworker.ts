@@ -16,6 +16,8 @@ export interface CheckRequest {
   cipher?: { path: string; keyText: string; iv: Uint8Array };
   /** The vehicle the file must name, with the pass phrase its serial number is enciphered under. */
   expect?: { serial: string; passPhrase: string };
+  /** When the request was posted (performance.timeOrigin + now), for the time it waited. */
+  sentAt?: number;
 }
 
 export function checkFile({ path, expect }: Omit<CheckRequest, 'id'>): LogbookFileVerdict {
@@ -35,19 +37,36 @@ export function checkFile({ path, expect }: Omit<CheckRequest, 'id'>): LogbookFi
   }
 }
 
-export type CheckReply = { id: number; verdict: LogbookFileVerdict; size?: number; name?: string } | { id: number; undecipherable: true };
+/** Milliseconds of the worker's phases: waiting for the worker, deciphering, flushing, checking. */
+export interface WorkerTimes {
+  wait: number;
+  decipher: number;
+  sync: number;
+  check: number;
+}
+
+export type CheckReply = ({ id: number; verdict: LogbookFileVerdict; size?: number; name?: string } | { id: number; undecipherable: true }) & { times?: WorkerTimes };
 
 async function answer(m: CheckRequest): Promise<CheckReply> {
+  const t0 = performance.now();
+  const times: WorkerTimes = { wait: m.sentAt === undefined ? 0 : performance.timeOrigin + t0 - m.sentAt, decipher: 0, sync: 0, check: 0 };
   let file: { size: number; name: string } | undefined;
   if (m.cipher) {
-    file = await decipherFile(m.cipher.path, m.path, m.cipher.keyText, m.cipher.iv);
-    if (!file) return { id: m.id, undecipherable: true };
+    const done = await decipherFile(m.cipher.path, m.path, m.cipher.keyText, m.cipher.iv);
+    if (!done) return { id: m.id, undecipherable: true };
+    file = { size: done.size, name: done.name };
+    times.sync = done.syncMs;
+    times.decipher = performance.now() - t0 - done.syncMs;
   }
+  const t1 = performance.now();
+  let verdict: LogbookFileVerdict;
   try {
-    return { id: m.id, verdict: checkFile(m), ...file };
+    verdict = checkFile(m);
   } catch (e) {
-    return { id: m.id, verdict: { ok: false, reason: 'notsqlite', why: `nicht lesbar (${(e as Error).message})` }, ...file };
+    verdict = { ok: false, reason: 'notsqlite', why: `nicht lesbar (${(e as Error).message})` };
   }
+  times.check = performance.now() - t1;
+  return { id: m.id, verdict, ...file, times };
 }
 
 parentPort?.on('message', (m: CheckRequest) => {

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { buildMismatch, dataDir, distDir, loadOrCreateConfig } from '../config/appconfig';
 import { showCode } from './qr';
 import { startServer } from './server';
+import { writeCallTimes } from './calltimes';
 
 const env = process.env;
 const root = dataDir();
@@ -109,7 +110,10 @@ if (server.portal.initialPassword) {
 console.log('Kommandozeile: npm run pelora -- hilfe');
 
 const stop = () => {
-  server.close().then(() => process.exit(0));
+  server.close().then(() => {
+    writeCallTimes();
+    process.exit(0);
+  });
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

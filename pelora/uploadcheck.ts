@@ -33,7 +33,7 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
     const worker = turn++ % workers.length;
     return new Promise((resolve, reject) => {
       jobs.set(id, { resolve, reject, worker });
-      workers[worker].postMessage({ ...request, id } satisfies CheckRequest);
+      workers[worker].postMessage({ ...request, id, sentAt: performance.timeOrigin + performance.now() } satisfies CheckRequest);
     });
   };
 
@@ -49,7 +49,7 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
      */
     async decipherAndCheck(cipherPath: string, path: string, keyText: string, iv: Uint8Array, expect?: CheckRequest['expect']) {
       const r = await run({ path, expect, cipher: { path: cipherPath, keyText, iv: new Uint8Array(iv) } });
-      return 'verdict' in r ? { verdict: r.verdict, size: r.size!, name: r.name! } : undefined;
+      return 'verdict' in r ? { verdict: r.verdict, size: r.size!, name: r.name!, times: r.times } : undefined;
     },
     close: () => Promise.all(workers.map((w) => w.terminate())).then(() => undefined),
   };
