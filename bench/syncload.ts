@@ -238,9 +238,10 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
  * phase's p50/p99; the event loops' delay on both sides.
  */
 export function callBreakdown(file: string, load: SyncLoad): string[] {
-  const { rows, lags } = JSON.parse(readFileSync(file, 'utf8')) as {
+  const { rows, lags, cpu } = JSON.parse(readFileSync(file, 'utf8')) as {
     rows: { kind: string; at: number; phases: Record<string, number> }[];
-    lags: [number, number][];
+    lags: [number, number, number][];
+    cpu: [number, number, number][];
   };
   const to = load.from + load.wall;
   const inMoment = rows.filter((r) => r.at >= load.from && r.at <= to);
@@ -257,7 +258,14 @@ export function callBreakdown(file: string, load: SyncLoad): string[] {
     const parts = [...phases].map(([k, v]) => `${k} ${pp(v)}`);
     lines.push(`${kind}: Handy ${pp(seen)}, Server ${pp(own.map((r) => r.phases.total))} ms${parts.length ? ` (${parts.join(', ')})` : ''}`);
   }
-  const serverLag = lags.filter(([at]) => at >= load.from && at <= to).map(([, l]) => l);
+  const window = lags.filter(([at]) => at >= load.from && at <= to);
+  const serverLag = window.map(([, l]) => l);
+  const busy = window.reduce((a, [, , u]) => a + u, 0) / Math.max(1, window.length);
   lines.push(`Verzögerung der Ereignisschleife p50/p99/max: Server ${pp(serverLag)}/${r0(Math.max(0, ...serverLag))} ms, Handys ${pp(load.clientLag)}/${r0(load.clientLag.at(-1))} ms`);
+  // CPU time, unlike wall time, hardly grows with the machine's other load
+  const inCpu = cpu.filter(([at]) => at >= load.from && at <= to + 100);
+  const used = (i: 1 | 2) => (inCpu.length > 1 ? inCpu[inCpu.length - 1][i] - inCpu[0][i] : NaN);
+  const phones = load.flows.length;
+  lines.push(`Hauptthread des Servers beschäftigt: ${Math.round(busy * 100)} % der ${Math.round(load.wall)} ms; CPU-Zeit je Handy: Hauptthread ${r0(used(1) / phones)} ms, ganzer Serverprozess ${r0(used(2) / phones)} ms`);
   return lines;
 }

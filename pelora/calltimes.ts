@@ -1,7 +1,8 @@
 // Where a call's time goes, for the load benchmark: with FAHRTENBUCH_CALL_TIMES=<file> the server
 // keeps, per call, the time of each of its phases and the event loop's delay, and writes them to
 // that file when it stops. Without it, nothing is kept and a phase costs one comparison.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 
 const target = process.env.FAHRTENBUCH_CALL_TIMES || undefined;
 
@@ -21,14 +22,36 @@ interface Row {
 }
 
 const rows: Row[] = [];
-/** The event loop's delay: [when, how late a 10 ms timer fired], so that a window can be picked out. */
-const lags: [number, number][] = [];
+/**
+ * The event loop every 10 ms: [when, how late the timer fired, the share of the time since the last
+ * one the loop was busy], so that a window can be picked out.
+ */
+const lags: [number, number, number][] = [];
+/** Every 100 ms: [when, CPU milliseconds of the main thread, of the whole process] (Linux only). */
+const cpu: [number, number, number][] = [];
+const mainThreadCpu = () => {
+  try {
+    // utime and stime of the main thread, in clock ticks of 10 ms
+    const f = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return NaN;
+  }
+};
 if (target) {
+  let ticks = 0;
   let expected = performance.now() + 10;
+  let used = performance.eventLoopUtilization();
   setInterval(() => {
     const t = performance.now();
-    lags.push([performance.timeOrigin + t, Math.max(0, t - expected)]);
+    const now = performance.eventLoopUtilization();
+    lags.push([performance.timeOrigin + t, Math.max(0, t - expected), performance.eventLoopUtilization(now, used).utilization]);
+    used = now;
     expected = t + 10;
+    if (ticks++ % 10 === 0) {
+      const u = process.cpuUsage();
+      cpu.push([performance.timeOrigin + t, mainThreadCpu(), (u.user + u.system) / 1000]);
+    }
   }, 10).unref();
 }
 
@@ -59,5 +82,5 @@ export function callTimes(kind: string): CallTimes {
 
 /** Writes what was kept (when asked for by the environment). */
 export function writeCallTimes() {
-  if (target) writeFileSync(target, JSON.stringify({ rows, lags }));
+  if (target) writeFileSync(target, JSON.stringify({ rows, lags, cpu }));
 }
