@@ -4,10 +4,12 @@
 // away at the next start.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { once } from 'node:events';
 import { open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { PieceWriter } from './piecewriter';
 
 export interface LogbookFiles {
   dir: string;
@@ -42,22 +44,15 @@ export function createLogbookFiles(dir: string): LogbookFiles {
     temporary: () => join(dir, `.u-${randomBytes(16).toString('hex')}.tmp`),
     async receive(source) {
       const tmp = join(dir, `.u-${randomBytes(16).toString('hex')}.tmp`);
-      let size = 0;
-      const fh = await open(tmp, 'wx', 0o600);
+      const out = new PieceWriter(tmp, 0o600);
       try {
-        await pipeline(source, async (chunks: AsyncIterable<Buffer>) => {
-          for await (const chunk of chunks) {
-            size += chunk.length;
-            await fh.write(chunk);
-          }
-        });
+        await pipeline(source, out);
       } catch (e) {
-        await fh.close().catch(() => undefined);
+        if (!out.closed) await once(out, 'close').catch(() => undefined);
         await unlink(tmp).catch(() => undefined);
         throw e;
       }
-      await fh.close();
-      return { tmp, size };
+      return { tmp, size: out.bytesWritten };
     },
     async keep(tmp, name) {
       const target = join(dir, name);
