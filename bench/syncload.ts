@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BUILD_STAMP, buildStamp, loadOrCreateConfig } from '../config/appconfig';
 import { aes, Phone } from '../pelora/test/client';
+import { THREAD_POOL_SIZE, withThreadPool } from '../pelora/threadpool';
 import { encipher } from '../src/platform/teacipher/xxtea';
 import { createStatement, TABLES, type TableName } from '../src/store/tables';
 
@@ -80,7 +81,7 @@ export function startChild(dataRoot: string, env: Record<string, string> = {}): 
   standinBuild(dataRoot);
   const child = spawn(process.execPath, ['--import', 'tsx', 'pelora/main.ts'], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, FAHRTENBUCH_DATA: dataRoot, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: withThreadPool({ ...process.env, FAHRTENBUCH_DATA: dataRoot, PORT: '0', HOST: '127.0.0.1', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -114,7 +115,7 @@ export function diskFloor(dir: string, count: number, size: number): Promise<num
     Promise.all(Array.from({ length: ${count} }, async (_, i) => { const f = await open(require('node:path').join(${JSON.stringify(dir)}, 'f' + i), 'w');
       await f.writeFile(b); await f.sync(); await f.close(); })).then(() => console.log(performance.now() - t));`;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: '32' }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`Plattenvergleich beendet mit ${code}`))));

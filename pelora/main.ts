@@ -5,8 +5,8 @@
 // service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB,
 // FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once),
 // FAHRTENBUCH_DATABASE_URL (postgres://…: records and versions in PostgreSQL, shared by several
-// server processes).
-import './threadpool';
+// server processes), UV_THREADPOOL_SIZE (libuv's threads for file work and flushes; read only at the
+// process's start, so npm start sets it: see threadpool.ts).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { FolderInUse } from './datalock';
 import { join } from 'node:path';
