@@ -9,6 +9,7 @@ import { open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { groupFlush } from './groupflush';
 import { PieceWriter } from './piecewriter';
 
 export interface LogbookFiles {
@@ -30,15 +31,16 @@ const TMP = /\.tmp$/;
 
 export function createLogbookFiles(dir: string): LogbookFiles {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const syncDir = async () => {
-    // the rename is durable only once the directory entry is on disk
+  // a rename is durable only once the directory entry is on disk; uploads kept at the same time
+  // share one flush of the folder
+  const syncDir = groupFlush(async () => {
     const fh = await open(dir, 'r');
     try {
       await fh.sync();
     } finally {
       await fh.close();
     }
-  };
+  });
   return {
     dir,
     temporary: () => join(dir, `.u-${randomBytes(16).toString('hex')}.tmp`),

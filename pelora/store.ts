@@ -9,6 +9,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from './crypto';
+import { groupFlush } from './groupflush';
 
 export interface User {
   id: number;
@@ -227,21 +228,8 @@ export function openStore(dir: string, { ivMemory = 100_000 }: StoreOptions = {}
       await fh.close();
     }
   };
-  let flushing: Promise<void> | undefined;
-  let queued: Promise<void> | undefined;
   /** Resolves once every commit made before the call is on disk. */
-  const durable = (): Promise<void> => {
-    if (!flushing) {
-      flushing = syncWal().finally(() => (flushing = undefined));
-      return flushing;
-    }
-    // the flush under way may have begun before our commit: wait for the next one
-    queued ??= flushing.then(() => {
-      queued = undefined;
-      return durable();
-    });
-    return queued;
-  };
+  const durable = groupFlush(syncWal);
 
   // the start marks come from the records, not from this process's memory: the command line and the
   // portal's actions write versions into the same records while the server runs
