@@ -16,7 +16,7 @@ import { createStatement, TABLES, type TableName } from '../src/store/tables';
  * The upload as a phone's HTTP stack sends it, with the multipart body built beforehand: the client
  * here must not be slower than the server it measures (fetch's FormData is, by a factor of several).
  */
-function prepareUpload(p: Phone, serial: string, file: Buffer) {
+export function prepareUpload(p: Phone, serial: string, file: Buffer) {
   const iv = randomBytes(16);
   const boundary = `----fahrtenbuch${randomBytes(8).toString('hex')}`;
   const body = Buffer.concat([
@@ -28,7 +28,7 @@ function prepareUpload(p: Phone, serial: string, file: Buffer) {
   return { url, body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
-function send(agent: Agent, u: ReturnType<typeof prepareUpload>): Promise<number> {
+export function send(agent: Agent, u: ReturnType<typeof prepareUpload>): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(u.url, { method: 'POST', agent, headers: { 'content-type': u.type, 'content-length': u.body.length } }, (res) => {
       res.resume();
@@ -44,14 +44,14 @@ const LIMIT_MS = 300_000;
 
 export const PASS = 'BenchBenchBench12345';
 
-/** A logbook file of about 2 MB: the four tables, the settings row and many trips. */
-export function logbook(): Buffer {
+/** A logbook file of about 2 MB (or `size` bytes): the four tables, the settings row and many trips. */
+export function logbook(size = SIZE): Buffer {
   const db = new Database(':memory:');
   for (const t of Object.keys(TABLES) as TableName[]) db.exec(createStatement(t));
   db.exec("INSERT INTO Einstellung VALUES (1, 'True', 'True', 'True', 'False', NULL, NULL, NULL)");
   const ins = db.prepare('INSERT INTO Fahrt (startadresse, zieladresse, fahrer, besonderheit) VALUES (?, ?, ?, ?)');
   let bytes = db.serialize();
-  while (bytes.length < SIZE) {
+  while (bytes.length < size) {
     for (let i = 0; i < 500; i++) ins.run(randomBytes(30).toString('base64'), randomBytes(30).toString('base64'), 'Fahrer', randomBytes(60).toString('base64'));
     bytes = db.serialize();
   }
@@ -108,12 +108,25 @@ export function startChild(dataRoot: string, env: Record<string, string> = {}): 
 
 /**
  * The disk's own floor for the same work: the phones' files written and flushed side by side by a
- * bare Node process with the server's thread pool, no HTTP, no checks.
+ * bare Node process with the server's thread pool, no HTTP, no checks. `asServer` adds what the
+ * server must also make durable before it answers: each file renamed to its name, the folder
+ * flushed, and a commit appended to a log file and flushed, both flushes shared by the files that
+ * ask during one (as the server's group commit does).
  */
-export function diskFloor(dir: string, count: number, size: number): Promise<number> {
-  const script = `const { open } = require('node:fs/promises'); const b = Buffer.alloc(${size}, 7); const t = performance.now();
-    Promise.all(Array.from({ length: ${count} }, async (_, i) => { const f = await open(require('node:path').join(${JSON.stringify(dir)}, 'f' + i), 'w');
-      await f.writeFile(b); await f.sync(); await f.close(); })).then(() => console.log(performance.now() - t));`;
+export function diskFloor(dir: string, count: number, size: number, asServer = false): Promise<number> {
+  const script = `const { open, rename, appendFile } = require('node:fs/promises'); const { join } = require('node:path');
+    const dir = ${JSON.stringify(dir)}; const b = Buffer.alloc(${size}, 7); const asServer = ${asServer};
+    const flushOf = (p) => async () => { const f = await open(p, 'r'); await f.sync(); await f.close(); };
+    const group = (flush) => { let running, next; const ask = () => { if (!running) return (running = flush().finally(() => (running = undefined)));
+      return (next ??= running.then(() => { next = undefined; return ask(); })); }; return ask; };
+    const folder = group(flushOf(dir)); const log = group(flushOf(join(dir, 'log')));
+    const t = performance.now();
+    (asServer ? appendFile(join(dir, 'log'), '') : Promise.resolve()).then(() => Promise.all(Array.from({ length: ${count} }, async (_, i) => {
+      const f = await open(join(dir, 'f' + i), 'w'); await f.writeFile(b); await f.sync(); await f.close();
+      if (!asServer) return;
+      await rename(join(dir, 'f' + i), join(dir, 'v' + i)); await folder();
+      await appendFile(join(dir, 'log'), Buffer.alloc(8192, 1)); await log();
+    }))).then(() => console.log(performance.now() - t));`;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
