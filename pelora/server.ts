@@ -252,7 +252,7 @@ async function openStorage(dir: string, opts: ServerOptions) {
   const lock = lockDataFolder(dir);
   let store: ReturnType<typeof openStore>;
   try {
-    store = openStore(dir, { ivMemory: opts.ivMemory });
+    store = openStore(dir, { ivMemory: opts.ivMemory, checkpointInWorker: true });
   } catch (e) {
     lock.release();
     throw e;
@@ -264,7 +264,7 @@ async function openStorage(dir: string, opts: ServerOptions) {
     files,
     embedded: store,
     close: async () => {
-      store.close();
+      await store.close();
       lock.release();
     },
   };
