@@ -97,25 +97,30 @@ function answer(m: CheckRequest): { reply: CheckReply; flush?: () => Promise<voi
  */
 const flushesAtOnce = Math.max(1, (workerData as { flushesAtOnce?: number } | null)?.flushesAtOnce ?? 1);
 let flushing = 0;
-/** Whether the pool has been told that the worker is ready, but holds no job yet. */
-let readyOwed = false;
+/** Flushes waiting for one of this worker's places in the pool, in order. */
+const flushes: (() => void)[] = [];
+const nextFlush = () => {
+  while (flushing < flushesAtOnce && flushes.length > 0) {
+    flushing++;
+    flushes.shift()!();
+  }
+};
 
 parentPort?.on('message', (m: CheckRequest) => {
   const { reply, flush } = answer(m);
   if (!flush) return parentPort!.postMessage(reply);
-  flushing++;
-  if (flushing < flushesAtOnce) parentPort!.postMessage({ ready: true } satisfies WorkerMessage);
-  else readyOwed = true;
-  flush().then(
-    () => parentPort!.postMessage(reply),
-    // as before the flush moved here: a file that cannot be written counts as not deciphered (the
-    // caller removes it)
-    () => parentPort!.postMessage({ id: m.id, undecipherable: true } satisfies CheckReply),
-  ).finally(() => {
-    flushing--;
-    if (readyOwed) {
-      readyOwed = false;
-      parentPort!.postMessage({ ready: true } satisfies WorkerMessage);
-    }
-  });
+  // the worker takes the next job at once; the flush waits for its place
+  parentPort!.postMessage({ ready: true } satisfies WorkerMessage);
+  flushes.push(() =>
+    flush().then(
+      () => parentPort!.postMessage(reply),
+      // as before the flush moved here: a file that cannot be written counts as not deciphered (the
+      // caller removes it)
+      () => parentPort!.postMessage({ id: m.id, undecipherable: true } satisfies CheckReply),
+    ).finally(() => {
+      flushing--;
+      nextFlush();
+    }),
+  );
+  nextFlush();
 });
