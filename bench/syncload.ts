@@ -3,11 +3,12 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BUILD_STAMP, buildStamp, loadOrCreateConfig } from '../config/appconfig';
 import { aes, Phone } from '../pelora/test/client';
+import { THREAD_POOL_SIZE, withThreadPool } from '../pelora/threadpool';
 import { encipher } from '../src/platform/teacipher/xxtea';
 import { createStatement, TABLES, type TableName } from '../src/store/tables';
 
@@ -15,7 +16,7 @@ import { createStatement, TABLES, type TableName } from '../src/store/tables';
  * The upload as a phone's HTTP stack sends it, with the multipart body built beforehand: the client
  * here must not be slower than the server it measures (fetch's FormData is, by a factor of several).
  */
-function prepareUpload(p: Phone, serial: string, file: Buffer) {
+export function prepareUpload(p: Phone, serial: string, file: Buffer) {
   const iv = randomBytes(16);
   const boundary = `----fahrtenbuch${randomBytes(8).toString('hex')}`;
   const body = Buffer.concat([
@@ -27,7 +28,7 @@ function prepareUpload(p: Phone, serial: string, file: Buffer) {
   return { url, body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
-function send(agent: Agent, u: ReturnType<typeof prepareUpload>): Promise<number> {
+export function send(agent: Agent, u: ReturnType<typeof prepareUpload>): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(u.url, { method: 'POST', agent, headers: { 'content-type': u.type, 'content-length': u.body.length } }, (res) => {
       res.resume();
@@ -43,14 +44,14 @@ const LIMIT_MS = 300_000;
 
 export const PASS = 'BenchBenchBench12345';
 
-/** A logbook file of about 2 MB: the four tables, the settings row and many trips. */
-export function logbook(): Buffer {
+/** A logbook file of about 2 MB (or `size` bytes): the four tables, the settings row and many trips. */
+export function logbook(size = SIZE): Buffer {
   const db = new Database(':memory:');
   for (const t of Object.keys(TABLES) as TableName[]) db.exec(createStatement(t));
   db.exec("INSERT INTO Einstellung VALUES (1, 'True', 'True', 'True', 'False', NULL, NULL, NULL)");
   const ins = db.prepare('INSERT INTO Fahrt (startadresse, zieladresse, fahrer, besonderheit) VALUES (?, ?, ?, ?)');
   let bytes = db.serialize();
-  while (bytes.length < SIZE) {
+  while (bytes.length < size) {
     for (let i = 0; i < 500; i++) ins.run(randomBytes(30).toString('base64'), randomBytes(30).toString('base64'), 'Fahrer', randomBytes(60).toString('base64'));
     bytes = db.serialize();
   }
@@ -80,7 +81,7 @@ export function startChild(dataRoot: string, env: Record<string, string> = {}): 
   standinBuild(dataRoot);
   const child = spawn(process.execPath, ['--import', 'tsx', 'pelora/main.ts'], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, FAHRTENBUCH_DATA: dataRoot, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: withThreadPool({ ...process.env, FAHRTENBUCH_DATA: dataRoot, PORT: '0', HOST: '127.0.0.1', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -107,14 +108,27 @@ export function startChild(dataRoot: string, env: Record<string, string> = {}): 
 
 /**
  * The disk's own floor for the same work: the phones' files written and flushed side by side by a
- * bare Node process with the server's thread pool, no HTTP, no checks.
+ * bare Node process with the server's thread pool, no HTTP, no checks. `asServer` adds what the
+ * server must also make durable before it answers: each file renamed to its name, the folder
+ * flushed, and a commit appended to a log file and flushed, both flushes shared by the files that
+ * ask during one (as the server's group commit does).
  */
-export function diskFloor(dir: string, count: number, size: number): Promise<number> {
-  const script = `const { open } = require('node:fs/promises'); const b = Buffer.alloc(${size}, 7); const t = performance.now();
-    Promise.all(Array.from({ length: ${count} }, async (_, i) => { const f = await open(require('node:path').join(${JSON.stringify(dir)}, 'f' + i), 'w');
-      await f.writeFile(b); await f.sync(); await f.close(); })).then(() => console.log(performance.now() - t));`;
+export function diskFloor(dir: string, count: number, size: number, asServer = false): Promise<number> {
+  const script = `const { open, rename, appendFile } = require('node:fs/promises'); const { join } = require('node:path');
+    const dir = ${JSON.stringify(dir)}; const b = Buffer.alloc(${size}, 7); const asServer = ${asServer};
+    const flushOf = (p) => async () => { const f = await open(p, 'r'); await f.sync(); await f.close(); };
+    const group = (flush) => { let running, next; const ask = () => { if (!running) return (running = flush().finally(() => (running = undefined)));
+      return (next ??= running.then(() => { next = undefined; return ask(); })); }; return ask; };
+    const folder = group(flushOf(dir)); const log = group(flushOf(join(dir, 'log')));
+    const t = performance.now();
+    (asServer ? appendFile(join(dir, 'log'), '') : Promise.resolve()).then(() => Promise.all(Array.from({ length: ${count} }, async (_, i) => {
+      const f = await open(join(dir, 'f' + i), 'w'); await f.writeFile(b); await f.sync(); await f.close();
+      if (!asServer) return;
+      await rename(join(dir, 'f' + i), join(dir, 'v' + i)); await folder();
+      await appendFile(join(dir, 'log'), Buffer.alloc(8192, 1)); await log();
+    }))).then(() => console.log(performance.now() - t));`;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: '32' }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`Plattenvergleich beendet mit ${code}`))));
@@ -134,6 +148,12 @@ export interface SyncLoad {
   flows: number[];
   wall: number;
   fileSize: number;
+  /** The moment's start (performance.timeOrigin-based, comparable with the server's call times). */
+  from: number;
+  /** Each call kind's times as the phones saw them, sorted. */
+  byKind: Record<string, number[]>;
+  /** How late the phones' own event loop ran a 10 ms timer during the moment, sorted. */
+  clientLag: number[];
 }
 
 /**
@@ -171,15 +191,18 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
   const latencies: number[] = [];
+  const byKind: Record<string, number[]> = {};
   const flows: number[] = [];
   let errors = 0;
   const why = new Set<string>();
-  const timed = async <T>(f: () => Promise<T>): Promise<T> => {
+  const timed = async <T>(f: () => Promise<T>, kind: string): Promise<T> => {
     const t = performance.now();
     try {
       return await f();
     } finally {
-      latencies.push(performance.now() - t);
+      const ms = performance.now() - t;
+      latencies.push(ms);
+      (byKind[kind] ??= []).push(ms);
     }
   };
   const expect = (ok: boolean, what: string) => {
@@ -189,17 +212,24 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
     }
   };
   const deadline = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Zeitlimit überschritten')), LIMIT_MS).unref());
+  const clientLag: number[] = [];
+  let expected = performance.now() + 10;
+  const lagTimer = setInterval(() => {
+    const t = performance.now();
+    clientLag.push(Math.max(0, t - expected));
+    expected = t + 10;
+  }, 10);
   const t0 = performance.now();
   await Promise.race([deadline, Promise.all(phones.map(async (p, i) => {
     const start = performance.now();
     p.cookies.clear();
     try {
-      expect((await timed(() => p.callRaw('Erreichbar', ''))) === true, 'Erreichbar');
-      expect((await timed(() => p.callRaw('Eingeloggt', ''))) === false, 'Eingeloggt');
-      expect((await timed(() => p.signIn())) === true, 'Anmeldung');
-      expect((await timed(() => p.call('FahrtenbuchAnzahl', `B${i}`))) === 1, 'FahrtenbuchAnzahl');
-      expect((await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', `B${i}`))) === true, 'FahrtenbuchDurchGeaetEntnommen');
-      expect((await timed(() => send(agent, prepared[i]))) === 200, 'Upload');
+      expect((await timed(() => p.callRaw('Erreichbar', ''), 'Erreichbar')) === true, 'Erreichbar');
+      expect((await timed(() => p.callRaw('Eingeloggt', ''), 'Eingeloggt')) === false, 'Eingeloggt');
+      expect((await timed(() => p.signIn(), 'BenutzerAnmeldenPerCode')) === true, 'Anmeldung');
+      expect((await timed(() => p.call('FahrtenbuchAnzahl', `B${i}`), 'FahrtenbuchAnzahl')) === 1, 'FahrtenbuchAnzahl');
+      expect((await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', `B${i}`), 'FahrtenbuchDurchGeaetEntnommen')) === true, 'FahrtenbuchDurchGeaetEntnommen');
+      expect((await timed(() => send(agent, prepared[i]), 'Upload')) === 200, 'Upload');
     } catch (e) {
       errors++;
       why.add(String((e as Error & { cause?: Error }).cause?.message ?? (e as Error).message));
@@ -207,8 +237,49 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
     flows.push(performance.now() - start);
   }))]);
   const wall = performance.now() - t0;
+  clearInterval(lagTimer);
   agent.destroy();
   latencies.sort((a, b) => a - b);
   flows.sort((a, b) => a - b);
-  return { errors, why: [...why], latencies, flows, wall, fileSize: file.length };
+  for (const l of Object.values(byKind)) l.sort((a, b) => a - b);
+  clientLag.sort((a, b) => a - b);
+  return { errors, why: [...why], latencies, flows, wall, fileSize: file.length, from: performance.timeOrigin + t0, byKind, clientLag };
+}
+
+/**
+ * Where the calls of the moment spent their time, from the server's call times (see
+ * pelora/calltimes.ts): per call kind the phones' p50/p99, the server's handler p50/p99, and each
+ * phase's p50/p99; the event loops' delay on both sides.
+ */
+export function callBreakdown(file: string, load: SyncLoad): string[] {
+  const { rows, lags, cpu } = JSON.parse(readFileSync(file, 'utf8')) as {
+    rows: { kind: string; at: number; phases: Record<string, number> }[];
+    lags: [number, number, number][];
+    cpu: [number, number, number][];
+  };
+  const to = load.from + load.wall;
+  const inMoment = rows.filter((r) => r.at >= load.from && r.at <= to);
+  const r0 = (n: number | undefined) => (n === undefined ? '–' : n < 10 ? n.toFixed(1) : String(Math.round(n)));
+  const pp = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `${r0(pct(s, 50))}/${r0(pct(s, 99))}`;
+  };
+  const lines: string[] = [];
+  for (const [kind, seen] of Object.entries(load.byKind)) {
+    const own = inMoment.filter((r) => r.kind === kind);
+    const phases = new Map<string, number[]>();
+    for (const r of own) for (const [k, v] of Object.entries(r.phases)) if (k !== 'total') (phases.get(k) ?? phases.set(k, []).get(k)!).push(v);
+    const parts = [...phases].map(([k, v]) => `${k} ${pp(v)}`);
+    lines.push(`${kind}: Handy ${pp(seen)}, Server ${pp(own.map((r) => r.phases.total))} ms${parts.length ? ` (${parts.join(', ')})` : ''}`);
+  }
+  const window = lags.filter(([at]) => at >= load.from && at <= to);
+  const serverLag = window.map(([, l]) => l);
+  const busy = window.reduce((a, [, , u]) => a + u, 0) / Math.max(1, window.length);
+  lines.push(`Verzögerung der Ereignisschleife p50/p99/max: Server ${pp(serverLag)}/${r0(Math.max(0, ...serverLag))} ms, Handys ${pp(load.clientLag)}/${r0(load.clientLag.at(-1))} ms`);
+  // CPU time, unlike wall time, hardly grows with the machine's other load
+  const inCpu = cpu.filter(([at]) => at >= load.from && at <= to + 100);
+  const used = (i: 1 | 2) => (inCpu.length > 1 ? inCpu[inCpu.length - 1][i] - inCpu[0][i] : NaN);
+  const phones = load.flows.length;
+  lines.push(`Hauptthread des Servers beschäftigt: ${Math.round(busy * 100)} % der ${Math.round(load.wall)} ms; CPU-Zeit je Handy: Hauptthread ${r0(used(1) / phones)} ms, ganzer Serverprozess ${r0(used(2) / phones)} ms`);
+  return lines;
 }

@@ -26,7 +26,9 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     throttle: createThrottle,
     store,
     files,
-    close: async () => void store.close(),
+    close: async () => {
+      await store.close();
+    },
     durable: () => store.durable(),
 
     addUser: async (name, initials) => store.addUser(name, initials),

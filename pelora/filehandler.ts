@@ -10,6 +10,7 @@ import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { callTimes, type CallTimes } from './calltimes';
 import { hasExactly, readCall, type Call } from './calls';
 import { aesCipher } from './crypto';
 import type { Faults } from './faults';
@@ -58,16 +59,18 @@ export function createFileHandler(deps: FileHandlerDeps) {
   const gate = store.uploadGate(deps.limits);
 
   /** The call of a registered phone with a fresh IV and a valid login code; a refusal otherwise. */
-  async function authorise(req: IncomingMessage, query: Map<string, string>): Promise<Call> {
+  async function authorise(req: IncomingMessage, query: Map<string, string>, times: CallTimes): Promise<Call> {
     const call = await readCall(store, query, { guidEncodedTwice: false, loginCode: true, serial: true });
     if (typeof call === 'string') throw new Refusal(403, 'Zugriff verweigert');
     if (!(await store.isRegistered(call))) throw new Refusal(403, 'Zugriff verweigert');
     if (!(await store.useIv(call.device, call.iv, true))) throw new Refusal(403, 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesendet');
+    times.lap('records');
     const keys = [`adr:${req.socket.remoteAddress ?? ''}`, `dev:${call.device}`];
     if (!(await throttle.gate(keys)) || !(await store.userByLoginCode(call.loginCode!))) {
       await throttle.fail(keys);
       throw new Refusal(403, 'Zugriff verweigert');
     }
+    times.lap('login code');
     return call;
   }
 
@@ -87,11 +90,11 @@ export function createFileHandler(deps: FileHandlerDeps) {
     await store.markChecked(version.file);
   }
 
-  async function download(req: IncomingMessage, res: ServerResponse, query: Map<string, string>) {
+  async function download(req: IncomingMessage, res: ServerResponse, query: Map<string, string>, times: CallTimes) {
     const fault = faults.get('Download');
     if (fault === 'http500') throw new Refusal(500, 'Interner Fehler (Testfehler)');
     if (!hasExactly(query, DOWNLOAD)) throw new Refusal(400, 'Ungültige Parameter');
-    const call = await authorise(req, query);
+    const call = await authorise(req, query, times);
     const lb = await store.current(call.serial!);
     if (!lb || !(await store.holds(call.serial!, call))) throw new Refusal(403, 'Das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
     const version = await store.latestVersion(lb.id);
@@ -179,9 +182,10 @@ export function createFileHandler(deps: FileHandlerDeps) {
     });
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, query: Map<string, string>) {
+  async function upload(req: IncomingMessage, res: ServerResponse, query: Map<string, string>, times: CallTimes) {
     // the order in which uploads began decides which one is current, whichever finishes last
     const started = await store.nextUploadStart();
+    times.lap('start mark');
     const fault = faults.get('Upload');
     if (fault === 'http500') throw new Refusal(500, 'Interner Fehler (Testfehler)');
     if (!hasExactly(query, UPLOAD) || query.get('upload')?.toLowerCase() !== 'true') throw new Refusal(400, 'Ungültige Parameter');
@@ -189,7 +193,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
     if (back !== 'true' && back !== 'false') throw new Refusal(400, 'Ungültige Parameter');
     const kind: UploadKind = back === 'true' ? 'return' : 'sync';
     if (Number(req.headers['content-length'] ?? 0) > deps.maxUpload + 64 * 1024) throw new Refusal(413, 'Datei zu groß');
-    const call = await authorise(req, query);
+    const call = await authorise(req, query, times);
     const serial = call.serial!;
     const mayUpload = async () =>
       (await store.holds(serial, call)) ||
@@ -199,23 +203,30 @@ export function createFileHandler(deps: FileHandlerDeps) {
     if (slot === 'phone') throw new Refusal(429, 'Zu viele gleichzeitige Uploads von diesem Handy; bitte später erneut senden');
     if (slot === 'device') throw new Refusal(429, 'Zu viele gleichzeitige Uploads für dieses Gerät; bitte später erneut senden');
     try {
+      times.lap('records');
       const received = await receive(req);
+      times.lap('body');
       const plain = files.temporary();
       let size: number;
       let outcome;
       try {
         if (fault === 'uploadfail') throw new Refusal(500, 'Upload fehlgeschlagen (Testfehler)');
         const done = await deps.checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(serial));
+        times.lap('worker');
+        if (done?.times) for (const [k, v] of Object.entries(done.times)) times.add(`worker: ${k}`, v);
         if (!done) throw new Refusal(400, 'Datei lässt sich nicht entschlüsseln');
         if (!done.verdict.ok) throw new Refusal(400, `Kein Fahrtenbuch: ${done.verdict.why}`);
         size = done.size;
         outcome = await store.recordUpload(serial, call, kind, { path: plain, name: done.name, size }, started);
+        times.lap('store');
       } finally {
         await unlink(received.tmp).catch(() => undefined);
         await unlink(plain).catch(() => undefined);
+        times.lap('unlink');
       }
       if (!outcome.ok) throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
       await store.durable();
+      times.lap('durable');
       deps.log(`Fahrtenbuch ${JSON.stringify(serial)}: ${kind === 'return' ? 'zurückgelegt' : 'synchronisiert'} (${size} Bytes)`);
       send(res, 200, 'OK');
     } finally {
@@ -225,9 +236,10 @@ export function createFileHandler(deps: FileHandlerDeps) {
 
   return {
     async handle(req: IncomingMessage, res: ServerResponse, query: Map<string, string>) {
+      const times = callTimes(req.method === 'POST' ? 'Upload' : 'Download');
       try {
-        if (req.method === 'GET') await download(req, res, query);
-        else if (req.method === 'POST') await upload(req, res, query);
+        if (req.method === 'GET') await download(req, res, query, times);
+        else if (req.method === 'POST') await upload(req, res, query, times);
         else send(res, 405, 'Methode nicht erlaubt');
       } catch (e) {
         // let a refused body run off, so the client sees the answer rather than a reset
@@ -238,6 +250,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
           send(res, 500, 'Interner Fehler');
         }
       }
+      times.end();
     },
   };
 }

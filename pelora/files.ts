@@ -4,10 +4,13 @@
 // away at the next start.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { once } from 'node:events';
 import { open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { groupFlush } from './groupflush';
+import { PieceWriter } from './piecewriter';
 
 export interface LogbookFiles {
   dir: string;
@@ -28,36 +31,30 @@ const TMP = /\.tmp$/;
 
 export function createLogbookFiles(dir: string): LogbookFiles {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const syncDir = async () => {
-    // the rename is durable only once the directory entry is on disk
+  // a rename is durable only once the directory entry is on disk; uploads kept at the same time
+  // share one flush of the folder
+  const syncDir = groupFlush(async () => {
     const fh = await open(dir, 'r');
     try {
       await fh.sync();
     } finally {
       await fh.close();
     }
-  };
+  });
   return {
     dir,
     temporary: () => join(dir, `.u-${randomBytes(16).toString('hex')}.tmp`),
     async receive(source) {
       const tmp = join(dir, `.u-${randomBytes(16).toString('hex')}.tmp`);
-      let size = 0;
-      const fh = await open(tmp, 'wx', 0o600);
+      const out = new PieceWriter(tmp, 0o600);
       try {
-        await pipeline(source, async (chunks: AsyncIterable<Buffer>) => {
-          for await (const chunk of chunks) {
-            size += chunk.length;
-            await fh.write(chunk);
-          }
-        });
+        await pipeline(source, out);
       } catch (e) {
-        await fh.close().catch(() => undefined);
+        if (!out.closed) await once(out, 'close').catch(() => undefined);
         await unlink(tmp).catch(() => undefined);
         throw e;
       }
-      await fh.close();
-      return { tmp, size };
+      return { tmp, size: out.bytesWritten };
     },
     async keep(tmp, name) {
       const target = join(dir, name);

@@ -3,10 +3,11 @@
 // logbook check, whose quick_check reads every page. The file is opened read-only from disk, so
 // SQLite's page cache, not the file's size, bounds the memory the check takes.
 import Database from 'better-sqlite3';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { decipher } from '../src/platform/teacipher/xxtea';
 import { checkLogbookFileSync, type LogbookFileVerdict } from '../src/store/logbookfilecheck';
-import { decipherFile } from './decipherfile';
+import { closeSync } from 'node:fs';
+import { decipherFile, flushFile } from './decipherfile';
 
 export interface CheckRequest {
   id: number;
@@ -16,6 +17,8 @@ export interface CheckRequest {
   cipher?: { path: string; keyText: string; iv: Uint8Array };
   /** The vehicle the file must name, with the pass phrase its serial number is enciphered under. */
   expect?: { serial: string; passPhrase: string };
+  /** When the job was asked for (performance.timeOrigin + now), for the time it waited. */
+  sentAt?: number;
 }
 
 export function checkFile({ path, expect }: Omit<CheckRequest, 'id'>): LogbookFileVerdict {
@@ -35,21 +38,89 @@ export function checkFile({ path, expect }: Omit<CheckRequest, 'id'>): LogbookFi
   }
 }
 
-export type CheckReply = { id: number; verdict: LogbookFileVerdict; size?: number; name?: string } | { id: number; undecipherable: true };
-
-async function answer(m: CheckRequest): Promise<CheckReply> {
-  let file: { size: number; name: string } | undefined;
-  if (m.cipher) {
-    file = await decipherFile(m.cipher.path, m.path, m.cipher.keyText, m.cipher.iv);
-    if (!file) return { id: m.id, undecipherable: true };
-  }
-  try {
-    return { id: m.id, verdict: checkFile(m), ...file };
-  } catch (e) {
-    return { id: m.id, verdict: { ok: false, reason: 'notsqlite', why: `nicht lesbar (${(e as Error).message})` }, ...file };
-  }
+/** Milliseconds of the worker's phases: waiting for the worker, deciphering, flushing, checking. */
+export interface WorkerTimes {
+  wait: number;
+  decipher: number;
+  sync: number;
+  check: number;
 }
 
+export type CheckReply = ({ id: number; verdict: LogbookFileVerdict; size?: number; name?: string } | { id: number; undecipherable: true }) & { times?: WorkerTimes };
+
+/** What the worker posts: a job's reply, or that it is ready for the next job (its flush may still wait for the disk). */
+export type WorkerMessage = CheckReply | { ready: true };
+
+/**
+ * The worker's own part of a job, done at once: decipher, then check. A file that passes is then
+ * flushed to disk while the worker takes the next job; the reply follows the flush.
+ */
+function answer(m: CheckRequest): { reply: CheckReply; flush?: () => Promise<void> } {
+  const t0 = performance.now();
+  const times: WorkerTimes = { wait: m.sentAt === undefined ? 0 : performance.timeOrigin + t0 - m.sentAt, decipher: 0, sync: 0, check: 0 };
+  let file: { size: number; name: string; fd: number } | undefined;
+  if (m.cipher) {
+    file = decipherFile(m.cipher.path, m.path, m.cipher.keyText, m.cipher.iv);
+    if (!file) return { reply: { id: m.id, undecipherable: true } };
+  }
+  const t1 = performance.now();
+  times.decipher = t1 - t0;
+  let verdict: LogbookFileVerdict;
+  try {
+    verdict = checkFile(m);
+  } catch (e) {
+    verdict = { ok: false, reason: 'notsqlite', why: `nicht lesbar (${(e as Error).message})` };
+  }
+  times.check = performance.now() - t1;
+  if (!file) return { reply: { id: m.id, verdict, times } };
+  const reply: CheckReply = { id: m.id, verdict, size: file.size, name: file.name, times };
+  const fd = file.fd;
+  // a refused file is removed by the caller, unflushed
+  if (!verdict.ok) {
+    closeSync(fd);
+    return { reply };
+  }
+  return {
+    reply,
+    flush: async () => {
+      const t = performance.now();
+      await flushFile(fd);
+      times.sync = performance.now() - t;
+    },
+  };
+}
+
+/**
+ * Flushes this worker keeps waiting at once. They wait in libuv's thread pool, shared with the main
+ * thread's file work and the login code hashes: the workers together hold at most half its threads,
+ * and the disk takes the bytes no faster for more flushes waiting.
+ */
+const flushesAtOnce = Math.max(1, (workerData as { flushesAtOnce?: number } | null)?.flushesAtOnce ?? 1);
+let flushing = 0;
+/** Flushes waiting for one of this worker's places in the pool, in order. */
+const flushes: (() => void)[] = [];
+const nextFlush = () => {
+  while (flushing < flushesAtOnce && flushes.length > 0) {
+    flushing++;
+    flushes.shift()!();
+  }
+};
+
 parentPort?.on('message', (m: CheckRequest) => {
-  void answer(m).then((r) => parentPort!.postMessage(r));
+  const { reply, flush } = answer(m);
+  if (!flush) return parentPort!.postMessage(reply);
+  // the worker takes the next job at once; the flush waits for its place
+  parentPort!.postMessage({ ready: true } satisfies WorkerMessage);
+  flushes.push(() =>
+    flush().then(
+      () => parentPort!.postMessage(reply),
+      // as before the flush moved here: a file that cannot be written counts as not deciphered (the
+      // caller removes it)
+      () => parentPort!.postMessage({ id: m.id, undecipherable: true } satisfies CheckReply),
+    ).finally(() => {
+      flushing--;
+      nextFlush();
+    }),
+  );
+  nextFlush();
 });

@@ -5,8 +5,8 @@
 // service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB,
 // FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once),
 // FAHRTENBUCH_DATABASE_URL (postgres://…: records and versions in PostgreSQL, shared by several
-// server processes).
-import './threadpool';
+// server processes), UV_THREADPOOL_SIZE (libuv's threads for file work and flushes; read only at the
+// process's start, so npm start sets it: see threadpool.ts).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { FolderInUse } from './datalock';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { buildMismatch, dataDir, distDir, loadOrCreateConfig } from '../config/a
 import { pgDemoRecords } from './fleetdemo';
 import { showCode } from './qr';
 import { startServer } from './server';
+import { writeCallTimes } from './calltimes';
 
 const env = process.env;
 const root = dataDir();
@@ -126,7 +127,10 @@ if (server.portal.initialPassword) {
 console.log('Kommandozeile: npm run pelora -- hilfe');
 
 const stop = () => {
-  server.close().then(() => process.exit(0));
+  server.close().then(() => {
+    writeCallTimes();
+    process.exit(0);
+  });
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

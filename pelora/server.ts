@@ -11,6 +11,7 @@ import { openPgStorage } from './pgstorage';
 import type { Storage } from './storage';
 import { createStorageAdmin, type Admin } from './storageadmin';
 import { parseQuery } from './calls';
+import { callTimes } from './calltimes';
 import { createFaults, type FaultKind } from './faults';
 import { createFileHandler } from './filehandler';
 import { createLogbookFiles } from './files';
@@ -119,7 +120,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const name = methodName(method);
     if (!name) return text(res, 404, 'Unbekannte Methode');
     query.delete('callback');
-    const result = await service.call(name, query, req);
+    const times = callTimes(name);
+    const result = await service.call(name, query, req, times);
     if (result === 'http500') return text(res, 500, 'Interner Fehler (Testfehler)');
     const headers: Record<string, string> = {
       'Content-Type': 'application/javascript; charset=utf-8',
@@ -129,6 +131,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (result.setCookie) headers['Set-Cookie'] = result.setCookie;
     res.writeHead(200, headers);
     res.end(`${callback}(${JSON.stringify(result.value)});`);
+    times.lap('records');
+    times.end();
   }
 
   async function faultControl(req: IncomingMessage, res: ServerResponse) {
@@ -241,7 +245,7 @@ async function openStorage(dir: string, opts: ServerOptions) {
   const lock = lockDataFolder(dir);
   let store: ReturnType<typeof openStore>;
   try {
-    store = openStore(dir, { ivMemory: opts.ivMemory });
+    store = openStore(dir, { ivMemory: opts.ivMemory, checkpointInWorker: true });
   } catch (e) {
     lock.release();
     throw e;
@@ -253,7 +257,7 @@ async function openStorage(dir: string, opts: ServerOptions) {
     files,
     embedded: store,
     close: async () => {
-      store.close();
+      await store.close();
       lock.release();
     },
   };

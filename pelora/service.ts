@@ -3,6 +3,7 @@
 // does not count (wrong parameters, a wrong device key, an unregistered phone) gets that answer.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { noTimes, type CallTimes } from './calltimes';
 import { hasExactly, readCall, type Call } from './calls';
 import { encryptReply, newSessionToken, sha256Hex } from './crypto';
 import type { Faults } from './faults';
@@ -83,11 +84,13 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     return store.phoneUser(p);
   }
 
-  async function signIn(req: IncomingMessage, call: Call): Promise<ServiceResult> {
+  async function signIn(req: IncomingMessage, call: Call, times: CallTimes): Promise<ServiceResult> {
     const remote = req.socket.remoteAddress ?? '';
     const keys = [`adr:${remote}`, `dev:${call.device}`];
     if (!(await throttle.gate(keys))) return { value: false };
+    times.lap('records');
     const user = await store.userByLoginCode(call.loginCode!);
+    times.lap('login code');
     const old = sessionToken(req);
     if (old) await store.dropSession(sha256Hex(old));
     if (!user) {
@@ -96,7 +99,9 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     }
     const token = newSessionToken();
     await store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS);
+    times.lap('records');
     await store.durable();
+    times.lap('durable');
     return { value: true, setCookie: cookie(token, SESSION_TTL_MS / 1000) };
   }
 
@@ -105,7 +110,7 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     return JSON.stringify(rows);
   }
 
-  async function answer(name: string, m: Method, query: Map<string, string>, req: IncomingMessage): Promise<ServiceResult> {
+  async function answer(name: string, m: Method, query: Map<string, string>, req: IncomingMessage, times: CallTimes): Promise<ServiceResult> {
     if (!hasExactly(query, m.params)) return { value: NEGATIVE[m.reply] };
     if (name === 'Erreichbar') return { value: true };
     if (name === 'Eingeloggt') {
@@ -128,7 +133,7 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
       // a call sent a second time (or its parameters reused for another call) counts as nothing
       if (!(await store.useIv(call.device, call.iv, !!m.once))) return { value: NEGATIVE[m.reply] };
     }
-    if (name === 'BenutzerAnmeldenPerCode') return signIn(req, call);
+    if (name === 'BenutzerAnmeldenPerCode') return signIn(req, call, times);
     if (name === 'EndgeraetRegistrieren') {
       const ok = await store.register(call);
       if (ok) await store.durable();
@@ -169,14 +174,14 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
 
   return {
     /** Answers one call of a known method; faults, when injected, come before any effect. */
-    async call(name: string, query: Map<string, string>, req: IncomingMessage): Promise<ServiceResult | 'http500'> {
+    async call(name: string, query: Map<string, string>, req: IncomingMessage, times: CallTimes = noTimes): Promise<ServiceResult | 'http500'> {
       const m = METHODS[name];
       const fault = faults.get(name);
       if (fault === 'http500') return 'http500';
       if (fault === 'null') return { value: null };
       if (fault === 'error') return { value: 'Error' };
       if (fault === 'badpair') return { value: badPair() };
-      return answer(name, m, query, req);
+      return answer(name, m, query, req, times);
     },
   };
 }

@@ -9,6 +9,8 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from './crypto';
+import { startCheckpointer } from './checkpointer';
+import { groupFlush } from './groupflush';
 
 export interface User {
   id: number;
@@ -138,6 +140,8 @@ function migrateFromClearCodes(db: Database.Database) {
 export interface StoreOptions {
   /** Call IVs remembered per device (the newest); a replay is refused while its IV is among them. */
   ivMemory?: number;
+  /** Checkpoints of the log on a worker thread instead of in the committing call (the server). */
+  checkpointInWorker?: boolean;
 }
 
 const now = () => new Date().toISOString();
@@ -152,7 +156,7 @@ export function ownerOnly(dir: string, files: string[] = []) {
   }
 }
 
-export function openStore(dir: string, { ivMemory = 100_000 }: StoreOptions = {}) {
+export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker = false }: StoreOptions = {}) {
   const path = join(dir, 'pelora.sqlite');
   ownerOnly(dir, ['pelora.sqlite', 'pelora.sqlite-wal', 'pelora.sqlite-shm']);
   // SQLite gives its log and index files the mode of the database file
@@ -172,6 +176,10 @@ export function openStore(dir: string, { ivMemory = 100_000 }: StoreOptions = {}
     db.exec(SCHEMA);
     db.pragma(`user_version = ${LAYOUT}`);
   }
+
+  // the migration above may checkpoint itself; from here on the worker does (see checkpointer.ts)
+  if (checkpointInWorker) db.pragma('wal_autocheckpoint = 0');
+  const checkpointer = checkpointInWorker ? startCheckpointer(path) : undefined;
 
   const q = {
     usersByTag: db.prepare<[string], User & { code_hash: string }>(
@@ -227,21 +235,8 @@ export function openStore(dir: string, { ivMemory = 100_000 }: StoreOptions = {}
       await fh.close();
     }
   };
-  let flushing: Promise<void> | undefined;
-  let queued: Promise<void> | undefined;
   /** Resolves once every commit made before the call is on disk. */
-  const durable = (): Promise<void> => {
-    if (!flushing) {
-      flushing = syncWal().finally(() => (flushing = undefined));
-      return flushing;
-    }
-    // the flush under way may have begun before our commit: wait for the next one
-    queued ??= flushing.then(() => {
-      queued = undefined;
-      return durable();
-    });
-    return queued;
-  };
+  const durable = groupFlush(syncWal);
 
   // the start marks come from the records, not from this process's memory: the command line and the
   // portal's actions write versions into the same records while the server runs
@@ -256,7 +251,11 @@ export function openStore(dir: string, { ivMemory = 100_000 }: StoreOptions = {}
   const store = {
     db,
     durable,
-    close: () => db.close(),
+    /** Closes the records; the last connection's close copies the log into the database file. */
+    close: (): void | Promise<void> => {
+      if (!checkpointer) return void db.close();
+      return checkpointer.close().then(() => void db.close());
+    },
 
     // --- users and sign-in ---
     /** A new user with a new login code; the code is returned this once and kept only as a salted hash. */

@@ -1,41 +1,83 @@
 // A small pool of worker threads that decipher uploads and check logbook files on disk (see
-// logbookcheckworker.ts).
+// logbookcheckworker.ts). A worker works on one job at a time; jobs wait in one line and go to
+// whichever worker is free, so that no job waits behind a slow one while another worker idles. A
+// worker is free again once its own part is done, while the job's file is still being flushed.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { LogbookFileVerdict } from '../src/store/logbookfilecheck';
-import type { CheckReply, CheckRequest } from './logbookcheckworker';
+import type { CheckReply, CheckRequest, WorkerMessage } from './logbookcheckworker';
 
 interface Job {
+  request: Omit<CheckRequest, 'id' | 'sentAt'>;
+  /** When the job was asked for: its wait covers the line and the message. */
+  at: number;
   resolve(r: CheckReply): void;
   reject(e: Error): void;
 }
 
 export function createUploadChecker(size = Math.max(1, Math.min(8, availableParallelism() - 1))) {
-  const jobs = new Map<number, Job & { worker: number }>();
+  const waiting: Job[] = [];
+  // libuv's thread pool has 4 threads unless the process was started with another size
+  const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const flushesAtOnce = Math.max(1, Math.floor(poolSize / 2 / size));
   let next = 0;
-  let turn = 0;
-  const workers = Array.from({ length: size }, (_, index) => {
-    const w = new Worker(new URL('./uploadworker.mjs', import.meta.url));
-    w.unref();
-    w.on('message', (m: CheckReply) => {
-      const job = jobs.get(m.id);
-      jobs.delete(m.id);
-      job?.resolve(m);
+  interface Slot {
+    worker: Worker;
+    /** The job the worker works on now; none while it is free. */
+    job?: number;
+  }
+  /** Jobs sent to a worker and not answered yet (those past the worker's own part wait for the disk). */
+  const sent = new Map<number, Job & { slot: Slot }>();
+  /** Starts the slot's worker; one that fails fails its jobs and is replaced. */
+  const start = (slot: Slot) => {
+    const worker = new Worker(new URL('./uploadworker.mjs', import.meta.url), { workerData: { flushesAtOnce } });
+    worker.unref();
+    slot.worker = worker;
+    slot.job = undefined;
+    worker.on('message', (m: WorkerMessage) => {
+      if ('ready' in m) {
+        slot.job = undefined;
+        return give(slot);
+      }
+      const job = sent.get(m.id);
+      if (!job) return;
+      sent.delete(m.id);
+      job.resolve(m);
+      if (slot.job === m.id) {
+        slot.job = undefined;
+        give(slot);
+      }
     });
-    w.on('error', (e) => {
-      for (const [id, j] of jobs) if (j.worker === index) (jobs.delete(id), j.reject(e));
-    });
-    return w;
-  });
-
-  const run = (request: Omit<CheckRequest, 'id'>): Promise<CheckReply> => {
-    const id = next++;
-    const worker = turn++ % workers.length;
-    return new Promise((resolve, reject) => {
-      jobs.set(id, { resolve, reject, worker });
-      workers[worker].postMessage({ ...request, id } satisfies CheckRequest);
+    worker.on('error', (e) => {
+      for (const [id, j] of sent) if (j.slot === slot) (sent.delete(id), j.reject(e));
+      if (closed) return;
+      start(slot);
+      give(slot);
     });
   };
+  let closed = false;
+  const slots = Array.from({ length: size }, () => {
+    const slot = {} as Slot;
+    start(slot);
+    return slot;
+  });
+
+  const give = (slot: Slot) => {
+    if (slot.job !== undefined) return;
+    const job = waiting.shift();
+    if (!job) return;
+    const id = next++;
+    slot.job = id;
+    sent.set(id, { ...job, slot });
+    slot.worker.postMessage({ ...job.request, id, sentAt: job.at } satisfies CheckRequest);
+  };
+
+  const run = (request: Job['request']): Promise<CheckReply> =>
+    new Promise((resolve, reject) => {
+      waiting.push({ request, resolve, reject, at: performance.timeOrigin + performance.now() });
+      const free = slots.find((s) => s.job === undefined);
+      if (free) give(free);
+    });
 
   return {
     /** Checks that the file is a logbook, and with `expect` the logbook of that vehicle. */
@@ -49,9 +91,12 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
      */
     async decipherAndCheck(cipherPath: string, path: string, keyText: string, iv: Uint8Array, expect?: CheckRequest['expect']) {
       const r = await run({ path, expect, cipher: { path: cipherPath, keyText, iv: new Uint8Array(iv) } });
-      return 'verdict' in r ? { verdict: r.verdict, size: r.size!, name: r.name! } : undefined;
+      return 'verdict' in r ? { verdict: r.verdict, size: r.size!, name: r.name!, times: r.times } : undefined;
     },
-    close: () => Promise.all(workers.map((w) => w.terminate())).then(() => undefined),
+    close: () => {
+      closed = true;
+      return Promise.all(slots.map((s) => s.worker.terminate())).then(() => undefined);
+    },
   };
 }
 
