@@ -46,7 +46,12 @@ export interface WorkerTimes {
   check: number;
 }
 
-export type CheckReply = ({ id: number; verdict: LogbookFileVerdict; size?: number; name?: string } | { id: number; undecipherable: true }) & { times?: WorkerTimes };
+export type CheckReply = (
+  | { id: number; verdict: LogbookFileVerdict; size?: number; name?: string }
+  | { id: number; undecipherable: true }
+  /** The file deciphered and passed, but could not be brought to disk: the server's fault, not the phone's. */
+  | { id: number; unwritten: string }
+) & { times?: WorkerTimes };
 
 /** What the worker posts: a job's reply, or that it is ready for the next job (its flush may still wait for the disk). */
 export type WorkerMessage = CheckReply | { ready: true };
@@ -114,9 +119,8 @@ parentPort?.on('message', (m: CheckRequest) => {
   flushes.push(() =>
     flush().then(
       () => parentPort!.postMessage(reply),
-      // as before the flush moved here: a file that cannot be written counts as not deciphered (the
-      // caller removes it)
-      () => parentPort!.postMessage({ id: m.id, undecipherable: true } satisfies CheckReply),
+      // the caller removes the file and answers with a server error, so that the phone sends again
+      (e: unknown) => parentPort!.postMessage({ id: m.id, unwritten: String((e as Error)?.message ?? e) } satisfies CheckReply),
     ).finally(() => {
       flushing--;
       nextFlush();

@@ -87,10 +87,12 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
     },
     /**
      * Deciphers the received file into `path` and checks it. Undefined when it does not decipher
-     * (no file is left then); else the verdict, with the file's size and kept name.
+     * (no file is left then); else the verdict, with the file's size and kept name. Rejects when a
+     * file that passed could not be flushed to disk.
      */
     async decipherAndCheck(cipherPath: string, path: string, keyText: string, iv: Uint8Array, expect?: CheckRequest['expect']) {
       const r = await run({ path, expect, cipher: { path: cipherPath, keyText, iv: new Uint8Array(iv) } });
+      if ('unwritten' in r) throw new Error(`Fahrtenbuch nicht auf die Platte gebracht: ${r.unwritten}`);
       return 'verdict' in r ? { verdict: r.verdict, size: r.size!, name: r.name!, times: r.times } : undefined;
     },
     close: () => {
