@@ -6,6 +6,7 @@
 // between BEGIN and COMMIT, rolled back on any error.
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import { inTransaction } from './pgtransaction';
 import { createFleetSchema } from './fleetschema';
 import type { Store } from './store';
 
@@ -118,21 +119,12 @@ export function pgRecords(pool: pg.Pool): RecordsSql {
   return {
     all: async (sql, ...params) => (await pool.query(pgText(sql), params)).rows,
     one: async (sql, ...params) => (await pool.query(pgText(sql), params)).rows[0],
-    async tx(work) {
-      const c = await pool.connect();
-      try {
-        await c.query('BEGIN');
+    tx: (work) =>
+      inTransaction(pool, async (c) => {
         const g = work();
         let step = g.next();
         while (!step.done) step = g.next(await exec(c, step.value));
-        await c.query('COMMIT');
         return step.value;
-      } catch (e) {
-        await c.query('ROLLBACK').catch(() => undefined);
-        throw e;
-      } finally {
-        c.release();
-      }
-    },
+      }),
   };
 }

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import pg from 'pg';
+import { inTransaction } from './pgtransaction';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from './crypto';
 import { pgRecords } from './fleetsql';
 import { migrate } from './pgschema';
@@ -51,20 +52,7 @@ export async function openPgStorage(url: string, { ivMemory = 100_000, connectio
     (await pool.query<T>(sql, params)).rows[0] as T | undefined;
   const all = async <T extends pg.QueryResultRow>(sql: string, params: unknown[] = []) => (await pool.query<T>(sql, params)).rows;
 
-  async function tx<T>(f: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await pool.connect();
-    try {
-      await c.query('BEGIN');
-      const r = await f(c);
-      await c.query('COMMIT');
-      return r;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
-  }
+  const tx = <T>(f: (c: pg.PoolClient) => Promise<T>): Promise<T> => inTransaction(pool, f);
   /** Within a transaction: waits until no other transaction of any process works on the serial number. */
   const lockSerial = (c: pg.PoolClient, serial: string) => c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 17))', [serial]);
   const currentOf = async (c: pg.PoolClient, serial: string) =>

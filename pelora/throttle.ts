@@ -4,6 +4,7 @@
 // memory for the embedded storage (one process), in the database on PostgreSQL, where every process
 // counts the same failures.
 import type pg from 'pg';
+import { inTransaction } from './pgtransaction';
 
 export interface Throttle {
   /** Waits for the attempt's turn; false when too many attempts wait already (answer no at once). */
@@ -92,9 +93,7 @@ export function pgThrottle(pool: pg.Pool, options: ThrottleOptions = {}): Thrott
   /** Runs f in one transaction with the keys' rows locked; now is the database's time in ms. */
   async function locked<T>(ids: string[], f: (c: pg.PoolClient, now: number, rows: Map<string, { fails: number; last_fail: number; next_at: number; waiting: number }>) => Promise<T>) {
     const keys = [...new Set(ids)].sort();
-    const c = await pool.connect();
-    try {
-      await c.query('BEGIN');
+    return inTransaction(pool, async (c) => {
       const now = Number((await c.query<{ now: string }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now')).rows[0].now);
       const rows = new Map<string, { fails: number; last_fail: number; next_at: number; waiting: number }>();
       for (const k of keys) {
@@ -109,14 +108,8 @@ export function pgThrottle(pool: pg.Pool, options: ThrottleOptions = {}): Thrott
       }
       const result = await f(c, now, rows);
       for (const [k, s] of rows) await c.query('UPDATE throttle_keys SET fails = $2, last_fail = $3, next_at = $4 WHERE key = $1', [k, s.fails, s.last_fail, s.next_at]);
-      await c.query('COMMIT');
       return result;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+    });
   }
 
   /** Whether any key has failed often enough to wait, read without a lock (no write for the common case). */

@@ -3,6 +3,7 @@
 // and its disk in use by uploads. The embedded storage has one process and counts in its memory; on
 // PostgreSQL every process counts the same slots, rows of the database.
 import type pg from 'pg';
+import { inTransaction } from './pgtransaction';
 import type { PhoneRef } from './store';
 
 export interface UploadLimits {
@@ -66,27 +67,17 @@ const DB_NOW = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 export function pgUploadGate(pool: pg.Pool, { perPhone, perDevice, leaseMs = DEFAULT_LEASE_MS }: UploadLimits): UploadGate {
   return {
     async enter(p) {
-      const c = await pool.connect();
-      let id: number;
-      try {
-        await c.query('BEGIN');
+      const taken = await inTransaction(pool, async (c) => {
         await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 23))', [p.device]);
         await c.query(`DELETE FROM upload_slots WHERE device = $1 AND expires_at <= ${DB_NOW}`, [p.device]);
         const n = (await c.query<{ phone: string; device: string }>(
           'SELECT count(*) FILTER (WHERE phone = $2) AS phone, count(*) AS device FROM upload_slots WHERE device = $1', [p.device, p.phone])).rows[0];
-        if (Number(n.phone) >= perPhone || Number(n.device) >= perDevice) {
-          await c.query('COMMIT');
-          return Number(n.phone) >= perPhone ? 'phone' : 'device';
-        }
-        id = Number((await c.query<{ id: string }>(
+        if (Number(n.phone) >= perPhone || Number(n.device) >= perDevice) return Number(n.phone) >= perPhone ? 'phone' : 'device';
+        return Number((await c.query<{ id: string }>(
           `INSERT INTO upload_slots (device, phone, expires_at) VALUES ($1, $2, ${DB_NOW} + $3) RETURNING id`, [p.device, p.phone, leaseMs])).rows[0].id);
-        await c.query('COMMIT');
-      } catch (e) {
-        await c.query('ROLLBACK').catch(() => undefined);
-        throw e;
-      } finally {
-        c.release();
-      }
+      });
+      if (typeof taken === 'string') return taken;
+      const id = taken;
       // a failed extension is tried again at the next turn; the lease bounds what is lost meanwhile
       const extend = setInterval(() => {
         pool.query(`UPDATE upload_slots SET expires_at = ${DB_NOW} + $2 WHERE id = $1`, [id, leaseMs]).catch(() => undefined);

@@ -44,27 +44,35 @@ describe('the database queue', () => {
   });
 });
 
+/**
+ * A piece of work of three inserts whose `failing`-th fails, and a request issued after it: the
+ * piece fails with that statement's error, the request after it still runs, the completions before
+ * the failure ran and what they wrote is undone, and the failure is logged once.
+ */
+async function failInUnit(driver: SqliteDriver, failing: number) {
+  const logs: string[] = [];
+  const db = createDatabase(driver, (l) => logs.push(l));
+  await db.all('CREATE TABLE t (v TEXT)');
+  const done: number[] = [];
+  const work = db.unit(() => {
+    for (let i = 0; i < 3; i++) db.run(i === failing ? 'INSERT INTO missing VALUES (1)' : 'INSERT INTO t VALUES (?)', [String(i)], () => done.push(i));
+  });
+  // issued after the unit: not part of it, so it runs whatever happened inside
+  const after = db.all("INSERT INTO t VALUES ('after') RETURNING v");
+  await expect(work).rejects.toThrow(/no such table: missing/);
+  await expect(after).resolves.toEqual([{ v: 'after' }]);
+  expect(done).toEqual([0, 1, 2].filter((i) => i < failing));
+  expect((await db.all('SELECT v FROM t')).map((r) => r.v)).toEqual(['after']);
+  expect(logs).toHaveLength(1);
+}
+
 describe('one piece of work', () => {
   it.each([
     ['its first request fails', 0],
     ['a request in its middle fails', 1],
     ['its last request fails', 2],
   ])('drops its later requests when %s, and says which failure ended it', async (_, failing) => {
-    const logs: string[] = [];
-    const db = createDatabase(await createMemoryDriver(), (l) => logs.push(l));
-    await db.all('CREATE TABLE t (v TEXT)');
-    const done: number[] = [];
-    const work = db.unit(() => {
-      for (let i = 0; i < 3; i++) db.run(i === failing ? 'INSERT INTO missing VALUES (1)' : 'INSERT INTO t VALUES (?)', [String(i)], () => done.push(i));
-    });
-    // issued after the unit: not part of it, so it runs whatever happened inside
-    const after = db.all("INSERT INTO t VALUES ('after') RETURNING v");
-    await expect(work).rejects.toThrow(/no such table: missing/);
-    await expect(after).resolves.toEqual([{ v: 'after' }]);
-    // the completions of the requests before the failure ran; what they wrote is undone
-    expect(done).toEqual([0, 1, 2].filter((i) => i < failing));
-    expect((await db.all('SELECT v FROM t')).map((r) => r.v)).toEqual(['after']);
-    expect(logs).toHaveLength(1);
+    await failInUnit(await createMemoryDriver(), failing);
   });
 
   it('resolves once all its requests are done, and leaves a full storage to its caller', async () => {
@@ -162,22 +170,10 @@ describe('the statements of one piece of work', () => {
     ['its last statement fails', 2],
   ])('run none after a failure when %s, and undo what the earlier ones wrote', async (_, failing) => {
     const { driver, requests } = await batching();
-    const logs: string[] = [];
-    const db = createDatabase(driver, (l) => logs.push(l));
-    await db.all('CREATE TABLE t (v TEXT)');
-    const done: number[] = [];
-    const work = db.unit(() => {
-      for (let i = 0; i < 3; i++) db.run(i === failing ? 'INSERT INTO missing VALUES (1)' : 'INSERT INTO t VALUES (?)', [String(i)], () => done.push(i));
-    });
-    const after = db.all("INSERT INTO t VALUES ('after') RETURNING v");
-    await expect(work).rejects.toThrow(/no such table: missing/);
-    await expect(after).resolves.toEqual([{ v: 'after' }]);
-    expect(done).toEqual([0, 1, 2].filter((i) => i < failing));
-    expect((await db.all('SELECT v FROM t')).map((r) => r.v)).toEqual(['after']);
+    await failInUnit(driver, failing);
     // the statements behind the failed one never reached the database; the undo did
     expect(requests.slice(1, 2)[0]).toHaveLength(5);
     expect(requests.slice(2, 4)).toEqual([['ROLLBACK TO unit'], ['RELEASE unit']]);
-    expect(logs).toHaveLength(1);
   });
 
   it('are undone when the request holding them fails as a whole', async () => {
