@@ -4,6 +4,7 @@
 // The send is split where the last byte of the body has gone out: what follows is the server's own
 // work on the upload (deciphering, checking, storing) before it answers.
 import QRCode from 'qrcode';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { median, openApp, startRig, waitReady } from './support';
 import type { BenchResult } from './types';
@@ -81,6 +82,14 @@ export async function benchTransfer(): Promise<BenchResult[]> {
     const device = await admin.addDevice();
     await admin.addVehicle(SERIAL, 'Messwagen', device.guid);
     const page = await openApp(rig);
+    // the server's own part of each download: from the request's arrival until the last byte of the
+    // answer has been handed to the system
+    const serving: number[] = [];
+    rig.server.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method !== 'GET' || !req.url?.includes('LGXFileHandler')) return;
+      const t0 = performance.now();
+      res.once('finish', () => serving.push(performance.now() - t0));
+    });
 
     // the vehicle through its screen, then trips until the file holds 20 MB
     await tap(page, 'Neue Fahrt');
@@ -162,7 +171,7 @@ export async function benchTransfer(): Promise<BenchResult[]> {
         unit: 'ms',
         budget: '≤ 300 ms',
         ok: down <= 300,
-        note: `${steps(takes, ['Abruf', 'Entschlüsseln', 'Prüfen', 'Ersetzen'])}; ganzes Holen mit Anmeldung und Entnahme ${median(downs).toFixed(0)} ms`,
+        note: `${steps(takes, ['Abruf', 'Entschlüsseln', 'Prüfen', 'Ersetzen'])}; der Server von der Anfrage bis zum letzten Byte ${median(serving).toFixed(0)} ms; ganzes Holen mit Anmeldung und Entnahme ${median(downs).toFixed(0)} ms`,
       },
     ];
   } finally {

@@ -9,6 +9,8 @@ import { createUploadGate } from './uploadlimits';
 import type { Storage } from './storage';
 import type { Store } from './store';
 
+const STREAM_PIECE = 1024 * 1024;
+
 export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { store: Store; files: LogbookFiles } {
   /** Files between being kept and being recorded: not to be removed by a refused twin meanwhile. */
   const pending = new Map<string, number>();
@@ -90,7 +92,9 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     versions: async (serial) => store.versions(serial),
     version: async (id) => store.version(id),
     readVersion: (name) => readFile(files.path(name)),
-    streamVersion: async (name) => createReadStream(files.path(name)),
+    // read in pieces of 1 MiB: with the default 64 KiB, a 20 MB logbook's download spends more time
+    // passing hundreds of small pieces through the cipher and the socket than enciphering them
+    streamVersion: async (name) => createReadStream(files.path(name), { highWaterMark: STREAM_PIECE }),
     checkVersion: (name, check) => check(files.path(name)),
     markChecked: async (name) => store.markChecked(name),
     async sizes() {
