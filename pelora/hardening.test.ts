@@ -68,6 +68,10 @@ describe('malformed upload requests', () => {
     ['a boundary that never occurs', (u) => ({ type: 'multipart/form-data; boundary=anders', body: u.body }), 400],
     ['a connection dropped within the file', (u) => ({ type: u.type, body: u.body.subarray(0, u.body.length - 100), length: u.body.length, abort: true }), 'aborted'],
     ['a file above the limit, body cut', (u) => ({ type: u.type, body: Buffer.concat([u.body.subarray(0, 200), randomBytes(300 * 1024)]) }), 413],
+    ['a file that does not decipher (no whole number of blocks)', (u) => {
+      const head = u.body.subarray(0, u.body.indexOf('\r\n\r\n') + 4);
+      return { type: u.type, body: Buffer.concat([head, randomBytes(40 * 1024 + 5), Buffer.from(`\r\n--${u.type.split('=')[1]}--\r\n`)]) };
+    }, 400],
   ])('answers %s with a 4xx, removes the partial file and keeps serving', async (_, make, expected) => {
     const u = uploadRequest(a, '100', makeLogbook('100', PASS, Array(50).fill({ besonderheit: 'x'.repeat(100) })), false);
     const m = make(u);
