@@ -163,3 +163,23 @@ CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
   device TEXT NOT NULL, phone TEXT NOT NULL, expires_at INTEGER NOT NULL);
 `;
+
+describe('the pass phrase a server reads logbooks with, when none is given', () => {
+  const OTHER = 'Zyxwvutsrq9876543210';
+  it.each([
+    ['its own data folder has this installation\'s pass phrase', PASS, 200],
+    ['its own data folder has another pass phrase', OTHER, 400],
+  ])('is its own data folder\'s: %s', async (_, folderPass, status) => {
+    const data = join(root, `own-${folderPass}`);
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'config.json'), JSON.stringify({ passPhrase: folderPass }), { mode: 0o600 });
+    const w = await world(root, dist, { dataDir: join(data, 'pelora'), passPhrase: undefined });
+    try {
+      const p = await w.paired();
+      // a logbook of vehicle 100 enciphered under this installation's pass phrase
+      expect(await p.upload('100', makeLogbook('100', PASS), false)).toBe(status);
+    } finally {
+      await w.s.close();
+    }
+  });
+});

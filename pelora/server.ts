@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { configPath, dataDir as defaultDataDir } from '../config/appconfig';
 import { embeddedStorage } from './embeddedstorage';
 import { openPgStorage } from './pgstorage';
@@ -38,7 +38,7 @@ export interface ServerOptions {
   maxUpload?: number;
   /** Service address put into device codes; default: this server's own address plus "pelora/". */
   serviceAddress?: string;
-  /** Field pass phrase for the server's own reading of logbooks; default: the deployment's configuration. */
+  /** Field pass phrase for the server's own reading of logbooks; default: that of the data folder holding `dataDir` (its config.json). */
   passPhrase?: string;
   /** Where log lines go (never with secrets); default: nowhere. */
   log?: (line: string) => void;
@@ -92,9 +92,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? (() => undefined);
   const secure = !!opts.tls;
   let passPhrase = opts.passPhrase;
+  // without one given, the pass phrase is that of the data folder the server's own folder lies in
+  // (never another installation's): a server whose folder lies elsewhere checks uploads without it
+  const config = configPath(dirname(dir));
   const getPassPhrase = () => {
-    if (passPhrase === undefined && existsSync(configPath())) {
-      passPhrase = (JSON.parse(readFileSync(configPath(), 'utf8')) as { passPhrase?: string }).passPhrase;
+    if (passPhrase === undefined && existsSync(config)) {
+      passPhrase = (JSON.parse(readFileSync(config, 'utf8')) as { passPhrase?: string }).passPhrase;
     }
     return passPhrase;
   };
