@@ -17,6 +17,18 @@ const LOADS = process.env.BENCH_PHONES ? process.env.BENCH_PHONES.split(',').map
 /** Phones per device: a device's uploads at once stay within the server's limit per device. */
 const PHONES_PER_DEVICE = 10;
 
+/** Records made in the data folder before the server starts: one user, the devices, one vehicle per phone. */
+function seedFleet(root: string, vehicles: number, deviceCount: number) {
+  writeFileSync(join(root, 'config.json'), JSON.stringify({ passPhrase: PASS }));
+  const store = openStore(join(root, 'pelora'));
+  const admin = createAdmin(store, createLogbookFiles(join(root, 'pelora', 'logbooks')), createFaults(false), () => '');
+  const user = admin.addUser('Last Test', 'LT');
+  const devices = Array.from({ length: deviceCount }, () => admin.addDevice());
+  for (let i = 0; i < vehicles; i++) admin.addVehicle(`B${i}`, `Fahrzeug ${i}`, devices[i % deviceCount].guid);
+  store.close();
+  return { user, devices };
+}
+
 export async function benchPeloraSync(): Promise<BenchResult[]> {
   const rows: BenchResult[] = await bigUpload();
   for (const n of LOADS) rows.push(...(await load(n)));
@@ -28,13 +40,7 @@ async function bigUpload(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
   let server: Awaited<ReturnType<typeof startChild>> | undefined;
   try {
-    writeFileSync(join(root, 'config.json'), JSON.stringify({ passPhrase: PASS }));
-    const store = openStore(join(root, 'pelora'));
-    const admin = createAdmin(store, createLogbookFiles(join(root, 'pelora', 'logbooks')), createFaults(false), () => '');
-    const user = admin.addUser('Last Test', 'LT');
-    const device = admin.addDevice();
-    admin.addVehicle('B0', 'Fahrzeug 0', device.guid);
-    store.close();
+    const { user, devices: [device] } = seedFleet(root, 1, 1);
     const timesFile = join(root, 'calltimes.json');
     server = await startChild(root, { FAHRTENBUCH_CALL_TIMES: timesFile });
     const phone = await new Phone(`${server.url}pelora/`, { guid: device.guid, key: device.key, loginCode: user.loginCode }).pair();
@@ -73,14 +79,7 @@ async function load(phones: number): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
   let server: Awaited<ReturnType<typeof startChild>> | undefined;
   try {
-    // records made before the server starts: users, devices, one vehicle per phone
-    writeFileSync(join(root, 'config.json'), JSON.stringify({ passPhrase: PASS }));
-    const store = openStore(join(root, 'pelora'));
-    const admin = createAdmin(store, createLogbookFiles(join(root, 'pelora', 'logbooks')), createFaults(false), () => '');
-    const user = admin.addUser('Last Test', 'LT');
-    const devices = Array.from({ length: deviceCount }, () => admin.addDevice());
-    for (let i = 0; i < phones; i++) admin.addVehicle(`B${i}`, `Fahrzeug ${i}`, devices[i % deviceCount].guid);
-    store.close();
+    const { user, devices } = seedFleet(root, phones, deviceCount);
 
     const timesFile = join(root, 'calltimes.json');
     server = await startChild(root, { FAHRTENBUCH_CALL_TIMES: timesFile });
