@@ -1,8 +1,7 @@
 // The fleet actions seen from the phones' side: what a revoked user, device or phone can still do, a
 // released logbook, an archived logbook or an earlier version made current again, the refusals, and
 // the audit log each action leaves.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { embeddedStorage } from './embeddedstorage';
@@ -15,12 +14,9 @@ import type { Storage } from './storage';
 import { openStore } from './store';
 import { makeLogbook, Phone } from './test/client';
 import { STORES, storeOptions, type StoreKind } from './test/stores';
+import { PASS, tempRoot } from './test/world';
 
-const PASS = 'Abcdefghij0123456789';
-const root = mkdtempSync(join(tmpdir(), 'pelora-fleet-'));
-const dist = join(root, 'dist');
-mkdirSync(dist);
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Fahrtenbuch</title>');
+const { root, dist } = tempRoot('pelora-fleet-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 let n = 0;

@@ -1,8 +1,7 @@
 // The wire contract from a phone's side: every method's meaning, the lending life cycle, the race,
 // the access rules, the limits, bad input, faults and restart persistence.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,35 +9,21 @@ import { decipher } from '../src/platform/teacipher/xxtea';
 import { startServer, type ServerOptions } from './server';
 import { aes, enc, makeLogbook, openReply, param, Phone, type Credentials } from './test/client';
 import { STORES, storeOptions, type StoreKind } from './test/stores';
+import { PASS, tempRoot, world as serverWorld } from './test/world';
 
-const PASS = 'Abcdefghij0123456789';
-const root = mkdtempSync(join(tmpdir(), 'pelora-test-'));
-const dist = join(root, 'dist');
-mkdirSync(dist);
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Fahrtenbuch</title>');
+const { root, dist } = tempRoot('pelora-test-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 let dirs = 0;
 /** The storage the worlds of the running block are on. */
 let kind: StoreKind = 'embedded';
-/** A server with two users, two devices and vehicles 100, 200 (device A) and 300 (device B). */
+/** A server with two users, two devices and vehicles 100, 200 (device A) and 300 (device B); device B's phones sign in as Bert. */
 async function world(opts: Partial<ServerOptions> = {}) {
-  const dataDir = opts.dataDir ?? join(root, `data-${++dirs}`);
   const storeOpts = await storeOptions(kind);
-  const s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS, faults: true, ...storeOpts, ...opts });
-  const base = `${s.url}pelora/`;
-  const anna = (await s.admin.addUser('Anna Müller', 'AM'));
-  const bert = (await s.admin.addUser('Bert Weiß', 'BW'));
-  const devA = (await s.admin.addDevice());
-  const devB = (await s.admin.addDevice());
-  await s.admin.addVehicle('100', 'Kombi', devA.guid);
-  await s.admin.addVehicle('200', 'Transporter', devA.guid);
-  await s.admin.addVehicle('300', 'Pritsche', devB.guid);
-  const credA: Credentials = { guid: devA.guid, key: devA.key, loginCode: anna.loginCode };
-  const credB: Credentials = { guid: devB.guid, key: devB.key, loginCode: bert.loginCode };
-  const phone = (cred = credA) => new Phone(base, { ...cred });
-  const paired = (cred = credA) => phone(cred).pair();
-  return { s, dataDir, storeOpts, base, anna, bert, devA, devB, credA, credB, phone, paired };
+  const w = await serverWorld(root, dist, { dataDir: join(root, `data-${++dirs}`), faults: true, ...storeOpts, ...opts });
+  const bert = await w.s.admin.addUser('Bert Weiß', 'BW');
+  const credB: Credentials = { guid: w.devB.guid, key: w.devB.key, loginCode: bert.loginCode };
+  return { ...w, storeOpts, bert, credB };
 }
 type World = Awaited<ReturnType<typeof world>>;
 

@@ -38,8 +38,9 @@ export async function world(root: string, dist: string, opts: Partial<ServerOpti
   await s.admin.addVehicle('300', 'Pritsche', devB.guid);
   const credA: Credentials = { guid: devA.guid, key: devA.key, loginCode: anna.loginCode };
   const credB: Credentials = { guid: devB.guid, key: devB.key, loginCode: anna.loginCode };
-  const paired = (cred = credA) => new Phone(base, { ...cred }).pair();
-  return { s, dataDir, uploadDir: s.uploadDir, base, anna, credA, credB, paired };
+  const phone = (cred = credA) => new Phone(base, { ...cred });
+  const paired = (cred = credA) => phone(cred).pair();
+  return { s, dataDir, uploadDir: s.uploadDir, base, anna, devA, devB, credA, credB, phone, paired };
 }
 export type World = Awaited<ReturnType<typeof world>>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createDatabase } from './queue';
+import { createDatabase, execeach } from './queue';
 import { createMemoryDriver } from './memory';
-import type { Row, SqliteDriver } from './contract';
+import type { SqliteDriver } from './contract';
 
 describe('the database queue', () => {
   it('runs requests in the order issued and takes late parameters when their turn comes', async () => {
@@ -123,18 +123,7 @@ describe('the statements of one piece of work', () => {
     const driver: SqliteDriver = {
       ...inner,
       exec: (sql, params) => (requests.push([sql]), inner.exec(sql, params)),
-      async execAll(statements) {
-        requests.push(statements.map((s) => s.sql));
-        const results: Row[][] = [];
-        for (const s of statements) {
-          try {
-            results.push(await inner.exec(s.sql, s.params));
-          } catch (e) {
-            return { results, failure: e };
-          }
-        }
-        return { results };
-      },
+      execAll: (statements) => (requests.push(statements.map((s) => s.sql)), execeach(inner, statements)),
     };
     return { driver, requests };
   }

@@ -27,7 +27,7 @@ interface Request {
 export const STORAGE_FULL = /SQLITE_FULL|disk is full|QuotaExceeded|quota/i;
 
 /** Runs statements one at a time on a driver that takes only one per request. */
-async function execeach(d: SqliteDriver, statements: readonly Statement[]): Promise<Ran> {
+export async function execeach(d: SqliteDriver, statements: readonly Statement[]): Promise<Ran> {
   const results: Row[][] = [];
   for (const st of statements) {
     try {
