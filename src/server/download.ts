@@ -32,14 +32,45 @@ export async function fahrtenbuchDownload(app: App, snr: string): Promise<void> 
   await download(app, snr);
 }
 
+/** What a replacement issued before the file has arrived waits for: the plaintext, and the check's verdict on it. */
+function awaitedreplacement() {
+  let give!: (plain: Uint8Array) => void;
+  let withhold!: () => void;
+  const bytes = new Promise<Uint8Array>((resolve, reject) => {
+    give = resolve;
+    withhold = () => reject(new Error('kein Fahrtenbuch erhalten'));
+  });
+  bytes.catch(() => undefined);
+  let approve!: (ok: boolean) => void;
+  const approval = new Promise<boolean>((r) => (approve = r));
+  /** The replacement, if not yet approved, leaves the phone's file as it was. */
+  const keepold = () => {
+    withhold();
+    approve(false);
+  };
+  return { bytes, approval, give, approve, keepold };
+}
+
 async function download(app: App, snr: string): Promise<void> {
+  const awaited = awaitedreplacement();
+  try {
+    await take(app, snr, awaited);
+  } finally {
+    // however the take ended, the phone's file is not held waiting for a file or a verdict
+    awaited.keepold();
+  }
+}
+
+async function take(app: App, snr: string, { bytes, approval, give, approve, keepold }: ReturnType<typeof awaitedreplacement>): Promise<void> {
   const { platform } = app;
   // the checker starts while the file is on its way
   platform.dbfiles.prepare?.();
   // the plaintext goes to the checker as it is deciphered
   const intake = platform.dbfiles.receive();
+  let replacing: Promise<void> = Promise.resolve();
   /** Nothing usable arrived; the phone's database stays as it was. */
   const ended = (message?: string) => {
+    keepold();
     intake.abandon();
     downloadended(app);
     if (message) alertMsg(app, message);
@@ -49,6 +80,7 @@ async function download(app: App, snr: string): Promise<void> {
    * app state, in which the take flow has already noted the awaited serial number, is read from it again.
    */
   const refused = (message: string) => {
+    keepold();
     intake.abandon();
     downloadended(app);
     createTable(app, false);
@@ -76,6 +108,10 @@ async function download(app: App, snr: string): Promise<void> {
   const shown = transfer(app, 'download');
   try {
     const url = await downloadaddress(app, snr, newCallIV(app));
+    // the replacement takes its turn now: while the file is on its way, the phone's file is closed
+    // and a copy of it kept; once the check has passed only the write is left
+    replacing = app.db.replaceFile(bytes, approval);
+    replacing.catch(() => undefined);
     const reply = await platform.http.download(url, shown.progress, sink);
     if (!succeeded(reply.status)) throw new Error(`HTTP ${reply.status}`);
     mark('download-received');
@@ -100,13 +136,10 @@ async function download(app: App, snr: string): Promise<void> {
     return refused(DOWNLOAD_REFUSED);
   }
   mark('download-deciphered');
-  // the checker opens what it was handed and looks at the bytes' header at once; the replacement
-  // then takes its turn, the bytes handed over, and gets ready while the file is checked: it is
-  // made only once the check has passed
-  let approve!: (ok: boolean) => void;
+  // the checker opens what it was handed and looks at the bytes' header at once; the replacement,
+  // ready by now, is handed the bytes and made only once the check has passed
   const checking = checkdownload(app, plain, app.state.tempid, intake.open());
-  const replacing = app.db.replaceFile(plain, new Promise<boolean>((r) => (approve = r)));
-  replacing.catch(() => undefined);
+  give(plain);
   let verdict: Verdict | undefined;
   try {
     verdict = await checking;

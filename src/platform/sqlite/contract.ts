@@ -26,9 +26,10 @@ export interface SqliteDriver {
    * Closes the connection, replaces the file with the bytes and opens it again. The bytes are
    * handed over: the caller does not read them afterwards. With `approved`,
    * the replacement is made ready at once and made only when `approved` resolves true; false (or a
-   * rejection) leaves the file as it was.
+   * rejection) leaves the file as it was. Bytes still on their way may be given as a promise: the
+   * replacement is made ready meanwhile, and a rejected promise leaves the file as it was.
    */
-  importFile(bytes: Uint8Array, approved?: Promise<boolean>): Promise<void>;
+  importFile(bytes: Uint8Array | Promise<Uint8Array>, approved?: Promise<boolean>): Promise<void>;
   /** Closes the connection, removes the file and opens a new, empty one. */
   removeFile(): Promise<void>;
   /** Moves what the write-ahead log holds into the file, where the connection keeps one. */
@@ -50,10 +51,11 @@ export interface Database {
    * The bytes are handed over (see SqliteDriver.importFile). With `approved` (a check of the bytes
    * still running), the replacement takes its turn at once
    * and waits for the check there, so that the file is ready to be replaced once it has passed;
-   * every request issued meanwhile waits behind it. Resolves when the file is replaced or, not
-   * approved, left as it was.
+   * every request issued meanwhile waits behind it. Bytes still on their way may be given as a
+   * promise (see SqliteDriver.importFile). Resolves when the file is replaced or, not approved,
+   * left as it was.
    */
-  replaceFile(bytes: Uint8Array, approved?: Promise<boolean>): Promise<void>;
+  replaceFile(bytes: Uint8Array | Promise<Uint8Array>, approved?: Promise<boolean>): Promise<void>;
   removeFile(): Promise<void>;
   /** Grows each time a replacement or removal of the file is issued: what was read before may belong to another file. */
   readonly generation: number;

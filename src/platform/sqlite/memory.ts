@@ -30,9 +30,10 @@ export async function createMemoryDriver(initial?: Uint8Array): Promise<SqliteDr
       return sqlite3.capi.sqlite3_js_db_export(db);
     },
     async importFile(bytes, approved) {
-      if (approved && !(await approved.catch(() => false))) return;
+      const given = await Promise.resolve(bytes).catch(() => undefined);
+      if (!given || (approved && !(await approved.catch(() => false)))) return;
       db.close();
-      create(bytes);
+      create(given);
       db = new sqlite3.oo1.DB(name, 'c');
     },
     async removeFile() {

@@ -4,9 +4,12 @@ export type WorkerRequest =
   | { id: number; op: 'exec'; sql: string; params: Params }
   | { id: number; op: 'batch'; statements: Statement[] }
   | { id: number; op: 'export' }
-  /** With `approval`, the file is replaced only once an approval with `ok` has come. */
-  | { id: number; op: 'import'; bytes: Uint8Array; approval?: boolean }
-  | { id: number; op: 'approve'; ok: boolean }
+  /**
+   * With `approval`, the file is replaced only once an approval with `ok` has come; without
+   * `bytes`, the approval brings them.
+   */
+  | { id: number; op: 'import'; bytes?: Uint8Array; approval?: boolean }
+  | { id: number; op: 'approve'; ok: boolean; bytes?: Uint8Array }
   | { id: number; op: 'remove' }
   | { id: number; op: 'checkpoint' };
 

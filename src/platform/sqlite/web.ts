@@ -6,6 +6,12 @@ import type { WorkerHello, WorkerReply, WorkerRequest } from './protocol';
 type Pending = { resolve: (r: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
 type Req = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/** The bytes are the caller's no longer: their buffer goes to the worker when they are all of it. */
+function handover(bytes: Uint8Array): Uint8Array {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  return whole ? bytes : bytes.slice();
+}
+
 export function startDatabaseWorker(): Promise<SqliteDriver> {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'fahrtenbuch-db' });
   const pending = new Map<number, Pending>();
@@ -38,11 +44,17 @@ export function startDatabaseWorker(): Promise<SqliteDriver> {
           },
           exportFile: async () => (await call({ op: 'export' })).bytes!,
           importFile: async (bytes, approved) => {
-            // the bytes are the caller's no longer: their buffer goes to the worker when they are all of it
-            const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-            const given = whole ? bytes : bytes.slice();
-            const replaced = call({ op: 'import', bytes: given, approval: approved !== undefined }, [given.buffer as ArrayBuffer]);
-            if (approved) worker.postMessage({ id: 0, op: 'approve', ok: await approved.catch(() => false) } satisfies WorkerRequest);
+            if (bytes instanceof Uint8Array) {
+              const given = handover(bytes);
+              const replaced = call({ op: 'import', bytes: given, approval: approved !== undefined }, [given.buffer as ArrayBuffer]);
+              if (approved) worker.postMessage({ id: 0, op: 'approve', ok: await approved.catch(() => false) } satisfies WorkerRequest);
+              return void (await replaced);
+            }
+            // the worker gets ready while the bytes are on their way; the approval brings them
+            const replaced = call({ op: 'import', approval: true });
+            const [given, ok] = await Promise.all([bytes.then(handover, () => undefined), approved ? approved.catch(() => false) : true]);
+            if (given && ok) worker.postMessage({ id: 0, op: 'approve', ok, bytes: given } satisfies WorkerRequest, [given.buffer as ArrayBuffer]);
+            else worker.postMessage({ id: 0, op: 'approve', ok: false } satisfies WorkerRequest);
             await replaced;
           },
           removeFile: async () => void (await call({ op: 'remove' })),

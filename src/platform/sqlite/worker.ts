@@ -37,7 +37,7 @@ async function start() {
   let db = open();
 
   /** Settles the import that waits for its approval. */
-  let approve: ((ok: boolean) => void) | undefined;
+  let approve: ((a: { ok: boolean; bytes?: Uint8Array }) => void) | undefined;
 
   const exec = (sql: string, params: Params): Row[] => {
     const rows = db.exec({ sql, bind: params.length ? (params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' });
@@ -77,10 +77,16 @@ async function start() {
           // fails: the old logbook is kept in memory to be written back then. Read while the bytes
           // are still being checked, it costs no time of its own.
           const old = pool.exportFile(FILE);
-          if (m.approval && !(await new Promise<boolean>((r) => (approve = r)))) return { id: m.id, ok: true };
+          let bytes = m.bytes;
+          if (m.approval) {
+            const a = await new Promise<{ ok: boolean; bytes?: Uint8Array }>((r) => (approve = r));
+            if (!a.ok) return { id: m.id, ok: true };
+            bytes = a.bytes ?? bytes;
+          }
+          if (!bytes) throw new Error('Ersetzen ohne Datei');
           try {
             unlinkSideFiles();
-            await pool.importDb(FILE, m.bytes);
+            await pool.importDb(FILE, bytes);
           } catch (e) {
             await pool.importDb(FILE, old);
             throw e;
@@ -106,7 +112,7 @@ async function start() {
   scope.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
     const m = ev.data;
     // an approval answers the import waiting for it, which then replies
-    if (m.op === 'approve') return void (approve?.(m.ok), (approve = undefined));
+    if (m.op === 'approve') return void (approve?.(m), (approve = undefined));
     let reply: WorkerReply;
     try {
       reply = await handle(m);
