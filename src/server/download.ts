@@ -4,7 +4,6 @@ import { alertMsg, stored, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
 import { status } from '../core/status';
-import type { StreamDecipher } from '../platform/aes/contract';
 import { succeeded } from '../platform/http/contract';
 import { downloaddecided, downloadended } from '../store/custody';
 import { dec } from '../store/fieldcipher';
@@ -16,6 +15,8 @@ import { downloadaddress } from './catalogue';
 import { filekey, newCallIV, transfermark as mark } from './envelope';
 
 const DOWNLOAD_REFUSED = 'Fehler beim Herunterladen des Fahrtenbuches!';
+/** Up to this length the room for a logbook's plaintext is taken once, as the body's length says. */
+const ROOM_AT_ONCE = 256 << 20;
 
 /** What the user is told when a download may not replace the phone's logbook. */
 export function refusal(v: Exclude<Verdict, { ok: true }>): string {
@@ -91,7 +92,8 @@ async function take(app: App, snr: string, { bytes, approval, give, approve, kee
   // the body is the IV, then the ciphertext, deciphered while it arrives
   const iv = new Uint8Array(16);
   let received = 0;
-  let deciphering: StreamDecipher | undefined;
+  let total: number | undefined;
+  let deciphering = false;
   let unusable: unknown;
   const sink = (piece: Uint8Array) => {
     const ivpart = Math.max(0, Math.min(piece.length, 16 - received));
@@ -99,8 +101,11 @@ async function take(app: App, snr: string, { bytes, approval, give, approve, kee
     received += piece.length;
     if (!key || unusable !== undefined || received <= 16) return;
     try {
-      deciphering ??= platform.aes.decipherStream(key, iv, (plain) => intake.push(plain));
-      deciphering.push(piece.subarray(ivpart));
+      // the body's length, when told and plausible, is the IV and the ciphertext
+      if (!deciphering) intake.decipher(key, iv, total !== undefined && total <= ROOM_AT_ONCE ? Math.max(0, total - 16) : undefined);
+      deciphering = true;
+      // the checker deciphers the ciphertext as it comes, off the page's thread
+      intake.push(piece.subarray(ivpart));
     } catch (e) {
       unusable = e;
     }
@@ -112,7 +117,11 @@ async function take(app: App, snr: string, { bytes, approval, give, approve, kee
     // and a copy of it kept; once the check has passed only the write is left
     replacing = app.db.replaceFile(bytes, approval);
     replacing.catch(() => undefined);
-    const reply = await platform.http.download(url, shown.progress, sink);
+    const progress = (done: number, of?: number) => {
+      total = of;
+      shown.progress(done, of);
+    };
+    const reply = await platform.http.download(url, progress, sink);
     if (!succeeded(reply.status)) throw new Error(`HTTP ${reply.status}`);
     mark('download-received');
   } catch (e) {
@@ -129,7 +138,7 @@ async function take(app: App, snr: string, { bytes, approval, give, approve, kee
   try {
     if (!key) throw new Error('kein Geräteschlüssel gespeichert');
     if (unusable !== undefined) throw unusable;
-    plain = await deciphering!.end();
+    plain = await intake.plaintext();
   } catch (e) {
     // a wrong key or a broken body: the awaited logbook did not arrive
     platform.log(`Error: Download: ${(e as Error).message}`);

@@ -17,6 +17,8 @@ export async function importfb(app: App): Promise<void> {
   if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app.config.registrationUrl));
   move(app, 'export', 'importfb');
   app.state.maskid = STEP.importfb;
+  // the checker of the file to come gets ready while the vehicle is chosen
+  app.platform.dbfiles.prepare?.();
   if (!stored(app, 'LoginCode')) return alertMsg(app, NO_LOGIN);
   const outcome = await anmeldung(app);
   if (outcome === 'signedin') return GetFahrzeugeFromWS(app);

@@ -14,7 +14,7 @@ const whole = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
   b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? (b as Uint8Array<ArrayBuffer>) : new Uint8Array(b);
 
 /** `onplain` hears of the plaintext in order, piece by piece, as it is deciphered. */
-export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, iv: Uint8Array, onplain?: (plain: Uint8Array) => void, runBytes = 1 << 20): StreamDecipher {
+export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, iv: Uint8Array, onplain?: (plain: Uint8Array) => void, runBytes = 256 << 10): StreamDecipher {
   const raw = whole(rawKey);
   const keys = Promise.all([
     subtle.importKey('raw', raw, { name: 'AES-CBC' }, false, ['decrypt']),
@@ -44,6 +44,23 @@ export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, i
       return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: under }, dk, buf));
     });
 
+  /** Deciphers the last block, checks its padding and tells it; the plaintext in its pieces. */
+  async function finish(): Promise<Uint8Array[]> {
+    if (filled === 0 && parts.length === 0) throw new CipherError('Chiffretext von 0 Bytes ist keine ganze Zahl von Blöcken');
+    if (filled % BLOCK !== 0) throw new CipherError('Chiffretext ist keine ganze Zahl von Blöcken');
+    const [dk] = await keys;
+    let last: Uint8Array;
+    try {
+      last = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: before }, dk, buffer.slice(0, filled)));
+    } catch {
+      throw new CipherError('Entschlüsselung fehlgeschlagen (falscher Schlüssel oder beschädigte Daten)');
+    }
+    const plain = [...(await Promise.all(parts)), last];
+    tell(Promise.resolve(last));
+    await told;
+    return plain;
+  }
+
   return {
     push(piece) {
       let at = 0;
@@ -66,19 +83,9 @@ export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, i
         }
       }
     },
+    finish: async () => void (await finish()),
     async end() {
-      if (filled === 0 && parts.length === 0) throw new CipherError('Chiffretext von 0 Bytes ist keine ganze Zahl von Blöcken');
-      if (filled % BLOCK !== 0) throw new CipherError('Chiffretext ist keine ganze Zahl von Blöcken');
-      const [dk] = await keys;
-      let last: Uint8Array;
-      try {
-        last = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: before }, dk, buffer.slice(0, filled)));
-      } catch {
-        throw new CipherError('Entschlüsselung fehlgeschlagen (falscher Schlüssel oder beschädigte Daten)');
-      }
-      const plain = [...(await Promise.all(parts)), last];
-      tell(Promise.resolve(last));
-      await told;
+      const plain = await finish();
       const all = new Uint8Array(plain.reduce((n, p) => n + p.length, 0));
       let at = 0;
       for (const p of plain) {

@@ -7,11 +7,6 @@ export interface AesCipher {
   encrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
   /** Deciphers; rejects when the bytes are not whole blocks or the padding is wrong. */
   decrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Promise<Uint8Array>;
-  /**
-   * Deciphers a ciphertext that arrives in pieces, as it arrives; fails as decrypt does, at its
-   * end. `onplain` is handed the plaintext in order as it is deciphered.
-   */
-  decipherStream(key: Uint8Array, iv: Uint8Array, onplain?: (plain: Uint8Array) => void): StreamDecipher;
   randomBytes(n: number): Uint8Array;
 }
 
@@ -20,6 +15,11 @@ export interface StreamDecipher {
   push(piece: Uint8Array): void;
   /** The whole plaintext; rejects when the ciphertext is not whole blocks or its padding is wrong. */
   end(): Promise<Uint8Array>;
+  /**
+   * As end, for a caller that took the plaintext piece by piece: resolves once every piece has
+   * been told, without gathering them into one (the pieces may have been handed on).
+   */
+  finish(): Promise<void>;
 }
 
 export class CipherError extends Error {

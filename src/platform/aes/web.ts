@@ -1,5 +1,4 @@
 // AES through WebCrypto, which browsers and Node share; constant-time and native speed.
-import { createStreamDecipher } from './cbcstream';
 import { CipherError, type AesCipher } from './contract';
 
 function check(key: Uint8Array, iv: Uint8Array): void {
@@ -28,10 +27,6 @@ export function createWebAes(subtle: SubtleCrypto = crypto.subtle, random: (n: n
       } catch {
         throw new CipherError('Entschlüsselung fehlgeschlagen (falscher Schlüssel oder beschädigte Daten)');
       }
-    },
-    decipherStream(key, iv, onplain) {
-      check(key, iv);
-      return createStreamDecipher(subtle, key, iv, onplain);
     },
     randomBytes: random,
   };

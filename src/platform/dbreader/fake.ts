@@ -1,4 +1,6 @@
-// The same engine and the same opening in this process.
+// The same engine, the same deciphering and the same opening in this process.
+import type { StreamDecipher } from '../aes/contract';
+import { createStreamDecipher } from '../aes/cbcstream';
 import type { DatabaseFile, DatabaseFileReader } from './contract';
 import { openbytes } from './openbytes';
 import type { Row } from '../sqlite/contract';
@@ -20,10 +22,15 @@ export function createFakeDatabaseFileReader(): DatabaseFileReader {
     open,
     receive() {
       const pieces: Uint8Array[] = [];
+      let stream: StreamDecipher | undefined;
+      let plain: Promise<Uint8Array> | undefined;
+      const plaintext = () => (plain ??= stream ? stream.end() : Promise.reject(new Error('keine verschlüsselte Datei erhalten')));
       return {
-        push: (piece) => void pieces.push(piece.slice()),
-        open: () => open(pieces),
-        abandon: () => void (pieces.length = 0),
+        decipher: (key, iv) => void (stream = createStreamDecipher(crypto.subtle, key, iv, (p) => pieces.push(p.slice()))),
+        push: (piece) => stream?.push(piece),
+        plaintext,
+        open: async () => (await plaintext(), open(pieces)),
+        abandon: () => void ((pieces.length = 0), (stream = undefined)),
       };
     },
   };

@@ -17,7 +17,8 @@ export interface Gathered {
   drop(): void;
 }
 
-export function gather(sqlite3: Sqlite3): Gathered {
+/** `expected`, the file's length when known, is the room taken for it at once. */
+export function gather(sqlite3: Sqlite3, expected?: number): Gathered {
   const { capi, wasm, oo1 } = sqlite3;
   let p = 0;
   let size = 0;
@@ -33,7 +34,7 @@ export function gather(sqlite3: Sqlite3): Gathered {
       if (fault !== undefined) return;
       try {
         if (size + piece.length > room) {
-          const more = Math.max(size + piece.length, room ? room * 2 : FIRST_ROOM);
+          const more = Math.max(size + piece.length, room ? room * 2 : (expected ?? FIRST_ROOM));
           // realloc keeps what was gathered; it throws rather than return nothing
           p = (p ? wasm.realloc(p, more) : wasm.alloc(more)) as number;
           room = more;

@@ -3,8 +3,17 @@ import type { Params, Row } from '../sqlite/contract';
 export type ReaderRequest =
   /** Opens the bytes; without them, the pieces received since the last open or close, in order. */
   | { id: number; op: 'open'; bytes?: Uint8Array }
-  /** A piece of the next file, as it arrives; it gets no reply. */
+  /**
+   * The key and IV of the next file's ciphertext, and its length when known; it gets no reply.
+   * Its plaintext comes back piece by piece as it is deciphered (a `Deciphered` message each).
+   */
+  | { id: number; op: 'decipher'; key: Uint8Array; iv: Uint8Array; size?: number }
+  /** A piece of the next file's ciphertext, as it arrives; it gets no reply. */
   | { id: number; op: 'piece'; bytes: Uint8Array }
+  /** Answered once the last piece has been deciphered and its plaintext sent back; fails when the ciphertext does not decipher. */
+  | { id: number; op: 'end' }
   | { id: number; op: 'all'; sql: string; params: Params }
   | { id: number; op: 'close' };
 export type ReaderReply = { id: number; ok: true; rows?: Row[] } | { id: number; ok: false; error: string };
+/** A piece of the plaintext of the file being deciphered, in order. */
+export type Deciphered = { id: 0; plain: Uint8Array };

@@ -1,7 +1,7 @@
 // One reader worker, started when it is first needed (or announced) and kept; files are looked at
 // one after the other.
 import type { DatabaseFile, DatabaseFileReader } from './contract';
-import type { ReaderReply, ReaderRequest } from './protocol';
+import type { Deciphered, ReaderReply, ReaderRequest } from './protocol';
 
 type Req = ReaderRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 type Call = (req: Req, transfer?: Transferable[]) => Promise<ReaderReply & { ok: true }>;
@@ -11,13 +11,16 @@ export function createWebDatabaseFileReader(): DatabaseFileReader {
   let worker: Worker | undefined;
   // one file at a time: the next file waits until the file before it has been closed
   let turn: Promise<void> = Promise.resolve();
+  /** Takes the plaintext the worker sends back for the file whose turn it is. */
+  let deciphered: ((plain: Uint8Array) => void) | undefined;
 
   function connect(): Call {
     if (call) return call;
     const w = (worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'fahrtenbuch-check' }));
     const pending = new Map<number, (r: ReaderReply) => void>();
     let seq = 0;
-    w.onmessage = (e: MessageEvent<ReaderReply>) => {
+    w.onmessage = (e: MessageEvent<ReaderReply | Deciphered>) => {
+      if ('plain' in e.data) return deciphered?.(e.data.plain);
       pending.get(e.data.id)?.(e.data);
       pending.delete(e.data.id);
     };
@@ -67,20 +70,56 @@ export function createWebDatabaseFileReader(): DatabaseFileReader {
     },
     receive() {
       const { ready, release } = nextturn();
-      // pieces wait for the file's turn; once it has come they go to the worker as they arrive
-      let held: Uint8Array[] | undefined = [];
+      // what is handed in waits for the file's turn; once it has come it goes to the worker at once
+      let held: [ReaderRequest, Transferable[]][] | undefined = [];
       let ended = false;
-      const send = (piece: Uint8Array) => worker!.postMessage({ id: 0, op: 'piece', bytes: piece } satisfies ReaderRequest, [piece.buffer]);
+      let plain: Promise<Uint8Array> | undefined;
+      // the plaintext coming back, into room taken once when the length is known, else in pieces
+      let room: Uint8Array | undefined;
+      const pieces: Uint8Array[] = [];
+      let filled = 0;
+      let overflow = false;
+      const take = (p: Uint8Array) => {
+        if (!room) pieces.push(p);
+        else if (filled + p.length <= room.length) room.set(p, filled);
+        else overflow = true;
+        filled += p.length;
+      };
+      const post = (m: ReaderRequest, transfer: Transferable[] = []) => (held ? void held.push([m, transfer]) : worker!.postMessage(m, transfer));
       void ready.then(() => {
-        held?.forEach(send);
+        deciphered = take;
+        const waiting = held ?? [];
         held = undefined;
+        for (const [m, transfer] of waiting) worker!.postMessage(m, transfer);
       });
+      const whole = (): Uint8Array => {
+        if (overflow) throw new Error('mehr Klartext als Chiffretext');
+        if (room) return room.subarray(0, filled);
+        const all = new Uint8Array(filled);
+        let at = 0;
+        for (const p of pieces) {
+          all.set(p, at);
+          at += p.length;
+        }
+        return all;
+      };
       return {
+        decipher(key, iv, size) {
+          if (ended) return;
+          // the plaintext is never longer than the ciphertext
+          if (size !== undefined) room = new Uint8Array(size);
+          post({ id: 0, op: 'decipher', key: key.slice(), iv: iv.slice(), size });
+        },
         push(piece) {
           if (ended) return;
-          const copy = piece.slice();
-          if (held) held.push(copy);
-          else send(copy);
+          // a piece that is a whole buffer goes to the worker without a copy
+          const own = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength && piece.buffer instanceof ArrayBuffer ? piece : piece.slice();
+          post({ id: 0, op: 'piece', bytes: own }, [own.buffer as ArrayBuffer]);
+        },
+        plaintext() {
+          // every piece of plaintext has come back before the answer
+          plain ??= ready.then(async (c) => (await c({ op: 'end' }), whole()));
+          return plain;
         },
         async open() {
           ended = true;

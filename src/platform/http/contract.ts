@@ -9,7 +9,7 @@ export interface HttpClient {
   /**
    * GET of the address; the body as bytes. `progress` hears of the bytes as they arrive. With
    * `sink`, the body of a 2xx answer is handed to it piece by piece as it arrives, in order, and
-   * the body returned is empty.
+   * the body returned is empty; a piece is the sink's, which may hand its buffer on.
    */
   download(url: string, progress?: Progress, sink?: (piece: Uint8Array) => void): Promise<{ status: number; body: Uint8Array }>;
   /** POST of a multipart form with one file part. The reply body is not read. `progress` hears of the bytes sent. */

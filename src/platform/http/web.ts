@@ -52,9 +52,10 @@ async function readbody(r: Response, progress?: Progress, sink?: (piece: Uint8Ar
   for (;;) {
     const { value, done: end } = await reader.read();
     if (end) break;
+    // counted first: the sink may hand the piece's buffer on
+    done += value.length;
     if (sink) sink(value);
     else pieces.push(value);
-    done += value.length;
     progress?.(done, total);
   }
   if (sink) return new Uint8Array(0);

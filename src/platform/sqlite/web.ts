@@ -6,10 +6,12 @@ import type { WorkerHello, WorkerReply, WorkerRequest } from './protocol';
 type Pending = { resolve: (r: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
 type Req = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/** The bytes are the caller's no longer: their buffer goes to the worker when they are all of it. */
+/**
+ * The bytes are the caller's no longer: their buffer goes to the worker with them when they begin
+ * it (the worker sees just the bytes); bytes further into a buffer are copied first.
+ */
 function handover(bytes: Uint8Array): Uint8Array {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-  return whole ? bytes : bytes.slice();
+  return bytes.byteOffset === 0 && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
 }
 
 export function startDatabaseWorker(): Promise<SqliteDriver> {
