@@ -21,32 +21,35 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
   const { platform } = app;
   if (!readablehere(app)) return;
   mark('upload-start');
-  let file: Uint8Array;
+  const key = filekey(app);
+  if (!key) return void platform.dialogs.alert('CatchError: kein Geräteschlüssel gespeichert');
+  // one IV serves the query parameters and the file
+  const iv = newCallIV(app);
+  let cipher: { pieces: Uint8Array[]; size: number };
   try {
-    // the file is read through the queue, after every statement issued before
-    file = await app.db.exportFile();
+    // the file is read through the queue, after every statement issued before, and enciphered
+    // where it is read, off the page's thread
+    // the file has been read when its first piece of ciphertext comes
+    let read = false;
+    cipher = await app.db.exportEnciphered(key, iv, () => {
+      if (!read) mark('upload-read');
+      read = true;
+    });
   } catch (e) {
     platform.log(`Error: Upload: ${(e as Error).message}`);
     return alertMsg(app, UPLOAD_UNREADABLE);
   }
-  if (file.length === 0) {
+  if (cipher.size === 0) {
     platform.log('Upload: die Datenbankdatei ist leer');
     return alertMsg(app, UPLOAD_UNREADABLE);
   }
-  mark('upload-read');
+  mark('upload-enciphered');
   let url: string;
-  let cipher: Uint8Array;
   try {
-    const key = filekey(app);
-    if (!key) throw new Error('kein Geräteschlüssel gespeichert');
-    // one IV serves the query parameters and the file
-    const iv = newCallIV(app);
-    cipher = await platform.aes.encrypt(key, iv, file);
     url = await uploadaddress(app, snr, iv, zuruecklegen);
   } catch (e) {
     return void platform.dialogs.alert(`CatchError: ${(e as Error).message}`);
   }
-  mark('upload-enciphered');
   let status: number;
   const shown = transfer(app, 'upload');
   try {
@@ -55,7 +58,7 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
       if (done === total) mark('upload-bodysent');
       shown.progress(done, total);
     };
-    status = (await platform.http.upload(url, { ...UPLOAD_PART, bytes: cipher }, progress)).status;
+    status = (await platform.http.upload(url, { ...UPLOAD_PART, bytes: cipher.pieces }, progress)).status;
   } catch (e) {
     platform.log(`Error: Upload: ${(e as Error).message}`);
     return alertMsg(app, 'Fehler beim Upload!');

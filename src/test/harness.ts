@@ -53,6 +53,7 @@ function faultable(driver: SqliteDriver) {
   const wrapped: SqliteDriver = {
     exec: async (sql, params) => (trip('exec', sql), driver.exec(sql, params)),
     exportFile: async () => (trip('exportFile'), driver.exportFile()),
+    exportEnciphered: async (key, iv, onpiece) => (trip('exportFile'), driver.exportEnciphered(key, iv, onpiece)),
     importFile: async (bytes, approved) => (trip('importFile'), driver.importFile(bytes, approved)),
     removeFile: async () => (trip('removeFile'), driver.removeFile()),
   };

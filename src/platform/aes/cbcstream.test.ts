@@ -1,6 +1,6 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createStreamDecipher } from './cbcstream';
+import { createStreamDecipher, encipherInRuns } from './cbcstream';
 
 const key = randomBytes(32);
 const seal = (plain: Uint8Array, iv: Uint8Array) => {
@@ -52,5 +52,26 @@ describe('deciphering a ciphertext as it arrives', () => {
   ])('refuses %s at the end, as a one-shot decipherment does', async (_, cipher, k) => {
     await expect(streamed(cipher, iv, 32, [5, 40])).rejects.toThrow();
     await expect(crypto.subtle.decrypt({ name: 'AES-CBC', iv }, await crypto.subtle.importKey('raw', k, 'AES-CBC', false, ['decrypt']), cipher)).rejects.toThrow();
+  });
+});
+
+describe('enciphering in runs', () => {
+  // plaintexts shorter than a run, of one run, a block over and under a run's end, and of several runs
+  it.each([
+    [0, 32],
+    [5, 32],
+    [32, 32],
+    [33, 32],
+    [63, 32],
+    [64, 32],
+    [1000, 48],
+    [70_000, 4096],
+  ])('gives the ciphertext of one message for %i bytes in runs of %i', async (size, run) => {
+    const iv = randomBytes(16);
+    const plain = randomBytes(size);
+    const pieces: Uint8Array[] = [];
+    await encipherInRuns(crypto.subtle, key, iv, plain, (p) => pieces.push(p), run);
+    expect(Buffer.concat(pieces)).toEqual(Buffer.from(seal(plain, iv)));
+    expect(pieces).toHaveLength(Math.max(1, Math.ceil(size / run)));
   });
 });

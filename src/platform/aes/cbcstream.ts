@@ -4,6 +4,7 @@
 // its IV. Such a run is given one block more, enciphered so that it deciphers to a whole padding
 // block: WebCrypto strips exactly that block and hands back the run's plaintext. The last block is
 // always held back for the end, whose padding is checked as a one-shot decipherment checks it.
+import { concat } from '../concat';
 import { CipherError, type StreamDecipher } from './contract';
 
 const BLOCK = 16;
@@ -85,14 +86,30 @@ export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, i
     },
     finish: async () => void (await finish()),
     async end() {
-      const plain = await finish();
-      const all = new Uint8Array(plain.reduce((n, p) => n + p.length, 0));
-      let at = 0;
-      for (const p of plain) {
-        all.set(p, at);
-        at += p.length;
-      }
-      return all;
+      return concat(await finish());
     },
   };
+}
+
+/**
+ * Enciphers the plaintext into exactly the ciphertext of one AES-CBC message, in runs: each run is
+ * enciphered under the last ciphertext block before it as its IV, and the padding block WebCrypto
+ * adds to every run but the last is dropped. WebCrypto is quicker on runs of a few hundred
+ * kilobytes than on one message of many megabytes. `onpiece` is handed the ciphertext in order; a
+ * piece is its own, with the buffer it lies in.
+ */
+export async function encipherInRuns(subtle: SubtleCrypto, rawKey: Uint8Array, iv: Uint8Array, plain: Uint8Array, onpiece: (piece: Uint8Array) => void, runBytes = 512 << 10): Promise<void> {
+  const key = await subtle.importKey('raw', whole(rawKey), { name: 'AES-CBC' }, false, ['encrypt']);
+  const run = Math.max(BLOCK, runBytes - (runBytes % BLOCK));
+  let under: Uint8Array<ArrayBuffer> = whole(iv);
+  let at = 0;
+  do {
+    const last = at + run >= plain.length;
+    const part = plain.subarray(at, Math.min(plain.length, at + run)) as Uint8Array<ArrayBuffer>;
+    const cipher = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: under }, key, part));
+    const piece = last ? cipher : cipher.subarray(0, cipher.length - BLOCK);
+    under = piece.slice(piece.length - BLOCK);
+    onpiece(piece);
+    at += run;
+  } while (at < plain.length);
 }

@@ -1,6 +1,7 @@
 // One reader worker, started when it is first needed (or announced) and kept; files are looked at
 // one after the other. A worker that does not answer in time, or dies, is given up: what waited for
 // it fails, and the next file gets a new worker.
+import { concat } from '../concat';
 import type { DatabaseFile, DatabaseFileReader } from './contract';
 import type { Deciphered, ReaderReply, ReaderRequest } from './protocol';
 
@@ -126,14 +127,7 @@ export function createWebDatabaseFileReader(): DatabaseFileReader {
       });
       const whole = (): Uint8Array => {
         if (overflow) throw new Error('mehr Klartext als Chiffretext');
-        if (room) return room.subarray(0, filled);
-        const all = new Uint8Array(filled);
-        let at = 0;
-        for (const p of pieces) {
-          all.set(p, at);
-          at += p.length;
-        }
-        return all;
+        return room ? room.subarray(0, filled) : concat(pieces);
       };
       return {
         decipher(key, iv, size) {

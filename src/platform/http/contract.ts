@@ -23,8 +23,14 @@ export interface FilePart {
   field: string;
   fileName: string;
   contentType: string;
-  bytes: Uint8Array;
+  /** The file's bytes, whole or in pieces in their order. */
+  bytes: Uint8Array | readonly Uint8Array[];
 }
+
+/** The file part's bytes as pieces. */
+export const pieces = (part: FilePart): readonly Uint8Array[] => (part.bytes instanceof Uint8Array ? [part.bytes] : part.bytes);
+/** The file part's length. */
+export const partsize = (part: FilePart): number => pieces(part).reduce((n, p) => n + p.length, 0);
 
 /** Only http and https addresses are fetched; any other scheme (javascript:, data:, file:) is refused. */
 export function checkscheme(url: string, base?: string): void {

@@ -1,10 +1,12 @@
 // A scriptable server for tests: every request is recorded and answered by a handler.
-import { checkscheme, succeeded, type FilePart, type HttpClient } from './contract';
+import { concat } from '../concat';
+import { checkscheme, pieces, succeeded, type FilePart, type HttpClient } from './contract';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
   url: string;
-  part?: FilePart;
+  /** The file part as sent, its bytes whole. */
+  part?: FilePart & { bytes: Uint8Array };
 }
 
 /** What the handler answers: a body with a status, or 'offline' for no answer at all. */
@@ -34,7 +36,8 @@ export function createFakeHttp(): FakeHttp {
       for (let at = 0, n = 1; at < body.length; at += n, n = n * 3 + 7) sink(body.subarray(at, at + n));
       return { status, body: new Uint8Array(0) };
     },
-    async upload(url, part, progress) {
+    async upload(url, given, progress) {
+      const part = { ...given, bytes: concat(pieces(given)) };
       progress?.(0, part.bytes.length);
       const r = await answer({ method: 'POST', url, part });
       progress?.(part.bytes.length, part.bytes.length);

@@ -1,5 +1,6 @@
 // fetch with the server's cookies: same-origin, or CORS with credentials for another server.
-import { checkscheme, succeeded, type FilePart, type HttpClient, type Progress } from './contract';
+import { concat } from '../concat';
+import { checkscheme, pieces, partsize, succeeded, type FilePart, type HttpClient, type Progress } from './contract';
 
 export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), credentials: RequestCredentials = 'include'): HttpClient {
   const go = async (url: string, init: RequestInit = {}) => {
@@ -25,7 +26,7 @@ export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), cr
       const r = await go(url, { method: 'POST', body: formof(part) });
       // the reply body is not used; let the connection go
       void r.body?.cancel().catch(() => undefined);
-      progress?.(part.bytes.length, part.bytes.length);
+      progress?.(partsize(part), partsize(part));
       return { status: r.status };
     },
   };
@@ -35,9 +36,25 @@ const PIECE = 1 << 20;
 
 function formof(part: FilePart): FormData {
   const form = new FormData();
-  const pieces: Blob[] = [];
-  for (let at = 0; at < part.bytes.length; at += PIECE) pieces.push(new Blob([part.bytes.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>]));
-  form.append(part.field, new Blob(pieces, { type: part.contentType }), part.fileName);
+  // blobs of about a megabyte each: smaller pieces are taken together, larger ones cut
+  const blobs: Blob[] = [];
+  let group: Uint8Array<ArrayBuffer>[] = [];
+  let grouped = 0;
+  const flush = () => {
+    if (group.length) blobs.push(new Blob(group));
+    group = [];
+    grouped = 0;
+  };
+  for (const bytes of pieces(part)) {
+    for (let at = 0; at < bytes.length; at += PIECE) {
+      const cut = bytes.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>;
+      if (grouped + cut.length > PIECE) flush();
+      group.push(cut);
+      grouped += cut.length;
+    }
+  }
+  flush();
+  form.append(part.field, new Blob(blobs, { type: part.contentType }), part.fileName);
   return form;
 }
 
@@ -46,7 +63,7 @@ async function readbody(r: Response, progress?: Progress, sink?: (piece: Uint8Ar
   const length = Number(r.headers.get('content-length') ?? NaN);
   const total = Number.isFinite(length) && length >= 0 ? length : undefined;
   const reader = r.body!.getReader();
-  const pieces: Uint8Array[] = [];
+  const parts: Uint8Array[] = [];
   let done = 0;
   progress?.(0, total);
   for (;;) {
@@ -55,18 +72,11 @@ async function readbody(r: Response, progress?: Progress, sink?: (piece: Uint8Ar
     // counted first: the sink may hand the piece's buffer on
     done += value.length;
     if (sink) sink(value);
-    else pieces.push(value);
+    else parts.push(value);
     progress?.(done, total);
   }
   if (sink) return new Uint8Array(0);
-  if (pieces.length === 1) return pieces[0];
-  const body = new Uint8Array(done);
-  let at = 0;
-  for (const p of pieces) {
-    body.set(p, at);
-    at += p.length;
-  }
-  return body;
+  return parts.length === 1 ? parts[0] : concat(parts);
 }
 
 /**

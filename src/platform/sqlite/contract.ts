@@ -23,6 +23,12 @@ export interface SqliteDriver {
   /** The whole database file as it lies on disk. */
   exportFile(): Promise<Uint8Array>;
   /**
+   * The file as exportFile gives it, enciphered with AES-256-CBC under the key and IV as one
+   * message; the ciphertext is handed to `onpiece` in order, as it is made. Resolves with the
+   * file's size once the last piece has been handed over.
+   */
+  exportEnciphered(key: Uint8Array, iv: Uint8Array, onpiece: (piece: Uint8Array) => void): Promise<number>;
+  /**
    * Closes the connection, replaces the file with the bytes and opens it again. The bytes are
    * handed over: the caller does not read them afterwards. With `approved`,
    * the replacement is made ready at once and made only when `approved` resolves true; false (or a
@@ -47,6 +53,11 @@ export interface Database {
   /** As run, as a promise; rejects when the statement fails. */
   all(sql: string, params?: Params | (() => Params)): Promise<Row[]>;
   exportFile(): Promise<Uint8Array>;
+  /**
+   * The file enciphered, in its turn (see SqliteDriver.exportEnciphered): its ciphertext in pieces,
+   * and its size. `onpiece` hears of each piece as it comes.
+   */
+  exportEnciphered(key: Uint8Array, iv: Uint8Array, onpiece?: (piece: Uint8Array) => void): Promise<{ pieces: Uint8Array[]; size: number }>;
   /**
    * The bytes are handed over (see SqliteDriver.importFile). With `approved` (a check of the bytes
    * still running), the replacement takes its turn at once

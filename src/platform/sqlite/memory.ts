@@ -1,6 +1,7 @@
 // sqlite-wasm in this process on its in-memory file system: the same engine as the app, for tests
 // and for reading logbook files under Node.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { encipherInRuns } from '../aes/cbcstream';
 import type { Params, Row, SqliteDriver } from './contract';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -28,6 +29,11 @@ export async function createMemoryDriver(initial?: Uint8Array): Promise<SqliteDr
     },
     async exportFile() {
       return sqlite3.capi.sqlite3_js_db_export(db);
+    },
+    async exportEnciphered(key, iv, onpiece) {
+      const bytes = sqlite3.capi.sqlite3_js_db_export(db);
+      await encipherInRuns(crypto.subtle, key, iv, bytes, onpiece);
+      return bytes.length;
     },
     async importFile(bytes, approved) {
       const given = await Promise.resolve(bytes).catch(() => undefined);

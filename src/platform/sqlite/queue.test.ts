@@ -3,6 +3,9 @@ import { createDatabase, execeach } from './queue';
 import { createMemoryDriver } from './memory';
 import type { SqliteDriver } from './contract';
 
+/** File operations for a driver whose statements are all that matters. */
+const NO_FILE = { exportFile: async () => new Uint8Array(), exportEnciphered: async () => 0, importFile: async () => {}, removeFile: async () => {} };
+
 describe('the database queue', () => {
   it('runs requests in the order issued and takes late parameters when their turn comes', async () => {
     const db = createDatabase(await createMemoryDriver(), () => {});
@@ -85,7 +88,7 @@ describe('one piece of work', () => {
     });
     expect(rows).toEqual([{ v: 'a' }]);
     const failing = { exec: async () => { throw new Error('SQLITE_FULL: database or disk is full'); } };
-    const fulldb = createDatabase({ ...failing, exportFile: async () => new Uint8Array(), importFile: async () => {}, removeFile: async () => {} }, () => {}, () => full.push('full'));
+    const fulldb = createDatabase({ ...failing, ...NO_FILE }, () => {}, () => full.push('full'));
     await expect(fulldb.unit(() => fulldb.run('w'))).rejects.toThrow(/SQLITE_FULL/);
     expect(full).toEqual([]);
   });
@@ -95,7 +98,7 @@ describe('a full storage', () => {
   it('is reported separately from a wrong statement', async () => {
     const full: string[] = [];
     const failing = { exec: async (sql: string) => { throw new Error(sql === 'w' ? 'SQLITE_FULL: database or disk is full' : 'no such table: x'); } };
-    const db = createDatabase({ ...failing, exportFile: async () => new Uint8Array(), importFile: async () => {}, removeFile: async () => {} }, () => {}, () => full.push('full'));
+    const db = createDatabase({ ...failing, ...NO_FILE }, () => {}, () => full.push('full'));
     db.run('r');
     db.run('w');
     await db.idle();

@@ -175,6 +175,15 @@ export function createDatabase(
     },
     all: (sql, params) => statement(sql, params),
     exportFile: () => enqueue((d) => d.exportFile()),
+    exportEnciphered: (key, iv, onpiece) =>
+      enqueue(async (d) => {
+        const pieces: Uint8Array[] = [];
+        const size = await d.exportEnciphered(key, iv, (p) => {
+          pieces.push(p);
+          onpiece?.(p);
+        });
+        return { pieces, size };
+      }),
     replaceFile: (bytes, approved) => (generation++, enqueue((d) => d.importFile(bytes, approved))),
     removeFile: () => (generation++, enqueue((d) => d.removeFile())),
     get generation() {

@@ -1,7 +1,7 @@
 // The page's side of the database worker: a promise per request, tagged with an id. Nothing is
 // posted before the worker says it is ready (messages sent during its start-up would be lost).
 import type { SqliteDriver } from './contract';
-import type { WorkerHello, WorkerReply, WorkerRequest } from './protocol';
+import type { WorkerHello, WorkerPiece, WorkerReply, WorkerRequest } from './protocol';
 
 type Pending = { resolve: (r: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
 type Req = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -17,6 +17,8 @@ function handover(bytes: Uint8Array): Uint8Array {
 export function startDatabaseWorker(): Promise<SqliteDriver> {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'fahrtenbuch-db' });
   const pending = new Map<number, Pending>();
+  /** Who takes the pieces of an enciphered export, by its request. */
+  const pieces = new Map<number, (piece: Uint8Array) => void>();
   let seq = 0;
 
   const call = (req: Req, transfer: Transferable[] = []) =>
@@ -31,8 +33,10 @@ export function startDatabaseWorker(): Promise<SqliteDriver> {
       const m = ev.data;
       if ('ready' in m) {
         if (!m.ready) return reject(new Error(m.error));
-        worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+        worker.onmessage = (e: MessageEvent<WorkerReply | WorkerPiece>) => {
+          if ('piece' in e.data) return pieces.get(e.data.id)?.(e.data.piece);
           const r = e.data;
+          pieces.delete(r.id);
           const p = pending.get(r.id);
           pending.delete(r.id);
           if (r.ok) p?.resolve(r);
@@ -45,6 +49,11 @@ export function startDatabaseWorker(): Promise<SqliteDriver> {
             return { results: r.results ?? [], failure: r.error === undefined ? undefined : new Error(r.error) };
           },
           exportFile: async () => (await call({ op: 'export' })).bytes!,
+          exportEnciphered: async (key, iv, onpiece) => {
+            // the pieces are taken by the request about to be made: its id is the next one
+            pieces.set(seq + 1, onpiece);
+            return (await call({ op: 'exportenciphered', key: key.slice(), iv: iv.slice() })).size ?? 0;
+          },
           importFile: async (bytes, approved) => {
             if (bytes instanceof Uint8Array) {
               const given = handover(bytes);

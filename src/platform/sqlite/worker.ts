@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
 // The database worker: sqlite-wasm on the opfs-sahpool file system, one request at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { encipherInRuns } from '../aes/cbcstream';
 import { asrollbackfile } from './fileheader';
 import { joinwrites } from './joinedwrites';
 import type { Params, Row } from './contract';
-import type { WorkerReply, WorkerRequest } from './protocol';
+import type { WorkerPiece, WorkerReply, WorkerRequest } from './protocol';
 
 const FILE = '/fahrtenbuch.db';
 const SIDE_FILES = [`${FILE}-wal`, `${FILE}-journal`];
@@ -69,6 +70,14 @@ async function start() {
         // everything committed is moved from the log into the file before it is read
         checkpoint();
         return { id: m.id, ok: true, bytes: asrollbackfile(pool.exportFile(FILE)) };
+      }
+      case 'exportenciphered': {
+        checkpoint();
+        const bytes = asrollbackfile(pool.exportFile(FILE));
+        // each piece goes to the page as soon as it is made, which takes it on while the next is enciphered
+        const piece = (p: Uint8Array) => scope.postMessage({ id: m.id, piece: p } satisfies WorkerPiece, [p.buffer as ArrayBuffer]);
+        await encipherInRuns(crypto.subtle, m.key, m.iv, bytes, piece);
+        return { id: m.id, ok: true, size: bytes.length };
       }
       case 'import': {
         db.close();
