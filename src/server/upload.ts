@@ -4,6 +4,7 @@ import { alertMsg, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { UNREACHABLE } from '../core/messages';
 import { succeeded } from '../platform/http/contract';
+import { PartBody } from '../platform/http/partbody';
 import { enc } from '../store/fieldcipher';
 import { fbdelete } from '../store/fileops';
 import { readablehere } from '../store/foreign';
@@ -25,21 +26,23 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
   if (!key) return void platform.dialogs.alert('CatchError: kein Geräteschlüssel gespeichert');
   // one IV serves the query parameters and the file
   const iv = newCallIV(app);
-  let cipher: { pieces: Uint8Array[]; size: number };
+  const body = new PartBody();
+  let size: number;
   try {
     // the file is read through the queue, after every statement issued before, and enciphered
-    // where it is read, off the page's thread
-    // the file has been read when its first piece of ciphertext comes
+    // where it is read, off the page's thread; it has been read when its first piece of
+    // ciphertext comes, and each piece is taken into the part to send as it comes
     let read = false;
-    cipher = await app.db.exportEnciphered(key, iv, () => {
+    size = await app.db.exportEnciphered(key, iv, (piece) => {
       if (!read) mark('upload-read');
       read = true;
+      body.add(piece);
     });
   } catch (e) {
     platform.log(`Error: Upload: ${(e as Error).message}`);
     return alertMsg(app, UPLOAD_UNREADABLE);
   }
-  if (cipher.size === 0) {
+  if (size === 0) {
     platform.log('Upload: die Datenbankdatei ist leer');
     return alertMsg(app, UPLOAD_UNREADABLE);
   }
@@ -58,7 +61,7 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
       if (done === total) mark('upload-bodysent');
       shown.progress(done, total);
     };
-    status = (await platform.http.upload(url, { ...UPLOAD_PART, bytes: cipher.pieces }, progress)).status;
+    status = (await platform.http.upload(url, { ...UPLOAD_PART, bytes: body }, progress)).status;
   } catch (e) {
     platform.log(`Error: Upload: ${(e as Error).message}`);
     return alertMsg(app, 'Fehler beim Upload!');

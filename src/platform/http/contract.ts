@@ -1,3 +1,5 @@
+import { PartBody } from './partbody';
+
 /**
  * The HTTP client of the server link. Cookies are kept per server and sent back with later
  * requests to it; certificates of HTTPS servers are verified. Every method rejects when no
@@ -23,14 +25,17 @@ export interface FilePart {
   field: string;
   fileName: string;
   contentType: string;
-  /** The file's bytes, whole or in pieces in their order. */
-  bytes: Uint8Array | readonly Uint8Array[];
+  /** The file's bytes, whole or gathered as they were made. */
+  bytes: Uint8Array | PartBody;
 }
 
-/** The file part's bytes as pieces. */
-export const pieces = (part: FilePart): readonly Uint8Array[] => (part.bytes instanceof Uint8Array ? [part.bytes] : part.bytes);
-/** The file part's length. */
-export const partsize = (part: FilePart): number => pieces(part).reduce((n, p) => n + p.length, 0);
+/** The file part's bytes as one body. */
+export function partbody(part: FilePart): PartBody {
+  if (part.bytes instanceof PartBody) return part.bytes;
+  const body = new PartBody();
+  body.add(part.bytes);
+  return body;
+}
 
 /** Only http and https addresses are fetched; any other scheme (javascript:, data:, file:) is refused. */
 export function checkscheme(url: string, base?: string): void {

@@ -1,6 +1,5 @@
 // A scriptable server for tests: every request is recorded and answered by a handler.
-import { concat } from '../concat';
-import { checkscheme, pieces, succeeded, type FilePart, type HttpClient } from './contract';
+import { checkscheme, partbody, succeeded, type FilePart, type HttpClient } from './contract';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
@@ -37,7 +36,7 @@ export function createFakeHttp(): FakeHttp {
       return { status, body: new Uint8Array(0) };
     },
     async upload(url, given, progress) {
-      const part = { ...given, bytes: concat(pieces(given)) };
+      const part = { ...given, bytes: new Uint8Array(await partbody(given).blob(given.contentType).arrayBuffer()) };
       progress?.(0, part.bytes.length);
       const r = await answer({ method: 'POST', url, part });
       progress?.(part.bytes.length, part.bytes.length);

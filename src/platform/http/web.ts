@@ -1,6 +1,6 @@
 // fetch with the server's cookies: same-origin, or CORS with credentials for another server.
 import { concat } from '../concat';
-import { checkscheme, pieces, partsize, succeeded, type FilePart, type HttpClient, type Progress } from './contract';
+import { checkscheme, partbody, succeeded, type FilePart, type HttpClient, type Progress } from './contract';
 
 export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), credentials: RequestCredentials = 'include'): HttpClient {
   const go = async (url: string, init: RequestInit = {}) => {
@@ -26,35 +26,15 @@ export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), cr
       const r = await go(url, { method: 'POST', body: formof(part) });
       // the reply body is not used; let the connection go
       void r.body?.cancel().catch(() => undefined);
-      progress?.(partsize(part), partsize(part));
+      progress?.(partbody(part).size, partbody(part).size);
       return { status: r.status };
     },
   };
 }
 
-const PIECE = 1 << 20;
-
 function formof(part: FilePart): FormData {
   const form = new FormData();
-  // blobs of about a megabyte each: smaller pieces are taken together, larger ones cut
-  const blobs: Blob[] = [];
-  let group: Uint8Array<ArrayBuffer>[] = [];
-  let grouped = 0;
-  const flush = () => {
-    if (group.length) blobs.push(new Blob(group));
-    group = [];
-    grouped = 0;
-  };
-  for (const bytes of pieces(part)) {
-    for (let at = 0; at < bytes.length; at += PIECE) {
-      const cut = bytes.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>;
-      if (grouped + cut.length > PIECE) flush();
-      group.push(cut);
-      grouped += cut.length;
-    }
-  }
-  flush();
-  form.append(part.field, new Blob(blobs, { type: part.contentType }), part.fileName);
+  form.append(part.field, partbody(part).blob(part.contentType), part.fileName);
   return form;
 }
 

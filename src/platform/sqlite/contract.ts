@@ -53,11 +53,8 @@ export interface Database {
   /** As run, as a promise; rejects when the statement fails. */
   all(sql: string, params?: Params | (() => Params)): Promise<Row[]>;
   exportFile(): Promise<Uint8Array>;
-  /**
-   * The file enciphered, in its turn (see SqliteDriver.exportEnciphered): its ciphertext in pieces,
-   * and its size. `onpiece` hears of each piece as it comes.
-   */
-  exportEnciphered(key: Uint8Array, iv: Uint8Array, onpiece?: (piece: Uint8Array) => void): Promise<{ pieces: Uint8Array[]; size: number }>;
+  /** The file enciphered, in its turn (see SqliteDriver.exportEnciphered). */
+  exportEnciphered(key: Uint8Array, iv: Uint8Array, onpiece: (piece: Uint8Array) => void): Promise<number>;
   /**
    * The bytes are handed over (see SqliteDriver.importFile). With `approved` (a check of the bytes
    * still running), the replacement takes its turn at once

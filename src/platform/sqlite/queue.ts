@@ -175,15 +175,7 @@ export function createDatabase(
     },
     all: (sql, params) => statement(sql, params),
     exportFile: () => enqueue((d) => d.exportFile()),
-    exportEnciphered: (key, iv, onpiece) =>
-      enqueue(async (d) => {
-        const pieces: Uint8Array[] = [];
-        const size = await d.exportEnciphered(key, iv, (p) => {
-          pieces.push(p);
-          onpiece?.(p);
-        });
-        return { pieces, size };
-      }),
+    exportEnciphered: (key, iv, onpiece) => enqueue((d) => d.exportEnciphered(key, iv, onpiece)),
     replaceFile: (bytes, approved) => (generation++, enqueue((d) => d.importFile(bytes, approved))),
     removeFile: () => (generation++, enqueue((d) => d.removeFile())),
     get generation() {
