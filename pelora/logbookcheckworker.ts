@@ -6,7 +6,6 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { decipher } from '../src/platform/teacipher/xxtea';
 import { checkLogbookFileSync, type LogbookFileVerdict } from '../src/store/logbookfilecheck';
-import { closeSync } from 'node:fs';
 import { decipherFile, flushFile } from './decipherfile';
 
 export interface CheckRequest {
@@ -57,45 +56,6 @@ export type CheckReply = (
 export type WorkerMessage = CheckReply | { ready: true };
 
 /**
- * The worker's own part of a job, done at once: decipher, then check. A file that passes is then
- * flushed to disk while the worker takes the next job; the reply follows the flush.
- */
-function answer(m: CheckRequest): { reply: CheckReply; flush?: () => Promise<void> } {
-  const t0 = performance.now();
-  const times: WorkerTimes = { wait: m.sentAt === undefined ? 0 : performance.timeOrigin + t0 - m.sentAt, decipher: 0, sync: 0, check: 0 };
-  let file: { size: number; name: string; fd: number } | undefined;
-  if (m.cipher) {
-    file = decipherFile(m.cipher.path, m.path, m.cipher.keyText, m.cipher.iv);
-    if (!file) return { reply: { id: m.id, undecipherable: true } };
-  }
-  const t1 = performance.now();
-  times.decipher = t1 - t0;
-  let verdict: LogbookFileVerdict;
-  try {
-    verdict = checkFile(m);
-  } catch (e) {
-    verdict = { ok: false, reason: 'notsqlite', why: `nicht lesbar (${(e as Error).message})` };
-  }
-  times.check = performance.now() - t1;
-  if (!file) return { reply: { id: m.id, verdict, times } };
-  const reply: CheckReply = { id: m.id, verdict, size: file.size, name: file.name, times };
-  const fd = file.fd;
-  // a refused file is removed by the caller, unflushed
-  if (!verdict.ok) {
-    closeSync(fd);
-    return { reply };
-  }
-  return {
-    reply,
-    flush: async () => {
-      const t = performance.now();
-      await flushFile(fd);
-      times.sync = performance.now() - t;
-    },
-  };
-}
-
-/**
  * Flushes this worker keeps waiting at once. They wait in libuv's thread pool, shared with the main
  * thread's file work and the login code hashes: the workers together hold at most half its threads,
  * and the disk takes the bytes no faster for more flushes waiting.
@@ -111,20 +71,56 @@ const nextFlush = () => {
   }
 };
 
-parentPort?.on('message', (m: CheckRequest) => {
-  const { reply, flush } = answer(m);
-  if (!flush) return parentPort!.postMessage(reply);
-  // the worker takes the next job at once; the flush waits for its place
+/** Flushes the file to disk and closes it, in its turn among this worker's flushes. */
+function queueFlush(fd: number, times: WorkerTimes): Promise<void> {
+  return new Promise((resolve, reject) => {
+    flushes.push(() => {
+      const t = performance.now();
+      flushFile(fd)
+        .then(() => void (times.sync = performance.now() - t))
+        .then(resolve, reject)
+        .finally(() => {
+          flushing--;
+          nextFlush();
+        });
+    });
+    nextFlush();
+  });
+}
+
+/**
+ * A job: decipher, then check. A deciphered file's flush begins as soon as it is written and runs
+ * on the thread pool while the file is checked here; the worker is free for the next job once the
+ * check is done, and the reply follows the flush. A refused file is removed by the caller.
+ */
+function work(m: CheckRequest): void {
+  const t0 = performance.now();
+  const times: WorkerTimes = { wait: m.sentAt === undefined ? 0 : performance.timeOrigin + t0 - m.sentAt, decipher: 0, sync: 0, check: 0 };
+  let file: { size: number; name: string; fd: number } | undefined;
+  if (m.cipher) {
+    file = decipherFile(m.cipher.path, m.path, m.cipher.keyText, m.cipher.iv);
+    if (!file) return parentPort!.postMessage({ id: m.id, undecipherable: true } satisfies CheckReply);
+  }
+  const t1 = performance.now();
+  times.decipher = t1 - t0;
+  const flushed = file && queueFlush(file.fd, times);
+  flushed?.catch(() => undefined);
+  let verdict: LogbookFileVerdict;
+  try {
+    verdict = checkFile(m);
+  } catch (e) {
+    verdict = { ok: false, reason: 'notsqlite', why: `nicht lesbar (${(e as Error).message})` };
+  }
+  times.check = performance.now() - t1;
+  if (!file || !flushed) return parentPort!.postMessage({ id: m.id, verdict, times } satisfies CheckReply);
+  const reply: CheckReply = { id: m.id, verdict, size: file.size, name: file.name, times };
   parentPort!.postMessage({ ready: true } satisfies WorkerMessage);
-  flushes.push(() =>
-    flush().then(
-      () => parentPort!.postMessage(reply),
-      // the caller removes the file and answers with a server error, so that the phone sends again
-      (e: unknown) => parentPort!.postMessage({ id: m.id, unwritten: String((e as Error)?.message ?? e) } satisfies CheckReply),
-    ).finally(() => {
-      flushing--;
-      nextFlush();
-    }),
+  flushed.then(
+    () => parentPort!.postMessage(reply),
+    // a refused file is not kept either way; one that passed but is not on disk is the server's
+    // fault: the caller removes the file and answers with a server error, so that the phone sends again
+    (e: unknown) => parentPort!.postMessage(verdict.ok ? ({ id: m.id, unwritten: String((e as Error)?.message ?? e) } satisfies CheckReply) : reply),
   );
-  nextFlush();
-});
+}
+
+parentPort?.on('message', work);
