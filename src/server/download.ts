@@ -66,7 +66,7 @@ async function take(app: App, snr: string, { bytes, approval, give, approve, kee
   const { platform } = app;
   // the checker starts while the file is on its way
   platform.dbfiles.prepare?.();
-  // the plaintext goes to the checker as it is deciphered
+  // the ciphertext goes to the checker, which deciphers it as it arrives
   const intake = platform.dbfiles.receive();
   let replacing: Promise<void> = Promise.resolve();
   /** Nothing usable arrived; the phone's database stays as it was. */

@@ -21,10 +21,12 @@ export function startDatabaseWorker(): Promise<SqliteDriver> {
   const pieces = new Map<number, (piece: Uint8Array) => void>();
   let seq = 0;
 
-  const call = (req: Req, transfer: Transferable[] = []) =>
+  /** A request; `onpiece` takes the pieces that come before its reply. */
+  const call = (req: Req, transfer: Transferable[] = [], onpiece?: (piece: Uint8Array) => void) =>
     new Promise<WorkerReply & { ok: true }>((resolve, reject) => {
       const id = ++seq;
       pending.set(id, { resolve, reject });
+      if (onpiece) pieces.set(id, onpiece);
       worker.postMessage({ ...req, id }, transfer);
     });
 
@@ -49,11 +51,7 @@ export function startDatabaseWorker(): Promise<SqliteDriver> {
             return { results: r.results ?? [], failure: r.error === undefined ? undefined : new Error(r.error) };
           },
           exportFile: async () => (await call({ op: 'export' })).bytes!,
-          exportEnciphered: async (key, iv, onpiece) => {
-            // the pieces are taken by the request about to be made: its id is the next one
-            pieces.set(seq + 1, onpiece);
-            return (await call({ op: 'exportenciphered', key: key.slice(), iv: iv.slice() })).size ?? 0;
-          },
+          exportEnciphered: async (key, iv, onpiece) => (await call({ op: 'exportenciphered', key: key.slice(), iv: iv.slice() }, [], onpiece)).size ?? 0,
           importFile: async (bytes, approved) => {
             if (bytes instanceof Uint8Array) {
               const given = handover(bytes);
