@@ -6,6 +6,7 @@ import { chooselayout, initialize } from './shell/startup';
 import { createWebPlatform } from './platform/web';
 import { acquireWindowLock } from './platform/windowlock';
 import { createWebKeyValueStore } from './platform/kvstore/web';
+import { startDatabaseWorker } from './platform/sqlite/web';
 import { keepstorage } from './shell/storage';
 
 declare const __APP_CONFIG__: ClientConfig;
@@ -26,10 +27,14 @@ async function main(): Promise<void> {
   buildheaders(document);
   if (!window.isSecureContext) return notice(SECURE_CONTEXT_NOTICE);
   if (!(await acquireWindowLock())) return notice(SECOND_WINDOW_NOTICE);
+  // the database worker takes longest to start: it starts, now that this window holds the
+  // database, while the settings are read (a failure is told where the database is opened)
+  const sqlite = startDatabaseWorker();
+  sqlite.catch(() => undefined);
   const kv = await createWebKeyValueStore();
   // a registration page given as a path is one of the server the app is served from
   const config = { ...__APP_CONFIG__, registrationUrl: new URL(__APP_CONFIG__.registrationUrl, location.href).href };
-  const app = createApp(createWebPlatform(kv), config);
+  const app = createApp(createWebPlatform(kv, sqlite), config);
   chooselayout(app);
   initialize(app);
   // browser tests and benchmarks reach the app through the page; production builds do not expose it

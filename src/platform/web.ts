@@ -3,6 +3,7 @@ import type { Platform } from './platform';
 import { createStoredIdentity, systemClock } from './clock/web';
 import { createWebDialogs } from './dialogs/web';
 import type { KeyValueStore } from './kvstore/contract';
+import type { SqliteDriver } from './sqlite/contract';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebPositioning } from './position/web';
 import { createDomScreens } from './screens/web';
@@ -20,7 +21,9 @@ import { createWebScanner } from './qr/web';
 import { createWebShare } from './share/web';
 import { createWorkerBulkDecipher } from './bulkcipher/web';
 
-export function createWebPlatform(kv: KeyValueStore): Platform {
+/** `sqlite`: the database worker, when it was started before the platform (the first opening takes it). */
+export function createWebPlatform(kv: KeyValueStore, sqlite?: Promise<SqliteDriver>): Platform {
+  let started = sqlite;
   const dialogs = createWebDialogs();
   const clock = systemClock;
   return {
@@ -43,7 +46,11 @@ export function createWebPlatform(kv: KeyValueStore): Platform {
     qr: createWebScanner(),
     share: createWebShare(),
     bulkcipher: createWorkerBulkDecipher(),
-    openSqlite: startDatabaseWorker,
+    openSqlite: () => {
+      const driver = started ?? startDatabaseWorker();
+      started = undefined;
+      return driver;
+    },
     log: (line) => console.log(line),
   };
 }
