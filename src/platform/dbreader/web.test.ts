@@ -11,9 +11,12 @@ class StubWorker {
   constructor() {
     StubWorker.made.push(this);
   }
-  postMessage(m: { id: number; op: string }) {
-    if (this.mode === 'dies') queueMicrotask(() => this.onerror?.({ message: 'out of memory' }));
-    else if (this.mode === 'answers' && m.id) queueMicrotask(() => this.onmessage?.({ data: { id: m.id, ok: true, rows: [] } }));
+  postMessage(m: { id: number; op: string; bytes?: Uint8Array }) {
+    if (this.mode === 'dies') return queueMicrotask(() => this.onerror?.({ message: 'out of memory' }));
+    if (this.mode !== 'answers') return;
+    // a piece of ciphertext comes back as its plaintext: here, the same bytes
+    if (m.op === 'piece') return queueMicrotask(() => this.onmessage?.({ data: { id: 0, plain: m.bytes!.slice() } }));
+    if (m.id) queueMicrotask(() => this.onmessage?.({ data: { id: m.id, ok: true, rows: [] } }));
   }
   terminate() {
     this.terminated = true;
@@ -59,4 +62,21 @@ describe('the reader of files to be checked', () => {
     expect(StubWorker.made).toHaveLength(1);
     expect(StubWorker.made[0].terminated).toBe(false);
   });
+
+  // the body's length as the server tells it: right, not told, or too short for what comes
+  it.each([
+    ['told', 1000, 'whole'],
+    ['not told', undefined, 'whole'],
+    ['told too short', 600, 'refused'],
+  ] as const)('gathers the plaintext coming back when the length is %s', async (_, size, outcome) => {
+    const reader = createWebDatabaseFileReader();
+    const intake = reader.receive();
+    const body = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);
+    intake.decipher(new Uint8Array(32), new Uint8Array(16), size);
+    for (let at = 0; at < body.length; at += 300) intake.push(body.slice(at, at + 300));
+    const plain = intake.plaintext();
+    if (outcome === 'refused') return void (await expect(plain).rejects.toThrow('mehr Klartext als Chiffretext'));
+    expect([...(await plain)]).toEqual([...body]);
+  });
 });
+
