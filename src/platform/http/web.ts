@@ -2,6 +2,12 @@
 import { concat } from '../concat';
 import { checkscheme, partbody, succeeded, type FilePart, type HttpClient, type Progress } from './contract';
 
+/**
+ * A download that brings no byte for this long has stalled (a network gone without a word): it is
+ * given up, rather than left to hold the take and the phone's logbook waiting for it.
+ */
+export const STALL_MS = 30_000;
+
 export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), credentials: RequestCredentials = 'include'): HttpClient {
   const go = async (url: string, init: RequestInit = {}) => {
     checkscheme(url, globalThis.location?.href);
@@ -13,13 +19,25 @@ export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), cr
       return { status: r.status, text: await r.text() };
     },
     async download(url, progress, sink) {
-      const r = await go(url);
-      if (sink && succeeded(r.status) && r.body) {
-        await readbody(r, progress, sink);
-        return { status: r.status, body: new Uint8Array(0) };
+      const stop = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      /** Every byte that comes puts the stall off again. */
+      const alive = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => stop.abort(new TypeError('Download ohne Fortschritt abgebrochen')), STALL_MS);
+      };
+      alive();
+      try {
+        const r = await go(url, { signal: stop.signal });
+        if (!r.body) return { status: r.status, body: new Uint8Array(await r.arrayBuffer()) };
+        if (sink && succeeded(r.status)) {
+          await readbody(r, alive, progress, sink);
+          return { status: r.status, body: new Uint8Array(0) };
+        }
+        return { status: r.status, body: await readbody(r, alive, progress) };
+      } finally {
+        clearTimeout(timer);
       }
-      if (!progress || !r.body) return { status: r.status, body: new Uint8Array(await r.arrayBuffer()) };
-      return { status: r.status, body: await readbody(r, progress) };
     },
     async upload(url, part, progress) {
       if (progress && sameorigin(url)) return xhrupload(url, part, progress);
@@ -39,7 +57,7 @@ function formof(part: FilePart): FormData {
 }
 
 /** The body read piece by piece, each piece told to `progress`; into one buffer, or each piece handed to `sink`. */
-async function readbody(r: Response, progress?: Progress, sink?: (piece: Uint8Array) => void): Promise<Uint8Array> {
+async function readbody(r: Response, alive: () => void, progress?: Progress, sink?: (piece: Uint8Array) => void): Promise<Uint8Array> {
   const length = Number(r.headers.get('content-length') ?? NaN);
   const total = Number.isFinite(length) && length >= 0 ? length : undefined;
   const reader = r.body!.getReader();
@@ -49,6 +67,7 @@ async function readbody(r: Response, progress?: Progress, sink?: (piece: Uint8Ar
   for (;;) {
     const { value, done: end } = await reader.read();
     if (end) break;
+    alive();
     // counted first: the sink may hand the piece's buffer on
     done += value.length;
     if (sink) sink(value);
