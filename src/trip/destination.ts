@@ -10,6 +10,7 @@ import { STORAGE_FULL } from '../platform/sqlite/queue';
 import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { kunde } from './details';
 import { useprepared } from './prepared';
+import { takechosen } from './chosenrow';
 
 /** Destinations closer than this many km are proposed. */
 const DESTINATION_RADIUS_KM = 0.5;
@@ -91,17 +92,6 @@ export function insertadresse(app: App): void {
     db.run(`UPDATE Fahrt SET zieladresse = ?, zieladresseid = last_insert_rowid() WHERE id = ${CURRENT_TRIP}`, [enc(app, name)]);
     return;
   }
-  let name: string | undefined;
-  let id: number | null = null;
-  const chosen = $<HTMLSelectElement>(app, 'select').value;
-  db.run('SELECT id, adresse FROM Adressen WHERE id = ?', [chosen === '' ? null : Number(chosen)], (rows) => {
-    if (!rows[0]) return;
-    id = Number(rows[0].id);
-    name = String(rows[0].adresse ?? '');
-  });
   // without a found address the destination keeps its empty text and gets no id
-  db.run(`UPDATE Fahrt SET zieladresse = coalesce(?, zieladresse), zieladresseid = ? WHERE id = ${CURRENT_TRIP}`, () => [
-    name === undefined ? null : enc(app, name),
-    id,
-  ]);
+  takechosen(app, { select: 'select', table: 'Adressen', text: 'adresse', field: 'zieladresse', idfield: 'zieladresseid' });
 }

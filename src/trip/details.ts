@@ -7,6 +7,7 @@ import { fillselect } from './proposals';
 import type { Row } from '../platform/sqlite/contract';
 import { preparing, REASONS, useprepared, type Customer } from './prepared';
 import { fillall, NEEDED_OR_LIST } from '../core/missing';
+import { takechosen } from './chosenrow';
 
 // Customers group by their id and are ordered by their first trip: a customer keeps its place in
 // the list as later trips are added.
@@ -77,15 +78,7 @@ export function insertkunde(app: App): void {
     db.run(`UPDATE Fahrt SET kunde = ?, kundeid = last_insert_rowid() WHERE id = ${CURRENT_TRIP}`, [enc(app, typed)]);
     return;
   }
-  let name: string | undefined;
-  let id: number | null = null;
-  const chosen = $<HTMLSelectElement>(app, 'selectkunde').value;
-  db.run('SELECT id, name FROM Kunden WHERE id = ?', [chosen === '' ? null : Number(chosen)], (rows) => {
-    if (!rows[0]) return;
-    id = Number(rows[0].id);
-    name = String(rows[0].name ?? '');
-  });
-  db.run(`UPDATE Fahrt SET kunde = coalesce(?, kunde), kundeid = ? WHERE id = ${CURRENT_TRIP}`, () => [name === undefined ? null : enc(app, name), id]);
+  takechosen(app, { select: 'selectkunde', table: 'Kunden', text: 'name', field: 'kunde', idfield: 'kundeid' });
 }
 
 /** Fills the reason list, the most frequent reason first (and so selected). */

@@ -1,6 +1,7 @@
 // fetch with the server's cookies: same-origin, or CORS with credentials for another server.
-import { concat } from '../concat';
+import { concat } from '../bytes';
 import { checkscheme, partbody, succeeded, type FilePart, type HttpClient, type Progress } from './contract';
+import { PartBody } from './partbody';
 
 /**
  * A download that brings no byte for this long has stalled (a network gone without a word): it is
@@ -44,7 +45,8 @@ export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), cr
       const r = await go(url, { method: 'POST', body: formof(part) });
       // the reply body is not used; let the connection go
       void r.body?.cancel().catch(() => undefined);
-      progress?.(partbody(part).size, partbody(part).size);
+      const size = part.bytes instanceof PartBody ? part.bytes.size : part.bytes.length;
+      progress?.(size, size);
       return { status: r.status };
     },
   };

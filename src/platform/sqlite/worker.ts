@@ -34,6 +34,11 @@ async function start() {
     return db;
   };
   const checkpoint = () => db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  /** The file as a reader of logbook files expects it: everything committed is moved from the log into the file before it is read. */
+  const exported = () => {
+    checkpoint();
+    return asrollbackfile(pool.exportFile(FILE));
+  };
   const unlinkSideFiles = () => SIDE_FILES.forEach((f) => pool.unlink(f));
   let db = open();
 
@@ -66,14 +71,10 @@ async function start() {
       case 'checkpoint':
         checkpoint();
         return { id: m.id, ok: true };
-      case 'export': {
-        // everything committed is moved from the log into the file before it is read
-        checkpoint();
-        return { id: m.id, ok: true, bytes: asrollbackfile(pool.exportFile(FILE)) };
-      }
+      case 'export':
+        return { id: m.id, ok: true, bytes: exported() };
       case 'exportenciphered': {
-        checkpoint();
-        const bytes = asrollbackfile(pool.exportFile(FILE));
+        const bytes = exported();
         // each piece goes to the page as soon as it is made, which takes it on while the next is enciphered
         const piece = (p: Uint8Array) => scope.postMessage({ id: m.id, piece: p } satisfies WorkerPiece, [p.buffer as ArrayBuffer]);
         await encipherInRuns(crypto.subtle, m.key, m.iv, bytes, piece);
