@@ -82,7 +82,7 @@ function folder(file: string): string {
 
 const rank = (f: string) => LAYERS.findIndex((l) => l.includes(f));
 
-/** Imports of the app that point up, sideways into another feature, or out of src/ from app code. */
+/** Imports of the app that point up, sideways into another feature, or out of src/ (but to shared/) from app code. */
 export function upward(graph: Map<string, string[]>): string[] {
   const out: string[] = [];
   for (const [from, tos] of graph) {
@@ -91,7 +91,7 @@ export function upward(graph: Map<string, string[]>): string[] {
     if (rank(a) < 0) out.push(`${from}: folder ${a} has no layer`);
     for (const to of tos) {
       if (!to.startsWith('src/')) {
-        if (a !== 'test') out.push(`${from} → ${to}`);
+        if (a !== 'test' && !to.startsWith('shared/')) out.push(`${from} → ${to}`);
         continue;
       }
       const b = folder(to);

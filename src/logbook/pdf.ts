@@ -2,7 +2,7 @@
 import { alertMsg, type App } from '../core/app';
 import { getaktdatum } from '../core/helpers';
 import { UNREADABLE, dec } from '../store/fieldcipher';
-import { encipheredColumns } from '../store/tables';
+import { encipheredColumns } from '../../shared/tables';
 import { readablehere } from '../store/foreign';
 import type { Row } from '../platform/sqlite/contract';
 import { drawtriplist, type TripRow } from './triplist';

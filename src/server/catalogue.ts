@@ -2,7 +2,7 @@
 // reply reader, and the two file handler addresses. Each method rejects with a ServiceError when
 // no readable answer arrives; the flows say what that means to the user.
 import type { App } from '../core/app';
-import { toBase64 } from '../platform/base64';
+import { toBase64 } from '../../shared/base64';
 import {
   count,
   encryptStringInString,

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../test/harness';
-import { fromBase64, toBase64 } from '../platform/base64';
+import { fromBase64, toBase64 } from '../../shared/base64';
 import { createWebAes } from '../platform/aes/web';
 import { storedform } from './address';
 import { parseJsonp } from './jsonp';

@@ -2,7 +2,7 @@
 // app writes them, and logbook files of other shapes.
 import type { TripRow } from '../logbook/triplist';
 import type { TestApp } from './harness';
-import { encipher } from '../platform/teacipher/xxtea';
+import { encipher } from '../../shared/xxtea';
 import { createMemoryDriver } from '../platform/sqlite/memory';
 import { CREATE_ADRESSEN, CREATE_EINSTELLUNG, CREATE_FAHRT, CREATE_KUNDEN, INSERT_EINSTELLUNG } from '../store/schema';
 
