@@ -7,7 +7,7 @@ import type { Row } from '../platform/sqlite/contract';
 import type { StoredTrip } from './alltripsmodel';
 import { UNREADABLE_CELL } from './pdf';
 import { yieldthread } from './slices';
-import type { TripRow } from './triplist';
+import type { TripRow } from '../../shared/triplist';
 
 const TEXTS = encipheredColumns('Fahrt') as (keyof TripRow)[];
 const COLUMNS = `id, ${TEXTS.join(', ')}`;
