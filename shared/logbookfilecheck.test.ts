@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { decipher } from './xxtea';
 import { checkLogbookFile, checkLogbookFileSync, type RefusalReason } from './logbookfilecheck';
-import { goodLogbook, makeLogbook } from './test/logbooks';
+import { makeLogbook } from './test/applogbook';
+import { goodLogbook } from './test/logbooks';
 
 const PASS = 'Abcdefghij0123456789';
 const expect100 = { serial: '100', decipher: (t: string) => decipher(t, PASS) };

@@ -1,5 +1,4 @@
-// Logbook files for tests of the app, the server and the benchmarks: a good one as the app makes it,
-// crafted variants of it, and one built from its own CREATE statements with other spacing.
+// Logbook files for tests: a good one as the app makes it, and crafted variants of it.
 import Database from 'better-sqlite3';
 import { encipher } from '../xxtea';
 import { createStatement, TABLES, type TableName } from '../tables';
@@ -20,27 +19,4 @@ export function goodLogbook(serial: string, passPhrase: string, opts: { trips?: 
   } finally {
     db.close();
   }
-}
-
-/** A logbook file as the app makes it, with the vehicle's serial number and a few trips. */
-export function makeLogbook(serial: string, passPhrase: string, trips: Partial<Record<string, string>>[] = []): Buffer {
-  const db = new Database(':memory:');
-  const e = (t: string) => encipher(t, passPhrase);
-  db.exec(`CREATE TABLE Fahrt (id INTEGER PRIMARY KEY, datumstart TEXT, datumende TEXT, kilometerstart TEXT, kilometerende TEXT,
-      startadresse TEXT, zieladresse TEXT, zieladresseid INTEGER, fahrer TEXT, kunde TEXT, kundeid INTEGER, grund TEXT,
-      besonderheit TEXT, loeschbar TEXT, fahrttyp TEXT);
-    CREATE TABLE Adressen (id INTEGER PRIMARY KEY, adresse TEXT, longitude TEXT, latitude TEXT);
-    CREATE TABLE Kunden (id INTEGER PRIMARY KEY, name TEXT);
-    CREATE TABLE Einstellung (EID INTEGER PRIMARY KEY, Fahrer TEXT, Eingabe TEXT, Gps TEXT, Privatadresse TEXT,
-      Fahrzeugtyp TEXT, Kennzeichen TEXT, FahrzeugID TEXT);`);
-  db.prepare("INSERT INTO Einstellung VALUES (1, 'True', 'True', 'True', 'False', ?, ?, ?)").run(e('Kombi'), e('B-FB 1'), e(serial));
-  const ins = db.prepare(`INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  for (const t of trips) {
-    const cols = ['datumstart', 'datumende', 'kilometerstart', 'kilometerende', 'startadresse', 'zieladresse', 'fahrer', 'kunde', 'grund', 'besonderheit', 'fahrttyp'];
-    ins.run(...cols.map((c) => e(t[c] ?? '')));
-  }
-  const bytes = db.serialize();
-  db.close();
-  return bytes;
 }
