@@ -2,8 +2,8 @@
 // used, the whole logbook read and deciphered, the longest the page stood still meanwhile, scrolling
 // through all of it, and a search.
 import type { Page } from 'playwright-core';
-import { encipher } from '../src/platform/teacipher/xxtea';
-import { encipheredColumns } from '../src/store/tables';
+import { encipher } from '../shared/xxtea';
+import { encipheredColumns } from '../shared/tables';
 import { median, openApp, startRig } from './support';
 import type { BenchResult } from './types';
 

@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { encipheredColumns } from '../src/store/tables';
+import { encipheredColumns } from '../shared/tables';
 import { fillLogbook } from './startup';
 import { median, startRig } from './support';
 import type { BenchResult } from './types';

@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { encipher } from '../src/platform/teacipher/xxtea';
-import { encipheredColumns } from '../src/store/tables';
+import { encipher } from '../shared/xxtea';
+import { encipheredColumns } from '../shared/tables';
 import { median, openApp, startRig, waitReady } from './support';
 import type { BenchResult } from './types';
 

@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import { BUILD_STAMP, buildStamp, loadOrCreateConfig } from '../config/appconfig';
 import { aes, Phone } from '../pelora/test/client';
 import { THREAD_POOL_SIZE, withThreadPool } from '../pelora/threadpool';
-import { encipher } from '../src/platform/teacipher/xxtea';
-import { createStatement, TABLES, type TableName } from '../src/store/tables';
+import { encipher } from '../shared/xxtea';
+import { createStatement, TABLES, type TableName } from '../shared/tables';
 
 /**
  * The upload as a phone's HTTP stack sends it, with the multipart body built beforehand: the client

@@ -9,8 +9,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { encipher } from '../src/platform/teacipher/xxtea';
-import { columnsOf } from '../src/store/tables';
+import { encipher } from '../shared/xxtea';
+import { columnsOf } from '../shared/tables';
 import { median, openApp, startRig, waitReady } from './support';
 import type { BenchResult } from './types';
 

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { encipheredColumns } from '../src/store/tables';
+import { encipheredColumns } from '../shared/tables';
 import { answer, shownScreen, startFleet, tap, waitReady, type Fleet } from './support/phone';
 
 let fleet: Fleet;

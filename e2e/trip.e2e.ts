@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { answer, shownScreen, startFleet, tap, type Fleet } from './support/phone';
 import { storedKey } from './support/flows';
-import { decipher } from '../src/platform/teacipher/xxtea';
-import { encipheredColumns } from '../src/store/tables';
+import { decipher } from '../shared/xxtea';
+import { encipheredColumns } from '../shared/tables';
 
 let fleet: Fleet;
 beforeAll(async () => {

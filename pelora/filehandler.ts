@@ -10,6 +10,7 @@ import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { FILE_PARAMS } from '../shared/methods';
 import { callTimes, type CallTimes } from './calltimes';
 import { hasExactly, readCall, type Call } from './calls';
 import { aesCipher } from './crypto';
@@ -21,7 +22,7 @@ import type { Throttle } from './throttle';
 import type { UploadChecker } from './uploadcheck';
 import type { UploadLimits } from './uploadlimits';
 
-const DOWNLOAD = ['GeraeteGUID', 'EncryptionIV', 'GeraeteIDencrypted', 'SnrEncrypted', 'LoginCodeEncrypted'];
+const DOWNLOAD = FILE_PARAMS;
 const UPLOAD = ['Upload', ...DOWNLOAD, 'Zuruecklegen'];
 
 export interface FileHandlerDeps {

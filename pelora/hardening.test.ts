@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PgStorage } from './pgstorage';
 import { makeLogbook, Phone } from './test/client';
-import { goodLogbook } from './test/logbooks';
+import { goodLogbook } from '../shared/test/logbooks';
 import { STORES, storeOptions, type StoreKind } from './test/stores';
 import { childServer, PASS, postInParts, seedFolder, send, temporaryFiles, tempRoot, until, uploadRequest, world, type ChildServer, type World } from './test/world';
 

@@ -4,8 +4,8 @@
 // SQLite's page cache, not the file's size, bounds the memory the check takes.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { decipher } from '../src/platform/teacipher/xxtea';
-import { checkLogbookFileSync, type LogbookFileVerdict } from '../src/store/logbookfilecheck';
+import { decipher } from '../shared/xxtea';
+import { checkLogbookFileSync, type LogbookFileVerdict } from '../shared/logbookfilecheck';
 import { decipherFile, flushFile } from './decipherfile';
 
 export interface CheckRequest {

@@ -2,9 +2,9 @@
 // fields deciphered with the deployment's field pass phrase. A file is read only once it has passed
 // the logbook check.
 import Database from 'better-sqlite3';
-import { decipher, encipher } from '../src/platform/teacipher/xxtea';
-import { checkLogbookFileSync } from '../src/store/logbookfilecheck';
-import { columnsOf, encipheredColumns } from '../src/store/tables';
+import { decipher, encipher } from '../shared/xxtea';
+import { checkLogbookFileSync } from '../shared/logbookfilecheck';
+import { columnsOf, encipheredColumns } from '../shared/tables';
 
 const ENCIPHERED = new Set(encipheredColumns('Fahrt'));
 

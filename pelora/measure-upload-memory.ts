@@ -15,7 +15,7 @@ import { createFaults } from './faults';
 import { createLogbookFiles } from './files';
 import { openStore } from './store';
 import { Phone } from './test/client';
-import { goodLogbook, PASS_FOR_TESTS } from './test/logbooks';
+import { goodLogbook, PASS_FOR_TESTS } from '../shared/test/logbooks';
 
 const uploads = Number(process.argv[2] ?? 24);
 const megabytes = Number(process.argv[3] ?? 49);

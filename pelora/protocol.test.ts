@@ -5,7 +5,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decipher } from '../src/platform/teacipher/xxtea';
+import { decipher } from '../shared/xxtea';
 import { startServer, type ServerOptions } from './server';
 import { aes, enc, makeLogbook, openReply, param, Phone, type Credentials } from './test/client';
 import { STORES, storeOptions, type StoreKind } from './test/stores';

@@ -3,6 +3,7 @@
 // does not count (wrong parameters, a wrong device key, an unregistered phone) gets that answer.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { SERVICE_METHODS, type Method, type Reply } from '../shared/methods';
 import { noTimes, type CallTimes } from './calltimes';
 import { hasExactly, readCall, type Call } from './calls';
 import { encryptReply, newSessionToken, sha256Hex } from './crypto';
@@ -10,32 +11,8 @@ import type { Faults } from './faults';
 import type { PhoneRef, Storage } from './storage';
 import type { Throttle } from './throttle';
 
-type Reply = 'yesno' | 'count' | 'cipher' | 'registration';
-const GUID = 'GeraeteGUID';
-const IV = 'EncryptionIV';
-const ID = 'GeraeteIDencrypted';
-
-interface Method {
-  params: string[];
-  reply: Reply;
-  /** The call changes something: its IV must never have been seen from the device. */
-  once?: true;
-}
-
-export const METHODS: Record<string, Method> = {
-  Erreichbar: { params: [], reply: 'yesno' },
-  Eingeloggt: { params: [], reply: 'yesno' },
-  BenutzerAnmeldenPerCode: { params: [GUID, IV, ID, 'LoginCodeEncrypted'], reply: 'yesno', once: true },
-  EndgeraetRegistrieren: { params: [GUID, IV, ID], reply: 'registration', once: true },
-  GetBenutzerName: { params: [GUID, IV, ID], reply: 'cipher' },
-  GetInitialien: { params: [GUID, IV, ID], reply: 'cipher' },
-  GetFahrzeuge: { params: [GUID, IV, ID], reply: 'cipher' },
-  FahrtenbuchAnzahl: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'count' },
-  FahrtenbuchDurchGeaetEntnommen: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'yesno' },
-  FahrtenbuchIstNichtEntnommen: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'yesno' },
-  FahrtenbuchEntnehmen: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'yesno', once: true },
-  NeuesFahrtenbuchAnlegen: { params: [GUID, IV, ID, 'SnrEncrypted'], reply: 'yesno', once: true },
-};
+/** The methods and their parameters, from the wire's one table that the app's calls are built from. */
+export const METHODS: Record<string, Method> = SERVICE_METHODS;
 
 const BY_LOWER = new Map(Object.keys(METHODS).map((m) => [m.toLowerCase(), m]));
 /** The method's own name for a name in any case; undefined for an unknown method. */

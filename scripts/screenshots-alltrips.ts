@@ -2,8 +2,8 @@
 // Run: CHROMIUM_PATH=/usr/bin/chromium npx tsx scripts/screenshots-alltrips.ts [folder for the dark one]
 import type { Page } from 'playwright-core';
 import { startRig } from '../bench/support';
-import { encipher } from '../src/platform/teacipher/xxtea';
-import { encipheredColumns } from '../src/store/tables';
+import { encipher } from '../shared/xxtea';
+import { encipheredColumns } from '../shared/tables';
 
 const OUT = 'docs/screenshots';
 const DARK = process.argv[2] ?? OUT;

@@ -1,7 +1,7 @@
 // Exports of a version, or of one month of it: CSV as the command line writes it, and the app's own
 // trip list PDF, drawn by the app's code with jsPDF under Node.
-import { createJsPdfWriter } from '../../src/platform/pdfwriter/web';
-import { buildtriplist, type TripRow } from '../../src/logbook/triplist';
+import { createJsPdfWriter } from '../../shared/jspdfwriter';
+import { buildtriplist, type TripRow } from '../../shared/triplist';
 import { readLogbook, tripsCsv, type LogbookContent } from '../logbookfile';
 import { monthOf } from './record';
 

@@ -3,8 +3,8 @@
 // two versions. The field cipher is deterministic, so two versions are compared on their enciphered
 // rows and only the rows that differ are deciphered.
 import Database from 'better-sqlite3';
-import { decipher } from '../../src/platform/teacipher/xxtea';
-import { checkLogbookFileSync, hasSqliteHeader } from '../../src/store/logbookfilecheck';
+import { decipher } from '../../shared/xxtea';
+import { checkLogbookFileSync, hasSqliteHeader } from '../../shared/logbookfilecheck';
 import { TRIP_COLUMNS, type Trip } from '../logbookfile';
 
 export type VersionCheck = { ok: true } | { ok: false; why: string };

@@ -1,8 +1,9 @@
 // A small phone for the protocol tests, written against the wire format alone: its own AES through
 // node:crypto, hand-built query strings, and a cookie jar. It shares no code with the server.
-import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { encipher } from '../../src/platform/teacipher/xxtea';
+
+/** A logbook file as the app makes it, for the phone to upload. */
+export { makeLogbook } from '../../shared/test/applogbook';
 
 export const enc = encodeURIComponent;
 
@@ -134,27 +135,4 @@ export class Phone {
     await res.arrayBuffer();
     return res.status;
   }
-}
-
-/** A logbook file as the app makes it, with the vehicle's serial number and a few trips. */
-export function makeLogbook(serial: string, passPhrase: string, trips: Partial<Record<string, string>>[] = []): Buffer {
-  const db = new Database(':memory:');
-  const e = (t: string) => encipher(t, passPhrase);
-  db.exec(`CREATE TABLE Fahrt (id INTEGER PRIMARY KEY, datumstart TEXT, datumende TEXT, kilometerstart TEXT, kilometerende TEXT,
-      startadresse TEXT, zieladresse TEXT, zieladresseid INTEGER, fahrer TEXT, kunde TEXT, kundeid INTEGER, grund TEXT,
-      besonderheit TEXT, loeschbar TEXT, fahrttyp TEXT);
-    CREATE TABLE Adressen (id INTEGER PRIMARY KEY, adresse TEXT, longitude TEXT, latitude TEXT);
-    CREATE TABLE Kunden (id INTEGER PRIMARY KEY, name TEXT);
-    CREATE TABLE Einstellung (EID INTEGER PRIMARY KEY, Fahrer TEXT, Eingabe TEXT, Gps TEXT, Privatadresse TEXT,
-      Fahrzeugtyp TEXT, Kennzeichen TEXT, FahrzeugID TEXT);`);
-  db.prepare("INSERT INTO Einstellung VALUES (1, 'True', 'True', 'True', 'False', ?, ?, ?)").run(e('Kombi'), e('B-FB 1'), e(serial));
-  const ins = db.prepare(`INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  for (const t of trips) {
-    const cols = ['datumstart', 'datumende', 'kilometerstart', 'kilometerende', 'startadresse', 'zieladresse', 'fahrer', 'kunde', 'grund', 'besonderheit', 'fahrttyp'];
-    ins.run(...cols.map((c) => e(t[c] ?? '')));
-  }
-  const bytes = db.serialize();
-  db.close();
-  return bytes;
 }

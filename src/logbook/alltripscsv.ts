@@ -1,7 +1,7 @@
 // A range of trips as a spreadsheet file: semicolons, UTF-8 with a byte order mark (so spreadsheet
 // programs read the German letters right), numbers with a decimal comma, one line per trip.
 import { plainnumber, reading, type ListedTrip } from './alltripsmodel';
-import type { TripRow } from './triplist';
+import type { TripRow } from '../../shared/triplist';
 
 export const CSV_TYPE = 'text/csv;charset=utf-8';
 

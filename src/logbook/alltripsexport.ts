@@ -6,7 +6,7 @@ import type { SharedFile } from '../platform/share/contract';
 import { csvbytes, CSV_TYPE } from './alltripscsv';
 import { rangekey, rangelabel, type ListedTrip, type Range } from './alltripsmodel';
 import { runsliced } from './slices';
-import { drawtriplist } from './triplist';
+import { drawtriplist } from '../../shared/triplist';
 
 export type Format = 'pdf' | 'csv';
 

@@ -2,12 +2,12 @@
 // page's thread while the next one is read, so the newest trips show at once and the page never
 // waits for the whole logbook.
 import type { App } from '../core/app';
-import { encipheredColumns } from '../store/tables';
+import { encipheredColumns } from '../../shared/tables';
 import type { Row } from '../platform/sqlite/contract';
 import type { StoredTrip } from './alltripsmodel';
 import { UNREADABLE_CELL } from './pdf';
 import { yieldthread } from './slices';
-import type { TripRow } from './triplist';
+import type { TripRow } from '../../shared/triplist';
 
 const TEXTS = encipheredColumns('Fahrt') as (keyof TripRow)[];
 const COLUMNS = `id, ${TEXTS.join(', ')}`;

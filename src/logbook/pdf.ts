@@ -2,13 +2,13 @@
 import { alertMsg, type App } from '../core/app';
 import { getaktdatum } from '../core/helpers';
 import { UNREADABLE, dec } from '../store/fieldcipher';
-import { encipheredColumns } from '../store/tables';
+import { encipheredColumns } from '../../shared/tables';
 import { readablehere } from '../store/foreign';
 import type { Row } from '../platform/sqlite/contract';
-import { drawtriplist, type TripRow } from './triplist';
+import { drawtriplist, type TripRow } from '../../shared/triplist';
 import { runsliced } from './slices';
 
-export { convertchar } from './triplist';
+export { convertchar } from '../../shared/triplist';
 
 /** The trip's enciphered columns are the texts of the list. */
 const KEYS = encipheredColumns('Fahrt') as (keyof TripRow)[];

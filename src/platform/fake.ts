@@ -7,7 +7,7 @@ import { createFakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
 import { createFakePositioning, type FakePositioning } from './position/fake';
 import { createDomScreens } from './screens/web';
 import type { SqliteDriver } from './sqlite/contract';
-import { xxtea } from './teacipher/xxtea';
+import { xxtea } from './teacipher/web';
 import { createFakeDownloads, type FakeDownloadFolder } from './downloads/fake';
 import { createFakeFileChooser, type FakeFileChooser } from './filechooser/fake';
 import { createFakeFileOpener, type FakeFileOpener } from './fileopener/fake';

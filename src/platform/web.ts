@@ -8,7 +8,7 @@ import { createWebLifecycle } from './lifecycle/web';
 import { createWebPositioning } from './position/web';
 import { createDomScreens } from './screens/web';
 import { startDatabaseWorker } from './sqlite/web';
-import { xxtea } from './teacipher/xxtea';
+import { xxtea } from './teacipher/web';
 import { createWebDownloads } from './downloads/web';
 import { createWebFileChooser } from './filechooser/web';
 import { createWebFileOpener } from './fileopener/web';

@@ -1,8 +1,9 @@
-// The wire contract with the server: every service method with its parameters in order and its
-// reply reader, and the two file handler addresses. Each method rejects with a ServiceError when
-// no readable answer arrives; the flows say what that means to the user.
+// The wire contract with the server: every service method with its reply reader, its parameters
+// taken in order from the wire's one table, and the two file handler addresses. Each method rejects
+// with a ServiceError when no readable answer arrives; the flows say what that means to the user.
+import { FILE_PARAMS, GUID, ID, IV, SERVICE_METHODS, type MethodName } from '../../shared/methods';
+import { toBase64 } from '../../shared/base64';
 import type { App } from '../core/app';
-import { toBase64 } from '../platform/base64';
 import {
   count,
   encryptStringInString,
@@ -26,43 +27,50 @@ const creds = (app: App) => ({
 const sealedparam = async (app: App, plain: string, key: string, iv: Uint8Array) => (await encryptStringInString(app, plain, key, iv)) ?? '';
 
 /**
- * The identifying parameters: GeraeteGUID, EncryptionIV, GeraeteIDencrypted, then the extra
- * enciphered ones in the order given. `guidonce` is false for service calls, whose GUID is
- * percent-encoded here and then once more in the query.
+ * The named parameters' values: the device GUID, the call IV, the phone's identifier enciphered, and
+ * any other parameter enciphered from the given values in order. `guidonce` is false for service
+ * calls, whose GUID is percent-encoded here and then once more in the query.
  */
-async function identity(app: App, iv: Uint8Array, extra: readonly (readonly [string, string])[], guidonce: boolean): Promise<Param[]> {
+async function paramvalues(app: App, iv: Uint8Array, names: readonly string[], values: readonly string[], guidonce: boolean): Promise<Param[]> {
   const { guid, key } = creds(app);
-  const params: Param[] = [
-    ['GeraeteGUID', guidonce ? guid : encodeURIComponent(guid)],
-    ['EncryptionIV', toBase64(iv)],
-    ['GeraeteIDencrypted', await sealedparam(app, app.platform.device.id(), key, iv)],
-  ];
-  for (const [name, plain] of extra) params.push([name, await sealedparam(app, plain, key, iv)]);
+  const params: Param[] = [];
+  let next = 0;
+  for (const name of names) {
+    if (name === GUID) params.push([name, guidonce ? guid : encodeURIComponent(guid)]);
+    else if (name === IV) params.push([name, toBase64(iv)]);
+    else if (name === ID) params.push([name, await sealedparam(app, app.platform.device.id(), key, iv)]);
+    else if (next < values.length) params.push([name, await sealedparam(app, values[next++], key, iv)]);
+    else throw new Error(`no value for ${name}`);
+  }
   return params;
 }
 
-async function yesno(app: App, method: string, params: readonly Param[]): Promise<boolean> {
-  return yes(await servicecall(app, method, params));
+/** A service call with the method's parameters as the table lists them; a method without any needs no IV. */
+async function ask(app: App, method: MethodName, iv?: Uint8Array, values: readonly string[] = []): Promise<unknown> {
+  const names = SERVICE_METHODS[method].params;
+  if (names.length === 0) return servicecall(app, method, []);
+  if (!iv) throw new Error(`${method} needs a call IV`);
+  return servicecall(app, method, await paramvalues(app, iv, names, values, false));
 }
 
 /** The service is up. */
-export const Erreichbar = (app: App) => yesno(app, 'Erreichbar', []);
+export const Erreichbar = async (app: App) => yes(await ask(app, 'Erreichbar'));
 
 /** This client has signed in before (the server knows it by its cookies). */
-export const Eingeloggt = (app: App) => yesno(app, 'Eingeloggt', []);
+export const Eingeloggt = async (app: App) => yes(await ask(app, 'Eingeloggt'));
 
 /** Signs the user of the stored login code in on this phone. */
 export async function BenutzerAnmeldenPerCode(app: App, iv = newCallIV(app)): Promise<boolean> {
-  return yesno(app, 'BenutzerAnmeldenPerCode', await identity(app, iv, [['LoginCodeEncrypted', creds(app).login]], false));
+  return yes(await ask(app, 'BenutzerAnmeldenPerCode', iv, [creds(app).login]));
 }
 
 /** Registers this phone for the device GUID: true, false (refused), null (not possible), or what the server sent. */
 export async function EndgeraetRegistrieren(app: App, iv = newCallIV(app)): Promise<unknown> {
-  return servicecall(app, 'EndgeraetRegistrieren', await identity(app, iv, [], false));
+  return ask(app, 'EndgeraetRegistrieren', iv);
 }
 
-async function sealedcall(app: App, method: string, as: 'text' | 'json', iv: Uint8Array): Promise<Opened<unknown>> {
-  const reply = await servicecall(app, method, await identity(app, iv, [], false));
+async function sealedcall(app: App, method: MethodName, as: 'text' | 'json', iv: Uint8Array): Promise<Opened<unknown>> {
+  const reply = await ask(app, method, iv);
   return as === 'text' ? opensealed(app, reply, 'text') : opensealed(app, reply, 'json');
 }
 
@@ -75,7 +83,7 @@ export const GetInitialien = (app: App, iv = newCallIV(app)) => sealedcall(app, 
 /** The vehicle list: rows of [serial number, designation, …]. */
 export const GetFahrzeuge = (app: App, iv = newCallIV(app)) => sealedcall(app, 'GetFahrzeuge', 'json', iv);
 
-const withsnr = async (app: App, method: string, snr: string, iv: Uint8Array) => servicecall(app, method, await identity(app, iv, [['SnrEncrypted', snr]], false));
+const withsnr = (app: App, method: MethodName, snr: string, iv: Uint8Array) => ask(app, method, iv, [snr]);
 
 /**
  * How many logbooks the server holds for the serial number (null counts as 0); undefined for a
@@ -100,13 +108,13 @@ export const NeuesFahrtenbuchAnlegen = async (app: App, snr: string, iv = newCal
 /** The file handler's download address of the logbook (no Upload, no Zuruecklegen). */
 export async function downloadaddress(app: App, snr: string, iv: Uint8Array): Promise<string> {
   const base = app.platform.kv.get('strWebService') ?? '';
-  return filehandleraddress(base, await identity(app, iv, [['SnrEncrypted', snr], ['LoginCodeEncrypted', creds(app).login]], true));
+  return filehandleraddress(base, await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], true));
 }
 
 /** The file handler's upload address; the same IV enciphers the file. */
 export async function uploadaddress(app: App, snr: string, iv: Uint8Array, zuruecklegen: boolean): Promise<string> {
   const base = app.platform.kv.get('strWebService') ?? '';
-  const params = await identity(app, iv, [['SnrEncrypted', snr], ['LoginCodeEncrypted', creds(app).login]], true);
+  const params = await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], true);
   return filehandleraddress(base, [['Upload', 'true'], ...params, ['Zuruecklegen', zuruecklegen ? 'true' : 'false']]);
 }
 

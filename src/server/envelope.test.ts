@@ -1,12 +1,28 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../test/harness';
-import { fromBase64, toBase64 } from '../platform/base64';
+import { fromBase64, toBase64 } from '../../shared/base64';
 import { createWebAes } from '../platform/aes/web';
 import { storedform } from './address';
 import { parseJsonp } from './jsonp';
 import { count, decryptString, decryptStringInObject, encryptStringInString, KeyFromString, opensealed, sealed, yes } from './envelope';
-import { BenutzerAnmeldenPerCode, downloadaddress, Erreichbar, FahrtenbuchAnzahl, uploadaddress, vehiclerow } from './catalogue';
+import {
+  BenutzerAnmeldenPerCode,
+  downloadaddress,
+  Eingeloggt,
+  EndgeraetRegistrieren,
+  Erreichbar,
+  FahrtenbuchAnzahl,
+  FahrtenbuchDurchGeaetEntnommen,
+  FahrtenbuchEntnehmen,
+  FahrtenbuchIstNichtEntnommen,
+  GetBenutzerName,
+  GetFahrzeuge,
+  GetInitialien,
+  NeuesFahrtenbuchAnlegen,
+  uploadaddress,
+  vehiclerow,
+} from './catalogue';
 import { fakeservice, sealreply } from './fakeservice';
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g)!.map((b) => parseInt(b, 16)));
@@ -208,6 +224,31 @@ describe('the envelope on the wire', () => {
         `&GeraeteIDencrypted=${e(nodeEncrypt('phone-test-0001', KEYTEXT, iv))}` +
         `&LoginCodeEncrypted=${e(nodeEncrypt('ABCDEFGH2345', KEYTEXT, iv))}`,
     );
+  });
+
+  type Call = (app: Parameters<typeof Erreichbar>[0]) => Promise<unknown>;
+  it.each<[string, Call, 'none' | 'identity' | 'serial']>([
+    ['Eingeloggt', (app) => Eingeloggt(app), 'none'],
+    ['EndgeraetRegistrieren', (app) => EndgeraetRegistrieren(app, iv), 'identity'],
+    ['GetBenutzerName', (app) => GetBenutzerName(app, iv), 'identity'],
+    ['GetInitialien', (app) => GetInitialien(app, iv), 'identity'],
+    ['GetFahrzeuge', (app) => GetFahrzeuge(app, iv), 'identity'],
+    ['FahrtenbuchAnzahl', (app) => FahrtenbuchAnzahl(app, 'WDB123', iv), 'serial'],
+    ['FahrtenbuchDurchGeaetEntnommen', (app) => FahrtenbuchDurchGeaetEntnommen(app, 'WDB123', iv), 'serial'],
+    ['FahrtenbuchIstNichtEntnommen', (app) => FahrtenbuchIstNichtEntnommen(app, 'WDB123', iv), 'serial'],
+    ['FahrtenbuchEntnehmen', (app) => FahrtenbuchEntnehmen(app, 'WDB123', iv), 'serial'],
+    ['NeuesFahrtenbuchAnlegen', (app) => NeuesFahrtenbuchAnlegen(app, 'WDB123', iv), 'serial'],
+  ])('calls %s with its parameters in their order', async (method, call, params) => {
+    const t = await createTestApp({ start: false, kv });
+    const sealedtext = method === 'GetFahrzeuge' ? '[]' : 'x';
+    fakeservice(t.p.http, { methods: { [method]: { value: method.startsWith('Get') ? sealreply(sealedtext, KEYTEXT) : true } } });
+    await call(t.app);
+    const e = (s: string) => encodeURIComponent(s);
+    const identity =
+      '&GeraeteGUID=%257B9f1c-AB%257D' + `&EncryptionIV=${e(toBase64(iv))}` + `&GeraeteIDencrypted=${e(nodeEncrypt('phone-test-0001', KEYTEXT, iv))}`;
+    const query = { none: '', identity, serial: identity + `&SnrEncrypted=${e(nodeEncrypt('WDB123', KEYTEXT, iv))}` }[params];
+    expect(t.p.http.requests).toHaveLength(1);
+    expect(split(t.p.http.requests[0].url)).toBe(`https://pelora.example/dienst/LGXService.asmx/${method}?${query}`);
   });
 
   it('calls a method without parameters with the callback alone', async () => {

@@ -1,7 +1,7 @@
 // What every exchange with the server shares: texts as bytes, the AES key from the device key,
 // the call IV, enciphered parameters, the service call in JSONP form and the three reply forms.
 import { stored, type App } from '../core/app';
-import { fromBase64, textOf, toBase64 } from '../platform/base64';
+import { fromBase64, textOf, toBase64 } from '../../shared/base64';
 import { succeeded } from '../platform/http/contract';
 import { parseJsonp } from './jsonp';
 

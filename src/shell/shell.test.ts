@@ -154,7 +154,7 @@ describe('the vehicle screen', () => {
     expect([t.shown(), t.app.state.maskid, t.app.state.fid, t.app.state.kennzei]).toEqual([['start'], 2, 'WDB-1', plate]);
     const [row] = await t.sql('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung');
     expect(row.Kennzeichen).not.toBe(plate);
-    const { decipher } = await import('../platform/teacipher/xxtea');
+    const { decipher } = await import('../../shared/xxtea');
     expect([row.Fahrzeugtyp, row.Kennzeichen, row.FahrzeugID].map((v) => decipher(v as string, t.app.config.passPhrase))).toEqual([' Kombi ', plate, 'WDB-1']);
     for (const n of [1, 3, 17]) expect(t.document.getElementById(`pKennzeichen${n}`)!.textContent).toBe(plate);
     expect(await t.sql("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'Fahrt'")).toEqual([{ n: 1 }]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { CREATE_ADRESSEN, CREATE_EINSTELLUNG, CREATE_FAHRT, CREATE_KUNDEN } from './schema';
 import { addtrip, corruptpage, CRAFTED, craftedlogbook, dbfile, finished, logbookfile, setvehicle } from '../test/logbook';
-import { encipher } from '../platform/teacipher/xxtea';
+import { encipher } from '../../shared/xxtea';
 import { FOREIGN_LOGBOOK } from '../core/messages';
 import { dbextension, RESTORE_FAILED } from '../logbook/backup';
 import { checkfb } from '../server/download';

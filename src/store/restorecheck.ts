@@ -2,8 +2,8 @@
 import type { App } from '../core/app';
 import type { DatabaseFile } from '../platform/dbreader/contract';
 import type { SqlValue } from '../platform/sqlite/contract';
-import { checkLogbookFile, hasSqliteHeader } from './logbookfilecheck';
-import { encipheredColumns } from './tables';
+import { checkLogbookFile, hasSqliteHeader } from '../../shared/logbookfilecheck';
+import { encipheredColumns } from '../../shared/tables';
 
 export type FileVerdict = 'ok' | 'format' | 'fremd';
 

@@ -3,7 +3,7 @@ import { alertMsg, type App } from '../core/app';
 import { FOREIGN_HERE } from '../core/messages';
 import { status } from '../core/status';
 import { dec } from './fieldcipher';
-import { createStatement, encipheredColumns } from './tables';
+import { createStatement, encipheredColumns } from '../../shared/tables';
 
 export const CREATE_FAHRT = createStatement('Fahrt');
 export const CREATE_ADRESSEN = createStatement('Adressen');

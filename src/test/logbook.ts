@@ -1,8 +1,8 @@
 // Test support: trips and vehicles written straight into a test app's logbook, enciphered as the
 // app writes them, and logbook files of other shapes.
-import type { TripRow } from '../logbook/triplist';
+import type { TripRow } from '../../shared/triplist';
 import type { TestApp } from './harness';
-import { encipher } from '../platform/teacipher/xxtea';
+import { encipher } from '../../shared/xxtea';
 import { createMemoryDriver } from '../platform/sqlite/memory';
 import { CREATE_ADRESSEN, CREATE_EINSTELLUNG, CREATE_FAHRT, CREATE_KUNDEN, INSERT_EINSTELLUNG } from '../store/schema';
 

@@ -1,7 +1,7 @@
 // Shared fixtures of the trip tests: an app with a vehicle, and trips written as the app writes them.
 import { createTestApp, type TestApp, type TestAppOptions } from './harness';
 import { enc } from '../store/fieldcipher';
-import { encipheredColumns } from '../store/tables';
+import { encipheredColumns } from '../../shared/tables';
 
 /** The app on the home screen with a vehicle entered, so "Neue Fahrt" opens the start screen. */
 export async function withvehicle(o: TestAppOptions & { settings?: Partial<Record<'Fahrer' | 'Eingabe' | 'Gps' | 'Privatadresse', string>> } = {}): Promise<TestApp> {

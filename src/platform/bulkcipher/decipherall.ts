@@ -1,7 +1,7 @@
 // The one loop of the bulk decipherer, shared by the worker and the in-process stand-in. The cipher
 // is deterministic, so a text met before (a driver, a customer, a trip type, an address) is not
 // deciphered again.
-import { decipher } from '../teacipher/xxtea';
+import { decipher } from '../../../shared/xxtea';
 
 const LIMIT = 100_000;
 let memo = new Map<string, string | undefined>();

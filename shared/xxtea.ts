@@ -1,8 +1,8 @@
 // XXTEA (Corrected Block TEA) with the framing the common XXTEA libraries use: the text's UTF-8 bytes
 // zero-padded to whole 32-bit little-endian words, followed by one word with the byte length; the key
-// is the first 16 bytes of the pass phrase's UTF-8, zero-padded; output in standard Base64.
-import { fromBase64Lenient, toBase64 } from '../base64';
-import type { TextCipher } from './contract';
+// is the first 16 bytes of the pass phrase's UTF-8, zero-padded; output in standard Base64. The
+// app's field cipher port and the server both run this one algorithm over the logbook's columns.
+import { fromBase64Lenient, toBase64 } from './base64';
 
 const DELTA = 0x9e3779b9;
 const utf8 = new TextEncoder();
@@ -99,5 +99,3 @@ export function decipher(text: string, passPhrase: string): string | undefined {
     return undefined;
   }
 }
-
-export const xxtea: TextCipher = { encipher, decipher };

@@ -1,9 +1,9 @@
 // The one check of a logbook file, over better-sqlite3: crafted files, each refused with its reason.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { decipher } from '../src/platform/teacipher/xxtea';
-import { checkLogbookFile, checkLogbookFileSync, type RefusalReason } from '../src/store/logbookfilecheck';
-import { makeLogbook } from './test/client';
+import { decipher } from './xxtea';
+import { checkLogbookFile, checkLogbookFileSync, type RefusalReason } from './logbookfilecheck';
+import { makeLogbook } from './test/applogbook';
 import { goodLogbook } from './test/logbooks';
 
 const PASS = 'Abcdefghij0123456789';

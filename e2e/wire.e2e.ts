@@ -1,15 +1,16 @@
-// The envelope and the catalogue against the reference server, through the Node HTTP client with
-// its cookie jar: the session cookie, the registration, the enciphered user data.
+// The app's envelope and catalogue against the reference server, through the Node HTTP client with
+// its cookie jar and without a browser: the session cookie, the registration, the enciphered user
+// data. It lives beside the journeys because it runs both parts, which never import each other.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../pelora/server';
-import type { Admin } from '../../pelora/storageadmin';
-import { createNodeHttp } from '../platform/http/node';
-import { createTestApp, TEST_CONFIG } from '../test/harness';
-import { anmeldung } from './signin';
-import { Eingeloggt, EndgeraetRegistrieren, GetBenutzerName, GetInitialien } from './catalogue';
+import { startServer } from '../pelora/server';
+import type { Admin } from '../pelora/storageadmin';
+import { createNodeHttp } from '../src/platform/http/node';
+import { createTestApp, TEST_CONFIG } from '../src/test/harness';
+import { anmeldung } from '../src/server/signin';
+import { Eingeloggt, EndgeraetRegistrieren, GetBenutzerName, GetInitialien } from '../src/server/catalogue';
 
 let server: { url: string; close(): Promise<void>; admin: Admin };
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 // The trip list as a reader of the PDF sees it: read back through pdftotext, positions in mm.
 import { describe, expect, it } from 'vitest';
-import { createJsPdfWriter } from '../platform/pdfwriter/web';
+import { createJsPdfWriter } from './jspdfwriter';
 import { buildtriplist, COLUMNS, convertchar, printable, type TripRow, type Vehicle } from './triplist';
-import { findtext, pdfwords, type Word } from './pdftext';
+import { findtext, pdfwords, type Word } from './test/pdftext';
 
 const writer = createJsPdfWriter({ compress: false });
 

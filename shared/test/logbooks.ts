@@ -1,7 +1,7 @@
 // Logbook files for tests: a good one as the app makes it, and crafted variants of it.
 import Database from 'better-sqlite3';
-import { encipher } from '../../src/platform/teacipher/xxtea';
-import { createStatement, TABLES, type TableName } from '../../src/store/tables';
+import { encipher } from '../xxtea';
+import { createStatement, TABLES, type TableName } from '../tables';
 
 /** A logbook with the four tables as the app declares them, the settings row and some trips. */
 export const PASS_FOR_TESTS = 'Abcdefghij0123456789';
