@@ -2,7 +2,8 @@
 import { $, alertMsg, type App } from '../core/app';
 import { advance } from '../core/screens';
 import { fillall } from '../core/missing';
-import { CURRENT_TRIP } from '../store/schema';
+import { insertTrip, lastTripEnd, setCurrentTripDeletable } from '../store/trips';
+import { insertAddress } from '../store/addresses';
 import { dectext, enc } from '../store/fieldcipher';
 import { datecheck, datefields, setnow, triptimetext } from './datecheck';
 import { decimaltext, isreading, leadingnumber, wholepart } from './numbers';
@@ -51,8 +52,7 @@ export function ladestartfahrt(app: App): void {
   let last = false;
   app.db
     .unit(() => {
-      app.db.run(`SELECT kilometerende, zieladresse FROM Fahrt ORDER BY id DESC LIMIT 1`, [], (rows) => {
-        const r = rows[0];
+      lastTripEnd(app.db, (r) => {
         if (!r) return;
         last = true;
         const end = dectext(app, r.kilometerende);
@@ -149,25 +149,14 @@ export function neufahrt(app: App): void {
   const reading = $(app, 'lKM').value;
   s.startkilometer = reading;
   const time = triptimetext(datefields(app, 'datum'));
-  const db = app.db;
-  db.run(`UPDATE Fahrt SET loeschbar = ? WHERE id = ${CURRENT_TRIP}`, ['false']);
-  db.run(
-    "INSERT INTO Fahrt (kilometerstart, startadresse, datumende, kilometerende, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp) VALUES (?, ?, '', '', '', '', '', '', '', '')",
-    [enc(app, reading), enc(app, address)],
-  );
-  // the start time goes into the row this insert made (the statement right before, on the one
-  // connection), never into whichever row is newest
-  db.run('UPDATE Fahrt SET datumstart = ? WHERE id = last_insert_rowid()', [enc(app, time)]);
+  setCurrentTripDeletable(app.db, 'false');
+  insertTrip(app.db, enc(app, reading), enc(app, address), enc(app, time));
   remembertrip(app);
 }
 
 /** Stores a typed start address with the start position. */
 export function insertstartadresse(app: App): void {
   const s = app.state;
-  app.db.run('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', () => [
-    s.startadresse ?? '',
-    decimaltext(s.longstart),
-    decimaltext(s.latstart),
-  ]);
+  insertAddress(app.db, () => ({ adresse: s.startadresse ?? '', longitude: decimaltext(s.longstart), latitude: decimaltext(s.latstart) }));
   addressadded(app);
 }
