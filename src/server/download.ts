@@ -7,6 +7,7 @@ import { status } from '../core/status';
 import { succeeded } from '../platform/http/contract';
 import { downloaddecided, downloadended } from '../store/custody';
 import { dec } from '../store/fieldcipher';
+import { readSerialAndPlate } from '../store/settings';
 import { deleteall } from '../store/fileops';
 import { readableagain } from '../store/foreign';
 import { checkdownload, type Verdict } from '../store/logbookcheck';
@@ -175,7 +176,7 @@ async function take(app: App, snr: string, { bytes, approval, give, approve, kee
 /** After a download: keep it when it holds the logbook asked for, else go back to an empty one. */
 export function checkfb(app: App): void {
   const s = app.state;
-  app.db.all('SELECT FahrzeugID, Kennzeichen FROM Einstellung LIMIT 1').then(
+  readSerialAndPlate(app.db).then(
     (rows) => {
       const r = rows[0];
       const id = r ? dec(app, r.FahrzeugID) : null;

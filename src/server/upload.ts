@@ -6,6 +6,7 @@ import { UNREACHABLE } from '../core/messages';
 import { succeeded } from '../platform/http/contract';
 import { PartBody } from '../platform/http/partbody';
 import { enc } from '../store/fieldcipher';
+import { writeVehicle } from '../store/settings';
 import { fbdelete } from '../store/fileops';
 import { readablehere } from '../store/foreign';
 import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadaddress } from './catalogue';
@@ -94,9 +95,7 @@ export async function anlegeninpelora(app: App): Promise<void> {
 /** Writes the carried vehicle into the new logbook, then sends that logbook to the server. */
 export function fbcopy(app: App): void {
   const s = app.state;
-  app.db.run('UPDATE Einstellung SET Fahrzeugtyp = ?', () => [enc(app, s.typ)]);
-  app.db.run('UPDATE Einstellung SET Kennzeichen = ?', () => [enc(app, s.kennzeichen)]);
-  app.db.run('UPDATE Einstellung SET FahrzeugID = ?', () => [enc(app, s.snr)], () => {
+  writeVehicle(app.db, [() => enc(app, s.typ), () => enc(app, s.kennzeichen), () => enc(app, s.snr)], undefined, () => {
     s.fid = s.snr;
     s.fahrtyp = s.typ;
     s.kennzei = s.kennzeichen;
