@@ -4,7 +4,7 @@ import { registrationmessage } from '../core/messages';
 import { move } from '../core/screens';
 import { STEP } from '../core/steps';
 import { fbuebersichtclick } from './overview';
-import { readablehere } from '../store/foreign';
+import { readablehere } from '../core/readable';
 import { deletableTrips, deleteDeletableTrips } from '../store/trips';
 
 export function exportclick(app: App): void {

@@ -4,7 +4,7 @@ import { move } from '../core/screens';
 import { status } from '../core/status';
 import { STEP } from '../core/steps';
 import { dec, dectext } from '../store/fieldcipher';
-import { readablehere } from '../store/foreign';
+import { readablehere } from '../core/readable';
 import { readVehicleRow } from '../store/settings';
 import { lastTripForOverview } from '../store/trips';
 

@@ -3,7 +3,7 @@ import { alertMsg, type App } from '../core/app';
 import { getaktdatum } from '../core/helpers';
 import { UNREADABLE, dec } from '../store/fieldcipher';
 import { allTripTexts, TRIP_TEXTS } from '../store/trips';
-import { readablehere } from '../store/foreign';
+import { readablehere } from '../core/readable';
 import type { Row } from '../platform/sqlite/contract';
 import { drawtriplist, type TripRow } from './triplist';
 import { runsliced } from './slices';

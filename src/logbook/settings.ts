@@ -3,7 +3,7 @@
 import { alertMsg, setcheckbox, type App } from '../core/app';
 import type { AppState } from '../core/state';
 import { keep } from '../core/keep';
-import { readablehere } from '../store/foreign';
+import { readablehere } from '../core/readable';
 import { readLogbookSettings, writeSetting, type SettingColumn } from '../store/settings';
 
 export const SETTINGS_NOT_SAVED = 'Die Einstellungen konnten nicht im Fahrtenbuch gespeichert werden: Beim nächsten Start gelten wieder die bisherigen.';

@@ -3,12 +3,13 @@
 import { alertMsg, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { UNREACHABLE } from '../core/messages';
+import { clearlogbookfields, openingtold } from '../core/logbookfields';
 import { succeeded } from '../platform/http/contract';
 import { PartBody } from '../platform/http/partbody';
 import { enc } from '../store/fieldcipher';
 import { writeVehicle } from '../store/settings';
 import { fbdelete } from '../store/fileops';
-import { readablehere } from '../store/foreign';
+import { readablehere } from '../core/readable';
 import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadaddress } from './catalogue';
 import { filekey, newCallIV, transfermark as mark } from './envelope';
 
@@ -76,7 +77,10 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
     return alertMsg(app, 'Fehler beim Upload!');
   }
   // a returned new logbook is emptied, then registered anew and sent with the carried vehicle
-  if (zuruecklegen) fbdelete(app, neu && (() => void anlegeninpelora(app)));
+  if (zuruecklegen) {
+    clearlogbookfields(app);
+    fbdelete(app, neu && (() => void anlegeninpelora(app)), openingtold(app));
+  }
   if (!neu) alertMsg(app, 'Upload erfolgreich!', 'Erfolg!');
 }
 
