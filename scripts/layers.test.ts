@@ -107,7 +107,7 @@ export function upward(graph: Map<string, string[]>): string[] {
 type Source = readonly [path: string, text: string];
 
 /** The app's source files (tests and test helpers among them) with their texts. */
-export function appsources(): Source[] {
+export function appSources(): Source[] {
   return files('src').map((f) => [f, readFileSync(join(ROOT, f), 'utf8')] as const);
 }
 
@@ -137,7 +137,7 @@ export function literals(text: string): string[] {
 const SQL_ALLOWED = (file: string) => file.startsWith('src/store/') || file.startsWith('src/platform/sqlite/') || file.startsWith('src/test/') || /\.test\.ts$/.test(file);
 
 /** SQL text in the app outside the data layer, as "file: text". */
-export function sqloutsidestore(sources: readonly Source[]): string[] {
+export function sqlOutsideStore(sources: readonly Source[]): string[] {
   return sources.filter(([f]) => f.startsWith('src/') && !SQL_ALLOWED(f)).flatMap(([f, text]) => literals(text).filter((l) => SQL_TEXT.test(l)).map((l) => `${f}: ${l}`));
 }
 
@@ -163,7 +163,7 @@ export const SCREEN_NAMES: readonly string[] = ['$', 'alertMsg', 'setcheckbox'];
 const SCREEN_USE = /\bplatform\.(dialogs|screens)\b|\b(document|window)\.|\bconst\s*\{[^}]*\b(dialogs|screens)\b[^}]*\}\s*=\s*\w+\.platform\b/;
 
 /** Imports of screen or dialog modules and uses of screens or dialogs in the data layer, as "file → what". */
-export function storescreens(sources: readonly Source[]): string[] {
+export function storeScreens(sources: readonly Source[]): string[] {
   const out: string[] = [];
   for (const [file, text] of sources) {
     if (!file.startsWith('src/store/') || /\.test\.ts$/.test(file)) continue;
@@ -219,11 +219,11 @@ describe('the import rule', () => {
 });
 
 describe('the data layer owns the data', () => {
-  const sources = appsources();
+  const sources = appSources();
 
   it('has no SQL text in the app outside the data layer', () => {
     expect(sources.some(([f]) => f.startsWith('src/store/'))).toBe(true);
-    expect(sqloutsidestore(sources)).toEqual([]);
+    expect(sqlOutsideStore(sources)).toEqual([]);
   });
 
   it('finds SQL text in a feature, and leaves the data layer, the driver and tests alone', () => {
@@ -235,7 +235,7 @@ describe('the data layer owns the data', () => {
       ['src/trip/flow.test.ts', "t.sql('SELECT * FROM Fahrt');"],
       ['src/test/trip.ts', "t.sql('INSERT INTO Fahrt (fahrer) VALUES (?)');"],
     ];
-    expect(sqloutsidestore(planted)).toEqual([
+    expect(sqlOutsideStore(planted)).toEqual([
       'src/trip/planted.ts: SELECT x FROM Fahrt',
       'src/trip/planted.ts: UPDATE Fahrt SET grund = ?',
       'src/logbook/fragment.ts:  FROM Fahrt ORDER BY id DESC LIMIT 1',
@@ -276,7 +276,7 @@ describe('the data layer owns the data', () => {
   });
 
   it('has no screen or dialog in the data layer', () => {
-    expect(storescreens(sources)).toEqual([]);
+    expect(storeScreens(sources)).toEqual([]);
   });
 
   it('finds a screen or dialog module, name or use in the data layer, and only there', () => {
@@ -288,7 +288,7 @@ describe('the data layer owns the data', () => {
       ['src/store/clean.test.ts', "import { alertMsg } from '../core/app';"],
       ['src/trip/screen.ts', "import { $, alertMsg } from '../core/app';\nimport { move } from '../core/screens';"],
     ];
-    expect(storescreens(planted)).toEqual([
+    expect(storeScreens(planted)).toEqual([
       'src/store/planted.ts → src/core/screens',
       'src/store/planted.ts → alertMsg',
       'src/store/renamed.ts → src/platform/dialogs/contract',

@@ -5,7 +5,7 @@ import { FOREIGN_HERE } from './messages';
 import { status } from './status';
 
 /** Clears the choice lists and the input fields that belong to the open logbook. */
-export function clearlogbookfields(app: App): void {
+export function clearLogbookFields(app: App): void {
   const drivers = $<HTMLSelectElement>(app, 'selectfahrer');
   while (drivers.options.length > 1) drivers.remove(1);
   for (const id of ['selectstart', 'select', 'selectgrund', 'selectkunde']) $<HTMLSelectElement>(app, id).replaceChildren();
@@ -13,7 +13,7 @@ export function clearlogbookfields(app: App): void {
 }
 
 /** As a logbook is read: the header status line once its settings row is in memory, and the message when it is another installation's. */
-export const openingtold = (app: App) => ({
+export const openingTold = (app: App) => ({
   settingsRead: () => status(app),
   foreign: () => alertMsg(app, FOREIGN_HERE),
 });

@@ -2,7 +2,7 @@
 // saying why when they refuse.
 import { alertMsg, type App } from '../core/app';
 import { readablehere } from '../core/readable';
-import { awaitingcheck, holdslogbook, readVehicleSerial } from '../store/custody';
+import { awaitingCheck, holdsLogbook, readVehicleSerial } from '../store/custody';
 import type { Row } from '../platform/sqlite/contract';
 
 export const NOT_VERIFIED =
@@ -12,7 +12,7 @@ export const HOLDS_LOGBOOK = 'Sie besitzen ein aktuelles Fahrtenbuch, bitte übe
 
 /** False, with the message, while the serial number's download has not been accepted. */
 export function mayupload(app: App, snr: string): boolean {
-  if (!awaitingcheck(app, snr)) return true;
+  if (!awaitingCheck(app, snr)) return true;
   alertMsg(app, NOT_VERIFIED);
   return false;
 }
@@ -27,7 +27,7 @@ export async function databasefree(app: App): Promise<boolean> {
     alertMsg(app, UNREADABLE_HERE);
     return false;
   }
-  const holds = holdslogbook(rows);
+  const holds = holdsLogbook(rows);
   if (holds) alertMsg(app, HOLDS_LOGBOOK);
   return !holds;
 }

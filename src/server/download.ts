@@ -3,7 +3,7 @@
 import { alertMsg, stored, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
-import { clearlogbookfields, openingtold } from '../core/logbookfields';
+import { clearLogbookFields, openingTold } from '../core/logbookfields';
 import { status } from '../core/status';
 import { succeeded } from '../platform/http/contract';
 import { downloaddecided, downloadended } from '../store/custody';
@@ -86,7 +86,7 @@ async function take(app: App, snr: string, { bytes, approval, give, approve, kee
     keepold();
     intake.abandon();
     downloadended(app);
-    createTable(app, false, openingtold(app));
+    createTable(app, false, openingTold(app));
     alertMsg(app, message);
   };
   mark('download-start');
@@ -204,9 +204,9 @@ function rejectdownload(app: App): void {
   // removing the file closes the connection and opens a new, empty file in its place
   app.db.removeFile().then(
     () => {
-      clearlogbookfields(app);
+      clearLogbookFields(app);
       deleteall(app);
-      createTable(app, false, openingtold(app));
+      createTable(app, false, openingTold(app));
       alertMsg(app, DOWNLOAD_REFUSED);
     },
     (e) => app.platform.log(`Error: ${(e as Error)?.message ?? e}`),

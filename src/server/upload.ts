@@ -3,7 +3,7 @@
 import { alertMsg, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { UNREACHABLE } from '../core/messages';
-import { clearlogbookfields, openingtold } from '../core/logbookfields';
+import { clearLogbookFields, openingTold } from '../core/logbookfields';
 import { succeeded } from '../platform/http/contract';
 import { PartBody } from '../platform/http/partbody';
 import { enc } from '../store/fieldcipher';
@@ -78,8 +78,8 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
   }
   // a returned new logbook is emptied, then registered anew and sent with the carried vehicle
   if (zuruecklegen) {
-    clearlogbookfields(app);
-    fbdelete(app, neu && (() => void anlegeninpelora(app)), openingtold(app));
+    clearLogbookFields(app);
+    fbdelete(app, neu && (() => void anlegeninpelora(app)), openingTold(app));
   }
   if (!neu) alertMsg(app, 'Upload erfolgreich!', 'Erfolg!');
 }

@@ -22,10 +22,10 @@ export function downloaddecided(app: App): void {
 }
 
 /** True while the serial number's download has not been accepted: the logbook is not sent. */
-export const awaitingcheck = (app: App, snr: string): boolean => app.state.abholung?.snr === snr;
+export const awaitingCheck = (app: App, snr: string): boolean => app.state.abholung?.snr === snr;
 
 /** True while a download is running: a trip started now would be lost. */
-export const downloadrunning = (app: App): boolean => app.state.abholung?.laeuft === true;
+export const downloadRunning = (app: App): boolean => app.state.abholung?.laeuft === true;
 
 /** The settings row's serial number, enciphered as stored (whether the database holds a logbook). */
 export function readVehicleSerial(db: Database): Promise<Row[]> {
@@ -33,4 +33,4 @@ export function readVehicleSerial(db: Database): Promise<Row[]> {
 }
 
 /** Whether the rows of readVehicleSerial show a logbook in the database. */
-export const holdslogbook = (rows: readonly Row[]): boolean => Boolean(rows[0] && rows[0].FahrzeugID !== null && rows[0].FahrzeugID !== undefined);
+export const holdsLogbook = (rows: readonly Row[]): boolean => Boolean(rows[0] && rows[0].FahrzeugID !== null && rows[0].FahrzeugID !== undefined);

@@ -10,7 +10,7 @@ import { decimaltext, isreading, leadingnumber, wholepart } from './numbers';
 import { emptyselect, fillselect, nearbyaddresses, recentaddressnames } from './proposals';
 import { enterende, startmeasuring, stopmeasuring } from './gps';
 import { remembertrip } from './resume';
-import { downloadrunning } from '../store/custody';
+import { downloadRunning } from '../store/custody';
 import { addressadded, preparetrip } from './prepared';
 
 export const DOWNLOAD_RUNNING = 'Das Fahrtenbuch wird noch heruntergeladen. Bitte warten Sie einen Moment.';
@@ -97,7 +97,7 @@ function startaddresses(app: App, when: (fill: () => void) => void): void {
 export function startclick(app: App): void {
   const s = app.state;
   // a trip started while a taken logbook is being downloaded would go into the file it replaces
-  if (downloadrunning(app)) return alertMsg(app, DOWNLOAD_RUNNING);
+  if (downloadRunning(app)) return alertMsg(app, DOWNLOAD_RUNNING);
   const reading = $(app, 'lKM').value;
   const fields = datefields(app, 'datum');
   if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillall(app, ['datum1', 'lKM']);
