@@ -2,7 +2,8 @@
 // saying why when they refuse.
 import { alertMsg, type App } from '../core/app';
 import { readablehere } from '../core/readable';
-import { awaitingCheck, holdsLogbook, readVehicleSerial } from '../store/custody';
+import { awaitingCheck, holdsLogbook } from '../store/custody';
+import { readVehicleSerial } from '../store/settings';
 import type { Row } from '../platform/sqlite/contract';
 
 export const NOT_VERIFIED =

@@ -4,7 +4,7 @@
 // given another vehicle, whatever the app state says after a failed return. The flows tell the
 // driver (server/custody.ts, the trip start).
 import type { App } from '../core/app';
-import type { Database, Row } from '../platform/sqlite/contract';
+import type { Row } from '../platform/sqlite/contract';
 
 /** A take has been confirmed by the server; its download starts now. */
 export function downloadstarted(app: App, snr: string): void {
@@ -27,10 +27,5 @@ export const awaitingCheck = (app: App, snr: string): boolean => app.state.abhol
 /** True while a download is running: a trip started now would be lost. */
 export const downloadRunning = (app: App): boolean => app.state.abholung?.laeuft === true;
 
-/** The settings row's serial number, enciphered as stored (whether the database holds a logbook). */
-export function readVehicleSerial(db: Database): Promise<Row[]> {
-  return db.all('SELECT FahrzeugID FROM Einstellung LIMIT 1');
-}
-
-/** Whether the rows of readVehicleSerial show a logbook in the database. */
+/** Whether the rows of readVehicleSerial (store/settings.ts) show a logbook in the database. */
 export const holdsLogbook = (rows: readonly Row[]): boolean => Boolean(rows[0] && rows[0].FahrzeugID !== null && rows[0].FahrzeugID !== undefined);

@@ -26,6 +26,11 @@ export function readVehicleRow(db: Database, done: (row: Row | undefined) => voi
   db.run('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung LIMIT 1', [], (rows) => done(rows[0]));
 }
 
+/** The settings row's serial number, enciphered as stored (whether the database holds a logbook). */
+export function readVehicleSerial(db: Database): Promise<Row[]> {
+  return db.all('SELECT FahrzeugID FROM Einstellung LIMIT 1');
+}
+
 /** Serial number and plate of the settings row, enciphered as stored. */
 export function readSerialAndPlate(db: Database): Promise<Row[]> {
   return db.all('SELECT FahrzeugID, Kennzeichen FROM Einstellung LIMIT 1');
