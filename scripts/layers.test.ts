@@ -1,7 +1,8 @@
 // The import rule of the code base: no import circle anywhere in src/, shared/, pelora/ and config/;
 // the app (src/) and the server (pelora/) never import each other, only the shared format module
-// (shared/), which imports neither; and in the app every import points down the layers (shell →
-// features → store → core → platform), a feature never importing another feature. Run by
+// (shared/), which imports neither; in the app every import points down the layers (shell →
+// features → store → core → platform), a feature never importing another feature; and the data layer
+// owns the data: no SQL text in the app outside it, and no screen or dialog inside it. Run by
 // `npm run check` and with the unit tests.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -134,6 +135,94 @@ export function crossings(graph: Map<string, string[]>): string[] {
   return out;
 }
 
+/** A file's path and its text. */
+type Source = readonly [path: string, text: string];
+
+/** The app's source files (tests and test helpers among them) with their texts. */
+export function appSources(): Source[] {
+  return files('src').map((f) => [f, readFileSync(join(ROOT, f), 'utf8')] as const);
+}
+
+/**
+ * SQL text: a statement's opening words, or a clause no German sentence or element id has. Only
+ * upper case counts: the app writes its SQL in upper case, and its texts are sentences.
+ */
+export const SQL_TEXT =
+  /\b(SELECT\s+(DISTINCT\s+)?[\w*(]|INSERT\s+(OR\s+\w+\s+)?INTO\s|UPDATE\s+\w+\s+SET\s|DELETE\s+FROM\s|(CREATE|DROP)\s+(TABLE|INDEX|VIEW|TRIGGER)\b|ALTER\s+TABLE\s|PRAGMA\s+\w|SAVEPOINT\s+\w|ROLLBACK\s+TO\s|RELEASE\s+\w|FROM\s+\w+(\s+\w+)?\s+(WHERE|ORDER\s+BY|GROUP\s+BY|LIMIT|JOIN)\s|WHERE\s+\w+(\.\w+)?\s*(=|<>|<|>|IN|NOT\s+IN|LIKE|IS)\s)/;
+
+/** The text of every string and template literal of a source, the template's holes as "x". */
+export function literals(text: string): string[] {
+  const out: string[] = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) out.push(node.text);
+    else if (ts.isTemplateExpression(node)) out.push(node.head.text + node.templateSpans.map((s) => `x${s.literal.text}`).join(''));
+    ts.forEachChild(node, visit);
+  };
+  visit(ts.createSourceFile('x.ts', text, ts.ScriptTarget.Latest, true));
+  return out;
+}
+
+/**
+ * Where SQL may be written: the data layer, the database driver's own connection statements (its
+ * pragmas and the savepoints of a unit of work), tests and the test helpers.
+ */
+const SQL_ALLOWED = (file: string) => file.startsWith('src/store/') || file.startsWith('src/platform/sqlite/') || file.startsWith('src/test/') || /\.test\.ts$/.test(file);
+
+/** SQL text in the app outside the data layer, as "file: text". */
+export function sqlOutsideStore(sources: readonly Source[]): string[] {
+  return sources.filter(([f]) => f.startsWith('src/') && !SQL_ALLOWED(f)).flatMap(([f, text]) => literals(text).filter((l) => SQL_TEXT.test(l)).map((l) => `${f}: ${l}`));
+}
+
+/** The modules of core/ and platform/ that show screens, fields or dialogs, or tell the driver something (a folder ends in "/"). */
+export const SCREEN_MODULES: readonly string[] = [
+  'src/core/activity.ts',
+  'src/core/arrival.ts',
+  'src/core/keep.ts',
+  'src/core/logbookfields.ts',
+  'src/core/messages.ts',
+  'src/core/missing.ts',
+  'src/core/readable.ts',
+  'src/core/screens.ts',
+  'src/core/signinbutton.ts',
+  'src/core/status.ts',
+  'src/platform/dialogs/',
+  'src/platform/modallayers.ts',
+  'src/platform/screens/',
+];
+/** The names of core/app.ts that reach an element or a dialog. */
+export const SCREEN_NAMES: readonly string[] = ['$', 'alertMsg', 'setcheckbox'];
+/** Reaching the screens or the dialogs through the app object or the page itself. */
+const SCREEN_USE = /\bplatform\.(dialogs|screens)\b|\b(document|window)\.|\bconst\s*\{[^}]*\b(dialogs|screens)\b[^}]*\}\s*=\s*\w+\.platform\b/;
+
+/** Imports of screen or dialog modules and uses of screens or dialogs in the data layer, as "file → what". */
+export function storeScreens(sources: readonly Source[]): string[] {
+  const out: string[] = [];
+  for (const [file, text] of sources) {
+    if (!file.startsWith('src/store/') || /\.test\.ts$/.test(file)) continue;
+    const module = (spec: string) => join(dirname(file), spec).replace(/\.(ts|js|mjs)$/, '');
+    const listed = (m: string) => SCREEN_MODULES.some((s) => (s.endsWith('/') ? m.startsWith(s) : m === s.replace(/\.ts$/, '')));
+    for (const f of ts.preProcessFile(text, true, true).importedFiles) {
+      if (f.fileName.startsWith('.') && listed(module(f.fileName))) out.push(`${file} → ${module(f.fileName)}`);
+    }
+    const visit = (node: ts.Node) => {
+      if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier) && module(node.moduleSpecifier.text) === 'src/core/app') {
+        const bound = node.importClause?.namedBindings;
+        if (bound && ts.isNamedImports(bound)) {
+          for (const e of bound.elements) {
+            const name = (e.propertyName ?? e.name).text;
+            if (SCREEN_NAMES.includes(name)) out.push(`${file} → ${name}`);
+          }
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true));
+    const use = SCREEN_USE.exec(text);
+    if (use) out.push(`${file} → ${use[0]}`);
+  }
+  return out;
+}
+
 describe('the import rule', () => {
   const graph = importgraph();
 
@@ -189,5 +278,89 @@ describe('the import rule', () => {
     ]);
     expect(circles(g)).toEqual([['src/shell/b.ts', 'src/store/a.ts']]);
     expect(upward(g)).toEqual(['src/store/a.ts → src/shell/b.ts', 'src/trip/c.ts → src/server/d.ts']);
+  });
+});
+
+describe('the data layer owns the data', () => {
+  const sources = appSources();
+
+  it('has no SQL text in the app outside the data layer', () => {
+    expect(sources.some(([f]) => f.startsWith('src/store/'))).toBe(true);
+    expect(sqlOutsideStore(sources)).toEqual([]);
+  });
+
+  it('finds SQL text in a feature, and leaves the data layer, the driver and tests alone', () => {
+    const planted: Source[] = [
+      ['src/trip/planted.ts', "db.run(`SELECT ${cols} FROM Fahrt`);\ndb.run('UPDATE Fahrt SET grund = ?', [g]);\nconst ok = 'Fahrt gelöscht!';"],
+      ['src/logbook/fragment.ts', "const tail = ' FROM Fahrt ORDER BY id DESC LIMIT 1';"],
+      ['src/store/trips.ts', "db.run('DELETE FROM Fahrt WHERE id = ?');"],
+      ['src/platform/sqlite/worker.ts', "db.exec('PRAGMA journal_mode=WAL');"],
+      ['src/trip/flow.test.ts', "t.sql('SELECT * FROM Fahrt');"],
+      ['src/test/trip.ts', "t.sql('INSERT INTO Fahrt (fahrer) VALUES (?)');"],
+    ];
+    expect(sqlOutsideStore(planted)).toEqual([
+      'src/trip/planted.ts: SELECT x FROM Fahrt',
+      'src/trip/planted.ts: UPDATE Fahrt SET grund = ?',
+      'src/logbook/fragment.ts:  FROM Fahrt ORDER BY id DESC LIMIT 1',
+    ]);
+  });
+
+  it.each([
+    ['SELECT id FROM Fahrt', true],
+    ['SELECT * FROM Kunden', true],
+    ['(SELECT id FROM Fahrt ORDER BY id DESC LIMIT 1)', true],
+    ['SELECT json_group_array(adresse) AS list', true],
+    ['INSERT INTO Kunden (name) VALUES (?)', true],
+    ['INSERT OR IGNORE INTO Einstellung (EID) VALUES (1)', true],
+    ['UPDATE Einstellung SET Gps = ?', true],
+    ['DELETE FROM Fahrt', true],
+    ['CREATE TABLE IF NOT EXISTS Fahrt (id INTEGER)', true],
+    ['DROP TABLE IF EXISTS Kunden', true],
+    ['PRAGMA journal_mode=WAL', true],
+    ['SAVEPOINT unit', true],
+    ['ROLLBACK TO unit', true],
+    [' WHERE f.kundeid IS NOT NULL', true],
+    ['Wollen Sie wirklich die letzte Fahrt löschen?', false],
+    ['Keine löschbare Fahrt vorhanden! Es darf nur einmal die letzte Fahrt gelöscht werden.', false],
+    ['Ein Update ist verfügbar. Jetzt aktualisieren?', false],
+    ['Select a driver from the list', false],
+    ['Bitte wählen Sie aus der Liste oder geben Sie einen Namen ein', false],
+    ['Diese Einstellung gilt nur für das aktuelle Fahrtenbuch.', false],
+    ['selectstart', false],
+    ['select', false],
+    ['Von Berlin nach Potsdam, Limit 100 km', false],
+    ['[data-action] select, input', false],
+  ])('tells SQL text from other text: %j → %s', (text, sql) => {
+    expect(SQL_TEXT.test(text)).toBe(sql);
+  });
+
+  it('reads string and template literals, the holes of a template as "x"', () => {
+    expect(literals("const a = 'one'; const b = `two ${a} three`; f(\"four\", `five`);")).toEqual(['one', 'two x three', 'four', 'five']);
+  });
+
+  it('has no screen or dialog in the data layer', () => {
+    expect(storeScreens(sources)).toEqual([]);
+  });
+
+  it('finds a screen or dialog module, name or use in the data layer, and only there', () => {
+    const planted: Source[] = [
+      ['src/store/planted.ts', "import { alertMsg, type App } from '../core/app';\nimport { move } from '../core/screens';\nexport const f = (app: App) => 0;"],
+      ['src/store/renamed.ts', "import { $ as el } from '../core/app';\nimport type { Dialogs } from '../platform/dialogs/contract';"],
+      ['src/store/through.ts', "import type { App } from '../core/app';\nexport const f = (app: App) => app.platform.dialogs.alert('x', 'y', 'OK');"],
+      ['src/store/clean.ts', "import type { App } from '../core/app';\nimport { GIVEN_UP } from '../core/state';\nimport type { Database } from '../platform/sqlite/contract';"],
+      ['src/store/clean.test.ts', "import { alertMsg } from '../core/app';"],
+      ['src/trip/screen.ts', "import { $, alertMsg } from '../core/app';\nimport { move } from '../core/screens';"],
+    ];
+    expect(storeScreens(planted)).toEqual([
+      'src/store/planted.ts → src/core/screens',
+      'src/store/planted.ts → alertMsg',
+      'src/store/renamed.ts → src/platform/dialogs/contract',
+      'src/store/renamed.ts → $',
+      'src/store/through.ts → platform.dialogs',
+    ]);
+  });
+
+  it('lists screen modules that exist', () => {
+    for (const m of SCREEN_MODULES) expect(existsSync(join(ROOT, m)), m).toBe(true);
   });
 });

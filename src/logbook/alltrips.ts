@@ -5,7 +5,8 @@ import { $, type App } from '../core/app';
 import { move, unfinishedstep } from '../core/screens';
 import { STEP } from '../core/steps';
 import { handon, type Format } from './alltripsexport';
-import { COUNT_TRIPS, loadtrips } from './alltripsload';
+import { loadtrips } from './alltripsload';
+import { countTrips } from '../store/trips';
 import {
   buildlist,
   kmtext,
@@ -88,7 +89,7 @@ export function allefahrtenclick(app: App): void {
   rangeoptions(app);
   relist(app);
   const live = () => s.opening === opening;
-  app.db.all(COUNT_TRIPS).then(
+  countTrips(app.db).then(
     (rows) => {
       if (!live()) return;
       s.count = Number(rows[0]?.n ?? 0);

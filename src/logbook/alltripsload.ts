@@ -2,22 +2,18 @@
 // page's thread while the next one is read, so the newest trips show at once and the page never
 // waits for the whole logbook.
 import type { App } from '../core/app';
-import { encipheredColumns } from '../../shared/tables';
+import { newestTrips, TRIP_TEXTS, tripsBefore } from '../store/trips';
 import type { Row } from '../platform/sqlite/contract';
 import type { StoredTrip } from './alltripsmodel';
 import { UNREADABLE_CELL } from './pdf';
 import { yieldthread } from './slices';
 import type { TripRow } from '../../shared/triplist';
 
-const TEXTS = encipheredColumns('Fahrt') as (keyof TripRow)[];
-const COLUMNS = `id, ${TEXTS.join(', ')}`;
+const TEXTS = TRIP_TEXTS as (keyof TripRow)[];
 /** The first batch fills the screen quickly; the later ones are larger. */
 export const FIRST_BATCH = 150;
 export const NEXT_BATCH = 1000;
 
-export const COUNT_TRIPS = 'SELECT COUNT(*) AS n FROM Fahrt';
-const NEWEST = `SELECT ${COLUMNS} FROM Fahrt ORDER BY id DESC LIMIT ?`;
-const OLDER = `SELECT ${COLUMNS} FROM Fahrt WHERE id < ? ORDER BY id DESC LIMIT ?`;
 
 async function decipherbatch(app: App, raw: Row[]): Promise<StoredTrip[]> {
   const texts: (string | null)[] = [];
@@ -41,7 +37,7 @@ async function decipherbatch(app: App, raw: Row[]): Promise<StoredTrip[]> {
  * trip has been taken.
  */
 export async function loadtrips(app: App, take: (batch: StoredTrip[]) => Promise<void> | void, live: () => boolean): Promise<void> {
-  let query = app.db.all(NEWEST, [FIRST_BATCH]);
+  let query = newestTrips(app.db, FIRST_BATCH);
   let size = FIRST_BATCH;
   for (;;) {
     const raw = await query;
@@ -51,7 +47,7 @@ export async function loadtrips(app: App, take: (batch: StoredTrip[]) => Promise
     const more = raw.length === size && last !== undefined;
     // the next batch is read while this one is deciphered
     if (more) {
-      query = app.db.all(OLDER, [last.id, (size = NEXT_BATCH)]);
+      query = tripsBefore(app.db, last.id, (size = NEXT_BATCH));
       // a reading given up half-way leaves its last query unanswered, not unhandled
       query.catch(() => undefined);
     }

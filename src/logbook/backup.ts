@@ -4,6 +4,7 @@ import { alertMsg, type App } from '../core/app';
 import { getaktdatum } from '../core/helpers';
 import { FOREIGN_LOGBOOK } from '../core/messages';
 import { status } from '../core/status';
+import { clearLogbookFields, openingTold } from '../core/logbookfields';
 import { deleteall, fbdelete } from '../store/fileops';
 import { checklogbookfile } from '../store/restorecheck';
 import { createTable } from '../store/schema';
@@ -13,7 +14,8 @@ import { fbuebersichtclick } from './overview';
 export function fbuebersichtdeleteclick(app: App): void {
   void app.platform.dialogs.confirm('Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?', 'Löschen', ['Abbrechen', 'Löschen']).then((n) => {
     if (n !== 2) return;
-    fbdelete(app, false);
+    clearLogbookFields(app);
+    fbdelete(app, false, openingTold(app));
     app.state.startkilometer = 0;
   });
 }
@@ -74,6 +76,7 @@ export function copyDb(app: App): Promise<void> {
     return app.db.replaceFile(chosen.bytes).then(
       () => {
         performance.mark('restore-done');
+        clearLogbookFields(app);
         deleteall(app);
         readableagain(app);
         alertMsg(app, 'Datenbank wiederhergestellt!', 'Wiederhergestellt');
@@ -83,7 +86,7 @@ export function copyDb(app: App): Promise<void> {
       (e) => {
         app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
         // the file in place is still the old logbook: the app reads its state back from it
-        createTable(app, false);
+        createTable(app, false, openingTold(app));
         alertMsg(app, RESTORE_FAILED);
       },
     );

@@ -4,7 +4,8 @@ import { registrationmessage } from '../core/messages';
 import { move } from '../core/screens';
 import { STEP } from '../core/steps';
 import { fbuebersichtclick } from './overview';
-import { readablehere } from '../store/foreign';
+import { readablehere } from '../core/readable';
+import { deletableTrips, deleteDeletableTrips } from '../store/trips';
 
 export function exportclick(app: App): void {
   move(app, 'index', 'export');
@@ -21,7 +22,7 @@ export const NOT_DELETED = 'Die letzte Fahrt konnte nicht gelöscht werden.';
 export function loeschenclick(app: App): void {
   if (!readablehere(app)) return;
   // the search runs while the question is shown; its answer is there before the user's
-  const deletable = app.db.all("SELECT id FROM Fahrt WHERE loeschbar = 'True'").then(
+  const deletable = deletableTrips(app.db).then(
     (rows) => rows.length > 0,
     () => undefined,
   );
@@ -30,7 +31,7 @@ export function loeschenclick(app: App): void {
     const found = await deletable;
     if (found === undefined) return alertMsg(app, TRIPS_UNREADABLE);
     if (!found) return alertMsg(app, NOT_DELETABLE);
-    app.db.all("DELETE FROM Fahrt WHERE loeschbar = 'True'").then(
+    deleteDeletableTrips(app.db).then(
       () => {
         alertMsg(app, 'Fahrt gelöscht!', 'Gelöscht!');
         app.state.startkilometer = 0;

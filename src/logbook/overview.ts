@@ -4,7 +4,9 @@ import { move } from '../core/screens';
 import { status } from '../core/status';
 import { STEP } from '../core/steps';
 import { dec, dectext } from '../store/fieldcipher';
-import { readablehere } from '../store/foreign';
+import { readablehere } from '../core/readable';
+import { readVehicleRow } from '../store/settings';
+import { lastTripForOverview } from '../store/trips';
 
 const FIELDS = ['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'];
 
@@ -17,16 +19,14 @@ export function fbuebersichtclick(app: App): void {
   app.state.maskid = STEP.fbuebersicht;
   // backup and restore stay at hand; the fields of another installation's logbook are not shown
   if (!readablehere(app)) return;
-  app.db.run('SELECT datumstart, datumende, kilometerende, zieladresse FROM Fahrt ORDER BY id DESC LIMIT 1', [], (rows) => {
-    const r = rows[0];
+  lastTripForOverview(app.db, (r) => {
     if (!r) return;
     set('zeigestartdatum', dectext(app, r.datumstart));
     set('zeigeendedatum', dectext(app, r.datumende));
     set('zeigeendkm', dectext(app, r.kilometerende));
     set('zeigeziel', dectext(app, r.zieladresse));
   });
-  app.db.run('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung LIMIT 1', [], (rows) => {
-    const r = rows[0];
+  readVehicleRow(app.db, (r) => {
     if (!r) return;
     const typ = dec(app, r.Fahrzeugtyp);
     if (typ !== null) set('zeigetyp', typ);

@@ -2,8 +2,8 @@
 import { alertMsg, type App } from '../core/app';
 import { getaktdatum } from '../core/helpers';
 import { UNREADABLE, dec } from '../store/fieldcipher';
-import { encipheredColumns } from '../../shared/tables';
-import { readablehere } from '../store/foreign';
+import { allTripTexts, TRIP_TEXTS } from '../store/trips';
+import { readablehere } from '../core/readable';
 import type { Row } from '../platform/sqlite/contract';
 import { drawtriplist, type TripRow } from '../../shared/triplist';
 import { runsliced } from './slices';
@@ -11,8 +11,7 @@ import { runsliced } from './slices';
 export { convertchar } from '../../shared/triplist';
 
 /** The trip's enciphered columns are the texts of the list. */
-const KEYS = encipheredColumns('Fahrt') as (keyof TripRow)[];
-export const SELECT_TRIPS = `SELECT ${KEYS.join(', ')}, loeschbar FROM Fahrt ORDER BY id`;
+const KEYS = TRIP_TEXTS as (keyof TripRow)[];
 
 /** Printed for a field that does not decipher under this installation's pass phrase. */
 export const UNREADABLE_CELL = '[unlesbar]';
@@ -41,7 +40,7 @@ export function createpdf(app: App): Promise<void> {
   const target = app.platform.opener.prepare();
   const writer = app.platform.pdf.create();
   writer.catch(() => undefined);
-  return app.db.all(SELECT_TRIPS).then(
+  return allTripTexts(app.db).then(
     async (raw) => {
       const name = `${getaktdatum('True', app.platform.clock.now())}_Fahrtenbuch.pdf`;
       const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei };

@@ -3,14 +3,15 @@
 import { alertMsg, setcheckbox, type App } from '../core/app';
 import type { AppState } from '../core/state';
 import { keep } from '../core/keep';
-import { readablehere } from '../store/foreign';
+import { readablehere } from '../core/readable';
+import { readLogbookSettings, writeSetting, type SettingColumn } from '../store/settings';
 
 export const SETTINGS_NOT_SAVED = 'Die Einstellungen konnten nicht im Fahrtenbuch gespeichert werden: Beim nächsten Start gelten wieder die bisherigen.';
 
 type SettingKey = 'fahrereinstellung' | 'checkeinstellung' | 'gpseinstellung' | 'privatadresseeinstellung';
 
 /** Setting in memory, its column and its check box. */
-export const SETTINGS: readonly { key: SettingKey; column: string; box: string }[] = [
+export const SETTINGS: readonly { key: SettingKey; column: SettingColumn; box: string }[] = [
   { key: 'fahrereinstellung', column: 'Fahrer', box: 'fahrercheck' },
   { key: 'checkeinstellung', column: 'Eingabe', box: 'eintragcheck' },
   { key: 'gpseinstellung', column: 'Gps', box: 'gpscheck' },
@@ -21,8 +22,7 @@ const TOGGLE_ALERT =
   'Diese Einstellung gilt nur für das aktuelle Fahrtenbuch. Beim Laden eines anderen Fahrtenbuchs werden dessen Einstellungen verwendet.';
 
 export function ladeeinstellung(app: App): void {
-  app.db.run('SELECT Fahrer, Eingabe, Gps, Privatadresse FROM Einstellung LIMIT 1', [], (rows) => {
-    const r = rows[0];
+  readLogbookSettings(app.db, (r) => {
     if (!r) return;
     for (const s of SETTINGS) {
       const v = r[s.column] as string | null;
@@ -51,7 +51,7 @@ export function seteinstellung(app: App): void {
   if (!readablehere(app)) return;
   app.db
     .unit(() => {
-      for (const s of SETTINGS) app.db.run(`UPDATE Einstellung SET ${s.column} = ?`, () => [app.state[s.key] ?? null]);
+      for (const s of SETTINGS) writeSetting(app.db, s.column, () => app.state[s.key] ?? null);
     })
     .catch(() => alertMsg(app, SETTINGS_NOT_SAVED));
 }

@@ -3,10 +3,12 @@
 import { alertMsg, stored, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
+import { clearLogbookFields, openingTold } from '../core/logbookfields';
 import { status } from '../core/status';
 import { succeeded } from '../platform/http/contract';
 import { downloaddecided, downloadended } from '../store/custody';
 import { dec } from '../store/fieldcipher';
+import { readSerialAndPlate } from '../store/settings';
 import { deleteall } from '../store/fileops';
 import { readableagain } from '../store/foreign';
 import { checkdownload, type Verdict } from '../store/logbookcheck';
@@ -84,7 +86,7 @@ async function take(app: App, snr: string, { bytes, approval, give, approve, kee
     keepold();
     intake.abandon();
     downloadended(app);
-    createTable(app, false);
+    createTable(app, false, openingTold(app));
     alertMsg(app, message);
   };
   mark('download-start');
@@ -175,7 +177,7 @@ async function take(app: App, snr: string, { bytes, approval, give, approve, kee
 /** After a download: keep it when it holds the logbook asked for, else go back to an empty one. */
 export function checkfb(app: App): void {
   const s = app.state;
-  app.db.all('SELECT FahrzeugID, Kennzeichen FROM Einstellung LIMIT 1').then(
+  readSerialAndPlate(app.db).then(
     (rows) => {
       const r = rows[0];
       const id = r ? dec(app, r.FahrzeugID) : null;
@@ -202,8 +204,9 @@ function rejectdownload(app: App): void {
   // removing the file closes the connection and opens a new, empty file in its place
   app.db.removeFile().then(
     () => {
+      clearLogbookFields(app);
       deleteall(app);
-      createTable(app, false);
+      createTable(app, false, openingTold(app));
       alertMsg(app, DOWNLOAD_REFUSED);
     },
     (e) => app.platform.log(`Error: ${(e as Error)?.message ?? e}`),

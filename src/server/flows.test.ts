@@ -5,7 +5,8 @@ import { enc } from '../store/fieldcipher';
 import { fakeservice, type MethodReply } from './fakeservice';
 import { exportfb, NO_VEHICLE, NOT_TAKEN_BY_YOU, syncfb } from './sync';
 import { fbimportclick, TAKEN_ALREADY } from './take';
-import { DOWNLOAD_RUNNING, HOLDS_LOGBOOK, NOT_VERIFIED } from '../store/custody';
+import { HOLDS_LOGBOOK, NOT_VERIFIED } from './custody';
+import { DOWNLOAD_RUNNING } from '../trip/start';
 
 
 /** A phone with a logbook for vehicle S-1 and two trips, paired with a scripted server. */

@@ -4,7 +4,7 @@ import { PAIRED, SIGNED_IN, vehicles } from '../test/paired';
 import { dec, enc } from '../store/fieldcipher';
 import { fakeservice, type MethodReply } from './fakeservice';
 import { fbneuonlineclick, getFB, neufb } from './newlogbook';
-import { HOLDS_LOGBOOK } from '../store/custody';
+import { HOLDS_LOGBOOK } from './custody';
 
 const flush = (t: TestApp) => t.settle();
 

@@ -3,8 +3,8 @@
 import { alertMsg, stored, type App } from '../core/app';
 import { NO_LOGIN, registrationmessage, UNREACHABLE } from '../core/messages';
 import { GIVEN_UP, hasvehicle } from '../core/state';
-import { mayupload } from '../store/custody';
-import { readablehere } from '../store/foreign';
+import { mayupload } from './custody';
+import { readablehere } from '../core/readable';
 import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehiclerow } from './catalogue';
 import { newCallIV } from './envelope';
 import { anmeldung } from './signin';

@@ -4,7 +4,8 @@ import { NO_LOGIN, NO_URL, registrationmessage, UNREACHABLE } from '../core/mess
 import { move } from '../core/screens';
 import { mayholdlogbook } from '../core/state';
 import { STEP } from '../core/steps';
-import { databasefree, downloadstarted, HOLDS_LOGBOOK } from '../store/custody';
+import { downloadstarted } from '../store/custody';
+import { databasefree, HOLDS_LOGBOOK } from './custody';
 import { Erreichbar, FahrtenbuchEntnehmen, FahrtenbuchIstNichtEntnommen } from './catalogue';
 import { fahrtenbuchDownload } from './download';
 import { anmeldung } from './signin';

@@ -3,11 +3,13 @@
 import { alertMsg, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { UNREACHABLE } from '../core/messages';
+import { clearLogbookFields, openingTold } from '../core/logbookfields';
 import { succeeded } from '../platform/http/contract';
 import { PartBody } from '../platform/http/partbody';
 import { enc } from '../store/fieldcipher';
+import { writeVehicle } from '../store/settings';
 import { fbdelete } from '../store/fileops';
-import { readablehere } from '../store/foreign';
+import { readablehere } from '../core/readable';
 import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadaddress } from './catalogue';
 import { filekey, newCallIV, transfermark as mark } from './envelope';
 
@@ -75,7 +77,10 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
     return alertMsg(app, 'Fehler beim Upload!');
   }
   // a returned new logbook is emptied, then registered anew and sent with the carried vehicle
-  if (zuruecklegen) fbdelete(app, neu && (() => void anlegeninpelora(app)));
+  if (zuruecklegen) {
+    clearLogbookFields(app);
+    fbdelete(app, neu && (() => void anlegeninpelora(app)), openingTold(app));
+  }
   if (!neu) alertMsg(app, 'Upload erfolgreich!', 'Erfolg!');
 }
 
@@ -94,9 +99,7 @@ export async function anlegeninpelora(app: App): Promise<void> {
 /** Writes the carried vehicle into the new logbook, then sends that logbook to the server. */
 export function fbcopy(app: App): void {
   const s = app.state;
-  app.db.run('UPDATE Einstellung SET Fahrzeugtyp = ?', () => [enc(app, s.typ)]);
-  app.db.run('UPDATE Einstellung SET Kennzeichen = ?', () => [enc(app, s.kennzeichen)]);
-  app.db.run('UPDATE Einstellung SET FahrzeugID = ?', () => [enc(app, s.snr)], () => {
+  writeVehicle(app.db, [() => enc(app, s.typ), () => enc(app, s.kennzeichen), () => enc(app, s.snr)], undefined, () => {
     s.fid = s.snr;
     s.fahrtyp = s.typ;
     s.kennzei = s.kennzeichen;

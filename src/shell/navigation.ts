@@ -13,7 +13,7 @@ import { grund, kunde } from '../trip/details';
 import { fahrer } from '../trip/driver';
 import { insertendkm } from '../trip/end';
 import { resumeallowed } from '../trip/resume';
-import { readablehere } from '../store/foreign';
+import { readablehere } from '../core/readable';
 import { resumemeasuring } from '../trip/gps';
 import { ladestartfahrt, watchstart, watchstop } from '../trip/start';
 

@@ -7,7 +7,7 @@ import { notkeptmessage } from '../core/keep';
 import { NOT_DELETED, TRIPS_UNREADABLE } from '../logbook/export';
 import { SETTINGS_NOT_SAVED } from '../logbook/settings';
 import { UPLOAD_UNREADABLE, fahrtenbuchUpload } from '../server/upload';
-import { databasefree, UNREADABLE_HERE } from '../store/custody';
+import { databasefree, UNREADABLE_HERE } from '../server/custody';
 import { pairinglostmessage } from './startup';
 
 async function settled(t: TestApp, action: string) {

@@ -8,6 +8,7 @@ import { windowtitle } from '../core/steps';
 import { createDatabase } from '../platform/sqlite/queue';
 import { getUser } from '../server/signin';
 import { createTable } from '../store/schema';
+import { openingTold } from '../core/logbookfields';
 import { resumefills } from '../trip/proposals';
 import { watchstart } from '../trip/start';
 import { bindActions } from './actions';
@@ -72,7 +73,7 @@ export function onDeviceReady(app: App): void {
   abmeldenbutton(app);
   $(app, 'btnStartStopp').textContent = unfinishedstep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
   openDatabase(app);
-  createTable(app, false);
+  createTable(app, false, openingTold(app));
   watchstart(app);
   // the log is moved into the file whenever the app goes into the background: the next start then
   // has little to read back, and a copy taken by the system holds everything

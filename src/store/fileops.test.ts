@@ -8,6 +8,7 @@ import { dbextension, RESTORE_FAILED } from '../logbook/backup';
 import { checkfb } from '../server/download';
 import { fbcopy } from '../server/upload';
 import { fbdelete, fbload } from './fileops';
+import { openingTold } from '../core/logbookfields';
 
 const KV = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEF123456', sync: 'True', maskid: '1' };
 
@@ -73,7 +74,7 @@ describe('carrying the vehicle into a new logbook', () => {
     fbload(t.app);
     await t.settle();
     expect([t.app.state.typ, t.app.state.kennzeichen, t.app.state.snr, t.app.state.gpseinstellung]).toEqual(['Kombi', 'B-FB 123', 'WDB123', 'False']);
-    fbdelete(t.app, false);
+    fbdelete(t.app, false, openingTold(t.app));
     await t.settle();
     expect(t.app.state.fid).toBeUndefined();
     fbcopy(t.app);

@@ -1,29 +1,25 @@
-// The logbook as a whole: empty it, clear what belongs to it, read its settings row with a copy of
-// its vehicle for the next logbook.
-import { $, type App } from '../core/app';
+// The logbook as a whole: empty it, forget what belongs to it, read its settings row with a copy of
+// its vehicle for the next logbook. The screens' fields and lists showing it are the caller's to
+// clear (core/logbookfields.ts).
+import type { App } from '../core/app';
 import { GIVEN_UP } from '../core/state';
-import { createTable, readSettings, readVehicle, SELECT_EINSTELLUNG } from './schema';
+import { createTable, readSettings, readVehicle, SELECT_EINSTELLUNG, type OpeningTold } from './schema';
 
 /**
  * Empties the logbook: the same file with four new, empty tables and default settings. For a new
  * logbook, `fbneu` is its next step, taken once the settings row exists.
  */
-export function fbdelete(app: App, fbneu: false | (() => void)): void {
-  for (const id of ['fahrzeugtyp', 'kennzeichen', 'fident']) $(app, id).value = '';
+export function fbdelete(app: App, fbneu: false | (() => void), told: OpeningTold): void {
   deleteall(app);
   const { db } = app;
   db.run('DROP TABLE IF EXISTS Fahrt');
   db.run('DROP TABLE IF EXISTS Adressen');
   db.run('DROP TABLE IF EXISTS Kunden');
-  db.run('DROP TABLE IF EXISTS Einstellung', [], () => createTable(app, fbneu));
+  db.run('DROP TABLE IF EXISTS Einstellung', [], () => createTable(app, fbneu, told));
 }
 
-/** Clears the choice lists, the input fields and the app state that belong to the open logbook. */
+/** Clears the app state that belongs to the open logbook. */
 export function deleteall(app: App): void {
-  const drivers = $<HTMLSelectElement>(app, 'selectfahrer');
-  while (drivers.options.length > 1) drivers.remove(1);
-  for (const id of ['selectstart', 'select', 'selectgrund', 'selectkunde']) $<HTMLSelectElement>(app, id).replaceChildren();
-  for (const id of ['fahrzeugtyp', 'kennzeichen', 'fident', 'fahrzeugtypneu', 'kennzeichenneu', 'fidentneu', 'lKM']) $(app, id).value = '';
   const s = app.state;
   s.startkilometer = 0;
   s.array_fahrer = [];

@@ -1,7 +1,5 @@
 // Creating the logbook's tables (defined in tables.ts) and reading its settings row.
-import { alertMsg, type App } from '../core/app';
-import { FOREIGN_HERE } from '../core/messages';
-import { status } from '../core/status';
+import type { App } from '../core/app';
 import { dec } from './fieldcipher';
 import { createStatement, encipheredColumns } from '../../shared/tables';
 
@@ -23,11 +21,19 @@ export const CURRENT_TRIP = '(SELECT id FROM Fahrt ORDER BY id DESC LIMIT 1)';
 
 
 
+/** What the caller shows as the logbook is read: each is called in the turn of the read that found it. */
+export interface OpeningTold {
+  /** The settings row is in memory. */
+  settingsRead(): void;
+  /** The logbook's fields do not decipher here: it is another installation's. */
+  foreign(): void;
+}
+
 /**
  * Creates the tables, makes sure the settings row exists and reads it into the app state. For a new
  * logbook, `neuesfb` is its next step, taken once the settings row exists.
  */
-export function createTable(app: App, neuesfb: false | (() => void)): void {
+export function createTable(app: App, neuesfb: false | (() => void), told: OpeningTold): void {
   const { db, state } = app;
   db.run(CREATE_FAHRT);
   db.run(CREATE_ADRESSEN);
@@ -44,12 +50,12 @@ export function createTable(app: App, neuesfb: false | (() => void)): void {
     readVehicle(app, r);
     readSettings(app, r);
     state.geladen = true;
-    status(app);
+    told.settingsRead();
   });
   db.run(NEWEST_TRIP_FIELDS, [], (rows) => {
     if (rows[0] && Object.values(rows[0]).some((v) => undeciphered(app, v))) foreign = true;
     state.fremd = foreign;
-    if (foreign) alertMsg(app, FOREIGN_HERE);
+    if (foreign) told.foreign();
   });
 }
 

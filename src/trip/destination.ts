@@ -1,7 +1,7 @@
 // The destination screen: nearby or recent destinations, or a new address with the current position.
 import { $, alertMsg, type App } from '../core/app';
 import { advance } from '../core/screens';
-import { CURRENT_TRIP } from '../store/schema';
+import { countAddressesLike, insertTripDestination } from '../store/addresses';
 import { enc } from '../store/fieldcipher';
 import { decimaltext } from './numbers';
 import { fillselect, nearbyaddresses, recentaddresses, type AddressEntry } from './proposals';
@@ -43,10 +43,8 @@ export function daten1click(app: App): void {
   if (city === '') return leave(app);
   const name = `${city} ${$(app, 'zieladressestrasse').value}`;
   pending.add(app);
-  // LIKE on purpose: letters A to Z match in either case, and % or _ typed by the user match as
-  // wildcards. The name is bound as a parameter, so it never changes the statement itself.
-  app.db
-    .all('SELECT COUNT(*) AS n FROM Adressen WHERE adresse LIKE ?', [name])
+  // letters A to Z match in either case, and % or _ typed by the user match as wildcards
+  countAddressesLike(app.db, name)
     .then(async (rows) => {
       if (Number(rows[0]?.n) > 0) {
         const b = await app.platform.dialogs.confirm(DUPLICATE, 'Achtung', ['Abbrechen', 'Anlegen']);
@@ -81,15 +79,10 @@ function leave(app: App): void {
 /** Writes the destination into the current trip; a typed one first into the address table. */
 export function insertadresse(app: App): void {
   const s = app.state;
-  const db = app.db;
   const city = $(app, 'zieladresse').value;
   if (city !== '') {
     const name = `${city} ${$(app, 'zieladressestrasse').value}`;
-    db.run('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', [name, decimaltext(s.koordslong), decimaltext(s.koordslat)]);
-    // the id is that of the row this insert made (the statement right before, on the one
-    // connection): a read of the newest row could find an older address. Known now, the update
-    // goes to the database along with the insert.
-    db.run(`UPDATE Fahrt SET zieladresse = ?, zieladresseid = last_insert_rowid() WHERE id = ${CURRENT_TRIP}`, [enc(app, name)]);
+    insertTripDestination(app.db, { adresse: name, longitude: decimaltext(s.koordslong), latitude: decimaltext(s.koordslat) }, enc(app, name));
     return;
   }
   // without a found address the destination keeps its empty text and gets no id

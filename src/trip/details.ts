@@ -1,26 +1,15 @@
 // Customer, reason and remarks.
 import { $, type App } from '../core/app';
 import { advance } from '../core/screens';
-import { CURRENT_TRIP } from '../store/schema';
+import { currentDestination, setTripReason, setTripRemarks, tripReasons } from '../store/trips';
+import { customersAtCurrentDestination, insertTripCustomer, otherCustomers } from '../store/customers';
 import { dectext, enc } from '../store/fieldcipher';
 import { fillselect } from './proposals';
 import type { Row } from '../platform/sqlite/contract';
-import { preparing, REASONS, useprepared, type Customer } from './prepared';
+import { preparing, useprepared, type Customer } from './prepared';
 import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { takechosen } from './chosenrow';
 
-// Customers group by their id and are ordered by their first trip: a customer keeps its place in
-// the list as later trips are added.
-const CUSTOMERS_HERE =
-  `SELECT k.id AS id, k.name AS name FROM Fahrt f JOIN Kunden k ON k.id = f.kundeid` +
-  ` WHERE f.zieladresseid = (SELECT zieladresseid FROM Fahrt ORDER BY id DESC LIMIT 1) AND f.kunde <> ''` +
-  ` GROUP BY k.id ORDER BY MIN(f.id)`;
-// The ids of the first read come back as one bound JSON array.
-const CUSTOMERS_OTHER =
-  `SELECT k.id AS id, k.name AS name FROM Fahrt f JOIN Kunden k ON k.id = f.kundeid` +
-  ` WHERE f.kundeid IS NOT NULL AND f.kundeid NOT IN (SELECT value FROM json_each(?))` +
-  ` GROUP BY k.id ORDER BY MIN(f.id) LIMIT 50`;
-const CURRENT_DESTINATION = 'SELECT zieladresseid FROM Fahrt ORDER BY id DESC LIMIT 1';
 /** At most this many other customers are offered. */
 const OTHERS = 50;
 
@@ -30,8 +19,8 @@ export function kunde(app: App): void {
   const fill = (list: readonly Customer[]) => fillselect(select, list.map((c) => ({ text: c.name, value: String(c.id) })));
   if (!preparing(app)) return readcustomers(app, fill);
   // the customers were read while the trip ran: only the destination the trip now has is read
-  app.db.run(CURRENT_DESTINATION, [], (rows) => {
-    const destination = rows[0]?.zieladresseid;
+  currentDestination(app.db, (r) => {
+    const destination = r?.zieladresseid;
     const ready = useprepared(app, 'customers', ({ bydestination, all }) => {
       const here = destination === null || destination === undefined ? [] : (bydestination.get(Number(destination)) ?? []);
       const ids = new Set(here.map((c) => c.id));
@@ -44,11 +33,11 @@ export function kunde(app: App): void {
 function readcustomers(app: App, fill: (list: readonly Customer[]) => void): void {
   let here: Customer[] = [];
   const rowsof = (rows: Row[]) => rows.map((r) => ({ id: Number(r.id), name: String(r.name ?? '') }));
-  app.db.run(CUSTOMERS_HERE, [], (rows) => {
+  customersAtCurrentDestination(app.db, (rows) => {
     here = rowsof(rows);
     fill(here);
   });
-  app.db.run(CUSTOMERS_OTHER, () => [JSON.stringify(here.map((c) => c.id))], (rows) => fill([...here, ...rowsof(rows)]));
+  otherCustomers(app.db, () => here.map((c) => c.id), (rows) => fill([...here, ...rowsof(rows)]));
 }
 
 /** "Weiter" on the customer screen. */
@@ -68,14 +57,9 @@ export function daten2click(app: App): void {
 
 /** Writes the customer; a typed one first into the customer table, even when the name exists. */
 export function insertkunde(app: App): void {
-  const db = app.db;
   const typed = $(app, 'kunde').value;
   if (typed !== '') {
-    db.run('INSERT INTO Kunden (name) VALUES (?)', [typed]);
-    // the id is that of the row this insert made (the statement right before, on the one
-    // connection): a read of the newest row could find an older customer. Known now, the update
-    // goes to the database along with the insert.
-    db.run(`UPDATE Fahrt SET kunde = ?, kundeid = last_insert_rowid() WHERE id = ${CURRENT_TRIP}`, [enc(app, typed)]);
+    insertTripCustomer(app.db, typed, enc(app, typed));
     return;
   }
   takechosen(app, { select: 'selectkunde', table: 'Kunden', text: 'name', field: 'kunde', idfield: 'kundeid' });
@@ -84,7 +68,7 @@ export function insertkunde(app: App): void {
 /** Fills the reason list, the most frequent reason first (and so selected). */
 export function grund(app: App): void {
   const fill = (reasons: readonly string[]) => fillselect($<HTMLSelectElement>(app, 'selectgrund'), reasons.map((g) => ({ text: g, value: g })));
-  if (!useprepared(app, 'reasons', fill)) app.db.run(REASONS, [], (rows) => fill(rows.map((r) => dectext(app, r.grund))));
+  if (!useprepared(app, 'reasons', fill)) tripReasons(app.db, (rows) => fill(rows.map((r) => dectext(app, r.grund))));
 }
 
 /** "Weiter" on the reason screen. */
@@ -99,10 +83,10 @@ export function daten3click(app: App): void {
 export function insertgrund(app: App): void {
   const typed = $(app, 'grund').value;
   const reason = typed !== '' ? typed : $<HTMLSelectElement>(app, 'selectgrund').value;
-  app.db.run(`UPDATE Fahrt SET grund = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, reason)]);
+  setTripReason(app.db, enc(app, reason));
 }
 
 /** Writes the remarks; empty remarks are allowed. */
 export function insertsonst(app: App): void {
-  app.db.run(`UPDATE Fahrt SET besonderheit = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, $(app, 'sonstinput').value)]);
+  setTripRemarks(app.db, enc(app, $(app, 'sonstinput').value));
 }

@@ -1,11 +1,11 @@
 // The driver screen: driver and trip type; loading it marks the trip deletable.
 import { $, stored, type App } from '../core/app';
 import { advance } from '../core/screens';
-import { CURRENT_TRIP } from '../store/schema';
+import { clearTripBusinessFields, previousDriver, setCurrentTripDeletable, setTripDriver, setTripType, tripDrivers } from '../store/trips';
 import { dectext, enc } from '../store/fieldcipher';
 import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { adresse } from './destination';
-import { bycode, DRIVERS, PREVIOUS_DRIVER, useprepared, type Drivers } from './prepared';
+import { bycode, useprepared, type Drivers } from './prepared';
 
 /** Fills the driver list, proposes the previous driver and the signed-in user, marks the trip deletable. */
 export function fahrer(app: App): void {
@@ -31,14 +31,14 @@ export function fahrer(app: App): void {
   if (!useprepared(app, 'drivers', fill)) {
     let previous: string | undefined;
     if (propose) {
-      app.db.run(PREVIOUS_DRIVER, [], (rows) => {
-        if (rows[0]) previous = dectext(app, rows[0].fahrer);
+      previousDriver(app.db, (r) => {
+        if (r) previous = dectext(app, r.fahrer);
       });
     }
     // one row per driver: equal names have equal enciphered texts
-    app.db.run(DRIVERS, [], (rows) => fill({ names: rows.map((r) => dectext(app, r.fahrer)).sort(bycode), previous }));
+    tripDrivers(app.db, (rows) => fill({ names: rows.map((r) => dectext(app, r.fahrer)).sort(bycode), previous }));
   }
-  app.db.run(`UPDATE Fahrt SET loeschbar = ? WHERE id = ${CURRENT_TRIP}`, ['True']);
+  setCurrentTripDeletable(app.db, 'True');
 }
 
 function marktype(app: App, privat: boolean): void {
@@ -83,7 +83,7 @@ export function insertfahrer(app: App): void {
   const typed = $(app, 'fahrerinput').value;
   const driver = typed !== '' ? typed : $<HTMLSelectElement>(app, 'selectfahrer').value;
   const privat = app.state.privat === 'true';
-  app.db.run(`UPDATE Fahrt SET fahrer = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, driver)]);
-  if (privat) app.db.run(`UPDATE Fahrt SET zieladresse = ?, kunde = ?, grund = ? WHERE id = ${CURRENT_TRIP}`, ['', '', '']);
-  app.db.run(`UPDATE Fahrt SET fahrttyp = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, privat ? 'Privat' : 'Dienstlich')]);
+  setTripDriver(app.db, enc(app, driver));
+  if (privat) clearTripBusinessFields(app.db);
+  setTripType(app.db, enc(app, privat ? 'Privat' : 'Dienstlich'));
 }

@@ -1,7 +1,7 @@
 // Ending the trip, and the end screen: end odometer reading and end time.
 import { $, alertMsg, type App } from '../core/app';
 import { advance } from '../core/screens';
-import { CURRENT_TRIP } from '../store/schema';
+import { currentEndReading, setTripEndReading, setTripEndTime } from '../store/trips';
 import { dectext, enc } from '../store/fieldcipher';
 import { datecheck, datefields, setnow, triptimetext } from './datecheck';
 import { isreading, leadingnumber, shortest, wholepart } from './numbers';
@@ -32,8 +32,7 @@ export function endeclick(app: App): void {
 /** Fills the end screen: now, and the stored proposal as a whole number. */
 export function insertendkm(app: App): void {
   setnow(app, 'edatum');
-  app.db.run('SELECT kilometerende FROM Fahrt ORDER BY id DESC LIMIT 1', [], (rows) => {
-    const r = rows[0];
+  currentEndReading(app.db, (r) => {
     if (r) $(app, 'lKMstand').value = wholepart(dectext(app, r.kilometerende));
   });
 }
@@ -84,6 +83,6 @@ export function kmendeclick(app: App): void {
 export function insertendkm2(app: App): void {
   const reading = $(app, 'lKMstand').value;
   const time = triptimetext(datefields(app, 'edatum'));
-  app.db.run(`UPDATE Fahrt SET kilometerende = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, reading)]);
-  app.db.run(`UPDATE Fahrt SET datumende = ? WHERE id = ${CURRENT_TRIP}`, [enc(app, time)]);
+  setTripEndReading(app.db, enc(app, reading));
+  setTripEndTime(app.db, enc(app, time));
 }

@@ -2,7 +2,7 @@
 // the end reading.
 import { $, alertMsg, type App } from '../core/app';
 import { round1 } from '../core/helpers';
-import { CURRENT_TRIP } from '../store/schema';
+import { currentStartReading, setTripEndReading } from '../store/trips';
 import { dectext, enc } from '../store/fieldcipher';
 import type { Fix, PositionFailure } from '../platform/position/contract';
 import type { WakeLockRefusal } from '../platform/wakelock/contract';
@@ -173,9 +173,9 @@ export function stopmeasuring(app: App): void {
 /** Writes start reading plus distance, one decimal, as the proposed end reading (NaN without a start reading). */
 export function insertkm(app: App, km: number): void {
   let proposal = '';
-  app.db.run('SELECT kilometerstart FROM Fahrt ORDER BY id DESC LIMIT 1', [], (rows) => {
-    const start = leadingnumber(dectext(app, rows[0]?.kilometerstart));
+  currentStartReading(app.db, (r) => {
+    const start = leadingnumber(dectext(app, r?.kilometerstart));
     proposal = shortest(round1(km + start));
   });
-  app.db.run(`UPDATE Fahrt SET kilometerende = ? WHERE id = ${CURRENT_TRIP}`, () => [enc(app, proposal)]);
+  setTripEndReading(app.db, () => enc(app, proposal));
 }

@@ -11,7 +11,10 @@
 import type { App } from '../core/app';
 import type { Row } from '../platform/sqlite/contract';
 import { dectext } from '../store/fieldcipher';
-import { emptyselect, RECENT_PAIRS, type AddressEntry } from './proposals';
+import { emptyselect, type AddressEntry } from './proposals';
+import { previousDriver, tripDrivers, tripReasons } from '../store/trips';
+import { recentAddressPairs } from '../store/addresses';
+import { allTripCustomers, customersByDestination } from '../store/customers';
 
 export interface Customer {
   id: number;
@@ -49,20 +52,6 @@ interface TripLists {
 
 const lists = new WeakMap<App, TripLists>();
 
-export const DRIVERS = "SELECT fahrer FROM Fahrt WHERE fahrer <> '' GROUP BY fahrer";
-export const PREVIOUS_DRIVER = 'SELECT fahrer FROM Fahrt ORDER BY id DESC LIMIT 1 OFFSET 1';
-export const REASONS = "SELECT grund, COUNT(*) AS n FROM Fahrt WHERE grund <> '' GROUP BY grund ORDER BY n DESC";
-// The two customer reads of the customer screen, for every destination at once and as one JSON
-// row each: the customers of each destination among the trips that name one, and every customer of
-// a trip, each ordered by its first trip.
-const CUSTOMERS_BY_DESTINATION =
-  'SELECT json_group_array(json_array(dest, id, name) ORDER BY dest, first) AS list FROM' +
-  ' (SELECT f.zieladresseid AS dest, k.id AS id, k.name AS name, MIN(f.id) AS first FROM Fahrt f JOIN Kunden k ON k.id = f.kundeid' +
-  " WHERE f.zieladresseid IS NOT NULL AND f.kunde <> '' GROUP BY f.zieladresseid, k.id)";
-const CUSTOMERS_ALL =
-  'SELECT json_group_array(json_array(id, name) ORDER BY first) AS list FROM' +
-  ' (SELECT k.id AS id, k.name AS name, MIN(f.id) AS first FROM Fahrt f JOIN Kunden k ON k.id = f.kundeid WHERE f.kundeid IS NOT NULL GROUP BY k.id)';
-
 /** Sorted by character code: upper case before lower case, umlauts after z. */
 export const bycode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -77,7 +66,7 @@ const jsonlist = <T>(rows: Row[]) => JSON.parse(String(rows[0]?.list ?? '[]')) a
 
 /** Reads the recent destinations into the slot (see recentaddresses). */
 function readrecent(app: App, s: Slot<AddressEntry[]>): void {
-  app.db.run(RECENT_PAIRS, [], (rows) => settle(s, jsonlist<[string | null, number]>(rows).map(([name, id]) => ({ name: name ?? '', id }))));
+  recentAddressPairs(app.db, (rows) => settle(s, jsonlist<[string | null, number]>(rows).map(([name, id]) => ({ name: name ?? '', id }))));
 }
 
 /**
@@ -93,13 +82,13 @@ export function preparetrip(app: App): void {
   lists.set(app, t);
   const { db } = app;
   let previous: string | undefined;
-  db.run(PREVIOUS_DRIVER, [], (rows) => {
-    if (rows[0]) previous = dectext(app, rows[0].fahrer);
+  previousDriver(db, (r) => {
+    if (r) previous = dectext(app, r.fahrer);
   });
-  db.run(DRIVERS, [], (rows) => settle(t.drivers, { names: rows.map((r) => dectext(app, r.fahrer)).sort(bycode), previous }));
+  tripDrivers(db, (rows) => settle(t.drivers, { names: rows.map((r) => dectext(app, r.fahrer)).sort(bycode), previous }));
   readrecent(app, t.recent);
   let bydestination = new Map<number, Customer[]>();
-  db.run(CUSTOMERS_BY_DESTINATION, [], (rows) => {
+  customersByDestination(db, (rows) => {
     bydestination = new Map();
     for (const [dest, id, name] of jsonlist<[number, number, string | null]>(rows)) {
       const here = bydestination.get(dest) ?? [];
@@ -107,8 +96,8 @@ export function preparetrip(app: App): void {
       bydestination.set(dest, here);
     }
   });
-  db.run(CUSTOMERS_ALL, [], (rows) => settle(t.customers, { bydestination, all: jsonlist<[number, string | null]>(rows).map(([id, name]) => ({ id, name: name ?? '' })) }));
-  db.run(REASONS, [], (rows) => settle(t.reasons, rows.map((r) => dectext(app, r.grund))));
+  allTripCustomers(db, (rows) => settle(t.customers, { bydestination, all: jsonlist<[number, string | null]>(rows).map(([id, name]) => ({ id, name: name ?? '' })) }));
+  tripReasons(db, (rows) => settle(t.reasons, rows.map((r) => dectext(app, r.grund))));
 }
 
 /** An address was added during the trip: the recent destinations are read again. */

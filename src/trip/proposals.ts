@@ -1,6 +1,7 @@
 // The address proposals of the start and the destination screen: addresses near a position, and the
 // recent address list. The lists are shaped in SQL so that a screen reads only what it shows.
 import type { App } from '../core/app';
+import { nearbyAddresses, recentAddressNames, recentAddressPairs } from '../store/addresses';
 
 /** km per degree of latitude (and of longitude on the equator). */
 const KM_PER_DEGREE = 111.3;
@@ -28,15 +29,6 @@ export interface AddressEntry {
   id: number;
 }
 
-// The same distance as distanceadresse, squared and divided by 111.3², so that SQLite keeps and sorts
-// the candidates without handing the whole cell over: the parameters are cos² of the current
-// latitude, the position, the bounds of the cell comparison and the squared threshold in degrees.
-const NEARBY =
-  'SELECT adresse, id FROM (SELECT adresse, id, dx * dx * ? + dy * dy AS d2 FROM' +
-  ' (SELECT adresse, id, CAST(longitude AS REAL) - ? AS dx, CAST(latitude AS REAL) - ? AS dy FROM Adressen' +
-  ' WHERE CAST(longitude AS INTEGER) BETWEEN ? AND ? AND CAST(latitude AS INTEGER) BETWEEN ? AND ?))' +
-  ' WHERE d2 < ? ORDER BY d2';
-
 /**
  * The addresses in the whole-degree cell of the position that lie closer than the threshold (km),
  * nearest first. margin is the tolerance of the cell comparison on whole degrees.
@@ -45,37 +37,20 @@ export function nearbyaddresses(app: App, long: number, lat: number, threshold: 
   const cos = Math.cos(lat * RAD);
   const limit = threshold / KM_PER_DEGREE;
   const [clong, clat] = [Math.trunc(long), Math.trunc(lat)];
-  app.db.run(NEARBY, [cos * cos, long, lat, clong - margin, clong + margin, clat - margin, clat + margin, limit * limit], (rows) =>
+  const search = { cos2: cos * cos, long, lat, minlong: clong - margin, maxlong: clong + margin, minlat: clat - margin, maxlat: clat + margin, limit2: limit * limit };
+  nearbyAddresses(app.db, search, (rows) =>
     done(rows.map((r) => ({ name: String(r.adresse ?? ''), id: Number(r.id) }))),
   );
 }
 
-// The destination groups of the trips, the trips without a destination forming one group too,
-// ranked by their newest trip; only the first 50 groups count. Walking the trips backwards in id
-// order and stopping at the 50th distinct destination ranks the groups the same way (a group's first
-// trip met is its newest) without grouping and sorting the whole table.
-const RECENT_GROUPS = 'SELECT DISTINCT zieladresseid FROM (SELECT zieladresseid FROM Fahrt ORDER BY id DESC) LIMIT 50';
-// Addresses no trip names. The NULL ids of trips without a destination are left out: with one NULL
-// in the list, NOT IN would be true for no address at all.
-const UNNAMED = 'NOT IN (SELECT zieladresseid FROM Fahrt WHERE zieladresseid IS NOT NULL)';
-
-// The lists come back as one JSON text, sorted by SQLite in byte order of the UTF-8 names (BINARY
-// collation: upper case before lower case, umlauts after z): one row instead of thousands.
-const RECENT_NAMES =
-  `SELECT json_group_array(adresse ORDER BY adresse) AS list FROM (SELECT adresse FROM Adressen WHERE id IN (${RECENT_GROUPS})` +
-  ` UNION SELECT adresse FROM Adressen WHERE id ${UNNAMED})`;
-export const RECENT_PAIRS =
-  `SELECT json_group_array(json_array(adresse, id) ORDER BY adresse, id) AS list FROM (SELECT adresse, id FROM Adressen WHERE id IN (${RECENT_GROUPS})` +
-  ` UNION SELECT adresse, MAX(id) AS id FROM Adressen WHERE id ${UNNAMED} GROUP BY adresse)`;
-
 /** The recent address list as names, each name once (the start list). */
 export function recentaddressnames(app: App, done: (names: string[]) => void): void {
-  app.db.run(RECENT_NAMES, [], (rows) => done((JSON.parse(String(rows[0]?.list ?? '[]')) as (string | null)[]).map((n) => n ?? '')));
+  recentAddressNames(app.db, (rows) => done((JSON.parse(String(rows[0]?.list ?? '[]')) as (string | null)[]).map((n) => n ?? '')));
 }
 
 /** The recent address list as name and id (the destination list). */
 export function recentaddresses(app: App, done: (list: AddressEntry[]) => void): void {
-  app.db.run(RECENT_PAIRS, [], (rows) =>
+  recentAddressPairs(app.db, (rows) =>
     done((JSON.parse(String(rows[0]?.list ?? '[]')) as [string | null, number][]).map(([name, id]) => ({ name: name ?? '', id }))),
   );
 }

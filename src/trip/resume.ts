@@ -9,15 +9,15 @@ import { keep } from '../core/keep';
 import type { Row } from '../platform/sqlite/contract';
 import { STEP } from '../core/steps';
 import { DISTANCE_KEY } from './gps';
+import { currentTripMark, currentTripMarkAndEnd } from '../store/trips';
 
 export const TRIP_KEY = 'maskfahrt';
-const CURRENT = 'SELECT id, datumstart, kilometerstart FROM Fahrt ORDER BY id DESC LIMIT 1';
 const mark = (r: Row) => JSON.stringify([r.id, r.datumstart, r.kilometerstart]);
 
 /** Remembers the current trip as the one the persisted steps belong to; issued after its start time is written. */
 export function remembertrip(app: App): void {
-  app.db.run(CURRENT, [], (rows) => {
-    if (rows[0]) void keep(app, TRIP_KEY, mark(rows[0]));
+  currentTripMark(app.db, (r) => {
+    if (r) void keep(app, TRIP_KEY, mark(r));
   });
 }
 
@@ -35,8 +35,7 @@ export function forgettrip(app: App): void {
 export function resumeallowed(app: App, persisted: string, then: (ok: boolean) => void): void {
   void persisted;
   const remembered = app.platform.kv.get(TRIP_KEY);
-  app.db.run(`${CURRENT.replace('kilometerstart', 'kilometerstart, datumende')}`, [], (rows) => {
-    const r = rows[0];
+  currentTripMarkAndEnd(app.db, (r) => {
     // without a remembered trip (the app was ended before the new row was read back) the step can
     // only belong to a trip that has not ended yet: a finished trip is never resumed onto
     const ok = r !== undefined && (remembered === undefined ? !r.datumende : mark(r) === remembered);

@@ -2,16 +2,18 @@
 import { $, alertMsg, type App } from '../core/app';
 import { advance } from '../core/screens';
 import { fillall } from '../core/missing';
-import { CURRENT_TRIP } from '../store/schema';
+import { insertTrip, lastTripEnd, setCurrentTripDeletable } from '../store/trips';
+import { insertAddress } from '../store/addresses';
 import { dectext, enc } from '../store/fieldcipher';
 import { datecheck, datefields, setnow, triptimetext } from './datecheck';
 import { decimaltext, isreading, leadingnumber, wholepart } from './numbers';
 import { emptyselect, fillselect, nearbyaddresses, recentaddressnames } from './proposals';
 import { enterende, startmeasuring, stopmeasuring } from './gps';
 import { remembertrip } from './resume';
-import { maystarttrip } from '../store/custody';
+import { downloadRunning } from '../store/custody';
 import { addressadded, preparetrip } from './prepared';
 
+export const DOWNLOAD_RUNNING = 'Das Fahrtenbuch wird noch heruntergeladen. Bitte warten Sie einen Moment.';
 export const BAD_DATE = 'Bitte geben Sie ein gültige Datum an!';
 export const BAD_READING = 'Bitte geben Sie einen gültigen Kilometerstand ein!';
 const LOWER_READING = 'ACHTUNG, der Kilometerstand ist kleiner als der Endkilometerstand der letzten Fahrt. Trotzdem fortfahren?';
@@ -51,8 +53,7 @@ export function ladestartfahrt(app: App): void {
   let last = false;
   app.db
     .unit(() => {
-      app.db.run(`SELECT kilometerende, zieladresse FROM Fahrt ORDER BY id DESC LIMIT 1`, [], (rows) => {
-        const r = rows[0];
+      lastTripEnd(app.db, (r) => {
         if (!r) return;
         last = true;
         const end = dectext(app, r.kilometerende);
@@ -96,7 +97,7 @@ function startaddresses(app: App, when: (fill: () => void) => void): void {
 export function startclick(app: App): void {
   const s = app.state;
   // a trip started while a taken logbook is being downloaded would go into the file it replaces
-  if (!maystarttrip(app)) return;
+  if (downloadRunning(app)) return alertMsg(app, DOWNLOAD_RUNNING);
   const reading = $(app, 'lKM').value;
   const fields = datefields(app, 'datum');
   if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillall(app, ['datum1', 'lKM']);
@@ -149,25 +150,14 @@ export function neufahrt(app: App): void {
   const reading = $(app, 'lKM').value;
   s.startkilometer = reading;
   const time = triptimetext(datefields(app, 'datum'));
-  const db = app.db;
-  db.run(`UPDATE Fahrt SET loeschbar = ? WHERE id = ${CURRENT_TRIP}`, ['false']);
-  db.run(
-    "INSERT INTO Fahrt (kilometerstart, startadresse, datumende, kilometerende, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp) VALUES (?, ?, '', '', '', '', '', '', '', '')",
-    [enc(app, reading), enc(app, address)],
-  );
-  // the start time goes into the row this insert made (the statement right before, on the one
-  // connection), never into whichever row is newest
-  db.run('UPDATE Fahrt SET datumstart = ? WHERE id = last_insert_rowid()', [enc(app, time)]);
+  setCurrentTripDeletable(app.db, 'false');
+  insertTrip(app.db, enc(app, reading), enc(app, address), enc(app, time));
   remembertrip(app);
 }
 
 /** Stores a typed start address with the start position. */
 export function insertstartadresse(app: App): void {
   const s = app.state;
-  app.db.run('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', () => [
-    s.startadresse ?? '',
-    decimaltext(s.longstart),
-    decimaltext(s.latstart),
-  ]);
+  insertAddress(app.db, () => ({ adresse: s.startadresse ?? '', longitude: decimaltext(s.longstart), latitude: decimaltext(s.latstart) }));
   addressadded(app);
 }

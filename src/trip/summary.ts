@@ -3,7 +3,9 @@ import { $, stored, type App } from '../core/app';
 import { advance, move, persiststep } from '../core/screens';
 import { abmeldenbutton } from '../core/signinbutton';
 import { dectext } from '../store/fieldcipher';
-import { readVehicle, SELECT_EINSTELLUNG } from '../store/schema';
+import { readVehicle } from '../store/schema';
+import { readSettingsRow } from '../store/settings';
+import { readNewestTrip } from '../store/trips';
 import { insertsonst } from './details';
 import { typdienst } from './driver';
 import { watchstart } from './start';
@@ -54,13 +56,12 @@ export function daten4click(app: App): void {
 
 /** Shows the current trip as stored, then reads the vehicle of the settings row again. */
 export function zeigefahrt(app: App): void {
-  app.db.run(`SELECT ${SHOWN.map(([, c]) => c).join(', ')} FROM Fahrt ORDER BY id DESC LIMIT 1`, [], (rows) => {
-    const r = rows[0];
+  readNewestTrip(app.db, SHOWN.map(([, c]) => c), (r) => {
     if (!r) return;
     for (const [field, column] of SHOWN) $(app, field).value = dectext(app, r[column]);
   });
-  app.db.run(SELECT_EINSTELLUNG, [], (rows) => {
-    if (rows[0]) readVehicle(app, rows[0]);
+  readSettingsRow(app.db, (r) => {
+    if (r) readVehicle(app, r);
   });
 }
 

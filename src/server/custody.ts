@@ -1,0 +1,34 @@
+// The server flows' checks of which logbook the phone may send or take (see store/custody.ts),
+// saying why when they refuse.
+import { alertMsg, type App } from '../core/app';
+import { readablehere } from '../core/readable';
+import { awaitingCheck, holdsLogbook } from '../store/custody';
+import { readVehicleSerial } from '../store/settings';
+import type { Row } from '../platform/sqlite/contract';
+
+export const NOT_VERIFIED =
+  'Das Fahrtenbuch wurde noch nicht vollständig heruntergeladen und geprüft. Es wird nicht übertragen, damit das Fahrtenbuch in Pelora nicht überschrieben wird.';
+export const UNREADABLE_HERE = 'Das Fahrtenbuch auf diesem Telefon konnte nicht gelesen werden: Es wurde kein anderes Fahrtenbuch geholt oder angelegt.';
+export const HOLDS_LOGBOOK = 'Sie besitzen ein aktuelles Fahrtenbuch, bitte übertragen Sie dieses erst nach Pelora oder entfernen Sie es!';
+
+/** False, with the message, while the serial number's download has not been accepted. */
+export function mayupload(app: App, snr: string): boolean {
+  if (!awaitingCheck(app, snr)) return true;
+  alertMsg(app, NOT_VERIFIED);
+  return false;
+}
+
+/** Resolves true when the database holds no logbook; otherwise says so and resolves false. */
+export async function databasefree(app: App): Promise<boolean> {
+  if (!readablehere(app)) return false;
+  let rows: Row[];
+  try {
+    rows = await readVehicleSerial(app.db);
+  } catch {
+    alertMsg(app, UNREADABLE_HERE);
+    return false;
+  }
+  const holds = holdsLogbook(rows);
+  if (holds) alertMsg(app, HOLDS_LOGBOOK);
+  return !holds;
+}
