@@ -1,6 +1,8 @@
-// The import rule of the code base: no import circle anywhere in src/, pelora/ and config/, and in
-// the app every import points down the layers (shell → features → store → core → platform), a
-// feature never importing another feature. Run by `npm run check` and with the unit tests.
+// The import rule of the code base: no import circle anywhere in src/, pelora/ and config/; in the
+// app every import points down the layers (shell → features → store → core → platform), a feature
+// never importing another feature; and in the server every import points down its rooms (http →
+// portal → protocol and fleet → logbook → storage → ops). Run by `npm run check` and with the unit
+// tests.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -12,6 +14,20 @@ const SOURCE = /\.(ts|mts|mjs|js)$/;
 
 /** The app's folders from the bottom up; folders on one rank do not import each other. */
 export const LAYERS: readonly (readonly string[])[] = [['platform'], ['core'], ['store'], ['trip', 'logbook', 'server'], ['shell'], ['main.ts', 'test']];
+
+/**
+ * The server's rooms from the bottom up; rooms on one rank do not import each other. The two
+ * programs and the tests sit on top, as they put the whole server together.
+ */
+export const SERVER_LAYERS: readonly (readonly string[])[] = [
+  ['ops'],
+  ['storage'],
+  ['logbook'],
+  ['protocol', 'fleet'],
+  ['portal'],
+  ['http'],
+  ['main.ts', 'cli.ts', 'test'],
+];
 
 function files(dir: string): string[] {
   return readdirSync(join(ROOT, dir)).flatMap((name) => {
@@ -102,6 +118,31 @@ export function upward(graph: Map<string, string[]>): string[] {
   return out;
 }
 
+/** The room of a server file ("storage", "main.ts"); tests count as the top, as they start whole servers. */
+function room(file: string): string {
+  const [, first] = file.split('/');
+  return /\.test\.ts$/.test(file) ? 'test' : first;
+}
+
+const serverRank = (r: string) => SERVER_LAYERS.findIndex((l) => l.includes(r));
+
+/** Imports inside the server that point up or sideways into another room of the same rank. */
+export function serverUpward(graph: Map<string, string[]>): string[] {
+  const out: string[] = [];
+  for (const [from, tos] of graph) {
+    if (!from.startsWith('pelora/')) continue;
+    const a = room(from);
+    if (serverRank(a) < 0) out.push(`${from}: room ${a} has no layer`);
+    for (const to of tos) {
+      if (!to.startsWith('pelora/')) continue;
+      const b = room(to);
+      if (a === b || a === 'test') continue;
+      if (!(serverRank(b) < serverRank(a))) out.push(`${from} → ${to}`);
+    }
+  }
+  return out;
+}
+
 describe('the import rule', () => {
   const graph = importgraph();
 
@@ -116,6 +157,27 @@ describe('the import rule', () => {
 
   it('has every import of the app point down the layers', () => {
     expect(upward(graph)).toEqual([]);
+  });
+
+  it('has every import of the server point down its rooms', () => {
+    expect(serverUpward(graph)).toEqual([]);
+  });
+
+  it('finds an upward, a sideways and an unranked import of the server when there are some', () => {
+    const g = new Map([
+      ['pelora/storage/embedded/store.ts', ['pelora/ops/crypto.ts', 'pelora/protocol/calls.ts']],
+      ['pelora/fleet/fleet.ts', ['pelora/storage/storage.ts', 'pelora/protocol/service.ts']],
+      ['pelora/http/server.ts', ['pelora/portal/router.ts', 'pelora/storage/storage.ts', '../config/appconfig.ts']],
+      ['pelora/stray.ts', ['pelora/ops/faults.ts']],
+      ['pelora/ops/faults.test.ts', ['pelora/http/server.ts']],
+      ['pelora/test/world.ts', ['pelora/http/server.ts']],
+    ]);
+    expect(serverUpward(g)).toEqual([
+      'pelora/storage/embedded/store.ts → pelora/protocol/calls.ts',
+      'pelora/fleet/fleet.ts → pelora/protocol/service.ts',
+      'pelora/stray.ts: room stray.ts has no layer',
+      'pelora/stray.ts → pelora/ops/faults.ts',
+    ]);
   });
 
   it('finds a circle and an upward import when there are some', () => {
