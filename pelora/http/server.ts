@@ -11,9 +11,11 @@ import { openPgStorage } from '../storage/postgres/pgstorage';
 import type { Storage } from '../storage/storage';
 import { createStorageAdmin, type Admin } from '../fleet/storageadmin';
 import { parseQuery } from '../protocol/calls';
-import { callTimes } from '../ops/calltimes';
+import { callTimes, noTimes } from '../ops/calltimes';
 import { createFaults, type FaultKind } from '../ops/faults';
 import { createFileHandler } from '../protocol/filehandler';
+import { withFileFaults, withServiceFaults } from '../protocol/injectfaults';
+import { timedSteps } from '../protocol/timesteps';
 import { createLogbookFiles } from '../storage/embedded/files';
 import { createService, methodName } from '../protocol/service';
 import { serveStatic } from './static';
@@ -102,12 +104,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return passPhrase;
   };
 
-  const service = createService({ store: storage, faults, throttle, secure, cookiePath: BASE_PATH });
+  const serviceOn = (store: Storage) => createService({ store, throttle, secure, cookiePath: BASE_PATH });
+  const service = faults.enabled ? withServiceFaults(serviceOn, storage, faults) : serviceOn(storage);
   const fileHandler = createFileHandler({
-    store: storage, files, faults, throttle, checker, log,
+    store: storage, files, throttle, checker, log,
     maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
     limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
     passPhrase: getPassPhrase,
+    // fault injection inside the timing, so that a refused request is timed as any other
+    around(steps, kind) {
+      const faulty = faults.enabled ? withFileFaults(steps, faults, { store: storage, passPhrase: getPassPhrase }) : steps;
+      const times = callTimes(kind);
+      return times === noTimes ? faulty : timedSteps(faulty, times);
+    },
   });
   const statics = serveStatic(opts.distDir);
   let baseUrl = '';

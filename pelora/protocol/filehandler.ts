@@ -4,22 +4,21 @@
 // logbook is the one exception. An upload streams into a temporary file and is then deciphered, disk
 // to disk, and checked to be the logbook of its vehicle, off the main thread, before anything is stored. No fault of a request, however
 // malformed, escapes this handler: every stream has its error answered, and a partial file removed.
+// Each request runs as a sequence of steps (FileSteps); what is put around them, fault injection for
+// tests and the timing of each phase, wraps the steps and is no part of them.
 import busboy from 'busboy';
 import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { callTimes, type CallTimes } from '../ops/calltimes';
 import { hasExactly, readCall, type Call } from './calls';
 import { aesCipher } from '../ops/crypto';
-import type { Faults } from '../ops/faults';
 import type { LogbookFiles } from '../storage/embedded/files';
-import { withWrongSerial } from '../logbook/logbookfile';
-import type { Storage, UploadKind, VersionRow } from '../storage/storage';
+import type { Storage, UploadKind, UploadOutcome, VersionRow } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 import type { UploadChecker } from '../logbook/uploadcheck';
-import type { UploadLimits } from '../storage/uploadlimits';
+import type { UploadLimits, UploadSlot } from '../storage/uploadlimits';
 
 const DOWNLOAD = ['GeraeteGUID', 'EncryptionIV', 'GeraeteIDencrypted', 'SnrEncrypted', 'LoginCodeEncrypted'];
 const UPLOAD = ['Upload', ...DOWNLOAD, 'Zuruecklegen'];
@@ -28,16 +27,69 @@ export interface FileHandlerDeps {
   store: Storage;
   /** Where uploads are received and deciphered before they are stored. */
   files: LogbookFiles;
-  faults: Faults;
   throttle: Throttle;
   checker: UploadChecker;
   maxUpload: number;
   limits: UploadLimits;
   passPhrase: () => string | undefined;
   log: (line: string) => void;
+  /** What is put around the steps of each request (fault injection, call timing); nothing by default. */
+  around?: (steps: FileSteps, kind: 'Download' | 'Upload') => FileSteps;
 }
 
-class Refusal extends Error {
+/** A download that may go ahead: the call and the version to send. */
+export interface Granted {
+  call: Call;
+  version: VersionRow;
+}
+
+/** An upload deciphered into its logbook file and checked: its name, size and verdict. */
+export type Checked = NonNullable<Awaited<ReturnType<UploadChecker['decipherAndCheck']>>>;
+
+/** A received upload, still enciphered, in a temporary file. */
+export interface Received {
+  tmp: string;
+  size: number;
+}
+
+/**
+ * The steps of a request, in the order they run. A download: checkDownload, identify, signIn, grant,
+ * send. An upload: mark, checkUpload, identify, signIn, admit, receive, decipherAndCheck, record,
+ * discard (always, once received), durable. Every request ends with finish. A step refuses by
+ * throwing a Refusal.
+ */
+export interface FileSteps {
+  /** The parameters of a download are exactly those it takes. */
+  checkDownload(query: Map<string, string>): Promise<void>;
+  /** The call of a registered phone with a fresh IV. */
+  identify(query: Map<string, string>): Promise<Call>;
+  /** The call's login code is valid (failures slow down further attempts). */
+  signIn(req: IncomingMessage, call: Call): Promise<void>;
+  /** The version this phone may download, checked. */
+  grant(call: Call): Promise<Granted>;
+  /** Sends the version: 16 bytes of a fresh IV, then its ciphertext. */
+  send(res: ServerResponse, granted: Granted): Promise<void>;
+  /** The mark of when this upload began: the order of the marks decides which upload is current. */
+  mark(): Promise<number>;
+  /** The parameters and the announced size of an upload; whether it syncs or returns. */
+  checkUpload(req: IncomingMessage, query: Map<string, string>): Promise<UploadKind>;
+  /** This phone may upload now: a slot among the uploads in flight, to be released. */
+  admit(call: Call): Promise<UploadSlot>;
+  /** The part "file", received into a temporary file. */
+  receive(req: IncomingMessage): Promise<Received>;
+  /** Deciphers the received file into the plain one and checks it (undefined: it does not decipher). */
+  decipherAndCheck(received: Received, plain: string, call: Call): Promise<Checked | undefined>;
+  /** Stores the checked content and records the version. */
+  record(call: Call, kind: UploadKind, content: { path: string; name: string; size: number }, started: number): Promise<UploadOutcome>;
+  /** Removes the upload's temporary files. */
+  discard(received: Received, plain: string): Promise<void>;
+  /** Resolves once the recorded upload is durable. */
+  durable(): Promise<void>;
+  /** The request has been answered. */
+  finish(): void;
+}
+
+export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -48,6 +100,13 @@ class Refusal extends Error {
 
 const HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 
+/** The headers of a download's answer. */
+export const DOWNLOAD_HEADERS = {
+  ...HEADERS,
+  'Content-Type': 'application/octet-stream',
+  'Content-Disposition': 'attachment; filename="fahrtenbuchEncrypted.db"',
+};
+
 function send(res: ServerResponse, status: number, text: string) {
   if (res.headersSent) return void res.destroy();
   res.writeHead(status, { ...HEADERS, 'Content-Type': 'text/plain; charset=utf-8', Connection: status >= 400 ? 'close' : 'keep-alive' });
@@ -55,23 +114,25 @@ function send(res: ServerResponse, status: number, text: string) {
 }
 
 export function createFileHandler(deps: FileHandlerDeps) {
-  const { store, files, faults, throttle } = deps;
+  const { store, files, throttle } = deps;
   const gate = store.uploadGate(deps.limits);
 
-  /** The call of a registered phone with a fresh IV and a valid login code; a refusal otherwise. */
-  async function authorise(req: IncomingMessage, query: Map<string, string>, times: CallTimes): Promise<Call> {
+  /** The call of a registered phone with a fresh IV; a refusal otherwise. */
+  async function identify(query: Map<string, string>): Promise<Call> {
     const call = await readCall(store, query, { guidEncodedTwice: false, loginCode: true, serial: true });
     if (typeof call === 'string') throw new Refusal(403, 'Zugriff verweigert');
     if (!(await store.isRegistered(call))) throw new Refusal(403, 'Zugriff verweigert');
     if (!(await store.useIv(call.device, call.iv, true))) throw new Refusal(403, 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesendet');
-    times.lap('records');
+    return call;
+  }
+
+  /** A valid login code on the call; a refusal otherwise. */
+  async function signIn(req: IncomingMessage, call: Call): Promise<void> {
     const keys = [`adr:${req.socket.remoteAddress ?? ''}`, `dev:${call.device}`];
     if (!(await throttle.gate(keys)) || !(await store.userByLoginCode(call.loginCode!))) {
       await throttle.fail(keys);
       throw new Refusal(403, 'Zugriff verweigert');
     }
-    times.lap('login code');
-    return call;
   }
 
   const expectation = (serial: string) => {
@@ -90,37 +151,33 @@ export function createFileHandler(deps: FileHandlerDeps) {
     await store.markChecked(version.file);
   }
 
-  async function download(req: IncomingMessage, res: ServerResponse, query: Map<string, string>, times: CallTimes) {
-    const fault = faults.get('Download');
-    if (fault === 'http500') throw new Refusal(500, 'Interner Fehler (Testfehler)');
+  async function checkDownload(query: Map<string, string>) {
     if (!hasExactly(query, DOWNLOAD)) throw new Refusal(400, 'Ungültige Parameter');
-    const call = await authorise(req, query, times);
+  }
+
+  async function grant(call: Call): Promise<Granted> {
     const lb = await store.current(call.serial!);
     if (!lb || !(await store.holds(call.serial!, call))) throw new Refusal(403, 'Das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
     const version = await store.latestVersion(lb.id);
     if (!version) throw new Refusal(404, 'Das Fahrtenbuch hat noch keinen Stand');
     await checked(version, call.serial!);
-    const headers = {
-      ...HEADERS,
-      'Content-Type': 'application/octet-stream',
-      'Content-Disposition': 'attachment; filename="fahrtenbuchEncrypted.db"',
-    };
+    return { call, version };
+  }
+
+  async function sendVersion({ call, version }: Granted, res: ServerResponse) {
     const iv = randomBytes(16);
-    if (fault === 'null') return void (res.writeHead(200, { ...headers, 'Content-Length': 0 }), res.end());
-    if (fault === 'badpair') {
-      // the IV and a ciphertext that is no whole number of blocks: it never deciphers
-      return void (res.writeHead(200, headers), res.end(Buffer.concat([iv, randomBytes(1000)])));
-    }
     const cipher = aesCipher(call.dev.key, iv);
-    if (fault === 'wrongserial') {
-      const bytes = withWrongSerial(await store.readVersion(version.file), deps.passPhrase());
-      const body = Buffer.concat([iv, cipher.update(bytes), cipher.final()]);
-      return void (res.writeHead(200, { ...headers, 'Content-Length': body.length }), res.end(body));
-    }
     const length = 16 + (Math.floor(version.size / 16) + 1) * 16;
-    res.writeHead(200, { ...headers, 'Content-Length': length });
+    res.writeHead(200, { ...DOWNLOAD_HEADERS, 'Content-Length': length });
     res.write(iv);
     await pipeline(await store.streamVersion(version.file), cipher, res);
+  }
+
+  async function download(s: FileSteps, req: IncomingMessage, res: ServerResponse, query: Map<string, string>) {
+    await s.checkDownload(query);
+    const call = await s.identify(query);
+    await s.signIn(req, call);
+    await s.send(res, await s.grant(call));
   }
 
   /**
@@ -182,18 +239,16 @@ export function createFileHandler(deps: FileHandlerDeps) {
     });
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, query: Map<string, string>, times: CallTimes) {
-    // the order in which uploads began decides which one is current, whichever finishes last
-    const started = await store.nextUploadStart();
-    times.lap('start mark');
-    const fault = faults.get('Upload');
-    if (fault === 'http500') throw new Refusal(500, 'Interner Fehler (Testfehler)');
+  async function checkUpload(req: IncomingMessage, query: Map<string, string>): Promise<UploadKind> {
     if (!hasExactly(query, UPLOAD) || query.get('upload')?.toLowerCase() !== 'true') throw new Refusal(400, 'Ungültige Parameter');
     const back = query.get('zuruecklegen')?.toLowerCase();
     if (back !== 'true' && back !== 'false') throw new Refusal(400, 'Ungültige Parameter');
     const kind: UploadKind = back === 'true' ? 'return' : 'sync';
     if (Number(req.headers['content-length'] ?? 0) > deps.maxUpload + 64 * 1024) throw new Refusal(413, 'Datei zu groß');
-    const call = await authorise(req, query, times);
+    return kind;
+  }
+
+  async function admit(call: Call): Promise<UploadSlot> {
     const serial = call.serial!;
     const mayUpload = async () =>
       (await store.holds(serial, call)) ||
@@ -202,31 +257,33 @@ export function createFileHandler(deps: FileHandlerDeps) {
     const slot = await gate.enter(call);
     if (slot === 'phone') throw new Refusal(429, 'Zu viele gleichzeitige Uploads von diesem Handy; bitte später erneut senden');
     if (slot === 'device') throw new Refusal(429, 'Zu viele gleichzeitige Uploads für dieses Gerät; bitte später erneut senden');
+    return slot;
+  }
+
+  async function upload(s: FileSteps, req: IncomingMessage, res: ServerResponse, query: Map<string, string>) {
+    // the order in which uploads began decides which one is current, whichever finishes last
+    const started = await s.mark();
+    const kind = await s.checkUpload(req, query);
+    const call = await s.identify(query);
+    await s.signIn(req, call);
+    const serial = call.serial!;
+    const slot = await s.admit(call);
     try {
-      times.lap('records');
-      const received = await receive(req);
-      times.lap('body');
+      const received = await s.receive(req);
       const plain = files.temporary();
       let size: number;
       let outcome;
       try {
-        if (fault === 'uploadfail') throw new Refusal(500, 'Upload fehlgeschlagen (Testfehler)');
-        const done = await deps.checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(serial));
-        times.lap('worker');
-        if (done?.times) for (const [k, v] of Object.entries(done.times)) times.add(`worker: ${k}`, v);
+        const done = await s.decipherAndCheck(received, plain, call);
         if (!done) throw new Refusal(400, 'Datei lässt sich nicht entschlüsseln');
         if (!done.verdict.ok) throw new Refusal(400, `Kein Fahrtenbuch: ${done.verdict.why}`);
         size = done.size;
-        outcome = await store.recordUpload(serial, call, kind, { path: plain, name: done.name, size }, started);
-        times.lap('store');
+        outcome = await s.record(call, kind, { path: plain, name: done.name, size }, started);
       } finally {
-        await unlink(received.tmp).catch(() => undefined);
-        await unlink(plain).catch(() => undefined);
-        times.lap('unlink');
+        await s.discard(received, plain);
       }
       if (!outcome.ok) throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
-      await store.durable();
-      times.lap('durable');
+      await s.durable();
       deps.log(`Fahrtenbuch ${JSON.stringify(serial)}: ${kind === 'return' ? 'zurückgelegt' : 'synchronisiert'} (${size} Bytes)`);
       send(res, 200, 'OK');
     } finally {
@@ -234,12 +291,32 @@ export function createFileHandler(deps: FileHandlerDeps) {
     }
   }
 
+  const steps: FileSteps = {
+    checkDownload,
+    identify,
+    signIn,
+    grant,
+    send: (res, granted) => sendVersion(granted, res),
+    mark: () => store.nextUploadStart(),
+    checkUpload,
+    admit,
+    receive,
+    decipherAndCheck: (received, plain, call) => deps.checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(call.serial!)),
+    record: (call, kind, content, started) => store.recordUpload(call.serial!, call, kind, content, started),
+    async discard(received, plain) {
+      await unlink(received.tmp).catch(() => undefined);
+      await unlink(plain).catch(() => undefined);
+    },
+    durable: () => store.durable(),
+    finish() {},
+  };
+
   return {
     async handle(req: IncomingMessage, res: ServerResponse, query: Map<string, string>) {
-      const times = callTimes(req.method === 'POST' ? 'Upload' : 'Download');
+      const s = deps.around ? deps.around(steps, req.method === 'POST' ? 'Upload' : 'Download') : steps;
       try {
-        if (req.method === 'GET') await download(req, res, query, times);
-        else if (req.method === 'POST') await upload(req, res, query, times);
+        if (req.method === 'GET') await download(s, req, res, query);
+        else if (req.method === 'POST') await upload(s, req, res, query);
         else send(res, 405, 'Methode nicht erlaubt');
       } catch (e) {
         // let a refused body run off, so the client sees the answer rather than a reset
@@ -250,7 +327,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
           send(res, 500, 'Interner Fehler');
         }
       }
-      times.end();
+      s.finish();
     },
   };
 }

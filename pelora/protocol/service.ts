@@ -1,12 +1,10 @@
 // The service's twelve methods, answered in JSONP form. Each method has a negative answer (no, a
 // count of 0, or "Error" for an enciphered reply) that the app reads as no or empty; a call that
 // does not count (wrong parameters, a wrong device key, an unregistered phone) gets that answer.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { noTimes, type CallTimes } from '../ops/calltimes';
 import { hasExactly, readCall, type Call } from './calls';
 import { encryptReply, newSessionToken, sha256Hex } from '../ops/crypto';
-import type { Faults } from '../ops/faults';
 import type { PhoneRef, Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 
@@ -53,7 +51,6 @@ export interface ServiceResult {
 
 export interface ServiceDeps {
   store: Storage;
-  faults: Faults;
   throttle: Throttle;
   secure: boolean;
   cookiePath: string;
@@ -69,10 +66,7 @@ export function sessionToken(req: IncomingMessage): string | undefined {
   return undefined;
 }
 
-/** A pair that looks like an enciphered reply but never deciphers: its ciphertext is no whole block. */
-const badPair = () => JSON.stringify([randomBytes(16).toString('base64'), randomBytes(20).toString('base64')]);
-
-export function createService({ store, faults, throttle, secure, cookiePath }: ServiceDeps) {
+export function createService({ store, throttle, secure, cookiePath }: ServiceDeps) {
   const cookie = (value: string, maxAge: number) =>
     `${SESSION_COOKIE}=${value}; Path=${cookiePath}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 
@@ -105,8 +99,8 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
     return { value: true, setCookie: cookie(token, SESSION_TTL_MS / 1000) };
   }
 
-  async function vehicles(device: string, wrongSerial: boolean): Promise<string> {
-    const rows = (await store.offers(device)).map((v) => [wrongSerial ? `${v.serial}-X` : v.serial, v.designation]);
+  async function vehicles(device: string): Promise<string> {
+    const rows = (await store.offers(device)).map((v) => [v.serial, v.designation]);
     return JSON.stringify(rows);
   }
 
@@ -150,10 +144,8 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
         if (!user) return { value: 'Error' };
         return { value: encryptReply(name === 'GetBenutzerName' ? user.name : user.initials, call.dev.key) ?? 'Error' };
       }
-      case 'GetFahrzeuge': {
-        const wrong = faults.get(name) === 'wrongserial';
-        return { value: encryptReply(await vehicles(call.device, wrong), call.dev.key) ?? 'Error' };
-      }
+      case 'GetFahrzeuge':
+        return { value: encryptReply(await vehicles(call.device), call.dev.key) ?? 'Error' };
       case 'FahrtenbuchAnzahl':
         return { value: (await offered()) || (await store.holds(serial, call)) ? await store.count(serial) : 0 };
       case 'FahrtenbuchDurchGeaetEntnommen':
@@ -173,15 +165,9 @@ export function createService({ store, faults, throttle, secure, cookiePath }: S
   }
 
   return {
-    /** Answers one call of a known method; faults, when injected, come before any effect. */
+    /** Answers one call of a known method ('http500' only ever comes from an injected fault). */
     async call(name: string, query: Map<string, string>, req: IncomingMessage, times: CallTimes = noTimes): Promise<ServiceResult | 'http500'> {
-      const m = METHODS[name];
-      const fault = faults.get(name);
-      if (fault === 'http500') return 'http500';
-      if (fault === 'null') return { value: null };
-      if (fault === 'error') return { value: 'Error' };
-      if (fault === 'badpair') return { value: badPair() };
-      return answer(name, m, query, req, times);
+      return answer(name, METHODS[name], query, req, times);
     },
   };
 }
