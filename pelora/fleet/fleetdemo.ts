@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode } from '../ops/crypto';
 import { lockSerial, one, run } from '../storage/fleetsql';
-import type { Storage } from '../storage/storage';
+import type { StorageBasics } from '../storage/storage';
 
 export const DEMO = { user: 'Demo Fahrer', initials: 'DF', serial: 'DEMO-1', designation: 'Demo-Fahrzeug' };
 
@@ -18,7 +18,7 @@ export interface DemoRecords {
 const now = () => new Date().toISOString();
 
 /** The demo records on PostgreSQL, made now when the database has none and no user yet. */
-export function pgDemoRecords(storage: Storage): Promise<DemoRecords | undefined> {
+export function pgDemoRecords(storage: Pick<StorageBasics, 'records'>): Promise<DemoRecords | undefined> {
   return storage.records.tx(function* () {
     yield* lockSerial(DEMO.serial);
     const known = yield* one<{ device_guid: string }>('SELECT device_guid FROM demo_records WHERE id = 1');

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { configPath, dataDir as defaultDataDir } from '../../config/appconfig';
 import { embeddedStorage } from '../storage/embedded/embeddedstorage';
 import { openPgStorage } from '../storage/postgres/pgstorage';
-import type { Storage } from '../storage/storage';
+import type { Storage, UploadLimits } from '../storage/storage';
 import { createStorageAdmin, type Admin } from '../fleet/storageadmin';
 import { parseQuery } from '../protocol/calls';
 import { callTimes, noTimes } from '../ops/calltimes';
@@ -23,7 +23,7 @@ import { openStore } from '../storage/embedded/store';
 import { createPortal } from '../portal/router';
 import { lockDataFolder } from '../ops/datalock';
 import { createUploadChecker } from '../logbook/uploadcheck';
-import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../storage/uploadlimits';
+import { DEFAULT_UPLOAD_LIMITS } from '../storage/uploadlimits';
 import { readBody } from '../ops/body';
 
 export interface ServerOptions {

@@ -1,7 +1,7 @@
 // What a fleet manager sees, read page by page in SQL so that a fleet of many thousand vehicles,
 // users and devices stays quick: vehicles with the state of their logbook, users with their phones,
 // devices with their phones and offers, and a vehicle's logbooks with their versions.
-import type { Storage } from '../storage/storage';
+import type { StorageBasics } from '../storage/storage';
 
 export type LogbookState = 'free' | 'taken' | 'archived' | 'none';
 
@@ -43,7 +43,7 @@ const STATE_SQL = `CASE WHEN l.id IS NULL THEN (CASE WHEN EXISTS (SELECT 1 FROM 
 export type PhoneView = { device: string; phone: string; user_id: number | null; user: string | null; signed_in_at: string | null; registered_at: string | null; revoked: string | null; holds: string | null };
 export type VersionView = { id: number; n: number; file: string; size: number; kind: string; device: string; phone: string; created_at: string; serial: string; seq: number; logbook_id: number; archived: number; designation: string | null; checked: number };
 
-export function createFleetViews(storage: Storage) {
+export function createFleetViews(storage: Pick<StorageBasics, 'records'>) {
   const db = storage.records;
 
   const vehicleSql = (where: string) => `

@@ -1,7 +1,7 @@
 // Reading the parameters of a call: the query as the app writes it, and the enciphered parameters,
 // which count only when they decipher under the device key of the call's device GUID.
 import { decryptParam, fromBase64 } from '../ops/crypto';
-import type { Device, PhoneRef, Storage } from '../storage/storage';
+import type { Device, DeviceRecords, PhoneRef } from '../storage/storage';
 
 /** Longest deciphered text taken for a phone identifier, login code or serial number. */
 const MAX_TEXT = 256;
@@ -54,7 +54,7 @@ export type CallError = 'bad-guid' | 'unknown-device' | 'bad-iv' | 'undecipherab
  * under the one call IV. `guidEncodedTwice`: service calls carry the GUID percent-encoded twice.
  */
 export async function readCall(
-  store: Storage,
+  store: Pick<DeviceRecords, 'device'>,
   query: Map<string, string>,
   opts: { guidEncodedTwice: boolean; loginCode?: boolean; serial?: boolean },
 ): Promise<Call | CallError> {

@@ -15,10 +15,9 @@ import { pipeline } from 'node:stream/promises';
 import { hasExactly, readCall, type Call } from './calls';
 import { aesCipher } from '../ops/crypto';
 import type { LogbookFiles } from '../storage/embedded/files';
-import type { Storage, UploadKind, UploadOutcome, VersionRow } from '../storage/storage';
+import type { Storage, UploadKind, UploadLimits, UploadOutcome, UploadSlot, VersionRow } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 import type { UploadChecker } from '../logbook/uploadcheck';
-import type { UploadLimits, UploadSlot } from '../storage/uploadlimits';
 
 const DOWNLOAD = ['GeraeteGUID', 'EncryptionIV', 'GeraeteIDencrypted', 'SnrEncrypted', 'LoginCodeEncrypted'];
 const UPLOAD = ['Upload', ...DOWNLOAD, 'Zuruecklegen'];

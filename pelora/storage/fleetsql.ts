@@ -8,7 +8,6 @@ import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { inTransaction } from './postgres/pgtransaction';
 import { createFleetSchema } from './fleetschema';
-import type { Store } from './embedded/store';
 
 export type Param = string | number | null | Buffer;
 
@@ -46,8 +45,14 @@ export interface RecordsSql {
   tx<T>(work: () => Work<T>): Promise<T>;
 }
 
+/** What the records on SQLite need of the embedded store: its connection and its upload marks. */
+export interface SqliteRecordsSource {
+  db: Database.Database;
+  nextUploadStart(): number;
+}
+
 /** The records on the embedded SQLite database (its fleet tables made when missing). */
-export function sqliteRecords(store: Store): RecordsSql {
+export function sqliteRecords(store: SqliteRecordsSource): RecordsSql {
   const db: Database.Database = store.db;
   createFleetSchema(db);
   const statements = new Map<string, Database.Statement>();

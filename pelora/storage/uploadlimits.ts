@@ -4,30 +4,10 @@
 // PostgreSQL every process counts the same slots, rows of the database.
 import type pg from 'pg';
 import { inTransaction } from './postgres/pgtransaction';
-import type { PhoneRef } from './embedded/store';
-
-export interface UploadLimits {
-  perPhone: number;
-  perDevice: number;
-  /**
-   * On PostgreSQL: how long a slot stays held without its process extending it, so that the slots of
-   * a process that was killed come free again.
-   */
-  leaseMs?: number;
-}
+import type { UploadGate, UploadLimits } from './storage';
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perPhone: 4, perDevice: 32 };
 const DEFAULT_LEASE_MS = 60_000;
-
-export interface UploadSlot {
-  /** Ends the slot; once is enough, more are ignored. */
-  release(): Promise<void>;
-}
-
-export interface UploadGate {
-  /** A slot for one upload, to be released when it ends; or which limit it ran into. */
-  enter(p: PhoneRef): Promise<UploadSlot | 'phone' | 'device'>;
-}
 
 export function createUploadGate({ perPhone, perDevice }: UploadLimits): UploadGate {
   const phones = new Map<string, number>();

@@ -11,56 +11,8 @@ import { join } from 'node:path';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from '../../ops/crypto';
 import { startCheckpointer } from './checkpointer';
 import { groupFlush } from '../../ops/groupflush';
+import type { Device, LogbookRow, PhoneRef, UploadKind, UploadOutcome, User, VersionRow } from '../storage';
 
-export interface User {
-  id: number;
-  name: string;
-  initials: string;
-}
-
-export interface Device {
-  guid: string;
-  key: string;
-}
-
-/** A phone is known by the device it was registered for and its own identifier. */
-export interface PhoneRef {
-  device: string;
-  phone: string;
-}
-
-export interface LogbookRow {
-  id: number;
-  serial: string;
-  seq: number;
-  archived: number;
-  holder_device: string | null;
-  holder_phone: string | null;
-  taken_at: string | null;
-  created_at: string;
-}
-
-export interface VersionRow {
-  id: number;
-  logbook_id: number;
-  n: number;
-  file: string;
-  size: number;
-  kind: string;
-  device: string;
-  phone: string;
-  created_at: string;
-  /** Order in which the uploads began; the newest begun one is the logbook's current state. */
-  started: number;
-  /** 1 once the file has passed the logbook check (every upload since the check exists). */
-  checked: number;
-}
-
-export type UploadKind = 'sync' | 'return';
-
-export type UploadOutcome =
-  | { ok: true; logbook: number; version: number }
-  | { ok: false; reason: 'not-holder' | 'not-offered' };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
