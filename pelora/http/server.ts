@@ -1,30 +1,28 @@
 // The reference server: the app's static files at /, the service and the file handler under
 // /pelora/ on the same origin, and fault injection for tests on loopback.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { configPath, dataDir as defaultDataDir } from '../../config/appconfig';
-import { embeddedStorage } from '../storage/embedded/embeddedstorage';
-import { openPgStorage } from '../storage/postgres/pgstorage';
-import type { Storage, UploadLimits } from '../storage/storage';
+// startServer puts the parts together: the storage (openstorage.ts), the phone's handlers with what
+// goes around them, the portal, the routes (routes.ts) and the listening server (listen.ts).
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { dataDir as defaultDataDir } from '../../config/appconfig';
 import { createStorageAdmin, type Admin } from '../fleet/storageadmin';
-import { parseQuery } from '../protocol/calls';
+import { createUploadChecker, type UploadChecker } from '../logbook/uploadcheck';
 import { callTimes, noTimes } from '../ops/calltimes';
-import { createFaults, type FaultKind } from '../ops/faults';
+import { createFaults, type Faults } from '../ops/faults';
+import { createPortal } from '../portal/router';
 import { createFileHandler } from '../protocol/filehandler';
 import { withFileFaults, withServiceFaults } from '../protocol/injectfaults';
+import { createService } from '../protocol/service';
 import { timedSteps } from '../protocol/timesteps';
-import { createLogbookFiles } from '../storage/embedded/files';
-import { createService, methodName } from '../protocol/service';
-import { serveStatic } from './static';
-import { openStore } from '../storage/embedded/store';
-import { createPortal } from '../portal/router';
-import { lockDataFolder } from '../ops/datalock';
-import { createUploadChecker } from '../logbook/uploadcheck';
+import type { LogbookFiles } from '../storage/embedded/files';
+import type { Storage, UploadLimits } from '../storage/storage';
+import type { Throttle } from '../storage/throttle';
 import { DEFAULT_UPLOAD_LIMITS } from '../storage/uploadlimits';
-import { readBody } from '../ops/body';
+import { listen } from './listen';
+import { openStorage } from './openstorage';
+import { passPhraseReader } from './passphrase';
+import { BASE_PATH, createRoutes, text } from './routes';
+import { serveStatic } from './static';
 
 export interface ServerOptions {
   port: number;
@@ -55,6 +53,8 @@ export interface ServerOptions {
   databaseUrl?: string;
 }
 
+const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
+
 export interface RunningServer {
   url: string;
   close(): Promise<void>;
@@ -67,21 +67,6 @@ export interface RunningServer {
   portal: { url: string; initialPassword?: string };
 }
 
-export const BASE_PATH = '/pelora/';
-const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/;
-const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
-
-function isLoopback(req: IncomingMessage): boolean {
-  const a = req.socket.remoteAddress ?? '';
-  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
-}
-
-function text(res: ServerResponse, status: number, body: string, extra: Record<string, string> = {}) {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extra });
-  res.end(body);
-}
-
-
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dir = opts.dataDir ?? join(defaultDataDir(), 'pelora');
   const opened = await openStorage(dir, opts);
@@ -93,95 +78,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const throttle = storage.throttle();
   const log = opts.log ?? (() => undefined);
   const secure = !!opts.tls;
-  let passPhrase = opts.passPhrase;
-  // without one given, the pass phrase is that of the data folder the server's own folder lies in
-  // (never another installation's): a server whose folder lies elsewhere checks uploads without it
-  const config = configPath(dirname(dir));
-  const getPassPhrase = () => {
-    if (passPhrase === undefined && existsSync(config)) {
-      passPhrase = (JSON.parse(readFileSync(config, 'utf8')) as { passPhrase?: string }).passPhrase;
-    }
-    return passPhrase;
-  };
+  const getPassPhrase = passPhraseReader(dir, opts.passPhrase);
 
-  const serviceOn = (store: Storage) => createService({ store, throttle, secure, cookiePath: BASE_PATH });
-  const service = faults.enabled ? withServiceFaults(serviceOn, storage, faults) : serviceOn(storage);
-  const fileHandler = createFileHandler({
-    store: storage, files, throttle, checker, log,
-    maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
-    limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
-    passPhrase: getPassPhrase,
-    // fault injection inside the timing, so that a refused request is timed as any other
-    around(steps, kind) {
-      const faulty = faults.enabled ? withFileFaults(steps, faults, { store: storage, passPhrase: getPassPhrase }) : steps;
-      const times = callTimes(kind);
-      return times === noTimes ? faulty : timedSteps(faulty, times);
-    },
-  });
-  const statics = serveStatic(opts.distDir);
+  const { service, fileHandler } = phoneHandlers({ storage, files, faults, throttle, checker, log, secure, passPhrase: getPassPhrase, opts });
   let baseUrl = '';
   const address = () => opts.serviceAddress ?? `${baseUrl}pelora/`;
   const admin = createStorageAdmin(storage, faults, address);
   const portal = await createPortal({ storage, secure, passPhrase: getPassPhrase, serviceAddress: address });
-
-  async function serviceCall(req: IncomingMessage, res: ServerResponse, method: string, search: string) {
-    if (req.method !== 'GET') return text(res, 405, 'Methode nicht erlaubt', { Allow: 'GET' });
-    const query = parseQuery(search);
-    const callback = query?.get('callback');
-    if (!query || !callback || !CALLBACK.test(callback)) return text(res, 400, 'Ungültiger Aufruf: Rückruffunktion fehlt oder ist ungültig');
-    const name = methodName(method);
-    if (!name) return text(res, 404, 'Unbekannte Methode');
-    query.delete('callback');
-    const times = callTimes(name);
-    const result = await service.call(name, query, req, times);
-    if (result === 'http500') return text(res, 500, 'Interner Fehler (Testfehler)');
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/javascript; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    };
-    if (result.setCookie) headers['Set-Cookie'] = result.setCookie;
-    res.writeHead(200, headers);
-    res.end(`${callback}(${JSON.stringify(result.value)});`);
-    times.lap('records');
-    times.end();
-  }
-
-  async function faultControl(req: IncomingMessage, res: ServerResponse) {
-    if (!faults.enabled || !isLoopback(req)) return text(res, 404, 'Nicht gefunden');
-    if (req.method === 'GET') return text(res, 200, JSON.stringify(faults.list()), { 'Content-Type': 'application/json' });
-    if (req.method !== 'POST') return text(res, 405, 'Methode nicht erlaubt');
-    try {
-      const body = JSON.parse(await readBody(req, 4096)) as { method?: string; kind?: FaultKind | null; clear?: boolean };
-      if (body.clear) faults.clear();
-      else if (typeof body.method === 'string') faults.set(body.method, body.kind ?? undefined);
-      else throw new Error('method fehlt');
-      text(res, 200, JSON.stringify(faults.list()), { 'Content-Type': 'application/json' });
-    } catch (e) {
-      text(res, 400, `Ungültige Fehlerangabe: ${(e as Error).message}`);
-    }
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse) {
-    const raw = req.url ?? '/';
-    const q = raw.indexOf('?');
-    const path = (q < 0 ? raw : raw.slice(0, q)).toLowerCase();
-    const search = q < 0 ? '' : raw.slice(q + 1);
-    if (await portal.handle(req, res)) return;
-    if (path.startsWith(BASE_PATH)) {
-      const rest = path.slice(BASE_PATH.length);
-      if (rest.startsWith('lgxservice.asmx/')) return serviceCall(req, res, raw.slice(BASE_PATH.length + 16, q < 0 ? undefined : q), search);
-      if (rest === 'lgxfilehandler.ashx') {
-        const query = parseQuery(search);
-        if (!query) return text(res, 400, 'Ungültige Parameter');
-        return fileHandler.handle(req, res, query);
-      }
-      if (rest === '__faults') return faultControl(req, res);
-      return text(res, 404, 'Nicht gefunden');
-    }
-    if (statics(req, res)) return;
-    text(res, 404, 'Nicht gefunden');
-  }
+  const handle = createRoutes({ service, fileHandler, portal, statics: serveStatic(opts.distDir), faults });
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((e: Error) => {
@@ -190,27 +94,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       else res.destroy();
     });
   };
-  const server: Server = opts.tls
-    ? (createHttpsServer({ cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener) as unknown as Server)
-    : createHttpServer(listener);
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
-  });
+  let server: Server;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port, opts.host, () => resolve());
-    });
+    ({ server, url: baseUrl } = await listen(opts, listener));
   } catch (e) {
     clearInterval(sweeper);
     await checker.close();
     await opened.close();
     throw e;
   }
-  const addr = server.address() as AddressInfo;
-  const shownHost = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host.includes(':') ? `[${opts.host}]` : opts.host;
-  baseUrl = `${secure ? 'https' : 'http'}://${shownHost}:${addr.port}/`;
   return {
     url: baseUrl,
     server,
@@ -231,59 +123,34 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 }
 
 /**
- * The storage the options name. Embedded: the data folder is locked for this process, its records
- * opened, and files no record names swept away. PostgreSQL: uploads are received in a folder of this
- * process's own under the data folder's "uploads", removed at the end; the folders of processes that
- * ended without removing theirs (killed) are removed at the start.
+ * The service and the file handler a phone calls, with fault injection around them when the server
+ * runs with faults, and the timing of their phases when it is asked for.
  */
-async function openStorage(dir: string, opts: ServerOptions) {
-  if (opts.databaseUrl) {
-    const storage = await openPgStorage(opts.databaseUrl, { ivMemory: opts.ivMemory });
-    const parent = join(dir, 'uploads');
-    mkdirSync(parent, { recursive: true, mode: 0o700 });
-    sweepUploadFolders(parent);
-    const uploads = mkdtempSync(join(parent, `p${process.pid}-`));
-    return {
-      storage,
-      files: createLogbookFiles(uploads),
-      embedded: undefined,
-      close: async () => {
-        await storage.close();
-        rmSync(uploads, { recursive: true, force: true });
-      },
-    };
-  }
-  // before anything in the folder is touched: a second server on it stops here
-  const lock = lockDataFolder(dir);
-  let store: ReturnType<typeof openStore>;
-  try {
-    store = openStore(dir, { ivMemory: opts.ivMemory, checkpointInWorker: true });
-  } catch (e) {
-    lock.release();
-    throw e;
-  }
-  const files = createLogbookFiles(join(dir, 'logbooks'));
-  files.sweep(store.allFiles());
-  return {
-    storage: embeddedStorage(store, files),
-    files,
-    embedded: store,
-    close: async () => {
-      await store.close();
-      lock.release();
+function phoneHandlers(p: {
+  storage: Storage;
+  files: LogbookFiles;
+  faults: Faults;
+  throttle: Throttle;
+  checker: UploadChecker;
+  log: (line: string) => void;
+  secure: boolean;
+  passPhrase: () => string | undefined;
+  opts: ServerOptions;
+}) {
+  const { storage, files, faults, throttle, checker, log, secure, passPhrase, opts } = p;
+  const serviceOn = (store: Storage) => createService({ store, throttle, secure, cookiePath: BASE_PATH });
+  const service = faults.enabled ? withServiceFaults(serviceOn, storage, faults) : serviceOn(storage);
+  const fileHandler = createFileHandler({
+    store: storage, files, throttle, checker, log,
+    maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
+    limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
+    passPhrase,
+    // fault injection inside the timing, so that a refused request is timed as any other
+    around(steps, kind) {
+      const faulty = faults.enabled ? withFileFaults(steps, faults, { store: storage, passPhrase }) : steps;
+      const times = callTimes(kind);
+      return times === noTimes ? faulty : timedSteps(faulty, times);
     },
-  };
-}
-
-/** Removes the upload folders ("p<pid>-…") of server processes of this machine that no longer run. */
-function sweepUploadFolders(parent: string) {
-  for (const name of readdirSync(parent)) {
-    const pid = Number(/^p(\d+)-/.exec(name)?.[1]);
-    if (!pid || pid === process.pid) continue;
-    try {
-      process.kill(pid, 0);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ESRCH') rmSync(join(parent, name), { recursive: true, force: true });
-    }
-  }
+  });
+  return { service, fileHandler };
 }
