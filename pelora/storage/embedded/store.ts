@@ -3,91 +3,13 @@
 // change that must be all-or-nothing is one transaction, and the connection is used from one thread,
 // so a transaction is also the unit of atomicity between requests (two phones taking one logbook at
 // once: the second sees the first one's holder).
-import Database from 'better-sqlite3';
+// Its file and its flushes are in storefile.ts, its tables and their older layouts in storelayout.ts.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from '../../ops/crypto';
-import { startCheckpointer } from './checkpointer';
-import { groupFlush } from '../../ops/groupflush';
 import type { Device, LogbookRow, PhoneRef, UploadKind, UploadOutcome, User, VersionRow } from '../storage';
-
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY, name TEXT NOT NULL, initials TEXT NOT NULL,
-  code_tag TEXT NOT NULL, code_hash TEXT NOT NULL, created_at TEXT NOT NULL);
-CREATE INDEX IF NOT EXISTS users_by_code_tag ON users(code_tag);
-CREATE TABLE IF NOT EXISTS devices (
-  guid TEXT PRIMARY KEY, key TEXT NOT NULL, created_at TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS phones (
-  device TEXT NOT NULL REFERENCES devices(guid), phone TEXT NOT NULL,
-  user_id INTEGER REFERENCES users(id), signed_in_at TEXT, registered_at TEXT,
-  PRIMARY KEY (device, phone));
-CREATE TABLE IF NOT EXISTS vehicles (
-  serial TEXT PRIMARY KEY, designation TEXT NOT NULL, created_at TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS offers (
-  serial TEXT NOT NULL REFERENCES vehicles(serial), device TEXT NOT NULL REFERENCES devices(guid),
-  PRIMARY KEY (serial, device));
-CREATE TABLE IF NOT EXISTS logbooks (
-  id INTEGER PRIMARY KEY, serial TEXT NOT NULL, seq INTEGER NOT NULL, archived INTEGER NOT NULL DEFAULT 0,
-  holder_device TEXT, holder_phone TEXT, taken_at TEXT, created_at TEXT NOT NULL,
-  UNIQUE (serial, seq));
-CREATE UNIQUE INDEX IF NOT EXISTS one_current_logbook ON logbooks(serial) WHERE archived = 0;
-CREATE TABLE IF NOT EXISTS versions (
-  id INTEGER PRIMARY KEY, logbook_id INTEGER NOT NULL REFERENCES logbooks(id), n INTEGER NOT NULL,
-  file TEXT NOT NULL, size INTEGER NOT NULL, kind TEXT NOT NULL,
-  device TEXT NOT NULL, phone TEXT NOT NULL, created_at TEXT NOT NULL,
-  started INTEGER NOT NULL, checked INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (logbook_id, n));
-CREATE INDEX IF NOT EXISTS versions_by_file ON versions(file);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
-  device TEXT NOT NULL, phone TEXT NOT NULL, expires_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS seen_ivs (
-  device TEXT NOT NULL, iv BLOB NOT NULL, once INTEGER NOT NULL, at INTEGER NOT NULL,
-  PRIMARY KEY (device, iv)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS seen_ivs_by_age ON seen_ivs(device, at);
-CREATE TABLE IF NOT EXISTS upload_clock (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
-INSERT OR IGNORE INTO upload_clock (id, last) VALUES (1, 0);
-`;
-
-/** The layout of the records this code writes; older stores are brought to it on opening. */
-const LAYOUT = 1;
-
-/**
- * A store of the first layout kept login codes in clear and one file per version. Its users get
- * salted hashes, its versions the start order and the check mark; the freed pages that held the
- * codes are rewritten afterwards, so no clear code stays behind in the file.
- */
-function migrateFromClearCodes(db: Database.Database) {
-  db.pragma('foreign_keys = OFF');
-  db.transaction(() => {
-    db.exec(`CREATE TABLE users_new (
-      id INTEGER PRIMARY KEY, name TEXT NOT NULL, initials TEXT NOT NULL,
-      code_tag TEXT NOT NULL, code_hash TEXT NOT NULL, created_at TEXT NOT NULL)`);
-    const put = db.prepare('INSERT INTO users_new (id, name, initials, code_tag, code_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    const old = db.prepare<[], { id: number; name: string; initials: string; login_code: string; created_at: string }>(
-      'SELECT id, name, initials, login_code, created_at FROM users').all();
-    for (const u of old) put.run(u.id, u.name, u.initials, loginCodeTag(u.login_code), hashLoginCode(u.login_code), u.created_at);
-    db.exec(`DROP TABLE users; ALTER TABLE users_new RENAME TO users;
-      CREATE TABLE versions_new (
-        id INTEGER PRIMARY KEY, logbook_id INTEGER NOT NULL REFERENCES logbooks(id), n INTEGER NOT NULL,
-        file TEXT NOT NULL, size INTEGER NOT NULL, kind TEXT NOT NULL,
-        device TEXT NOT NULL, phone TEXT NOT NULL, created_at TEXT NOT NULL,
-        started INTEGER NOT NULL, checked INTEGER NOT NULL DEFAULT 0,
-        UNIQUE (logbook_id, n));
-      INSERT INTO versions_new (id, logbook_id, n, file, size, kind, device, phone, created_at, started, checked)
-        SELECT id, logbook_id, n, file, size, kind, device, phone, created_at, id, 0 FROM versions;
-      DROP TABLE versions; ALTER TABLE versions_new RENAME TO versions;`);
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${LAYOUT}`);
-  })();
-  db.pragma('foreign_keys = ON');
-  db.exec('VACUUM');
-  db.pragma('wal_checkpoint(TRUNCATE)');
-}
+import { startCheckpointer } from './checkpointer';
+import { openStoreFile, walFlush } from './storefile';
+import { bringLayoutUpToDate } from './storelayout';
 
 export interface StoreOptions {
   /** Call IVs remembered per device (the newest); a replay is refused while its IV is among them. */
@@ -98,36 +20,9 @@ export interface StoreOptions {
 
 const now = () => new Date().toISOString();
 
-/** Creates the folder for the owner alone, and narrows an older one and its record files to the owner. */
-export function ownerOnly(dir: string, files: string[] = []) {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
-  for (const f of files) {
-    const path = join(dir, f);
-    if (existsSync(path)) chmodSync(path, 0o600);
-  }
-}
-
 export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker = false }: StoreOptions = {}) {
-  const path = join(dir, 'pelora.sqlite');
-  ownerOnly(dir, ['pelora.sqlite', 'pelora.sqlite-wal', 'pelora.sqlite-shm']);
-  // SQLite gives its log and index files the mode of the database file
-  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  // Commits are written at once but flushed to disk by durable() below, off the main thread and
-  // shared by all commits made meanwhile; a change the app relies on is answered only after it.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const layout = db.pragma('user_version', { simple: true }) as number;
-  const hasUsers = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
-  if (layout === 0 && hasUsers) migrateFromClearCodes(db);
-  else if (layout > LAYOUT) throw new Error(`Die Daten stammen von einer neueren Version des Servers (Stand ${layout})`);
-  else {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${LAYOUT}`);
-  }
+  const { db, path } = openStoreFile(dir);
+  bringLayoutUpToDate(db);
 
   // the migration above may checkpoint itself; from here on the worker does (see checkpointer.ts)
   if (checkpointInWorker) db.pragma('wal_autocheckpoint = 0');
@@ -173,22 +68,8 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
     dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
   };
 
-  const walPath = join(dir, 'pelora.sqlite-wal');
-  const syncWal = async () => {
-    let fh;
-    try {
-      fh = await open(walPath, 'r');
-    } catch {
-      return; // no log yet, or just checkpointed away: nothing to flush
-    }
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  };
   /** Resolves once every commit made before the call is on disk. */
-  const durable = groupFlush(syncWal);
+  const durable = walFlush(dir);
 
   // the start marks come from the records, not from this process's memory: the command line and the
   // portal's actions write versions into the same records while the server runs
