@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAdmin } from '../pelora/admin';
-import { createFaults } from '../pelora/faults';
-import { createLogbookFiles } from '../pelora/files';
-import { openStore } from '../pelora/store';
+import { createAdmin } from '../pelora/fleet/admin';
+import { createFaults } from '../pelora/ops/faults';
+import { createLogbookFiles } from '../pelora/storage/embedded/files';
+import { openStore } from '../pelora/storage/embedded/store';
 import { Phone } from '../pelora/test/client';
 import { callBreakdown, diskFloor, forVehicle, logbook, measureSync, PASS, pct, prepareUpload, send, startChild } from './syncload';
 import type { BenchResult } from './types';

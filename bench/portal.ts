@@ -3,8 +3,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../pelora/server';
-import { openStore } from '../pelora/store';
+import { startServer } from '../pelora/http/server';
+import { openStore } from '../pelora/storage/embedded/store';
 import { makeLogbook, Phone } from '../pelora/test/client';
 import { median } from './support';
 import type { BenchResult } from './types';

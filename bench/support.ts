@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { loadOrCreateConfig } from '../config/appconfig';
-import { startServer, type RunningServer } from '../pelora/server';
+import { startServer, type RunningServer } from '../pelora/http/server';
 
 export interface BenchRig {
   root: string;

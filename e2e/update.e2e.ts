@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startServer, type RunningServer } from '../pelora/server';
+import { startServer, type RunningServer } from '../pelora/http/server';
 import { answer, shownScreen, startFleet, tap, type Fleet } from './support/phone';
 
 let fleet: Fleet;

@@ -5,20 +5,20 @@ import { writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { dataDir, loadOrCreateConfig } from '../config/appconfig';
-import { createFaults } from './faults';
-import { createStorageAdmin } from './storageadmin';
-import { ACTIONS, createFleet } from './fleet';
-import { createLogbookFiles } from './files';
+import { createFaults } from './ops/faults';
+import { createStorageAdmin } from './fleet/storageadmin';
+import { ACTIONS, createFleet } from './fleet/fleet';
+import { createLogbookFiles } from './storage/embedded/files';
 import { ADMIN_NAME, createAccounts } from './portal/accounts';
 import { newOneTimePassword } from './portal/password';
-import { readLogbook, tripsCsv } from './logbookfile';
-import { showCode } from './qr';
-import { openStore, type Store } from './store';
-import { embeddedStorage } from './embeddedstorage';
-import { openPgStorage } from './pgstorage';
-import type { Storage } from './storage';
-import { formatSizes } from './sizes';
-import { copyToPostgres } from './topostgres';
+import { readLogbook, tripsCsv } from './logbook/logbookfile';
+import { showCode } from './fleet/qr';
+import { openStore, type Store } from './storage/embedded/store';
+import { embeddedStorage } from './storage/embedded/embeddedstorage';
+import { openPgStorage } from './storage/postgres/pgstorage';
+import type { Storage } from './storage/storage';
+import { formatSizes } from './fleet/sizes';
+import { copyToPostgres } from './storage/postgres/topostgres';
 
 const HELP = `Aufruf: npm run pelora -- <Befehl> …
 

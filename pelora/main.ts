@@ -8,13 +8,13 @@
 // server processes), UV_THREADPOOL_SIZE (libuv's threads for file work and flushes; read only at the
 // process's start, so npm start sets it: see threadpool.ts).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { FolderInUse } from './datalock';
+import { FolderInUse } from './ops/datalock';
 import { join } from 'node:path';
 import { buildMismatch, dataDir, distDir, loadOrCreateConfig } from '../config/appconfig';
-import { pgDemoRecords } from './fleetdemo';
-import { showCode } from './qr';
-import { startServer } from './server';
-import { writeCallTimes } from './calltimes';
+import { pgDemoRecords } from './fleet/fleetdemo';
+import { showCode } from './fleet/qr';
+import { startServer } from './http/server';
+import { writeCallTimes } from './ops/calltimes';
 
 const env = process.env;
 const root = dataDir();

@@ -1,9 +1,10 @@
 // The import rule of the code base: no import circle anywhere in src/, shared/, pelora/ and config/;
 // the app (src/) and the server (pelora/) never import each other, only the shared format module
 // (shared/), which imports neither; in the app every import points down the layers (shell →
-// features → store → core → platform), a feature never importing another feature; and the data layer
-// owns the data: no SQL text in the app outside it, and no screen or dialog inside it. Run by
-// `npm run check` and with the unit tests.
+// features → store → core → platform), a feature never importing another feature; the data layer
+// owns the data: no SQL text in the app outside it, and no screen or dialog inside it; and in the
+// server every import points down its rooms (http → portal → protocol and fleet → logbook → storage
+// → ops). Run by `npm run check` and with the unit tests.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -27,6 +28,20 @@ export const PARTS: Readonly<Record<string, readonly string[]>> = {
 
 /** The app's folders from the bottom up; folders on one rank do not import each other. */
 export const LAYERS: readonly (readonly string[])[] = [['platform'], ['core'], ['store'], ['trip', 'logbook', 'server'], ['shell'], ['main.ts', 'test']];
+
+/**
+ * The server's rooms from the bottom up; rooms on one rank do not import each other. The two
+ * programs and the tests sit on top, as they put the whole server together.
+ */
+export const SERVER_LAYERS: readonly (readonly string[])[] = [
+  ['ops'],
+  ['storage'],
+  ['logbook'],
+  ['protocol', 'fleet'],
+  ['portal'],
+  ['http'],
+  ['main.ts', 'cli.ts', 'test'],
+];
 
 function files(dir: string): string[] {
   return readdirSync(join(ROOT, dir)).flatMap((name) => {
@@ -130,6 +145,31 @@ export function crossings(graph: Map<string, string[]>): string[] {
     for (const to of tos) {
       const b = to.split('/')[0];
       if (b !== a && !allowed.includes(b)) out.push(`${from} → ${to}`);
+    }
+  }
+  return out;
+}
+
+/** The room of a server file ("storage", "main.ts"); tests count as the top, as they start whole servers. */
+function room(file: string): string {
+  const [, first] = file.split('/');
+  return /\.test\.ts$/.test(file) ? 'test' : first;
+}
+
+const serverRank = (r: string) => SERVER_LAYERS.findIndex((l) => l.includes(r));
+
+/** Imports inside the server that point up or sideways into another room of the same rank. */
+export function serverUpward(graph: Map<string, string[]>): string[] {
+  const out: string[] = [];
+  for (const [from, tos] of graph) {
+    if (!from.startsWith('pelora/')) continue;
+    const a = room(from);
+    if (serverRank(a) < 0) out.push(`${from}: room ${a} has no layer`);
+    for (const to of tos) {
+      if (!to.startsWith('pelora/')) continue;
+      const b = room(to);
+      if (a === b || a === 'test') continue;
+      if (!(serverRank(b) < serverRank(a))) out.push(`${from} → ${to}`);
     }
   }
   return out;
@@ -268,6 +308,27 @@ describe('the import rule', () => {
 
   it('names a file outside every part', () => {
     expect(crossings(new Map([['vendor/x.ts', []]]))).toEqual(['vendor/x.ts: vendor is no part']);
+  });
+
+  it('has every import of the server point down its rooms', () => {
+    expect(serverUpward(graph)).toEqual([]);
+  });
+
+  it('finds an upward, a sideways and an unranked import of the server when there are some', () => {
+    const g = new Map([
+      ['pelora/storage/embedded/store.ts', ['pelora/ops/crypto.ts', 'pelora/protocol/calls.ts']],
+      ['pelora/fleet/fleet.ts', ['pelora/storage/storage.ts', 'pelora/protocol/service.ts']],
+      ['pelora/http/server.ts', ['pelora/portal/router.ts', 'pelora/storage/storage.ts', '../config/appconfig.ts']],
+      ['pelora/stray.ts', ['pelora/ops/faults.ts']],
+      ['pelora/ops/faults.test.ts', ['pelora/http/server.ts']],
+      ['pelora/test/world.ts', ['pelora/http/server.ts']],
+    ]);
+    expect(serverUpward(g)).toEqual([
+      'pelora/storage/embedded/store.ts → pelora/protocol/calls.ts',
+      'pelora/fleet/fleet.ts → pelora/protocol/service.ts',
+      'pelora/stray.ts: room stray.ts has no layer',
+      'pelora/stray.ts → pelora/ops/faults.ts',
+    ]);
   });
 
   it('finds a circle and an upward import when there are some', () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { buildOnce } from '../bench/support';
-import { startServer } from '../pelora/server';
+import { startServer } from '../pelora/http/server';
 
 const OUT = 'docs/screenshots';
 const prefix = process.argv[2] ?? 'ux';

@@ -1,8 +1,8 @@
 // What every page handler is given: the portal's dependencies, the request's address and form, and
 // the signed-in administrator's page context.
-import type { Fleet } from '../fleet';
-import type { FleetViews } from '../fleetviews';
-import type { Storage } from '../storage';
+import type { Fleet } from '../fleet/fleet';
+import type { FleetViews } from './fleetviews';
+import type { Storage } from '../storage/storage';
 import type { Accounts } from './accounts';
 import type { PageContext } from './html';
 import type { VersionCheck } from './record';

@@ -1,6 +1,6 @@
 // The portal's HTTP basics: strict headers on every answer, form bodies, cookies and redirects.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, TooLarge } from '../body';
+import { readBody, TooLarge } from '../ops/body';
 
 export const PORTAL_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";

@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ACTIONS, createFleet } from '../fleet';
-import { createFleetViews } from '../fleetviews';
-import type { Storage } from '../storage';
-import type { Throttle } from '../throttle';
+import { ACTIONS, createFleet } from '../fleet/fleet';
+import { createFleetViews } from './fleetviews';
+import type { Storage } from '../storage/storage';
+import type { Throttle } from '../storage/throttle';
 import { ADMIN_NAME, createAccounts, sameToken, type PortalSession } from './accounts';
 import type { Answer, Handler, PortalDeps } from './context';
 import { html, layout } from './html';

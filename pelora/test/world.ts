@@ -7,11 +7,11 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUILD_STAMP, buildStamp } from '../../config/appconfig';
-import { createAdmin } from '../admin';
-import { createFaults } from '../faults';
-import { createLogbookFiles } from '../files';
-import { startServer, type ServerOptions } from '../server';
-import { openStore } from '../store';
+import { createAdmin } from '../fleet/admin';
+import { createFaults } from '../ops/faults';
+import { createLogbookFiles } from '../storage/embedded/files';
+import { startServer, type ServerOptions } from '../http/server';
+import { openStore } from '../storage/embedded/store';
 import { aes, Phone, type Credentials } from './client';
 
 export const PASS = 'Abcdefghij0123456789';

@@ -1,6 +1,6 @@
 // Users and devices with their phones: creating them (the login code or device code shown as a QR
 // code right then), a new login code, and revoking a user, a device or a single phone.
-import type { PhoneView } from '../../fleetviews';
+import type { PhoneView } from '../fleetviews';
 import { PAGE_SIZE, type Handler, type Request } from '../context';
 import { badge, csrfField, html, layout, pager, query, when, type Html, type PageContext } from '../html';
 import { whole } from '../http';

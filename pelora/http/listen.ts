@@ -1,0 +1,32 @@
+// The HTTP or HTTPS server on its port: a malformed request answered 400 and closed, and the
+// address it can be reached at once it listens.
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+
+export interface ListenOptions {
+  port: number;
+  host: string;
+  tls?: { cert: string; key: string };
+}
+
+/** Listens with the listener; rejects when the port cannot be had. */
+export async function listen(opts: ListenOptions, listener: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ server: Server; url: string }> {
+  const secure = !!opts.tls;
+  const server: Server = opts.tls
+    ? (createHttpsServer({ cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener) as unknown as Server)
+    : createHttpServer(listener);
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => resolve());
+  });
+  const addr = server.address() as AddressInfo;
+  const shownHost = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  const url = `${secure ? 'https' : 'http'}://${shownHost}:${addr.port}/`;
+  return { server, url };
+}

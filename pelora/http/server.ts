@@ -1,0 +1,156 @@
+// The reference server: the app's static files at /, the service and the file handler under
+// /pelora/ on the same origin, and fault injection for tests on loopback.
+// startServer puts the parts together: the storage (openstorage.ts), the phone's handlers with what
+// goes around them, the portal, the routes (routes.ts) and the listening server (listen.ts).
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { dataDir as defaultDataDir } from '../../config/appconfig';
+import { createStorageAdmin, type Admin } from '../fleet/storageadmin';
+import { createUploadChecker, type UploadChecker } from '../logbook/uploadcheck';
+import { callTimes, noTimes } from '../ops/calltimes';
+import { createFaults, type Faults } from '../ops/faults';
+import { createPortal } from '../portal/router';
+import { createFileHandler } from '../protocol/filehandler';
+import { withFileFaults, withServiceFaults } from '../protocol/injectfaults';
+import { createService } from '../protocol/service';
+import { timedSteps } from '../protocol/timesteps';
+import type { LogbookFiles } from '../storage/embedded/files';
+import type { Storage, UploadLimits } from '../storage/storage';
+import type { Throttle } from '../storage/throttle';
+import { DEFAULT_UPLOAD_LIMITS } from '../storage/uploadlimits';
+import { listen } from './listen';
+import { openStorage } from './openstorage';
+import { passPhraseReader } from './passphrase';
+import { BASE_PATH, createRoutes, text } from './routes';
+import { serveStatic } from './static';
+
+export interface ServerOptions {
+  port: number;
+  host: string;
+  distDir: string;
+  /** Records and logbook files; default: the data folder's "pelora" subfolder. */
+  dataDir?: string;
+  /** Fault injection (admin.setFault, POST /pelora/__faults from loopback); off by default. */
+  faults?: boolean;
+  /** PEM files; with them the server speaks HTTPS. */
+  tls?: { cert: string; key: string };
+  /** Largest accepted upload in bytes; default 50 MB. */
+  maxUpload?: number;
+  /** Service address put into device codes; default: this server's own address plus "pelora/". */
+  serviceAddress?: string;
+  /** Field pass phrase for the server's own reading of logbooks; default: that of the data folder holding `dataDir` (its config.json). */
+  passPhrase?: string;
+  /** Where log lines go (never with secrets); default: nowhere. */
+  log?: (line: string) => void;
+  /** Uploads in flight at once per phone and per device; default 4 and 32. */
+  uploadLimits?: Partial<UploadLimits>;
+  /** Call IVs remembered per device against replays; default 100 000. */
+  ivMemory?: number;
+  /**
+   * postgres://… : records and versions in that PostgreSQL database, shared by every server process
+   * started on it; without it, the embedded records in the data folder.
+   */
+  databaseUrl?: string;
+}
+
+const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+  server: Server;
+  admin: Admin;
+  storage: Storage;
+  /** The folder where uploads are received before they are stored. */
+  uploadDir: string;
+  /** The fleet portal's address, and the one-time password of its administrator when made at this start. */
+  portal: { url: string; initialPassword?: string };
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const dir = opts.dataDir ?? join(defaultDataDir(), 'pelora');
+  const opened = await openStorage(dir, opts);
+  const { storage, files } = opened;
+  await storage.dropExpiredSessions();
+  const sweeper = setInterval(() => void storage.dropExpiredSessions().catch(() => undefined), 3600_000).unref();
+  const checker = createUploadChecker();
+  const faults = createFaults(!!opts.faults);
+  const throttle = storage.throttle();
+  const log = opts.log ?? (() => undefined);
+  const secure = !!opts.tls;
+  const getPassPhrase = passPhraseReader(dir, opts.passPhrase);
+
+  const { service, fileHandler } = phoneHandlers({ storage, files, faults, throttle, checker, log, secure, passPhrase: getPassPhrase, opts });
+  let baseUrl = '';
+  const address = () => opts.serviceAddress ?? `${baseUrl}pelora/`;
+  const admin = createStorageAdmin(storage, faults, address);
+  const portal = await createPortal({ storage, secure, passPhrase: getPassPhrase, serviceAddress: address });
+  const handle = createRoutes({ service, fileHandler, portal, statics: serveStatic(opts.distDir), faults });
+
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((e: Error) => {
+      log(`Fehler: ${e.message}`);
+      if (!res.headersSent) text(res, 500, 'Interner Fehler');
+      else res.destroy();
+    });
+  };
+  let server: Server;
+  try {
+    ({ server, url: baseUrl } = await listen(opts, listener));
+  } catch (e) {
+    clearInterval(sweeper);
+    await checker.close();
+    await opened.close();
+    throw e;
+  }
+  return {
+    url: baseUrl,
+    server,
+    admin,
+    storage,
+    uploadDir: files.dir,
+    portal: { url: `${baseUrl}verwaltung/`, initialPassword: portal.initialPassword },
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      clearInterval(sweeper);
+      await checker.close();
+      await opened.close();
+    },
+  };
+}
+
+/**
+ * The service and the file handler a phone calls, with fault injection around them when the server
+ * runs with faults, and the timing of their phases when it is asked for.
+ */
+function phoneHandlers(p: {
+  storage: Storage;
+  files: LogbookFiles;
+  faults: Faults;
+  throttle: Throttle;
+  checker: UploadChecker;
+  log: (line: string) => void;
+  secure: boolean;
+  passPhrase: () => string | undefined;
+  opts: ServerOptions;
+}) {
+  const { storage, files, faults, throttle, checker, log, secure, passPhrase, opts } = p;
+  const serviceOn = (store: Storage) => createService({ store, throttle, secure, cookiePath: BASE_PATH });
+  const service = faults.enabled ? withServiceFaults(serviceOn, storage, faults) : serviceOn(storage);
+  const fileHandler = createFileHandler({
+    store: storage, files, throttle, checker, log,
+    maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
+    limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
+    passPhrase,
+    // fault injection inside the timing, so that a refused request is timed as any other
+    around(steps, kind) {
+      const faulty = faults.enabled ? withFileFaults(steps, faults, { store: storage, passPhrase }) : steps;
+      const times = callTimes(kind);
+      return times === noTimes ? faulty : timedSteps(faulty, times);
+    },
+  });
+  return { service, fileHandler };
+}

@@ -1,0 +1,71 @@
+// Deciphers an uploaded file into the logbook file it carries, from disk to disk in pieces, and
+// names the result by a hash of its content. A header that says write-ahead log is written as the
+// same database with a rollback journal, as every reader of a logbook file expects.
+//
+// It runs in a check worker, whose thread is its own: the reads and writes are made there,
+// synchronously, rather than as one trip to libuv's thread pool per piece. Only the flush, which
+// waits for the disk rather than working, is left to the caller (see flushFile).
+import { createHash } from 'node:crypto';
+import { close, closeSync, fsync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
+import { aesDecipher } from '../ops/crypto';
+
+/** The kept name of a logbook file: from the first 128 bits of its SHA-256. */
+export const contentName = (sha256Hex: string) => `v-${sha256Hex.slice(0, 32)}.sqlite`;
+
+const PIECE = 256 * 1024;
+
+/**
+ * Writes the deciphered file and leaves it open, not yet flushed (`fd`); undefined (and no file) when
+ * it does not decipher.
+ */
+export function decipherFile(cipherPath: string, plainPath: string, keyText: string, iv: Uint8Array): { size: number; name: string; fd: number } | undefined {
+  const hash = createHash('sha256');
+  const decipher = aesDecipher(keyText, iv);
+  let size = 0;
+  const put = (fd: number, chunk: Buffer) => {
+    if (chunk.length === 0) return;
+    // bytes 18 and 19 (the file format versions) lie in one 16-byte block of the stream
+    if (size <= 18 && size + chunk.length > 19 && chunk[18 - size] === 2 && chunk[19 - size] === 2) {
+      chunk[18 - size] = 1;
+      chunk[19 - size] = 1;
+    }
+    hash.update(chunk);
+    size += chunk.length;
+    for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at);
+  };
+  let input: number | undefined;
+  let out: number | undefined;
+  try {
+    input = openSync(cipherPath, 'r');
+    out = openSync(plainPath, 'wx', 0o600);
+    const piece = Buffer.allocUnsafe(PIECE);
+    for (let n; (n = readSync(input, piece, 0, PIECE, null)) > 0; ) put(out, decipher.update(piece.subarray(0, n)));
+    put(out, decipher.final());
+    const fd = out;
+    out = undefined;
+    return { size, name: contentName(hash.digest('hex')), fd };
+  } catch {
+    if (out !== undefined) {
+      try {
+        closeSync(out);
+        unlinkSync(plainPath);
+      } catch {
+        /* gone already */
+      }
+    }
+    return undefined;
+  } finally {
+    if (input !== undefined) closeSync(input);
+  }
+}
+
+/**
+ * Flushes the file to disk and closes it, on libuv's thread pool: many flushes wait for the disk at
+ * once there, side by side, while the worker goes on with the next upload.
+ */
+export function flushFile(fd: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    fsync(fd, (e) => close(fd, (e2) => (e || e2 ? reject(e ?? e2) : resolve()))),
+  );
+}
+

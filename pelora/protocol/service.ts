@@ -1,0 +1,152 @@
+// The service's twelve methods, answered in JSONP form. Each method has a negative answer (no, a
+// count of 0, or "Error" for an enciphered reply) that the app reads as no or empty; a call that
+// does not count (wrong parameters, a wrong device key, an unregistered phone) gets that answer.
+import type { IncomingMessage } from 'node:http';
+import { SERVICE_METHODS, type Method, type Reply } from '../../shared/methods';
+import { noTimes, type CallTimes } from '../ops/calltimes';
+import { hasExactly, readCall, type Call } from './calls';
+import { encryptReply, newSessionToken, sha256Hex } from '../ops/crypto';
+import type { PhoneRef, Storage } from '../storage/storage';
+import type { Throttle } from '../storage/throttle';
+
+/** The methods and their parameters, from the wire's one table that the app's calls are built from. */
+export const METHODS: Record<string, Method> = SERVICE_METHODS;
+
+const BY_LOWER = new Map(Object.keys(METHODS).map((m) => [m.toLowerCase(), m]));
+/** The method's own name for a name in any case; undefined for an unknown method. */
+export const methodName = (name: string) => BY_LOWER.get(name.toLowerCase());
+
+const NEGATIVE: Record<Reply, unknown> = { yesno: false, count: 0, cipher: 'Error', registration: false };
+
+export const SESSION_COOKIE = 'PeloraSitzung';
+const SESSION_TTL_MS = 30 * 24 * 3600_000;
+
+export interface ServiceResult {
+  value: unknown;
+  setCookie?: string;
+}
+
+export interface ServiceDeps {
+  store: Storage;
+  throttle: Throttle;
+  secure: boolean;
+  cookiePath: string;
+}
+
+export function sessionToken(req: IncomingMessage): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function createService({ store, throttle, secure, cookiePath }: ServiceDeps) {
+  const cookie = (value: string, maxAge: number) =>
+    `${SESSION_COOKIE}=${value}; Path=${cookiePath}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+
+  /** The session's user when the cookie belongs to this phone; else the user who signed in last on it. */
+  async function userOf(req: IncomingMessage, p: PhoneRef) {
+    const token = sessionToken(req);
+    const s = token ? await store.session(sha256Hex(token)) : undefined;
+    if (s && s.device === p.device && s.phone === p.phone) return store.userById(s.user_id);
+    return store.phoneUser(p);
+  }
+
+  async function signIn(req: IncomingMessage, call: Call, times: CallTimes): Promise<ServiceResult> {
+    const remote = req.socket.remoteAddress ?? '';
+    const keys = [`adr:${remote}`, `dev:${call.device}`];
+    if (!(await throttle.gate(keys))) return { value: false };
+    times.lap('records');
+    const user = await store.userByLoginCode(call.loginCode!);
+    times.lap('login code');
+    const old = sessionToken(req);
+    if (old) await store.dropSession(sha256Hex(old));
+    if (!user) {
+      await throttle.fail(keys);
+      return { value: false, setCookie: old ? cookie('', 0) : undefined };
+    }
+    const token = newSessionToken();
+    await store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS);
+    times.lap('records');
+    await store.durable();
+    times.lap('durable');
+    return { value: true, setCookie: cookie(token, SESSION_TTL_MS / 1000) };
+  }
+
+  async function vehicles(device: string): Promise<string> {
+    const rows = (await store.offers(device)).map((v) => [v.serial, v.designation]);
+    return JSON.stringify(rows);
+  }
+
+  async function answer(name: string, m: Method, query: Map<string, string>, req: IncomingMessage, times: CallTimes): Promise<ServiceResult> {
+    if (!hasExactly(query, m.params)) return { value: NEGATIVE[m.reply] };
+    if (name === 'Erreichbar') return { value: true };
+    if (name === 'Eingeloggt') {
+      const token = sessionToken(req);
+      return { value: !!token && !!(await store.session(sha256Hex(token))) };
+    }
+    const call = await readCall(store, query, {
+      guidEncodedTwice: true,
+      loginCode: name === 'BenutzerAnmeldenPerCode',
+      serial: m.params.includes('SnrEncrypted'),
+    });
+    if (typeof call === 'string') {
+      if (name === 'EndgeraetRegistrieren' && (call === 'unknown-device' || call === 'bad-guid')) return { value: null };
+      if (name === 'BenutzerAnmeldenPerCode') await throttle.fail([`adr:${req.socket.remoteAddress ?? ''}`]);
+      return { value: NEGATIVE[m.reply] };
+    }
+    // a new phone signs in before it registers; everything else wants a registered phone
+    const registered = await store.isRegistered(call);
+    if (registered || name === 'BenutzerAnmeldenPerCode' || name === 'EndgeraetRegistrieren') {
+      // a call sent a second time (or its parameters reused for another call) counts as nothing
+      if (!(await store.useIv(call.device, call.iv, !!m.once))) return { value: NEGATIVE[m.reply] };
+    }
+    if (name === 'BenutzerAnmeldenPerCode') return signIn(req, call, times);
+    if (name === 'EndgeraetRegistrieren') {
+      const ok = await store.register(call);
+      if (ok) await store.durable();
+      return { value: ok };
+    }
+    if (!registered) return { value: NEGATIVE[m.reply] };
+
+    const serial = call.serial!;
+    const offered = () => store.isOffered(serial, call.device);
+    switch (name) {
+      case 'GetBenutzerName':
+      case 'GetInitialien': {
+        const user = await userOf(req, call);
+        if (!user) return { value: 'Error' };
+        return { value: encryptReply(name === 'GetBenutzerName' ? user.name : user.initials, call.dev.key) ?? 'Error' };
+      }
+      case 'GetFahrzeuge':
+        return { value: encryptReply(await vehicles(call.device), call.dev.key) ?? 'Error' };
+      case 'FahrtenbuchAnzahl':
+        return { value: (await offered()) || (await store.holds(serial, call)) ? await store.count(serial) : 0 };
+      case 'FahrtenbuchDurchGeaetEntnommen':
+        return { value: await store.holds(serial, call) };
+      case 'FahrtenbuchIstNichtEntnommen': {
+        const lb = await store.current(serial);
+        return { value: (await offered()) && !!lb && lb.holder_phone === null && !!(await store.latestVersion(lb.id)) };
+      }
+      case 'FahrtenbuchEntnehmen':
+      case 'NeuesFahrtenbuchAnlegen': {
+        const done = (await offered()) && (name === 'FahrtenbuchEntnehmen' ? await store.take(serial, call) : await store.startNew(serial, call));
+        if (done) await store.durable();
+        return { value: done };
+      }
+    }
+    return { value: NEGATIVE[m.reply] };
+  }
+
+  return {
+    /** Answers one call of a known method ('http500' only ever comes from an injected fault). */
+    async call(name: string, query: Map<string, string>, req: IncomingMessage, times: CallTimes = noTimes): Promise<ServiceResult | 'http500'> {
+      return answer(name, METHODS[name], query, req, times);
+    },
+  };
+}
+
+export type Service = ReturnType<typeof createService>;
