@@ -26,7 +26,7 @@ export const PARTS: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** The app's folders from the bottom up; folders on one rank do not import each other. */
-export const LAYERS: readonly (readonly string[])[] = [['platform'], ['core'], ['store'], ['trip', 'logbook', 'server'], ['shell'], ['main.ts', 'test']];
+export const LAYERS: readonly (readonly string[])[] = [['platform'], ['core'], ['store'], ['trip', 'logbook', 'link'], ['shell'], ['main.ts', 'test']];
 
 function files(dir: string): string[] {
   return readdirSync(join(ROOT, dir)).flatMap((name) => {
@@ -248,9 +248,9 @@ describe('the import rule', () => {
   it.each([
     ['the server importing the app', 'pelora/portal/exports.ts', 'src/logbook/pdf.ts', true],
     ["the server's test helpers importing the app's", 'pelora/test/client.ts', 'src/test/harness.ts', true],
-    ['a server test importing the app', 'pelora/protocol.test.ts', 'src/server/envelope.ts', true],
-    ['the app importing the server', 'src/server/upload.ts', 'pelora/service.ts', true],
-    ['an app test importing the server', 'src/server/flows.test.ts', 'pelora/server.ts', true],
+    ['a server test importing the app', 'pelora/protocol.test.ts', 'src/link/envelope.ts', true],
+    ['the app importing the server', 'src/link/upload.ts', 'pelora/service.ts', true],
+    ['an app test importing the server', 'src/link/flows.test.ts', 'pelora/server.ts', true],
     ["the app's test helpers importing the server's", 'src/test/harness.ts', 'pelora/test/client.ts', true],
     ['shared/ importing the app', 'shared/xxtea.ts', 'src/platform/bytes.ts', true],
     ['shared/ importing the server', 'shared/test/logbooks.ts', 'pelora/test/client.ts', true],
@@ -274,10 +274,10 @@ describe('the import rule', () => {
     const g = new Map([
       ['src/store/a.ts', ['src/shell/b.ts']],
       ['src/shell/b.ts', ['src/store/a.ts']],
-      ['src/trip/c.ts', ['src/server/d.ts']],
+      ['src/trip/c.ts', ['src/link/d.ts']],
     ]);
     expect(circles(g)).toEqual([['src/shell/b.ts', 'src/store/a.ts']]);
-    expect(upward(g)).toEqual(['src/store/a.ts → src/shell/b.ts', 'src/trip/c.ts → src/server/d.ts']);
+    expect(upward(g)).toEqual(['src/store/a.ts → src/shell/b.ts', 'src/trip/c.ts → src/link/d.ts']);
   });
 });
 

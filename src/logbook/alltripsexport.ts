@@ -1,7 +1,7 @@
 // A month or a year to hand on: the trip list as PDF, or the trips as a spreadsheet file, given to
 // the device's share sheet where it takes files, else saved into the Download folder.
 import { alertMsg, type App } from '../core/app';
-import { getaktdatum } from '../core/helpers';
+import { getaktdatum } from '../core/formatting';
 import type { SharedFile } from '../platform/share/contract';
 import { csvbytes, CSV_TYPE } from './alltripscsv';
 import { rangekey, rangelabel, type ListedTrip, type Range } from './alltripsmodel';

@@ -7,7 +7,7 @@ import { hasvehicle } from '../core/state';
 import { STEP, type Screen } from '../core/steps';
 import { allefahrtenendeclick, fahrtansichtendeclick } from '../logbook/alltrips';
 import { ladeeinstellung, seteinstellung } from '../logbook/settings';
-import { getFB } from '../server/newlogbook';
+import { getFB } from '../link/newlogbook';
 import { adresse } from '../trip/destination';
 import { grund, kunde } from '../trip/details';
 import { fahrer } from '../trip/driver';

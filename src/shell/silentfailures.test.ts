@@ -4,10 +4,10 @@ import type { TestApp } from '../test/harness';
 import { PAIRED } from '../test/paired';
 import { addtrip, withvehicle } from '../test/trip';
 import { notkeptmessage } from '../core/keep';
-import { NOT_DELETED, TRIPS_UNREADABLE } from '../logbook/export';
+import { NOT_DELETED, TRIPS_UNREADABLE } from '../logbook/deleteLastTrip';
 import { SETTINGS_NOT_SAVED } from '../logbook/settings';
-import { UPLOAD_UNREADABLE, fahrtenbuchUpload } from '../server/upload';
-import { databasefree, UNREADABLE_HERE } from '../server/custody';
+import { UPLOAD_UNREADABLE, fahrtenbuchUpload } from '../link/upload';
+import { databasefree, UNREADABLE_HERE } from '../link/custody';
 import { pairinglostmessage } from './startup';
 
 async function settled(t: TestApp, action: string) {

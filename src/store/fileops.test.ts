@@ -5,8 +5,8 @@ import { addtrip, corruptpage, CRAFTED, craftedlogbook, dbfile, finished, logboo
 import { encipher } from '../../shared/xxtea';
 import { FOREIGN_LOGBOOK } from '../core/messages';
 import { dbextension, RESTORE_FAILED } from '../logbook/backup';
-import { checkfb } from '../server/download';
-import { fbcopy } from '../server/upload';
+import { checkfb } from '../link/download';
+import { fbcopy } from '../link/upload';
 import { fbdelete, fbload } from './fileops';
 import { openingTold } from '../core/logbookfields';
 

@@ -6,8 +6,8 @@ import { PAIRED, SIGNED_IN } from '../test/paired';
 import { logbookfile } from '../test/logbook';
 import { FOREIGN_HERE } from '../core/messages';
 import { UNREADABLE } from './fieldcipher';
-import { fakeservice } from '../server/fakeservice';
-import { fahrtenbuchUpload } from '../server/upload';
+import { fakeservice } from '../test/fakeService';
+import { fahrtenbuchUpload } from '../link/upload';
 
 const OTHER = 'Zyxwvutsrq9876543210';
 

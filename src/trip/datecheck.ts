@@ -1,7 +1,7 @@
 // The five date and time fields of the start and the end screen: the check and the stored text.
-import { convert } from '../core/helpers';
+import { convert } from '../core/formatting';
 import { $, type App } from '../core/app';
-import { addnull } from '../core/helpers';
+import { addnull } from '../core/formatting';
 
 /** Day, month, year, hour, minute, as typed. */
 export type DateFields = readonly [day: string, month: string, year: string, hour: string, minute: string];

@@ -11,7 +11,7 @@ import { dec } from '../store/fieldcipher';
 import { readSerialAndPlate } from '../store/settings';
 import { deleteall } from '../store/fileops';
 import { readableagain } from '../store/foreign';
-import { checkdownload, type Verdict } from '../store/logbookcheck';
+import { checkdownload, type Verdict } from '../store/downloadCheck';
 import { createTable } from '../store/schema';
 import { downloadaddress } from './catalogue';
 import { filekey, newCallIV, transfermark as mark } from './envelope';

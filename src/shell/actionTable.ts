@@ -2,12 +2,12 @@
 import type { Action } from '../core/action';
 import type { App } from '../core/app';
 import { logbookActions } from '../logbook/actions';
-import { serverActions } from '../server/actions';
-import { syncfb } from '../server/sync';
+import { serverActions } from '../link/actions';
+import { syncfb } from '../link/sync';
 import { tripActions } from '../trip/actions';
 import { daten5click } from '../trip/summary';
 import { busywhile, isbusy } from './busy';
-import { shellActions } from './shellactions';
+import { shellActions } from './navigationActions';
 
 export const ACTIONS: Record<string, Action> = {
   ...shellActions,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addnull, convert, getaktdatum, round1, sizeclass } from './helpers';
+import { addnull, convert, getaktdatum, round1 } from './formatting';
 
 describe('date and number helpers', () => {
   it.each([
@@ -36,14 +36,4 @@ describe('date and number helpers', () => {
     [0.04, 0],
     [-1.25, -1.2],
   ])('round1(%s) = %s', (n, expected) => expect(Object.is(round1(n), expected)).toBe(true));
-
-  it.each([
-    [319, '320p'],
-    [320, '480p'],
-    [479, '480p'],
-    [480, '600p'],
-    [599, '600p'],
-    [600, '720p'],
-    [1280, '720p'],
-  ])('a window %i pixels wide gets layout %s', (w, cls) => expect(sizeclass(w)).toBe(cls));
 });

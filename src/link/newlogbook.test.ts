@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { PAIRED, SIGNED_IN, vehicles } from '../test/paired';
 import { dec, enc } from '../store/fieldcipher';
-import { fakeservice, type MethodReply } from './fakeservice';
+import { fakeservice, type MethodReply } from '../test/fakeService';
 import { fbneuonlineclick, getFB, neufb } from './newlogbook';
 import { HOLDS_LOGBOOK } from './custody';
 

@@ -1,4 +1,4 @@
-// Date and number helpers shared by the trip steps, the PDF and the file names.
+// Date and number formatting shared by the trip steps, the PDF and the file names.
 
 /** A number below 10 gets a leading "0" (7 → "07"); any other value is returned unchanged. */
 export function addnull(n: number): number | string {
@@ -24,12 +24,4 @@ export function getaktdatum(file: string, now: Date): string {
   const h = String(addnull(now.getHours()));
   const min = String(addnull(now.getMinutes()));
   return file === 'True' ? `${d}${m}${y}${h}${min}` : `${d}.${m}.${y}  ${h}:${min}`;
-}
-
-/** Layout size class from the window's inner width, chosen once at start. */
-export function sizeclass(width: number): '720p' | '600p' | '480p' | '320p' {
-  if (width >= 600) return '720p';
-  if (width >= 480) return '600p';
-  if (width >= 320) return '480p';
-  return '320p';
 }

@@ -6,7 +6,7 @@ import { xxtea } from '../platform/teacipher/web';
 import { FOREIGN_LOGBOOK } from '../core/messages';
 import { fahrtenbuchDownload } from './download';
 import { fahrtenbuchUpload } from './upload';
-import { fakeservice, type FakeService } from './fakeservice';
+import { fakeservice, type FakeService } from '../test/fakeService';
 import { corruptpage, CRAFTED, craftedlogbook } from '../test/logbook';
 
 const keyOf = (t: string) => Buffer.concat([Buffer.from(t, 'latin1'), Buffer.alloc(32)]).subarray(0, 32);

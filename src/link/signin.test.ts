@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { KEY, PAIRED } from '../test/paired';
 import { anmeldung, getUser, LOGIN_UNCONFIRMED } from './signin';
-import { fakeservice, sealreply, type MethodReply } from './fakeservice';
+import { fakeservice, sealreply, type MethodReply } from '../test/fakeService';
 
 const NBSP3 = '\u00a0\u00a0\u00a0';
 

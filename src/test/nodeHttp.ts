@@ -1,7 +1,7 @@
 // The HTTP client under Node (tests, benchmarks): fetch with a cookie jar of its own, one per
 // client, keyed by the server's origin.
-import type { HttpClient } from './contract';
-import { createWebHttp } from './web';
+import type { HttpClient } from '../platform/http/contract';
+import { createWebHttp } from '../platform/http/web';
 
 export interface CookieJar {
   /** Cookies per origin, name → value. */

@@ -1,18 +1,8 @@
-// The server menu and the deletion of the last trip.
-import { alertMsg, setcheckbox, stored, type App } from '../core/app';
-import { registrationmessage } from '../core/messages';
-import { move } from '../core/screens';
-import { STEP } from '../core/steps';
+// Deleting the last trip, after asking: only the last trip may be deleted, and only once.
+import { alertMsg, type App } from '../core/app';
 import { fbuebersichtclick } from './overview';
 import { readablehere } from '../core/readable';
 import { deletableTrips, deleteDeletableTrips } from '../store/trips';
-
-export function exportclick(app: App): void {
-  move(app, 'index', 'export');
-  if (!stored(app, 'strWebService')) alertMsg(app, registrationmessage(app.config.registrationUrl));
-  setcheckbox(app, 'synccheck', stored(app, 'sync') === 'True');
-  app.state.maskid = STEP.export;
-}
 
 export const NOT_DELETABLE = 'Keine löschbare Fahrt vorhanden! Es darf nur einmal die letzte Fahrt gelöscht werden.';
 

@@ -23,7 +23,7 @@ import {
   uploadaddress,
   vehiclerow,
 } from './catalogue';
-import { fakeservice, sealreply } from './fakeservice';
+import { fakeservice, sealreply } from '../test/fakeService';
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g)!.map((b) => parseInt(b, 16)));
 const KEYTEXT = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S'; // 32 characters, as the server hands them out

@@ -1,3 +1,5 @@
+// The buttons the shell handles itself: a new trip, and the ways to and back from the settings, the
+// server menu and the overview.
 import type { Action } from '../core/action';
 import { einstellungbackclick, einstellungclick, exportbackclick, fbuebersichtendeclick, neuefahrtclick } from './navigation';
 

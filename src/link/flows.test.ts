@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { KEY, PAIRED, SIGNED_IN, vehicles } from '../test/paired';
 import { enc } from '../store/fieldcipher';
-import { fakeservice, type MethodReply } from './fakeservice';
+import { fakeservice, type MethodReply } from '../test/fakeService';
 import { exportfb, NO_VEHICLE, NOT_TAKEN_BY_YOU, syncfb } from './sync';
 import { fbimportclick, TAKEN_ALREADY } from './take';
 import { HOLDS_LOGBOOK, NOT_VERIFIED } from './custody';
