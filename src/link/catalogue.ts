@@ -28,15 +28,15 @@ const sealedparam = async (app: App, plain: string, key: string, iv: Uint8Array)
 
 /**
  * The named parameters' values: the device GUID, the call IV, the phone's identifier enciphered, and
- * any other parameter enciphered from the given values in order. `guidonce` is false for service
+ * any other parameter enciphered from the given values in order. `guidOnce` is false for service
  * calls, whose GUID is percent-encoded here and then once more in the query.
  */
-async function paramvalues(app: App, iv: Uint8Array, names: readonly string[], values: readonly string[], guidonce: boolean): Promise<Param[]> {
+async function paramvalues(app: App, iv: Uint8Array, names: readonly string[], values: readonly string[], { guidOnce }: { guidOnce: boolean }): Promise<Param[]> {
   const { guid, key } = creds(app);
   const params: Param[] = [];
   let next = 0;
   for (const name of names) {
-    if (name === GUID) params.push([name, guidonce ? guid : encodeURIComponent(guid)]);
+    if (name === GUID) params.push([name, guidOnce ? guid : encodeURIComponent(guid)]);
     else if (name === IV) params.push([name, toBase64(iv)]);
     else if (name === ID) params.push([name, await sealedparam(app, app.platform.device.id(), key, iv)]);
     else if (next < values.length) params.push([name, await sealedparam(app, values[next++], key, iv)]);
@@ -50,7 +50,7 @@ async function ask(app: App, method: MethodName, iv?: Uint8Array, values: readon
   const names = SERVICE_METHODS[method].params;
   if (names.length === 0) return servicecall(app, method, []);
   if (!iv) throw new Error(`${method} needs a call IV`);
-  return servicecall(app, method, await paramvalues(app, iv, names, values, false));
+  return servicecall(app, method, await paramvalues(app, iv, names, values, { guidOnce: false }));
 }
 
 /** The service is up. */
@@ -108,14 +108,14 @@ export const NeuesFahrtenbuchAnlegen = async (app: App, snr: string, iv = newCal
 /** The file handler's download address of the logbook (no Upload, no Zuruecklegen). */
 export async function downloadaddress(app: App, snr: string, iv: Uint8Array): Promise<string> {
   const base = app.platform.kv.get('strWebService') ?? '';
-  return filehandleraddress(base, await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], true));
+  return filehandleraddress(base, await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], { guidOnce: true }));
 }
 
 /** The file handler's upload address; the same IV enciphers the file. */
-export async function uploadaddress(app: App, snr: string, iv: Uint8Array, zuruecklegen: boolean): Promise<string> {
+export async function uploadaddress(app: App, snr: string, iv: Uint8Array, { giveBack }: { giveBack: boolean }): Promise<string> {
   const base = app.platform.kv.get('strWebService') ?? '';
-  const params = await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], true);
-  return filehandleraddress(base, [['Upload', 'true'], ...params, ['Zuruecklegen', zuruecklegen ? 'true' : 'false']]);
+  const params = await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], { guidOnce: true });
+  return filehandleraddress(base, [['Upload', 'true'], ...params, ['Zuruecklegen', giveBack ? 'true' : 'false']]);
 }
 
 /** The multipart part of an upload. */

@@ -275,8 +275,8 @@ describe('the envelope on the wire', () => {
     const e = (s: string) => encodeURIComponent(s);
     const tail = `&EncryptionIV=${e(toBase64(iv))}&GeraeteIDencrypted=${e(nodeEncrypt('phone-test-0001', KEYTEXT, iv))}&SnrEncrypted=${e(nodeEncrypt('WDB123', KEYTEXT, iv))}&LoginCodeEncrypted=${e(nodeEncrypt('ABCDEFGH2345', KEYTEXT, iv))}`;
     expect(await downloadaddress(t.app, 'WDB123', iv)).toBe(`https://pelora.example/dienst/LGXFileHandler.ashx?GeraeteGUID=%7B9f1c-AB%7D${tail}`);
-    expect(await uploadaddress(t.app, 'WDB123', iv, true)).toBe(`https://pelora.example/dienst/LGXFileHandler.ashx?Upload=true&GeraeteGUID=%7B9f1c-AB%7D${tail}&Zuruecklegen=true`);
-    expect(await uploadaddress(t.app, 'WDB123', iv, false)).toMatch(/&Zuruecklegen=false$/);
+    expect(await uploadaddress(t.app, 'WDB123', iv, { giveBack: true })).toBe(`https://pelora.example/dienst/LGXFileHandler.ashx?Upload=true&GeraeteGUID=%7B9f1c-AB%7D${tail}&Zuruecklegen=true`);
+    expect(await uploadaddress(t.app, 'WDB123', iv, { giveBack: false })).toMatch(/&Zuruecklegen=false$/);
   });
 
   it('sends the enciphered parameters empty when no device key is stored', async () => {

@@ -10,7 +10,7 @@ import { DOWNLOAD_RUNNING } from '../trip/start';
 
 
 /** A phone with a logbook for vehicle S-1 and two trips, paired with a scripted server. */
-async function phone(methods: Record<string, MethodReply>, kv: Record<string, string> = PAIRED, vehicle = true) {
+async function phone(methods: Record<string, MethodReply>, kv: Record<string, string> = PAIRED, { vehicle = true } = {}) {
   const t = await createTestApp({ kv });
   if (vehicle) {
     await t.sql('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [enc(t.app, 'Kombi'), enc(t.app, 'B-X 1'), enc(t.app, 'S-1')]);
@@ -102,7 +102,7 @@ describe('returning and synchronising', () => {
   });
 
   it('never sends a taken logbook whose download has not been accepted', async () => {
-    const { t } = await phone({ FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } }, PAIRED, false);
+    const { t } = await phone({ FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } }, PAIRED, { vehicle: false });
     t.app.state.fid = 'S-9';
     t.app.state.abholung = { snr: 'S-9', laeuft: false };
     await syncfb(t.app);
@@ -135,7 +135,7 @@ describe('taking a logbook', () => {
     ['it is not free', { FahrtenbuchIstNichtEntnommen: { value: false } }],
     ['another phone was faster', { FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: null } }],
   ])('says "bereits entnommen" when %s', async (_n, methods) => {
-    const { t } = await phone(methods as Record<string, MethodReply>, PAIRED, false);
+    const { t } = await phone(methods as Record<string, MethodReply>, PAIRED, { vehicle: false });
     t.app.state.fid = undefined;
     choose(t, 'S-2');
     await fbimportclick(t.app);
@@ -144,7 +144,7 @@ describe('taking a logbook', () => {
   });
 
   it('takes a free logbook, each call with its own IV, then downloads it', async () => {
-    const { t } = await phone({ FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: true } }, PAIRED, false);
+    const { t } = await phone({ FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: true } }, PAIRED, { vehicle: false });
     t.app.state.fid = undefined;
     choose(t, 'S-2');
     await fbimportclick(t.app);
@@ -170,7 +170,7 @@ describe('a take whose download is under way', () => {
   }
 
   it('holds "Fahrt starten" until the downloaded logbook is accepted, then fills the start screen from it', async () => {
-    const { t } = await phone({ FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: true } }, PAIRED, false);
+    const { t } = await phone({ FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: true } }, PAIRED, { vehicle: false });
     t.app.state.fid = undefined;
     const body = await served('S-2');
     let release = () => {};

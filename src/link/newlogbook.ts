@@ -46,7 +46,7 @@ export async function neuanlegen(app: App): Promise<void> {
   const iv = newCallIV(app);
   try {
     // no logbook on the server yet: the open one becomes it and stays open
-    if (await firstupload(app, snr, iv, false)) return;
+    if (await firstupload(app, snr, iv, { giveBack: false })) return;
     if (!(await FahrtenbuchDurchGeaetEntnommen(app, snr, iv))) return alertMsg(app, NOT_TAKEN_BY_YOU);
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
@@ -57,7 +57,7 @@ export async function neuanlegen(app: App): Promise<void> {
   // the carry-over copy is taken before the returning upload, whose completion clears the app state
   fbload(app);
   await app.db.idle();
-  await sendlogbook(app, snr, true, true);
+  await sendlogbook(app, snr, { giveBack: true, newLogbook: true });
 }
 
 /** Signs in and opens the new-logbook screen; the caller has hidden its own screen. */
@@ -112,7 +112,7 @@ export async function fbneuonlineclick(app: App): Promise<void> {
   if (!(await databasefree(app))) return;
   if (!app.state.fbsnr.includes(snr)) {
     move(app, 'fbneu', 'start');
-    insertfahrzeugneu(app, false);
+    insertfahrzeugneu(app, { sync: false });
     alertMsg(app, LOCAL_LOGBOOK);
     app.state.maskid = STEP.start;
     return;
@@ -126,7 +126,7 @@ export async function fbneuonlineclick(app: App): Promise<void> {
   }
   if (n !== undefined && n > 0) return fbimportneu(app);
   move(app, 'fbneu', 'start');
-  insertfahrzeugneu(app, true);
+  insertfahrzeugneu(app, { sync: true });
   app.state.maskid = STEP.start;
 }
 
@@ -180,7 +180,7 @@ async function takenew(app: App, snr: string, refused?: () => Promise<void>): Pr
 }
 
 /** The vehicle typed on the new-logbook screen into the empty logbook; then the start screen, and a synchronisation when asked. */
-export function insertfahrzeugneu(app: App, sync: boolean): void {
+export function insertfahrzeugneu(app: App, { sync }: { sync: boolean }): void {
   const typed = NEW_FIELDS.map((id) => $(app, id).value) as [string, string, string];
   storevehicle(app, typed, () => {}, () => {
     app.flows.ladestartfahrt(app);

@@ -8,7 +8,7 @@ import { readablehere } from '../core/readable';
 import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehiclerow } from './catalogue';
 import { newCallIV } from './envelope';
 import { anmeldung } from './signin';
-import { fahrtenbuchUpload } from './upload';
+import { fahrtenbuchUpload, type UploadOptions } from './upload';
 
 export const NO_VEHICLE = 'Legen Sie bitte erst das passende Fahrzeug in Pelora an!';
 export const NOT_TAKEN_BY_YOU = 'Upload nicht möglich, da das Fahrtenbuch nicht durch Sie entnommen wurde!';
@@ -48,8 +48,8 @@ export async function syncfb(app: App): Promise<void> {
   if (syncguards(app)) await signedin(app, zuruecklegensync);
 }
 
-export const zuruecklegen = (app: App) => protocolstep(app, true);
-export const zuruecklegensync = (app: App) => protocolstep(app, false);
+export const zuruecklegen = (app: App) => protocolstep(app, { giveBack: true });
+export const zuruecklegensync = (app: App) => protocolstep(app, { giveBack: false });
 
 /** Whether the vehicle list holds the serial number; undefined when the flow ends without a word. */
 export async function offered(app: App, snr: string, iv: Uint8Array): Promise<boolean | undefined> {
@@ -60,10 +60,10 @@ export async function offered(app: App, snr: string, iv: Uint8Array): Promise<bo
 }
 
 /** The upload of one of the flows; a return gives up the open logbook at once. Settles when the upload has. */
-export async function sendlogbook(app: App, snr: string, zurueck: boolean, neu: boolean): Promise<boolean> {
+export async function sendlogbook(app: App, snr: string, options: UploadOptions): Promise<boolean> {
   if (!mayupload(app, snr)) return false;
-  const sent = fahrtenbuchUpload(app, snr, zurueck, neu);
-  if (zurueck) app.state.fid = GIVEN_UP;
+  const sent = fahrtenbuchUpload(app, snr, options);
+  if (options.giveBack) app.state.fid = GIVEN_UP;
   await sent;
   return true;
 }
@@ -72,12 +72,12 @@ export async function sendlogbook(app: App, snr: string, zurueck: boolean, neu: 
  * The phone uploads when the server confirms that this phone holds the logbook, or when the server
  * holds none for the serial number yet and lists the vehicle. Both calls share one IV.
  */
-async function protocolstep(app: App, zurueck: boolean): Promise<void> {
+async function protocolstep(app: App, { giveBack }: { giveBack: boolean }): Promise<void> {
   const snr = app.state.fid ?? '';
   const iv = newCallIV(app);
   try {
-    if (await firstupload(app, snr, iv, zurueck)) return;
-    if (await FahrtenbuchDurchGeaetEntnommen(app, snr, iv)) await sendlogbook(app, snr, zurueck, false);
+    if (await firstupload(app, snr, iv, { giveBack })) return;
+    if (await FahrtenbuchDurchGeaetEntnommen(app, snr, iv)) await sendlogbook(app, snr, { giveBack, newLogbook: false });
     else alertMsg(app, NOT_TAKEN_BY_YOU);
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
@@ -89,11 +89,11 @@ async function protocolstep(app: App, zurueck: boolean): Promise<void> {
  * When the server holds no logbook for the serial number yet, the logbook goes up if the server
  * lists its vehicle (the IV is the step's shared one). True when that case applied and is done.
  */
-export async function firstupload(app: App, snr: string, iv: Uint8Array, zurueck: boolean): Promise<boolean> {
+export async function firstupload(app: App, snr: string, iv: Uint8Array, { giveBack }: { giveBack: boolean }): Promise<boolean> {
   const n = await FahrtenbuchAnzahl(app, snr, iv);
   if (n === undefined || n >= 1) return false;
   const listed = await offered(app, snr, iv);
-  if (listed) await sendlogbook(app, snr, zurueck, false);
+  if (listed) await sendlogbook(app, snr, { giveBack, newLogbook: false });
   else if (listed === false) alertMsg(app, NO_VEHICLE);
   return true;
 }

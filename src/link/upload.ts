@@ -15,12 +15,18 @@ import { filekey, newCallIV, transfermark as mark } from './envelope';
 
 export const UPLOAD_UNREADABLE = 'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
 
-/** Sends the phone's database file as the logbook of the serial number; settles when the upload has (it never fails). */
-export function fahrtenbuchUpload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): Promise<void> {
-  return upload(app, snr, zuruecklegen, neu);
+/** How a logbook goes up: given back to the server (the phone then holds it no more), and whether it is a new logbook's first file. */
+export interface UploadOptions {
+  giveBack: boolean;
+  newLogbook: boolean;
 }
 
-async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean): Promise<void> {
+/** Sends the phone's database file as the logbook of the serial number; settles when the upload has (it never fails). */
+export function fahrtenbuchUpload(app: App, snr: string, options: UploadOptions): Promise<void> {
+  return upload(app, snr, options);
+}
+
+async function upload(app: App, snr: string, { giveBack: zuruecklegen, newLogbook: neu }: UploadOptions): Promise<void> {
   const { platform } = app;
   if (!readablehere(app)) return;
   mark('upload-start');
@@ -51,7 +57,7 @@ async function upload(app: App, snr: string, zuruecklegen: boolean, neu: boolean
   mark('upload-enciphered');
   let url: string;
   try {
-    url = await uploadaddress(app, snr, iv, zuruecklegen);
+    url = await uploadaddress(app, snr, iv, { giveBack: zuruecklegen });
   } catch (e) {
     return void platform.dialogs.alert(`CatchError: ${(e as Error).message}`);
   }
@@ -104,6 +110,6 @@ export function fbcopy(app: App): void {
     s.fahrtyp = s.typ;
     s.kennzei = s.kennzeichen;
     // the file sent holds the vehicle: the upload starts after the third update
-    void fahrtenbuchUpload(app, s.fid, false, false);
+    void fahrtenbuchUpload(app, s.fid, { giveBack: false, newLogbook: false });
   });
 }

@@ -107,7 +107,7 @@ export function allefahrtenclick(app: App): void {
       await runsliced(
         (function* () {
           for (const t of batch) {
-            xs.push(listed(t, running && first && t === batch[0]));
+            xs.push(listed(t, { running: running && first && t === batch[0] }));
             yield;
           }
         })(),

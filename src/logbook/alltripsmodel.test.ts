@@ -84,7 +84,7 @@ describe('the list: months, totals, search and filter', () => {
   const feb = listed(trip({ datumstart: '28.02.2026 07:00', kilometerstart: '960', kilometerende: '1000', fahrer: 'Bernd', grund: 'Lieferung' }));
   const dec = listed(trip({ datumstart: '30.12.2025 07:00', kilometerstart: '900', kilometerende: '960', fahrttyp: 'Privat' }));
   const unknown = listed(trip({ datumstart: '01.03.2026 06:00', kilometerende: '' }));
-  const running = listed(trip({ datumstart: '21.03.2026 07:00', datumende: '', kilometerstart: '1045', kilometerende: '', zieladresse: '', fahrttyp: '' }), true);
+  const running = listed(trip({ datumstart: '21.03.2026 07:00', datumende: '', kilometerstart: '1045', kilometerende: '', zieladresse: '', fahrttyp: '' }), { running: true });
   const all = sorted([march1, march2, marchPrivate, feb, dec, unknown, running]);
 
   it('puts the running trip on top and each month under its heading, newest first', () => {

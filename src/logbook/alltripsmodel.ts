@@ -70,7 +70,7 @@ export function startof(text: string | null): { month: number; when: number } {
 
 export const kindof = (fahrttyp: string | null): TripKind => (fahrttyp === 'Dienstlich' || fahrttyp === 'Privat' ? fahrttyp : '');
 
-export function listed(trip: StoredTrip, running = false): ListedTrip {
+export function listed(trip: StoredTrip, { running = false }: { running?: boolean } = {}): ListedTrip {
   const { month, when } = startof(trip.datumstart);
   const km = reading(trip.kilometerende) - reading(trip.kilometerstart);
   const haystack = [trip.startadresse, trip.zieladresse, trip.kunde, trip.fahrer, trip.grund]

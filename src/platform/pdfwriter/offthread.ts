@@ -8,7 +8,7 @@ export function createWorkerPdfWriter(): PdfWriter {
     async create() {
       const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'fahrtenbuch-pdf' });
       let ops: PdfOp[] = [];
-      const flush = (end: boolean) => {
+      const flush = ({ end }: { end: boolean }) => {
         worker.postMessage({ ops, end });
         ops = [];
       };
@@ -19,13 +19,13 @@ export function createWorkerPdfWriter(): PdfWriter {
       reply.catch(() => undefined);
       return {
         addPage() {
-          flush(false);
+          flush({ end: false });
           ops.push(['page']);
         },
         text: (lines, x, y, size, leading = 0) => void ops.push(['text', lines, x, y, size, leading]),
         line: (x1, y1, x2, y2, width, rgb) => void ops.push(['line', x1, y1, x2, y2, width, rgb[0], rgb[1], rgb[2]]),
         async bytes() {
-          flush(true);
+          flush({ end: true });
           try {
             return await reply;
           } finally {
