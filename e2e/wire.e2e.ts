@@ -9,7 +9,7 @@ import { startServer } from '../pelora/server';
 import type { Admin } from '../pelora/storageadmin';
 import { createNodeHttp } from '../src/test/nodeHttp';
 import { createTestApp, TEST_CONFIG } from '../src/test/harness';
-import { anmeldung } from '../src/link/signin';
+import { anmeldung } from '../src/link/signIn';
 import { Eingeloggt, EndgeraetRegistrieren, GetBenutzerName, GetInitialien } from '../src/link/catalogue';
 
 let server: { url: string; close(): Promise<void>; admin: Admin };

@@ -178,15 +178,15 @@ export const SCREEN_MODULES: readonly string[] = [
   'src/core/activity.ts',
   'src/core/arrival.ts',
   'src/core/keep.ts',
-  'src/core/logbookfields.ts',
+  'src/core/logbookFields.ts',
   'src/core/messages.ts',
   'src/core/missing.ts',
   'src/core/readable.ts',
   'src/core/screens.ts',
-  'src/core/signinbutton.ts',
+  'src/core/signInButton.ts',
   'src/core/status.ts',
   'src/platform/dialogs/',
-  'src/platform/modallayers.ts',
+  'src/platform/modalLayers.ts',
   'src/platform/screens/',
 ];
 /** The names of core/app.ts that reach an element or a dialog. */

@@ -1,9 +1,9 @@
 import type { Action } from '../core/action';
-import { abmeldenclick } from './signout';
-import { erwbackclick, erweinstellungclick, QRCodeEndgeraetScan, QRCodeLoginCodeScan } from './webservice';
+import { abmeldenclick } from './signOut';
+import { erwbackclick, erweinstellungclick, QRCodeEndgeraetScan, QRCodeLoginCodeScan } from './webService';
 import { exportfb, syncfb } from './sync';
 import { fbimportclick, importfb } from './take';
-import { fbneuonlineclick, neufb } from './newlogbook';
+import { fbneuonlineclick, neufb } from './newLogbook';
 
 export const serverActions: Record<string, Action> = {
   erweinstellungclick,

@@ -3,13 +3,13 @@
 import { alertMsg, stored, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
-import { clearLogbookFields, openingTold } from '../core/logbookfields';
+import { clearLogbookFields, openingTold } from '../core/logbookFields';
 import { status } from '../core/status';
 import { succeeded } from '../platform/http/contract';
 import { downloaddecided, downloadended } from '../store/custody';
-import { dec } from '../store/fieldcipher';
+import { dec } from '../store/fieldCipher';
 import { readSerialAndPlate } from '../store/settings';
-import { deleteall } from '../store/fileops';
+import { deleteall } from '../store/fileOps';
 import { readableagain } from '../store/foreign';
 import { checkdownload, type Verdict } from '../store/downloadCheck';
 import { createTable } from '../store/schema';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { KEY, PAIRED, SIGNED_IN, vehicles } from '../test/paired';
-import { enc } from '../store/fieldcipher';
+import { enc } from '../store/fieldCipher';
 import { fakeservice, type MethodReply } from '../test/fakeService';
 import { exportfb, NO_VEHICLE, NOT_TAKEN_BY_YOU, syncfb } from './sync';
 import { fbimportclick, TAKEN_ALREADY } from './take';

@@ -7,7 +7,7 @@ import { mayupload } from './custody';
 import { readablehere } from '../core/readable';
 import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehiclerow } from './catalogue';
 import { newCallIV } from './envelope';
-import { anmeldung } from './signin';
+import { anmeldung } from './signIn';
 import { fahrtenbuchUpload, type UploadOptions } from './upload';
 
 export const NO_VEHICLE = 'Legen Sie bitte erst das passende Fahrzeug in Pelora an!';

@@ -8,7 +8,7 @@ import { downloadstarted } from '../store/custody';
 import { databasefree, HOLDS_LOGBOOK } from './custody';
 import { Erreichbar, FahrtenbuchEntnehmen, FahrtenbuchIstNichtEntnommen } from './catalogue';
 import { fahrtenbuchDownload } from './download';
-import { anmeldung } from './signin';
+import { anmeldung } from './signIn';
 import { fillvehicles, readvehicles } from './vehicles';
 
 export const TAKEN_ALREADY = 'Fahrtenbuch bereits entnommen!';

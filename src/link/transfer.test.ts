@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTestApp, TEST_CONFIG, type TestApp } from '../test/harness';
 import { KEY, PAIRED } from '../test/paired';
-import { xxtea } from '../platform/teacipher/web';
+import { xxtea } from '../platform/teaCipher/web';
 import { FOREIGN_LOGBOOK } from '../core/messages';
 import { fahrtenbuchDownload } from './download';
 import { fahrtenbuchUpload } from './upload';

@@ -3,12 +3,12 @@
 import { alertMsg, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { UNREACHABLE } from '../core/messages';
-import { clearLogbookFields, openingTold } from '../core/logbookfields';
+import { clearLogbookFields, openingTold } from '../core/logbookFields';
 import { succeeded } from '../platform/http/contract';
-import { PartBody } from '../platform/http/partbody';
-import { enc } from '../store/fieldcipher';
+import { PartBody } from '../platform/http/partBody';
+import { enc } from '../store/fieldCipher';
 import { writeVehicle } from '../store/settings';
-import { fbdelete } from '../store/fileops';
+import { fbdelete } from '../store/fileOps';
 import { readablehere } from '../core/readable';
 import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadaddress } from './catalogue';
 import { filekey, newCallIV, transfermark as mark } from './envelope';

@@ -1,5 +1,5 @@
 import type { Action } from '../core/action';
-import { allefahrtenclick, allefahrtencsv, allefahrtenendeclick, allefahrtenfilter, allefahrtenpdf, fahrtansichtclick, fahrtansichtendeclick } from './alltrips';
+import { allefahrtenclick, allefahrtencsv, allefahrtenendeclick, allefahrtenfilter, allefahrtenpdf, fahrtansichtclick, fahrtansichtendeclick } from './allTrips';
 import { copyDb, copyDbtoSD, fbuebersichtdeleteclick } from './backup';
 import { loeschenclick } from './deleteLastTrip';
 import { exportclick } from './serverMenu';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { addtrip, finished, setvehicle } from '../test/logbook';
-import type { PdfOp } from '../platform/pdfwriter/fake';
+import type { PdfOp } from '../platform/pdfWriter/fake';
 import { registrationmessage } from '../core/messages';
 import { NOT_DELETABLE } from './deleteLastTrip';
 import { UNREADABLE_CELL } from './pdf';

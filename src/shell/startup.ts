@@ -2,13 +2,13 @@
 import { $, alertMsg, type App } from '../core/app';
 import { arrive } from '../core/arrival';
 import { sizeclass } from '../core/sizeClass';
-import { abmeldenbutton } from '../core/signinbutton';
+import { abmeldenbutton } from '../core/signInButton';
 import { unfinishedstep } from '../core/screens';
 import { windowtitle } from '../core/steps';
 import { createDatabase } from '../platform/sqlite/queue';
-import { getUser } from '../link/signin';
+import { getUser } from '../link/signIn';
 import { createTable } from '../store/schema';
-import { openingTold } from '../core/logbookfields';
+import { openingTold } from '../core/logbookFields';
 import { resumefills } from '../trip/proposals';
 import { watchstart } from '../trip/start';
 import { bindActions } from './actionTable';

@@ -1,6 +1,6 @@
 // Before a chosen file may replace the logbook: is it a logbook at all, and one of this installation?
 import type { App } from '../core/app';
-import type { DatabaseFile } from '../platform/dbreader/contract';
+import type { DatabaseFile } from '../platform/dbReader/contract';
 import type { SqlValue } from '../platform/sqlite/contract';
 import { checkLogbookFile, hasSqliteHeader } from '../../shared/logbookfilecheck';
 import { encipheredColumns } from '../../shared/tables';

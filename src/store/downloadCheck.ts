@@ -2,7 +2,7 @@
 // integrity check, so a wrong key or a broken body can still "decipher" into garbage, and a file
 // from elsewhere may carry what SQLite would run (a trigger) or be read through (a view).
 import type { App } from '../core/app';
-import type { DatabaseFile } from '../platform/dbreader/contract';
+import type { DatabaseFile } from '../platform/dbReader/contract';
 import { checkLogbookFile, hasSqliteHeader, type RefusalReason } from '../../shared/logbookfilecheck';
 
 export type Verdict =

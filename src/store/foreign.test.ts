@@ -5,7 +5,7 @@ import { createTestApp, type TestApp } from '../test/harness';
 import { PAIRED, SIGNED_IN } from '../test/paired';
 import { logbookfile } from '../test/logbook';
 import { FOREIGN_HERE } from '../core/messages';
-import { UNREADABLE } from './fieldcipher';
+import { UNREADABLE } from './fieldCipher';
 import { fakeservice } from '../test/fakeService';
 import { fahrtenbuchUpload } from '../link/upload';
 

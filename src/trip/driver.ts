@@ -2,7 +2,7 @@
 import { $, stored, type App } from '../core/app';
 import { advance } from '../core/screens';
 import { clearTripBusinessFields, previousDriver, setCurrentTripDeletable, setTripDriver, setTripType, tripDrivers } from '../store/trips';
-import { dectext, enc } from '../store/fieldcipher';
+import { dectext, enc } from '../store/fieldCipher';
 import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { adresse } from './destination';
 import { bycode, useprepared, type Drivers } from './prepared';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { addaddress, addcustomer, addtrip, currenttrip, options, withvehicle } from '../test/trip';
 import { TRIP_KEY } from './resume';
-import { enc } from '../store/fieldcipher';
+import { enc } from '../store/fieldCipher';
 
 const FILL = 'Bitte füllen Sie alle Felder aus!';
 const DATE = 'Bitte geben Sie ein gültige Datum an!';

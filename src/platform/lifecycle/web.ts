@@ -5,7 +5,7 @@
 // closes that.
 import type { Dialogs } from '../dialogs/contract';
 import type { Lifecycle } from './contract';
-import { closetoplayer } from '../modallayers';
+import { closetoplayer } from '../modalLayers';
 
 const GUARD = { fahrtenbuchGuard: true };
 
