@@ -4,12 +4,12 @@ import type { Bench, BenchResult } from './types';
 
 const BENCHES: [file: string, exportName: string][] = [
   ['./startup.ts', 'benchStartup'],
-  ['./trip-steps.ts', 'benchTripSteps'],
+  ['./tripSteps.ts', 'benchTripSteps'],
   ['./pdf.ts', 'benchPdf'],
-  ['./alltrips.ts', 'benchAllTrips'],
+  ['./allTrips.ts', 'benchAllTrips'],
   ['./transfer.ts', 'benchTransfer'],
-  ['./pelora-sync.ts', 'benchPeloraSync'],
-  ['./pelora-postgres.ts', 'benchPeloraPostgres'],
+  ['./peloraSync.ts', 'benchPeloraSync'],
+  ['./peloraPostgres.ts', 'benchPeloraPostgres'],
   ['./portal.ts', 'benchPortal'],
 ];
 

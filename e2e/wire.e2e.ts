@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../pelora/http/server';
 import type { Admin } from '../pelora/fleet/storageadmin';
-import { createNodeHttp } from '../src/platform/http/node';
+import { createNodeHttp } from '../src/test/nodeHttp';
 import { createTestApp, TEST_CONFIG } from '../src/test/harness';
-import { anmeldung } from '../src/server/signin';
-import { Eingeloggt, EndgeraetRegistrieren, GetBenutzerName, GetInitialien } from '../src/server/catalogue';
+import { anmeldung } from '../src/link/signIn';
+import { Eingeloggt, EndgeraetRegistrieren, GetBenutzerName, GetInitialien } from '../src/link/catalogue';
 
 let server: { url: string; close(): Promise<void>; admin: Admin };
 beforeAll(async () => {

@@ -27,7 +27,7 @@ export const PARTS: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** The app's folders from the bottom up; folders on one rank do not import each other. */
-export const LAYERS: readonly (readonly string[])[] = [['platform'], ['core'], ['store'], ['trip', 'logbook', 'server'], ['shell'], ['main.ts', 'test']];
+export const LAYERS: readonly (readonly string[])[] = [['platform'], ['core'], ['store'], ['trip', 'logbook', 'link'], ['shell'], ['main.ts', 'test']];
 
 /**
  * The server's rooms from the bottom up; rooms on one rank do not import each other. The two
@@ -218,15 +218,15 @@ export const SCREEN_MODULES: readonly string[] = [
   'src/core/activity.ts',
   'src/core/arrival.ts',
   'src/core/keep.ts',
-  'src/core/logbookfields.ts',
+  'src/core/logbookFields.ts',
   'src/core/messages.ts',
   'src/core/missing.ts',
   'src/core/readable.ts',
   'src/core/screens.ts',
-  'src/core/signinbutton.ts',
+  'src/core/signInButton.ts',
   'src/core/status.ts',
   'src/platform/dialogs/',
-  'src/platform/modallayers.ts',
+  'src/platform/modalLayers.ts',
   'src/platform/screens/',
 ];
 /** The names of core/app.ts that reach an element or a dialog. */
@@ -288,9 +288,9 @@ describe('the import rule', () => {
   it.each([
     ['the server importing the app', 'pelora/portal/exports.ts', 'src/logbook/pdf.ts', true],
     ["the server's test helpers importing the app's", 'pelora/test/client.ts', 'src/test/harness.ts', true],
-    ['a server test importing the app', 'pelora/protocol.test.ts', 'src/server/envelope.ts', true],
-    ['the app importing the server', 'src/server/upload.ts', 'pelora/service.ts', true],
-    ['an app test importing the server', 'src/server/flows.test.ts', 'pelora/server.ts', true],
+    ['a server test importing the app', 'pelora/protocol.test.ts', 'src/link/envelope.ts', true],
+    ['the app importing the server', 'src/link/upload.ts', 'pelora/service.ts', true],
+    ['an app test importing the server', 'src/link/flows.test.ts', 'pelora/server.ts', true],
     ["the app's test helpers importing the server's", 'src/test/harness.ts', 'pelora/test/client.ts', true],
     ['shared/ importing the app', 'shared/xxtea.ts', 'src/platform/bytes.ts', true],
     ['shared/ importing the server', 'shared/test/logbooks.ts', 'pelora/test/client.ts', true],
@@ -335,10 +335,10 @@ describe('the import rule', () => {
     const g = new Map([
       ['src/store/a.ts', ['src/shell/b.ts']],
       ['src/shell/b.ts', ['src/store/a.ts']],
-      ['src/trip/c.ts', ['src/server/d.ts']],
+      ['src/trip/c.ts', ['src/link/d.ts']],
     ]);
     expect(circles(g)).toEqual([['src/shell/b.ts', 'src/store/a.ts']]);
-    expect(upward(g)).toEqual(['src/store/a.ts → src/shell/b.ts', 'src/trip/c.ts → src/server/d.ts']);
+    expect(upward(g)).toEqual(['src/store/a.ts → src/shell/b.ts', 'src/trip/c.ts → src/link/d.ts']);
   });
 });
 

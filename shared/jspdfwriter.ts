@@ -1,7 +1,7 @@
 // The PDF writer on jsPDF, loaded only when the first document is made (it is large, and the home
-// screen must not wait for it). The app runs it in a worker of the page (src/platform/pdfwriter/),
+// screen must not wait for it). The app runs it in a worker of the page (src/platform/pdfWriter/),
 // the server's portal under Node: both print the trip list with it.
-import type { PdfDocument, PdfWriter } from './pdfdocument';
+import type { PdfDocument, PdfWriter } from './pdfDocument';
 
 const PT_PER_MM = 72 / 25.4;
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createJsPdfWriter } from './jspdfwriter';
 import { buildtriplist, COLUMNS, convertchar, printable, type TripRow, type Vehicle } from './triplist';
-import { findtext, pdfwords, type Word } from './test/pdftext';
+import { findtext, pdfwords, type Word } from './test/pdfText';
 
 const writer = createJsPdfWriter({ compress: false });
 

@@ -1,6 +1,6 @@
 // The trip list as a document: A4 landscape, ten columns, 30 trips to a page. A pure function of the
 // trips and the vehicle; it draws onto any PdfDocument, so it runs in the browser and under Node.
-import type { PdfDocument } from './pdfdocument';
+import type { PdfDocument } from './pdfDocument';
 
 /** One trip's texts, deciphered; null for a column that holds no value. */
 export interface TripRow {

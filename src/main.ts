@@ -4,8 +4,8 @@ import { createApp } from './shell/app';
 import { buildheaders } from './shell/headers';
 import { chooselayout, initialize } from './shell/startup';
 import { createWebPlatform } from './platform/web';
-import { acquireWindowLock } from './platform/windowlock';
-import { createWebKeyValueStore } from './platform/kvstore/web';
+import { acquireWindowLock } from './platform/windowLock';
+import { createWebKeyValueStore } from './platform/kvStore/web';
 import { startDatabaseWorker } from './platform/sqlite/web';
 import { keepstorage } from './shell/storage';
 

@@ -1,7 +1,8 @@
 import type { Action } from '../core/action';
-import { allefahrtenclick, allefahrtencsv, allefahrtenendeclick, allefahrtenfilter, allefahrtenpdf, fahrtansichtclick, fahrtansichtendeclick } from './alltrips';
+import { allefahrtenclick, allefahrtencsv, allefahrtenendeclick, allefahrtenfilter, allefahrtenpdf, fahrtansichtclick, fahrtansichtendeclick } from './allTrips';
 import { copyDb, copyDbtoSD, fbuebersichtdeleteclick } from './backup';
-import { exportclick, loeschenclick } from './export';
+import { loeschenclick } from './deleteLastTrip';
+import { exportclick } from './serverMenu';
 import { fbuebersichtclick } from './overview';
 import { createpdf } from './pdf';
 import { autosynccheck, checkeinstellungcheck, fahrereinstellungcheck, gpseinstellungcheck, privatadresseeinstellungcheck } from './settings';

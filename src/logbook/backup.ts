@@ -1,12 +1,12 @@
 // The logbook file as a whole on the device: deleted, backed up into the Download folder, restored
 // from a chosen file.
 import { alertMsg, type App } from '../core/app';
-import { getaktdatum } from '../core/helpers';
+import { getaktdatum } from '../core/formatting';
 import { FOREIGN_LOGBOOK } from '../core/messages';
 import { status } from '../core/status';
-import { clearLogbookFields, openingTold } from '../core/logbookfields';
-import { deleteall, fbdelete } from '../store/fileops';
-import { checklogbookfile } from '../store/restorecheck';
+import { clearLogbookFields, openingTold } from '../core/logbookFields';
+import { deleteall, fbdelete } from '../store/fileOps';
+import { checklogbookfile } from '../store/chosenFileCheck';
 import { createTable } from '../store/schema';
 import { readableagain } from '../store/foreign';
 import { fbuebersichtclick } from './overview';

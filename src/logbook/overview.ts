@@ -3,7 +3,7 @@ import { $, type App } from '../core/app';
 import { move } from '../core/screens';
 import { status } from '../core/status';
 import { STEP } from '../core/steps';
-import { dec, dectext } from '../store/fieldcipher';
+import { dec, dectext } from '../store/fieldCipher';
 import { readablehere } from '../core/readable';
 import { readVehicleRow } from '../store/settings';
 import { lastTripForOverview } from '../store/trips';

@@ -1,7 +1,7 @@
 // "PDF erstellen": the whole logbook as a trip list in the Download folder, then shown.
 import { alertMsg, type App } from '../core/app';
-import { getaktdatum } from '../core/helpers';
-import { UNREADABLE, dec } from '../store/fieldcipher';
+import { getaktdatum } from '../core/formatting';
+import { UNREADABLE, dec } from '../store/fieldCipher';
 import { allTripTexts, TRIP_TEXTS } from '../store/trips';
 import { readablehere } from '../core/readable';
 import type { Row } from '../platform/sqlite/contract';

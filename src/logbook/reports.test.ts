@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { addtrip, finished, setvehicle } from '../test/logbook';
-import type { PdfOp } from '../platform/pdfwriter/fake';
+import type { PdfOp } from '../platform/pdfWriter/fake';
 import { registrationmessage } from '../core/messages';
-import { NOT_DELETABLE } from './export';
+import { NOT_DELETABLE } from './deleteLastTrip';
 import { UNREADABLE_CELL } from './pdf';
 
 const texts = (ops: PdfOp[]) => ops.flatMap((o) => (o.op === 'text' ? o.lines : []));

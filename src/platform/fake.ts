@@ -2,23 +2,23 @@
 import type { Platform } from './platform';
 import { createFakeClock, fakeIdentity, type FakeClock } from './clock/fake';
 import { createFakeDialogs, type FakeDialogs } from './dialogs/fake';
-import { createFakeKeyValueStore, type FakeKeyValueStore } from './kvstore/fake';
+import { createFakeKeyValueStore, type FakeKeyValueStore } from './kvStore/fake';
 import { createFakeLifecycle, type FakeLifecycle } from './lifecycle/fake';
 import { createFakePositioning, type FakePositioning } from './position/fake';
 import { createDomScreens } from './screens/web';
 import type { SqliteDriver } from './sqlite/contract';
-import { xxtea } from './teacipher/web';
+import { xxtea } from './teaCipher/web';
 import { createFakeDownloads, type FakeDownloadFolder } from './downloads/fake';
-import { createFakeFileChooser, type FakeFileChooser } from './filechooser/fake';
-import { createFakeFileOpener, type FakeFileOpener } from './fileopener/fake';
-import { createFakePdfWriter, type FakePdfWriter } from './pdfwriter/fake';
-import { createFakeDatabaseFileReader } from './dbreader/fake';
-import { createFakeWakeLock, type FakeWakeLock } from './wakelock/fake';
+import { createFakeFileChooser, type FakeFileChooser } from './fileChooser/fake';
+import { createFakeFileOpener, type FakeFileOpener } from './fileOpener/fake';
+import { createFakePdfWriter, type FakePdfWriter } from './pdfWriter/fake';
+import { createFakeDatabaseFileReader } from './dbReader/fake';
+import { createFakeWakeLock, type FakeWakeLock } from './wakeLock/fake';
 import { createFakeAes, type FakeAes } from './aes/fake';
 import { createFakeHttp, type FakeHttp } from './http/fake';
 import { createFakeScanner, type FakeScanner } from './qr/fake';
 import { createFakeShare, type FakeFileShare } from './share/fake';
-import { createFakeBulkDecipher, type FakeBulkDecipher } from './bulkcipher/fake';
+import { createFakeBulkDecipher, type FakeBulkDecipher } from './bulkCipher/fake';
 
 export interface FakePlatform extends Platform {
   dialogs: FakeDialogs;

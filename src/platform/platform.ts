@@ -1,23 +1,23 @@
 // Everything the core code needs from the device, behind one object.
 import type { Clock, DeviceIdentity } from './clock/contract';
 import type { Dialogs } from './dialogs/contract';
-import type { KeyValueStore } from './kvstore/contract';
+import type { KeyValueStore } from './kvStore/contract';
 import type { Lifecycle } from './lifecycle/contract';
 import type { Positioning } from './position/contract';
 import type { Screens } from './screens/contract';
 import type { SqliteDriver } from './sqlite/contract';
-import type { TextCipher } from './teacipher/contract';
+import type { TextCipher } from './teaCipher/contract';
 import type { DownloadFolder } from './downloads/contract';
-import type { FileChooser } from './filechooser/contract';
-import type { FileOpener } from './fileopener/contract';
-import type { PdfWriter } from './pdfwriter/contract';
-import type { DatabaseFileReader } from './dbreader/contract';
-import type { ScreenWakeLock } from './wakelock/contract';
+import type { FileChooser } from './fileChooser/contract';
+import type { FileOpener } from './fileOpener/contract';
+import type { PdfWriter } from './pdfWriter/contract';
+import type { DatabaseFileReader } from './dbReader/contract';
+import type { ScreenWakeLock } from './wakeLock/contract';
 import type { AesCipher } from './aes/contract';
 import type { HttpClient } from './http/contract';
 import type { QrScanner } from './qr/contract';
 import type { FileShare } from './share/contract';
-import type { BulkDecipher } from './bulkcipher/contract';
+import type { BulkDecipher } from './bulkCipher/contract';
 
 export interface Platform {
   screens: Screens;

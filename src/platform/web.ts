@@ -2,24 +2,24 @@
 import type { Platform } from './platform';
 import { createStoredIdentity, systemClock } from './clock/web';
 import { createWebDialogs } from './dialogs/web';
-import type { KeyValueStore } from './kvstore/contract';
+import type { KeyValueStore } from './kvStore/contract';
 import type { SqliteDriver } from './sqlite/contract';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebPositioning } from './position/web';
 import { createDomScreens } from './screens/web';
 import { startDatabaseWorker } from './sqlite/web';
-import { xxtea } from './teacipher/web';
+import { xxtea } from './teaCipher/web';
 import { createWebDownloads } from './downloads/web';
-import { createWebFileChooser } from './filechooser/web';
-import { createWebFileOpener } from './fileopener/web';
-import { createWorkerPdfWriter } from './pdfwriter/offthread';
-import { createWebDatabaseFileReader } from './dbreader/web';
-import { createWebWakeLock } from './wakelock/web';
+import { createWebFileChooser } from './fileChooser/web';
+import { createWebFileOpener } from './fileOpener/web';
+import { createWorkerPdfWriter } from './pdfWriter/offThread';
+import { createWebDatabaseFileReader } from './dbReader/web';
+import { createWebWakeLock } from './wakeLock/web';
 import { createWebAes } from './aes/web';
 import { createWebHttp } from './http/web';
 import { createWebScanner } from './qr/web';
 import { createWebShare } from './share/web';
-import { createWorkerBulkDecipher } from './bulkcipher/web';
+import { createWorkerBulkDecipher } from './bulkCipher/web';
 
 /** `sqlite`: the database worker, when it was started before the platform (the first opening takes it). */
 export function createWebPlatform(kv: KeyValueStore, sqlite?: Promise<SqliteDriver>): Platform {

@@ -2,12 +2,12 @@
 import { stored, type App } from '../core/app';
 import { focusafter } from '../core/arrival';
 import { move, unfinishedstep } from '../core/screens';
-import { abmeldenbutton } from '../core/signinbutton';
+import { abmeldenbutton } from '../core/signInButton';
 import { hasvehicle } from '../core/state';
 import { STEP, type Screen } from '../core/steps';
-import { allefahrtenendeclick, fahrtansichtendeclick } from '../logbook/alltrips';
+import { allefahrtenendeclick, fahrtansichtendeclick } from '../logbook/allTrips';
 import { ladeeinstellung, seteinstellung } from '../logbook/settings';
-import { getFB } from '../server/newlogbook';
+import { getFB } from '../link/newLogbook';
 import { adresse } from '../trip/destination';
 import { grund, kunde } from '../trip/details';
 import { fahrer } from '../trip/driver';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../test/harness';
 import { statuscolor } from '../core/status';
-import { createFakeKeyValueStore } from '../platform/kvstore/fake';
+import { createFakeKeyValueStore } from '../platform/kvStore/fake';
 
 describe('the status circle', () => {
   it.each([

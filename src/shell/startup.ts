@@ -1,17 +1,17 @@
 // Start-up: the event handlers, the order of the first steps and the one database connection.
 import { $, alertMsg, type App } from '../core/app';
 import { arrive } from '../core/arrival';
-import { sizeclass } from '../core/helpers';
-import { abmeldenbutton } from '../core/signinbutton';
+import { sizeclass } from '../core/sizeClass';
+import { abmeldenbutton } from '../core/signInButton';
 import { unfinishedstep } from '../core/screens';
 import { windowtitle } from '../core/steps';
 import { createDatabase } from '../platform/sqlite/queue';
-import { getUser } from '../server/signin';
+import { getUser } from '../link/signIn';
 import { createTable } from '../store/schema';
-import { openingTold } from '../core/logbookfields';
+import { openingTold } from '../core/logbookFields';
 import { resumefills } from '../trip/proposals';
 import { watchstart } from '../trip/start';
-import { bindActions } from './actions';
+import { bindActions } from './actionTable';
 import { onBackKeyDown } from './navigation';
 
 export const DATABASE_FAILED =

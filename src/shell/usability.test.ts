@@ -3,12 +3,12 @@ import { createTestApp, type TestApp } from '../test/harness';
 import { PAIRED, SIGNED_IN, vehicles } from '../test/paired';
 import { progresstext, SHOW_AFTER_MS, transfer } from '../core/activity';
 import { statustext } from '../core/status';
-import { createFakeKeyValueStore } from '../platform/kvstore/fake';
-import { fakeservice, type MethodReply } from '../server/fakeservice';
-import { nologbookmessage } from '../server/newlogbook';
-import { TAKEN_ALREADY } from '../server/take';
-import { EndgeraetRegistriert } from '../server/webservice';
-import { enc } from '../store/fieldcipher';
+import { createFakeKeyValueStore } from '../platform/kvStore/fake';
+import { fakeservice, type MethodReply } from '../test/fakeService';
+import { nologbookmessage } from '../link/newLogbook';
+import { TAKEN_ALREADY } from '../link/take';
+import { EndgeraetRegistriert } from '../link/webService';
+import { enc } from '../store/fieldCipher';
 
 const el = (t: TestApp, id: string) => t.document.getElementById(id) as HTMLInputElement;
 

@@ -2,7 +2,7 @@
 // logbook that has not been downloaded and accepted is never sent under its serial number (the
 // phone's database does not hold it), and a database that still holds a logbook is not replaced or
 // given another vehicle, whatever the app state says after a failed return. The flows tell the
-// driver (server/custody.ts, the trip start).
+// driver (link/custody.ts, the trip start).
 import type { App } from '../core/app';
 import type { Row } from '../platform/sqlite/contract';
 

@@ -5,9 +5,9 @@ import { createTestApp, type TestApp } from '../test/harness';
 import { PAIRED, SIGNED_IN } from '../test/paired';
 import { logbookfile } from '../test/logbook';
 import { FOREIGN_HERE } from '../core/messages';
-import { UNREADABLE } from './fieldcipher';
-import { fakeservice } from '../server/fakeservice';
-import { fahrtenbuchUpload } from '../server/upload';
+import { UNREADABLE } from './fieldCipher';
+import { fakeservice } from '../test/fakeService';
+import { fahrtenbuchUpload } from '../link/upload';
 
 const OTHER = 'Zyxwvutsrq9876543210';
 
@@ -41,7 +41,7 @@ describe('a logbook of another installation on the phone', () => {
     ['returning', (t) => t.click('exportfb')],
     ['a new logbook from the server', (t) => t.click('neufb')],
     ['taking a logbook', (t) => t.click('fbimportclick')],
-    ['an upload started by a flow', (t) => fahrtenbuchUpload(t.app, 'SN-77', false, false)],
+    ['an upload started by a flow', (t) => fahrtenbuchUpload(t.app, 'SN-77', { giveBack: false, newLogbook: false })],
   ])('%s: says so, shows nothing of it, writes and sends nothing', async (_, act) => {
     const t = await foreignphone();
     const before = await everything(t);

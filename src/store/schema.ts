@@ -1,6 +1,6 @@
 // Creating the logbook's tables (defined in tables.ts) and reading its settings row.
 import type { App } from '../core/app';
-import { dec } from './fieldcipher';
+import { dec } from './fieldCipher';
 import { createStatement, encipheredColumns } from '../../shared/tables';
 
 export const CREATE_FAHRT = createStatement('Fahrt');

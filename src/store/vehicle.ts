@@ -1,6 +1,6 @@
 // The vehicle of the open logbook written into its settings row, enciphered.
 import type { App } from '../core/app';
-import { enc } from './fieldcipher';
+import { enc } from './fieldCipher';
 import { writeVehicle } from './settings';
 
 /** Three updates in order: type, plate (then the headers may show it), serial number. */

@@ -1,5 +1,5 @@
 // Test support: a phone paired with a scripted server, as the server-link tests start from.
-import { sealreply } from '../server/fakeservice';
+import { sealreply } from './fakeService';
 
 /** The device key the scripted server handed out: 32 characters. */
 export const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';

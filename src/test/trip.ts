@@ -1,6 +1,6 @@
 // Shared fixtures of the trip tests: an app with a vehicle, and trips written as the app writes them.
 import { createTestApp, type TestApp, type TestAppOptions } from './harness';
-import { enc } from '../store/fieldcipher';
+import { enc } from '../store/fieldCipher';
 import { encipheredColumns } from '../../shared/tables';
 
 /** The app on the home screen with a vehicle entered, so "Neue Fahrt" opens the start screen. */
@@ -61,7 +61,7 @@ export async function addcustomer(t: TestApp, name: string): Promise<number> {
 
 /** The current trip, deciphered. */
 export async function currenttrip(t: TestApp): Promise<Record<string, unknown>> {
-  const { dectext } = await import('../store/fieldcipher');
+  const { dectext } = await import('../store/fieldCipher');
   const r = (await t.sql('SELECT * FROM Fahrt ORDER BY id DESC LIMIT 1'))[0];
   if (!r) return {};
   const out: Record<string, unknown> = { ...r };

@@ -2,7 +2,7 @@
 import { $, alertMsg, type App } from '../core/app';
 import { advance } from '../core/screens';
 import { countAddressesLike, insertTripDestination } from '../store/addresses';
-import { enc } from '../store/fieldcipher';
+import { enc } from '../store/fieldCipher';
 import { decimaltext } from './numbers';
 import { fillselect, nearbyaddresses, recentaddresses, type AddressEntry } from './proposals';
 import { notsavedmessage } from '../core/messages';
@@ -10,7 +10,7 @@ import { STORAGE_FULL } from '../platform/sqlite/queue';
 import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { kunde } from './details';
 import { useprepared } from './prepared';
-import { takechosen } from './chosenrow';
+import { takechosen } from './chosenRow';
 
 /** Destinations closer than this many km are proposed. */
 const DESTINATION_RADIUS_KM = 0.5;

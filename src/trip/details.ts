@@ -3,12 +3,12 @@ import { $, type App } from '../core/app';
 import { advance } from '../core/screens';
 import { currentDestination, setTripReason, setTripRemarks, tripReasons } from '../store/trips';
 import { customersAtCurrentDestination, insertTripCustomer, otherCustomers } from '../store/customers';
-import { dectext, enc } from '../store/fieldcipher';
+import { dectext, enc } from '../store/fieldCipher';
 import { fillselect } from './proposals';
 import type { Row } from '../platform/sqlite/contract';
 import { preparing, useprepared, type Customer } from './prepared';
 import { fillall, NEEDED_OR_LIST } from '../core/missing';
-import { takechosen } from './chosenrow';
+import { takechosen } from './chosenRow';
 
 /** At most this many other customers are offered. */
 const OTHERS = 50;

@@ -2,7 +2,7 @@
 import { $, stored, type App } from '../core/app';
 import { advance } from '../core/screens';
 import { clearTripBusinessFields, previousDriver, setCurrentTripDeletable, setTripDriver, setTripType, tripDrivers } from '../store/trips';
-import { dectext, enc } from '../store/fieldcipher';
+import { dectext, enc } from '../store/fieldCipher';
 import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { adresse } from './destination';
 import { bycode, useprepared, type Drivers } from './prepared';
@@ -41,7 +41,7 @@ export function fahrer(app: App): void {
   setCurrentTripDeletable(app.db, 'True');
 }
 
-function marktype(app: App, privat: boolean): void {
+function marktype(app: App, { privat }: { privat: boolean }): void {
   app.state.privat = privat ? 'true' : 'false';
   for (const [id, on] of [['privatfahrt', privat], ['dienstfahrt', !privat]] as const) {
     const b = $(app, id);
@@ -51,11 +51,11 @@ function marktype(app: App, privat: boolean): void {
 }
 
 export function typprivat(app: App): void {
-  marktype(app, true);
+  marktype(app, { privat: true });
 }
 
 export function typdienst(app: App): void {
-  marktype(app, false);
+  marktype(app, { privat: false });
 }
 
 /** "Weiter" on the driver screen: the destination, or straight to the remarks for a private trip. */

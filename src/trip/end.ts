@@ -2,8 +2,8 @@
 import { $, alertMsg, type App } from '../core/app';
 import { advance } from '../core/screens';
 import { currentEndReading, setTripEndReading, setTripEndTime } from '../store/trips';
-import { dectext, enc } from '../store/fieldcipher';
-import { datecheck, datefields, setnow, triptimetext } from './datecheck';
+import { dectext, enc } from '../store/fieldCipher';
+import { datecheck, datefields, setnow, triptimetext } from './dateCheck';
 import { isreading, leadingnumber, shortest, wholepart } from './numbers';
 import { fillall } from '../core/missing';
 import { BAD_DATE, BAD_READING } from './start';

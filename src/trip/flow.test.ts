@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { addaddress, addcustomer, addtrip, currenttrip, options, withvehicle } from '../test/trip';
 import { TRIP_KEY } from './resume';
-import { enc } from '../store/fieldcipher';
+import { enc } from '../store/fieldCipher';
 
 const FILL = 'Bitte füllen Sie alle Felder aus!';
 const DATE = 'Bitte geben Sie ein gültige Datum an!';
@@ -245,7 +245,7 @@ describe('a typed destination that exists already', () => {
 
 describe('after a restart', () => {
   /** A logbook whose current trip stopped at a step, with the trip remembered as it was then. */
-  async function stopped(step: string, remembered = true) {
+  async function stopped(step: string, { remembered = true } = {}) {
     const first = await withvehicle();
     const here = await addaddress(first, 'Hier');
     const k = await addcustomer(first, 'Kunde A');
@@ -279,7 +279,7 @@ describe('after a restart', () => {
     // the app was ended after the step was stored but before the new trip's row was written
     ['never onto a trip that has ended', '01.03.2026 09:00', { shown: 'start', maskid: 2, persisted: '1' }],
   ])('a step stored before its trip was remembered %s', async (_what, datumende, expected) => {
-    const t = await stopped('4', false);
+    const t = await stopped('4', { remembered: false });
     await t.sql('UPDATE Fahrt SET datumende = ? WHERE id = (SELECT MAX(id) FROM Fahrt)', [datumende === '' ? '' : enc(t.app, datumende)]);
     expect(await step(t, 'neuefahrtclick')).toEqual(expected);
   });

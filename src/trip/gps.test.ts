@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { distance } from './gps';
-import { createWebWakeLock } from '../platform/wakelock/web';
+import { createWebWakeLock } from '../platform/wakeLock/web';
 import { addtrip, currenttrip, withvehicle } from '../test/trip';
 
 const WARNING = 'Achtung bei der GPS-Erfassung gab es Probleme, überprüfen Sie bitte den Kilometerstand!';

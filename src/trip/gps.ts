@@ -1,11 +1,11 @@
 // The GPS odometer of the running trip: the trip position watch, the distance and the proposal of
 // the end reading.
 import { $, alertMsg, type App } from '../core/app';
-import { round1 } from '../core/helpers';
+import { round1 } from '../core/formatting';
 import { currentStartReading, setTripEndReading } from '../store/trips';
-import { dectext, enc } from '../store/fieldcipher';
+import { dectext, enc } from '../store/fieldCipher';
 import type { Fix, PositionFailure } from '../platform/position/contract';
-import type { WakeLockRefusal } from '../platform/wakelock/contract';
+import type { WakeLockRefusal } from '../platform/wakeLock/contract';
 import { leadingnumber, shortest } from './numbers';
 import { keep } from '../core/keep';
 

@@ -10,7 +10,7 @@
 // Replacing or removing the logbook file ends them, and each trip reads them anew.
 import type { App } from '../core/app';
 import type { Row } from '../platform/sqlite/contract';
-import { dectext } from '../store/fieldcipher';
+import { dectext } from '../store/fieldCipher';
 import { emptyselect, type AddressEntry } from './proposals';
 import { previousDriver, tripDrivers, tripReasons } from '../store/trips';
 import { recentAddressPairs } from '../store/addresses';

@@ -1,8 +1,8 @@
 // Completing a trip: the summary as stored, and the return to the home screen.
 import { $, stored, type App } from '../core/app';
 import { advance, move, persiststep } from '../core/screens';
-import { abmeldenbutton } from '../core/signinbutton';
-import { dectext } from '../store/fieldcipher';
+import { abmeldenbutton } from '../core/signInButton';
+import { dectext } from '../store/fieldCipher';
 import { readVehicle } from '../store/schema';
 import { readSettingsRow } from '../store/settings';
 import { readNewestTrip } from '../store/trips';

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../kvstore/contract';
+import type { KeyValueStore } from '../kvStore/contract';
 import type { Clock, DeviceIdentity } from './contract';
 
 export const systemClock: Clock = { now: () => new Date() };

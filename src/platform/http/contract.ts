@@ -1,4 +1,4 @@
-import { PartBody } from './partbody';
+import { PartBody } from './partBody';
 
 /**
  * The HTTP client of the server link. Cookies are kept per server and sent back with later

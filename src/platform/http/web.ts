@@ -1,7 +1,7 @@
 // fetch with the server's cookies: same-origin, or CORS with credentials for another server.
 import { concat } from '../bytes';
 import { checkscheme, partbody, succeeded, type FilePart, type HttpClient, type Progress } from './contract';
-import { PartBody } from './partbody';
+import { PartBody } from './partBody';
 
 /**
  * A download that brings no byte for this long has stalled (a network gone without a word): it is

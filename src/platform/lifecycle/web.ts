@@ -5,7 +5,7 @@
 // closes that.
 import type { Dialogs } from '../dialogs/contract';
 import type { Lifecycle } from './contract';
-import { closetoplayer } from '../modallayers';
+import { closetoplayer } from '../modalLayers';
 
 const GUARD = { fahrtenbuchGuard: true };
 
@@ -17,7 +17,7 @@ export function createWebLifecycle(dialogs: Dialogs, win: Window = window): Life
   let leaving = false;
 
   const isGuard = (state: unknown) => !!(state && (state as typeof GUARD).fahrtenbuchGuard);
-  function pushGuard(withActivation: boolean) {
+  function pushGuard({ withActivation }: { withActivation: boolean }) {
     win.history.pushState(GUARD, '');
     guarded = true;
     activated = withActivation;
@@ -33,11 +33,11 @@ export function createWebLifecycle(dialogs: Dialogs, win: Window = window): Life
     guarded = isGuard(ev.state);
     activated = false;
     backKey();
-    if (!leaving && !guarded) pushGuard(false);
+    if (!leaving && !guarded) pushGuard({ withActivation: false });
   });
   // a guard pushed inside a user activation is one the browser's back gesture stops at
   for (const type of ['pointerdown', 'keydown'] as const) {
-    win.addEventListener(type, () => !leaving && !(guarded && activated) && pushGuard(true), { capture: true });
+    win.addEventListener(type, () => !leaving && !(guarded && activated) && pushGuard({ withActivation: true }), { capture: true });
   }
   win.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape' || ev.key === 'GoBack' || ev.key === 'BrowserBack') {
@@ -49,7 +49,7 @@ export function createWebLifecycle(dialogs: Dialogs, win: Window = window): Life
   return {
     onDeviceReady(handler) {
       if (isGuard(win.history.state)) guarded = true;
-      else pushGuard(false);
+      else pushGuard({ withActivation: false });
       handler();
     },
     onBackKey: (h) => void (back = h),

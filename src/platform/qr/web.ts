@@ -1,7 +1,7 @@
 // The camera scanner: a full-screen viewfinder over the app, frames decoded by zxing-wasm, whose
 // module and .wasm are loaded from our own build the first time a scan starts.
 import type { QrScanner, ScanResult } from './contract';
-import { openlayer } from '../modallayers';
+import { openlayer } from '../modalLayers';
 
 type Reader = typeof import('zxing-wasm/reader');
 let reader: Promise<Reader> | undefined;

@@ -1,7 +1,7 @@
 // sqlite-wasm in this process on its in-memory file system: the same engine as the app, for tests
 // and for reading logbook files under Node.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { encipherInRuns } from '../aes/cbcstream';
+import { encipherInRuns } from '../aes/cbcStream';
 import type { Params, Row, SqliteDriver } from './contract';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

@@ -53,7 +53,7 @@ export function createDatabase(
   let drv: SqliteDriver | undefined;
 
   /** Starts the queue; `now` once the requests issued together are all queued. */
-  async function pump(now = false) {
+  async function pump({ now = false } = {}) {
     if (running) return;
     running = true;
     try {
@@ -202,7 +202,7 @@ export function createDatabase(
       } finally {
         current = outer;
         // issued whole: its statements go to the driver at once, while the page goes on with its own work
-        if (!outer) void pump(true);
+        if (!outer) void pump({ now: true });
       }
     },
     checkpoint: () => enqueue(async (d) => d.checkpoint?.()),

@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 // The database worker: sqlite-wasm on the opfs-sahpool file system, one request at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { encipherInRuns } from '../aes/cbcstream';
-import { asrollbackfile } from './fileheader';
-import { joinwrites } from './joinedwrites';
+import { encipherInRuns } from '../aes/cbcStream';
+import { asrollbackfile } from './fileHeader';
+import { joinwrites } from './joinedWrites';
 import type { Params, Row } from './contract';
 import type { WorkerPiece, WorkerReply, WorkerRequest } from './protocol';
 

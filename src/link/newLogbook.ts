@@ -1,0 +1,190 @@
+// Starting a new logbook: with an open logbook it is replaced by an empty one for the same vehicle;
+// without one, the new-logbook screen takes a typed vehicle or one of the server's logbooks.
+import { $, alertMsg, stored, type App } from '../core/app';
+import { NO_LOGIN, registrationmessage, UNREACHABLE } from '../core/messages';
+import { fillall } from '../core/missing';
+import { move } from '../core/screens';
+import { hasvehicle } from '../core/state';
+import { status } from '../core/status';
+import { STEP } from '../core/steps';
+import { databasefree } from './custody';
+import { fbload } from '../store/fileOps';
+import { readablehere } from '../core/readable';
+import { storevehicle } from '../store/vehicle';
+import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen } from './catalogue';
+import { newCallIV } from './envelope';
+import { anmeldung } from './signIn';
+import { firstupload, NOT_TAKEN_BY_YOU, sendlogbook, signedin, syncfb } from './sync';
+import { startdownload, TAKEN_ALREADY, takeguards, takeout } from './take';
+import { fillvehicles, readvehicles } from './vehicles';
+import { erweinstellungclick } from './webService';
+
+const PROMPT = 'FB wählen';
+/** The vehicle typed on the new-logbook screen: type, plate, serial number. */
+const NEW_FIELDS = ['fahrzeugtypneu', 'kennzeichenneu', 'fidentneu'] as const;
+const TYPE_OR_CHOOSE = 'Bitte eingeben oder ein Fahrtenbuch aus der Liste wählen.';
+const REPLACE_CONFIRM = 'ACHTUNG, Anschließend haben Sie keinen Zugriff auf das alte Fahrtenbuch! Trotzdem fortfahren?';
+const LOCAL_LOGBOOK =
+  'Es wurde ein lokales Fahrtenbuch angelegt. Bitte legen Sie zur Synchronisierung mit Pelora das Fahrzeug ebenfalls in Pelora an.';
+
+/** "Neues Fahrtenbuch" on the server menu. */
+export async function neufb(app: App): Promise<void> {
+  if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app.config.registrationUrl));
+  if (!readablehere(app)) return;
+  if (!hasvehicle(app.state)) {
+    app.platform.screens.hide('export');
+    return getFB(app);
+  }
+  if (!stored(app, 'LoginCode')) return alertMsg(app, NO_LOGIN);
+  // unreachable or refused end without a word, as a synchronisation does
+  await signedin(app, neuanlegen);
+}
+
+/** The replacement: both calls of this step share one IV. */
+export async function neuanlegen(app: App): Promise<void> {
+  const snr = app.state.fid ?? '';
+  const iv = newCallIV(app);
+  try {
+    // no logbook on the server yet: the open one becomes it and stays open
+    if (await firstupload(app, snr, iv, { giveBack: false })) return;
+    if (!(await FahrtenbuchDurchGeaetEntnommen(app, snr, iv))) return alertMsg(app, NOT_TAKEN_BY_YOU);
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+    return alertMsg(app, UNREACHABLE);
+  }
+  const choice = await app.platform.dialogs.confirm(REPLACE_CONFIRM, 'Achtung', ['Abbrechen', 'Fortfahren']);
+  if (choice !== 2) return;
+  // the carry-over copy is taken before the returning upload, whose completion clears the app state
+  fbload(app);
+  await app.db.idle();
+  await sendlogbook(app, snr, { giveBack: true, newLogbook: true });
+}
+
+/** Signs in and opens the new-logbook screen; the caller has hidden its own screen. */
+export async function getFB(app: App): Promise<void> {
+  if (!stored(app, 'LoginCode')) {
+    alertMsg(app, 'Die Pelora-Schnittstelle ist konfiguriert. Bitte melden Sie sich an.');
+    erweinstellungclick(app);
+    return;
+  }
+  const outcome = await anmeldung(app);
+  if (outcome !== 'signedin') {
+    app.platform.log(`Anmeldung: ${outcome}`);
+    move(app, ['fbneu', 'export'], 'index');
+    app.state.maskid = STEP.index;
+    return;
+  }
+  void GetFahrzeugeFromWSNeu(app);
+  app.platform.screens.show('fbneu');
+  app.state.maskid = STEP.fbneu;
+}
+
+export async function GetFahrzeugeFromWSNeu(app: App): Promise<void> {
+  const list = await readvehicles(app);
+  if (list.kind === 'failed') {
+    move(app, 'fbneu', 'index');
+    app.state.maskid = STEP.index;
+    return alertMsg(app, list.message);
+  }
+  if (list.kind === 'empty') {
+    move(app, 'fbneu', 'fahrzeug');
+    app.state.maskid = STEP.fahrzeug;
+    return alertMsg(app, 'Keine Fahrzeuge in Pelora!');
+  }
+  if (list.kind === 'ignored') return;
+  const select = $<HTMLSelectElement>(app, 'selectneufb');
+  app.state.fbsnr = fillvehicles(select, list.rows, 1);
+  select.selectedIndex = 0;
+}
+
+/** "Weiter" on the new-logbook screen. */
+export async function fbneuonlineclick(app: App): Promise<void> {
+  const typed = NEW_FIELDS.map((id) => $(app, id).value);
+  const snr = typed[2];
+  if (snr === '') {
+    const value = $<HTMLSelectElement>(app, 'selectneufb').value;
+    // the prompt "FB wählen" is no choice: nothing typed and nothing chosen is an incomplete form
+    if (value === PROMPT) return fillall(app, ['fahrzeugtypneu'], TYPE_OR_CHOOSE);
+    if (value !== '') await fbimportneuclick(app);
+    return;
+  }
+  if (typed.some((v) => v === '')) return fillall(app, NEW_FIELDS);
+  if (!(await databasefree(app))) return;
+  if (!app.state.fbsnr.includes(snr)) {
+    move(app, 'fbneu', 'start');
+    insertfahrzeugneu(app, { sync: false });
+    alertMsg(app, LOCAL_LOGBOOK);
+    app.state.maskid = STEP.start;
+    return;
+  }
+  let n: number | undefined;
+  try {
+    n = await FahrtenbuchAnzahl(app, snr);
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+    return alertMsg(app, UNREACHABLE);
+  }
+  if (n !== undefined && n > 0) return fbimportneu(app);
+  move(app, 'fbneu', 'start');
+  insertfahrzeugneu(app, { sync: true });
+  app.state.maskid = STEP.start;
+}
+
+/**
+ * Takes the logbook chosen in the list. A listed vehicle for which the server holds no logbook yet
+ * cannot be taken; a new logbook is begun for it instead.
+ */
+export async function fbimportneuclick(app: App): Promise<void> {
+  const select = $<HTMLSelectElement>(app, 'selectneufb');
+  const snr = select.value;
+  const label = select.selectedOptions[0]?.text ?? snr;
+  await takenew(app, snr, () => nologbookyet(app, snr, label));
+}
+
+/** Takes the server's logbook of the typed serial number. */
+export const fbimportneu = (app: App) => takenew(app, $(app, 'fidentneu').value);
+
+/**
+ * The server would not hand the listed vehicle's logbook out. When that is because it holds none
+ * yet, the serial number goes into the form and the driver types type and plate: "Weiter" then
+ * begins the logbook on the phone and sends it to the server. Otherwise another phone holds it.
+ */
+async function nologbookyet(app: App, snr: string, label: string): Promise<void> {
+  let n: number | undefined;
+  try {
+    n = await FahrtenbuchAnzahl(app, snr);
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+  }
+  if (n === undefined || n >= 1) return alertMsg(app, TAKEN_ALREADY);
+  $(app, 'fidentneu').value = snr;
+  app.state.maskid = STEP.fbneu;
+  alertMsg(app, nologbookmessage(label), 'Neues Fahrtenbuch');
+  const first = NEW_FIELDS.map((id) => $(app, id)).find((f) => f.value === '');
+  if (first) app.platform.dialogs.focus(first);
+}
+
+export const nologbookmessage = (label: string) =>
+  `Für „${label}“ gibt es in Pelora noch kein Fahrtenbuch. Bitte geben Sie Fahrzeugtyp und Kennzeichen ein und tippen Sie auf „Weiter“: Dann wird ein neues Fahrtenbuch angelegt und an Pelora gesendet.`;
+
+async function takenew(app: App, snr: string, refused?: () => Promise<void>): Promise<void> {
+  app.state.maskid = STEP.index;
+  if (!takeguards(app)) return;
+  if (!(await databasefree(app))) return;
+  if (!(await takeout(app, snr, refused))) return;
+  // the download runs on while the start screen shows; its bar tells how far it has come
+  void startdownload(app, snr);
+  app.flows.ladestartfahrt(app);
+  move(app, 'fbneu', 'start');
+  app.state.maskid = STEP.start;
+}
+
+/** The vehicle typed on the new-logbook screen into the empty logbook; then the start screen, and a synchronisation when asked. */
+export function insertfahrzeugneu(app: App, { sync }: { sync: boolean }): void {
+  const typed = NEW_FIELDS.map((id) => $(app, id).value) as [string, string, string];
+  storevehicle(app, typed, () => {}, () => {
+    app.flows.ladestartfahrt(app);
+    if (sync) syncfb(app);
+    status(app);
+  });
+}

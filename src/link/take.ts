@@ -1,0 +1,103 @@
+// Taking a logbook from the server: the list of the server's vehicles, the take, the download.
+import { $, alertMsg, stored, type App } from '../core/app';
+import { NO_LOGIN, NO_URL, registrationmessage, UNREACHABLE } from '../core/messages';
+import { move } from '../core/screens';
+import { mayholdlogbook } from '../core/state';
+import { STEP } from '../core/steps';
+import { downloadstarted } from '../store/custody';
+import { databasefree, HOLDS_LOGBOOK } from './custody';
+import { Erreichbar, FahrtenbuchEntnehmen, FahrtenbuchIstNichtEntnommen } from './catalogue';
+import { fahrtenbuchDownload } from './download';
+import { anmeldung } from './signIn';
+import { fillvehicles, readvehicles } from './vehicles';
+
+export const TAKEN_ALREADY = 'Fahrtenbuch bereits entnommen!';
+
+/** "Fahrtenbuch holen" on the server menu. */
+export async function importfb(app: App): Promise<void> {
+  if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app.config.registrationUrl));
+  move(app, 'export', 'importfb');
+  app.state.maskid = STEP.importfb;
+  // the checker of the file to come gets ready while the vehicle is chosen
+  app.platform.dbfiles.prepare?.();
+  if (!stored(app, 'LoginCode')) return alertMsg(app, NO_LOGIN);
+  const outcome = await anmeldung(app);
+  if (outcome === 'signedin') return GetFahrzeugeFromWS(app);
+  alertMsg(app, outcome === 'refused' ? 'Login fehlgeschlagen!' : UNREACHABLE);
+}
+
+function backtomenu(app: App, message: string): void {
+  move(app, 'importfb', 'export');
+  app.state.maskid = STEP.export;
+  alertMsg(app, message);
+}
+
+export async function GetFahrzeugeFromWS(app: App): Promise<void> {
+  const list = await readvehicles(app);
+  if (list.kind === 'failed') return backtomenu(app, list.message);
+  if (list.kind === 'empty') return backtomenu(app, 'Keine Fahrzeuge/Fehler!');
+  if (list.kind === 'ignored') return;
+  fillvehicles($<HTMLSelectElement>(app, 'selectfb'), list.rows);
+}
+
+/**
+ * Asks whether the logbook is free and takes it out for this phone; true when the server has
+ * handed it out. Says why not otherwise: by default that it is taken already, or as `refused` says.
+ */
+export async function takeout(app: App, snr: string, refused: () => Promise<void> | void = () => alertMsg(app, TAKEN_ALREADY)): Promise<boolean> {
+  try {
+    if (!(await Erreichbar(app))) {
+      alertMsg(app, UNREACHABLE);
+      return false;
+    }
+    if (!(await FahrtenbuchIstNichtEntnommen(app, snr)) || !(await FahrtenbuchEntnehmen(app, snr))) {
+      await refused();
+      return false;
+    }
+    return true;
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+    alertMsg(app, UNREACHABLE);
+    return false;
+  }
+}
+
+/** The login code and the address a take needs; false with the message when one is missing. */
+export function takeguards(app: App): boolean {
+  if (!stored(app, 'LoginCode')) {
+    alertMsg(app, NO_LOGIN);
+    return false;
+  }
+  if (!stored(app, 'strWebService')) {
+    alertMsg(app, NO_URL);
+    return false;
+  }
+  return true;
+}
+
+/**
+ * The logbook is taken out by this phone: the download replaces the database, then it is checked.
+ * The download starts at once; the promise settles when it has arrived or failed.
+ */
+export function startdownload(app: App, snr: string): Promise<void> {
+  app.state.tempid = snr;
+  downloadstarted(app, snr);
+  const arriving = fahrtenbuchDownload(app, snr);
+  app.state.fid = snr;
+  return arriving;
+}
+
+/** "Aus Pelora holen". */
+export async function fbimportclick(app: App): Promise<void> {
+  move(app, 'importfb', 'index');
+  app.state.maskid = STEP.index;
+  if (mayholdlogbook(app.state)) return alertMsg(app, HOLDS_LOGBOOK);
+  const select = $<HTMLSelectElement>(app, 'selectfb');
+  if (select.selectedIndex < 0) return;
+  const snr = select.value;
+  if (!takeguards(app)) return;
+  // after a failed return the database may still hold the old logbook
+  if (!(await databasefree(app))) return;
+  // the download runs on while the home screen shows; its bar tells how far it has come
+  if (await takeout(app, snr)) void startdownload(app, snr);
+}

@@ -1,0 +1,62 @@
+// A month or a year to hand on: the trip list as PDF, or the trips as a spreadsheet file, given to
+// the device's share sheet where it takes files, else saved into the Download folder.
+import { alertMsg, type App } from '../core/app';
+import { getaktdatum } from '../core/formatting';
+import type { SharedFile } from '../platform/share/contract';
+import { csvbytes, CSV_TYPE } from './allTripsCsv';
+import { rangekey, rangelabel, type ListedTrip, type Range } from './allTripsModel';
+import { runsliced } from './slices';
+import { drawtriplist } from '../../shared/triplist';
+
+export type Format = 'pdf' | 'csv';
+
+const TEXTS: Record<Format, { type: string; done: string; title: string; failed: string }> = {
+  pdf: { type: 'application/pdf', done: "Das PDF wurde in 'Downloads' erzeugt!", title: 'PDF erzeugt!', failed: 'Das PDF konnte nicht erzeugt werden!' },
+  csv: { type: CSV_TYPE, done: "Die CSV-Datei wurde in 'Downloads' erzeugt!", title: 'CSV erzeugt!', failed: 'Die CSV-Datei konnte nicht erzeugt werden!' },
+};
+export const SHARE_READY = 'Die Datei ist fertig. Tippen Sie auf „Teilen“, um sie weiterzugeben.';
+
+/** "050320260907_Fahrtenbuch_2026-03.pdf": the stamp, the fixed ending and the range. */
+export const handonname = (now: Date, r: Range, f: Format) => `${getaktdatum('True', now)}_Fahrtenbuch_${rangekey(r)}.${f}`;
+
+/** The trip list of the range, drawn as the whole logbook's list is, its title naming the range. */
+async function pdfbytes(app: App, trips: readonly ListedTrip[], r: Range): Promise<Uint8Array> {
+  const doc = await app.platform.pdf.create();
+  const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei, zeitraum: rangelabel(r) };
+  await runsliced(drawtriplist(doc, trips.map((x) => x.trip), vehicle));
+  return doc.bytes();
+}
+
+/** Makes the file and hands it on; says so when it lands in the Download folder or fails. */
+export async function handon(app: App, f: Format, r: Range, trips: readonly ListedTrip[]): Promise<void> {
+  const t = TEXTS[f];
+  const { share, downloads, dialogs, clock } = app.platform;
+  let file: SharedFile;
+  try {
+    const bytes = f === 'pdf' ? await pdfbytes(app, trips, r) : csvbytes(trips);
+    file = { name: handonname(clock.now(), r, f), bytes, type: t.type };
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
+    return alertMsg(app, t.failed);
+  }
+  const title = `Fahrtenbuch ${rangelabel(r)}`;
+  if (share.canShare([file])) {
+    try {
+      const result = await share.share([file], title);
+      if (result !== 'tap') return;
+      // the tap that started the work has expired while the file was made: one more tap opens the sheet
+      if ((await dialogs.confirm(SHARE_READY, title, ['Abbrechen', 'Teilen'])) === 2) await share.share([file], title);
+      return;
+    } catch (e) {
+      // a share sheet that fails leaves the file to the Download folder
+      app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
+    }
+  }
+  try {
+    await downloads.save(file.name, file.bytes, file.type);
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
+    return alertMsg(app, t.failed);
+  }
+  alertMsg(app, t.done, t.title);
+}

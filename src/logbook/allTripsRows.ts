@@ -1,0 +1,66 @@
+// The rows of the trip list as elements: a month's heading with its km, and a trip. Every text is
+// set as text, never as markup.
+import { kmtext, monthlabel, type ListedTrip, type ListItem, type Totals } from './allTripsModel';
+
+/** Row heights where the page has no layout to measure them (px). */
+export const ROW_FALLBACK = { month: 54, trip: 78 };
+
+function span(doc: Document, cls: string, text: string): HTMLElement {
+  const e = doc.createElement('span');
+  e.className = cls;
+  e.textContent = text;
+  return e;
+}
+
+/** From where to where: a trip without destination shows "–", a running one "…". */
+export function route(x: ListedTrip): [from: string, to: string] {
+  return [x.trip.startadresse || '–', `→ ${x.trip.zieladresse || (x.running ? '…' : '–')}`];
+}
+
+function monthrow(doc: Document, month: number, t: Totals): HTMLElement {
+  const e = doc.createElement('div');
+  e.className = 'tl-item tl-month';
+  e.setAttribute('role', 'listitem');
+  const h = doc.createElement('h3');
+  h.textContent = monthlabel(month);
+  const total = span(doc, 'tl-monthtotal', `Gesamt ${kmtext(t.gesamt)}`);
+  const sums = span(doc, 'tl-sums', `Dienstlich ${kmtext(t.dienstlich)} · Privat ${kmtext(t.privat)}`);
+  e.append(h, total, sums);
+  return e;
+}
+
+function triprow(doc: Document, x: ListedTrip): HTMLElement {
+  const e = doc.createElement('div');
+  e.className = 'tl-item';
+  e.setAttribute('role', 'listitem');
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.className = x.running ? 'tl-trip tl-running' : 'tl-trip';
+  b.dataset.action = 'fahrtansichtclick';
+  b.dataset.id = String(x.trip.id);
+  const kind = x.running ? 'Fahrt läuft' : x.kind;
+  const [from, to] = route(x);
+  b.append(
+    span(doc, 'tl-date', x.trip.datumstart ?? ''),
+    span(doc, `tl-kind tl-kind-${x.running ? 'running' : (x.kind || 'none').toLowerCase()}`, kind),
+    span(doc, 'tl-km', x.running ? '' : kmtext(x.km)),
+    span(doc, 'tl-route', from),
+    span(doc, 'tl-route tl-to', to),
+  );
+  e.append(b);
+  return e;
+}
+
+export function renderitem(doc: Document, it: ListItem): HTMLElement {
+  return it.kind === 'month' ? monthrow(doc, it.month, it.totals) : triprow(doc, it.trip);
+}
+
+/** The year's figures as four cells: the year, business, private and all km. */
+export function yearcells(doc: Document, year: number, t: Totals): HTMLElement[] {
+  const cell = (label: string, value: string, cls = '') => {
+    const c = span(doc, `tl-cell ${cls}`.trim(), '');
+    c.append(span(doc, 'tl-label', label), span(doc, 'tl-value', value));
+    return c;
+  };
+  return [cell('Jahr', String(year), 'tl-yearname'), cell('Dienstlich', kmtext(t.dienstlich)), cell('Privat', kmtext(t.privat)), cell('Gesamt', kmtext(t.gesamt), 'tl-total')];
+}

@@ -1,0 +1,20 @@
+// The same deciphering in this process, a turn of the event loop later, as a worker's answer comes.
+import type { BulkDecipher } from './contract';
+import { decipherall } from './decipherAll';
+
+export interface FakeBulkDecipher extends BulkDecipher {
+  /** The number of texts of each batch, in order. */
+  batches: number[];
+}
+
+export function createFakeBulkDecipher(): FakeBulkDecipher {
+  const b: FakeBulkDecipher = {
+    batches: [],
+    async decipher(texts, passPhrase) {
+      b.batches.push(texts.length);
+      await new Promise((r) => setTimeout(r, 0));
+      return decipherall(texts, passPhrase);
+    },
+  };
+  return b;
+}

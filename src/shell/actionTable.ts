@@ -1,0 +1,39 @@
+// Buttons name their handler in data-action; one table maps the names to the handlers.
+import type { Action } from '../core/action';
+import type { App } from '../core/app';
+import { logbookActions } from '../logbook/actions';
+import { serverActions } from '../link/actions';
+import { syncfb } from '../link/sync';
+import { tripActions } from '../trip/actions';
+import { daten5click } from '../trip/summary';
+import { busywhile, isbusy } from './busy';
+import { shellActions } from './navigationActions';
+
+export const ACTIONS: Record<string, Action> = {
+  ...shellActions,
+  ...logbookActions,
+  ...tripActions,
+  ...serverActions,
+  // back on the home screen after a trip, the logbook is synchronised when the device says so
+  daten5click: (app) => daten5click(app, syncfb),
+};
+
+export function bindActions(app: App, root: ParentNode = document): void {
+  root.addEventListener('click', (ev) => {
+    const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
+    if (!el || (el as HTMLButtonElement).disabled) return;
+    // a second tap while the button's work is under way does nothing
+    if (isbusy(el)) {
+      ev.preventDefault();
+      return;
+    }
+    const action = ACTIONS[el.dataset.action!];
+    if (!action) {
+      app.platform.log(`Error: unbekannte Aktion ${el.dataset.action}`);
+      return;
+    }
+    ev.preventDefault();
+    const work = action(app, el);
+    if (work && typeof work.then === 'function') busywhile(el, work, app.platform.log);
+  });
+}

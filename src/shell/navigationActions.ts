@@ -1,0 +1,12 @@
+// The buttons the shell handles itself: a new trip, and the ways to and back from the settings, the
+// server menu and the overview.
+import type { Action } from '../core/action';
+import { einstellungbackclick, einstellungclick, exportbackclick, fbuebersichtendeclick, neuefahrtclick } from './navigation';
+
+export const shellActions: Record<string, Action> = {
+  neuefahrtclick,
+  einstellungclick,
+  einstellungbackclick,
+  exportbackclick,
+  fbuebersichtendeclick,
+};
