@@ -16,6 +16,9 @@ export default defineConfig({
           globalSetup: ['pelora/test/pg-global-setup.ts'],
           // a test that waits for the app at rest may take long on a busy machine; only a hang fails
           testTimeout: 30_000,
+          // so may a set-up: it starts servers, hashes passwords and sends first uploads, work that
+          // ends on its own (a server answers or fails to start), so the same bound as the tests
+          hookTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
       },

@@ -283,9 +283,12 @@ describe('limits that two server processes count together', () => {
   it('slows down failed sign-ins counted on one process when the next attempt reaches the other', async () => {
     const wrong = { ...phones[0].cred, loginCode: 'FALSCHFALSCH' };
     for (let i = 0; i < 3; i++) expect(await new Phone((i % 2 ? four : three).base, wrong).signIn()).toBe(false);
-    const t0 = Date.now();
+    // the three failures, on either process, set one turn 250 ms after the last of them; the next
+    // attempt is answered no earlier, however long its way to the server took
+    const { rows } = await limited.pool.query<{ gap: string; turn: string }>('SELECT max(next_at - last_fail) AS gap, max(next_at) AS turn FROM throttle_keys WHERE fails >= 3');
+    expect(Number(rows[0].gap)).toBeGreaterThanOrEqual(250);
     expect(await new Phone(four.base, wrong).signIn()).toBe(false);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(200);
+    expect(Date.now()).toBeGreaterThanOrEqual(Number(rows[0].turn));
     // the right code still signs in, after its turn, on either process
     expect(await new Phone(three.base, phones[0].cred).signIn()).toBe(true);
   });

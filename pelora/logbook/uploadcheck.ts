@@ -56,11 +56,16 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
     });
   };
   let closed = false;
-  const slots = Array.from({ length: size }, () => {
+  // workers start as jobs need them, up to `size`: a server starts without loading any, and one
+  // with few uploads at once keeps few
+  const slots: Slot[] = [];
+  const added = () => {
+    if (slots.length >= size) return undefined;
     const slot = {} as Slot;
+    slots.push(slot);
     start(slot);
     return slot;
-  });
+  };
 
   const give = (slot: Slot) => {
     if (slot.job !== undefined) return;
@@ -75,7 +80,7 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
   const run = (request: Job['request']): Promise<CheckReply> =>
     new Promise((resolve, reject) => {
       waiting.push({ request, resolve, reject, at: performance.timeOrigin + performance.now() });
-      const free = slots.find((s) => s.job === undefined);
+      const free = slots.find((s) => s.job === undefined) ?? added();
       if (free) give(free);
     });
 

@@ -113,9 +113,40 @@ function send(res: ServerResponse, status: number, text: string) {
   res.end(text);
 }
 
+/**
+ * Answers a refused request whose body may not have arrived whole. Closing the connection on bytes
+ * still coming resets it, and a client still sending then sees a network failure instead of the
+ * answer; so the answer goes out at once, for a client that reads while it sends, and the connection
+ * closes only once the rest of the body has been read and dropped, for one that reads after. Past
+ * `max` bytes of it the connection is closed anyway; a body that trickles on is ended by the server's
+ * request time-out.
+ */
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, text: string, max: number) {
+  if (res.headersSent || req.complete || req.destroyed) return send(res, status, text);
+  const body = Buffer.from(text);
+  res.writeHead(status, { ...HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length, Connection: 'close' });
+  res.write(body);
+  let left = max;
+  const end = () => {
+    req.off('data', count).off('end', end).off('close', end).off('error', end);
+    res.end();
+  };
+  function count(chunk: Buffer) {
+    left -= chunk.length;
+    if (left < 0) {
+      req.pause();
+      end();
+    }
+  }
+  req.on('data', count).on('end', end).on('close', end).on('error', end);
+  req.resume();
+}
+
 export function createFileHandler(deps: FileHandlerDeps) {
   const { store, files, throttle } = deps;
   const gate = store.uploadGate(deps.limits);
+  // the largest request body taken: the file and its multipart framing
+  const maxBody = deps.maxUpload + 64 * 1024;
 
   /** The call of a registered phone with a fresh IV; a refusal otherwise. */
   async function identify(query: Map<string, string>): Promise<Call> {
@@ -244,7 +275,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
     const back = query.get('zuruecklegen')?.toLowerCase();
     if (back !== 'true' && back !== 'false') throw new Refusal(400, 'Ungültige Parameter');
     const kind: UploadKind = back === 'true' ? 'return' : 'sync';
-    if (Number(req.headers['content-length'] ?? 0) > deps.maxUpload + 64 * 1024) throw new Refusal(413, 'Datei zu groß');
+    if (Number(req.headers['content-length'] ?? 0) > maxBody) throw new Refusal(413, 'Datei zu groß');
     return kind;
   }
 
@@ -317,14 +348,12 @@ export function createFileHandler(deps: FileHandlerDeps) {
       try {
         if (req.method === 'GET') await download(s, req, res, query);
         else if (req.method === 'POST') await upload(s, req, res, query);
-        else send(res, 405, 'Methode nicht erlaubt');
+        else refuse(req, res, 405, 'Methode nicht erlaubt', maxBody);
       } catch (e) {
-        // let a refused body run off, so the client sees the answer rather than a reset
-        if (!req.readableEnded) req.resume();
-        if (e instanceof Refusal) send(res, e.status, e.message);
+        if (e instanceof Refusal) refuse(req, res, e.status, e.message, maxBody);
         else {
           deps.log(`Fehler im Dateihandler: ${(e as Error).message}`);
-          send(res, 500, 'Interner Fehler');
+          refuse(req, res, 500, 'Interner Fehler', maxBody);
         }
       }
       s.finish();

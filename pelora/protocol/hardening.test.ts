@@ -3,6 +3,7 @@
 // and disk without bound, or read the records of a second server's folder.
 import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import type { PgStorage } from '../storage/postgres/pgstorage';
 import { makeLogbook, Phone } from '../test/client';
 import { goodLogbook } from '../../shared/test/logbooks';
 import { STORES, storeOptions, type StoreKind } from '../test/stores';
-import { childServer, PASS, postInParts, seedFolder, send, temporaryFiles, tempRoot, until, uploadRequest, world, type ChildServer, type World } from '../test/world';
+import { childServer, PASS, postInParts, seedFolder, send, sendWhole, temporaryFiles, tempRoot, until, uploadRequest, world, type ChildServer, type World } from '../test/world';
 
 const { root, dist } = tempRoot('pelora-hard-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -265,6 +266,79 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       } finally {
         await w.s.close();
       }
+    });
+  });
+
+  describe('refused uploads', () => {
+    // bodies larger than what the connection's buffers hold, so that one the server leaves unread
+    // cannot slip into them before the connection closes
+    const MAX = 16 * 1024 * 1024;
+    const r = useWorld({ maxUpload: MAX, uploadLimits: { perPhone: 1, perDevice: 32 } });
+    const stored = makeLogbook('100', PASS, [{ fahrer: 'gespeichert' }]);
+    const phones = {} as { a: Phone; b: Phone };
+    beforeAll(async () => {
+      [phones.a, phones.b] = [await r.w.paired(), await r.w.paired()];
+      expect(await phones.a.upload('100', stored, false)).toBe(200);
+    });
+    const bytes = (n: number) => Buffer.alloc(n, 0x78);
+    const large = (p: Phone, serial = '100', size = MAX / 2, iv?: Parameters<typeof uploadRequest>[4]) => uploadRequest(p, serial, bytes(size), false, iv);
+
+    /** The request to send, the length it declares (none: chunked), and what to end after it. */
+    type Make = (w: World, p: typeof phones) => Promise<{ url: string; type: string; body: Buffer; length?: number | 'chunked'; after?: () => Promise<unknown> }>;
+    it.each<[string, number, RegExp, Make]>([
+      ['parameters it does not take', 400, /Ungültige Parameter/, async (_, { a }) => {
+        const u = large(a);
+        return { ...u, url: u.url.replace('Zuruecklegen=false', 'Zuruecklegen=vielleicht') };
+      }],
+      ['a body above the limit by its length', 413, /zu groß/, async (_, { a }) => large(a, '100', MAX + 1024 * 1024)],
+      ['a file above the limit sent without a length', 413, /zu groß/, async (_, { a }) => ({ ...large(a, '100', 2 * MAX), length: 'chunked' })],
+      ['a body that is not multipart', 400, /Kein Multipart/, async (_, { a }) => ({ ...large(a), type: 'application/octet-stream' })],
+      ['a part with a malformed header', 400, /Fehlerhaftes Multipart/, async (_, { a }) => {
+        const u = large(a);
+        return { url: u.url, type: 'multipart/form-data; boundary=b', body: Buffer.concat([Buffer.from('--b\r\nKaputt\r\n\r\n'), bytes(MAX / 2)]) };
+      }],
+      ['a login code that is not the user\'s', 403, /Zugriff verweigert/, async (w, { a }) => large(new Phone(w.base, { ...a.cred, loginCode: 'ABCDEFGHJKMN' }, a.phoneId))],
+      ['a call sent again', 403, /schon einmal gesendet/, async (_, { a }) => {
+        const first = uploadRequest(a, '100', stored, false);
+        expect((await send(first.url, first.type, first.body)).status).toBe(200);
+        return large(a, '100', MAX / 2, Buffer.from(new URLSearchParams(new URL(first.url).search).get('EncryptionIV')!, 'base64'));
+      }],
+      ['a logbook another phone holds', 403, /nicht durch dieses Gerät entnommen/, async (_, { b }) => large(b)],
+      ['one upload more than a phone may have in flight', 429, /Zu viele gleichzeitige Uploads/, async (w, { a }) => {
+        const u = uploadRequest(a, '100', stored, false);
+        const open = postInParts(u.url, u.type, u.body, 500);
+        await until('der offene Upload läuft', () => temporaryFiles(w).length > 0);
+        return { ...large(a), after: () => open.finish() };
+      }],
+    ])('answers %s with %i to a client that sends the whole body first', async (_, status, why, make) => {
+      const m = await make(r.w, phones);
+      const answer = await sendWhole(m.url, m.type, m.body, m.length === 'chunked' ? undefined : (m.length ?? m.body.length));
+      await m.after?.();
+      expect([answer.status, answer.text]).toEqual([status, expect.stringMatching(why)]);
+      expect(await phones.a.download('100')).toEqual(stored);
+    });
+
+    it('answers a refused body that goes on past the largest upload, and then closes the connection', async () => {
+      const u = large(phones.b);
+      const declared = 8 * MAX;
+      const url = new URL(u.url);
+      const socket = connect(Number(url.port), url.hostname);
+      const answer: Buffer[] = [];
+      socket.on('data', (c: Buffer) => answer.push(c));
+      socket.on('error', () => undefined);
+      const closed = new Promise((resolve) => socket.on('close', resolve));
+      // chunked, with no length the server could refuse up front: the refusal is that b holds nothing
+      socket.write(`POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: ${u.type}\r\nTransfer-Encoding: chunked\r\n\r\n${declared.toString(16)}\r\n`);
+      const chunk = bytes(1024 * 1024);
+      let sent = 0;
+      while (sent < declared && !socket.destroyed) {
+        sent += chunk.length;
+        if (!socket.write(chunk)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+      }
+      if (!socket.destroyed) socket.write('\r\n0\r\n\r\n');
+      await closed;
+      expect(Buffer.concat(answer).toString('utf8')).toMatch(/^HTTP\/1\.1 403 [^]*nicht durch dieses Gerät entnommen$/);
+      expect(sent).toBeLessThan(declared);
     });
   });
 });

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUILD_STAMP, buildStamp } from '../../config/appconfig';
@@ -89,6 +90,36 @@ export function postInParts(url: string, type: string, body: Buffer, cut: number
 }
 
 export const send = (url: string, type: string, body: Buffer) => postInParts(url, type, body, body.length).finish();
+
+/**
+ * Sends a POST as a client that writes all of it before it reads a byte of the answer, as some phones'
+ * HTTP stacks do: a server that closes the connection on a body it has not read makes this client's
+ * writes fail (EPIPE or a reset) instead of showing it the answer. Without `length` the body goes in
+ * one chunk of chunked transfer encoding.
+ */
+export function sendWhole(url: string, type: string, body: Buffer, length?: number): Promise<Sent> {
+  const u = new URL(url);
+  const head = [`POST ${u.pathname}${u.search} HTTP/1.1`, `Host: ${u.host}`, `Content-Type: ${type}`, 'Connection: close'];
+  const framed = length === undefined
+    ? [Buffer.from(`${head.join('\r\n')}\r\nTransfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]
+    : [Buffer.from(`${head.join('\r\n')}\r\nContent-Length: ${length}\r\n\r\n`), body];
+  return new Promise<Sent>((resolve, reject) => {
+    const socket = connect(Number(u.port), u.hostname);
+    socket.on('error', reject);
+    socket.write(Buffer.concat(framed), (e) => {
+      if (e) return;
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('end', () => {
+        const answer = Buffer.concat(chunks).toString('utf8');
+        const [top, text = ''] = answer.split('\r\n\r\n', 2);
+        const [status, ...lines] = top.split('\r\n');
+        const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+        resolve({ status: Number(/^HTTP\/1\.1 (\d{3}) /.exec(status)?.[1] ?? 0), headers, text });
+      });
+    });
+  });
+}
 
 /** Files of uploads being received or deciphered, not yet (or no longer) kept versions. */
 export const temporaryFiles = (w: { uploadDir: string }) => readdirSync(w.uploadDir).filter((f) => f.endsWith('.tmp'));
