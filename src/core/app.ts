@@ -24,19 +24,12 @@ export interface App {
   state: AppState;
   config: ClientConfig;
   flows: Flows;
-  /** The open logbook database; set by openDatabase at start. */
+  /** The logbook database: made with the app, its requests wait until it is opened at start. */
   db: Database;
 }
 
-export function newApp(platform: Platform, config: ClientConfig, flows: Flows): App {
-  return {
-    platform,
-    config,
-    flows,
-    state: initialState(),
-    // set by openDatabase at start
-    db: undefined as unknown as Database,
-  };
+export function newApp(platform: Platform, config: ClientConfig, flows: Flows, db: Database): App {
+  return { platform, config, flows, state: initialState(), db };
 }
 
 /** Shorthands used by every screen module. */

@@ -1,26 +1,22 @@
-// Start-up: the event handlers, the order of the first steps and the one database connection.
+// Start-up: the event handlers and the order of the first steps, the opening of the database among them.
 import { $, alertMsg, type App } from '../core/app';
 import { arrive } from '../core/arrival';
 import { sizeclass } from '../core/helpers';
 import { abmeldenbutton } from '../core/signinbutton';
 import { unfinishedstep } from '../core/screens';
 import { windowtitle } from '../core/steps';
-import { createDatabase } from '../platform/sqlite/queue';
 import { getUser } from '../server/signin';
 import { createTable } from '../store/schema';
 import { openingTold } from '../core/logbookfields';
 import { resumefills } from '../trip/proposals';
 import { watchstart } from '../trip/start';
 import { bindActions } from './actions';
+import type { ShellApp } from './app';
 import { onBackKeyDown } from './navigation';
 
-export const DATABASE_FAILED =
-  'Das Fahrtenbuch konnte nicht geöffnet werden. Bitte schließen Sie andere Fenster des Fahrtenbuchs, geben Sie Speicher frei und laden Sie die Seite neu.';
+export { DATABASE_FAILED, STORAGE_FULL_MESSAGE } from './database';
 
-export const STORAGE_FULL_MESSAGE =
-  'Der Speicher des Geräts ist voll: Die letzte Eingabe konnte nicht gespeichert werden. Bitte geben Sie Speicher frei und wiederholen Sie den Schritt.';
-
-export function initialize(app: App, root: ParentNode = document): void {
+export function initialize(app: ShellApp, root: ParentNode = document): void {
   bindActions(app, root);
   bindEvents(app);
   app.platform.screens.onShow((screen) => {
@@ -40,7 +36,7 @@ function resumeshown(app: App, screen: string): void {
   }
 }
 
-export function bindEvents(app: App): void {
+export function bindEvents(app: ShellApp): void {
   app.platform.lifecycle.onDeviceReady(() => onDeviceReady(app));
   app.platform.lifecycle.onBackKey(() => onBackKeyDown(app));
 }
@@ -67,12 +63,12 @@ export function pairinglost(app: App): void {
   if (message) alertMsg(app, message);
 }
 
-export function onDeviceReady(app: App): void {
+export function onDeviceReady(app: ShellApp): void {
   pairinglost(app);
   getUser(app);
   abmeldenbutton(app);
   $(app, 'btnStartStopp').textContent = unfinishedstep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
-  openDatabase(app);
+  app.openDatabase();
   createTable(app, false, openingTold(app));
   watchstart(app);
   // the log is moved into the file whenever the app goes into the background: the next start then
@@ -91,18 +87,4 @@ export function onDeviceReady(app: App): void {
     },
     () => undefined,
   );
-}
-
-/** Opens "fahrtenbuch.db"; requests issued before the connection is ready wait in the queue. */
-export function openDatabase(app: App): void {
-  let warned = 0;
-  const driver = app.platform.openSqlite();
-  driver.catch(() => alertMsg(app, DATABASE_FAILED));
-  app.db = createDatabase(driver, app.platform.log, () => {
-    // a full storage is said once a minute at most, not for every statement that fails
-    const now = Date.now();
-    if (now - warned < 60_000) return;
-    warned = now;
-    alertMsg(app, STORAGE_FULL_MESSAGE);
-  });
 }
