@@ -16,7 +16,7 @@ export interface ClientConfig {
  */
 export interface Flows {
   /** Fills the trip start screen from the open logbook. */
-  ladestartfahrt(app: App): void;
+  ladestartfahrt(): void;
 }
 
 export interface App {
@@ -26,10 +26,12 @@ export interface App {
   flows: Flows;
   /** The logbook database: made with the app, its requests wait until it is opened at start. */
   db: Database;
+  /** When a failed write of each key was last said: one message a minute per key, not one per write (see keep). */
+  notkept: Map<string, number>;
 }
 
 export function newApp(platform: Platform, config: ClientConfig, flows: Flows, db: Database): App {
-  return { platform, config, flows, state: initialState(), db };
+  return { platform, config, flows, state: initialState(), db, notkept: new Map() };
 }
 
 /** Shorthands used by every screen module. */

@@ -21,9 +21,6 @@ const MEANING: Record<string, string> = {
 export const notkeptmessage = (key: string) =>
   `Auf dem Telefon konnte ${MEANING[key] ?? 'eine Einstellung'} nicht gespeichert werden; nach einem Neustart der App fehlt diese Angabe. Bitte geben Sie Speicher frei und wiederholen Sie den Schritt.`;
 
-/** When each key's failure was last said: one message a minute per key, not one per write. */
-const said = new WeakMap<App, Map<string, number>>();
-
 /** Writes a value (undefined removes it); resolves false, after telling the driver, when the write failed. */
 export function keep(app: App, key: string, value: string | undefined): Promise<boolean> {
   const { kv } = app.platform;
@@ -31,8 +28,7 @@ export function keep(app: App, key: string, value: string | undefined): Promise<
     () => true,
     (e: unknown) => {
       app.platform.log(`Error: ${key} nicht gespeichert: ${(e as Error)?.message ?? e}`);
-      const last = said.get(app) ?? new Map<string, number>();
-      said.set(app, last);
+      const last = app.notkept;
       const now = Date.now();
       if (now - (last.get(key) ?? -Infinity) >= 60_000) {
         last.set(key, now);

@@ -189,7 +189,7 @@ export function checkfb(app: App): void {
         status(app);
         downloaddecided(app);
         // the start screen was filled from the file before it was replaced: fill it from this one
-        if (app.platform.screens.isShown('start')) app.flows.ladestartfahrt(app);
+        if (app.platform.screens.isShown('start')) app.flows.ladestartfahrt();
       } else {
         rejectdownload(app);
       }

@@ -174,7 +174,7 @@ async function takenew(app: App, snr: string, refused?: () => Promise<void>): Pr
   if (!(await takeout(app, snr, refused))) return;
   // the download runs on while the start screen shows; its bar tells how far it has come
   void startdownload(app, snr);
-  app.flows.ladestartfahrt(app);
+  app.flows.ladestartfahrt();
   move(app, 'fbneu', 'start');
   app.state.maskid = STEP.start;
 }
@@ -183,7 +183,7 @@ async function takenew(app: App, snr: string, refused?: () => Promise<void>): Pr
 export function insertfahrzeugneu(app: App, sync: boolean): void {
   const typed = NEW_FIELDS.map((id) => $(app, id).value) as [string, string, string];
   storevehicle(app, typed, () => {}, () => {
-    app.flows.ladestartfahrt(app);
+    app.flows.ladestartfahrt();
     if (sync) syncfb(app);
     status(app);
   });

@@ -1,17 +1,27 @@
-// The app as the shell builds it: the database first, then the core app around it, with the steps
-// that one feature's flow takes in another feature wired in here.
-import { newApp, type App, type ClientConfig } from '../core/app';
+// The app as the shell builds it: the database first, then the core app around it with the slices
+// of state each feature owns, and the steps that one feature's flow takes in another wired in here.
+import { newApp, type ClientConfig } from '../core/app';
+import { newAllTripsScreen } from '../logbook/alltrips';
+import type { LogbookApp } from '../logbook/context';
 import type { Platform } from '../platform/platform';
+import type { TripApp } from '../trip/context';
+import { newPreparedLists } from '../trip/prepared';
 import { ladestartfahrt } from '../trip/start';
 import { createAppDatabase } from './database';
 
-/** The app and the one step the shell takes on it at start: opening the database. */
-export interface ShellApp extends App {
+/** The whole app: every feature's slices, and the one step the shell takes on it at start. */
+export interface ShellApp extends TripApp, LogbookApp {
   /** Opens "fahrtenbuch.db"; the requests issued before wait in the database's queue. */
   openDatabase(): void;
 }
 
 export function createApp(platform: Platform, config: ClientConfig): ShellApp {
   const { db, open } = createAppDatabase(platform);
-  return { ...newApp(platform, config, { ladestartfahrt }, db), openDatabase: open };
+  const app: ShellApp = {
+    ...newApp(platform, config, { ladestartfahrt: () => ladestartfahrt(app) }, db),
+    prepared: newPreparedLists(),
+    alltrips: newAllTripsScreen(),
+    openDatabase: open,
+  };
+  return app;
 }

@@ -1,7 +1,8 @@
 import type { Action } from '../core/action';
+import type { ShellApp } from './app';
 import { einstellungbackclick, einstellungclick, exportbackclick, fbuebersichtendeclick, neuefahrtclick } from './navigation';
 
-export const shellActions: Record<string, Action> = {
+export const shellActions: Record<string, Action<ShellApp>> = {
   neuefahrtclick,
   einstellungclick,
   einstellungbackclick,

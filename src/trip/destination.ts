@@ -1,5 +1,5 @@
 // The destination screen: nearby or recent destinations, or a new address with the current position.
-import { $, alertMsg, type App } from '../core/app';
+import { $, alertMsg } from '../core/app';
 import { advance } from '../core/screens';
 import { countAddressesLike, insertTripDestination } from '../store/addresses';
 import { enc } from '../store/fieldcipher';
@@ -11,6 +11,7 @@ import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { kunde } from './details';
 import { useprepared } from './prepared';
 import { takechosen } from './chosenrow';
+import type { TripApp } from './context';
 
 /** Destinations closer than this many km are proposed. */
 const DESTINATION_RADIUS_KM = 0.5;
@@ -20,7 +21,7 @@ const DUPLICATE = 'Eine Adresse mit dieser Bezeichnung existiert bereits. Trotzd
 const entries = (list: readonly AddressEntry[]) => list.map((a) => ({ text: a.name, value: String(a.id) }));
 
 /** Fills the destination list: nearby the current position when one is known, else the recent list. */
-export function adresse(app: App): void {
+export function adresse(app: TripApp): void {
   const s = app.state;
   const select = $<HTMLSelectElement>(app, 'select');
   if (s.koordslong !== 0) {
@@ -32,10 +33,10 @@ export function adresse(app: App): void {
 }
 
 /** A duplicate check is waiting for the database or for the user's answer. */
-const pending = new WeakSet<App>();
+const pending = new WeakSet<TripApp>();
 
 /** "Weiter" on the destination screen. */
-export function daten1click(app: App): void {
+export function daten1click(app: TripApp): void {
   const s = app.state;
   if (pending.has(app)) return;
   const city = $(app, 'zieladresse').value;
@@ -61,7 +62,7 @@ export function daten1click(app: App): void {
     .finally(() => pending.delete(app));
 }
 
-function leave(app: App): void {
+function leave(app: TripApp): void {
   const s = app.state;
   if (s.privat === 'true') {
     void advance(app, 'daten1', 'daten4', { missing: DESTINATION_MISSING, issue: () => insertadresse(app) });
@@ -77,7 +78,7 @@ function leave(app: App): void {
 }
 
 /** Writes the destination into the current trip; a typed one first into the address table. */
-export function insertadresse(app: App): void {
+export function insertadresse(app: TripApp): void {
   const s = app.state;
   const city = $(app, 'zieladresse').value;
   if (city !== '') {

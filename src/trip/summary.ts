@@ -1,5 +1,5 @@
 // Completing a trip: the summary as stored, and the return to the home screen.
-import { $, stored, type App } from '../core/app';
+import { $, stored } from '../core/app';
 import { advance, move, persiststep } from '../core/screens';
 import { abmeldenbutton } from '../core/signinbutton';
 import { dectext } from '../store/fieldcipher';
@@ -12,6 +12,7 @@ import { watchstart } from './start';
 import { forgettrip } from './resume';
 import { STEP } from '../core/steps';
 import { endtrip } from './prepared';
+import type { TripApp } from './context';
 
 const EMPTIED = ['lKMakt', 'lKM', 'lKMstand', 'fahrerinput', 'zieladresse', 'zieladressestrasse', 'kunde', 'grund', 'sonstinput'];
 const SHOWN: readonly [field: string, column: string][] = [
@@ -28,7 +29,7 @@ const SHOWN: readonly [field: string, column: string][] = [
 ];
 
 /** "Fahrterfassung beenden": the remarks are written and the trip is complete. */
-export function daten4click(app: App): void {
+export function daten4click(app: TripApp): void {
   const s = app.state;
   const remarks = $(app, 'sonstinput').value;
   // the trip counts as complete once its remarks are in the logbook
@@ -55,7 +56,7 @@ export function daten4click(app: App): void {
 }
 
 /** Shows the current trip as stored, then reads the vehicle of the settings row again. */
-export function zeigefahrt(app: App): void {
+export function zeigefahrt(app: TripApp): void {
   readNewestTrip(app.db, SHOWN.map(([, c]) => c), (r) => {
     if (!r) return;
     for (const [field, column] of SHOWN) $(app, field).value = dectext(app, r[column]);
@@ -66,7 +67,7 @@ export function zeigefahrt(app: App): void {
 }
 
 /** "Zum Menü" on the summary; `syncfb` is the automatic synchronisation, taken when it is switched on. */
-export function daten5click(app: App, syncfb: (app: App) => unknown): void {
+export function daten5click(app: TripApp, syncfb: (app: TripApp) => unknown): void {
   const s = app.state;
   move(app, 'daten5', 'index');
   if (stored(app, 'sync') === 'True') syncfb(app);
