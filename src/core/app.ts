@@ -17,6 +17,8 @@ export interface ClientConfig {
 export interface Flows {
   /** Fills the trip start screen from the open logbook. */
   ladestartfahrt(): void;
+  /** Forgets the positions of the trip's state, which belong to the logbook being given up. */
+  forgettrip(): void;
 }
 
 export interface App {

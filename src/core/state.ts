@@ -1,5 +1,4 @@
 // The values shared by all screens and flows for one run of the app.
-import type { Fix, WatchHandle } from '../platform/position/contract';
 import { STEP } from './steps';
 
 export interface AppState {
@@ -21,24 +20,10 @@ export interface AppState {
   checkeinstellung?: string | null;
   gpseinstellung?: string | null;
   privatadresseeinstellung?: string | null;
-  /** Trip type of the trip being recorded: "true" private, "false" business. */
-  privat: 'true' | 'false';
   /** Trip being started. */
   startkilometer?: string | number;
   startadresse?: string;
-  startadressedurchletzte?: string;
   neu: boolean;
-  /** Home-screen position watch and its latest fix. */
-  watchIDstart?: WatchHandle;
-  longstart: number;
-  latstart: number;
-  /** GPS odometer of the running trip. */
-  watchID?: WatchHandle;
-  km: number;
-  old?: Fix;
-  fehler: boolean;
-  koordslong: number;
-  koordslat: number;
   /** The drivers of the driver list, as last filled. */
   array_fahrer: string[];
   /** Serial number of the logbook being downloaded. */
@@ -64,14 +49,7 @@ export function initialState(): AppState {
     typ: '',
     kennzeichen: '',
     snr: '',
-    privat: 'false',
     neu: false,
-    longstart: 0,
-    latstart: 0,
-    km: 0,
-    fehler: false,
-    koordslong: 0,
-    koordslat: 0,
     array_fahrer: [],
     fbsnr: [],
   };

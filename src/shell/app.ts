@@ -4,7 +4,7 @@ import { newApp, type ClientConfig } from '../core/app';
 import { newAllTripsScreen } from '../logbook/alltrips';
 import type { LogbookApp } from '../logbook/context';
 import type { Platform } from '../platform/platform';
-import type { TripApp } from '../trip/context';
+import { forgetpositions, newTripState, type TripApp } from '../trip/context';
 import { newPreparedLists } from '../trip/prepared';
 import { ladestartfahrt } from '../trip/start';
 import { createAppDatabase } from './database';
@@ -18,7 +18,8 @@ export interface ShellApp extends TripApp, LogbookApp {
 export function createApp(platform: Platform, config: ClientConfig): ShellApp {
   const { db, open } = createAppDatabase(platform);
   const app: ShellApp = {
-    ...newApp(platform, config, { ladestartfahrt: () => ladestartfahrt(app) }, db),
+    ...newApp(platform, config, { ladestartfahrt: () => ladestartfahrt(app), forgettrip: () => forgetpositions(app.trip) }, db),
+    trip: newTripState(),
     prepared: newPreparedLists(),
     alltrips: newAllTripsScreen(),
     openDatabase: open,

@@ -24,8 +24,8 @@ const entries = (list: readonly AddressEntry[]) => list.map((a) => ({ text: a.na
 export function adresse(app: TripApp): void {
   const s = app.state;
   const select = $<HTMLSelectElement>(app, 'select');
-  if (s.koordslong !== 0) {
-    nearbyaddresses(app, s.koordslong, s.koordslat, DESTINATION_RADIUS_KM, 0.02, (list) => fillselect(select, entries(list)));
+  if (app.trip.koordslong !== 0) {
+    nearbyaddresses(app, app.trip.koordslong, app.trip.koordslat, DESTINATION_RADIUS_KM, 0.02, (list) => fillselect(select, entries(list)));
     return;
   }
   const fill = (list: readonly AddressEntry[]) => fillselect(select, entries(list), list.findIndex((a) => a.name === s.startadresse));
@@ -63,8 +63,7 @@ export function daten1click(app: TripApp): void {
 }
 
 function leave(app: TripApp): void {
-  const s = app.state;
-  if (s.privat === 'true') {
+  if (app.trip.privat === 'true') {
     void advance(app, 'daten1', 'daten4', { missing: DESTINATION_MISSING, issue: () => insertadresse(app) });
     return;
   }
@@ -79,11 +78,10 @@ function leave(app: TripApp): void {
 
 /** Writes the destination into the current trip; a typed one first into the address table. */
 export function insertadresse(app: TripApp): void {
-  const s = app.state;
   const city = $(app, 'zieladresse').value;
   if (city !== '') {
     const name = `${city} ${$(app, 'zieladressestrasse').value}`;
-    insertTripDestination(app.db, { adresse: name, longitude: decimaltext(s.koordslong), latitude: decimaltext(s.koordslat) }, enc(app, name));
+    insertTripDestination(app.db, { adresse: name, longitude: decimaltext(app.trip.koordslong), latitude: decimaltext(app.trip.koordslat) }, enc(app, name));
     return;
   }
   // without a found address the destination keeps its empty text and gets no id

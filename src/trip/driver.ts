@@ -43,7 +43,7 @@ export function fahrer(app: TripApp): void {
 }
 
 function marktype(app: TripApp, privat: boolean): void {
-  app.state.privat = privat ? 'true' : 'false';
+  app.trip.privat = privat ? 'true' : 'false';
   for (const [id, on] of [['privatfahrt', privat], ['dienstfahrt', !privat]] as const) {
     const b = $(app, id);
     b.classList.toggle('marked', on);
@@ -66,7 +66,7 @@ export function fahrerclick(app: TripApp): void {
     return fillall(app, ['fahrerinput'], NEEDED_OR_LIST);
   }
   const missing = 'Fahrer und Art der Fahrt sind nicht im Fahrtenbuch.';
-  if (s.privat === 'true' && s.privatadresseeinstellung !== 'True') {
+  if (app.trip.privat === 'true' && s.privatadresseeinstellung !== 'True') {
     void advance(app, 'fahrer', 'daten4', { missing, issue: () => insertfahrer(app) });
     return;
   }
@@ -83,7 +83,7 @@ export function fahrerclick(app: TripApp): void {
 export function insertfahrer(app: TripApp): void {
   const typed = $(app, 'fahrerinput').value;
   const driver = typed !== '' ? typed : $<HTMLSelectElement>(app, 'selectfahrer').value;
-  const privat = app.state.privat === 'true';
+  const privat = app.trip.privat === 'true';
   setTripDriver(app.db, enc(app, driver));
   if (privat) clearTripBusinessFields(app.db);
   setTripType(app.db, enc(app, privat ? 'Privat' : 'Dienstlich'));

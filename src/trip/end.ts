@@ -21,7 +21,7 @@ export function endeclick(app: TripApp): void {
   void advance(app, 'ende', 'endekm', {
     missing: 'Das Ende der Fahrt ist nicht im Fahrtenbuch.',
     issue: () => {
-      insertkm(app, s.km);
+      insertkm(app, app.trip.km);
       insertendkm(app);
       if (s.neu) insertstartadresse(app);
     },

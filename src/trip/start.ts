@@ -24,14 +24,13 @@ const START_RADIUS_KM = 10;
 
 /** Starts the home-screen position watch; a running one is stopped first, so only one ever runs. */
 export function watchstart(app: TripApp): void {
-  const s = app.state;
   watchstop(app);
-  s.watchIDstart = app.platform.position.watchPosition(
+  app.trip.watchIDstart = app.platform.position.watchPosition(
     (fix) => {
       // a fix without numbers would end up in the address table
       if (!Number.isFinite(fix.longitude) || !Number.isFinite(fix.latitude)) return;
-      s.longstart = fix.longitude;
-      s.latstart = fix.latitude;
+      app.trip.longstart = fix.longitude;
+      app.trip.latstart = fix.latitude;
     },
     (f) => app.platform.log(`Error: ${f.code}`),
   );
@@ -39,9 +38,8 @@ export function watchstart(app: TripApp): void {
 
 /** Stops the home-screen position watch; its latest fix stays in longstart and latstart. */
 export function watchstop(app: TripApp): void {
-  const s = app.state;
-  if (s.watchIDstart !== undefined) app.platform.position.clearWatch(s.watchIDstart);
-  s.watchIDstart = undefined;
+  if (app.trip.watchIDstart !== undefined) app.platform.position.clearWatch(app.trip.watchIDstart);
+  app.trip.watchIDstart = undefined;
 }
 
 /** Prepares and fills the trip start screen: now, the last end reading and the last destination. */
@@ -60,7 +58,7 @@ export function ladestartfahrt(app: TripApp): void {
         const end = dectext(app, r.kilometerende);
         $(app, 'lKM').value = wholepart(end);
         s.startkilometer = end;
-        s.startadressedurchletzte = dectext(app, r.zieladresse);
+        app.trip.startadressedurchletzte = dectext(app, r.zieladresse);
         $(app, 'lstartstadt').value = '';
         $(app, 'lstartstrasse').value = '';
       });
@@ -76,9 +74,9 @@ export function ladestartfahrt(app: TripApp): void {
 function startaddresses(app: TripApp, when: (fill: () => void) => void): void {
   const s = app.state;
   const select = $<HTMLSelectElement>(app, 'selectstart');
-  const last = () => s.startadressedurchletzte ?? '';
-  if (s.longstart !== 0 && s.gpseinstellung === 'True') {
-    nearbyaddresses(app, s.longstart, s.latstart, START_RADIUS_KM, 0.1, (list) =>
+  const last = () => app.trip.startadressedurchletzte ?? '';
+  if (app.trip.longstart !== 0 && s.gpseinstellung === 'True') {
+    nearbyaddresses(app, app.trip.longstart, app.trip.latstart, START_RADIUS_KM, 0.1, (list) =>
       when(() => {
         const names = list.map((a) => a.name);
         let at = names.indexOf(last());
@@ -159,6 +157,6 @@ export function neufahrt(app: TripApp): void {
 /** Stores a typed start address with the start position. */
 export function insertstartadresse(app: TripApp): void {
   const s = app.state;
-  insertAddress(app.db, () => ({ adresse: s.startadresse ?? '', longitude: decimaltext(s.longstart), latitude: decimaltext(s.latstart) }));
+  insertAddress(app.db, () => ({ adresse: s.startadresse ?? '', longitude: decimaltext(app.trip.longstart), latitude: decimaltext(app.trip.latstart) }));
   addressadded(app);
 }

@@ -30,7 +30,6 @@ const SHOWN: readonly [field: string, column: string][] = [
 
 /** "Fahrterfassung beenden": the remarks are written and the trip is complete. */
 export function daten4click(app: TripApp): void {
-  const s = app.state;
   const remarks = $(app, 'sonstinput').value;
   // the trip counts as complete once its remarks are in the logbook
   void advance(app, 'daten4', 'daten5', {
@@ -47,10 +46,10 @@ export function daten4click(app: TripApp): void {
     // the remarks are typed once more: the field shows them again
     undo: () => ($(app, 'sonstinput').value = remarks),
   });
-  s.fehler = false;
-  s.old = undefined;
-  s.km = 0;
-  s.watchID = undefined;
+  app.trip.fehler = false;
+  app.trip.old = undefined;
+  app.trip.km = 0;
+  app.trip.watchID = undefined;
   for (const id of EMPTIED) $(app, id).value = '';
   typdienst(app);
 }
