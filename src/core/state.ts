@@ -26,10 +26,6 @@ export interface AppState {
   neu: boolean;
   /** The drivers of the driver list, as last filled. */
   array_fahrer: string[];
-  /** Serial number of the logbook being downloaded. */
-  tempid?: string;
-  /** Serial numbers of the server's vehicles in the last list shown on the new-logbook screen. */
-  fbsnr: string[];
   /**
    * A logbook taken from the server whose download has not been accepted yet: never uploaded
    * under its serial number, and no trip is started while its download still runs.
@@ -51,7 +47,6 @@ export function initialState(): AppState {
     snr: '',
     neu: false,
     array_fahrer: [],
-    fbsnr: [],
   };
 }
 

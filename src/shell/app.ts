@@ -3,6 +3,7 @@
 import { newApp, type ClientConfig } from '../core/app';
 import { newAllTripsScreen } from '../logbook/alltrips';
 import type { LogbookApp } from '../logbook/context';
+import { newLinkState, type LinkApp } from '../server/context';
 import type { Platform } from '../platform/platform';
 import { forgetpositions, newTripState, type TripApp } from '../trip/context';
 import { newPreparedLists } from '../trip/prepared';
@@ -10,7 +11,7 @@ import { ladestartfahrt } from '../trip/start';
 import { createAppDatabase } from './database';
 
 /** The whole app: every feature's slices, and the one step the shell takes on it at start. */
-export interface ShellApp extends TripApp, LogbookApp {
+export interface ShellApp extends TripApp, LogbookApp, LinkApp {
   /** Opens "fahrtenbuch.db"; the requests issued before wait in the database's queue. */
   openDatabase(): void;
 }
@@ -21,6 +22,7 @@ export function createApp(platform: Platform, config: ClientConfig): ShellApp {
     ...newApp(platform, config, { ladestartfahrt: () => ladestartfahrt(app), forgettrip: () => forgetpositions(app.trip) }, db),
     trip: newTripState(),
     prepared: newPreparedLists(),
+    link: newLinkState(),
     alltrips: newAllTripsScreen(),
     openDatabase: open,
   };
