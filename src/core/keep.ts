@@ -1,6 +1,6 @@
 // Values of the persisted key-value store written from the flows: a write that does not reach the
 // device's storage is said to the driver, since the value then lasts only until the app is closed.
-import { alertMsg, type App } from './app';
+import { alertMsg, type App, type Ports } from './app';
 
 /** What each key means to the driver, in the message about a failed write. */
 const MEANING: Record<string, string> = {
@@ -22,7 +22,10 @@ export const notkeptmessage = (key: string) =>
   `Auf dem Telefon konnte ${MEANING[key] ?? 'eine Einstellung'} nicht gespeichert werden; nach einem Neustart der App fehlt diese Angabe. Bitte geben Sie Speicher frei und wiederholen Sie den Schritt.`;
 
 /** Writes a value (undefined removes it); resolves false, after telling the driver, when the write failed. */
-export function keep(app: App, key: string, value: string | undefined): Promise<boolean> {
+/** What a write needs: the store, the log and the dialogs, and when each key's failure was last said. */
+export type Keeper = Ports<'kv' | 'log' | 'dialogs'> & Pick<App, 'notkept'>;
+
+export function keep(app: Keeper, key: string, value: string | undefined): Promise<boolean> {
   const { kv } = app.platform;
   return (value === undefined ? kv.remove(key) : kv.set(key, value)).then(
     () => true,
