@@ -13,7 +13,7 @@ export function clearLogbookFields(app: Ports<'screens'>): void {
 }
 
 /** As a logbook is read: the header status line once its settings row is in memory, and the message when it is another installation's. */
-export const openingTold = (app: App) => ({
+export const openingTold = (app: Pick<App, 'db' | 'platform' | 'state'>) => ({
   settingsRead: () => status(app),
   foreign: () => alertMsg(app, FOREIGN_HERE),
 });

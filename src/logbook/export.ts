@@ -7,7 +7,7 @@ import { fbuebersichtclick } from './overview';
 import { readablehere } from '../core/readable';
 import { deletableTrips, deleteDeletableTrips } from '../store/trips';
 
-export function exportclick(app: App): void {
+export function exportclick(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): void {
   move(app, 'index', 'export');
   if (!stored(app, 'strWebService')) alertMsg(app, registrationmessage(app.config.registrationUrl));
   setcheckbox(app, 'synccheck', stored(app, 'sync') === 'True');
@@ -19,7 +19,7 @@ export const NOT_DELETABLE = 'Keine löschbare Fahrt vorhanden! Es darf nur einm
 export const TRIPS_UNREADABLE = 'Die Fahrten konnten nicht gelesen werden: Es wurde keine Fahrt gelöscht.';
 export const NOT_DELETED = 'Die letzte Fahrt konnte nicht gelöscht werden.';
 
-export function loeschenclick(app: App): void {
+export function loeschenclick(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): void {
   if (!readablehere(app)) return;
   // the search runs while the question is shown; its answer is there before the user's
   const deletable = deletableTrips(app.db).then(

@@ -28,7 +28,7 @@ export function initialize(app: ShellApp, root: ParentNode = document): void {
 }
 
 /** Lists of the shown screen that were left half filled are filled on. */
-function resumeshown(app: App, screen: string): void {
+function resumeshown(app: Pick<App, 'platform'>, screen: string): void {
   try {
     resumefills(app.platform.screens.el(screen));
   } catch {
@@ -42,7 +42,7 @@ export function bindEvents(app: ShellApp): void {
 }
 
 /** The layout size class, chosen once when the page has been built. */
-export function chooselayout(app: App, root: HTMLElement = document.documentElement): void {
+export function chooselayout(app: Pick<App, 'platform'>, root: HTMLElement = document.documentElement): void {
   root.dataset.layout = sizeclass(app.platform.screens.windowWidth());
 }
 
@@ -58,7 +58,7 @@ export function pairinglostmessage(lost: readonly string[]): string | undefined 
 }
 
 /** Protected keys that could not be read: the phone would otherwise look unpaired without a word. */
-export function pairinglost(app: App): void {
+export function pairinglost(app: Pick<App, 'platform'>): void {
   const message = pairinglostmessage(app.platform.kv.unreadable ?? []);
   if (message) alertMsg(app, message);
 }

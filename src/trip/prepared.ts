@@ -73,7 +73,7 @@ function settle<T>(s: Slot<T>, v: T): void {
 const jsonlist = <T>(rows: Row[]) => JSON.parse(String(rows[0]?.list ?? '[]')) as T[];
 
 /** Reads the recent destinations into the slot (see recentaddresses). */
-function readrecent(app: App, s: Slot<AddressEntry[]>): void {
+function readrecent(app: Pick<App, 'db' | 'platform'>, s: Slot<AddressEntry[]>): void {
   recentAddressPairs(app.db, (rows) => settle(s, jsonlist<[string | null, number]>(rows).map(([name, id]) => ({ name: name ?? '', id }))));
 }
 
