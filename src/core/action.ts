@@ -4,4 +4,4 @@ import type { App } from './app';
  * A button's handler, named in its data-action. One that returns a promise has work under way
  * until it settles: its button shows that it is busy meanwhile.
  */
-export type Action = (app: App, el: HTMLElement) => void | Promise<unknown>;
+export type Action<A extends App = App> = (app: A, el: HTMLElement) => void | Promise<unknown>;

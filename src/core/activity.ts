@@ -1,6 +1,6 @@
 // A transfer of the logbook file that takes longer than a second shows how far it has come: a bar
 // above the bottom of the screen, with the bytes and the percentage, on whatever screen is shown.
-import type { App } from './app';
+import type { Ports } from './app';
 import type { Progress } from '../platform/http/contract';
 
 /** How long a transfer runs unseen; a quicker one would only flicker. */
@@ -28,7 +28,7 @@ export interface Transfer {
 
 let current: object | undefined;
 
-export function transfer(app: App, kind: keyof typeof WHAT): Transfer {
+export function transfer(app: Ports<'screens'>, kind: keyof typeof WHAT): Transfer {
   const { screens } = app.platform;
   const me = {};
   let done = 0;

@@ -16,7 +16,9 @@ export interface ClientConfig {
  */
 export interface Flows {
   /** Fills the trip start screen from the open logbook. */
-  ladestartfahrt(app: App): void;
+  ladestartfahrt(): void;
+  /** Forgets the positions of the trip's state, which belong to the logbook being given up. */
+  forgettrip(): void;
 }
 
 export interface App {
@@ -24,29 +26,27 @@ export interface App {
   state: AppState;
   config: ClientConfig;
   flows: Flows;
-  /** The open logbook database; set by openDatabase at start. */
+  /** The logbook database: made with the app, its requests wait until it is opened at start. */
   db: Database;
+  /** When a failed write of each key was last said: one message a minute per key, not one per write (see keep). */
+  notkept: Map<string, number>;
 }
 
-export function newApp(platform: Platform, config: ClientConfig, flows: Flows): App {
-  return {
-    platform,
-    config,
-    flows,
-    state: initialState(),
-    // set by openDatabase at start
-    db: undefined as unknown as Database,
-  };
+export function newApp(platform: Platform, config: ClientConfig, flows: Flows, db: Database): App {
+  return { platform, config, flows, state: initialState(), db, notkept: new Map() };
 }
+
+/** Some of the platform's ports: a function given only these says in its signature what it touches. */
+export type Ports<K extends keyof Platform> = { platform: Pick<Platform, K> };
 
 /** Shorthands used by every screen module. */
-export const $ = <T extends HTMLElement = HTMLInputElement>(app: App, id: string) => app.platform.screens.el<T>(id);
-export const kv = (app: App) => app.platform.kv;
-export const alertMsg = (app: App, message: string, title = 'Achtung!') => void app.platform.dialogs.alert(message, title, 'OK');
-export const stored = (app: App, key: string): string => app.platform.kv.get(key) ?? '';
+export const $ = <T extends HTMLElement = HTMLInputElement>(app: Ports<'screens'>, id: string) => app.platform.screens.el<T>(id);
+export const kv = (app: Ports<'kv'>) => app.platform.kv;
+export const alertMsg = (app: Ports<'dialogs'>, message: string, title = 'Achtung!') => void app.platform.dialogs.alert(message, title, 'OK');
+export const stored = (app: Ports<'kv'>, key: string): string => app.platform.kv.get(key) ?? '';
 
 /** Shows a check box of the settings or the server menu as checked or not. */
-export function setcheckbox(app: App, box: string, checked: boolean): void {
+export function setcheckbox(app: Ports<'screens'>, box: string, checked: boolean): void {
   const el = $(app, box);
   el.classList.toggle('buttonIconCheckboxChecked', checked);
   el.classList.toggle('buttonIconCheckboxNotChecked', !checked);

@@ -1,7 +1,7 @@
 // A screen has opened: the window's title names it, marks of missing fields left on other screens
 // go, and the focus moves to the screen's first field or its title, so that a screen reader says
 // where the driver is.
-import type { App } from './app';
+import type { Ports } from './app';
 import { clearmissing } from './missing';
 import { FIRST_FIELD, titleid, windowtitle, type Screen } from './steps';
 
@@ -25,7 +25,7 @@ export function focusafter<T>(f: () => T): T {
   }
 }
 
-export function arrive(app: App, screen: string): void {
+export function arrive(app: Ports<'screens' | 'dialogs'>, screen: string): void {
   const { screens, dialogs } = app.platform;
   let target: HTMLElement;
   try {

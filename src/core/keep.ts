@@ -1,6 +1,6 @@
 // Values of the persisted key-value store written from the flows: a write that does not reach the
 // device's storage is said to the driver, since the value then lasts only until the app is closed.
-import { alertMsg, type App } from './app';
+import { alertMsg, type App, type Ports } from './app';
 
 /** What each key means to the driver, in the message about a failed write. */
 const MEANING: Record<string, string> = {
@@ -21,18 +21,17 @@ const MEANING: Record<string, string> = {
 export const notkeptmessage = (key: string) =>
   `Auf dem Telefon konnte ${MEANING[key] ?? 'eine Einstellung'} nicht gespeichert werden; nach einem Neustart der App fehlt diese Angabe. Bitte geben Sie Speicher frei und wiederholen Sie den Schritt.`;
 
-/** When each key's failure was last said: one message a minute per key, not one per write. */
-const said = new WeakMap<App, Map<string, number>>();
-
 /** Writes a value (undefined removes it); resolves false, after telling the driver, when the write failed. */
-export function keep(app: App, key: string, value: string | undefined): Promise<boolean> {
+/** What a write needs: the store, the log and the dialogs, and when each key's failure was last said. */
+export type Keeper = Ports<'kv' | 'log' | 'dialogs'> & Pick<App, 'notkept'>;
+
+export function keep(app: Keeper, key: string, value: string | undefined): Promise<boolean> {
   const { kv } = app.platform;
   return (value === undefined ? kv.remove(key) : kv.set(key, value)).then(
     () => true,
     (e: unknown) => {
       app.platform.log(`Error: ${key} nicht gespeichert: ${(e as Error)?.message ?? e}`);
-      const last = said.get(app) ?? new Map<string, number>();
-      said.set(app, last);
+      const last = app.notkept;
       const now = Date.now();
       if (now - (last.get(key) ?? -Infinity) >= 60_000) {
         last.set(key, now);

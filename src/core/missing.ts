@@ -1,6 +1,6 @@
 // The empty-field check of a form: the message, and the first empty field marked (aria-invalid, an
 // outline and a hint beside it) and focused. Typing into it, or leaving the screen, clears the mark.
-import { $, alertMsg, type App } from './app';
+import { $, alertMsg, type Ports } from './app';
 import { FILL_ALL } from './messages';
 
 /** The hint under a field that needs a value. */
@@ -14,14 +14,14 @@ const hintid = (id: string) => `${id}-hinweis`;
  * Says "Bitte füllen Sie alle Felder aus!" and marks the first of the fields, in the order given,
  * that is empty; with no empty one among them, the first one.
  */
-export function fillall(app: App, ids: readonly string[], hint = NEEDED): void {
+export function fillall(app: Ports<'screens' | 'dialogs'>, ids: readonly string[], hint = NEEDED): void {
   alertMsg(app, FILL_ALL);
   const fields = ids.map((id) => $(app, id));
   const first = fields.find((f) => f.value === '') ?? fields[0];
   if (first) markmissing(app, first, hint);
 }
 
-export function markmissing(app: App, field: HTMLInputElement, hint = NEEDED): void {
+export function markmissing(app: Ports<'screens' | 'dialogs'>, field: HTMLInputElement, hint = NEEDED): void {
   const doc = field.ownerDocument;
   clearmissing(doc);
   field.setAttribute('aria-invalid', 'true');

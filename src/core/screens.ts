@@ -1,13 +1,13 @@
 // Switching between screens, and the step a trip has reached.
-import { alertMsg, type App } from './app';
+import { alertMsg, type App, type Ports } from './app';
 import { focusafter } from './arrival';
-import { keep } from './keep';
+import { keep, type Keeper } from './keep';
 import { notsavedmessage } from './messages';
 import { STORAGE_FULL } from '../platform/sqlite/queue';
 import { STEP, type Screen, type StepId } from './steps';
 
 /** Hides one screen and shows another. */
-export function move(app: App, from: string | readonly string[], to: string): void {
+export function move(app: Ports<'screens'>, from: string | readonly string[], to: string): void {
   const s = app.platform.screens;
   for (const f of typeof from === 'string' ? [from] : from) if (f !== to) s.hide(f);
   s.show(to);
@@ -26,13 +26,13 @@ export function reachstep(app: App, step: StepId): void {
 }
 
 /** The persisted step id when it is a step of an unfinished trip; undefined when none is open. */
-export function unfinishedstep(app: App): string | undefined {
+export function unfinishedstep(app: Ports<'kv'>): string | undefined {
   const persisted = app.platform.kv.get('maskid');
   return persisted !== undefined && persisted !== String(STEP.index) ? persisted : undefined;
 }
 
 /** The persisted step id, written by the trip steps only; a failed write is said to the driver. */
-export function persiststep(app: App, step: StepId): Promise<boolean> {
+export function persiststep(app: Keeper, step: StepId): Promise<boolean> {
   return keep(app, 'maskid', String(step));
 }
 

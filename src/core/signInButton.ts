@@ -1,7 +1,7 @@
-import { $, stored, type App } from './app';
+import { $, stored, type Ports } from './app';
 
 /** The home screen's sign-in button: hidden without a server, else "Anmelden" or "Abmelden". */
-export function abmeldenbutton(app: App): void {
+export function abmeldenbutton(app: Ports<'screens' | 'kv'>): void {
   const button = $(app, 'abmelden');
   if (!stored(app, 'strWebService')) {
     button.hidden = true;

@@ -1,5 +1,4 @@
 // The values shared by all screens and flows for one run of the app.
-import type { Fix, WatchHandle } from '../platform/position/contract';
 import { STEP } from './steps';
 
 export interface AppState {
@@ -21,30 +20,12 @@ export interface AppState {
   checkeinstellung?: string | null;
   gpseinstellung?: string | null;
   privatadresseeinstellung?: string | null;
-  /** Trip type of the trip being recorded: "true" private, "false" business. */
-  privat: 'true' | 'false';
   /** Trip being started. */
   startkilometer?: string | number;
   startadresse?: string;
-  startadressedurchletzte?: string;
   neu: boolean;
-  /** Home-screen position watch and its latest fix. */
-  watchIDstart?: WatchHandle;
-  longstart: number;
-  latstart: number;
-  /** GPS odometer of the running trip. */
-  watchID?: WatchHandle;
-  km: number;
-  old?: Fix;
-  fehler: boolean;
-  koordslong: number;
-  koordslat: number;
   /** The drivers of the driver list, as last filled. */
   array_fahrer: string[];
-  /** Serial number of the logbook being downloaded. */
-  tempid?: string;
-  /** Serial numbers of the server's vehicles in the last list shown on the new-logbook screen. */
-  fbsnr: string[];
   /**
    * A logbook taken from the server whose download has not been accepted yet: never uploaded
    * under its serial number, and no trip is started while its download still runs.
@@ -64,16 +45,8 @@ export function initialState(): AppState {
     typ: '',
     kennzeichen: '',
     snr: '',
-    privat: 'false',
     neu: false,
-    longstart: 0,
-    latstart: 0,
-    km: 0,
-    fehler: false,
-    koordslong: 0,
-    koordslat: 0,
     array_fahrer: [],
-    fbsnr: [],
   };
 }
 

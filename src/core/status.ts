@@ -1,5 +1,5 @@
 // The header status line of all 17 screens: plate, status circle, initials.
-import type { App } from './app';
+import type { App, Ports } from './app';
 import { HEADER_COUNT } from './steps';
 
 const NBSP3 = '\u00a0\u00a0\u00a0';
@@ -21,7 +21,7 @@ export function statustext(kv: { get(k: string): string | undefined }): string {
   return kv.get('reg') === 'true' ? 'verbunden' : 'nicht registriert';
 }
 
-export function status(app: App): void {
+export function status(app: Ports<'screens' | 'kv' | 'log'> & Pick<App, 'state'>): void {
   const { screens, kv } = app.platform;
   try {
     const color = statuscolor(kv);

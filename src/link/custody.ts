@@ -12,14 +12,14 @@ export const UNREADABLE_HERE = 'Das Fahrtenbuch auf diesem Telefon konnte nicht 
 export const HOLDS_LOGBOOK = 'Sie besitzen ein aktuelles Fahrtenbuch, bitte übertragen Sie dieses erst nach Pelora oder entfernen Sie es!';
 
 /** False, with the message, while the serial number's download has not been accepted. */
-export function mayupload(app: App, snr: string): boolean {
+export function mayupload(app: Pick<App, 'db' | 'platform' | 'state'>, snr: string): boolean {
   if (!awaitingCheck(app, snr)) return true;
   alertMsg(app, NOT_VERIFIED);
   return false;
 }
 
 /** Resolves true when the database holds no logbook; otherwise says so and resolves false. */
-export async function databasefree(app: App): Promise<boolean> {
+export async function databasefree(app: Pick<App, 'db' | 'platform' | 'state'>): Promise<boolean> {
   if (!readablehere(app)) return false;
   let rows: Row[];
   try {

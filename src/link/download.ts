@@ -1,6 +1,6 @@
 // The enciphered logbook file coming from the server, checked before it may replace the phone's
 // database, and kept or removed once its vehicle has been read.
-import { alertMsg, stored, type App } from '../core/app';
+import { alertMsg, stored } from '../core/app';
 import { transfer } from '../core/activity';
 import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
 import { clearLogbookFields, openingTold } from '../core/logbookFields';
@@ -15,6 +15,7 @@ import { checkdownload, type Verdict } from '../store/downloadCheck';
 import { createTable } from '../store/schema';
 import { downloadaddress } from './catalogue';
 import { filekey, newCallIV, transfermark as mark } from './envelope';
+import type { LinkApp } from './context';
 
 const DOWNLOAD_REFUSED = 'Fehler beim Herunterladen des Fahrtenbuches!';
 /** Up to this length the room for a logbook's plaintext is taken once, as the body's length says. */
@@ -29,7 +30,7 @@ export function refusal(v: Exclude<Verdict, { ok: true }>): string {
  * Fetches the logbook of the serial number in place of the phone's database, then has it checked.
  * The phone's database stays as it was unless the download is the awaited logbook, readable here.
  */
-export async function fahrtenbuchDownload(app: App, snr: string): Promise<void> {
+export async function fahrtenbuchDownload(app: LinkApp, snr: string): Promise<void> {
   if (!stored(app, 'LoginCode')) return alertMsg(app, NO_LOGIN);
   if (!stored(app, 'strWebService')) return void app.platform.dialogs.alert(NO_URL);
   await download(app, snr);
@@ -54,7 +55,7 @@ function awaitedreplacement() {
   return { bytes, approval, give, approve, keepold };
 }
 
-async function download(app: App, snr: string): Promise<void> {
+async function download(app: LinkApp, snr: string): Promise<void> {
   const awaited = awaitedreplacement();
   try {
     await take(app, snr, awaited);
@@ -64,7 +65,7 @@ async function download(app: App, snr: string): Promise<void> {
   }
 }
 
-async function take(app: App, snr: string, { bytes, approval, give, approve, keepold }: ReturnType<typeof awaitedreplacement>): Promise<void> {
+async function take(app: LinkApp, snr: string, { bytes, approval, give, approve, keepold }: ReturnType<typeof awaitedreplacement>): Promise<void> {
   const { platform } = app;
   // the checker starts while the file is on its way
   platform.dbfiles.prepare?.();
@@ -149,7 +150,7 @@ async function take(app: App, snr: string, { bytes, approval, give, approve, kee
   mark('download-deciphered');
   // the checker opens what it was handed and looks at the bytes' header at once; the replacement,
   // ready by now, is handed the bytes and made only once the check has passed
-  const checking = checkdownload(app, plain, app.state.tempid, intake.open());
+  const checking = checkdownload(app, plain, app.link.tempid, intake.open());
   give(plain);
   let verdict: Verdict | undefined;
   try {
@@ -175,13 +176,13 @@ async function take(app: App, snr: string, { bytes, approval, give, approve, kee
 }
 
 /** After a download: keep it when it holds the logbook asked for, else go back to an empty one. */
-export function checkfb(app: App): void {
+export function checkfb(app: LinkApp): void {
   const s = app.state;
   readSerialAndPlate(app.db).then(
     (rows) => {
       const r = rows[0];
       const id = r ? dec(app, r.FahrzeugID) : null;
-      if (id !== null && id === s.tempid) {
+      if (id !== null && id === app.link.tempid) {
         alertMsg(app, 'Fahrtenbuch erfolgreich Heruntergeladen!', 'Erfolg!');
         readableagain(app);
         s.fid = id;
@@ -189,7 +190,7 @@ export function checkfb(app: App): void {
         status(app);
         downloaddecided(app);
         // the start screen was filled from the file before it was replaced: fill it from this one
-        if (app.platform.screens.isShown('start')) app.flows.ladestartfahrt(app);
+        if (app.platform.screens.isShown('start')) app.flows.ladestartfahrt();
       } else {
         rejectdownload(app);
       }
@@ -199,7 +200,7 @@ export function checkfb(app: App): void {
   );
 }
 
-function rejectdownload(app: App): void {
+function rejectdownload(app: LinkApp): void {
   downloaddecided(app);
   // removing the file closes the connection and opens a new, empty file in its place
   app.db.removeFile().then(

@@ -36,7 +36,7 @@ function aeskey(keyText: string): Uint8Array {
 }
 
 /** The AES key of the logbook file: that of the stored device key; none when no device key is stored. */
-export function filekey(app: App): Uint8Array | undefined {
+export function filekey(app: Pick<App, 'platform'>): Uint8Array | undefined {
   const text = stored(app, 'GeraeteKey');
   return text ? KeyFromString(text, 256) : undefined;
 }
@@ -45,12 +45,12 @@ export function filekey(app: App): Uint8Array | undefined {
 export const transfermark = (name: string) => globalThis.performance?.mark?.(`fahrtenbuch-${name}`);
 
 /** 16 unpredictable bytes, new for each call. */
-export const newCallIV = (app: App): Uint8Array => app.platform.aes.randomBytes(16);
+export const newCallIV = (app: Pick<App, 'platform'>): Uint8Array => app.platform.aes.randomBytes(16);
 
-const fail = (app: App, e: unknown) => app.platform.log(`Error: ${(e as Error).message}`);
+const fail = (app: Pick<App, 'platform'>, e: unknown) => app.platform.log(`Error: ${(e as Error).message}`);
 
 /** The enciphered parameter (Base64); undefined, with a log line, when enciphering fails. */
-export async function encryptStringInString(app: App, plain: string, keyText: string, iv: Uint8Array): Promise<string | undefined> {
+export async function encryptStringInString(app: Pick<App, 'platform'>, plain: string, keyText: string, iv: Uint8Array): Promise<string | undefined> {
   try {
     const bytes = bytesOf(plain);
     if (!bytes) throw new ServiceError('Text mit Zeichen außerhalb von Latin-1 kann nicht verschlüsselt werden');
@@ -62,7 +62,7 @@ export async function encryptStringInString(app: App, plain: string, keyText: st
 }
 
 /** The deciphered text, cut after its last "]"; undefined, with a log line, on any failure. */
-export async function decryptString(app: App, cipherB64: string, keyText: string, iv: Uint8Array): Promise<string | undefined> {
+export async function decryptString(app: Pick<App, 'platform'>, cipherB64: string, keyText: string, iv: Uint8Array): Promise<string | undefined> {
   try {
     const bytes = fromBase64(cipherB64);
     if (!bytes) throw new ServiceError('Antwort ist kein Base64');
@@ -77,7 +77,7 @@ export async function decryptString(app: App, cipherB64: string, keyText: string
 }
 
 /** The JSON value of the deciphered text; undefined, with a log line, on any failure. */
-export async function decryptStringInObject(app: App, cipherB64: string, keyText: string, iv: Uint8Array): Promise<unknown> {
+export async function decryptStringInObject(app: Pick<App, 'platform'>, cipherB64: string, keyText: string, iv: Uint8Array): Promise<unknown> {
   const text = await decryptString(app, cipherB64, keyText, iv);
   if (text === undefined) return undefined;
   try {
@@ -103,13 +103,13 @@ export const filehandleraddress = (base: string, params: readonly Param[]) => `$
 
 let calls = 0;
 /** A reply function name of our own for each call. */
-export function callbackname(app: App): string {
+export function callbackname(app: Pick<App, 'platform'>): string {
   const tag = Array.from(app.platform.aes.randomBytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
   return `fahrtenbuch_${++calls}_${tag}`;
 }
 
 /** Calls a service method; resolves with the reply's JSON value, rejects when none arrives. */
-export async function servicecall(app: App, method: string, params: readonly Param[]): Promise<unknown> {
+export async function servicecall(app: Pick<App, 'platform'>, method: string, params: readonly Param[]): Promise<unknown> {
   const callback = callbackname(app);
   const url = serviceaddress(app.platform.kv.get('strWebService') ?? '', method, callback, params);
   let reply: { status: number; text: string };
@@ -153,9 +153,9 @@ export function sealed(v: unknown): Sealed {
 export type Opened<T> = { kind: 'empty' } | { kind: 'ignored' } | { kind: 'value'; value: T | undefined };
 
 /** Reads an enciphered reply, as text or as a JSON value. */
-export async function opensealed(app: App, v: unknown, as: 'text'): Promise<Opened<string>>;
-export async function opensealed(app: App, v: unknown, as: 'json'): Promise<Opened<unknown>>;
-export async function opensealed(app: App, v: unknown, as: 'text' | 'json'): Promise<Opened<unknown>> {
+export async function opensealed(app: Pick<App, 'platform'>, v: unknown, as: 'text'): Promise<Opened<string>>;
+export async function opensealed(app: Pick<App, 'platform'>, v: unknown, as: 'json'): Promise<Opened<unknown>>;
+export async function opensealed(app: Pick<App, 'platform'>, v: unknown, as: 'text' | 'json'): Promise<Opened<unknown>> {
   const s = sealed(v);
   if (s.kind !== 'pair') return s;
   const iv = fromBase64(s.iv);

@@ -152,7 +152,7 @@ describe('taking a logbook', () => {
     const r = t.p.http.requests.map((q) => new URL(q.url));
     expect(r.map((u) => u.pathname.split('/').pop())).toEqual(['Erreichbar', 'FahrtenbuchIstNichtEntnommen', 'FahrtenbuchEntnehmen', 'LGXFileHandler.ashx']);
     expect(new Set(r.slice(1).map((u) => u.searchParams.get('EncryptionIV'))).size).toBe(3);
-    expect([t.app.state.tempid, t.app.state.fid, t.app.state.abholung?.snr]).toEqual(['S-2', 'S-2', 'S-2']);
+    expect([t.app.link.tempid, t.app.state.fid, t.app.state.abholung?.snr]).toEqual(['S-2', 'S-2', 'S-2']);
   });
 });
 

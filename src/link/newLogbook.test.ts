@@ -92,7 +92,7 @@ describe('the new-logbook screen', () => {
     await flush(t);
     const options = [...(t.document.getElementById('selectneufb') as HTMLSelectElement).options].map((o) => [o.text, o.value]);
     expect(options).toEqual([['FB wählen', 'FB wählen'], ['Kombi (S-1)', 'S-1'], ['Bus (12)', '12']]);
-    expect([t.shown(), t.app.state.maskid, t.app.state.fbsnr]).toEqual([['fbneu'], 18, ['S-1', '12']]);
+    expect([t.shown(), t.app.state.maskid, t.app.link.fbsnr]).toEqual([['fbneu'], 18, ['S-1', '12']]);
   });
 
   it('shows the vehicle screen when the server offers no vehicle', async () => {

@@ -1,6 +1,6 @@
 // Starting a new logbook: with an open logbook it is replaced by an empty one for the same vehicle;
 // without one, the new-logbook screen takes a typed vehicle or one of the server's logbooks.
-import { $, alertMsg, stored, type App } from '../core/app';
+import { $, alertMsg, stored } from '../core/app';
 import { NO_LOGIN, registrationmessage, UNREACHABLE } from '../core/messages';
 import { fillall } from '../core/missing';
 import { move } from '../core/screens';
@@ -18,6 +18,7 @@ import { firstupload, NOT_TAKEN_BY_YOU, sendlogbook, signedin, syncfb } from './
 import { startdownload, TAKEN_ALREADY, takeguards, takeout } from './take';
 import { fillvehicles, readvehicles } from './vehicles';
 import { erweinstellungclick } from './webService';
+import type { LinkApp } from './context';
 
 const PROMPT = 'FB wählen';
 /** The vehicle typed on the new-logbook screen: type, plate, serial number. */
@@ -28,7 +29,7 @@ const LOCAL_LOGBOOK =
   'Es wurde ein lokales Fahrtenbuch angelegt. Bitte legen Sie zur Synchronisierung mit Pelora das Fahrzeug ebenfalls in Pelora an.';
 
 /** "Neues Fahrtenbuch" on the server menu. */
-export async function neufb(app: App): Promise<void> {
+export async function neufb(app: LinkApp): Promise<void> {
   if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app.config.registrationUrl));
   if (!readablehere(app)) return;
   if (!hasvehicle(app.state)) {
@@ -41,7 +42,7 @@ export async function neufb(app: App): Promise<void> {
 }
 
 /** The replacement: both calls of this step share one IV. */
-export async function neuanlegen(app: App): Promise<void> {
+export async function neuanlegen(app: LinkApp): Promise<void> {
   const snr = app.state.fid ?? '';
   const iv = newCallIV(app);
   try {
@@ -61,7 +62,7 @@ export async function neuanlegen(app: App): Promise<void> {
 }
 
 /** Signs in and opens the new-logbook screen; the caller has hidden its own screen. */
-export async function getFB(app: App): Promise<void> {
+export async function getFB(app: LinkApp): Promise<void> {
   if (!stored(app, 'LoginCode')) {
     alertMsg(app, 'Die Pelora-Schnittstelle ist konfiguriert. Bitte melden Sie sich an.');
     erweinstellungclick(app);
@@ -79,7 +80,7 @@ export async function getFB(app: App): Promise<void> {
   app.state.maskid = STEP.fbneu;
 }
 
-export async function GetFahrzeugeFromWSNeu(app: App): Promise<void> {
+export async function GetFahrzeugeFromWSNeu(app: LinkApp): Promise<void> {
   const list = await readvehicles(app);
   if (list.kind === 'failed') {
     move(app, 'fbneu', 'index');
@@ -93,12 +94,12 @@ export async function GetFahrzeugeFromWSNeu(app: App): Promise<void> {
   }
   if (list.kind === 'ignored') return;
   const select = $<HTMLSelectElement>(app, 'selectneufb');
-  app.state.fbsnr = fillvehicles(select, list.rows, 1);
+  app.link.fbsnr = fillvehicles(select, list.rows, 1);
   select.selectedIndex = 0;
 }
 
 /** "Weiter" on the new-logbook screen. */
-export async function fbneuonlineclick(app: App): Promise<void> {
+export async function fbneuonlineclick(app: LinkApp): Promise<void> {
   const typed = NEW_FIELDS.map((id) => $(app, id).value);
   const snr = typed[2];
   if (snr === '') {
@@ -110,7 +111,7 @@ export async function fbneuonlineclick(app: App): Promise<void> {
   }
   if (typed.some((v) => v === '')) return fillall(app, NEW_FIELDS);
   if (!(await databasefree(app))) return;
-  if (!app.state.fbsnr.includes(snr)) {
+  if (!app.link.fbsnr.includes(snr)) {
     move(app, 'fbneu', 'start');
     insertfahrzeugneu(app, { sync: false });
     alertMsg(app, LOCAL_LOGBOOK);
@@ -134,7 +135,7 @@ export async function fbneuonlineclick(app: App): Promise<void> {
  * Takes the logbook chosen in the list. A listed vehicle for which the server holds no logbook yet
  * cannot be taken; a new logbook is begun for it instead.
  */
-export async function fbimportneuclick(app: App): Promise<void> {
+export async function fbimportneuclick(app: LinkApp): Promise<void> {
   const select = $<HTMLSelectElement>(app, 'selectneufb');
   const snr = select.value;
   const label = select.selectedOptions[0]?.text ?? snr;
@@ -142,14 +143,14 @@ export async function fbimportneuclick(app: App): Promise<void> {
 }
 
 /** Takes the server's logbook of the typed serial number. */
-export const fbimportneu = (app: App) => takenew(app, $(app, 'fidentneu').value);
+export const fbimportneu = (app: LinkApp) => takenew(app, $(app, 'fidentneu').value);
 
 /**
  * The server would not hand the listed vehicle's logbook out. When that is because it holds none
  * yet, the serial number goes into the form and the driver types type and plate: "Weiter" then
  * begins the logbook on the phone and sends it to the server. Otherwise another phone holds it.
  */
-async function nologbookyet(app: App, snr: string, label: string): Promise<void> {
+async function nologbookyet(app: LinkApp, snr: string, label: string): Promise<void> {
   let n: number | undefined;
   try {
     n = await FahrtenbuchAnzahl(app, snr);
@@ -167,23 +168,23 @@ async function nologbookyet(app: App, snr: string, label: string): Promise<void>
 export const nologbookmessage = (label: string) =>
   `Für „${label}“ gibt es in Pelora noch kein Fahrtenbuch. Bitte geben Sie Fahrzeugtyp und Kennzeichen ein und tippen Sie auf „Weiter“: Dann wird ein neues Fahrtenbuch angelegt und an Pelora gesendet.`;
 
-async function takenew(app: App, snr: string, refused?: () => Promise<void>): Promise<void> {
+async function takenew(app: LinkApp, snr: string, refused?: () => Promise<void>): Promise<void> {
   app.state.maskid = STEP.index;
   if (!takeguards(app)) return;
   if (!(await databasefree(app))) return;
   if (!(await takeout(app, snr, refused))) return;
   // the download runs on while the start screen shows; its bar tells how far it has come
   void startdownload(app, snr);
-  app.flows.ladestartfahrt(app);
+  app.flows.ladestartfahrt();
   move(app, 'fbneu', 'start');
   app.state.maskid = STEP.start;
 }
 
 /** The vehicle typed on the new-logbook screen into the empty logbook; then the start screen, and a synchronisation when asked. */
-export function insertfahrzeugneu(app: App, { sync }: { sync: boolean }): void {
+export function insertfahrzeugneu(app: LinkApp, { sync }: { sync: boolean }): void {
   const typed = NEW_FIELDS.map((id) => $(app, id).value) as [string, string, string];
   storevehicle(app, typed, () => {}, () => {
-    app.flows.ladestartfahrt(app);
+    app.flows.ladestartfahrt();
     if (sync) syncfb(app);
     status(app);
   });

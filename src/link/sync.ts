@@ -32,7 +32,7 @@ export function syncguards(app: App): boolean {
 }
 
 /** Runs the sign-in sequence; the step follows only when signed in, failures are reported. */
-export async function signedin(app: App, step: (app: App) => Promise<void>): Promise<void> {
+export async function signedin<A extends App>(app: A, step: (app: A) => Promise<void>): Promise<void> {
   const outcome = await anmeldung(app);
   if (outcome === 'signedin') return step(app);
   if (outcome !== 'unreachable' && outcome !== 'refused') alertMsg(app, UNREACHABLE);

@@ -1,5 +1,5 @@
 // Taking a logbook from the server: the list of the server's vehicles, the take, the download.
-import { $, alertMsg, stored, type App } from '../core/app';
+import { $, alertMsg, stored } from '../core/app';
 import { NO_LOGIN, NO_URL, registrationmessage, UNREACHABLE } from '../core/messages';
 import { move } from '../core/screens';
 import { mayholdlogbook } from '../core/state';
@@ -10,11 +10,12 @@ import { Erreichbar, FahrtenbuchEntnehmen, FahrtenbuchIstNichtEntnommen } from '
 import { fahrtenbuchDownload } from './download';
 import { anmeldung } from './signIn';
 import { fillvehicles, readvehicles } from './vehicles';
+import type { LinkApp } from './context';
 
 export const TAKEN_ALREADY = 'Fahrtenbuch bereits entnommen!';
 
 /** "Fahrtenbuch holen" on the server menu. */
-export async function importfb(app: App): Promise<void> {
+export async function importfb(app: LinkApp): Promise<void> {
   if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app.config.registrationUrl));
   move(app, 'export', 'importfb');
   app.state.maskid = STEP.importfb;
@@ -26,13 +27,13 @@ export async function importfb(app: App): Promise<void> {
   alertMsg(app, outcome === 'refused' ? 'Login fehlgeschlagen!' : UNREACHABLE);
 }
 
-function backtomenu(app: App, message: string): void {
+function backtomenu(app: LinkApp, message: string): void {
   move(app, 'importfb', 'export');
   app.state.maskid = STEP.export;
   alertMsg(app, message);
 }
 
-export async function GetFahrzeugeFromWS(app: App): Promise<void> {
+export async function GetFahrzeugeFromWS(app: LinkApp): Promise<void> {
   const list = await readvehicles(app);
   if (list.kind === 'failed') return backtomenu(app, list.message);
   if (list.kind === 'empty') return backtomenu(app, 'Keine Fahrzeuge/Fehler!');
@@ -44,7 +45,7 @@ export async function GetFahrzeugeFromWS(app: App): Promise<void> {
  * Asks whether the logbook is free and takes it out for this phone; true when the server has
  * handed it out. Says why not otherwise: by default that it is taken already, or as `refused` says.
  */
-export async function takeout(app: App, snr: string, refused: () => Promise<void> | void = () => alertMsg(app, TAKEN_ALREADY)): Promise<boolean> {
+export async function takeout(app: LinkApp, snr: string, refused: () => Promise<void> | void = () => alertMsg(app, TAKEN_ALREADY)): Promise<boolean> {
   try {
     if (!(await Erreichbar(app))) {
       alertMsg(app, UNREACHABLE);
@@ -63,7 +64,7 @@ export async function takeout(app: App, snr: string, refused: () => Promise<void
 }
 
 /** The login code and the address a take needs; false with the message when one is missing. */
-export function takeguards(app: App): boolean {
+export function takeguards(app: LinkApp): boolean {
   if (!stored(app, 'LoginCode')) {
     alertMsg(app, NO_LOGIN);
     return false;
@@ -79,8 +80,8 @@ export function takeguards(app: App): boolean {
  * The logbook is taken out by this phone: the download replaces the database, then it is checked.
  * The download starts at once; the promise settles when it has arrived or failed.
  */
-export function startdownload(app: App, snr: string): Promise<void> {
-  app.state.tempid = snr;
+export function startdownload(app: LinkApp, snr: string): Promise<void> {
+  app.link.tempid = snr;
   downloadstarted(app, snr);
   const arriving = fahrtenbuchDownload(app, snr);
   app.state.fid = snr;
@@ -88,7 +89,7 @@ export function startdownload(app: App, snr: string): Promise<void> {
 }
 
 /** "Aus Pelora holen". */
-export async function fbimportclick(app: App): Promise<void> {
+export async function fbimportclick(app: LinkApp): Promise<void> {
   move(app, 'importfb', 'index');
   app.state.maskid = STEP.index;
   if (mayholdlogbook(app.state)) return alertMsg(app, HOLDS_LOGBOOK);

@@ -48,7 +48,7 @@ describe('downloading a logbook', () => {
   it('replaces the database with the awaited logbook and opens it', async () => {
     const { t, service } = await phone();
     service.download = { body: seal(await logbook('WDB-NEW', 'B-NE 2')) };
-    t.app.state.tempid = 'WDB-NEW';
+    t.app.link.tempid = 'WDB-NEW';
     fahrtenbuchDownload(t.app, 'WDB-NEW');
     await until(() => t.p.dialogs.shown.length > 0);
     expect(t.p.dialogs.shown[0]).toMatchObject({ message: 'Fahrtenbuch erfolgreich Heruntergeladen!', title: 'Erfolg!' });
@@ -82,7 +82,7 @@ describe('downloading a logbook', () => {
   ])('keeps the phone’s logbook on %s', async (_, reply, message) => {
     const { t, service } = await phone();
     service.download = await reply();
-    t.app.state.tempid = 'WDB-NEW';
+    t.app.link.tempid = 'WDB-NEW';
     fahrtenbuchDownload(t.app, 'WDB-NEW');
     // as the take flow does: the awaited logbook is noted as open while its download runs
     t.app.state.fid = 'WDB-NEW';

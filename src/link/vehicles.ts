@@ -9,7 +9,7 @@ export const LIST_FAILED = 'Fehler beim Abrufen der Fahrtenbücher!';
 /** The list's rows; an empty reply; a reply that is no pair (the flow ends without a word); or the message of a failure. */
 export type VehicleList = { kind: 'rows'; rows: unknown[] } | { kind: 'empty' } | { kind: 'ignored' } | { kind: 'failed'; message: string };
 
-export async function readvehicles(app: App): Promise<VehicleList> {
+export async function readvehicles(app: Pick<App, 'platform'>): Promise<VehicleList> {
   let list: Awaited<ReturnType<typeof GetFahrzeuge>>;
   try {
     list = await GetFahrzeuge(app);

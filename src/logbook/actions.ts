@@ -1,4 +1,5 @@
 import type { Action } from '../core/action';
+import type { LogbookApp } from './context';
 import { allefahrtenclick, allefahrtencsv, allefahrtenendeclick, allefahrtenfilter, allefahrtenpdf, fahrtansichtclick, fahrtansichtendeclick } from './allTrips';
 import { copyDb, copyDbtoSD, fbuebersichtdeleteclick } from './backup';
 import { loeschenclick } from './deleteLastTrip';
@@ -7,7 +8,7 @@ import { fbuebersichtclick } from './overview';
 import { createpdf } from './pdf';
 import { autosynccheck, checkeinstellungcheck, fahrereinstellungcheck, gpseinstellungcheck, privatadresseeinstellungcheck } from './settings';
 
-export const logbookActions: Record<string, Action> = {
+export const logbookActions: Record<string, Action<LogbookApp>> = {
   createpdf,
   exportclick,
   loeschenclick,

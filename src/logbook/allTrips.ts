@@ -47,10 +47,18 @@ interface ListScreen {
   busy: boolean;
 }
 
-const screens = new WeakMap<App, ListScreen>();
+/** The screen's slice: made with the app, its list built when the screen is first opened. */
+export interface AllTripsScreen {
+  screen?: ListScreen;
+}
 
-function screenof(app: App): ListScreen {
-  let s = screens.get(app);
+export const newAllTripsScreen = (): AllTripsScreen => ({});
+
+/** What the screen is given: the app with the screen's slice. */
+export type AllTripsApp = App & { alltrips: AllTripsScreen };
+
+function screenof(app: AllTripsApp): ListScreen {
+  let s = app.alltrips.screen;
   if (s) return s;
   const list = createVirtualList<ListItem>({
     scroller: $(app, 'allefahrtenliste'),
@@ -61,7 +69,7 @@ function screenof(app: App): ListScreen {
     ontop: (i) => yearline(app, i),
   });
   s = { list, all: [], byid: new Map(), model: buildlist([]), query: '', filter: 'alle', loaded: false, opening: 0, scrolled: 0, busy: false };
-  screens.set(app, s);
+  app.alltrips.screen = s;
   const search = $(app, 'allefahrtensuche');
   search.addEventListener('input', () => {
     s!.query = search.value;
@@ -79,7 +87,7 @@ function screenof(app: App): ListScreen {
 }
 
 /** "Alle Fahrten" on the logbook overview: the list, read anew from the logbook. */
-export function allefahrtenclick(app: App): void {
+export function allefahrtenclick(app: AllTripsApp): void {
   const s = screenof(app);
   move(app, 'fbuebersicht', 'allefahrten');
   app.state.maskid = STEP.allefahrten;
@@ -138,7 +146,7 @@ export function allefahrtenclick(app: App): void {
 }
 
 /** Lays the list out again for the trips read so far, the search and the filter. */
-function relist(app: App): void {
+function relist(app: AllTripsApp): void {
   const s = screenof(app);
   s.model = buildlist(s.all, s.query, s.filter);
   s.list.set(s.model.items);
@@ -147,7 +155,7 @@ function relist(app: App): void {
 }
 
 /** The line under the search: how many trips, how far the reading has come, what was found. */
-function stand(app: App): void {
+function stand(app: AllTripsApp): void {
   const s = screenof(app);
   const el = $(app, 'allefahrtenstand');
   const zeilen = $(app, 'allefahrtenzeilen');
@@ -171,7 +179,7 @@ function stand(app: App): void {
 export const totalstext = (t: Totals) => `Dienstlich ${kmtext(t.dienstlich)} · Privat ${kmtext(t.privat)} · Gesamt ${kmtext(t.gesamt)}`;
 
 /** The year of the row at the top of the list, with its totals. */
-function yearline(app: App, top: number): void {
+function yearline(app: AllTripsApp, top: number): void {
   const s = screenof(app);
   const items = s.model.items;
   let month = 0;
@@ -188,7 +196,7 @@ function yearline(app: App, top: number): void {
 }
 
 /** The months and years of the logbook to choose from, newest first; the newest month chosen. */
-function rangeoptions(app: App): void {
+function rangeoptions(app: AllTripsApp): void {
   const s = screenof(app);
   const select = $<HTMLSelectElement>(app, 'allefahrtenzeitraum');
   const doc = select.ownerDocument;
@@ -215,14 +223,14 @@ function rangeoptions(app: App): void {
   for (const id of ['allefahrtenpdf', 'allefahrtencsv']) ($<HTMLButtonElement>(app, id).disabled = !ready || s.busy);
 }
 
-function chosenrange(app: App): Range | undefined {
+function chosenrange(app: AllTripsApp): Range | undefined {
   const v = $<HTMLSelectElement>(app, 'allefahrtenzeitraum').value;
   const n = Number(v.slice(1));
   if (!n) return undefined;
   return v[0] === 'm' ? { kind: 'month', month: n } : { kind: 'year', year: n };
 }
 
-export function allefahrtenfilter(app: App, el: HTMLElement): void {
+export function allefahrtenfilter(app: AllTripsApp, el: HTMLElement): void {
   const s = screenof(app);
   s.filter = (el.dataset.filter as Filter) ?? 'alle';
   for (const b of el.parentElement!.querySelectorAll('button')) b.setAttribute('aria-pressed', String(b === el));
@@ -230,7 +238,7 @@ export function allefahrtenfilter(app: App, el: HTMLElement): void {
 }
 
 /** The export buttons show that one of them is at work; neither takes a second tap meanwhile. */
-function busy(app: App, el: HTMLElement | undefined, on: boolean): void {
+function busy(app: AllTripsApp, el: HTMLElement | undefined, on: boolean): void {
   const s = screenof(app);
   s.busy = on;
   for (const id of ['allefahrtenpdf', 'allefahrtencsv']) {
@@ -246,7 +254,7 @@ function busy(app: App, el: HTMLElement | undefined, on: boolean): void {
   $<HTMLSelectElement>(app, 'allefahrtenzeitraum').disabled = on;
 }
 
-function exportrange(app: App, f: Format, el: HTMLElement): Promise<void> | void {
+function exportrange(app: AllTripsApp, f: Format, el: HTMLElement): Promise<void> | void {
   const s = screenof(app);
   const r = chosenrange(app);
   if (!r || s.busy || !s.loaded) return;
@@ -254,11 +262,11 @@ function exportrange(app: App, f: Format, el: HTMLElement): Promise<void> | void
   return handon(app, f, r, tripsin(s.all, r)).finally(() => busy(app, el, false));
 }
 
-export const allefahrtenpdf = (app: App, el: HTMLElement) => void exportrange(app, 'pdf', el);
-export const allefahrtencsv = (app: App, el: HTMLElement) => void exportrange(app, 'csv', el);
+export const allefahrtenpdf = (app: AllTripsApp, el: HTMLElement) => void exportrange(app, 'pdf', el);
+export const allefahrtencsv = (app: AllTripsApp, el: HTMLElement) => void exportrange(app, 'csv', el);
 
 /** "Zur Übersicht" and the back key: the overview as it was; the trips read are let go. */
-export function allefahrtenendeclick(app: App): void {
+export function allefahrtenendeclick(app: AllTripsApp): void {
   const s = screenof(app);
   s.opening++;
   Object.assign(s, { all: [], byid: new Map(), model: buildlist([]), loaded: false });
@@ -282,7 +290,7 @@ const SHOWN: readonly (keyof ListedTrip['trip'])[] = [
 ];
 
 /** A trip of the list, shown as the summary shows a trip: its fields as stored, read-only. */
-export function fahrtansichtclick(app: App, el: HTMLElement): void {
+export function fahrtansichtclick(app: AllTripsApp, el: HTMLElement): void {
   const s = screenof(app);
   const x = s.byid.get(Number(el.dataset.id));
   if (!x) return;
@@ -296,7 +304,7 @@ export function fahrtansichtclick(app: App, el: HTMLElement): void {
 }
 
 /** "Zurück zur Liste" and the back key: the list where it was, the trip's row focused. */
-export function fahrtansichtendeclick(app: App): void {
+export function fahrtansichtendeclick(app: AllTripsApp): void {
   const s = screenof(app);
   move(app, 'fahrtansicht', 'allefahrten');
   app.state.maskid = STEP.allefahrten;

@@ -20,7 +20,7 @@ export const SHARE_READY = 'Die Datei ist fertig. Tippen Sie auf „Teilen“, u
 export const handonname = (now: Date, r: Range, f: Format) => `${getaktdatum('True', now)}_Fahrtenbuch_${rangekey(r)}.${f}`;
 
 /** The trip list of the range, drawn as the whole logbook's list is, its title naming the range. */
-async function pdfbytes(app: App, trips: readonly ListedTrip[], r: Range): Promise<Uint8Array> {
+async function pdfbytes(app: Pick<App, 'db' | 'platform' | 'state'>, trips: readonly ListedTrip[], r: Range): Promise<Uint8Array> {
   const doc = await app.platform.pdf.create();
   const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei, zeitraum: rangelabel(r) };
   await runsliced(drawtriplist(doc, trips.map((x) => x.trip), vehicle));
@@ -28,7 +28,7 @@ async function pdfbytes(app: App, trips: readonly ListedTrip[], r: Range): Promi
 }
 
 /** Makes the file and hands it on; says so when it lands in the Download folder or fails. */
-export async function handon(app: App, f: Format, r: Range, trips: readonly ListedTrip[]): Promise<void> {
+export async function handon(app: Pick<App, 'db' | 'platform' | 'state'>, f: Format, r: Range, trips: readonly ListedTrip[]): Promise<void> {
   const t = TEXTS[f];
   const { share, downloads, dialogs, clock } = app.platform;
   let file: SharedFile;

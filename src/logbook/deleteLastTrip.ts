@@ -9,7 +9,7 @@ export const NOT_DELETABLE = 'Keine löschbare Fahrt vorhanden! Es darf nur einm
 export const TRIPS_UNREADABLE = 'Die Fahrten konnten nicht gelesen werden: Es wurde keine Fahrt gelöscht.';
 export const NOT_DELETED = 'Die letzte Fahrt konnte nicht gelöscht werden.';
 
-export function loeschenclick(app: App): void {
+export function loeschenclick(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): void {
   if (!readablehere(app)) return;
   // the search runs while the question is shown; its answer is there before the user's
   const deletable = deletableTrips(app.db).then(

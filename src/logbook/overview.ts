@@ -11,7 +11,7 @@ import { lastTripForOverview } from '../store/trips';
 const FIELDS = ['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'];
 
 /** Opens the overview, or refreshes it when it is shown; takes plate and serial number into memory. */
-export function fbuebersichtclick(app: App): void {
+export function fbuebersichtclick(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): void {
   const set = (id: string, v: string) => ($(app, id).value = v);
   // emptied before the queries are queued, so values of an earlier opening never show beside new ones
   for (const id of FIELDS) set(id, '');

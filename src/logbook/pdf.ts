@@ -20,7 +20,7 @@ const DONE = "Das PDF wurde in 'Downloads' erzeugt!";
 const FAILED = 'Das PDF konnte nicht erzeugt werden!';
 
 /** Deciphers the rows, a few hundred at a time between hand-backs of the thread. */
-function* decipherrows(app: App, raw: Row[], out: TripRow[]): Generator<void> {
+function* decipherrows(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, raw: Row[], out: TripRow[]): Generator<void> {
   for (let i = 0; i < raw.length; i++) {
     const r = raw[i];
     const t = {} as TripRow;
@@ -34,7 +34,7 @@ function* decipherrows(app: App, raw: Row[], out: TripRow[]): Generator<void> {
 }
 
 /** Settles when the file is in the Download folder and shown, or the failure has been said. */
-export function createpdf(app: App): Promise<void> {
+export function createpdf(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): Promise<void> {
   if (!readablehere(app)) return Promise.resolve();
   // the viewer's tab can only be opened inside the tap; the writer starts loading at once
   const target = app.platform.opener.prepare();

@@ -4,7 +4,7 @@ import { registrationmessage } from '../core/messages';
 import { move } from '../core/screens';
 import { STEP } from '../core/steps';
 
-export function exportclick(app: App): void {
+export function exportclick(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): void {
   move(app, 'index', 'export');
   if (!stored(app, 'strWebService')) alertMsg(app, registrationmessage(app.config.registrationUrl));
   setcheckbox(app, 'synccheck', stored(app, 'sync') === 'True');

@@ -1,6 +1,5 @@
 // Buttons name their handler in data-action; one table maps the names to the handlers.
 import type { Action } from '../core/action';
-import type { App } from '../core/app';
 import { logbookActions } from '../logbook/actions';
 import { serverActions } from '../link/actions';
 import { syncfb } from '../link/sync';
@@ -8,8 +7,9 @@ import { tripActions } from '../trip/actions';
 import { daten5click } from '../trip/summary';
 import { busywhile, isbusy } from './busy';
 import { shellActions } from './navigationActions';
+import type { ShellApp } from './app';
 
-export const ACTIONS: Record<string, Action> = {
+export const ACTIONS: Record<string, Action<ShellApp>> = {
   ...shellActions,
   ...logbookActions,
   ...tripActions,
@@ -18,7 +18,7 @@ export const ACTIONS: Record<string, Action> = {
   daten5click: (app) => daten5click(app, syncfb),
 };
 
-export function bindActions(app: App, root: ParentNode = document): void {
+export function bindActions(app: ShellApp, root: ParentNode = document): void {
   root.addEventListener('click', (ev) => {
     const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (!el || (el as HTMLButtonElement).disabled) return;

@@ -1,9 +1,30 @@
-// The app as the shell builds it: the core app, with the steps that one feature's flow takes in
-// another feature wired in here.
-import { newApp, type App, type ClientConfig } from '../core/app';
+// The app as the shell builds it: the database first, then the core app around it with the slices
+// of state each feature owns, and the steps that one feature's flow takes in another wired in here.
+import { newApp, type ClientConfig } from '../core/app';
+import { newAllTripsScreen } from '../logbook/allTrips';
+import type { LogbookApp } from '../logbook/context';
+import { newLinkState, type LinkApp } from '../link/context';
 import type { Platform } from '../platform/platform';
+import { forgetpositions, newTripState, type TripApp } from '../trip/context';
+import { newPreparedLists } from '../trip/prepared';
 import { ladestartfahrt } from '../trip/start';
+import { createAppDatabase } from './database';
 
-export function createApp(platform: Platform, config: ClientConfig): App {
-  return newApp(platform, config, { ladestartfahrt });
+/** The whole app: every feature's slices, and the one step the shell takes on it at start. */
+export interface ShellApp extends TripApp, LogbookApp, LinkApp {
+  /** Opens "fahrtenbuch.db"; the requests issued before wait in the database's queue. */
+  openDatabase(): void;
+}
+
+export function createApp(platform: Platform, config: ClientConfig): ShellApp {
+  const { db, open } = createAppDatabase(platform);
+  const app: ShellApp = {
+    ...newApp(platform, config, { ladestartfahrt: () => ladestartfahrt(app), forgettrip: () => forgetpositions(app.trip) }, db),
+    trip: newTripState(),
+    prepared: newPreparedLists(),
+    link: newLinkState(),
+    alltrips: newAllTripsScreen(),
+    openDatabase: open,
+  };
+  return app;
 }

@@ -1,5 +1,5 @@
 // The back key, the start button and the returns to the home screen.
-import { stored, type App } from '../core/app';
+import { stored } from '../core/app';
 import { focusafter } from '../core/arrival';
 import { move, unfinishedstep } from '../core/screens';
 import { abmeldenbutton } from '../core/signInButton';
@@ -16,11 +16,12 @@ import { resumeallowed } from '../trip/resume';
 import { readablehere } from '../core/readable';
 import { resumemeasuring } from '../trip/gps';
 import { ladestartfahrt, watchstart, watchstop } from '../trip/start';
+import type { ShellApp } from './app';
 
 
 const HOME_FROM_BACK = ['importfb', 'fbuebersicht', 'webservice', 'fahrzeug', 'start', 'einstellung', 'export', 'fbneu'];
 
-export function onBackKeyDown(app: App): void {
+export function onBackKeyDown(app: ShellApp): void {
   const s = app.state;
   switch (s.maskid) {
     case STEP.start:
@@ -57,7 +58,7 @@ export function onBackKeyDown(app: App): void {
 }
 
 /** The start button: a new trip, or the unfinished one resumed at its persisted step. */
-export function neuefahrtclick(app: App): void {
+export function neuefahrtclick(app: ShellApp): void {
   const s = app.state;
   if (!s.geladen) return;
   if (!readablehere(app)) return;
@@ -69,7 +70,7 @@ export function neuefahrtclick(app: App): void {
   newtrip(app);
 }
 
-function newtrip(app: App): void {
+function newtrip(app: ShellApp): void {
   watchstop(app);
   app.platform.screens.hide('index');
   if (!hasvehicle(app.state)) {
@@ -90,7 +91,7 @@ function newtrip(app: App): void {
 }
 
 /** The steps a trip resumes at, with the loader each screen needs first. */
-const RESUME: readonly (readonly [Screen, ((app: App) => void)?])[] = [
+const RESUME: readonly (readonly [Screen, ((app: ShellApp) => void)?])[] = [
   ['ende', resumemeasuring],
   ['endekm', insertendkm],
   ['fahrer', fahrer],
@@ -101,7 +102,7 @@ const RESUME: readonly (readonly [Screen, ((app: App) => void)?])[] = [
 ];
 
 /** Resuming sets neither step id; the loaders work on what the database holds. */
-function resume(app: App, persisted: string): void {
+function resume(app: ShellApp, persisted: string): void {
   const at = RESUME.find(([screen]) => String(STEP[screen]) === persisted);
   if (!at) return;
   const [screen, load] = at;
@@ -109,24 +110,24 @@ function resume(app: App, persisted: string): void {
   move(app, 'index', screen);
 }
 
-export function einstellungclick(app: App): void {
+export function einstellungclick(app: ShellApp): void {
   move(app, 'index', 'einstellung');
   ladeeinstellung(app);
   app.state.maskid = STEP.einstellung;
 }
 
-export function einstellungbackclick(app: App): void {
+export function einstellungbackclick(app: ShellApp): void {
   move(app, 'einstellung', 'index');
   abmeldenbutton(app);
   seteinstellung(app);
 }
 
-export function exportbackclick(app: App): void {
+export function exportbackclick(app: ShellApp): void {
   move(app, 'export', 'index');
   abmeldenbutton(app);
 }
 
-export function fbuebersichtendeclick(app: App): void {
+export function fbuebersichtendeclick(app: ShellApp): void {
   move(app, 'fbuebersicht', 'index');
   abmeldenbutton(app);
 }

@@ -1,9 +1,10 @@
 // The buttons the shell handles itself: a new trip, and the ways to and back from the settings, the
 // server menu and the overview.
 import type { Action } from '../core/action';
+import type { ShellApp } from './app';
 import { einstellungbackclick, einstellungclick, exportbackclick, fbuebersichtendeclick, neuefahrtclick } from './navigation';
 
-export const shellActions: Record<string, Action> = {
+export const shellActions: Record<string, Action<ShellApp>> = {
   neuefahrtclick,
   einstellungclick,
   einstellungbackclick,

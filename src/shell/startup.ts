@@ -1,26 +1,22 @@
-// Start-up: the event handlers, the order of the first steps and the one database connection.
+// Start-up: the event handlers and the order of the first steps, the opening of the database among them.
 import { $, alertMsg, type App } from '../core/app';
 import { arrive } from '../core/arrival';
 import { sizeclass } from '../core/sizeClass';
 import { abmeldenbutton } from '../core/signInButton';
 import { unfinishedstep } from '../core/screens';
 import { windowtitle } from '../core/steps';
-import { createDatabase } from '../platform/sqlite/queue';
 import { getUser } from '../link/signIn';
 import { createTable } from '../store/schema';
 import { openingTold } from '../core/logbookFields';
 import { resumefills } from '../trip/proposals';
 import { watchstart } from '../trip/start';
 import { bindActions } from './actionTable';
+import type { ShellApp } from './app';
 import { onBackKeyDown } from './navigation';
 
-export const DATABASE_FAILED =
-  'Das Fahrtenbuch konnte nicht geöffnet werden. Bitte schließen Sie andere Fenster des Fahrtenbuchs, geben Sie Speicher frei und laden Sie die Seite neu.';
+export { DATABASE_FAILED, STORAGE_FULL_MESSAGE } from './database';
 
-export const STORAGE_FULL_MESSAGE =
-  'Der Speicher des Geräts ist voll: Die letzte Eingabe konnte nicht gespeichert werden. Bitte geben Sie Speicher frei und wiederholen Sie den Schritt.';
-
-export function initialize(app: App, root: ParentNode = document): void {
+export function initialize(app: ShellApp, root: ParentNode = document): void {
   bindActions(app, root);
   bindEvents(app);
   app.platform.screens.onShow((screen) => {
@@ -32,7 +28,7 @@ export function initialize(app: App, root: ParentNode = document): void {
 }
 
 /** Lists of the shown screen that were left half filled are filled on. */
-function resumeshown(app: App, screen: string): void {
+function resumeshown(app: Pick<App, 'platform'>, screen: string): void {
   try {
     resumefills(app.platform.screens.el(screen));
   } catch {
@@ -40,13 +36,13 @@ function resumeshown(app: App, screen: string): void {
   }
 }
 
-export function bindEvents(app: App): void {
+export function bindEvents(app: ShellApp): void {
   app.platform.lifecycle.onDeviceReady(() => onDeviceReady(app));
   app.platform.lifecycle.onBackKey(() => onBackKeyDown(app));
 }
 
 /** The layout size class, chosen once when the page has been built. */
-export function chooselayout(app: App, root: HTMLElement = document.documentElement): void {
+export function chooselayout(app: Pick<App, 'platform'>, root: HTMLElement = document.documentElement): void {
   root.dataset.layout = sizeclass(app.platform.screens.windowWidth());
 }
 
@@ -62,17 +58,17 @@ export function pairinglostmessage(lost: readonly string[]): string | undefined 
 }
 
 /** Protected keys that could not be read: the phone would otherwise look unpaired without a word. */
-export function pairinglost(app: App): void {
+export function pairinglost(app: Pick<App, 'platform'>): void {
   const message = pairinglostmessage(app.platform.kv.unreadable ?? []);
   if (message) alertMsg(app, message);
 }
 
-export function onDeviceReady(app: App): void {
+export function onDeviceReady(app: ShellApp): void {
   pairinglost(app);
   getUser(app);
   abmeldenbutton(app);
   $(app, 'btnStartStopp').textContent = unfinishedstep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
-  openDatabase(app);
+  app.openDatabase();
   createTable(app, false, openingTold(app));
   watchstart(app);
   // the log is moved into the file whenever the app goes into the background: the next start then
@@ -91,18 +87,4 @@ export function onDeviceReady(app: App): void {
     },
     () => undefined,
   );
-}
-
-/** Opens "fahrtenbuch.db"; requests issued before the connection is ready wait in the queue. */
-export function openDatabase(app: App): void {
-  let warned = 0;
-  const driver = app.platform.openSqlite();
-  driver.catch(() => alertMsg(app, DATABASE_FAILED));
-  app.db = createDatabase(driver, app.platform.log, () => {
-    // a full storage is said once a minute at most, not for every statement that fails
-    const now = Date.now();
-    if (now - warned < 60_000) return;
-    warned = now;
-    alertMsg(app, STORAGE_FULL_MESSAGE);
-  });
 }

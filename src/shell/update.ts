@@ -5,7 +5,7 @@ import { registerSW } from 'virtual:pwa-register';
 import type { App } from '../core/app';
 import { unfinishedstep } from '../core/screens';
 
-export function watchupdates(app: App): void {
+export function watchupdates(app: Pick<App, 'platform'>): void {
   let waiting = false;
   const apply = registerSW({
     immediate: true,

@@ -214,7 +214,7 @@ describe('restore', () => {
 describe('checking a downloaded logbook', () => {
   it('keeps it when it holds the serial number asked for', async () => {
     const t = await withlogbook();
-    t.app.state.tempid = 'WDB123';
+    t.app.link.tempid = 'WDB123';
     t.app.state.kennzei = 'alt';
     checkfb(t.app);
     await t.settle();
@@ -224,10 +224,10 @@ describe('checking a downloaded logbook', () => {
   });
 
   it.each([
-    ['another serial number', async (t: TestApp) => void (t.app.state.tempid = 'ANDERE')],
-    ['no serial number', async (t: TestApp) => void (await t.sql('UPDATE Einstellung SET FahrzeugID = NULL'), (t.app.state.tempid = 'WDB123'))],
+    ['another serial number', async (t: TestApp) => void (t.app.link.tempid = 'ANDERE')],
+    ['no serial number', async (t: TestApp) => void (await t.sql('UPDATE Einstellung SET FahrzeugID = NULL'), (t.app.link.tempid = 'WDB123'))],
     ['a file that is no database', async (t: TestApp) => {
-      t.app.state.tempid = 'WDB123';
+      t.app.link.tempid = 'WDB123';
       await t.app.db.replaceFile(new TextEncoder().encode('<html>Fehler</html>'));
     }],
   ])('replaces a download with %s by an empty logbook', async (_, arrange) => {

@@ -2,7 +2,7 @@
 // sqlite-wasm database in memory.
 import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
-import type { App } from '../core/app';
+import type { ShellApp } from '../shell/app';
 import { createApp } from '../shell/app';
 import { buildheaders } from '../shell/headers';
 import { initialize } from '../shell/startup';
@@ -18,7 +18,7 @@ const BODY = (() => {
 })();
 
 export interface TestApp {
-  app: App;
+  app: ShellApp;
   p: FakePlatform;
   document: Document;
   window: Window;

@@ -1,4 +1,5 @@
 import type { Action } from '../core/action';
+import type { TripApp } from './context';
 import { startclick } from './start';
 import { endeclick, kmdown, kmendeclick, kmup } from './end';
 import { fahrerclick, typdienst, typprivat } from './driver';
@@ -7,7 +8,7 @@ import { daten2click, daten3click } from './details';
 import { daten4click } from './summary';
 import { fahrzeugclick } from './vehicle';
 
-export const tripActions: Record<string, Action> = {
+export const tripActions: Record<string, Action<TripApp>> = {
   startclick,
   endeclick,
   kmup,

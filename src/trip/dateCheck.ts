@@ -38,13 +38,13 @@ export function triptimetext(f: DateFields): string {
 }
 
 /** The five fields with the given prefix ("datum", "edatum"). */
-export function datefields(app: App, prefix: string): DateFields {
+export function datefields(app: Pick<App, 'platform'>, prefix: string): DateFields {
   const v = (n: number) => $(app, `${prefix}${n}`).value;
   return [v(1), v(2), v(3), v(4), v(5)];
 }
 
 /** Sets the five fields to the device's local date and time. */
-export function setnow(app: App, prefix: string): void {
+export function setnow(app: Pick<App, 'platform'>, prefix: string): void {
   const now = app.platform.clock.now();
   const parts = [addnull(now.getDate()), addnull(now.getMonth() + 1), now.getFullYear(), addnull(now.getHours()), addnull(now.getMinutes())];
   parts.forEach((p, i) => ($(app, `${prefix}${i + 1}`).value = String(p)));

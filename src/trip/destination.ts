@@ -1,5 +1,5 @@
 // The destination screen: nearby or recent destinations, or a new address with the current position.
-import { $, alertMsg, type App } from '../core/app';
+import { $, alertMsg } from '../core/app';
 import { advance } from '../core/screens';
 import { countAddressesLike, insertTripDestination } from '../store/addresses';
 import { enc } from '../store/fieldCipher';
@@ -11,6 +11,7 @@ import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { kunde } from './details';
 import { useprepared } from './prepared';
 import { takechosen } from './chosenRow';
+import type { TripApp } from './context';
 
 /** Destinations closer than this many km are proposed. */
 const DESTINATION_RADIUS_KM = 0.5;
@@ -20,11 +21,11 @@ const DUPLICATE = 'Eine Adresse mit dieser Bezeichnung existiert bereits. Trotzd
 const entries = (list: readonly AddressEntry[]) => list.map((a) => ({ text: a.name, value: String(a.id) }));
 
 /** Fills the destination list: nearby the current position when one is known, else the recent list. */
-export function adresse(app: App): void {
+export function adresse(app: TripApp): void {
   const s = app.state;
   const select = $<HTMLSelectElement>(app, 'select');
-  if (s.koordslong !== 0) {
-    nearbyaddresses(app, s.koordslong, s.koordslat, DESTINATION_RADIUS_KM, 0.02, (list) => fillselect(select, entries(list)));
+  if (app.trip.koordslong !== 0) {
+    nearbyaddresses(app, app.trip.koordslong, app.trip.koordslat, DESTINATION_RADIUS_KM, 0.02, (list) => fillselect(select, entries(list)));
     return;
   }
   const fill = (list: readonly AddressEntry[]) => fillselect(select, entries(list), list.findIndex((a) => a.name === s.startadresse));
@@ -32,10 +33,10 @@ export function adresse(app: App): void {
 }
 
 /** A duplicate check is waiting for the database or for the user's answer. */
-const pending = new WeakSet<App>();
+const pending = new WeakSet<TripApp>();
 
 /** "Weiter" on the destination screen. */
-export function daten1click(app: App): void {
+export function daten1click(app: TripApp): void {
   const s = app.state;
   if (pending.has(app)) return;
   const city = $(app, 'zieladresse').value;
@@ -61,9 +62,8 @@ export function daten1click(app: App): void {
     .finally(() => pending.delete(app));
 }
 
-function leave(app: App): void {
-  const s = app.state;
-  if (s.privat === 'true') {
+function leave(app: TripApp): void {
+  if (app.trip.privat === 'true') {
     void advance(app, 'daten1', 'daten4', { missing: DESTINATION_MISSING, issue: () => insertadresse(app) });
     return;
   }
@@ -77,12 +77,11 @@ function leave(app: App): void {
 }
 
 /** Writes the destination into the current trip; a typed one first into the address table. */
-export function insertadresse(app: App): void {
-  const s = app.state;
+export function insertadresse(app: TripApp): void {
   const city = $(app, 'zieladresse').value;
   if (city !== '') {
     const name = `${city} ${$(app, 'zieladressestrasse').value}`;
-    insertTripDestination(app.db, { adresse: name, longitude: decimaltext(s.koordslong), latitude: decimaltext(s.koordslat) }, enc(app, name));
+    insertTripDestination(app.db, { adresse: name, longitude: decimaltext(app.trip.koordslong), latitude: decimaltext(app.trip.koordslat) }, enc(app, name));
     return;
   }
   // without a found address the destination keeps its empty text and gets no id

@@ -1,5 +1,5 @@
 // Customer, reason and remarks.
-import { $, type App } from '../core/app';
+import { $ } from '../core/app';
 import { advance } from '../core/screens';
 import { currentDestination, setTripReason, setTripRemarks, tripReasons } from '../store/trips';
 import { customersAtCurrentDestination, insertTripCustomer, otherCustomers } from '../store/customers';
@@ -9,12 +9,13 @@ import type { Row } from '../platform/sqlite/contract';
 import { preparing, useprepared, type Customer } from './prepared';
 import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { takechosen } from './chosenRow';
+import type { TripApp } from './context';
 
 /** At most this many other customers are offered. */
 const OTHERS = 50;
 
 /** Fills the customer list: this destination's customers first, then up to 50 others. */
-export function kunde(app: App): void {
+export function kunde(app: TripApp): void {
   const select = $<HTMLSelectElement>(app, 'selectkunde');
   const fill = (list: readonly Customer[]) => fillselect(select, list.map((c) => ({ text: c.name, value: String(c.id) })));
   if (!preparing(app)) return readcustomers(app, fill);
@@ -30,7 +31,7 @@ export function kunde(app: App): void {
   });
 }
 
-function readcustomers(app: App, fill: (list: readonly Customer[]) => void): void {
+function readcustomers(app: TripApp, fill: (list: readonly Customer[]) => void): void {
   let here: Customer[] = [];
   const rowsof = (rows: Row[]) => rows.map((r) => ({ id: Number(r.id), name: String(r.name ?? '') }));
   customersAtCurrentDestination(app.db, (rows) => {
@@ -41,7 +42,7 @@ function readcustomers(app: App, fill: (list: readonly Customer[]) => void): voi
 }
 
 /** "Weiter" on the customer screen. */
-export function daten2click(app: App): void {
+export function daten2click(app: TripApp): void {
   const s = app.state;
   if (s.checkeinstellung === 'True' && $(app, 'kunde').value === '' && $<HTMLSelectElement>(app, 'selectkunde').value === '') {
     return fillall(app, ['kunde'], NEEDED_OR_LIST);
@@ -56,7 +57,7 @@ export function daten2click(app: App): void {
 }
 
 /** Writes the customer; a typed one first into the customer table, even when the name exists. */
-export function insertkunde(app: App): void {
+export function insertkunde(app: TripApp): void {
   const typed = $(app, 'kunde').value;
   if (typed !== '') {
     insertTripCustomer(app.db, typed, enc(app, typed));
@@ -66,13 +67,13 @@ export function insertkunde(app: App): void {
 }
 
 /** Fills the reason list, the most frequent reason first (and so selected). */
-export function grund(app: App): void {
+export function grund(app: TripApp): void {
   const fill = (reasons: readonly string[]) => fillselect($<HTMLSelectElement>(app, 'selectgrund'), reasons.map((g) => ({ text: g, value: g })));
   if (!useprepared(app, 'reasons', fill)) tripReasons(app.db, (rows) => fill(rows.map((r) => dectext(app, r.grund))));
 }
 
 /** "Weiter" on the reason screen. */
-export function daten3click(app: App): void {
+export function daten3click(app: TripApp): void {
   const s = app.state;
   if (s.checkeinstellung === 'True' && $(app, 'grund').value === '' && $<HTMLSelectElement>(app, 'selectgrund').value === '') {
     return fillall(app, ['grund'], NEEDED_OR_LIST);
@@ -80,13 +81,13 @@ export function daten3click(app: App): void {
   void advance(app, 'daten3', 'daten4', { missing: 'Der Grund ist nicht im Fahrtenbuch.', issue: () => insertgrund(app) });
 }
 
-export function insertgrund(app: App): void {
+export function insertgrund(app: TripApp): void {
   const typed = $(app, 'grund').value;
   const reason = typed !== '' ? typed : $<HTMLSelectElement>(app, 'selectgrund').value;
   setTripReason(app.db, enc(app, reason));
 }
 
 /** Writes the remarks; empty remarks are allowed. */
-export function insertsonst(app: App): void {
+export function insertsonst(app: TripApp): void {
   setTripRemarks(app.db, enc(app, $(app, 'sonstinput').value));
 }

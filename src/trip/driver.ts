@@ -1,14 +1,15 @@
 // The driver screen: driver and trip type; loading it marks the trip deletable.
-import { $, stored, type App } from '../core/app';
+import { $, stored } from '../core/app';
 import { advance } from '../core/screens';
 import { clearTripBusinessFields, previousDriver, setCurrentTripDeletable, setTripDriver, setTripType, tripDrivers } from '../store/trips';
 import { dectext, enc } from '../store/fieldCipher';
 import { fillall, NEEDED_OR_LIST } from '../core/missing';
 import { adresse } from './destination';
 import { bycode, useprepared, type Drivers } from './prepared';
+import type { TripApp } from './context';
 
 /** Fills the driver list, proposes the previous driver and the signed-in user, marks the trip deletable. */
-export function fahrer(app: App): void {
+export function fahrer(app: TripApp): void {
   const s = app.state;
   const propose = s.fahrereinstellung === 'True';
   const fill = ({ names, previous }: Drivers) => {
@@ -41,8 +42,8 @@ export function fahrer(app: App): void {
   setCurrentTripDeletable(app.db, 'True');
 }
 
-function marktype(app: App, { privat }: { privat: boolean }): void {
-  app.state.privat = privat ? 'true' : 'false';
+function marktype(app: TripApp, { privat }: { privat: boolean }): void {
+  app.trip.privat = privat ? 'true' : 'false';
   for (const [id, on] of [['privatfahrt', privat], ['dienstfahrt', !privat]] as const) {
     const b = $(app, id);
     b.classList.toggle('marked', on);
@@ -50,22 +51,22 @@ function marktype(app: App, { privat }: { privat: boolean }): void {
   }
 }
 
-export function typprivat(app: App): void {
+export function typprivat(app: TripApp): void {
   marktype(app, { privat: true });
 }
 
-export function typdienst(app: App): void {
+export function typdienst(app: TripApp): void {
   marktype(app, { privat: false });
 }
 
 /** "Weiter" on the driver screen: the destination, or straight to the remarks for a private trip. */
-export function fahrerclick(app: App): void {
+export function fahrerclick(app: TripApp): void {
   const s = app.state;
   if (s.checkeinstellung === 'True' && $<HTMLSelectElement>(app, 'selectfahrer').value === '' && $(app, 'fahrerinput').value === '') {
     return fillall(app, ['fahrerinput'], NEEDED_OR_LIST);
   }
   const missing = 'Fahrer und Art der Fahrt sind nicht im Fahrtenbuch.';
-  if (s.privat === 'true' && s.privatadresseeinstellung !== 'True') {
+  if (app.trip.privat === 'true' && s.privatadresseeinstellung !== 'True') {
     void advance(app, 'fahrer', 'daten4', { missing, issue: () => insertfahrer(app) });
     return;
   }
@@ -79,10 +80,10 @@ export function fahrerclick(app: App): void {
 }
 
 /** Writes the driver (the typed name wins over the list) and the trip type. */
-export function insertfahrer(app: App): void {
+export function insertfahrer(app: TripApp): void {
   const typed = $(app, 'fahrerinput').value;
   const driver = typed !== '' ? typed : $<HTMLSelectElement>(app, 'selectfahrer').value;
-  const privat = app.state.privat === 'true';
+  const privat = app.trip.privat === 'true';
   setTripDriver(app.db, enc(app, driver));
   if (privat) clearTripBusinessFields(app.db);
   setTripType(app.db, enc(app, privat ? 'Privat' : 'Dienstlich'));

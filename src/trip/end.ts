@@ -1,5 +1,5 @@
 // Ending the trip, and the end screen: end odometer reading and end time.
-import { $, alertMsg, type App } from '../core/app';
+import { $, alertMsg } from '../core/app';
 import { advance } from '../core/screens';
 import { currentEndReading, setTripEndReading, setTripEndTime } from '../store/trips';
 import { dectext, enc } from '../store/fieldCipher';
@@ -10,17 +10,18 @@ import { BAD_DATE, BAD_READING } from './start';
 import { fahrer } from './driver';
 import { enterende, erfassungende, insertkm } from './gps';
 import { insertstartadresse } from './start';
+import type { TripApp } from './context';
 
 const BELOW_START = 'Der Endkilometerstand darf nicht kleiner als der Startkilometerstand sein!';
 
 /** "Fahrt beenden". */
-export function endeclick(app: App): void {
+export function endeclick(app: TripApp): void {
   const s = app.state;
   erfassungende(app);
   void advance(app, 'ende', 'endekm', {
     missing: 'Das Ende der Fahrt ist nicht im Fahrtenbuch.',
     issue: () => {
-      insertkm(app, s.km);
+      insertkm(app, app.trip.km);
       insertendkm(app);
       if (s.neu) insertstartadresse(app);
     },
@@ -30,7 +31,7 @@ export function endeclick(app: App): void {
 }
 
 /** Fills the end screen: now, and the stored proposal as a whole number. */
-export function insertendkm(app: App): void {
+export function insertendkm(app: TripApp): void {
   setnow(app, 'edatum');
   currentEndReading(app.db, (r) => {
     if (r) $(app, 'lKMstand').value = wholepart(dectext(app, r.kilometerende));
@@ -38,15 +39,15 @@ export function insertendkm(app: App): void {
 }
 
 /** The arrows: plus or minus one; a text that is no number is left as it is. */
-export function kmup(app: App): void {
+export function kmup(app: TripApp): void {
   step(app, +1);
 }
 
-export function kmdown(app: App): void {
+export function kmdown(app: TripApp): void {
   step(app, -1);
 }
 
-function step(app: App, by: 1 | -1): void {
+function step(app: TripApp, by: 1 | -1): void {
   const field = $(app, 'lKMstand');
   const text = field.value;
   if (text === '') {
@@ -60,7 +61,7 @@ function step(app: App, by: 1 | -1): void {
 }
 
 /** "Weiter" on the end screen. */
-export function kmendeclick(app: App): void {
+export function kmendeclick(app: TripApp): void {
   const s = app.state;
   const reading = $(app, 'lKMstand').value;
   const fields = datefields(app, 'edatum');
@@ -80,7 +81,7 @@ export function kmendeclick(app: App): void {
 }
 
 /** Writes the confirmed end reading, as typed, and the end time. */
-export function insertendkm2(app: App): void {
+export function insertendkm2(app: TripApp): void {
   const reading = $(app, 'lKMstand').value;
   const time = triptimetext(datefields(app, 'edatum'));
   setTripEndReading(app.db, enc(app, reading));

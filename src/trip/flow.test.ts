@@ -73,7 +73,7 @@ describe('a whole business trip', () => {
     // "Zum Menü": home, sync guard (no server here), the home-screen watch runs again
     expect(await step(t, 'daten5click')).toEqual({ shown: 'index', maskid: 1, persisted: '1' });
     expect(t.p.dialogs.messages().at(-1)).toMatch(/^Bitte registrieren Sie sich kostenlos unter .*!$/);
-    expect(t.p.position.running()).toEqual([t.app.state.watchIDstart]);
+    expect(t.p.position.running()).toEqual([t.app.trip.watchIDstart]);
   });
 
   it('proposes the last end reading and destination on the next trip', async () => {
@@ -131,7 +131,7 @@ describe('a private trip', () => {
     expect(await currenttrip(t)).toMatchObject({ fahrttyp: 'Privat', kunde: '', grund: '', zieladresse: setting === 'True' ? 'See ' : '' });
     expect([t.value('zeigezieladresse'), t.value('zeigekunde'), t.value('zeigegrund')]).toEqual([setting === 'True' ? 'See ' : '', '', '']);
     // the next trip is business again
-    expect([t.app.state.privat, t.document.getElementById('dienstfahrt')!.classList.contains('marked')]).toEqual(['false', true]);
+    expect([t.app.trip.privat, t.document.getElementById('dienstfahrt')!.classList.contains('marked')]).toEqual(['false', true]);
   });
 });
 

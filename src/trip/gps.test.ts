@@ -33,15 +33,15 @@ describe('the distance step', () => {
   ])('from 50° N 8° E to %j adds %s km', async (to, km) => {
     const t = await withvehicle();
     distance(t.app, fix(50, 8), to);
-    expect(t.app.state.km).toBeCloseTo(km, 4);
-    expect([t.app.state.koordslong, t.app.state.koordslat]).toEqual([to.longitude, to.latitude]);
+    expect(t.app.trip.km).toBeCloseTo(km, 4);
+    expect([t.app.trip.koordslong, t.app.trip.koordslat]).toEqual([to.longitude, to.latitude]);
   });
 });
 
 describe('measuring a trip', () => {
   it('proposes start reading plus distance, one decimal, and offers its whole part', async () => {
     const t = await running('845');
-    t.app.state.km = 12.46;
+    t.app.trip.km = 12.46;
     expect(await end(t)).toEqual({ stored: '857.5', offered: '857', warned: false });
     expect(t.p.kv.get('maskid')).toBe('5');
   });
@@ -50,7 +50,7 @@ describe('measuring a trip', () => {
     const t = await running('845');
     t.p.position.emit(fix(50, 8));
     expect(t.value('lKMakt')).toBe('0.0');
-    expect([t.app.state.longstart, t.app.state.latstart]).toEqual([8, 50]);
+    expect([t.app.trip.longstart, t.app.trip.latstart]).toEqual([8, 50]);
     expect(await end(t)).toEqual({ stored: '845', offered: '845', warned: false });
   });
 
@@ -96,8 +96,8 @@ describe('measuring a trip', () => {
     t.p.position.emit(fix(50, 8));
     t.p.position.emit(fix(NaN, 8, 1));
     t.p.position.emit(fix(54.5, 8, 2));
-    expect(t.app.state.km).toBeCloseTo(111.3 * 4.5, 6);
-    expect(t.app.state.koordslat).toBe(54.5);
+    expect(t.app.trip.km).toBeCloseTo(111.3 * 4.5, 6);
+    expect(t.app.trip.koordslat).toBe(54.5);
     // the dropped fix left the position as it was, so the new destination below gets numbers
     t.click('endeclick');
     await t.settle();
@@ -117,7 +117,7 @@ describe('measuring a trip', () => {
     const t = await running('845', { Gps: 'False' });
     expect(t.document.getElementById('msg')!.hidden).toBe(false);
     expect(t.document.getElementById('lNameWatch')!.hidden).toBe(true);
-    expect(t.p.position.running()).toEqual([t.app.state.watchIDstart].filter((x) => x !== undefined));
+    expect(t.p.position.running()).toEqual([t.app.trip.watchIDstart].filter((x) => x !== undefined));
     expect(t.p.wakelock.wanted()).toBe(false);
     expect(await end(t)).toEqual({ stored: '845', offered: '845', warned: false });
   });
@@ -239,7 +239,7 @@ describe('the distance across a restart', () => {
     expect(t.value('lKMakt')).toBe(problem ? 'GPS Position nicht verfügbar' : '1.4');
     const again = await restarted(t);
     expect(again.value('lKMakt')).toBe('1.4');
-    expect(again.p.position.running()).toContain(again.app.state.watchID);
+    expect(again.p.position.running()).toContain(again.app.trip.watchID);
     expect(again.p.wakelock.wanted()).toBe(true);
     after(again);
     expect(await end(again)).toEqual({ stored: proposal, offered: proposal.split('.')[0], warned: problem });
@@ -251,7 +251,7 @@ describe('the distance across a restart', () => {
     t.p.position.emit(east(1, 1000));
     await t.settle();
     const again = await restarted(t, { Gps: 'False' });
-    expect([again.app.state.watchID, again.p.position.running(), again.document.getElementById('msg')!.hidden]).toEqual([undefined, [again.app.state.watchIDstart], false]);
+    expect([again.app.trip.watchID, again.p.position.running(), again.document.getElementById('msg')!.hidden]).toEqual([undefined, [again.app.trip.watchIDstart], false]);
     expect((await end(again)).stored).toBe('845.7');
   });
 

@@ -1,6 +1,6 @@
 // The GPS odometer of the running trip: the trip position watch, the distance and the proposal of
 // the end reading.
-import { $, alertMsg, type App } from '../core/app';
+import { $, alertMsg } from '../core/app';
 import { round1 } from '../core/formatting';
 import { currentStartReading, setTripEndReading } from '../store/trips';
 import { dectext, enc } from '../store/fieldCipher';
@@ -8,6 +8,7 @@ import type { Fix, PositionFailure } from '../platform/position/contract';
 import type { WakeLockRefusal } from '../platform/wakeLock/contract';
 import { leadingnumber, shortest } from './numbers';
 import { keep } from '../core/keep';
+import type { TripApp } from './context';
 
 /** The distance measured so far, kept beside the persisted step so that it survives a restart. */
 export const DISTANCE_KEY = 'maskstrecke';
@@ -40,7 +41,7 @@ const WAKE_LOCK_TEXT: Record<WakeLockRefusal, string> = {
 };
 
 /** The running-trip screen as "Fahrt starten" enters it: measuring, or the note that GPS is off. */
-export function enterende(app: App): void {
+export function enterende(app: TripApp): void {
   const gpsoff = app.state.gpseinstellung === 'False';
   $(app, 'msg').hidden = !gpsoff;
   $(app, 'lNameWatch').hidden = gpsoff;
@@ -57,17 +58,16 @@ export function enterende(app: App): void {
 }
 
 /** A new trip is measured from nothing. */
-export function startmeasuring(app: App): void {
-  const s = app.state;
-  s.km = 0;
-  s.old = undefined;
-  s.fehler = false;
+export function startmeasuring(app: TripApp): void {
+  app.trip.km = 0;
+  app.trip.old = undefined;
+  app.trip.fehler = false;
   void keep(app, DISTANCE_KEY, undefined);
 }
 
 /** Keeps what has been measured so far on the device. */
-function remembermeasuring(app: App): void {
-  const { km, fehler, old, koordslong, koordslat } = app.state;
+function remembermeasuring(app: TripApp): void {
+  const { km, fehler, old, koordslong, koordslat } = app.trip;
   void keep(app, DISTANCE_KEY, JSON.stringify({ km, fehler, old, koordslong, koordslat } satisfies Measured));
 }
 
@@ -76,102 +76,97 @@ function remembermeasuring(app: App): void {
  * goes on from the last position (a long gap counts as a measuring problem, so the driver is asked
  * to check the reading at the end).
  */
-export function resumemeasuring(app: App): void {
-  const s = app.state;
+export function resumemeasuring(app: TripApp): void {
   let m: Partial<Measured> = {};
   try {
     m = JSON.parse(app.platform.kv.get(DISTANCE_KEY) ?? '{}') as Partial<Measured>;
   } catch {
     app.platform.log('Error: gemessene Strecke nicht lesbar');
-    s.fehler = true;
+    app.trip.fehler = true;
   }
-  if (typeof m.km === 'number' && Number.isFinite(m.km)) s.km = m.km;
-  if (m.fehler) s.fehler = true;
-  if (m.old && Number.isFinite(m.old.longitude) && Number.isFinite(m.old.latitude)) s.old = m.old;
+  if (typeof m.km === 'number' && Number.isFinite(m.km)) app.trip.km = m.km;
+  if (m.fehler) app.trip.fehler = true;
+  if (m.old && Number.isFinite(m.old.longitude) && Number.isFinite(m.old.latitude)) app.trip.old = m.old;
   if (typeof m.koordslong === 'number' && typeof m.koordslat === 'number') {
-    s.koordslong = m.koordslong;
-    s.koordslat = m.koordslat;
+    app.trip.koordslong = m.koordslong;
+    app.trip.koordslat = m.koordslat;
   }
-  setLocationStatus(app, round1(s.km).toFixed(1));
+  setLocationStatus(app, round1(app.trip.km).toFixed(1));
   enterende(app);
 }
 
 /** Starts the trip position watch. */
-export function watch(app: App): void {
-  const s = app.state;
-  if (s.watchID !== undefined) app.platform.position.clearWatch(s.watchID);
-  s.watchID = app.platform.position.watchPosition(
+export function watch(app: TripApp): void {
+  if (app.trip.watchID !== undefined) app.platform.position.clearWatch(app.trip.watchID);
+  app.trip.watchID = app.platform.position.watchPosition(
     (fix) => wsuccess(app, fix),
     (f) => wfail(app, f),
   );
 }
 
-export function wsuccess(app: App, fix: Fix): void {
-  const s = app.state;
+export function wsuccess(app: TripApp, fix: Fix): void {
   // a fix without numbers is a measuring problem; it must not become a position that is stored
   if (!Number.isFinite(fix.longitude) || !Number.isFinite(fix.latitude)) {
-    s.fehler = true;
+    app.trip.fehler = true;
     remembermeasuring(app);
     return;
   }
-  if (!s.old) {
-    s.old = fix;
-    s.longstart = fix.longitude;
-    s.latstart = fix.latitude;
+  if (!app.trip.old) {
+    app.trip.old = fix;
+    app.trip.longstart = fix.longitude;
+    app.trip.latstart = fix.latitude;
   } else {
-    if (fix.timestamp - s.old.timestamp >= GAP_MS) s.fehler = true;
-    distance(app, s.old, fix);
-    s.old = fix;
+    if (fix.timestamp - app.trip.old.timestamp >= GAP_MS) app.trip.fehler = true;
+    distance(app, app.trip.old, fix);
+    app.trip.old = fix;
   }
-  setLocationStatus(app, round1(s.km).toFixed(1));
+  setLocationStatus(app, round1(app.trip.km).toFixed(1));
   remembermeasuring(app);
 }
 
-export function wfail(app: App, f: PositionFailure): void {
-  if (!app.state.fehler) {
-    app.state.fehler = true;
+export function wfail(app: TripApp, f: PositionFailure): void {
+  if (!app.trip.fehler) {
+    app.trip.fehler = true;
     remembermeasuring(app);
   }
   setLocationStatus(app, FAILURE_TEXT[f.code] ?? `Error: ${f.code}`);
 }
 
 /** Adds the straight-line step between two fixes, on a flat earth, to the distance. */
-export function distance(app: App, old: Fix, fix: Fix): void {
-  const s = app.state;
-  s.koordslong = fix.longitude;
-  s.koordslat = fix.latitude;
+export function distance(app: TripApp, old: Fix, fix: Fix): void {
+  app.trip.koordslong = fix.longitude;
+  app.trip.koordslat = fix.latitude;
   const phi = ((fix.latitude + old.latitude) / 2) * DEG_TO_RAD;
   const dx = KM_PER_DEGREE * Math.cos(phi) * (fix.longitude - old.longitude);
   const dy = KM_PER_DEGREE * (fix.latitude - old.latitude);
-  const before = s.km;
-  s.km += Math.sqrt(dx * dx + dy * dy);
-  if (Number.isNaN(s.km)) {
-    s.km = before;
-    s.fehler = true;
+  const before = app.trip.km;
+  app.trip.km += Math.sqrt(dx * dx + dy * dy);
+  if (Number.isNaN(app.trip.km)) {
+    app.trip.km = before;
+    app.trip.fehler = true;
   }
 }
 
-export function setLocationStatus(app: App, text: string): void {
+export function setLocationStatus(app: TripApp, text: string): void {
   $(app, 'lKMakt').value = text;
 }
 
 /** Stops the trip position watch and the wake lock; warns when the measuring had problems. */
-export function erfassungende(app: App): void {
+export function erfassungende(app: TripApp): void {
   stopmeasuring(app);
-  if (app.state.fehler) alertMsg(app, GPS_PROBLEM);
+  if (app.trip.fehler) alertMsg(app, GPS_PROBLEM);
 }
 
 /** Stops the trip position watch and lets the screen sleep again. */
-export function stopmeasuring(app: App): void {
-  const s = app.state;
-  if (s.watchID !== undefined) app.platform.position.clearWatch(s.watchID);
-  s.watchID = undefined;
+export function stopmeasuring(app: TripApp): void {
+  if (app.trip.watchID !== undefined) app.platform.position.clearWatch(app.trip.watchID);
+  app.trip.watchID = undefined;
   app.platform.wakelock.release();
   $(app, 'wakelockmsg').hidden = true;
 }
 
 /** Writes start reading plus distance, one decimal, as the proposed end reading (NaN without a start reading). */
-export function insertkm(app: App, km: number): void {
+export function insertkm(app: TripApp, km: number): void {
   let proposal = '';
   currentStartReading(app.db, (r) => {
     const start = leadingnumber(dectext(app, r?.kilometerstart));

@@ -50,7 +50,15 @@ interface TripLists {
   reasons: Slot<string[]>;
 }
 
-const lists = new WeakMap<App, TripLists>();
+/** The trip's slice that holds its lists: made with the app, filled while a trip runs. */
+export interface PreparedLists {
+  current?: TripLists;
+}
+
+export const newPreparedLists = (): PreparedLists => ({});
+
+/** What reads and hands out the lists: the app with the trip's lists. */
+export type PreparedApp = App & { prepared: PreparedLists };
 
 /** Sorted by character code: upper case before lower case, umlauts after z. */
 export const bycode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -65,7 +73,7 @@ function settle<T>(s: Slot<T>, v: T): void {
 const jsonlist = <T>(rows: Row[]) => JSON.parse(String(rows[0]?.list ?? '[]')) as T[];
 
 /** Reads the recent destinations into the slot (see recentaddresses). */
-function readrecent(app: App, s: Slot<AddressEntry[]>): void {
+function readrecent(app: Pick<App, 'db' | 'platform'>, s: Slot<AddressEntry[]>): void {
   recentAddressPairs(app.db, (rows) => settle(s, jsonlist<[string | null, number]>(rows).map(([name, id]) => ({ name: name ?? '', id }))));
 }
 
@@ -74,12 +82,12 @@ function readrecent(app: App, s: Slot<AddressEntry[]>): void {
  * after the new trip row, so that the trips without a destination (this one among them) rank as
  * they will when the lists are shown.
  */
-export function preparetrip(app: App): void {
+export function preparetrip(app: PreparedApp): void {
   // the destinations of the last trip go while their screen is hidden: shown again, each of
   // perhaps thousands of entries would cost style work before this trip's list replaces them
   if (!app.platform.screens.isShown('daten1')) emptyselect(app.platform.screens.el<HTMLSelectElement>('select'));
   const t: TripLists = { file: app.db.generation, drivers: slot(), recent: slot(), customers: slot(), reasons: slot() };
-  lists.set(app, t);
+  app.prepared.current = t;
   const { db } = app;
   let previous: string | undefined;
   previousDriver(db, (r) => {
@@ -101,7 +109,7 @@ export function preparetrip(app: App): void {
 }
 
 /** An address was added during the trip: the recent destinations are read again. */
-export function addressadded(app: App): void {
+export function addressadded(app: PreparedApp): void {
   const t = fresh(app);
   if (!t) return;
   t.recent = slot();
@@ -109,19 +117,19 @@ export function addressadded(app: App): void {
 }
 
 /** The trip is complete: its lists are not kept for the next one. */
-export function endtrip(app: App): void {
-  lists.delete(app);
+export function endtrip(app: PreparedApp): void {
+  app.prepared.current = undefined;
 }
 
 /** The lists of the running trip, unless the logbook has been replaced since. */
-function fresh(app: App): TripLists | undefined {
-  const t = lists.get(app);
-  if (t && t.file !== app.db.generation) lists.delete(app);
-  return lists.get(app);
+function fresh(app: PreparedApp): TripLists | undefined {
+  const t = app.prepared.current;
+  if (t && t.file !== app.db.generation) app.prepared.current = undefined;
+  return app.prepared.current;
 }
 
 /** A trip's lists are being read or have been read. */
-export const preparing = (app: App): boolean => fresh(app) !== undefined;
+export const preparing = (app: PreparedApp): boolean => fresh(app) !== undefined;
 
 type Kind = 'drivers' | 'recent' | 'customers' | 'reasons';
 type Value<K extends Kind> = TripLists[K] extends Slot<infer T> ? T : never;
@@ -131,7 +139,7 @@ type Value<K extends Kind> = TripLists[K] extends Slot<infer T> ? T : never;
  * (which is queued before anything the caller issues now). False when there is none: the caller
  * reads it itself.
  */
-export function useprepared<K extends Kind>(app: App, kind: K, use: (v: Value<K>) => void): boolean {
+export function useprepared<K extends Kind>(app: PreparedApp, kind: K, use: (v: Value<K>) => void): boolean {
   const t = fresh(app);
   if (!t) return false;
   const s = t[kind] as unknown as Slot<Value<K>>;

@@ -33,7 +33,7 @@ export interface AddressEntry {
  * The addresses in the whole-degree cell of the position that lie closer than the threshold (km),
  * nearest first. margin is the tolerance of the cell comparison on whole degrees.
  */
-export function nearbyaddresses(app: App, long: number, lat: number, threshold: number, margin: number, done: (list: AddressEntry[]) => void): void {
+export function nearbyaddresses(app: Pick<App, 'db' | 'platform'>, long: number, lat: number, threshold: number, margin: number, done: (list: AddressEntry[]) => void): void {
   const cos = Math.cos(lat * RAD);
   const limit = threshold / KM_PER_DEGREE;
   const [clong, clat] = [Math.trunc(long), Math.trunc(lat)];
@@ -44,12 +44,12 @@ export function nearbyaddresses(app: App, long: number, lat: number, threshold: 
 }
 
 /** The recent address list as names, each name once (the start list). */
-export function recentaddressnames(app: App, done: (names: string[]) => void): void {
+export function recentaddressnames(app: Pick<App, 'db' | 'platform'>, done: (names: string[]) => void): void {
   recentAddressNames(app.db, (rows) => done((JSON.parse(String(rows[0]?.list ?? '[]')) as (string | null)[]).map((n) => n ?? '')));
 }
 
 /** The recent address list as name and id (the destination list). */
-export function recentaddresses(app: App, done: (list: AddressEntry[]) => void): void {
+export function recentaddresses(app: Pick<App, 'db' | 'platform'>, done: (list: AddressEntry[]) => void): void {
   recentAddressPairs(app.db, (rows) =>
     done((JSON.parse(String(rows[0]?.list ?? '[]')) as [string | null, number][]).map(([name, id]) => ({ name: name ?? '', id }))),
   );

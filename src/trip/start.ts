@@ -1,5 +1,5 @@
 // The trip start screen and the home-screen position watch.
-import { $, alertMsg, type App } from '../core/app';
+import { $, alertMsg } from '../core/app';
 import { advance } from '../core/screens';
 import { fillall } from '../core/missing';
 import { insertTrip, lastTripEnd, setCurrentTripDeletable } from '../store/trips';
@@ -12,6 +12,7 @@ import { enterende, startmeasuring, stopmeasuring } from './gps';
 import { remembertrip } from './resume';
 import { downloadRunning } from '../store/custody';
 import { addressadded, preparetrip } from './prepared';
+import type { TripApp } from './context';
 
 export const DOWNLOAD_RUNNING = 'Das Fahrtenbuch wird noch heruntergeladen. Bitte warten Sie einen Moment.';
 export const BAD_DATE = 'Bitte geben Sie ein gültige Datum an!';
@@ -22,29 +23,27 @@ const LOWER_READING = 'ACHTUNG, der Kilometerstand ist kleiner als der Endkilome
 const START_RADIUS_KM = 10;
 
 /** Starts the home-screen position watch; a running one is stopped first, so only one ever runs. */
-export function watchstart(app: App): void {
-  const s = app.state;
+export function watchstart(app: TripApp): void {
   watchstop(app);
-  s.watchIDstart = app.platform.position.watchPosition(
+  app.trip.watchIDstart = app.platform.position.watchPosition(
     (fix) => {
       // a fix without numbers would end up in the address table
       if (!Number.isFinite(fix.longitude) || !Number.isFinite(fix.latitude)) return;
-      s.longstart = fix.longitude;
-      s.latstart = fix.latitude;
+      app.trip.longstart = fix.longitude;
+      app.trip.latstart = fix.latitude;
     },
     (f) => app.platform.log(`Error: ${f.code}`),
   );
 }
 
 /** Stops the home-screen position watch; its latest fix stays in longstart and latstart. */
-export function watchstop(app: App): void {
-  const s = app.state;
-  if (s.watchIDstart !== undefined) app.platform.position.clearWatch(s.watchIDstart);
-  s.watchIDstart = undefined;
+export function watchstop(app: TripApp): void {
+  if (app.trip.watchIDstart !== undefined) app.platform.position.clearWatch(app.trip.watchIDstart);
+  app.trip.watchIDstart = undefined;
 }
 
 /** Prepares and fills the trip start screen: now, the last end reading and the last destination. */
-export function ladestartfahrt(app: App): void {
+export function ladestartfahrt(app: TripApp): void {
   const s = app.state;
   s.neu = false;
   setnow(app, 'datum');
@@ -59,7 +58,7 @@ export function ladestartfahrt(app: App): void {
         const end = dectext(app, r.kilometerende);
         $(app, 'lKM').value = wholepart(end);
         s.startkilometer = end;
-        s.startadressedurchletzte = dectext(app, r.zieladresse);
+        app.trip.startadressedurchletzte = dectext(app, r.zieladresse);
         $(app, 'lstartstadt').value = '';
         $(app, 'lstartstrasse').value = '';
       });
@@ -72,12 +71,12 @@ export function ladestartfahrt(app: App): void {
  * Reads the start address list: nearby addresses while a position is known, else the recent ones.
  * The list is filled when `when` lets it, with the last destination chosen.
  */
-function startaddresses(app: App, when: (fill: () => void) => void): void {
+function startaddresses(app: TripApp, when: (fill: () => void) => void): void {
   const s = app.state;
   const select = $<HTMLSelectElement>(app, 'selectstart');
-  const last = () => s.startadressedurchletzte ?? '';
-  if (s.longstart !== 0 && s.gpseinstellung === 'True') {
-    nearbyaddresses(app, s.longstart, s.latstart, START_RADIUS_KM, 0.1, (list) =>
+  const last = () => app.trip.startadressedurchletzte ?? '';
+  if (app.trip.longstart !== 0 && s.gpseinstellung === 'True') {
+    nearbyaddresses(app, app.trip.longstart, app.trip.latstart, START_RADIUS_KM, 0.1, (list) =>
       when(() => {
         const names = list.map((a) => a.name);
         let at = names.indexOf(last());
@@ -94,7 +93,7 @@ function startaddresses(app: App, when: (fill: () => void) => void): void {
 }
 
 /** "Fahrt starten": the checks, then the new trip and the running-trip screen. */
-export function startclick(app: App): void {
+export function startclick(app: TripApp): void {
   const s = app.state;
   // a trip started while a taken logbook is being downloaded would go into the file it replaces
   if (downloadRunning(app)) return alertMsg(app, DOWNLOAD_RUNNING);
@@ -115,7 +114,7 @@ export function startclick(app: App): void {
   begin(app);
 }
 
-function begin(app: App): void {
+function begin(app: TripApp): void {
   startmeasuring(app);
   void advance(app, 'start', 'ende', {
     missing: 'Der Beginn der Fahrt ist nicht im Fahrtenbuch.',
@@ -136,7 +135,7 @@ function begin(app: App): void {
 }
 
 /** Writes the new trip: the old one loses its deletable marker, the new row gets its start time. */
-export function neufahrt(app: App): void {
+export function neufahrt(app: TripApp): void {
   const s = app.state;
   const city = $(app, 'lstartstadt').value;
   let address: string;
@@ -156,8 +155,8 @@ export function neufahrt(app: App): void {
 }
 
 /** Stores a typed start address with the start position. */
-export function insertstartadresse(app: App): void {
+export function insertstartadresse(app: TripApp): void {
   const s = app.state;
-  insertAddress(app.db, () => ({ adresse: s.startadresse ?? '', longitude: decimaltext(s.longstart), latitude: decimaltext(s.latstart) }));
+  insertAddress(app.db, () => ({ adresse: s.startadresse ?? '', longitude: decimaltext(app.trip.longstart), latitude: decimaltext(app.trip.latstart) }));
   addressadded(app);
 }

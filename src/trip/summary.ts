@@ -1,5 +1,5 @@
 // Completing a trip: the summary as stored, and the return to the home screen.
-import { $, stored, type App } from '../core/app';
+import { $, stored } from '../core/app';
 import { advance, move, persiststep } from '../core/screens';
 import { abmeldenbutton } from '../core/signInButton';
 import { dectext } from '../store/fieldCipher';
@@ -12,6 +12,7 @@ import { watchstart } from './start';
 import { forgettrip } from './resume';
 import { STEP } from '../core/steps';
 import { endtrip } from './prepared';
+import type { TripApp } from './context';
 
 const EMPTIED = ['lKMakt', 'lKM', 'lKMstand', 'fahrerinput', 'zieladresse', 'zieladressestrasse', 'kunde', 'grund', 'sonstinput'];
 const SHOWN: readonly [field: string, column: string][] = [
@@ -28,8 +29,7 @@ const SHOWN: readonly [field: string, column: string][] = [
 ];
 
 /** "Fahrterfassung beenden": the remarks are written and the trip is complete. */
-export function daten4click(app: App): void {
-  const s = app.state;
+export function daten4click(app: TripApp): void {
   const remarks = $(app, 'sonstinput').value;
   // the trip counts as complete once its remarks are in the logbook
   void advance(app, 'daten4', 'daten5', {
@@ -46,16 +46,16 @@ export function daten4click(app: App): void {
     // the remarks are typed once more: the field shows them again
     undo: () => ($(app, 'sonstinput').value = remarks),
   });
-  s.fehler = false;
-  s.old = undefined;
-  s.km = 0;
-  s.watchID = undefined;
+  app.trip.fehler = false;
+  app.trip.old = undefined;
+  app.trip.km = 0;
+  app.trip.watchID = undefined;
   for (const id of EMPTIED) $(app, id).value = '';
   typdienst(app);
 }
 
 /** Shows the current trip as stored, then reads the vehicle of the settings row again. */
-export function zeigefahrt(app: App): void {
+export function zeigefahrt(app: TripApp): void {
   readNewestTrip(app.db, SHOWN.map(([, c]) => c), (r) => {
     if (!r) return;
     for (const [field, column] of SHOWN) $(app, field).value = dectext(app, r[column]);
@@ -66,7 +66,7 @@ export function zeigefahrt(app: App): void {
 }
 
 /** "Zum Menü" on the summary; `syncfb` is the automatic synchronisation, taken when it is switched on. */
-export function daten5click(app: App, syncfb: (app: App) => unknown): void {
+export function daten5click(app: TripApp, syncfb: (app: TripApp) => unknown): void {
   const s = app.state;
   move(app, 'daten5', 'index');
   if (stored(app, 'sync') === 'True') syncfb(app);
