@@ -230,7 +230,7 @@ export const SCREEN_MODULES: readonly string[] = [
   'src/platform/screens/',
 ];
 /** The names of core/app.ts that reach an element or a dialog. */
-export const SCREEN_NAMES: readonly string[] = ['$', 'alertMsg', 'setcheckbox'];
+export const SCREEN_NAMES: readonly string[] = ['$', 'alertMsg', 'setCheckbox'];
 /** Reaching the screens or the dialogs through the app object or the page itself. */
 const SCREEN_USE = /\bplatform\.(dialogs|screens)\b|\b(document|window)\.|\bconst\s*\{[^}]*\b(dialogs|screens)\b[^}]*\}\s*=\s*\w+\.platform\b/;
 

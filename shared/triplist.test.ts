@@ -1,8 +1,8 @@
 // The trip list as a reader of the PDF sees it: read back through pdftotext, positions in mm.
 import { describe, expect, it } from 'vitest';
 import { createJsPdfWriter } from './jspdfwriter';
-import { buildtriplist, COLUMNS, convertchar, printable, type TripRow, type Vehicle } from './triplist';
-import { findtext, pdfwords, type Word } from './test/pdfText';
+import { buildTripList, COLUMNS, convertchar, printable, type TripRow, type Vehicle } from './triplist';
+import { findText, pdfWords, type Word } from './test/pdfText';
 
 const writer = createJsPdfWriter({ compress: false });
 
@@ -22,8 +22,8 @@ const trip = (j: number, over: Partial<TripRow> = {}): TripRow => ({
 });
 
 async function render(rows: TripRow[], vehicle: Vehicle = { fahrtyp: 'Kombi', kennzei: 'B-FB 1' }) {
-  const bytes = await buildtriplist(await writer.create(), rows, vehicle);
-  return { bytes, ...pdfwords(bytes) };
+  const bytes = await buildTripList(await writer.create(), rows, vehicle);
+  return { bytes, ...pdfWords(bytes) };
 }
 
 /** Separators and rules as drawn: y (mm) and width (mm) of each horizontal line, per page. */
@@ -56,8 +56,8 @@ describe('the page header', () => {
   it('puts title, rules and the ten headings at their places on the first page', async () => {
     const { words, bytes, pages } = await render([trip(0)]);
     expect(pages).toBe(1);
-    expect(at(findtext(words, 1, 'Pelora-Fahrtenbuch: Kombi Kennzeichen B-FB 1'))).toEqual({ x: 10, y: 10, size: 14 });
-    for (const c of COLUMNS) expect(at(findtext(words, 1, c.heading)), c.heading).toEqual({ x: c.x, y: 16, size: 8 });
+    expect(at(findText(words, 1, 'Pelora-Fahrtenbuch: Kombi Kennzeichen B-FB 1'))).toEqual({ x: 10, y: 10, size: 14 });
+    for (const c of COLUMNS) expect(at(findText(words, 1, c.heading)), c.heading).toEqual({ x: c.x, y: 16, size: 8 });
     const rules = lines(bytes).filter((l) => !l.grey);
     expect(rules).toEqual([
       { page: 1, y: 12, width: 0.5, grey: false },
@@ -81,8 +81,8 @@ describe('the trips', () => {
     const t = trip(1, { fahrttyp: 'Privat' });
     const { words, bytes } = await render([trip(0), t]);
     const texts = [t.datumstart, `| ${t.datumende}`, `| ${t.startadresse}`, `| ${t.zieladresse}`, `| ${t.fahrer}`, `| ${t.kilometerstart}`, `| ${t.kilometerende}`, `| ${t.kunde}`, `| ${t.grund}`, `| ${t.fahrttyp}`];
-    COLUMNS.forEach((c, i) => expect(at(findtext(words, 1, texts[i]!)), texts[i]!).toEqual({ x: c.x, y: 26, size: 6 }));
-    expect(at(findtext(words, 1, 'Besonderheiten: Notiz1'))).toEqual({ x: 10, y: 29, size: 6 });
+    COLUMNS.forEach((c, i) => expect(at(findText(words, 1, texts[i]!)), texts[i]!).toEqual({ x: c.x, y: 26, size: 6 }));
+    expect(at(findText(words, 1, 'Besonderheiten: Notiz1'))).toEqual({ x: 10, y: 29, size: 6 });
     expect(lines(bytes).filter((l) => l.grey)).toEqual([
       { page: 1, y: 24, width: 0.1, grey: true },
       { page: 1, y: 30, width: 0.1, grey: true },
@@ -92,18 +92,18 @@ describe('the trips', () => {
   it('fills a page with 30 trips and starts the 31st on page 2 at y = 24 under the 18 pt title', async () => {
     const thirty = await render(Array.from({ length: 30 }, (_, j) => trip(j)));
     expect(thirty.pages).toBe(1);
-    expect(at(findtext(thirty.words, 1, '| Start29'))?.y).toBe(194);
+    expect(at(findText(thirty.words, 1, '| Start29'))?.y).toBe(194);
     expect(lines(thirty.bytes).at(-1)).toEqual({ page: 1, y: 198, width: 0.1, grey: true });
 
     const more = await render(Array.from({ length: 61 }, (_, j) => trip(j)));
     expect(more.pages).toBe(3);
-    expect(at(findtext(more.words, 2, 'Pelora-Fahrtenbuch'))).toEqual({ x: 10, y: 10, size: 18 });
+    expect(at(findText(more.words, 2, 'Pelora-Fahrtenbuch'))).toEqual({ x: 10, y: 10, size: 18 });
     expect(more.words.filter((w) => w.page === 2 && w.size === 18).map((w) => w.text)).toEqual(['Pelora-Fahrtenbuch']);
-    for (const c of COLUMNS) expect(at(findtext(more.words, 2, c.heading))).toEqual({ x: c.x, y: 16, size: 8 });
-    expect(at(findtext(more.words, 2, '| Start30'))).toEqual({ x: 44, y: 24, size: 6 });
-    expect(at(findtext(more.words, 2, 'Besonderheiten: Notiz30'))?.y).toBe(27);
-    expect(at(findtext(more.words, 2, '| Start59'))?.y).toBe(198);
-    expect(at(findtext(more.words, 3, '| Start60'))?.y).toBe(24);
+    for (const c of COLUMNS) expect(at(findText(more.words, 2, c.heading))).toEqual({ x: c.x, y: 16, size: 8 });
+    expect(at(findText(more.words, 2, '| Start30'))).toEqual({ x: 44, y: 24, size: 6 });
+    expect(at(findText(more.words, 2, 'Besonderheiten: Notiz30'))?.y).toBe(27);
+    expect(at(findText(more.words, 2, '| Start59'))?.y).toBe(198);
+    expect(at(findText(more.words, 3, '| Start60'))?.y).toBe(24);
     const page2 = lines(more.bytes).filter((l) => l.page === 2);
     expect(page2.map((l) => l.y)).toEqual([12, 17, ...Array.from({ length: 30 }, (_, k) => 28 + 6 * k)]);
   });
@@ -131,7 +131,7 @@ describe('the trips', () => {
     const long = 'X'.repeat(60);
     const remark = Array.from({ length: 400 }, (_, i) => `w${i}`).join(' ');
     const { words } = await render([trip(0, { startadresse: long, besonderheit: remark.slice(0, 2000) })]);
-    const cell = findtext(words, 1, `| ${long}`)!;
+    const cell = findText(words, 1, `| ${long}`)!;
     expect(cell.x).toBeCloseTo(44, 1);
     expect(cell.xMax).toBeGreaterThan(84);
     // the remarks stay one line at y + 3, however long
@@ -157,7 +157,7 @@ describe('characters', () => {
 
   it('prints converted, kept and replaced characters as a reader sees them', async () => {
     const { words } = await render([trip(0, { startadresse: 'Müller Straße', zieladresse: 'Café € Łódź' })]);
-    expect(findtext(words, 1, '| Mueller Strasse')?.x).toBeCloseTo(44, 1);
-    expect(findtext(words, 1, '| Café € ?ód?')?.x).toBeCloseTo(84, 1);
+    expect(findText(words, 1, '| Mueller Strasse')?.x).toBeCloseTo(44, 1);
+    expect(findText(words, 1, '| Café € ?ód?')?.x).toBeCloseTo(84, 1);
   });
 });

@@ -74,7 +74,7 @@ export function printable(text: string): string {
 }
 
 /** The first page's title; without a vehicle type or plate, the parts that are missing are left out. */
-export function firsttitle(v: Vehicle): string {
+export function firstTitle(v: Vehicle): string {
   const parts: string[] = [];
   if (v.fahrtyp) parts.push(printable(v.fahrtyp));
   if (v.kennzei) parts.push(`Kennzeichen ${printable(v.kennzei)}`);
@@ -101,8 +101,8 @@ function header(doc: PdfDocument, title: string, size: number): void {
  * in between. Each column of a page is one text of up to 30 lines, 6 mm apart: the same baselines
  * as one text per cell, at a thirtieth of the cost.
  */
-export function* drawtriplist(doc: PdfDocument, rows: readonly TripRow[], vehicle: Vehicle): Generator<number, void> {
-  header(doc, firsttitle(vehicle), 14);
+export function* drawTripList(doc: PdfDocument, rows: readonly TripRow[], vehicle: Vehicle): Generator<number, void> {
+  header(doc, firstTitle(vehicle), 14);
   for (let first = 0, page = 0; first < rows.length; first += TRIPS_PER_PAGE, page++) {
     let y = 20;
     if (page > 0) {
@@ -120,7 +120,7 @@ export function* drawtriplist(doc: PdfDocument, rows: readonly TripRow[], vehicl
 }
 
 /** The whole trip list in one go. */
-export function buildtriplist(doc: PdfDocument, rows: readonly TripRow[], vehicle: Vehicle): Promise<Uint8Array> {
-  for (const _ of drawtriplist(doc, rows, vehicle));
+export function buildTripList(doc: PdfDocument, rows: readonly TripRow[], vehicle: Vehicle): Promise<Uint8Array> {
+  for (const _ of drawTripList(doc, rows, vehicle));
   return doc.bytes();
 }

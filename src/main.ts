@@ -1,13 +1,13 @@
 // The page's start: checks the browser, takes the one-window lock, builds the platform and the app.
 import type { ClientConfig } from './core/app';
 import { createApp } from './shell/app';
-import { buildheaders } from './shell/headers';
-import { chooselayout, initialize } from './shell/startup';
+import { buildHeaders } from './shell/headers';
+import { chooseLayout, initialize } from './shell/startup';
 import { createWebPlatform } from './platform/web';
 import { acquireWindowLock } from './platform/windowLock';
 import { createWebKeyValueStore } from './platform/kvStore/web';
 import { startDatabaseWorker } from './platform/sqlite/web';
-import { keepstorage } from './shell/storage';
+import { keepStorage } from './shell/storage';
 
 declare const __APP_CONFIG__: ClientConfig;
 
@@ -24,7 +24,7 @@ function notice(text: string): void {
 }
 
 async function main(): Promise<void> {
-  buildheaders(document);
+  buildHeaders(document);
   if (!window.isSecureContext) return notice(SECURE_CONTEXT_NOTICE);
   if (!(await acquireWindowLock())) return notice(SECOND_WINDOW_NOTICE);
   // the database worker takes longest to start: it starts, now that this window holds the
@@ -35,12 +35,12 @@ async function main(): Promise<void> {
   // a registration page given as a path is one of the server the app is served from
   const config = { ...__APP_CONFIG__, registrationUrl: new URL(__APP_CONFIG__.registrationUrl, location.href).href };
   const app = createApp(createWebPlatform(kv, sqlite), config);
-  chooselayout(app);
+  chooseLayout(app);
   initialize(app);
   // browser tests and benchmarks reach the app through the page; production builds do not expose it
   if (import.meta.env.MODE === 'test') (window as unknown as { fahrtenbuch: typeof app }).fahrtenbuch = app;
-  void keepstorage(app);
-  if ('serviceWorker' in navigator) void import('./shell/update').then((m) => m.watchupdates(app));
+  void keepStorage(app);
+  if ('serviceWorker' in navigator) void import('./shell/update').then((m) => m.watchUpdates(app));
 }
 
 main().catch((e) => {

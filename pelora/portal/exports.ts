@@ -1,7 +1,7 @@
 // Exports of a version, or of one month of it: CSV as the command line writes it, and the app's own
 // trip list PDF, drawn by the app's code with jsPDF under Node.
 import { createJsPdfWriter } from '../../shared/jspdfwriter';
-import { buildtriplist, type TripRow } from '../../shared/triplist';
+import { buildTripList, type TripRow } from '../../shared/triplist';
 import { readLogbook, tripsCsv, type LogbookContent } from '../logbook/logbookfile';
 import { monthOf } from './record';
 
@@ -29,5 +29,5 @@ export async function pdfBytes(c: LogbookContent): Promise<Uint8Array> {
     besonderheit: t.besonderheit,
   }));
   const doc = await createJsPdfWriter().create();
-  return buildtriplist(doc, rows, { fahrtyp: c.vehicle.typ, kennzei: c.vehicle.kennzeichen });
+  return buildTripList(doc, rows, { fahrtyp: c.vehicle.typ, kennzei: c.vehicle.kennzeichen });
 }

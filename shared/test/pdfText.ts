@@ -19,7 +19,7 @@ const MM = 25.4 / 72;
 const HEIGHT = 0.9;
 const DESCENT = 0.217;
 
-export function pdfwords(bytes: Uint8Array): { pages: number; words: Word[] } {
+export function pdfWords(bytes: Uint8Array): { pages: number; words: Word[] } {
   const dir = mkdtempSync(join(tmpdir(), 'triplist-'));
   const file = join(dir, 'list.pdf');
   writeFileSync(file, bytes);
@@ -43,7 +43,7 @@ export function pdfwords(bytes: Uint8Array): { pages: number; words: Word[] } {
  * The place of a text: the words of one baseline in x order, the first run whose words joined by
  * blanks equal the text. Undefined when the page has no such run.
  */
-export function findtext(words: Word[], page: number, text: string): Word | undefined {
+export function findText(words: Word[], page: number, text: string): Word | undefined {
   const want = text.split(' ').filter(Boolean);
   const lines = new Map<number, Word[]>();
   for (const w of words.filter((w) => w.page === page)) {

@@ -11,7 +11,7 @@ const WHAT = { upload: 'Fahrtenbuch wird hochgeladen', download: 'Fahrtenbuch wi
 const number = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 });
 
 /** "24 von 48 KB (50 %)", "1,2 von 3,4 MB (35 %)", or "1,2 MB" when the whole is not known. */
-export function progresstext(done: number, total: number | undefined): string {
+export function progressText(done: number, total: number | undefined): string {
   const big = (total ?? done) >= 1024 * 1024;
   const unit = big ? 1024 * 1024 : 1024;
   const fmt = (n: number) => number.format(big ? Math.round((n / unit) * 10) / 10 : Math.round(n / unit));
@@ -39,7 +39,7 @@ export function transfer(app: Ports<'screens'>, kind: keyof typeof WHAT): Transf
       // the words are announced once; the figures change too often to be read out each time
       const what = screens.el('activitywhat');
       if (what.textContent !== `${WHAT[kind]} …`) what.textContent = `${WHAT[kind]} …`;
-      screens.el('activitybytes').textContent = progresstext(done, total);
+      screens.el('activitybytes').textContent = progressText(done, total);
       const bar = screens.el<HTMLProgressElement>('activitybar');
       if (total) {
         bar.max = total;

@@ -18,7 +18,7 @@ export interface Flows {
   /** Fills the trip start screen from the open logbook. */
   ladestartfahrt(): void;
   /** Forgets the positions of the trip's state, which belong to the logbook being given up. */
-  forgettrip(): void;
+  forgetTrip(): void;
 }
 
 export interface App {
@@ -46,7 +46,7 @@ export const alertMsg = (app: Ports<'dialogs'>, message: string, title = 'Achtun
 export const stored = (app: Ports<'kv'>, key: string): string => app.platform.kv.get(key) ?? '';
 
 /** Shows a check box of the settings or the server menu as checked or not. */
-export function setcheckbox(app: Ports<'screens'>, box: string, checked: boolean): void {
+export function setCheckbox(app: Ports<'screens'>, box: string, checked: boolean): void {
   const el = $(app, box);
   el.classList.toggle('buttonIconCheckboxChecked', checked);
   el.classList.toggle('buttonIconCheckboxNotChecked', !checked);

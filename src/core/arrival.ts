@@ -2,8 +2,8 @@
 // go, and the focus moves to the screen's first field or its title, so that a screen reader says
 // where the driver is.
 import type { Ports } from './app';
-import { clearmissing } from './missing';
-import { FIRST_FIELD, titleid, windowtitle, type Screen } from './steps';
+import { clearMissing } from './missing';
+import { FIRST_FIELD, titleId, windowTitle, type Screen } from './steps';
 
 /** The focus of a screen shown while a step issues its statements, moved once they are on their way. */
 let held: { depth: number; focus?: () => void } = { depth: 0 };
@@ -12,7 +12,7 @@ let held: { depth: number; focus?: () => void } = { depth: 0 };
  * Runs f, with the focus of a screen it shows moved when f returns: the focus needs the new screen
  * styled, which the page then does while the database works on what f issued.
  */
-export function focusafter<T>(f: () => T): T {
+export function focusAfter<T>(f: () => T): T {
   held.depth++;
   try {
     return f();
@@ -29,14 +29,14 @@ export function arrive(app: Ports<'screens' | 'dialogs'>, screen: string): void 
   const { screens, dialogs } = app.platform;
   let target: HTMLElement;
   try {
-    target = screens.el(FIRST_FIELD[screen as Screen] ?? titleid(screen));
+    target = screens.el(FIRST_FIELD[screen as Screen] ?? titleId(screen));
   } catch {
     // an element that is not one of the screens with a title
     return;
   }
   const doc = target.ownerDocument;
-  doc.title = windowtitle(screen);
-  clearmissing(doc);
+  doc.title = windowTitle(screen);
+  clearMissing(doc);
   if (held.depth > 0) held.focus = () => dialogs.focus(target);
   else dialogs.focus(target);
 }

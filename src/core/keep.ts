@@ -18,7 +18,7 @@ const MEANING: Record<string, string> = {
   initialien: 'Ihre Initialen aus Pelora',
 };
 
-export const notkeptmessage = (key: string) =>
+export const notKeptMessage = (key: string) =>
   `Auf dem Telefon konnte ${MEANING[key] ?? 'eine Einstellung'} nicht gespeichert werden; nach einem Neustart der App fehlt diese Angabe. Bitte geben Sie Speicher frei und wiederholen Sie den Schritt.`;
 
 /** Writes a value (undefined removes it); resolves false, after telling the driver, when the write failed. */
@@ -35,7 +35,7 @@ export function keep(app: Keeper, key: string, value: string | undefined): Promi
       const now = Date.now();
       if (now - (last.get(key) ?? -Infinity) >= 60_000) {
         last.set(key, now);
-        alertMsg(app, notkeptmessage(key));
+        alertMsg(app, notKeptMessage(key));
       }
       return false;
     },

@@ -12,7 +12,7 @@ export const FOREIGN_HERE =
   'Das Fahrtenbuch auf diesem Telefon stammt aus einer anderen Installation und kann hier nicht gelesen werden. Es wird hier weder verändert noch übertragen. Sichern Sie es unter „Fahrtenbuch“ → „Fahrtenbuch lokal sichern“, stellen Sie ein anderes wieder her oder löschen Sie es in den Einstellungen.';
 
 /** The "no server configured" message; `end` is "!" where the flow's text ends with one. */
-export function registrationmessage(url: string, end: '' | '!' = ''): string {
+export function registrationMessage(url: string, end: '' | '!' = ''): string {
   return `Bitte registrieren Sie sich kostenlos unter ${url} oder tragen Sie eine Webservice-URL ein, um die Schnittstelle nutzen zu können${end}`;
 }
 
@@ -20,7 +20,7 @@ export function registrationmessage(url: string, end: '' | '!' = ''): string {
  * A trip step whose statements did not all reach the logbook: what is missing, and what to do. A
  * full storage is named, since repeating the step cannot help before space is freed.
  */
-export function notsavedmessage(missing: string, full: boolean): string {
+export function notSavedMessage(missing: string, full: boolean): string {
   const next = full ? 'Der Speicher des Geräts ist voll: Bitte geben Sie Speicher frei und versuchen Sie es noch einmal.' : 'Bitte versuchen Sie es noch einmal.';
   return `Die Fahrt konnte nicht gespeichert werden: ${missing} ${next}`;
 }

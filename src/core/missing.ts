@@ -14,16 +14,16 @@ const hintid = (id: string) => `${id}-hinweis`;
  * Says "Bitte füllen Sie alle Felder aus!" and marks the first of the fields, in the order given,
  * that is empty; with no empty one among them, the first one.
  */
-export function fillall(app: Ports<'screens' | 'dialogs'>, ids: readonly string[], hint = NEEDED): void {
+export function fillAll(app: Ports<'screens' | 'dialogs'>, ids: readonly string[], hint = NEEDED): void {
   alertMsg(app, FILL_ALL);
   const fields = ids.map((id) => $(app, id));
   const first = fields.find((f) => f.value === '') ?? fields[0];
-  if (first) markmissing(app, first, hint);
+  if (first) markMissing(app, first, hint);
 }
 
-export function markmissing(app: Ports<'screens' | 'dialogs'>, field: HTMLInputElement, hint = NEEDED): void {
+export function markMissing(app: Ports<'screens' | 'dialogs'>, field: HTMLInputElement, hint = NEEDED): void {
   const doc = field.ownerDocument;
-  clearmissing(doc);
+  clearMissing(doc);
   field.setAttribute('aria-invalid', 'true');
   field.classList.add('missing');
   const note = doc.createElement('p');
@@ -47,6 +47,6 @@ function unmark(field: HTMLElement): void {
 }
 
 /** Removes every mark of a missing field. */
-export function clearmissing(doc: Document): void {
+export function clearMissing(doc: Document): void {
   for (const f of doc.querySelectorAll<HTMLElement>('.missing')) unmark(f);
 }

@@ -5,7 +5,7 @@ import { alertMsg, type App, type Ports } from './app';
 import { FOREIGN_HERE } from './messages';
 
 /** False, with the message, while the database holds a logbook of another installation. */
-export function readablehere(app: Ports<'dialogs'> & Pick<App, 'state'>): boolean {
+export function readableHere(app: Ports<'dialogs'> & Pick<App, 'state'>): boolean {
   if (!app.state.fremd) return true;
   alertMsg(app, FOREIGN_HERE);
   return false;

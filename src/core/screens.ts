@@ -1,8 +1,8 @@
 // Switching between screens, and the step a trip has reached.
 import { alertMsg, type App, type Ports } from './app';
-import { focusafter } from './arrival';
+import { focusAfter } from './arrival';
 import { keep, type Keeper } from './keep';
-import { notsavedmessage } from './messages';
+import { notSavedMessage } from './messages';
 import { STORAGE_FULL } from '../platform/sqlite/queue';
 import { STEP, type Screen, type StepId } from './steps';
 
@@ -20,19 +20,19 @@ export function move(app: Ports<'screens'>, from: string | readonly string[], to
  * so far have completed, so that after a crash the trip never resumes at a step whose data is not
  * yet in the logbook.
  */
-export function reachstep(app: App, step: StepId): void {
+export function reachStep(app: App, step: StepId): void {
   app.state.maskid = step;
-  app.db.idle().then(() => persiststep(app, step), () => undefined);
+  app.db.idle().then(() => persistStep(app, step), () => undefined);
 }
 
 /** The persisted step id when it is a step of an unfinished trip; undefined when none is open. */
-export function unfinishedstep(app: Ports<'kv'>): string | undefined {
+export function unfinishedStep(app: Ports<'kv'>): string | undefined {
   const persisted = app.platform.kv.get('maskid');
   return persisted !== undefined && persisted !== String(STEP.index) ? persisted : undefined;
 }
 
 /** The persisted step id, written by the trip steps only; a failed write is said to the driver. */
-export function persiststep(app: Keeper, step: StepId): Promise<boolean> {
+export function persistStep(app: Keeper, step: StepId): Promise<boolean> {
   return keep(app, 'maskid', String(step));
 }
 
@@ -60,21 +60,21 @@ export interface StepWrite {
  * stays where it was. Resolves whether the step was saved.
  */
 export function advance(app: App, from: Screen, to: Screen, w: StepWrite): Promise<boolean> {
-  return focusafter(() => {
+  return focusAfter(() => {
     move(app, from, to);
     app.state.maskid = STEP[to];
     return app.db.unit(w.issue);
   }).then(
     async () => {
       w.saved?.();
-      await persiststep(app, w.persist ?? STEP[to]);
+      await persistStep(app, w.persist ?? STEP[to]);
       return true;
     },
     (e: unknown) => {
       move(app, TRIP_SCREENS, from);
       app.state.maskid = STEP[from];
       w.undo?.();
-      alertMsg(app, notsavedmessage(w.missing, STORAGE_FULL.test(String((e as Error)?.message ?? e))));
+      alertMsg(app, notSavedMessage(w.missing, STORAGE_FULL.test(String((e as Error)?.message ?? e))));
       return false;
     },
   );

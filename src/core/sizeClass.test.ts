@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sizeclass } from './sizeClass';
+import { sizeClass } from './sizeClass';
 
 describe('the layout size class', () => {
   it.each([
@@ -10,5 +10,5 @@ describe('the layout size class', () => {
     [599, '600p'],
     [600, '720p'],
     [1280, '720p'],
-  ])('a window %i pixels wide gets layout %s', (w, cls) => expect(sizeclass(w)).toBe(cls));
+  ])('a window %i pixels wide gets layout %s', (w, cls) => expect(sizeClass(w)).toBe(cls));
 });

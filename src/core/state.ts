@@ -58,7 +58,7 @@ export function initialState(): AppState {
 export const GIVEN_UP = '';
 
 /** A logbook with a vehicle is open: trips, synchronisation and replacement work on it. */
-export const hasvehicle = (s: AppState): boolean => s.fid !== undefined && s.fid !== GIVEN_UP;
+export const hasVehicle = (s: AppState): boolean => s.fid !== undefined && s.fid !== GIVEN_UP;
 
 /** The database may still hold a logbook: an open one, or one given up and not yet emptied. */
-export const mayholdlogbook = (s: AppState): boolean => s.fid !== undefined;
+export const mayHoldLogbook = (s: AppState): boolean => s.fid !== undefined;

@@ -8,14 +8,14 @@ const CIRCLES = ['circlered', 'circleblue', 'circlegreen'] as const;
 const shown = (v: string | undefined | null) => (v !== undefined && v !== null && v !== '' && v !== 'null' ? v : NBSP3);
 
 /** The circle's class: red without a service address, green when signed in and registered. */
-export function statuscolor(kv: { get(k: string): string | undefined }): (typeof CIRCLES)[number] {
+export function statusColor(kv: { get(k: string): string | undefined }): (typeof CIRCLES)[number] {
   if (!kv.get('strWebService')) return 'circlered';
   if (!kv.get('LoginCode')) return 'circleblue';
   return kv.get('reg') === 'true' ? 'circlegreen' : 'circleblue';
 }
 
 /** The state the circle stands for, in words: said by its name and written beside it. */
-export function statustext(kv: { get(k: string): string | undefined }): string {
+export function statusText(kv: { get(k: string): string | undefined }): string {
   if (!kv.get('strWebService')) return 'nicht verbunden';
   if (!kv.get('LoginCode')) return 'nicht angemeldet';
   return kv.get('reg') === 'true' ? 'verbunden' : 'nicht registriert';
@@ -24,8 +24,8 @@ export function statustext(kv: { get(k: string): string | undefined }): string {
 export function status(app: Ports<'screens' | 'kv' | 'log'> & Pick<App, 'state'>): void {
   const { screens, kv } = app.platform;
   try {
-    const color = statuscolor(kv);
-    const words = statustext(kv);
+    const color = statusColor(kv);
+    const words = statusText(kv);
     let widest = 0;
     for (let n = 1; n <= HEADER_COUNT; n++) {
       const circle = screens.el(`pStatus${n}`);

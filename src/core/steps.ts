@@ -67,11 +67,11 @@ export const FIRST_FIELD: Partial<Record<Screen, string>> = {
 };
 
 /** The element id of a screen's title. */
-export const titleid = (screen: string) => `titel-${screen}`;
+export const titleId = (screen: string) => `titel-${screen}`;
 
 /** The window's title while the screen is shown. */
 export const APP_NAME = 'Pelora Fahrtenbuch';
-export const windowtitle = (screen: string): string => {
+export const windowTitle = (screen: string): string => {
   const t = (TITLE as Record<string, string | undefined>)[screen];
   return t ? `${t} – ${APP_NAME}` : APP_NAME;
 };

@@ -7,7 +7,7 @@ const ENDPOINT = 'lgxservice.asmx';
  * service's endpoint name, only the part before it. No scheme is required and no "/" is added;
  * an empty text stays empty (no server).
  */
-export function storedform(address: string): string {
+export function storedForm(address: string): string {
   const lower = address.toLowerCase();
   const at = lower.indexOf(ENDPOINT);
   return at >= 0 ? lower.slice(0, at) : lower;

@@ -7,10 +7,10 @@ import type { App } from '../core/app';
 import {
   count,
   encryptStringInString,
-  filehandleraddress,
+  fileHandlerAddress,
   newCallIV,
-  opensealed,
-  servicecall,
+  openSealed,
+  serviceCall,
   yes,
   type Opened,
   type Param,
@@ -48,9 +48,9 @@ async function paramvalues(app: Pick<App, 'platform'>, iv: Uint8Array, names: re
 /** A service call with the method's parameters as the table lists them; a method without any needs no IV. */
 async function ask(app: Pick<App, 'platform'>, method: MethodName, iv?: Uint8Array, values: readonly string[] = []): Promise<unknown> {
   const names = SERVICE_METHODS[method].params;
-  if (names.length === 0) return servicecall(app, method, []);
+  if (names.length === 0) return serviceCall(app, method, []);
   if (!iv) throw new Error(`${method} needs a call IV`);
-  return servicecall(app, method, await paramvalues(app, iv, names, values, { guidOnce: false }));
+  return serviceCall(app, method, await paramvalues(app, iv, names, values, { guidOnce: false }));
 }
 
 /** The service is up. */
@@ -71,7 +71,7 @@ export async function EndgeraetRegistrieren(app: Pick<App, 'platform'>, iv = new
 
 async function sealedcall(app: Pick<App, 'platform'>, method: MethodName, as: 'text' | 'json', iv: Uint8Array): Promise<Opened<unknown>> {
   const reply = await ask(app, method, iv);
-  return as === 'text' ? opensealed(app, reply, 'text') : opensealed(app, reply, 'json');
+  return as === 'text' ? openSealed(app, reply, 'text') : openSealed(app, reply, 'json');
 }
 
 /** The signed-in user's name. */
@@ -106,23 +106,23 @@ export const FahrtenbuchEntnehmen = async (app: Pick<App, 'platform'>, snr: stri
 export const NeuesFahrtenbuchAnlegen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) => yes(await withsnr(app, 'NeuesFahrtenbuchAnlegen', snr, iv));
 
 /** The file handler's download address of the logbook (no Upload, no Zuruecklegen). */
-export async function downloadaddress(app: Pick<App, 'platform'>, snr: string, iv: Uint8Array): Promise<string> {
+export async function downloadAddress(app: Pick<App, 'platform'>, snr: string, iv: Uint8Array): Promise<string> {
   const base = app.platform.kv.get('strWebService') ?? '';
-  return filehandleraddress(base, await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], { guidOnce: true }));
+  return fileHandlerAddress(base, await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], { guidOnce: true }));
 }
 
 /** The file handler's upload address; the same IV enciphers the file. */
-export async function uploadaddress(app: Pick<App, 'platform'>, snr: string, iv: Uint8Array, { giveBack }: { giveBack: boolean }): Promise<string> {
+export async function uploadAddress(app: Pick<App, 'platform'>, snr: string, iv: Uint8Array, { giveBack }: { giveBack: boolean }): Promise<string> {
   const base = app.platform.kv.get('strWebService') ?? '';
   const params = await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], { guidOnce: true });
-  return filehandleraddress(base, [['Upload', 'true'], ...params, ['Zuruecklegen', giveBack ? 'true' : 'false']]);
+  return fileHandlerAddress(base, [['Upload', 'true'], ...params, ['Zuruecklegen', giveBack ? 'true' : 'false']]);
 }
 
 /** The multipart part of an upload. */
 export const UPLOAD_PART = { field: 'file', fileName: 'fahrtenbuchEncrypted.db', contentType: 'application/x-sqlite3' } as const;
 
 /** A vehicle row as the lists show it: designation (serial number); the serial number as text. */
-export function vehiclerow(row: unknown): { snr: string; label: string } | undefined {
+export function vehicleRow(row: unknown): { snr: string; label: string } | undefined {
   if (!Array.isArray(row) || row.length < 2) return undefined;
   const snr = String(row[0]);
   return { snr, label: `${String(row[1])} (${snr})` };

@@ -1,7 +1,7 @@
 // The server flows' checks of which logbook the phone may send or take (see store/custody.ts),
 // saying why when they refuse.
 import { alertMsg, type App } from '../core/app';
-import { readablehere } from '../core/readable';
+import { readableHere } from '../core/readable';
 import { awaitingCheck, holdsLogbook } from '../store/custody';
 import { readVehicleSerial } from '../store/settings';
 import type { Row } from '../platform/sqlite/contract';
@@ -12,15 +12,15 @@ export const UNREADABLE_HERE = 'Das Fahrtenbuch auf diesem Telefon konnte nicht 
 export const HOLDS_LOGBOOK = 'Sie besitzen ein aktuelles Fahrtenbuch, bitte übertragen Sie dieses erst nach Pelora oder entfernen Sie es!';
 
 /** False, with the message, while the serial number's download has not been accepted. */
-export function mayupload(app: Pick<App, 'db' | 'platform' | 'state'>, snr: string): boolean {
+export function mayUpload(app: Pick<App, 'db' | 'platform' | 'state'>, snr: string): boolean {
   if (!awaitingCheck(app, snr)) return true;
   alertMsg(app, NOT_VERIFIED);
   return false;
 }
 
 /** Resolves true when the database holds no logbook; otherwise says so and resolves false. */
-export async function databasefree(app: Pick<App, 'db' | 'platform' | 'state'>): Promise<boolean> {
-  if (!readablehere(app)) return false;
+export async function databaseFree(app: Pick<App, 'db' | 'platform' | 'state'>): Promise<boolean> {
+  if (!readableHere(app)) return false;
   let rows: Row[];
   try {
     rows = await readVehicleSerial(app.db);

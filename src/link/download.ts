@@ -6,15 +6,15 @@ import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
 import { clearLogbookFields, openingTold } from '../core/logbookFields';
 import { status } from '../core/status';
 import { succeeded } from '../platform/http/contract';
-import { downloaddecided, downloadended } from '../store/custody';
+import { downloadDecided, downloadEnded } from '../store/custody';
 import { dec } from '../store/fieldCipher';
 import { readSerialAndPlate } from '../store/settings';
 import { deleteall } from '../store/fileOps';
-import { readableagain } from '../store/foreign';
-import { checkdownload, type Verdict } from '../store/downloadCheck';
+import { readableAgain } from '../store/foreign';
+import { checkDownload, type Verdict } from '../store/downloadCheck';
 import { createTable } from '../store/schema';
-import { downloadaddress } from './catalogue';
-import { filekey, newCallIV, transfermark as mark } from './envelope';
+import { downloadAddress } from './catalogue';
+import { fileKey, newCallIV, transferMark as mark } from './envelope';
 import type { LinkApp } from './context';
 
 const DOWNLOAD_REFUSED = 'Fehler beim Herunterladen des Fahrtenbuches!';
@@ -76,7 +76,7 @@ async function take(app: LinkApp, snr: string, { bytes, approval, give, approve,
   const ended = (message?: string) => {
     keepold();
     intake.abandon();
-    downloadended(app);
+    downloadEnded(app);
     if (message) alertMsg(app, message);
   };
   /**
@@ -86,12 +86,12 @@ async function take(app: LinkApp, snr: string, { bytes, approval, give, approve,
   const refused = (message: string) => {
     keepold();
     intake.abandon();
-    downloadended(app);
+    downloadEnded(app);
     createTable(app, false, openingTold(app));
     alertMsg(app, message);
   };
   mark('download-start');
-  const key = filekey(app);
+  const key = fileKey(app);
   // the body is the IV, then the ciphertext, deciphered while it arrives
   const iv = new Uint8Array(16);
   let received = 0;
@@ -115,7 +115,7 @@ async function take(app: LinkApp, snr: string, { bytes, approval, give, approve,
   };
   const shown = transfer(app, 'download');
   try {
-    const url = await downloadaddress(app, snr, newCallIV(app));
+    const url = await downloadAddress(app, snr, newCallIV(app));
     // the replacement takes its turn now: while the file is on its way, the phone's file is closed
     // and a copy of it kept; once the check has passed only the write is left
     replacing = app.db.replaceFile(bytes, approval);
@@ -150,7 +150,7 @@ async function take(app: LinkApp, snr: string, { bytes, approval, give, approve,
   mark('download-deciphered');
   // the checker opens what it was handed and looks at the bytes' header at once; the replacement,
   // ready by now, is handed the bytes and made only once the check has passed
-  const checking = checkdownload(app, plain, app.link.tempid, intake.open());
+  const checking = checkDownload(app, plain, app.link.tempid, intake.open());
   give(plain);
   let verdict: Verdict | undefined;
   try {
@@ -184,11 +184,11 @@ export function checkfb(app: LinkApp): void {
       const id = r ? dec(app, r.FahrzeugID) : null;
       if (id !== null && id === app.link.tempid) {
         alertMsg(app, 'Fahrtenbuch erfolgreich Heruntergeladen!', 'Erfolg!');
-        readableagain(app);
+        readableAgain(app);
         s.fid = id;
         s.kennzei = dec(app, r!.Kennzeichen) ?? undefined;
         status(app);
-        downloaddecided(app);
+        downloadDecided(app);
         // the start screen was filled from the file before it was replaced: fill it from this one
         if (app.platform.screens.isShown('start')) app.flows.ladestartfahrt();
       } else {
@@ -201,7 +201,7 @@ export function checkfb(app: LinkApp): void {
 }
 
 function rejectdownload(app: LinkApp): void {
-  downloaddecided(app);
+  downloadDecided(app);
   // removing the file closes the connection and opens a new, empty file in its place
   app.db.removeFile().then(
     () => {

@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../test/harness';
 import { fromBase64, toBase64 } from '../../shared/base64';
 import { createWebAes } from '../platform/aes/web';
-import { storedform } from './address';
+import { storedForm } from './address';
 import { parseJsonp } from './jsonp';
-import { count, decryptString, decryptStringInObject, encryptStringInString, KeyFromString, opensealed, sealed, yes } from './envelope';
+import { count, decryptString, decryptStringInObject, encryptStringInString, KeyFromString, openSealed, sealed, yes } from './envelope';
 import {
   BenutzerAnmeldenPerCode,
-  downloadaddress,
+  downloadAddress,
   Eingeloggt,
   EndgeraetRegistrieren,
   Erreichbar,
@@ -20,10 +20,10 @@ import {
   GetFahrzeuge,
   GetInitialien,
   NeuesFahrtenbuchAnlegen,
-  uploadaddress,
-  vehiclerow,
+  uploadAddress,
+  vehicleRow,
 } from './catalogue';
-import { fakeservice, sealreply } from '../test/fakeService';
+import { fakeService, sealReply } from '../test/fakeService';
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g)!.map((b) => parseInt(b, 16)));
 const KEYTEXT = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S'; // 32 characters, as the server hands them out
@@ -85,7 +85,7 @@ describe('address normalisation', () => {
     ['http://a/LgxService.ASMX/x/lgxservice.asmx', 'http://a/'],
     ['', ''],
   ])('%j is stored as %j', (entered, stored) => {
-    expect(storedform(entered)).toBe(stored);
+    expect(storedForm(entered)).toBe(stored);
   });
 });
 
@@ -192,8 +192,8 @@ describe('enciphered parameters and replies', () => {
 
   it('opens an enciphered reply with its own IV, and gives no value for a bad one', async () => {
     const t = await createTestApp({ start: false, kv: { GeraeteKey: KEYTEXT } });
-    expect(await opensealed(t.app, sealreply('[["12","Kombi","x"]]', KEYTEXT), 'json')).toEqual({ kind: 'value', value: [['12', 'Kombi', 'x']] });
-    expect(await opensealed(t.app, JSON.stringify(['AAAA', nodeEncrypt('x', KEYTEXT, iv)]), 'text')).toEqual({ kind: 'value', value: undefined });
+    expect(await openSealed(t.app, sealReply('[["12","Kombi","x"]]', KEYTEXT), 'json')).toEqual({ kind: 'value', value: [['12', 'Kombi', 'x']] });
+    expect(await openSealed(t.app, JSON.stringify(['AAAA', nodeEncrypt('x', KEYTEXT, iv)]), 'text')).toEqual({ kind: 'value', value: undefined });
   });
 });
 
@@ -203,7 +203,7 @@ describe('the envelope on the wire', () => {
 
   async function setup() {
     const t = await createTestApp({ start: false, kv });
-    const service = fakeservice(t.p.http, { methods: { BenutzerAnmeldenPerCode: { value: true }, Erreichbar: { value: 1 }, FahrtenbuchAnzahl: { value: 2 } } });
+    const service = fakeService(t.p.http, { methods: { BenutzerAnmeldenPerCode: { value: true }, Erreichbar: { value: 1 }, FahrtenbuchAnzahl: { value: 2 } } });
     return { t, service };
   }
   const split = (url: string) => {
@@ -241,7 +241,7 @@ describe('the envelope on the wire', () => {
   ])('calls %s with its parameters in their order', async (method, call, params) => {
     const t = await createTestApp({ start: false, kv });
     const sealedtext = method === 'GetFahrzeuge' ? '[]' : 'x';
-    fakeservice(t.p.http, { methods: { [method]: { value: method.startsWith('Get') ? sealreply(sealedtext, KEYTEXT) : true } } });
+    fakeService(t.p.http, { methods: { [method]: { value: method.startsWith('Get') ? sealReply(sealedtext, KEYTEXT) : true } } });
     await call(t.app);
     const e = (s: string) => encodeURIComponent(s);
     const identity =
@@ -274,14 +274,14 @@ describe('the envelope on the wire', () => {
     const { t } = await setup();
     const e = (s: string) => encodeURIComponent(s);
     const tail = `&EncryptionIV=${e(toBase64(iv))}&GeraeteIDencrypted=${e(nodeEncrypt('phone-test-0001', KEYTEXT, iv))}&SnrEncrypted=${e(nodeEncrypt('WDB123', KEYTEXT, iv))}&LoginCodeEncrypted=${e(nodeEncrypt('ABCDEFGH2345', KEYTEXT, iv))}`;
-    expect(await downloadaddress(t.app, 'WDB123', iv)).toBe(`https://pelora.example/dienst/LGXFileHandler.ashx?GeraeteGUID=%7B9f1c-AB%7D${tail}`);
-    expect(await uploadaddress(t.app, 'WDB123', iv, { giveBack: true })).toBe(`https://pelora.example/dienst/LGXFileHandler.ashx?Upload=true&GeraeteGUID=%7B9f1c-AB%7D${tail}&Zuruecklegen=true`);
-    expect(await uploadaddress(t.app, 'WDB123', iv, { giveBack: false })).toMatch(/&Zuruecklegen=false$/);
+    expect(await downloadAddress(t.app, 'WDB123', iv)).toBe(`https://pelora.example/dienst/LGXFileHandler.ashx?GeraeteGUID=%7B9f1c-AB%7D${tail}`);
+    expect(await uploadAddress(t.app, 'WDB123', iv, { giveBack: true })).toBe(`https://pelora.example/dienst/LGXFileHandler.ashx?Upload=true&GeraeteGUID=%7B9f1c-AB%7D${tail}&Zuruecklegen=true`);
+    expect(await uploadAddress(t.app, 'WDB123', iv, { giveBack: false })).toMatch(/&Zuruecklegen=false$/);
   });
 
   it('sends the enciphered parameters empty when no device key is stored', async () => {
     const t = await createTestApp({ start: false, kv: { ...kv, GeraeteKey: '' } });
-    fakeservice(t.p.http, { methods: { BenutzerAnmeldenPerCode: { value: false } } });
+    fakeService(t.p.http, { methods: { BenutzerAnmeldenPerCode: { value: false } } });
     expect(await BenutzerAnmeldenPerCode(t.app)).toBe(false);
     const q = new URL(t.p.http.requests[0].url).searchParams;
     expect([q.get('GeraeteIDencrypted'), q.get('LoginCodeEncrypted')]).toEqual(['', '']);
@@ -303,6 +303,6 @@ describe('the envelope on the wire', () => {
     [['12'], undefined],
     ['12', undefined],
   ])('reads the vehicle row %j', (row, entry) => {
-    expect(vehiclerow(row)).toEqual(entry);
+    expect(vehicleRow(row)).toEqual(entry);
   });
 });

@@ -36,13 +36,13 @@ function aeskey(keyText: string): Uint8Array {
 }
 
 /** The AES key of the logbook file: that of the stored device key; none when no device key is stored. */
-export function filekey(app: Pick<App, 'platform'>): Uint8Array | undefined {
+export function fileKey(app: Pick<App, 'platform'>): Uint8Array | undefined {
   const text = stored(app, 'GeraeteKey');
   return text ? KeyFromString(text, 256) : undefined;
 }
 
 /** Marks on the page's timeline for the benchmark (fahrtenbuch-upload-…, fahrtenbuch-download-…). */
-export const transfermark = (name: string) => globalThis.performance?.mark?.(`fahrtenbuch-${name}`);
+export const transferMark = (name: string) => globalThis.performance?.mark?.(`fahrtenbuch-${name}`);
 
 /** 16 unpredictable bytes, new for each call. */
 export const newCallIV = (app: Pick<App, 'platform'>): Uint8Array => app.platform.aes.randomBytes(16);
@@ -94,24 +94,24 @@ export type Param = readonly [name: string, value: string];
 export const query = (params: readonly Param[]) => params.map(([n, v]) => `${n}=${encodeURIComponent(v)}`).join('&');
 
 /** The address of a service method with its query: callback first, then the parameters in order. */
-export function serviceaddress(base: string, method: string, callback: string, params: readonly Param[]): string {
+export function serviceAddress(base: string, method: string, callback: string, params: readonly Param[]): string {
   return `${base}LGXService.asmx/${method}?${query([['callback', callback], ...params])}`;
 }
 
 /** The file handler's address with its query. */
-export const filehandleraddress = (base: string, params: readonly Param[]) => `${base}LGXFileHandler.ashx?${query(params)}`;
+export const fileHandlerAddress = (base: string, params: readonly Param[]) => `${base}LGXFileHandler.ashx?${query(params)}`;
 
 let calls = 0;
 /** A reply function name of our own for each call. */
-export function callbackname(app: Pick<App, 'platform'>): string {
+export function callbackName(app: Pick<App, 'platform'>): string {
   const tag = Array.from(app.platform.aes.randomBytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
   return `fahrtenbuch_${++calls}_${tag}`;
 }
 
 /** Calls a service method; resolves with the reply's JSON value, rejects when none arrives. */
-export async function servicecall(app: Pick<App, 'platform'>, method: string, params: readonly Param[]): Promise<unknown> {
-  const callback = callbackname(app);
-  const url = serviceaddress(app.platform.kv.get('strWebService') ?? '', method, callback, params);
+export async function serviceCall(app: Pick<App, 'platform'>, method: string, params: readonly Param[]): Promise<unknown> {
+  const callback = callbackName(app);
+  const url = serviceAddress(app.platform.kv.get('strWebService') ?? '', method, callback, params);
   let reply: { status: number; text: string };
   try {
     reply = await app.platform.http.get(url);
@@ -153,9 +153,9 @@ export function sealed(v: unknown): Sealed {
 export type Opened<T> = { kind: 'empty' } | { kind: 'ignored' } | { kind: 'value'; value: T | undefined };
 
 /** Reads an enciphered reply, as text or as a JSON value. */
-export async function opensealed(app: Pick<App, 'platform'>, v: unknown, as: 'text'): Promise<Opened<string>>;
-export async function opensealed(app: Pick<App, 'platform'>, v: unknown, as: 'json'): Promise<Opened<unknown>>;
-export async function opensealed(app: Pick<App, 'platform'>, v: unknown, as: 'text' | 'json'): Promise<Opened<unknown>> {
+export async function openSealed(app: Pick<App, 'platform'>, v: unknown, as: 'text'): Promise<Opened<string>>;
+export async function openSealed(app: Pick<App, 'platform'>, v: unknown, as: 'json'): Promise<Opened<unknown>>;
+export async function openSealed(app: Pick<App, 'platform'>, v: unknown, as: 'text' | 'json'): Promise<Opened<unknown>> {
   const s = sealed(v);
   if (s.kind !== 'pair') return s;
   const iv = fromBase64(s.iv);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { KEY, PAIRED, SIGNED_IN, vehicles } from '../test/paired';
 import { enc } from '../store/fieldCipher';
-import { fakeservice, type MethodReply } from '../test/fakeService';
+import { fakeService, type MethodReply } from '../test/fakeService';
 import { exportfb, NO_VEHICLE, NOT_TAKEN_BY_YOU, syncfb } from './sync';
 import { fbimportclick, TAKEN_ALREADY } from './take';
 import { HOLDS_LOGBOOK, NOT_VERIFIED } from './custody';
@@ -19,7 +19,7 @@ async function phone(methods: Record<string, MethodReply>, kv: Record<string, st
   }
   await t.settle();
   t.p.http.requests.length = 0;
-  const service = fakeservice(t.p.http, { methods: { ...SIGNED_IN, ...methods }, upload: { status: 200 } });
+  const service = fakeService(t.p.http, { methods: { ...SIGNED_IN, ...methods }, upload: { status: 200 } });
   return { t, service };
 }
 const messages = (t: TestApp) => t.p.dialogs.messages();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { PAIRED, SIGNED_IN, vehicles } from '../test/paired';
 import { dec, enc } from '../store/fieldCipher';
-import { fakeservice, type MethodReply } from '../test/fakeService';
+import { fakeService, type MethodReply } from '../test/fakeService';
 import { fbneuonlineclick, getFB, neufb } from './newLogbook';
 import { HOLDS_LOGBOOK } from './custody';
 
@@ -17,7 +17,7 @@ async function phone(methods: Record<string, MethodReply>, o: { kv?: Record<stri
   }
   await flush(t);
   t.p.http.requests.length = 0;
-  const service = fakeservice(t.p.http, { methods: { ...SIGNED_IN, ...methods }, upload: { status: 200 } });
+  const service = fakeService(t.p.http, { methods: { ...SIGNED_IN, ...methods }, upload: { status: 200 } });
   t.p.screens.hide('index');
   t.p.screens.show('export');
   t.app.state.maskid = 14;

@@ -1,22 +1,22 @@
 // Starting a new logbook: with an open logbook it is replaced by an empty one for the same vehicle;
 // without one, the new-logbook screen takes a typed vehicle or one of the server's logbooks.
 import { $, alertMsg, stored } from '../core/app';
-import { NO_LOGIN, registrationmessage, UNREACHABLE } from '../core/messages';
-import { fillall } from '../core/missing';
+import { NO_LOGIN, registrationMessage, UNREACHABLE } from '../core/messages';
+import { fillAll } from '../core/missing';
 import { move } from '../core/screens';
-import { hasvehicle } from '../core/state';
+import { hasVehicle } from '../core/state';
 import { status } from '../core/status';
 import { STEP } from '../core/steps';
-import { databasefree } from './custody';
+import { databaseFree } from './custody';
 import { fbload } from '../store/fileOps';
-import { readablehere } from '../core/readable';
-import { storevehicle } from '../store/vehicle';
+import { readableHere } from '../core/readable';
+import { storeVehicle } from '../store/vehicle';
 import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen } from './catalogue';
 import { newCallIV } from './envelope';
 import { anmeldung } from './signIn';
-import { firstupload, NOT_TAKEN_BY_YOU, sendlogbook, signedin, syncfb } from './sync';
-import { startdownload, TAKEN_ALREADY, takeguards, takeout } from './take';
-import { fillvehicles, readvehicles } from './vehicles';
+import { firstUpload, NOT_TAKEN_BY_YOU, sendLogbook, signedIn, syncfb } from './sync';
+import { startDownload, TAKEN_ALREADY, takeGuards, takeOut } from './take';
+import { fillVehicles, readVehicles } from './vehicles';
 import { erweinstellungclick } from './webService';
 import type { LinkApp } from './context';
 
@@ -30,15 +30,15 @@ const LOCAL_LOGBOOK =
 
 /** "Neues Fahrtenbuch" on the server menu. */
 export async function neufb(app: LinkApp): Promise<void> {
-  if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app.config.registrationUrl));
-  if (!readablehere(app)) return;
-  if (!hasvehicle(app.state)) {
+  if (!stored(app, 'strWebService')) return alertMsg(app, registrationMessage(app.config.registrationUrl));
+  if (!readableHere(app)) return;
+  if (!hasVehicle(app.state)) {
     app.platform.screens.hide('export');
     return getFB(app);
   }
   if (!stored(app, 'LoginCode')) return alertMsg(app, NO_LOGIN);
   // unreachable or refused end without a word, as a synchronisation does
-  await signedin(app, neuanlegen);
+  await signedIn(app, neuanlegen);
 }
 
 /** The replacement: both calls of this step share one IV. */
@@ -47,7 +47,7 @@ export async function neuanlegen(app: LinkApp): Promise<void> {
   const iv = newCallIV(app);
   try {
     // no logbook on the server yet: the open one becomes it and stays open
-    if (await firstupload(app, snr, iv, { giveBack: false })) return;
+    if (await firstUpload(app, snr, iv, { giveBack: false })) return;
     if (!(await FahrtenbuchDurchGeaetEntnommen(app, snr, iv))) return alertMsg(app, NOT_TAKEN_BY_YOU);
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
@@ -58,7 +58,7 @@ export async function neuanlegen(app: LinkApp): Promise<void> {
   // the carry-over copy is taken before the returning upload, whose completion clears the app state
   fbload(app);
   await app.db.idle();
-  await sendlogbook(app, snr, { giveBack: true, newLogbook: true });
+  await sendLogbook(app, snr, { giveBack: true, newLogbook: true });
 }
 
 /** Signs in and opens the new-logbook screen; the caller has hidden its own screen. */
@@ -81,7 +81,7 @@ export async function getFB(app: LinkApp): Promise<void> {
 }
 
 export async function GetFahrzeugeFromWSNeu(app: LinkApp): Promise<void> {
-  const list = await readvehicles(app);
+  const list = await readVehicles(app);
   if (list.kind === 'failed') {
     move(app, 'fbneu', 'index');
     app.state.maskid = STEP.index;
@@ -94,7 +94,7 @@ export async function GetFahrzeugeFromWSNeu(app: LinkApp): Promise<void> {
   }
   if (list.kind === 'ignored') return;
   const select = $<HTMLSelectElement>(app, 'selectneufb');
-  app.link.fbsnr = fillvehicles(select, list.rows, 1);
+  app.link.fbsnr = fillVehicles(select, list.rows, 1);
   select.selectedIndex = 0;
 }
 
@@ -105,12 +105,12 @@ export async function fbneuonlineclick(app: LinkApp): Promise<void> {
   if (snr === '') {
     const value = $<HTMLSelectElement>(app, 'selectneufb').value;
     // the prompt "FB wählen" is no choice: nothing typed and nothing chosen is an incomplete form
-    if (value === PROMPT) return fillall(app, ['fahrzeugtypneu'], TYPE_OR_CHOOSE);
+    if (value === PROMPT) return fillAll(app, ['fahrzeugtypneu'], TYPE_OR_CHOOSE);
     if (value !== '') await fbimportneuclick(app);
     return;
   }
-  if (typed.some((v) => v === '')) return fillall(app, NEW_FIELDS);
-  if (!(await databasefree(app))) return;
+  if (typed.some((v) => v === '')) return fillAll(app, NEW_FIELDS);
+  if (!(await databaseFree(app))) return;
   if (!app.link.fbsnr.includes(snr)) {
     move(app, 'fbneu', 'start');
     insertfahrzeugneu(app, { sync: false });
@@ -160,21 +160,21 @@ async function nologbookyet(app: LinkApp, snr: string, label: string): Promise<v
   if (n === undefined || n >= 1) return alertMsg(app, TAKEN_ALREADY);
   $(app, 'fidentneu').value = snr;
   app.state.maskid = STEP.fbneu;
-  alertMsg(app, nologbookmessage(label), 'Neues Fahrtenbuch');
+  alertMsg(app, noLogbookMessage(label), 'Neues Fahrtenbuch');
   const first = NEW_FIELDS.map((id) => $(app, id)).find((f) => f.value === '');
   if (first) app.platform.dialogs.focus(first);
 }
 
-export const nologbookmessage = (label: string) =>
+export const noLogbookMessage = (label: string) =>
   `Für „${label}“ gibt es in Pelora noch kein Fahrtenbuch. Bitte geben Sie Fahrzeugtyp und Kennzeichen ein und tippen Sie auf „Weiter“: Dann wird ein neues Fahrtenbuch angelegt und an Pelora gesendet.`;
 
 async function takenew(app: LinkApp, snr: string, refused?: () => Promise<void>): Promise<void> {
   app.state.maskid = STEP.index;
-  if (!takeguards(app)) return;
-  if (!(await databasefree(app))) return;
-  if (!(await takeout(app, snr, refused))) return;
+  if (!takeGuards(app)) return;
+  if (!(await databaseFree(app))) return;
+  if (!(await takeOut(app, snr, refused))) return;
   // the download runs on while the start screen shows; its bar tells how far it has come
-  void startdownload(app, snr);
+  void startDownload(app, snr);
   app.flows.ladestartfahrt();
   move(app, 'fbneu', 'start');
   app.state.maskid = STEP.start;
@@ -183,7 +183,7 @@ async function takenew(app: LinkApp, snr: string, refused?: () => Promise<void>)
 /** The vehicle typed on the new-logbook screen into the empty logbook; then the start screen, and a synchronisation when asked. */
 export function insertfahrzeugneu(app: LinkApp, { sync }: { sync: boolean }): void {
   const typed = NEW_FIELDS.map((id) => $(app, id).value) as [string, string, string];
-  storevehicle(app, typed, () => {}, () => {
+  storeVehicle(app, typed, () => {}, () => {
     app.flows.ladestartfahrt();
     if (sync) syncfb(app);
     status(app);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { KEY, PAIRED } from '../test/paired';
 import { anmeldung, getUser, LOGIN_UNCONFIRMED } from './signIn';
-import { fakeservice, sealreply, type MethodReply } from '../test/fakeService';
+import { fakeService, sealReply, type MethodReply } from '../test/fakeService';
 
 const NBSP3 = '\u00a0\u00a0\u00a0';
 
@@ -12,7 +12,7 @@ async function phone(kv: Record<string, string>, methods: Record<string, MethodR
   await t.settle();
   t.p.http.requests.length = 0;
   t.p.logs.length = 0;
-  const service = fakeservice(t.p.http, { methods });
+  const service = fakeService(t.p.http, { methods });
   return { t, service, calls: () => t.p.http.requests.map((r) => new URL(r.url).pathname.split('/').pop()) };
 }
 const kv = (t: TestApp, k: string) => t.p.kv.get(k);
@@ -58,7 +58,7 @@ describe('getUser', () => {
   const signedin = { Erreichbar: { value: true }, Eingeloggt: { value: true } };
 
   it('stores name and initials and shows the initials in every header', async () => {
-    const { t } = await phone(PAIRED, { ...signedin, GetBenutzerName: { value: sealreply('Erika Müller', KEY) }, GetInitialien: { value: sealreply('EM', KEY) } });
+    const { t } = await phone(PAIRED, { ...signedin, GetBenutzerName: { value: sealReply('Erika Müller', KEY) }, GetInitialien: { value: sealReply('EM', KEY) } });
     await getUser(t.app);
     expect([kv(t, 'name'), kv(t, 'initialien')]).toEqual(['Erika Müller', 'EM']);
     expect(t.document.getElementById('pInitialien9')!.textContent).toBe('EM');
@@ -70,8 +70,8 @@ describe('getUser', () => {
     ['a reply of three elements', { value: '["a","b","c"]' }],
     // the IV decides whether a reply under another key ends in valid padding: one whose padding
     // fails, and one whose padding holds by chance and whose text is then garbage
-    ['a reply under another key', { value: sealreply('Fremd', 'another key', ivof(0)) }],
-    ['a reply under another key that still passes the padding', { value: sealreply('Fremd', 'another key', ivof(88)) }],
+    ['a reply under another key', { value: sealReply('Fremd', 'another key', ivof(0)) }],
+    ['a reply under another key that still passes the padding', { value: sealReply('Fremd', 'another key', ivof(88)) }],
     ['a failed call', 'offline' as const],
   ])('keeps name and initials on %s, and tells the user nothing', async (_, reply) => {
     const { t } = await phone({ ...PAIRED, name: 'Alt', initialien: 'AL' }, { ...signedin, GetBenutzerName: reply, GetInitialien: reply });

@@ -21,7 +21,7 @@ export function keep(app: App, key: string, value: string): void {
 }
 
 /** A new login code is in the store: it must be confirmed by the server before a session counts. */
-export function logincodechanged(app: App, code: string): void {
+export function loginCodeChanged(app: App, code: string): void {
   keep(app, 'LoginCode', code);
   keep(app, LOGIN_UNCONFIRMED, 'true');
 }

@@ -1,7 +1,7 @@
 // The home screen's sign-in button: signing out, or scanning a login code when none is stored.
 import { $, stored, type App } from '../core/app';
 import { status } from '../core/status';
-import { keep, logincodechanged } from './signIn';
+import { keep, loginCodeChanged } from './signIn';
 import { QRCodeLoginCodeScan } from './webService';
 
 /** The home screen's sign-in button: signs out, or scans a login code when none is stored. */
@@ -11,7 +11,7 @@ export async function abmeldenclick(app: App): Promise<void> {
   }
   const choice = await app.platform.dialogs.confirm('Möchten Sie sich abmelden?', 'Abmelden', ['Abbrechen', 'Abmelden']);
   if (choice !== 2) return;
-  logincodechanged(app, '');
+  loginCodeChanged(app, '');
   keep(app, 'initialien', '');
   status(app);
   $(app, 'labmelden').textContent = 'Anmelden';

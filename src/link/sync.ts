@@ -1,11 +1,11 @@
 // Returning and synchronising the open logbook. Both upload the database file; a return then
 // deletes the logbook on the phone, a synchronisation keeps it open.
 import { alertMsg, stored, type App } from '../core/app';
-import { NO_LOGIN, registrationmessage, UNREACHABLE } from '../core/messages';
-import { GIVEN_UP, hasvehicle } from '../core/state';
-import { mayupload } from './custody';
-import { readablehere } from '../core/readable';
-import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehiclerow } from './catalogue';
+import { NO_LOGIN, registrationMessage, UNREACHABLE } from '../core/messages';
+import { GIVEN_UP, hasVehicle } from '../core/state';
+import { mayUpload } from './custody';
+import { readableHere } from '../core/readable';
+import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehicleRow } from './catalogue';
 import { newCallIV } from './envelope';
 import { anmeldung } from './signIn';
 import { fahrtenbuchUpload, type UploadOptions } from './upload';
@@ -14,13 +14,13 @@ export const NO_VEHICLE = 'Legen Sie bitte erst das passende Fahrzeug in Pelora 
 export const NOT_TAKEN_BY_YOU = 'Upload nicht möglich, da das Fahrtenbuch nicht durch Sie entnommen wurde!';
 
 /** The checks both flows make before they talk to the server; false when one has failed. */
-export function syncguards(app: App): boolean {
-  if (!readablehere(app)) return false;
+export function syncGuards(app: App): boolean {
+  if (!readableHere(app)) return false;
   if (!stored(app, 'strWebService')) {
-    alertMsg(app, registrationmessage(app.config.registrationUrl, '!'));
+    alertMsg(app, registrationMessage(app.config.registrationUrl, '!'));
     return false;
   }
-  if (!hasvehicle(app.state)) {
+  if (!hasVehicle(app.state)) {
     alertMsg(app, 'Bitte legen Sie erst ein Fahrtenbuch an!');
     return false;
   }
@@ -32,7 +32,7 @@ export function syncguards(app: App): boolean {
 }
 
 /** Runs the sign-in sequence; the step follows only when signed in, failures are reported. */
-export async function signedin<A extends App>(app: A, step: (app: A) => Promise<void>): Promise<void> {
+export async function signedIn<A extends App>(app: A, step: (app: A) => Promise<void>): Promise<void> {
   const outcome = await anmeldung(app);
   if (outcome === 'signedin') return step(app);
   if (outcome !== 'unreachable' && outcome !== 'refused') alertMsg(app, UNREACHABLE);
@@ -40,12 +40,12 @@ export async function signedin<A extends App>(app: A, step: (app: A) => Promise<
 
 /** "Fahrtenbuch zurücklegen". */
 export async function exportfb(app: App): Promise<void> {
-  if (syncguards(app)) await signedin(app, zuruecklegen);
+  if (syncGuards(app)) await signedIn(app, zuruecklegen);
 }
 
 /** "Fahrtenbuch synchronisieren", and the automatic synchronisation after a trip. */
 export async function syncfb(app: App): Promise<void> {
-  if (syncguards(app)) await signedin(app, zuruecklegensync);
+  if (syncGuards(app)) await signedIn(app, zuruecklegensync);
 }
 
 export const zuruecklegen = (app: App) => protocolstep(app, { giveBack: true });
@@ -56,12 +56,12 @@ export async function offered(app: App, snr: string, iv: Uint8Array): Promise<bo
   const list = await GetFahrzeuge(app, iv);
   if (list.kind === 'empty') return false;
   if (list.kind === 'ignored' || !Array.isArray(list.value)) return undefined;
-  return list.value.some((row) => vehiclerow(row)?.snr === snr);
+  return list.value.some((row) => vehicleRow(row)?.snr === snr);
 }
 
 /** The upload of one of the flows; a return gives up the open logbook at once. Settles when the upload has. */
-export async function sendlogbook(app: App, snr: string, options: UploadOptions): Promise<boolean> {
-  if (!mayupload(app, snr)) return false;
+export async function sendLogbook(app: App, snr: string, options: UploadOptions): Promise<boolean> {
+  if (!mayUpload(app, snr)) return false;
   const sent = fahrtenbuchUpload(app, snr, options);
   if (options.giveBack) app.state.fid = GIVEN_UP;
   await sent;
@@ -76,8 +76,8 @@ async function protocolstep(app: App, { giveBack }: { giveBack: boolean }): Prom
   const snr = app.state.fid ?? '';
   const iv = newCallIV(app);
   try {
-    if (await firstupload(app, snr, iv, { giveBack })) return;
-    if (await FahrtenbuchDurchGeaetEntnommen(app, snr, iv)) await sendlogbook(app, snr, { giveBack, newLogbook: false });
+    if (await firstUpload(app, snr, iv, { giveBack })) return;
+    if (await FahrtenbuchDurchGeaetEntnommen(app, snr, iv)) await sendLogbook(app, snr, { giveBack, newLogbook: false });
     else alertMsg(app, NOT_TAKEN_BY_YOU);
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
@@ -89,11 +89,11 @@ async function protocolstep(app: App, { giveBack }: { giveBack: boolean }): Prom
  * When the server holds no logbook for the serial number yet, the logbook goes up if the server
  * lists its vehicle (the IV is the step's shared one). True when that case applied and is done.
  */
-export async function firstupload(app: App, snr: string, iv: Uint8Array, { giveBack }: { giveBack: boolean }): Promise<boolean> {
+export async function firstUpload(app: App, snr: string, iv: Uint8Array, { giveBack }: { giveBack: boolean }): Promise<boolean> {
   const n = await FahrtenbuchAnzahl(app, snr, iv);
   if (n === undefined || n >= 1) return false;
   const listed = await offered(app, snr, iv);
-  if (listed) await sendlogbook(app, snr, { giveBack, newLogbook: false });
+  if (listed) await sendLogbook(app, snr, { giveBack, newLogbook: false });
   else if (listed === false) alertMsg(app, NO_VEHICLE);
   return true;
 }

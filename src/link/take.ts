@@ -1,22 +1,22 @@
 // Taking a logbook from the server: the list of the server's vehicles, the take, the download.
 import { $, alertMsg, stored } from '../core/app';
-import { NO_LOGIN, NO_URL, registrationmessage, UNREACHABLE } from '../core/messages';
+import { NO_LOGIN, NO_URL, registrationMessage, UNREACHABLE } from '../core/messages';
 import { move } from '../core/screens';
-import { mayholdlogbook } from '../core/state';
+import { mayHoldLogbook } from '../core/state';
 import { STEP } from '../core/steps';
-import { downloadstarted } from '../store/custody';
-import { databasefree, HOLDS_LOGBOOK } from './custody';
+import { downloadStarted } from '../store/custody';
+import { databaseFree, HOLDS_LOGBOOK } from './custody';
 import { Erreichbar, FahrtenbuchEntnehmen, FahrtenbuchIstNichtEntnommen } from './catalogue';
 import { fahrtenbuchDownload } from './download';
 import { anmeldung } from './signIn';
-import { fillvehicles, readvehicles } from './vehicles';
+import { fillVehicles, readVehicles } from './vehicles';
 import type { LinkApp } from './context';
 
 export const TAKEN_ALREADY = 'Fahrtenbuch bereits entnommen!';
 
 /** "Fahrtenbuch holen" on the server menu. */
 export async function importfb(app: LinkApp): Promise<void> {
-  if (!stored(app, 'strWebService')) return alertMsg(app, registrationmessage(app.config.registrationUrl));
+  if (!stored(app, 'strWebService')) return alertMsg(app, registrationMessage(app.config.registrationUrl));
   move(app, 'export', 'importfb');
   app.state.maskid = STEP.importfb;
   // the checker of the file to come gets ready while the vehicle is chosen
@@ -34,18 +34,18 @@ function backtomenu(app: LinkApp, message: string): void {
 }
 
 export async function GetFahrzeugeFromWS(app: LinkApp): Promise<void> {
-  const list = await readvehicles(app);
+  const list = await readVehicles(app);
   if (list.kind === 'failed') return backtomenu(app, list.message);
   if (list.kind === 'empty') return backtomenu(app, 'Keine Fahrzeuge/Fehler!');
   if (list.kind === 'ignored') return;
-  fillvehicles($<HTMLSelectElement>(app, 'selectfb'), list.rows);
+  fillVehicles($<HTMLSelectElement>(app, 'selectfb'), list.rows);
 }
 
 /**
  * Asks whether the logbook is free and takes it out for this phone; true when the server has
  * handed it out. Says why not otherwise: by default that it is taken already, or as `refused` says.
  */
-export async function takeout(app: LinkApp, snr: string, refused: () => Promise<void> | void = () => alertMsg(app, TAKEN_ALREADY)): Promise<boolean> {
+export async function takeOut(app: LinkApp, snr: string, refused: () => Promise<void> | void = () => alertMsg(app, TAKEN_ALREADY)): Promise<boolean> {
   try {
     if (!(await Erreichbar(app))) {
       alertMsg(app, UNREACHABLE);
@@ -64,7 +64,7 @@ export async function takeout(app: LinkApp, snr: string, refused: () => Promise<
 }
 
 /** The login code and the address a take needs; false with the message when one is missing. */
-export function takeguards(app: LinkApp): boolean {
+export function takeGuards(app: LinkApp): boolean {
   if (!stored(app, 'LoginCode')) {
     alertMsg(app, NO_LOGIN);
     return false;
@@ -80,9 +80,9 @@ export function takeguards(app: LinkApp): boolean {
  * The logbook is taken out by this phone: the download replaces the database, then it is checked.
  * The download starts at once; the promise settles when it has arrived or failed.
  */
-export function startdownload(app: LinkApp, snr: string): Promise<void> {
+export function startDownload(app: LinkApp, snr: string): Promise<void> {
   app.link.tempid = snr;
-  downloadstarted(app, snr);
+  downloadStarted(app, snr);
   const arriving = fahrtenbuchDownload(app, snr);
   app.state.fid = snr;
   return arriving;
@@ -92,13 +92,13 @@ export function startdownload(app: LinkApp, snr: string): Promise<void> {
 export async function fbimportclick(app: LinkApp): Promise<void> {
   move(app, 'importfb', 'index');
   app.state.maskid = STEP.index;
-  if (mayholdlogbook(app.state)) return alertMsg(app, HOLDS_LOGBOOK);
+  if (mayHoldLogbook(app.state)) return alertMsg(app, HOLDS_LOGBOOK);
   const select = $<HTMLSelectElement>(app, 'selectfb');
   if (select.selectedIndex < 0) return;
   const snr = select.value;
-  if (!takeguards(app)) return;
+  if (!takeGuards(app)) return;
   // after a failed return the database may still hold the old logbook
-  if (!(await databasefree(app))) return;
+  if (!(await databaseFree(app))) return;
   // the download runs on while the home screen shows; its bar tells how far it has come
-  if (await takeout(app, snr)) void startdownload(app, snr);
+  if (await takeOut(app, snr)) void startDownload(app, snr);
 }

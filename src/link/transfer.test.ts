@@ -6,8 +6,8 @@ import { xxtea } from '../platform/teaCipher/web';
 import { FOREIGN_LOGBOOK } from '../core/messages';
 import { fahrtenbuchDownload } from './download';
 import { fahrtenbuchUpload } from './upload';
-import { fakeservice, type FakeService } from '../test/fakeService';
-import { corruptpage, CRAFTED, craftedlogbook } from '../test/logbook';
+import { fakeService, type FakeService } from '../test/fakeService';
+import { corruptPage, CRAFTED, craftedLogbook } from '../test/logbook';
 
 const keyOf = (t: string) => Buffer.concat([Buffer.from(t, 'latin1'), Buffer.alloc(32)]).subarray(0, 32);
 const seal = (plain: Uint8Array, keyText = KEY) => {
@@ -38,7 +38,7 @@ async function phone(kv: Record<string, string> = PAIRED): Promise<{ t: TestApp;
   const t = await createTestApp({ kv, file: await logbook('WDB-OLD', 'B-AL 1') });
   await t.settle();
   t.p.http.requests.length = 0;
-  return { t, service: fakeservice(t.p.http) };
+  return { t, service: fakeService(t.p.http) };
 }
 const walheader = (b: Uint8Array) => ((b[18] = b[19] = 2), b);
 const drivers = async (t: TestApp) => (await t.sql('SELECT fahrer FROM Fahrt')).map((r) => xxtea.decipher(String(r.fahrer), TEST_CONFIG.passPhrase));
@@ -73,12 +73,12 @@ describe('downloading a logbook', () => {
     ['a logbook of another installation', async () => ({ body: await alien() }), `Fehler beim Herunterladen des Fahrtenbuches! ${FOREIGN_LOGBOOK}`],
     ...CRAFTED.map(([what, alter]): [string, () => Promise<{ body: Uint8Array }>, string] => [
       `the awaited logbook with ${what}`,
-      async () => ({ body: seal(await craftedlogbook(TEST_CONFIG.passPhrase, 'WDB-NEW', alter)) }),
+      async () => ({ body: seal(await craftedLogbook(TEST_CONFIG.passPhrase, 'WDB-NEW', alter)) }),
       'Fehler beim Herunterladen des Fahrtenbuches!',
     ]),
-    ['the awaited logbook with a corrupt page', async () => ({ body: seal(corruptpage(await craftedlogbook(TEST_CONFIG.passPhrase, 'WDB-NEW', [], 400))) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
+    ['the awaited logbook with a corrupt page', async () => ({ body: seal(corruptPage(await craftedLogbook(TEST_CONFIG.passPhrase, 'WDB-NEW', [], 400))) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
     // a file that says write-ahead log cannot be opened as it lies; no logbook file sent or kept is one
-    ['the awaited logbook saying write-ahead log', async () => ({ body: seal(walheader(await craftedlogbook(TEST_CONFIG.passPhrase, 'WDB-NEW'))) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
+    ['the awaited logbook saying write-ahead log', async () => ({ body: seal(walheader(await craftedLogbook(TEST_CONFIG.passPhrase, 'WDB-NEW'))) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
   ])('keeps the phone’s logbook on %s', async (_, reply, message) => {
     const { t, service } = await phone();
     service.download = await reply();

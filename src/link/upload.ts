@@ -9,9 +9,9 @@ import { PartBody } from '../platform/http/partBody';
 import { enc } from '../store/fieldCipher';
 import { writeVehicle } from '../store/settings';
 import { fbdelete } from '../store/fileOps';
-import { readablehere } from '../core/readable';
-import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadaddress } from './catalogue';
-import { filekey, newCallIV, transfermark as mark } from './envelope';
+import { readableHere } from '../core/readable';
+import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadAddress } from './catalogue';
+import { fileKey, newCallIV, transferMark as mark } from './envelope';
 
 export const UPLOAD_UNREADABLE = 'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
 
@@ -28,9 +28,9 @@ export function fahrtenbuchUpload(app: App, snr: string, options: UploadOptions)
 
 async function upload(app: App, snr: string, { giveBack: zuruecklegen, newLogbook: neu }: UploadOptions): Promise<void> {
   const { platform } = app;
-  if (!readablehere(app)) return;
+  if (!readableHere(app)) return;
   mark('upload-start');
-  const key = filekey(app);
+  const key = fileKey(app);
   if (!key) return void platform.dialogs.alert('CatchError: kein Geräteschlüssel gespeichert');
   // one IV serves the query parameters and the file
   const iv = newCallIV(app);
@@ -57,7 +57,7 @@ async function upload(app: App, snr: string, { giveBack: zuruecklegen, newLogboo
   mark('upload-enciphered');
   let url: string;
   try {
-    url = await uploadaddress(app, snr, iv, { giveBack: zuruecklegen });
+    url = await uploadAddress(app, snr, iv, { giveBack: zuruecklegen });
   } catch (e) {
     return void platform.dialogs.alert(`CatchError: ${(e as Error).message}`);
   }

@@ -1,7 +1,7 @@
 // The server's vehicle list, as the take and the new-logbook screens read and show it.
 import type { App } from '../core/app';
 import { UNREACHABLE } from '../core/messages';
-import { GetFahrzeuge, vehiclerow } from './catalogue';
+import { GetFahrzeuge, vehicleRow } from './catalogue';
 import { ServiceError } from './envelope';
 
 export const LIST_FAILED = 'Fehler beim Abrufen der Fahrtenbücher!';
@@ -9,7 +9,7 @@ export const LIST_FAILED = 'Fehler beim Abrufen der Fahrtenbücher!';
 /** The list's rows; an empty reply; a reply that is no pair (the flow ends without a word); or the message of a failure. */
 export type VehicleList = { kind: 'rows'; rows: unknown[] } | { kind: 'empty' } | { kind: 'ignored' } | { kind: 'failed'; message: string };
 
-export async function readvehicles(app: Pick<App, 'platform'>): Promise<VehicleList> {
+export async function readVehicles(app: Pick<App, 'platform'>): Promise<VehicleList> {
   let list: Awaited<ReturnType<typeof GetFahrzeuge>>;
   try {
     list = await GetFahrzeuge(app);
@@ -24,11 +24,11 @@ export async function readvehicles(app: Pick<App, 'platform'>): Promise<VehicleL
 }
 
 /** Fills a selection list with the vehicle rows: designation (serial number), value the serial number. */
-export function fillvehicles(select: HTMLSelectElement, rows: readonly unknown[], keep = 0): string[] {
+export function fillVehicles(select: HTMLSelectElement, rows: readonly unknown[], keep = 0): string[] {
   while (select.options.length > keep) select.remove(keep);
   const snrs: string[] = [];
   for (const row of rows) {
-    const v = vehiclerow(row);
+    const v = vehicleRow(row);
     if (!v) continue;
     const option = select.ownerDocument.createElement('option');
     option.text = v.label;

@@ -6,10 +6,10 @@ import { move } from '../core/screens';
 import { status } from '../core/status';
 import { STEP } from '../core/steps';
 import { QR_FORMAT, type ScanResult } from '../platform/qr/contract';
-import { storedform } from './address';
+import { storedForm } from './address';
 import { BenutzerAnmeldenPerCode, EndgeraetRegistrieren, Erreichbar } from './catalogue';
 import { yes } from './envelope';
-import { confirmed, getUser, keep, logincodechanged } from './signIn';
+import { confirmed, getUser, keep, loginCodeChanged } from './signIn';
 
 const BAD_DEVICE_CODE = 'Ungültiger/Falscher QR-Code gescannt!';
 
@@ -33,9 +33,9 @@ export function erweinstellungclick(app: App): void {
 /** "Zum Pelora-Menü": stores both fields as they stand and signs in with them. */
 export function erwbackclick(app: App): void {
   move(app, 'webservice', 'export');
-  keep(app, 'strWebService', storedform(urlfield(app).value));
+  keep(app, 'strWebService', storedForm(urlfield(app).value));
   const code = codefield(app).value;
-  if (code !== stored(app, 'LoginCode')) logincodechanged(app, code);
+  if (code !== stored(app, 'LoginCode')) loginCodeChanged(app, code);
   else keep(app, 'LoginCode', code);
   app.state.maskid = STEP.export;
   void getUser(app);
@@ -61,7 +61,7 @@ export async function QRCodeLoginCodeScan(app: App): Promise<void> {
     alertMsg(app, 'Ungültiger Login-Code!');
     return;
   }
-  logincodechanged(app, code.text);
+  loginCodeChanged(app, code.text);
   codefield(app).value = code.text;
   alertMsg(app, 'Logincode gespeichert', 'Erfolg!');
   urlfield(app).readOnly = false;
@@ -74,7 +74,7 @@ export async function QRCodeLoginCodeScan(app: App): Promise<void> {
  * A device code: a JSON array of device GUID and device key, both non-empty texts, and optionally
  * the service address as a text. Anything else would store a key such as "null" or "1".
  */
-export function devicecode(text: string): { guid: string; key: string; address?: string } | undefined {
+export function deviceCode(text: string): { guid: string; key: string; address?: string } | undefined {
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -97,7 +97,7 @@ export async function QRCodeEndgeraetScan(app: App): Promise<void> {
     alertMsg(app, 'Fehler beim scannen!');
     return;
   }
-  const device = devicecode(code.text);
+  const device = deviceCode(code.text);
   if (!device) {
     alertMsg(app, BAD_DEVICE_CODE);
     return;
@@ -106,7 +106,7 @@ export async function QRCodeEndgeraetScan(app: App): Promise<void> {
   keep(app, 'GeraeteKey', device.key);
   if (device.address === undefined) return;
   const lower = device.address.toLowerCase();
-  keep(app, 'strWebService', storedform(lower));
+  keep(app, 'strWebService', storedForm(lower));
   if (!stored(app, 'strWebService')) keep(app, 'strWebService', urlfield(app).value);
   else urlfield(app).value = lower;
   if (!stored(app, 'strWebService')) {

@@ -2,7 +2,7 @@
 // what it hands on.
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
-import { addtrip, setvehicle, type TripFields } from '../test/logbook';
+import { addTrip, setVehicle, type TripFields } from '../test/logbook';
 import type { PdfOp } from '../platform/pdfWriter/fake';
 import { FIRST_BATCH } from './allTripsLoad';
 import { SHARE_READY } from './allTripsExport';
@@ -26,13 +26,13 @@ const trip = (datumstart: string, kmstart: number, kmend: number | '', fahrttyp 
 /** February: 40 business; March: 28 + 12 business, 5 private; then a trip being recorded. */
 async function logbook(kv: Record<string, string> = { maskid: '6' }): Promise<TestApp> {
   const t = await createTestApp({ kv, now: new Date(2026, 3, 2, 9, 7) });
-  await setvehicle(t, 'Kombi', 'B-FB 1', 'SN1');
+  await setVehicle(t, 'Kombi', 'B-FB 1', 'SN1');
   Object.assign(t.app.state, { fahrtyp: 'Kombi', kennzei: 'B-FB 1' });
-  await addtrip(t, trip('27.02.2026 08:00', 960, 1000, 'Dienstlich', { fahrer: 'Bernd', kunde: 'Bäckerei Müller', grund: 'Lieferung' }));
-  await addtrip(t, trip('02.03.2026 08:00', 1000, 1028));
-  await addtrip(t, trip('15.03.2026 19:00', 1028, 1033, 'Privat'));
-  await addtrip(t, trip('20.03.2026 08:00', 1033, 1045, 'Dienstlich', { zieladresse: 'Leipzig Ring 5', besonderheit: 'Stau' }));
-  await addtrip(t, { datumstart: '01.04.2026 08:00', kilometerstart: '1045', startadresse: 'Berlin Hauptstraße 1' });
+  await addTrip(t, trip('27.02.2026 08:00', 960, 1000, 'Dienstlich', { fahrer: 'Bernd', kunde: 'Bäckerei Müller', grund: 'Lieferung' }));
+  await addTrip(t, trip('02.03.2026 08:00', 1000, 1028));
+  await addTrip(t, trip('15.03.2026 19:00', 1028, 1033, 'Privat'));
+  await addTrip(t, trip('20.03.2026 08:00', 1033, 1045, 'Dienstlich', { zieladresse: 'Leipzig Ring 5', besonderheit: 'Stau' }));
+  await addTrip(t, { datumstart: '01.04.2026 08:00', kilometerstart: '1045', startadresse: 'Berlin Hauptstraße 1' });
   return t;
 }
 
@@ -144,7 +144,7 @@ describe('Alle Fahrten', () => {
     const t = await createTestApp();
     const texts = (n: number) => `01.0${1 + (n % 9)}.2026 08:00`;
     await t.sql('BEGIN');
-    for (let i = 0; i < FIRST_BATCH + 60; i++) await addtrip(t, trip(texts(i), 1000 + i * 10, 1010 + i * 10));
+    for (let i = 0; i < FIRST_BATCH + 60; i++) await addTrip(t, trip(texts(i), 1000 + i * 10, 1010 + i * 10));
     await t.sql('COMMIT');
     await open(t);
     expect(t.p.bulkcipher.batches).toEqual([FIRST_BATCH * 11, 60 * 11]);

@@ -2,19 +2,19 @@
 // year's km; search, filter, one trip shown read-only, and a month or a year to hand on. Nothing here
 // writes to the logbook.
 import { $, type App } from '../core/app';
-import { move, unfinishedstep } from '../core/screens';
+import { move, unfinishedStep } from '../core/screens';
 import { STEP } from '../core/steps';
-import { handon, type Format } from './allTripsExport';
-import { loadtrips } from './allTripsLoad';
+import { handOn, type Format } from './allTripsExport';
+import { loadTrips } from './allTripsLoad';
 import { countTrips } from '../store/trips';
 import {
-  buildlist,
-  kmtext,
+  buildList,
+  kmText,
   listed,
-  monthlabel,
-  newestfirst,
-  tripsin,
-  yearof,
+  monthLabel,
+  newestFirst,
+  tripsIn,
+  yearOf,
   type Filter,
   type ListedTrip,
   type ListItem,
@@ -22,8 +22,8 @@ import {
   type Totals,
   type TripList,
 } from './allTripsModel';
-import { renderitem, ROW_FALLBACK, yearcells } from './allTripsRows';
-import { runsliced, yieldthread } from './slices';
+import { renderItem, ROW_FALLBACK, yearCells } from './allTripsRows';
+import { runSliced, yieldThread } from './slices';
 import { createVirtualList, type VirtualList } from './virtualList';
 
 /** The screens' titles, as their headings name them. */
@@ -64,11 +64,11 @@ function screenof(app: AllTripsApp): ListScreen {
     scroller: $(app, 'allefahrtenliste'),
     space: $(app, 'allefahrtenzeilen'),
     kindof: (it) => (it.kind === 'month' ? 'month' : 'trip'),
-    render: (it) => renderitem($(app, 'allefahrtenzeilen').ownerDocument, it),
+    render: (it) => renderItem($(app, 'allefahrtenzeilen').ownerDocument, it),
     fallback: ROW_FALLBACK,
     ontop: (i) => yearline(app, i),
   });
-  s = { list, all: [], byid: new Map(), model: buildlist([]), query: '', filter: 'alle', loaded: false, opening: 0, scrolled: 0, busy: false };
+  s = { list, all: [], byid: new Map(), model: buildList([]), query: '', filter: 'alle', loaded: false, opening: 0, scrolled: 0, busy: false };
   app.alltrips.screen = s;
   const search = $(app, 'allefahrtensuche');
   search.addEventListener('input', () => {
@@ -106,13 +106,13 @@ export function allefahrtenclick(app: AllTripsApp): void {
     () => undefined,
   );
   // the newest trip is the one being recorded while a trip is unfinished
-  const running = unfinishedstep(app) !== undefined;
-  loadtrips(
+  const running = unfinishedStep(app) !== undefined;
+  loadTrips(
     app,
     async (batch) => {
       const first = s.all.length === 0;
       const xs: ListedTrip[] = [];
-      await runsliced(
+      await runSliced(
         (function* () {
           for (const t of batch) {
             xs.push(listed(t, { running: running && first && t === batch[0] }));
@@ -125,9 +125,9 @@ export function allefahrtenclick(app: AllTripsApp): void {
         s.all.push(x);
         s.byid.set(x.trip.id, x);
       }
-      await yieldthread();
+      await yieldThread();
       if (!live()) return;
-      s.all.sort(newestfirst);
+      s.all.sort(newestFirst);
       relist(app);
     },
     live,
@@ -148,7 +148,7 @@ export function allefahrtenclick(app: AllTripsApp): void {
 /** Lays the list out again for the trips read so far, the search and the filter. */
 function relist(app: AllTripsApp): void {
   const s = screenof(app);
-  s.model = buildlist(s.all, s.query, s.filter);
+  s.model = buildList(s.all, s.query, s.filter);
   s.list.set(s.model.items);
   stand(app);
   yearline(app, s.list.top());
@@ -173,10 +173,10 @@ function stand(app: AllTripsApp): void {
   const found = s.model.items.filter((it) => it.kind !== 'month').length;
   if (!searching) el.textContent = `${FMT.format(n)} ${n === 1 ? 'Fahrt' : 'Fahrten'}`;
   else if (!found) el.textContent = 'Keine passende Fahrt.';
-  else el.textContent = `${FMT.format(found)} von ${FMT.format(n)} Fahrten · ${kmtext(s.model.shown.gesamt)}`;
+  else el.textContent = `${FMT.format(found)} von ${FMT.format(n)} Fahrten · ${kmText(s.model.shown.gesamt)}`;
 }
 
-export const totalstext = (t: Totals) => `Dienstlich ${kmtext(t.dienstlich)} · Privat ${kmtext(t.privat)} · Gesamt ${kmtext(t.gesamt)}`;
+export const totalsText = (t: Totals) => `Dienstlich ${kmText(t.dienstlich)} · Privat ${kmText(t.privat)} · Gesamt ${kmText(t.gesamt)}`;
 
 /** The year of the row at the top of the list, with its totals. */
 function yearline(app: AllTripsApp, top: number): void {
@@ -188,11 +188,11 @@ function yearline(app: AllTripsApp, top: number): void {
     month = it.kind === 'month' ? it.month : it.kind === 'trip' ? it.trip.month : 0;
   }
   const el = $(app, 'allefahrtenjahr');
-  const totals = month ? s.model.years.get(yearof(month)) : undefined;
-  const label = totals ? `Jahr ${yearof(month)}: ${totalstext(totals)}` : '';
+  const totals = month ? s.model.years.get(yearOf(month)) : undefined;
+  const label = totals ? `Jahr ${yearOf(month)}: ${totalsText(totals)}` : '';
   if (el.getAttribute('aria-label') === label) return;
   el.setAttribute('aria-label', label);
-  el.replaceChildren(...(totals ? yearcells(el.ownerDocument, yearof(month), totals) : []));
+  el.replaceChildren(...(totals ? yearCells(el.ownerDocument, yearOf(month), totals) : []));
 }
 
 /** The months and years of the logbook to choose from, newest first; the newest month chosen. */
@@ -203,7 +203,7 @@ function rangeoptions(app: AllTripsApp): void {
   const chosen = select.value;
   select.replaceChildren();
   const months = [...s.model.months.keys()].filter(Boolean).sort((a, b) => b - a);
-  for (const year of [...new Set(months.map(yearof))]) {
+  for (const year of [...new Set(months.map(yearOf))]) {
     const group = doc.createElement('optgroup');
     group.label = String(year);
     const option = (value: string, label: string) => {
@@ -212,7 +212,7 @@ function rangeoptions(app: AllTripsApp): void {
       o.textContent = label;
       group.append(o);
     };
-    for (const m of months.filter((m) => yearof(m) === year)) option(`m${m}`, monthlabel(m));
+    for (const m of months.filter((m) => yearOf(m) === year)) option(`m${m}`, monthLabel(m));
     option(`y${year}`, `Ganzes Jahr ${year}`);
     select.append(group);
   }
@@ -259,7 +259,7 @@ function exportrange(app: AllTripsApp, f: Format, el: HTMLElement): Promise<void
   const r = chosenrange(app);
   if (!r || s.busy || !s.loaded) return;
   busy(app, el, true);
-  return handon(app, f, r, tripsin(s.all, r)).finally(() => busy(app, el, false));
+  return handOn(app, f, r, tripsIn(s.all, r)).finally(() => busy(app, el, false));
 }
 
 export const allefahrtenpdf = (app: AllTripsApp, el: HTMLElement) => void exportrange(app, 'pdf', el);
@@ -269,7 +269,7 @@ export const allefahrtencsv = (app: AllTripsApp, el: HTMLElement) => void export
 export function allefahrtenendeclick(app: AllTripsApp): void {
   const s = screenof(app);
   s.opening++;
-  Object.assign(s, { all: [], byid: new Map(), model: buildlist([]), loaded: false });
+  Object.assign(s, { all: [], byid: new Map(), model: buildList([]), loaded: false });
   s.list.set([]);
   move(app, 'allefahrten', 'fbuebersicht');
   app.state.maskid = STEP.fbuebersicht;
@@ -296,7 +296,7 @@ export function fahrtansichtclick(app: AllTripsApp, el: HTMLElement): void {
   if (!x) return;
   s.scrolled = $(app, 'allefahrtenliste').scrollTop;
   for (const k of SHOWN) $(app, `ansicht${k}`).textContent = String(x.trip[k] ?? '');
-  const art = x.running ? 'Fahrt läuft' : [x.kind, Number.isNaN(x.km) ? '' : kmtext(x.km)].filter(Boolean).join(' · ');
+  const art = x.running ? 'Fahrt läuft' : [x.kind, Number.isNaN(x.km) ? '' : kmText(x.km)].filter(Boolean).join(' · ');
   $(app, 'ansichtart').textContent = art;
   $(app, 'fahrtansicht').dataset.id = String(x.trip.id);
   move(app, 'allefahrten', 'fahrtansicht');

@@ -1,6 +1,6 @@
 // A range of trips as a spreadsheet file: semicolons, UTF-8 with a byte order mark (so spreadsheet
 // programs read the German letters right), numbers with a decimal comma, one line per trip.
-import { plainnumber, reading, type ListedTrip } from './allTripsModel';
+import { plainNumber, reading, type ListedTrip } from './allTripsModel';
 import type { TripRow } from '../../shared/triplist';
 
 export const CSV_TYPE = 'text/csv;charset=utf-8';
@@ -10,7 +10,7 @@ const text = (k: keyof TripRow): Cell => (x) => guarded(x.trip[k] ?? '');
 /** A reading in German form when it is a number, else the text as entered. */
 const km = (k: 'kilometerstart' | 'kilometerende'): Cell => (x) => {
   const n = reading(x.trip[k]);
-  return Number.isNaN(n) ? guarded(x.trip[k] ?? '') : plainnumber(n);
+  return Number.isNaN(n) ? guarded(x.trip[k] ?? '') : plainNumber(n);
 };
 
 export const CSV_COLUMNS: readonly [heading: string, cell: Cell][] = [
@@ -21,7 +21,7 @@ export const CSV_COLUMNS: readonly [heading: string, cell: Cell][] = [
   ['Fahrer', text('fahrer')],
   ['StartKM', km('kilometerstart')],
   ['EndKM', km('kilometerende')],
-  ['Gefahrene km', (x) => (Number.isNaN(x.km) ? '' : plainnumber(x.km))],
+  ['Gefahrene km', (x) => (Number.isNaN(x.km) ? '' : plainNumber(x.km))],
   ['Kunde', text('kunde')],
   ['Grund', text('grund')],
   ['Typ', text('fahrttyp')],
@@ -37,14 +37,14 @@ export function guarded(value: string): string {
 }
 
 /** One field: in quotes, with quotes doubled, when it holds a semicolon, a quote or a line break. */
-export function csvfield(value: string): string {
+export function csvField(value: string): string {
   return /[;"\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
 /** The file's text: the byte order mark, the headings, one line per trip, lines ended by CRLF. */
-export function tripcsv(trips: readonly ListedTrip[]): string {
+export function tripCsv(trips: readonly ListedTrip[]): string {
   const lines = [CSV_COLUMNS.map(([h]) => h), ...trips.map((x) => CSV_COLUMNS.map(([, cell]) => cell(x)))];
-  return `\uFEFF${lines.map((l) => l.map(csvfield).join(';')).join('\r\n')}\r\n`;
+  return `\uFEFF${lines.map((l) => l.map(csvField).join(';')).join('\r\n')}\r\n`;
 }
 
-export const csvbytes = (trips: readonly ListedTrip[]): Uint8Array => new TextEncoder().encode(tripcsv(trips));
+export const csvBytes = (trips: readonly ListedTrip[]): Uint8Array => new TextEncoder().encode(tripCsv(trips));

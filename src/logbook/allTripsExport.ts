@@ -3,10 +3,10 @@
 import { alertMsg, type App } from '../core/app';
 import { getaktdatum } from '../core/formatting';
 import type { SharedFile } from '../platform/share/contract';
-import { csvbytes, CSV_TYPE } from './allTripsCsv';
-import { rangekey, rangelabel, type ListedTrip, type Range } from './allTripsModel';
-import { runsliced } from './slices';
-import { drawtriplist } from '../../shared/triplist';
+import { csvBytes, CSV_TYPE } from './allTripsCsv';
+import { rangeKey, rangeLabel, type ListedTrip, type Range } from './allTripsModel';
+import { runSliced } from './slices';
+import { drawTripList } from '../../shared/triplist';
 
 export type Format = 'pdf' | 'csv';
 
@@ -17,29 +17,29 @@ const TEXTS: Record<Format, { type: string; done: string; title: string; failed:
 export const SHARE_READY = 'Die Datei ist fertig. Tippen Sie auf „Teilen“, um sie weiterzugeben.';
 
 /** "050320260907_Fahrtenbuch_2026-03.pdf": the stamp, the fixed ending and the range. */
-export const handonname = (now: Date, r: Range, f: Format) => `${getaktdatum('True', now)}_Fahrtenbuch_${rangekey(r)}.${f}`;
+export const handOnName = (now: Date, r: Range, f: Format) => `${getaktdatum('True', now)}_Fahrtenbuch_${rangeKey(r)}.${f}`;
 
 /** The trip list of the range, drawn as the whole logbook's list is, its title naming the range. */
 async function pdfbytes(app: Pick<App, 'db' | 'platform' | 'state'>, trips: readonly ListedTrip[], r: Range): Promise<Uint8Array> {
   const doc = await app.platform.pdf.create();
-  const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei, zeitraum: rangelabel(r) };
-  await runsliced(drawtriplist(doc, trips.map((x) => x.trip), vehicle));
+  const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei, zeitraum: rangeLabel(r) };
+  await runSliced(drawTripList(doc, trips.map((x) => x.trip), vehicle));
   return doc.bytes();
 }
 
 /** Makes the file and hands it on; says so when it lands in the Download folder or fails. */
-export async function handon(app: Pick<App, 'db' | 'platform' | 'state'>, f: Format, r: Range, trips: readonly ListedTrip[]): Promise<void> {
+export async function handOn(app: Pick<App, 'db' | 'platform' | 'state'>, f: Format, r: Range, trips: readonly ListedTrip[]): Promise<void> {
   const t = TEXTS[f];
   const { share, downloads, dialogs, clock } = app.platform;
   let file: SharedFile;
   try {
-    const bytes = f === 'pdf' ? await pdfbytes(app, trips, r) : csvbytes(trips);
-    file = { name: handonname(clock.now(), r, f), bytes, type: t.type };
+    const bytes = f === 'pdf' ? await pdfbytes(app, trips, r) : csvBytes(trips);
+    file = { name: handOnName(clock.now(), r, f), bytes, type: t.type };
   } catch (e) {
     app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
     return alertMsg(app, t.failed);
   }
-  const title = `Fahrtenbuch ${rangelabel(r)}`;
+  const title = `Fahrtenbuch ${rangeLabel(r)}`;
   if (share.canShare([file])) {
     try {
       const result = await share.share([file], title);

@@ -6,7 +6,7 @@ import { newestTrips, TRIP_TEXTS, tripsBefore } from '../store/trips';
 import type { Row } from '../platform/sqlite/contract';
 import type { StoredTrip } from './allTripsModel';
 import { UNREADABLE_CELL } from './pdf';
-import { yieldthread } from './slices';
+import { yieldThread } from './slices';
 import type { TripRow } from '../../shared/triplist';
 
 const TEXTS = TRIP_TEXTS as (keyof TripRow)[];
@@ -20,7 +20,7 @@ async function decipherbatch(app: Pick<App, 'db' | 'platform' | 'config'>, raw: 
   for (const r of raw) for (const k of TEXTS) texts.push(r[k] === null || r[k] === undefined ? null : String(r[k]));
   const plain = await app.platform.bulkcipher.decipher(texts, app.config.passPhrase);
   // the answer's arrival is a task of its own; the rows are made in the next
-  await yieldthread();
+  await yieldThread();
   return raw.map((r, i) => {
     const t = { id: Number(r.id) } as StoredTrip;
     TEXTS.forEach((k, j) => {
@@ -36,12 +36,12 @@ async function decipherbatch(app: Pick<App, 'db' | 'platform' | 'config'>, raw: 
  * other. `live` is asked before each step; once it says no, reading stops. Resolves when the oldest
  * trip has been taken.
  */
-export async function loadtrips(app: Pick<App, 'db' | 'platform' | 'config'>, take: (batch: StoredTrip[]) => Promise<void> | void, live: () => boolean): Promise<void> {
+export async function loadTrips(app: Pick<App, 'db' | 'platform' | 'config'>, take: (batch: StoredTrip[]) => Promise<void> | void, live: () => boolean): Promise<void> {
   let query = newestTrips(app.db, FIRST_BATCH);
   let size = FIRST_BATCH;
   for (;;) {
     const raw = await query;
-    await yieldthread();
+    await yieldThread();
     if (!live()) return;
     const last = raw.at(-1);
     const more = raw.length === size && last !== undefined;

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { csvfield, guarded, tripcsv } from './allTripsCsv';
+import { csvField, guarded, tripCsv } from './allTripsCsv';
 import {
-  buildlist,
-  inrange,
-  kmtext,
+  buildList,
+  inRange,
+  kmText,
   listed,
-  monthlabel,
-  newestfirst,
-  plainnumber,
-  rangekey,
+  monthLabel,
+  newestFirst,
+  plainNumber,
+  rangeKey,
   reading,
-  startof,
-  tripsin,
+  startOf,
+  tripsIn,
   type Filter,
   type ListedTrip,
   type StoredTrip,
@@ -33,7 +33,7 @@ const trip = (over: Partial<StoredTrip> = {}): StoredTrip => ({
   besonderheit: '',
   ...over,
 });
-const sorted = (xs: ListedTrip[]) => [...xs].sort(newestfirst);
+const sorted = (xs: ListedTrip[]) => [...xs].sort(newestFirst);
 
 describe('a trip as the list reads it', () => {
   it.each([
@@ -57,7 +57,7 @@ describe('a trip as the list reads it', () => {
     ['', 0, -1],
     [null, 0, -1],
     ['[unlesbar]', 0, -1],
-  ])('startof(%j) is month %i, order %i', (text, month, when) => expect(startof(text)).toEqual({ month, when }));
+  ])('startof(%j) is month %i, order %i', (text, month, when) => expect(startOf(text)).toEqual({ month, when }));
 
   it.each([
     [{ kilometerstart: '1000', kilometerende: '1028' }, '28 km'],
@@ -67,13 +67,13 @@ describe('a trip as the list reads it', () => {
     [{ kilometerstart: 'abc', kilometerende: '1028' }, '– km'],
     // an end below the start is shown as it is, not hidden
     [{ kilometerstart: '1028', kilometerende: '1000' }, '-28 km'],
-  ])('%j drives %s', (over, text) => expect(kmtext(listed(trip(over)).km)).toBe(text));
+  ])('%j drives %s', (over, text) => expect(kmText(listed(trip(over)).km)).toBe(text));
 
   it.each([
     [202603, 'März 2026'],
     [202512, 'Dezember 2025'],
     [0, 'Ohne Datum'],
-  ])('monthlabel(%i) = %s', (m, label) => expect(monthlabel(m)).toBe(label));
+  ])('monthlabel(%i) = %s', (m, label) => expect(monthLabel(m)).toBe(label));
 });
 
 describe('the list: months, totals, search and filter', () => {
@@ -88,8 +88,8 @@ describe('the list: months, totals, search and filter', () => {
   const all = sorted([march1, march2, marchPrivate, feb, dec, unknown, running]);
 
   it('puts the running trip on top and each month under its heading, newest first', () => {
-    const { items } = buildlist(all);
-    expect(items.map((it) => (it.kind === 'month' ? monthlabel(it.month) : it.kind === 'running' ? 'läuft' : it.trip.trip.datumstart))).toEqual([
+    const { items } = buildList(all);
+    expect(items.map((it) => (it.kind === 'month' ? monthLabel(it.month) : it.kind === 'running' ? 'läuft' : it.trip.trip.datumstart))).toEqual([
       'läuft',
       'März 2026',
       '20.03.2026 10:00',
@@ -104,7 +104,7 @@ describe('the list: months, totals, search and filter', () => {
   });
 
   it('sums business, private and all km per month and per year; the running trip counts in none', () => {
-    const { months, years } = buildlist(all);
+    const { months, years } = buildList(all);
     const km = (t: { dienstlich: number; privat: number; gesamt: number; fahrten: number } | undefined) => t && [t.dienstlich, t.privat, t.gesamt, t.fahrten];
     expect(km(months.get(202603))).toEqual([40, 5, 45, 4]);
     expect(km(months.get(202602))).toEqual([40, 0, 40, 1]);
@@ -117,8 +117,8 @@ describe('the list: months, totals, search and filter', () => {
     const a = listed(trip({ datumstart: '05.03.2026 08:00' }));
     const b = listed(trip({ datumstart: '05.03.2026 08:00' }));
     const none = listed(trip({ datumstart: '' }));
-    const { items } = buildlist(sorted([none, a, b]));
-    expect(items.map((it) => (it.kind === 'month' ? monthlabel(it.month) : it.trip.trip.id))).toEqual(['März 2026', b.trip.id, a.trip.id, 'Ohne Datum', none.trip.id]);
+    const { items } = buildList(sorted([none, a, b]));
+    expect(items.map((it) => (it.kind === 'month' ? monthLabel(it.month) : it.trip.trip.id))).toEqual(['März 2026', b.trip.id, a.trip.id, 'Ohne Datum', none.trip.id]);
   });
 
   it.each<[string, string, Filter, ListedTrip[]]>([
@@ -132,7 +132,7 @@ describe('the list: months, totals, search and filter', () => {
     ['business trips', '', 'Dienstlich', [march2, march1, unknown, feb]],
     ['private trips', '', 'Privat', [marchPrivate, dec]],
   ])('searching %s shows the matching trips under their months', (_, query, filter, want) => {
-    const list = buildlist(all, query, filter);
+    const list = buildList(all, query, filter);
     expect(list.items.flatMap((it) => (it.kind === 'month' ? [] : [it.trip.trip.id]))).toEqual(want.map((x) => x.trip.id));
     // a heading stands only over trips shown, and the month keeps the totals of all its trips
     for (const [i, it] of list.items.entries()) if (it.kind === 'month') expect(list.items[i + 1]?.kind).toBe('trip');
@@ -140,8 +140,8 @@ describe('the list: months, totals, search and filter', () => {
   });
 
   it('sums the km of the trips found', () => {
-    expect(buildlist(all, 'potsdam').shown.gesamt).toBe(28 + 12 + 40 + 60);
-    expect(buildlist(all, '', 'Privat').shown).toEqual({ dienstlich: 0, privat: 65, gesamt: 65, fahrten: 2 });
+    expect(buildList(all, 'potsdam').shown.gesamt).toBe(28 + 12 + 40 + 60);
+    expect(buildList(all, '', 'Privat').shown).toEqual({ dienstlich: 0, privat: 65, gesamt: 65, fahrten: 2 });
   });
 
   it.each([
@@ -149,9 +149,9 @@ describe('the list: months, totals, search and filter', () => {
     [{ kind: 'year', year: 2025 } as const, '2025', [dec]],
     [{ kind: 'year', year: 2026 } as const, '2026', [march1, march2, marchPrivate, feb, unknown, running]],
   ])('a range %j holds its trips in the order they were recorded', (r, key, want) => {
-    expect(rangekey(r)).toBe(key);
-    expect(tripsin(all, r).map((x) => x.trip.id)).toEqual(want.map((x) => x.trip.id).sort((a, b) => a - b));
-    expect(all.filter((x) => inrange(x, r)).length).toBe(want.length);
+    expect(rangeKey(r)).toBe(key);
+    expect(tripsIn(all, r).map((x) => x.trip.id)).toEqual(want.map((x) => x.trip.id).sort((a, b) => a - b));
+    expect(all.filter((x) => inRange(x, r)).length).toBe(want.length);
   });
 });
 
@@ -161,7 +161,7 @@ describe('the spreadsheet file', () => {
     ['Müller; Söhne', '"Müller; Söhne"'],
     ['sagt "Hallo"', '"sagt ""Hallo"""'],
     ['zwei\nZeilen', '"zwei\nZeilen"'],
-  ])('csvfield(%j) = %j', (value, field) => expect(csvfield(value)).toBe(field));
+  ])('csvfield(%j) = %j', (value, field) => expect(csvField(value)).toBe(field));
 
   it.each([
     ['=HYPERLINK("x")', `'=HYPERLINK("x")`],
@@ -177,14 +177,14 @@ describe('the spreadsheet file', () => {
     [28, '28'],
     [0.1 + 0.2, '0,3'],
     [12.345, '12,345'],
-  ])('plainnumber(%d) = %s', (n, text) => expect(plainnumber(n)).toBe(text));
+  ])('plainnumber(%d) = %s', (n, text) => expect(plainNumber(n)).toBe(text));
 
   it('writes the byte order mark, the headings and one line per trip with German numbers', () => {
     const rows = [
       listed(trip({ datumstart: '02.03.2026 08:00', kilometerstart: '1000.5', kilometerende: '1028', kunde: 'Müller; Söhne', besonderheit: '=1+1' })),
       listed(trip({ datumstart: '03.03.2026 08:00', kilometerstart: 'alt', kilometerende: '', fahrttyp: 'Privat', zieladresse: '', kunde: '', grund: '', besonderheit: 'Zeile 1\nZeile 2' })),
     ];
-    const text = tripcsv(rows);
+    const text = tripCsv(rows);
     expect(text.startsWith('\uFEFFStartdatum;')).toBe(true);
     expect(text.slice(1).split('\r\n')).toEqual([
       'Startdatum;Enddatum;Startadresse;Zieladresse;Fahrer;StartKM;EndKM;Gefahrene km;Kunde;Grund;Typ;Besonderheiten',

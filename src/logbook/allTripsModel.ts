@@ -59,7 +59,7 @@ export function reading(text: string | null): number {
 }
 
 /** The start's month (yyyymm) and its order key (yyyymmddhhmm); 0 and -1 when it cannot be read. */
-export function startof(text: string | null): { month: number; when: number } {
+export function startOf(text: string | null): { month: number; when: number } {
   const m = STAMP.exec(text ?? '');
   if (!m) return { month: 0, when: -1 };
   const [d, mo, y, h, min] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0'].map(Number);
@@ -68,17 +68,17 @@ export function startof(text: string | null): { month: number; when: number } {
   return { month, when: ((month * 100 + d) * 100 + h) * 100 + min };
 }
 
-export const kindof = (fahrttyp: string | null): TripKind => (fahrttyp === 'Dienstlich' || fahrttyp === 'Privat' ? fahrttyp : '');
+export const kindOf = (fahrttyp: string | null): TripKind => (fahrttyp === 'Dienstlich' || fahrttyp === 'Privat' ? fahrttyp : '');
 
 export function listed(trip: StoredTrip, { running = false }: { running?: boolean } = {}): ListedTrip {
-  const { month, when } = startof(trip.datumstart);
+  const { month, when } = startOf(trip.datumstart);
   const km = reading(trip.kilometerende) - reading(trip.kilometerstart);
   const haystack = [trip.startadresse, trip.zieladresse, trip.kunde, trip.fahrer, trip.grund]
     .map((t) => t ?? '')
     .join('\n')
     .normalize('NFC')
     .toLocaleLowerCase('de');
-  return { trip, month, when, km, kind: kindof(trip.fahrttyp), running, haystack };
+  return { trip, month, when, km, kind: kindOf(trip.fahrttyp), running, haystack };
 }
 
 const empty = (): Totals => ({ dienstlich: 0, privat: 0, gesamt: 0, fahrten: 0 });
@@ -92,7 +92,7 @@ function add(t: Totals, x: ListedTrip): void {
 }
 
 /** Newest first: by start, then by the order of recording; trips without a readable start last. */
-export function newestfirst(a: ListedTrip, b: ListedTrip): number {
+export function newestFirst(a: ListedTrip, b: ListedTrip): number {
   return b.when - a.when || b.trip.id - a.trip.id;
 }
 
@@ -101,15 +101,15 @@ export function matches(x: ListedTrip, words: readonly string[]): boolean {
   return words.every((w) => x.haystack.includes(w));
 }
 
-export const querywords = (query: string): string[] => query.normalize('NFC').toLocaleLowerCase('de').split(/\s+/).filter(Boolean);
+export const queryWords = (query: string): string[] => query.normalize('NFC').toLocaleLowerCase('de').split(/\s+/).filter(Boolean);
 
 /**
  * The list: the running trip on top, then the months newest first, each heading followed by its
  * trips that match. Month and year totals count every finished trip of the month; the running trip
  * counts in none until it is finished.
  */
-export function buildlist(sorted: readonly ListedTrip[], query = '', filter: Filter = 'alle'): TripList {
-  const words = querywords(query);
+export function buildList(sorted: readonly ListedTrip[], query = '', filter: Filter = 'alle'): TripList {
+  const words = queryWords(query);
   const months = new Map<number, Totals>();
   const years = new Map<number, Totals>();
   const shown = empty();
@@ -126,7 +126,7 @@ export function buildlist(sorted: readonly ListedTrip[], query = '', filter: Fil
     if (!m) months.set(x.month, (m = empty()));
     add(m, x);
     if (x.month) {
-      const y = yearof(x.month);
+      const y = yearOf(x.month);
       let t = years.get(y);
       if (!t) years.set(y, (t = empty()));
       add(t, x);
@@ -140,36 +140,36 @@ export function buildlist(sorted: readonly ListedTrip[], query = '', filter: Fil
 }
 
 /** "März 2026"; "Ohne Datum" for trips whose start cannot be read. */
-export function monthlabel(month: number): string {
+export function monthLabel(month: number): string {
   if (!month) return 'Ohne Datum';
   return `${MONTHS[(month % 100) - 1]} ${Math.floor(month / 100)}`;
 }
 
-export const yearof = (month: number): number => Math.floor(month / 100);
+export const yearOf = (month: number): number => Math.floor(month / 100);
 
-export function inrange(x: ListedTrip, r: Range): boolean {
-  return r.kind === 'month' ? x.month === r.month : x.month !== 0 && yearof(x.month) === r.year;
+export function inRange(x: ListedTrip, r: Range): boolean {
+  return r.kind === 'month' ? x.month === r.month : x.month !== 0 && yearOf(x.month) === r.year;
 }
 
-export function rangelabel(r: Range): string {
-  return r.kind === 'month' ? monthlabel(r.month) : `Jahr ${r.year}`;
+export function rangeLabel(r: Range): string {
+  return r.kind === 'month' ? monthLabel(r.month) : `Jahr ${r.year}`;
 }
 
 /** The part of a file name that names the range: "2026-03", "2026". */
-export function rangekey(r: Range): string {
-  return r.kind === 'month' ? `${yearof(r.month)}-${String(r.month % 100).padStart(2, '0')}` : String(r.year);
+export function rangeKey(r: Range): string {
+  return r.kind === 'month' ? `${yearOf(r.month)}-${String(r.month % 100).padStart(2, '0')}` : String(r.year);
 }
 
 /** The trips of a range in the order they were recorded, as the trip list prints them. */
-export function tripsin(all: readonly ListedTrip[], r: Range): ListedTrip[] {
-  return all.filter((x) => inrange(x, r)).sort((a, b) => a.trip.id - b.trip.id);
+export function tripsIn(all: readonly ListedTrip[], r: Range): ListedTrip[] {
+  return all.filter((x) => inRange(x, r)).sort((a, b) => a.trip.id - b.trip.id);
 }
 
 const KM = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 });
 const PLAIN = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 3, useGrouping: false });
 
 /** A distance in German form: "1.234,5 km"; "– km" when it is not known. */
-export function kmtext(km: number): string {
+export function kmText(km: number): string {
   if (Number.isNaN(km)) return '– km';
   // a sum of tenths may come out a hair away from the tenth it is; -0 shows as 0
   const r = Math.round(km * 10) / 10;
@@ -177,4 +177,4 @@ export function kmtext(km: number): string {
 }
 
 /** A number for a spreadsheet: decimal comma, no thousands separator ("1234,5"). */
-export const plainnumber = (n: number): string => PLAIN.format(Math.round(n * 1000) / 1000 || 0);
+export const plainNumber = (n: number): string => PLAIN.format(Math.round(n * 1000) / 1000 || 0);

@@ -1,6 +1,6 @@
 // The rows of the trip list as elements: a month's heading with its km, and a trip. Every text is
 // set as text, never as markup.
-import { kmtext, monthlabel, type ListedTrip, type ListItem, type Totals } from './allTripsModel';
+import { kmText, monthLabel, type ListedTrip, type ListItem, type Totals } from './allTripsModel';
 
 /** Row heights where the page has no layout to measure them (px). */
 export const ROW_FALLBACK = { month: 54, trip: 78 };
@@ -22,9 +22,9 @@ function monthrow(doc: Document, month: number, t: Totals): HTMLElement {
   e.className = 'tl-item tl-month';
   e.setAttribute('role', 'listitem');
   const h = doc.createElement('h3');
-  h.textContent = monthlabel(month);
-  const total = span(doc, 'tl-monthtotal', `Gesamt ${kmtext(t.gesamt)}`);
-  const sums = span(doc, 'tl-sums', `Dienstlich ${kmtext(t.dienstlich)} · Privat ${kmtext(t.privat)}`);
+  h.textContent = monthLabel(month);
+  const total = span(doc, 'tl-monthtotal', `Gesamt ${kmText(t.gesamt)}`);
+  const sums = span(doc, 'tl-sums', `Dienstlich ${kmText(t.dienstlich)} · Privat ${kmText(t.privat)}`);
   e.append(h, total, sums);
   return e;
 }
@@ -43,7 +43,7 @@ function triprow(doc: Document, x: ListedTrip): HTMLElement {
   b.append(
     span(doc, 'tl-date', x.trip.datumstart ?? ''),
     span(doc, `tl-kind tl-kind-${x.running ? 'running' : (x.kind || 'none').toLowerCase()}`, kind),
-    span(doc, 'tl-km', x.running ? '' : kmtext(x.km)),
+    span(doc, 'tl-km', x.running ? '' : kmText(x.km)),
     span(doc, 'tl-route', from),
     span(doc, 'tl-route tl-to', to),
   );
@@ -51,16 +51,16 @@ function triprow(doc: Document, x: ListedTrip): HTMLElement {
   return e;
 }
 
-export function renderitem(doc: Document, it: ListItem): HTMLElement {
+export function renderItem(doc: Document, it: ListItem): HTMLElement {
   return it.kind === 'month' ? monthrow(doc, it.month, it.totals) : triprow(doc, it.trip);
 }
 
 /** The year's figures as four cells: the year, business, private and all km. */
-export function yearcells(doc: Document, year: number, t: Totals): HTMLElement[] {
+export function yearCells(doc: Document, year: number, t: Totals): HTMLElement[] {
   const cell = (label: string, value: string, cls = '') => {
     const c = span(doc, `tl-cell ${cls}`.trim(), '');
     c.append(span(doc, 'tl-label', label), span(doc, 'tl-value', value));
     return c;
   };
-  return [cell('Jahr', String(year), 'tl-yearname'), cell('Dienstlich', kmtext(t.dienstlich)), cell('Privat', kmtext(t.privat)), cell('Gesamt', kmtext(t.gesamt), 'tl-total')];
+  return [cell('Jahr', String(year), 'tl-yearname'), cell('Dienstlich', kmText(t.dienstlich)), cell('Privat', kmText(t.privat)), cell('Gesamt', kmText(t.gesamt), 'tl-total')];
 }

@@ -6,9 +6,9 @@ import { FOREIGN_LOGBOOK } from '../core/messages';
 import { status } from '../core/status';
 import { clearLogbookFields, openingTold } from '../core/logbookFields';
 import { deleteall, fbdelete } from '../store/fileOps';
-import { checklogbookfile } from '../store/chosenFileCheck';
+import { checkChosenFile } from '../store/chosenFileCheck';
 import { createTable } from '../store/schema';
-import { readableagain } from '../store/foreign';
+import { readableAgain } from '../store/foreign';
 import { fbuebersichtclick } from './overview';
 
 export function fbuebersichtdeleteclick(app: App): void {
@@ -20,14 +20,14 @@ export function fbuebersichtdeleteclick(app: App): void {
   });
 }
 
-export const backupname = (now: Date) => `${getaktdatum('True', now)}fahrtenbuchbackup.db`;
+export const backupName = (now: Date) => `${getaktdatum('True', now)}fahrtenbuchbackup.db`;
 
 /** The logbook file byte for byte into the Download folder, taken when no statement is pending. */
 export function copyDbtoSD(app: App): Promise<void> {
   // queued behind every statement issued so far, so the bytes are those of a finished write
   return app.db
     .exportFile()
-    .then((bytes) => app.platform.downloads.save(backupname(app.platform.clock.now()), bytes, 'application/vnd.sqlite3'))
+    .then((bytes) => app.platform.downloads.save(backupName(app.platform.clock.now()), bytes, 'application/vnd.sqlite3'))
     .then(() => successDump(app), (e) => failFiles(app, e));
 }
 
@@ -43,7 +43,7 @@ export function failFiles(app: App, error?: unknown): void {
 }
 
 /** The two characters after the last full stop of the name must be "db" (".dbx" passes, ".DB" not). */
-export function dbextension(name: string): boolean {
+export function dbExtension(name: string): boolean {
   const dot = name.lastIndexOf('.');
   return dot >= 0 && name.slice(dot + 1, dot + 3) === 'db';
 }
@@ -67,8 +67,8 @@ export function copyDb(app: App): Promise<void> {
     if (!chosen) return;
     // marks for the restore benchmark: the file in hand, checked, in place
     performance.mark('restore-chosen');
-    if (!dbextension(chosen.name)) return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
-    const verdict = await checklogbookfile(app, chosen.bytes);
+    if (!dbExtension(chosen.name)) return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
+    const verdict = await checkChosenFile(app, chosen.bytes);
     if (verdict === 'format') return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
     if (verdict === 'fremd') return alertMsg(app, FOREIGN_LOGBOOK, 'Achtung');
     performance.mark('restore-checked');
@@ -78,7 +78,7 @@ export function copyDb(app: App): Promise<void> {
         performance.mark('restore-done');
         clearLogbookFields(app);
         deleteall(app);
-        readableagain(app);
+        readableAgain(app);
         alertMsg(app, 'Datenbank wiederhergestellt!', 'Wiederhergestellt');
         fbuebersichtclick(app);
         status(app);

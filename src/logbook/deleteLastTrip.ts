@@ -1,7 +1,7 @@
 // Deleting the last trip, after asking: only the last trip may be deleted, and only once.
 import { alertMsg, type App } from '../core/app';
 import { fbuebersichtclick } from './overview';
-import { readablehere } from '../core/readable';
+import { readableHere } from '../core/readable';
 import { deletableTrips, deleteDeletableTrips } from '../store/trips';
 
 export const NOT_DELETABLE = 'Keine löschbare Fahrt vorhanden! Es darf nur einmal die letzte Fahrt gelöscht werden.';
@@ -10,7 +10,7 @@ export const TRIPS_UNREADABLE = 'Die Fahrten konnten nicht gelesen werden: Es wu
 export const NOT_DELETED = 'Die letzte Fahrt konnte nicht gelöscht werden.';
 
 export function loeschenclick(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): void {
-  if (!readablehere(app)) return;
+  if (!readableHere(app)) return;
   // the search runs while the question is shown; its answer is there before the user's
   const deletable = deletableTrips(app.db).then(
     (rows) => rows.length > 0,

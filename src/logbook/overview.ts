@@ -3,8 +3,8 @@ import { $, type App } from '../core/app';
 import { move } from '../core/screens';
 import { status } from '../core/status';
 import { STEP } from '../core/steps';
-import { dec, dectext } from '../store/fieldCipher';
-import { readablehere } from '../core/readable';
+import { dec, decText } from '../store/fieldCipher';
+import { readableHere } from '../core/readable';
 import { readVehicleRow } from '../store/settings';
 import { lastTripForOverview } from '../store/trips';
 
@@ -18,13 +18,13 @@ export function fbuebersichtclick(app: Pick<App, 'db' | 'platform' | 'config' | 
   move(app, 'index', 'fbuebersicht');
   app.state.maskid = STEP.fbuebersicht;
   // backup and restore stay at hand; the fields of another installation's logbook are not shown
-  if (!readablehere(app)) return;
+  if (!readableHere(app)) return;
   lastTripForOverview(app.db, (r) => {
     if (!r) return;
-    set('zeigestartdatum', dectext(app, r.datumstart));
-    set('zeigeendedatum', dectext(app, r.datumende));
-    set('zeigeendkm', dectext(app, r.kilometerende));
-    set('zeigeziel', dectext(app, r.zieladresse));
+    set('zeigestartdatum', decText(app, r.datumstart));
+    set('zeigeendedatum', decText(app, r.datumende));
+    set('zeigeendkm', decText(app, r.kilometerende));
+    set('zeigeziel', decText(app, r.zieladresse));
   });
   readVehicleRow(app.db, (r) => {
     if (!r) return;

@@ -3,10 +3,10 @@ import { alertMsg, type App } from '../core/app';
 import { getaktdatum } from '../core/formatting';
 import { UNREADABLE, dec } from '../store/fieldCipher';
 import { allTripTexts, TRIP_TEXTS } from '../store/trips';
-import { readablehere } from '../core/readable';
+import { readableHere } from '../core/readable';
 import type { Row } from '../platform/sqlite/contract';
-import { drawtriplist, type TripRow } from '../../shared/triplist';
-import { runsliced } from './slices';
+import { drawTripList, type TripRow } from '../../shared/triplist';
+import { runSliced } from './slices';
 
 export { convertchar } from '../../shared/triplist';
 
@@ -35,7 +35,7 @@ function* decipherrows(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, r
 
 /** Settles when the file is in the Download folder and shown, or the failure has been said. */
 export function createpdf(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): Promise<void> {
-  if (!readablehere(app)) return Promise.resolve();
+  if (!readableHere(app)) return Promise.resolve();
   // the viewer's tab can only be opened inside the tap; the writer starts loading at once
   const target = app.platform.opener.prepare();
   const writer = app.platform.pdf.create();
@@ -48,8 +48,8 @@ export function createpdf(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>
       try {
         const doc = await writer;
         const rows: TripRow[] = [];
-        await runsliced(decipherrows(app, raw, rows));
-        await runsliced(drawtriplist(doc, rows, vehicle));
+        await runSliced(decipherrows(app, raw, rows));
+        await runSliced(drawTripList(doc, rows, vehicle));
         bytes = await doc.bytes();
         await app.platform.downloads.save(name, bytes, PDF);
       } catch (e) {

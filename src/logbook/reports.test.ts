@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
-import { addtrip, finished, setvehicle } from '../test/logbook';
+import { addTrip, finished, setVehicle } from '../test/logbook';
 import type { PdfOp } from '../platform/pdfWriter/fake';
-import { registrationmessage } from '../core/messages';
+import { registrationMessage } from '../core/messages';
 import { NOT_DELETABLE } from './deleteLastTrip';
 import { UNREADABLE_CELL } from './pdf';
 
@@ -17,8 +17,8 @@ async function pdf(t: TestApp) {
 describe('PDF erstellen', () => {
   it('writes the trip list under the stamped name, opens it and says so; screen and step stay', async () => {
     const t = await createTestApp({ now: new Date(2000, 2, 5, 9, 7), kv: { maskid: '1' } });
-    await addtrip(t, finished(1));
-    await addtrip(t, { datumstart: '03.03.2026 10:00', kilometerstart: '1050', startadresse: 'Berlin Hauptstraße 1' });
+    await addTrip(t, finished(1));
+    await addTrip(t, { datumstart: '03.03.2026 10:00', kilometerstart: '1050', startadresse: 'Berlin Hauptstraße 1' });
     Object.assign(t.app.state, { fahrtyp: 'Geländewagen', kennzei: 'M-ÜB 1', maskid: 1 });
     const ops = await pdf(t);
     expect([...t.p.downloads.files.keys()]).toEqual(['050320000907_Fahrtenbuch.pdf']);
@@ -33,7 +33,7 @@ describe('PDF erstellen', () => {
 
   it('prints a field that does not decipher here as "[unlesbar]"', async () => {
     const t = await createTestApp();
-    await addtrip(t, { ...finished(1), fahrer: 'Fremd' }, 'Zyxwvutsrq9876543210');
+    await addTrip(t, { ...finished(1), fahrer: 'Fremd' }, 'Zyxwvutsrq9876543210');
     expect(texts(await pdf(t))).toContain(`| ${UNREADABLE_CELL}`);
   });
 
@@ -71,13 +71,13 @@ describe('the server menu', () => {
     expect(t.shown()).toEqual(['export']);
     expect(t.app.state.maskid).toBe(14);
     expect(t.p.dialogs.shown.map((d) => [d.message, d.title])).toEqual(
-      alerts ? [[registrationmessage('https://registrierung.pelora.example/'), 'Achtung!']] : [],
+      alerts ? [[registrationMessage('https://registrierung.pelora.example/'), 'Achtung!']] : [],
     );
     expect(t.document.getElementById('synccheck')!.className).toContain(ticked ? 'buttonIconCheckboxChecked' : 'buttonIconCheckboxNotChecked');
   });
 
   it('words the registration alert with the configured address and no closing punctuation', () => {
-    expect(registrationmessage('https://r.example/')).toBe(
+    expect(registrationMessage('https://r.example/')).toBe(
       'Bitte registrieren Sie sich kostenlos unter https://r.example/ oder tragen Sie eine Webservice-URL ein, um die Schnittstelle nutzen zu können',
     );
   });
@@ -86,9 +86,9 @@ describe('the server menu', () => {
 describe('deleting the last trip', () => {
   async function logbook() {
     const t = await createTestApp();
-    await setvehicle(t, 'Kombi', 'B-FB 1', 'SN1');
-    await addtrip(t, finished(1));
-    await addtrip(t, { ...finished(2), loeschbar: 'True' });
+    await setVehicle(t, 'Kombi', 'B-FB 1', 'SN1');
+    await addTrip(t, finished(1));
+    await addTrip(t, { ...finished(2), loeschbar: 'True' });
     t.app.state.startkilometer = 1030;
     t.click('fbuebersichtclick');
     await t.settle();

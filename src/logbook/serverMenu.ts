@@ -1,12 +1,12 @@
 // The server menu: opened from the home screen, with the sync switch as stored.
-import { alertMsg, setcheckbox, stored, type App } from '../core/app';
-import { registrationmessage } from '../core/messages';
+import { alertMsg, setCheckbox, stored, type App } from '../core/app';
+import { registrationMessage } from '../core/messages';
 import { move } from '../core/screens';
 import { STEP } from '../core/steps';
 
 export function exportclick(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): void {
   move(app, 'index', 'export');
-  if (!stored(app, 'strWebService')) alertMsg(app, registrationmessage(app.config.registrationUrl));
-  setcheckbox(app, 'synccheck', stored(app, 'sync') === 'True');
+  if (!stored(app, 'strWebService')) alertMsg(app, registrationMessage(app.config.registrationUrl));
+  setCheckbox(app, 'synccheck', stored(app, 'sync') === 'True');
   app.state.maskid = STEP.export;
 }

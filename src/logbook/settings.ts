@@ -1,9 +1,9 @@
 // The settings screen: the four logbook settings (stored in the logbook's settings row) and the
 // device's automatic synchronisation switch on the server menu.
-import { alertMsg, setcheckbox, type App } from '../core/app';
+import { alertMsg, setCheckbox, type App } from '../core/app';
 import type { AppState } from '../core/state';
 import { keep } from '../core/keep';
-import { readablehere } from '../core/readable';
+import { readableHere } from '../core/readable';
 import { readLogbookSettings, writeSetting, type SettingColumn } from '../store/settings';
 
 export const SETTINGS_NOT_SAVED = 'Die Einstellungen konnten nicht im Fahrtenbuch gespeichert werden: Beim nächsten Start gelten wieder die bisherigen.';
@@ -27,7 +27,7 @@ export function ladeeinstellung(app: App): void {
     for (const s of SETTINGS) {
       const v = r[s.column] as string | null;
       app.state[s.key] = v;
-      setcheckbox(app, s.box, v === 'True');
+      setCheckbox(app, s.box, v === 'True');
     }
   });
 }
@@ -36,7 +36,7 @@ function toggle(app: App, key: SettingKey): void {
   alertMsg(app, TOGGLE_ALERT);
   const s = SETTINGS.find((x) => x.key === key)!;
   const on = app.state[key] === 'True';
-  setcheckbox(app, s.box, !on);
+  setCheckbox(app, s.box, !on);
   (app.state as AppState)[key] = on ? 'False' : 'True';
 }
 
@@ -48,7 +48,7 @@ export const privatadresseeinstellungcheck = (app: App) => toggle(app, 'privatad
 /** Writes all four settings to the settings row, changed or not. */
 export function seteinstellung(app: App): void {
   // the settings row of another installation's logbook is left as it is
-  if (!readablehere(app)) return;
+  if (!readableHere(app)) return;
   app.db
     .unit(() => {
       for (const s of SETTINGS) writeSetting(app.db, s.column, () => app.state[s.key] ?? null);
@@ -58,6 +58,6 @@ export function seteinstellung(app: App): void {
 
 export function autosynccheck(app: App): void {
   const on = app.platform.kv.get('sync') === 'True';
-  setcheckbox(app, 'synccheck', !on);
+  setCheckbox(app, 'synccheck', !on);
   void keep(app, 'sync', on ? 'False' : 'True');
 }

@@ -6,7 +6,7 @@ const SLICE_MS = 12;
 type Scheduler = { yield?: () => Promise<void> };
 
 /** Hands the thread back for one turn; a message, not a timer (timers are clamped to 4 ms). */
-export function yieldthread(): Promise<void> {
+export function yieldThread(): Promise<void> {
   const s = (globalThis as { scheduler?: Scheduler }).scheduler;
   if (s?.yield) return s.yield();
   return new Promise((resolve) => {
@@ -20,11 +20,11 @@ export function yieldthread(): Promise<void> {
 }
 
 /** Runs the steps of a generator to its end, handing the thread back every few milliseconds. */
-export async function runsliced(steps: Iterator<unknown>, now = () => performance.now()): Promise<void> {
+export async function runSliced(steps: Iterator<unknown>, now = () => performance.now()): Promise<void> {
   let start = now();
   while (!steps.next().done) {
     if (now() - start >= SLICE_MS) {
-      await yieldthread();
+      await yieldThread();
       start = now();
     }
   }

@@ -15,5 +15,5 @@ export function concat(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
  * The bytes when they are the whole of their buffer (so that it may be read whole, or handed to a
  * worker with them), else a copy that is.
  */
-export const wholebuffer = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
+export const wholeBuffer = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
   b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? (b as Uint8Array<ArrayBuffer>) : new Uint8Array(b);

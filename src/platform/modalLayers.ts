@@ -3,7 +3,7 @@
 const layers: (() => void)[] = [];
 
 /** Registers an open layer with how to close it; the returned function unregisters it. */
-export function openlayer(close: () => void): () => void {
+export function openLayer(close: () => void): () => void {
   layers.push(close);
   return () => {
     const i = layers.lastIndexOf(close);
@@ -12,7 +12,7 @@ export function openlayer(close: () => void): () => void {
 }
 
 /** Closes the top layer; false when none is open. */
-export function closetoplayer(): boolean {
+export function closeTopLayer(): boolean {
   const close = layers[layers.length - 1];
   if (!close) return false;
   close();

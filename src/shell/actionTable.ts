@@ -5,7 +5,7 @@ import { serverActions } from '../link/actions';
 import { syncfb } from '../link/sync';
 import { tripActions } from '../trip/actions';
 import { daten5click } from '../trip/summary';
-import { busywhile, isbusy } from './busy';
+import { busyWhile, isBusy } from './busy';
 import { shellActions } from './navigationActions';
 import type { ShellApp } from './app';
 
@@ -23,7 +23,7 @@ export function bindActions(app: ShellApp, root: ParentNode = document): void {
     const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (!el || (el as HTMLButtonElement).disabled) return;
     // a second tap while the button's work is under way does nothing
-    if (isbusy(el)) {
+    if (isBusy(el)) {
       ev.preventDefault();
       return;
     }
@@ -34,6 +34,6 @@ export function bindActions(app: ShellApp, root: ParentNode = document): void {
     }
     ev.preventDefault();
     const work = action(app, el);
-    if (work && typeof work.then === 'function') busywhile(el, work, app.platform.log);
+    if (work && typeof work.then === 'function') busyWhile(el, work, app.platform.log);
   });
 }

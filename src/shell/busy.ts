@@ -3,10 +3,10 @@
 // focus comes back to it when the work's message has been read.
 export const RUNNING = 'läuft …';
 
-export const isbusy = (el: Element) => el.getAttribute('aria-busy') === 'true';
+export const isBusy = (el: Element) => el.getAttribute('aria-busy') === 'true';
 
 /** Marks the button busy until the work settles; a failure of the work is logged. */
-export function busywhile(el: HTMLElement, work: PromiseLike<unknown>, log: (line: string) => void): void {
+export function busyWhile(el: HTMLElement, work: PromiseLike<unknown>, log: (line: string) => void): void {
   const doc = el.ownerDocument;
   el.setAttribute('aria-busy', 'true');
   el.setAttribute('aria-disabled', 'true');

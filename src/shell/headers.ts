@@ -1,8 +1,8 @@
 // Every screen carries the same header: the title and the status line (plate, circle, initials).
 // Below it, each screen names itself in a title of its own.
-import { HEADER_COUNT, SCREENS, TITLE, titleid } from '../core/steps';
+import { HEADER_COUNT, SCREENS, TITLE, titleId } from '../core/steps';
 
-export function buildheaders(doc: Document): void {
+export function buildHeaders(doc: Document): void {
   for (let n = 1; n <= HEADER_COUNT; n++) {
     const header = doc.querySelector<HTMLElement>(`header[data-header="${n}"]`);
     if (!header) throw new Error(`Kopfzeile ${n} fehlt`);
@@ -21,10 +21,10 @@ export function buildheaders(doc: Document): void {
   for (const { screen } of SCREENS) {
     const main = doc.getElementById(screen)?.querySelector('main');
     // a screen whose markup places its title itself keeps it
-    if (!main || doc.getElementById(titleid(screen))) continue;
+    if (!main || doc.getElementById(titleId(screen))) continue;
     const h = doc.createElement('h2');
     h.className = 'screentitle';
-    h.id = titleid(screen);
+    h.id = titleId(screen);
     h.tabIndex = -1;
     h.textContent = TITLE[screen];
     main.prepend(h);

@@ -1,9 +1,9 @@
 // The back key, the start button and the returns to the home screen.
 import { stored } from '../core/app';
-import { focusafter } from '../core/arrival';
-import { move, unfinishedstep } from '../core/screens';
-import { abmeldenbutton } from '../core/signInButton';
-import { hasvehicle } from '../core/state';
+import { focusAfter } from '../core/arrival';
+import { move, unfinishedStep } from '../core/screens';
+import { abmeldenButton } from '../core/signInButton';
+import { hasVehicle } from '../core/state';
 import { STEP, type Screen } from '../core/steps';
 import { allefahrtenendeclick, fahrtansichtendeclick } from '../logbook/allTrips';
 import { ladeeinstellung, seteinstellung } from '../logbook/settings';
@@ -12,10 +12,10 @@ import { adresse } from '../trip/destination';
 import { grund, kunde } from '../trip/details';
 import { fahrer } from '../trip/driver';
 import { insertendkm } from '../trip/end';
-import { resumeallowed } from '../trip/resume';
-import { readablehere } from '../core/readable';
-import { resumemeasuring } from '../trip/gps';
-import { ladestartfahrt, watchstart, watchstop } from '../trip/start';
+import { resumeAllowed } from '../trip/resume';
+import { readableHere } from '../core/readable';
+import { resumeMeasuring } from '../trip/gps';
+import { ladestartfahrt, watchstart, watchStop } from '../trip/start';
 import type { ShellApp } from './app';
 
 
@@ -32,8 +32,8 @@ export function onBackKeyDown(app: ShellApp): void {
     case STEP.fbneu:
       move(app, HOME_FROM_BACK, 'index');
       s.maskid = STEP.index;
-      abmeldenbutton(app);
-      watchstop(app);
+      abmeldenButton(app);
+      watchStop(app);
       watchstart(app);
       return;
     case STEP.webservice:
@@ -61,19 +61,19 @@ export function onBackKeyDown(app: ShellApp): void {
 export function neuefahrtclick(app: ShellApp): void {
   const s = app.state;
   if (!s.geladen) return;
-  if (!readablehere(app)) return;
-  const persisted = unfinishedstep(app);
+  if (!readableHere(app)) return;
+  const persisted = unfinishedStep(app);
   if (persisted !== undefined) {
-    resumeallowed(app, persisted, (ok) => (ok ? resume(app, persisted) : newtrip(app)));
+    resumeAllowed(app, persisted, (ok) => (ok ? resume(app, persisted) : newtrip(app)));
     return;
   }
   newtrip(app);
 }
 
 function newtrip(app: ShellApp): void {
-  watchstop(app);
+  watchStop(app);
   app.platform.screens.hide('index');
-  if (!hasvehicle(app.state)) {
+  if (!hasVehicle(app.state)) {
     if (!stored(app, 'strWebService')) {
       app.platform.screens.show('fahrzeug');
       app.state.maskid = STEP.fahrzeug;
@@ -83,7 +83,7 @@ function newtrip(app: ShellApp): void {
     return;
   }
   // the start screen's reads are sent before its title takes the focus (which styles the screen)
-  focusafter(() => {
+  focusAfter(() => {
     app.platform.screens.show('start');
     ladestartfahrt(app);
   });
@@ -92,7 +92,7 @@ function newtrip(app: ShellApp): void {
 
 /** The steps a trip resumes at, with the loader each screen needs first. */
 const RESUME: readonly (readonly [Screen, ((app: ShellApp) => void)?])[] = [
-  ['ende', resumemeasuring],
+  ['ende', resumeMeasuring],
   ['endekm', insertendkm],
   ['fahrer', fahrer],
   ['daten1', adresse],
@@ -118,17 +118,17 @@ export function einstellungclick(app: ShellApp): void {
 
 export function einstellungbackclick(app: ShellApp): void {
   move(app, 'einstellung', 'index');
-  abmeldenbutton(app);
+  abmeldenButton(app);
   seteinstellung(app);
 }
 
 export function exportbackclick(app: ShellApp): void {
   move(app, 'export', 'index');
-  abmeldenbutton(app);
+  abmeldenButton(app);
 }
 
 export function fbuebersichtendeclick(app: ShellApp): void {
   move(app, 'fbuebersicht', 'index');
-  abmeldenbutton(app);
+  abmeldenButton(app);
 }
 

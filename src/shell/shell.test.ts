@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../test/harness';
-import { statuscolor } from '../core/status';
+import { statusColor } from '../core/status';
 import { createFakeKeyValueStore } from '../platform/kvStore/fake';
 
 describe('the status circle', () => {
@@ -13,7 +13,7 @@ describe('the status circle', () => {
     [{ strWebService: 'https://s/', LoginCode: 'ABCDEFGHIJKL', reg: 'True' }, 'circleblue'],
     [{ strWebService: 'https://s/', LoginCode: 'ABCDEFGHIJKL', reg: 'true' }, 'circlegreen'],
   ])('%j gives %s', (kv, color) => {
-    expect(statuscolor(createFakeKeyValueStore(kv as Record<string, string>))).toBe(color);
+    expect(statusColor(createFakeKeyValueStore(kv as Record<string, string>))).toBe(color);
   });
 
   it('shows the initials, but the text "null" as three no-break spaces, on every header', async () => {
@@ -163,7 +163,7 @@ describe('the vehicle screen', () => {
 
 describe('a trip step', () => {
   it('is persisted only once the statements issued before it have completed', async () => {
-    const { reachstep } = await import('../core/screens');
+    const { reachStep: reachstep } = await import('../core/screens');
     const t = await createTestApp({ kv: { maskid: '5' } });
     t.app.db.run("INSERT INTO Fahrt (kilometerende) VALUES ('857')");
     reachstep(t.app, 6);

@@ -2,13 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { PAIRED } from '../test/paired';
-import { addtrip, withvehicle } from '../test/trip';
-import { notkeptmessage } from '../core/keep';
+import { addTrip, withVehicle } from '../test/trip';
+import { notKeptMessage } from '../core/keep';
 import { NOT_DELETED, TRIPS_UNREADABLE } from '../logbook/deleteLastTrip';
 import { SETTINGS_NOT_SAVED } from '../logbook/settings';
 import { UPLOAD_UNREADABLE, fahrtenbuchUpload } from '../link/upload';
-import { databasefree, UNREADABLE_HERE } from '../link/custody';
-import { pairinglostmessage } from './startup';
+import { databaseFree, UNREADABLE_HERE } from '../link/custody';
+import { pairingLostMessage } from './startup';
 
 async function settled(t: TestApp, action: string) {
   t.click(action);
@@ -33,7 +33,7 @@ describe('a failure that used to be silent', () => {
     }, UPLOAD_UNREADABLE],
     ['the check before a take cannot read the logbook', async (t) => {
       t.dbfail(/^SELECT FahrzeugID FROM Einstellung/);
-      expect(await databasefree(t.app)).toBe(false);
+      expect(await databaseFree(t.app)).toBe(false);
     }, UNREADABLE_HERE],
     ['the duplicate check of a typed destination fails', async (t) => {
       await atdestination(t);
@@ -65,16 +65,16 @@ describe('a failure that used to be silent', () => {
     ['the automatic synchronisation cannot be stored', async (t) => {
       t.p.kv.failWith = new Error('QuotaExceededError');
       await settled(t, 'autosynccheck');
-    }, notkeptmessage('sync')],
+    }, notKeptMessage('sync')],
     ['the step of the running trip cannot be stored', async (t) => {
       await settled(t, 'neuefahrtclick');
       t.p.kv.failWith = new Error('QuotaExceededError');
       await settled(t, 'startclick');
       expect(t.shown()).toEqual(['ende']);
-    }, notkeptmessage('maskid')],
+    }, notKeptMessage('maskid')],
   ])('is said: %s', async (_, act, message) => {
-    const t = await withvehicle({ kv: PAIRED });
-    await addtrip(t, { loeschbar: 'True' });
+    const t = await withVehicle({ kv: PAIRED });
+    await addTrip(t, { loeschbar: 'True' });
     await act(t);
     await t.settle();
     expect(t.p.dialogs.messages()).toContain(message);
@@ -90,7 +90,7 @@ describe('a failure that used to be silent', () => {
     t.p.kv.unreadable.push(...lost);
     t.p.lifecycle.ready();
     await t.settle();
-    const message = pairinglostmessage(lost)!;
+    const message = pairingLostMessage(lost)!;
     expect(message).toContain(says);
     expect(t.p.dialogs.messages()).toEqual([message]);
   });

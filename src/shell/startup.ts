@@ -1,14 +1,14 @@
 // Start-up: the event handlers and the order of the first steps, the opening of the database among them.
 import { $, alertMsg, type App } from '../core/app';
 import { arrive } from '../core/arrival';
-import { sizeclass } from '../core/sizeClass';
-import { abmeldenbutton } from '../core/signInButton';
-import { unfinishedstep } from '../core/screens';
-import { windowtitle } from '../core/steps';
+import { sizeClass } from '../core/sizeClass';
+import { abmeldenButton } from '../core/signInButton';
+import { unfinishedStep } from '../core/screens';
+import { windowTitle } from '../core/steps';
 import { getUser } from '../link/signIn';
 import { createTable } from '../store/schema';
 import { openingTold } from '../core/logbookFields';
-import { resumefills } from '../trip/proposals';
+import { resumeFills } from '../trip/proposals';
 import { watchstart } from '../trip/start';
 import { bindActions } from './actionTable';
 import type { ShellApp } from './app';
@@ -24,13 +24,13 @@ export function initialize(app: ShellApp, root: ParentNode = document): void {
     arrive(app, screen);
   });
   const doc = (root as Node).ownerDocument ?? (root as Document);
-  doc.title = windowtitle('index');
+  doc.title = windowTitle('index');
 }
 
 /** Lists of the shown screen that were left half filled are filled on. */
 function resumeshown(app: Pick<App, 'platform'>, screen: string): void {
   try {
-    resumefills(app.platform.screens.el(screen));
+    resumeFills(app.platform.screens.el(screen));
   } catch {
     // not one of the screens
   }
@@ -42,15 +42,15 @@ export function bindEvents(app: ShellApp): void {
 }
 
 /** The layout size class, chosen once when the page has been built. */
-export function chooselayout(app: Pick<App, 'platform'>, root: HTMLElement = document.documentElement): void {
-  root.dataset.layout = sizeclass(app.platform.screens.windowWidth());
+export function chooseLayout(app: Pick<App, 'platform'>, root: HTMLElement = document.documentElement): void {
+  root.dataset.layout = sizeClass(app.platform.screens.windowWidth());
 }
 
 /** What each protected key is to the user. */
 const PAIRING_PART: Record<string, string> = { LoginCode: 'Der Logincode', GeraeteKey: 'Der Endgerätecode' };
 
 /** The message about protected keys that could not be read; undefined while there are none. */
-export function pairinglostmessage(lost: readonly string[]): string | undefined {
+export function pairingLostMessage(lost: readonly string[]): string | undefined {
   const parts = [...new Set(lost.map((k) => PAIRING_PART[k] ?? 'Eine Zugangsangabe'))];
   if (parts.length === 0) return undefined;
   const what = parts.map((p, i) => (i === 0 ? p : p.replace(/^D/, 'd'))).join(' und ');
@@ -58,16 +58,16 @@ export function pairinglostmessage(lost: readonly string[]): string | undefined 
 }
 
 /** Protected keys that could not be read: the phone would otherwise look unpaired without a word. */
-export function pairinglost(app: Pick<App, 'platform'>): void {
-  const message = pairinglostmessage(app.platform.kv.unreadable ?? []);
+export function pairingLost(app: Pick<App, 'platform'>): void {
+  const message = pairingLostMessage(app.platform.kv.unreadable ?? []);
   if (message) alertMsg(app, message);
 }
 
 export function onDeviceReady(app: ShellApp): void {
-  pairinglost(app);
+  pairingLost(app);
   getUser(app);
-  abmeldenbutton(app);
-  $(app, 'btnStartStopp').textContent = unfinishedstep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
+  abmeldenButton(app);
+  $(app, 'btnStartStopp').textContent = unfinishedStep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
   app.openDatabase();
   createTable(app, false, openingTold(app));
   watchstart(app);

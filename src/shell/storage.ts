@@ -4,7 +4,7 @@ import { $, type App } from '../core/app';
 export const PERSIST_REFUSED =
   'Der Browser hat dauerhaften Speicher abgelehnt: bei Speichermangel darf er das Fahrtenbuch löschen. Bitte sichern Sie es regelmäßig.';
 
-export async function keepstorage(app: Pick<App, 'platform'>): Promise<void> {
+export async function keepStorage(app: Pick<App, 'platform'>): Promise<void> {
   const storage = navigator.storage;
   if (!storage?.persist) return;
   const kept = (await storage.persisted()) || (await storage.persist());

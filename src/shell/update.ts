@@ -3,9 +3,9 @@
 // unfinished. The database file is not touched by an update.
 import { registerSW } from 'virtual:pwa-register';
 import type { App } from '../core/app';
-import { unfinishedstep } from '../core/screens';
+import { unfinishedStep } from '../core/screens';
 
-export function watchupdates(app: Pick<App, 'platform'>): void {
+export function watchUpdates(app: Pick<App, 'platform'>): void {
   let waiting = false;
   const apply = registerSW({
     immediate: true,
@@ -18,7 +18,7 @@ export function watchupdates(app: Pick<App, 'platform'>): void {
   });
   document.addEventListener('visibilitychange', () => {
     if (!waiting || document.visibilityState !== 'hidden') return;
-    const tripOpen = unfinishedstep(app) !== undefined;
+    const tripOpen = unfinishedStep(app) !== undefined;
     if (app.platform.screens.isShown('index') && !tripOpen && !app.platform.dialogs.isOpen()) void apply(true);
   });
 }

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { PAIRED, SIGNED_IN, vehicles } from '../test/paired';
-import { progresstext, SHOW_AFTER_MS, transfer } from '../core/activity';
-import { statustext } from '../core/status';
+import { progressText, SHOW_AFTER_MS, transfer } from '../core/activity';
+import { statusText } from '../core/status';
 import { createFakeKeyValueStore } from '../platform/kvStore/fake';
-import { fakeservice, type MethodReply } from '../test/fakeService';
-import { nologbookmessage } from '../link/newLogbook';
+import { fakeService, type MethodReply } from '../test/fakeService';
+import { noLogbookMessage } from '../link/newLogbook';
 import { TAKEN_ALREADY } from '../link/take';
 import { EndgeraetRegistriert } from '../link/webService';
 import { enc } from '../store/fieldCipher';
@@ -62,7 +62,7 @@ describe('the connection status in words', () => {
     [{ strWebService: 'https://s/', LoginCode: 'ABCDEFGHIJKL' }, 'nicht registriert'],
     [{ strWebService: 'https://s/', LoginCode: 'ABCDEFGHIJKL', reg: 'true' }, 'verbunden'],
   ])('%j: %s', (kv, words) => {
-    expect(statustext(createFakeKeyValueStore(kv as Record<string, string>))).toBe(words);
+    expect(statusText(createFakeKeyValueStore(kv as Record<string, string>))).toBe(words);
   });
 
   it('says "verbunden" on every header as soon as the registration succeeds', async () => {
@@ -80,7 +80,7 @@ describe('a button at work', () => {
     t.app.state.fid = 'S-1';
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
-    fakeservice(t.p.http, { methods: { ...SIGNED_IN, FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } }, upload: { status: 200 } });
+    fakeService(t.p.http, { methods: { ...SIGNED_IN, FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } }, upload: { status: 200 } });
     // the server answers the holder check only when the test lets it
     const service = t.p.http.handler;
     t.p.http.handler = async (req) => {
@@ -124,7 +124,7 @@ describe('the progress of a transfer', () => {
     [3.4 * 1024 * 1024, 3.4 * 1024 * 1024, '3,4 von 3,4 MB (100 %)'],
     [2.5 * 1024 * 1024, undefined, '2,5 MB'],
   ])('%d of %s bytes reads "%s"', (done, total, text) => {
-    expect(progresstext(done, total)).toBe(text);
+    expect(progressText(done, total)).toBe(text);
   });
 
   it('shows only a transfer that takes longer than a second, and goes when it ends', async () => {
@@ -151,7 +151,7 @@ describe('a listed vehicle on the new-logbook screen', () => {
   async function listed(methods: Record<string, MethodReply>) {
     const t = await createTestApp({ kv: PAIRED });
     await t.settle();
-    fakeservice(t.p.http, { methods: { ...SIGNED_IN, GetFahrzeuge: vehicles(['DEMO-1', 'Demo-Fahrzeug']), ...methods }, upload: { status: 200 } });
+    fakeService(t.p.http, { methods: { ...SIGNED_IN, GetFahrzeuge: vehicles(['DEMO-1', 'Demo-Fahrzeug']), ...methods }, upload: { status: 200 } });
     t.click('neuefahrtclick');
     await t.settle();
     (t.document.getElementById('selectneufb') as HTMLSelectElement).value = 'DEMO-1';
@@ -163,7 +163,7 @@ describe('a listed vehicle on the new-logbook screen', () => {
 
   it('without a logbook on the server: says so, takes the serial number from the list, and the typed vehicle goes up as the first logbook', async () => {
     const t = await listed({ ...refused, FahrtenbuchAnzahl: { value: 0 } });
-    expect(t.p.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Neues Fahrtenbuch', nologbookmessage('Demo-Fahrzeug (DEMO-1)')]]);
+    expect(t.p.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Neues Fahrtenbuch', noLogbookMessage('Demo-Fahrzeug (DEMO-1)')]]);
     expect([t.shown(), t.value('fidentneu'), t.app.state.maskid, t.document.activeElement?.id]).toEqual([['fbneu'], 'DEMO-1', 18, 'fahrzeugtypneu']);
     t.type('fahrzeugtypneu', 'Caddy');
     t.type('kennzeichenneu', 'HH-D 1');

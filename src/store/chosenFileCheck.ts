@@ -17,7 +17,7 @@ const SAMPLE = 25;
  * view or any other schema object, not one settings row);
  * "fremd": a logbook whose enciphered fields do not decipher under this installation's pass phrase.
  */
-export async function checklogbookfile(app: Pick<App, 'platform' | 'config'>, bytes: Uint8Array): Promise<FileVerdict> {
+export async function checkChosenFile(app: Pick<App, 'platform' | 'config'>, bytes: Uint8Array): Promise<FileVerdict> {
   if (!hasSqliteHeader(bytes)) return 'format';
   let file: DatabaseFile;
   try {

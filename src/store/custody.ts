@@ -7,17 +7,17 @@ import type { App } from '../core/app';
 import type { Row } from '../platform/sqlite/contract';
 
 /** A take has been confirmed by the server; its download starts now. */
-export function downloadstarted(app: Pick<App, 'db' | 'platform' | 'state'>, snr: string): void {
+export function downloadStarted(app: Pick<App, 'db' | 'platform' | 'state'>, snr: string): void {
   app.state.abholung = { snr, laeuft: true };
 }
 
 /** The download ended without reaching the check (transfer failed, nothing usable arrived). */
-export function downloadended(app: Pick<App, 'db' | 'platform' | 'state'>): void {
+export function downloadEnded(app: Pick<App, 'db' | 'platform' | 'state'>): void {
   if (app.state.abholung) app.state.abholung.laeuft = false;
 }
 
 /** The check has decided: accepted, or the file was removed and an empty logbook started. */
-export function downloaddecided(app: Pick<App, 'db' | 'platform' | 'state'>): void {
+export function downloadDecided(app: Pick<App, 'db' | 'platform' | 'state'>): void {
   app.state.abholung = undefined;
 }
 

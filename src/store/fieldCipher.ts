@@ -20,4 +20,4 @@ export function dec(app: FieldCipher, value: SqlValue | undefined): string | nul
 }
 
 /** As dec, with NULL read as the empty text. */
-export const dectext = (app: FieldCipher, value: SqlValue | undefined): string => dec(app, value) ?? '';
+export const decText = (app: FieldCipher, value: SqlValue | undefined): string => dec(app, value) ?? '';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { CREATE_ADRESSEN, CREATE_EINSTELLUNG, CREATE_FAHRT, CREATE_KUNDEN } from './schema';
-import { addtrip, corruptpage, CRAFTED, craftedlogbook, dbfile, finished, logbookfile, setvehicle } from '../test/logbook';
+import { addTrip, corruptPage, CRAFTED, craftedLogbook, dbFile, finished, logbookFile, setVehicle } from '../test/logbook';
 import { encipher } from '../../shared/xxtea';
 import { FOREIGN_LOGBOOK } from '../core/messages';
-import { dbextension, RESTORE_FAILED } from '../logbook/backup';
+import { dbExtension, RESTORE_FAILED } from '../logbook/backup';
 import { checkfb } from '../link/download';
 import { fbcopy } from '../link/upload';
 import { fbdelete, fbload } from './fileOps';
@@ -14,9 +14,9 @@ const KV = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEF123456'
 
 async function withlogbook(kv: Record<string, string> = {}): Promise<TestApp> {
   const t = await createTestApp({ kv, now: new Date(2000, 2, 5, 9, 7) });
-  await setvehicle(t, 'Kombi', 'B-FB 123', 'WDB123');
-  await addtrip(t, finished(1));
-  await addtrip(t, { ...finished(2), loeschbar: 'True' });
+  await setVehicle(t, 'Kombi', 'B-FB 123', 'WDB123');
+  await addTrip(t, finished(1));
+  await addTrip(t, { ...finished(2), loeschbar: 'True' });
   await t.sql("INSERT INTO Adressen (adresse, longitude, latitude) VALUES ('Potsdam Ziel 2', '13.1', '52.4')");
   await t.sql("UPDATE Einstellung SET Gps = 'False'");
   t.app.state.fid = 'WDB123';
@@ -142,19 +142,19 @@ describe('restore', () => {
     expect(fresh.app.state.maskid).toBe(15);
   });
 
-  const other = (tables: string[]) => dbfile(tables.map((s) => [s]));
+  const other = (tables: string[]) => dbFile(tables.map((s) => [s]));
   it.each([
-    ['a name ending in .DB', 'backup.DB', () => logbookfile('Abcdefghij0123456789'), 'Ungültiges Dateiformat!'],
-    ['a name ending in .sqlite', 'backup.sqlite', () => logbookfile('Abcdefghij0123456789'), 'Ungültiges Dateiformat!'],
-    ['a name without a full stop', 'fahrtenbuchdb', () => logbookfile('Abcdefghij0123456789'), 'Ungültiges Dateiformat!'],
+    ['a name ending in .DB', 'backup.DB', () => logbookFile('Abcdefghij0123456789'), 'Ungültiges Dateiformat!'],
+    ['a name ending in .sqlite', 'backup.sqlite', () => logbookFile('Abcdefghij0123456789'), 'Ungültiges Dateiformat!'],
+    ['a name without a full stop', 'fahrtenbuchdb', () => logbookFile('Abcdefghij0123456789'), 'Ungültiges Dateiformat!'],
     ['an empty file', 'leer.db', async () => new Uint8Array(0), 'Ungültiges Dateiformat!'],
     ['a text file', 'notiz.db', async () => new TextEncoder().encode('Einkaufsliste: Milch, Brot\n'.repeat(20)), 'Ungültiges Dateiformat!'],
-    ['a truncated logbook', 'kaputt.db', async () => (await logbookfile('Abcdefghij0123456789')).slice(0, 4096 + 100), 'Ungültiges Dateiformat!'],
+    ['a truncated logbook', 'kaputt.db', async () => (await logbookFile('Abcdefghij0123456789')).slice(0, 4096 + 100), 'Ungültiges Dateiformat!'],
     ['a database with other tables', 'andere.db', () => other(['CREATE TABLE Rezepte (id INTEGER PRIMARY KEY, name TEXT)']), 'Ungültiges Dateiformat!'],
     ['the four tables with columns missing', 'alt.db', () => other([CREATE_FAHRT, CREATE_ADRESSEN, CREATE_KUNDEN, 'CREATE TABLE Einstellung (EID INTEGER PRIMARY KEY, Fahrer TEXT)']), 'Ungültiges Dateiformat!'],
-    ['a logbook of another installation', 'fremd.db', () => logbookfile('Zyxwvutsrq9876543210'), FOREIGN_LOGBOOK],
-    ...CRAFTED.map(([what, alter]): [string, string, () => Promise<Uint8Array>, string] => [what, 'gebaut.db', () => craftedlogbook('Abcdefghij0123456789', 'SN-77', alter), 'Ungültiges Dateiformat!']),
-    ['a logbook with a corrupt page', 'kaputt.db', async () => corruptpage(await craftedlogbook('Abcdefghij0123456789', 'SN-77', [], 400)), 'Ungültiges Dateiformat!'],
+    ['a logbook of another installation', 'fremd.db', () => logbookFile('Zyxwvutsrq9876543210'), FOREIGN_LOGBOOK],
+    ...CRAFTED.map(([what, alter]): [string, string, () => Promise<Uint8Array>, string] => [what, 'gebaut.db', () => craftedLogbook('Abcdefghij0123456789', 'SN-77', alter), 'Ungültiges Dateiformat!']),
+    ['a logbook with a corrupt page', 'kaputt.db', async () => corruptPage(await craftedLogbook('Abcdefghij0123456789', 'SN-77', [], 400)), 'Ungültiges Dateiformat!'],
   ])('refuses %s and keeps the logbook', async (_, name, make, message) => {
     const t = await withlogbook();
     await restore(t, name, await make());
@@ -164,9 +164,9 @@ describe('restore', () => {
   });
 
   it.each([
-    ['.dbx', 'sicherung.dbx', (p: string) => logbookfile(p)],
+    ['.dbx', 'sicherung.dbx', (p: string) => logbookFile(p)],
     ['a logbook with NULLs in its columns', 'alt.db', (p: string) =>
-      dbfile([[CREATE_FAHRT], [CREATE_ADRESSEN], [CREATE_KUNDEN], [CREATE_EINSTELLUNG],
+      dbFile([[CREATE_FAHRT], [CREATE_ADRESSEN], [CREATE_KUNDEN], [CREATE_EINSTELLUNG],
         ['INSERT INTO Einstellung (EID, Kennzeichen, FahrzeugID) VALUES (1, ?, ?)', [encipher('HH-XY 9', p), encipher('SN-77', p)]],
         ['INSERT INTO Fahrt (datumstart) VALUES (?)', [encipher('01.02.2026 07:00', p)]]])],
   ])('accepts %s', async (_, name, make) => {
@@ -181,7 +181,7 @@ describe('restore', () => {
     const t = await withlogbook(KV);
     await t.sql("UPDATE Einstellung SET Gps = 'True'");
     t.dbfail('importFile', 'NotFoundError: Datei nicht ersetzt');
-    await restore(t, 'sicherung.db', await logbookfile(t.app.config.passPhrase));
+    await restore(t, 'sicherung.db', await logbookFile(t.app.config.passPhrase));
     expect(t.p.dialogs.shown.at(-1)).toMatchObject({ message: RESTORE_FAILED, title: 'Achtung!' });
     expect(t.p.dialogs.messages()).not.toContain('Fehler bei der Backuperstellung!');
     expect(await counts(t)).toEqual({ trips: 2, addresses: 1 });
@@ -207,7 +207,7 @@ describe('restore', () => {
 
   it.each([
     ['backup.db', true], ['x.dbx', true], ['a.b.db', true], ['backup.DB', false], ['backup.sqlite', false], ['db', false], ['x.d', false],
-  ])('takes %s as a database name: %s', (name, ok) => expect(dbextension(name)).toBe(ok));
+  ])('takes %s as a database name: %s', (name, ok) => expect(dbExtension(name)).toBe(ok));
 });
 
 

@@ -24,7 +24,7 @@ export function deleteall(app: App): void {
   s.startkilometer = 0;
   s.array_fahrer = [];
   s.fahrtyp = s.kennzei = s.fid = GIVEN_UP;
-  app.flows.forgettrip();
+  app.flows.forgetTrip();
 }
 
 /** Reads the settings row into memory and keeps a copy of the vehicle for the next logbook. */

@@ -3,18 +3,18 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/harness';
 import { PAIRED, SIGNED_IN } from '../test/paired';
-import { logbookfile } from '../test/logbook';
+import { logbookFile } from '../test/logbook';
 import { FOREIGN_HERE } from '../core/messages';
 import { UNREADABLE } from './fieldCipher';
-import { fakeservice } from '../test/fakeService';
+import { fakeService } from '../test/fakeService';
 import { fahrtenbuchUpload } from '../link/upload';
 
 const OTHER = 'Zyxwvutsrq9876543210';
 
 async function foreignphone(): Promise<TestApp> {
-  const t = await createTestApp({ kv: PAIRED, file: await logbookfile(OTHER) });
+  const t = await createTestApp({ kv: PAIRED, file: await logbookFile(OTHER) });
   await t.settle();
-  const service = fakeservice(t.p.http);
+  const service = fakeService(t.p.http);
   Object.assign(service, SIGNED_IN);
   t.p.http.requests.length = 0;
   return t;

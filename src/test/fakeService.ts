@@ -16,7 +16,7 @@ export interface FakeService {
 }
 
 /** The pair [IV, ciphertext] as the server sends an enciphered reply. */
-export function sealreply(text: string, keyText: string, iv = randomBytes(16)): string {
+export function sealReply(text: string, keyText: string, iv = randomBytes(16)): string {
   const key = Buffer.alloc(32);
   Buffer.from(keyText, 'latin1').copy(key, 0, 0, 32);
   const c = createCipheriv('aes-256-cbc', key, iv);
@@ -24,7 +24,7 @@ export function sealreply(text: string, keyText: string, iv = randomBytes(16)): 
   return JSON.stringify([iv.toString('base64'), cipher.toString('base64')]);
 }
 
-export function fakeservice(http: FakeHttp, init: Partial<FakeService> = {}): FakeService {
+export function fakeService(http: FakeHttp, init: Partial<FakeService> = {}): FakeService {
   const s: FakeService = { methods: {}, ...init, called: () => calls.slice() };
   const calls: string[] = [];
   http.handler = (req) => {

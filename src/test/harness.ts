@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
 import type { ShellApp } from '../shell/app';
 import { createApp } from '../shell/app';
-import { buildheaders } from '../shell/headers';
+import { buildHeaders } from '../shell/headers';
 import { initialize } from '../shell/startup';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createMemoryDriver } from '../platform/sqlite/memory';
@@ -77,7 +77,7 @@ export async function createTestApp(o: TestAppOptions = {}): Promise<TestApp> {
   const window = new Window({ url: 'https://app.test/' });
   const document = window.document as unknown as Document;
   document.body.innerHTML = BODY;
-  buildheaders(document);
+  buildHeaders(document);
   const ops = createOpCounter();
   const faults = faultable(await createMemoryDriver(o.file));
   const driver = ops.track(faults.driver);

@@ -26,20 +26,20 @@ export const finished = (n: number): TripFields => ({
   loeschbar: 'false',
 });
 
-export async function addtrip(t: TestApp, f: TripFields, passPhrase = t.app.config.passPhrase): Promise<void> {
+export async function addTrip(t: TestApp, f: TripFields, passPhrase = t.app.config.passPhrase): Promise<void> {
   const { loeschbar = null, ...texts } = f;
   const cols = Object.keys(texts);
   const vals = Object.values(texts).map((v) => encipher(v!, passPhrase));
   await t.sql(`INSERT INTO Fahrt (${[...cols, 'loeschbar'].join(', ')}) VALUES (${[...cols, 'x'].map(() => '?').join(', ')})`, [...vals, loeschbar]);
 }
 
-export async function setvehicle(t: TestApp, typ: string, plate: string, id: string, passPhrase = t.app.config.passPhrase): Promise<void> {
+export async function setVehicle(t: TestApp, typ: string, plate: string, id: string, passPhrase = t.app.config.passPhrase): Promise<void> {
   const e = (s: string) => encipher(s, passPhrase);
   await t.sql('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [e(typ), e(plate), e(id)]);
 }
 
 /** A database file made by running the statements on an empty database. */
-export async function dbfile(statements: [string, (string | number | null)[]?][]): Promise<Uint8Array> {
+export async function dbFile(statements: [string, (string | number | null)[]?][]): Promise<Uint8Array> {
   const d = await createMemoryDriver();
   for (const [sql, params = []] of statements) await d.exec(sql, params);
   const bytes = await d.exportFile();
@@ -51,9 +51,9 @@ export async function dbfile(statements: [string, (string | number | null)[]?][]
 const SCHEMA: [string][] = [[CREATE_FAHRT], [CREATE_ADRESSEN], [CREATE_KUNDEN], [CREATE_EINSTELLUNG], [INSERT_EINSTELLUNG]];
 
 /** A logbook of this schema, with one trip and a vehicle enciphered under the pass phrase. */
-export function logbookfile(passPhrase: string, plate = 'HH-XY 9'): Promise<Uint8Array> {
+export function logbookFile(passPhrase: string, plate = 'HH-XY 9'): Promise<Uint8Array> {
   const e = (s: string) => encipher(s, passPhrase);
-  return dbfile([
+  return dbFile([
     ...SCHEMA,
     ['UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [e('Transporter'), e(plate), e('SN-77')]],
     ['INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, zieladresse) VALUES (?, ?, ?, ?, ?)', [e('01.02.2026 07:00'), e('01.02.2026 07:30'), e('500'), e('520'), e('Hamburg Hafen')]],
@@ -64,9 +64,9 @@ export function logbookfile(passPhrase: string, plate = 'HH-XY 9'): Promise<Uint
  * A logbook of the vehicle with `trips` trips, and the statements then run on it: the logbook as
  * the app makes it (no statements), or a file crafted to be refused.
  */
-export async function craftedlogbook(passPhrase: string, serial: string, alter: string[] = [], trips = 3): Promise<Uint8Array> {
+export async function craftedLogbook(passPhrase: string, serial: string, alter: string[] = [], trips = 3): Promise<Uint8Array> {
   const e = (s: string) => encipher(s, passPhrase);
-  return dbfile([
+  return dbFile([
     ...SCHEMA,
     ['UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [e('Transporter'), e('HH-XY 9'), e(serial)]],
     [
@@ -78,7 +78,7 @@ export async function craftedlogbook(passPhrase: string, serial: string, alter: 
 }
 
 /** The bytes with one page in the middle of the file overwritten. */
-export function corruptpage(bytes: Uint8Array): Uint8Array {
+export function corruptPage(bytes: Uint8Array): Uint8Array {
   const copy = bytes.slice();
   const pageSize = (copy[16] << 8) | copy[17];
   const at = Math.floor(copy.length / pageSize / 2) * pageSize;

@@ -1,5 +1,5 @@
 // Test support: a phone paired with a scripted server, as the server-link tests start from.
-import { sealreply } from './fakeService';
+import { sealReply } from './fakeService';
 
 /** The device key the scripted server handed out: 32 characters. */
 export const KEY = 'Kq3vT9xLm2Wn8Rb4Yc6Zd1Fg5Hj7Pk0S';
@@ -8,4 +8,4 @@ export const PAIRED = { strWebService: 'https://pelora.example/', LoginCode: 'AB
 /** A server that is up and knows this client's session. */
 export const SIGNED_IN = { Erreichbar: { value: true }, Eingeloggt: { value: true } };
 /** The enciphered vehicle list reply. */
-export const vehicles = (...rows: unknown[][]) => ({ value: sealreply(JSON.stringify(rows), KEY) });
+export const vehicles = (...rows: unknown[][]) => ({ value: sealReply(JSON.stringify(rows), KEY) });

@@ -4,7 +4,7 @@ import { enc } from '../store/fieldCipher';
 import { encipheredColumns } from '../../shared/tables';
 
 /** The app on the home screen with a vehicle entered, so "Neue Fahrt" opens the start screen. */
-export async function withvehicle(o: TestAppOptions & { settings?: Partial<Record<'Fahrer' | 'Eingabe' | 'Gps' | 'Privatadresse', string>> } = {}): Promise<TestApp> {
+export async function withVehicle(o: TestAppOptions & { settings?: Partial<Record<'Fahrer' | 'Eingabe' | 'Gps' | 'Privatadresse', string>> } = {}): Promise<TestApp> {
   const t = await createTestApp(o);
   const e = (s: string) => enc(t.app, s);
   await t.sql('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [e('Kombi'), e('B-FB 1'), e('WDB1')]);
@@ -40,7 +40,7 @@ export interface TripRow {
 const TEXTS = encipheredColumns('Fahrt') as (keyof TripRow)[];
 
 /** Inserts a finished trip, its texts enciphered. */
-export async function addtrip(t: TestApp, row: TripRow = {}): Promise<void> {
+export async function addTrip(t: TestApp, row: TripRow = {}): Promise<void> {
   const full = { datumstart: '01.03.2026 08:00', datumende: '01.03.2026 09:00', kilometerstart: '1000', kilometerende: '1010', fahrttyp: 'Dienstlich', ...row };
   const vals = TEXTS.map((c) => enc(t.app, full[c] ?? ''));
   await t.sql(
@@ -49,19 +49,19 @@ export async function addtrip(t: TestApp, row: TripRow = {}): Promise<void> {
   );
 }
 
-export async function addaddress(t: TestApp, name: string, long: number | string | null = 0, lat: number | string | null = 0): Promise<number> {
+export async function addAddress(t: TestApp, name: string, long: number | string | null = 0, lat: number | string | null = 0): Promise<number> {
   await t.sql('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', [name, long === null ? null : String(long), lat === null ? null : String(lat)]);
   return Number((await t.sql('SELECT MAX(id) AS id FROM Adressen'))[0].id);
 }
 
-export async function addcustomer(t: TestApp, name: string): Promise<number> {
+export async function addCustomer(t: TestApp, name: string): Promise<number> {
   await t.sql('INSERT INTO Kunden (name) VALUES (?)', [name]);
   return Number((await t.sql('SELECT MAX(id) AS id FROM Kunden'))[0].id);
 }
 
 /** The current trip, deciphered. */
-export async function currenttrip(t: TestApp): Promise<Record<string, unknown>> {
-  const { dectext } = await import('../store/fieldCipher');
+export async function currentTrip(t: TestApp): Promise<Record<string, unknown>> {
+  const { decText: dectext } = await import('../store/fieldCipher');
   const r = (await t.sql('SELECT * FROM Fahrt ORDER BY id DESC LIMIT 1'))[0];
   if (!r) return {};
   const out: Record<string, unknown> = { ...r };

@@ -10,7 +10,7 @@ export interface ChosenRow extends ChosenRowColumns {
 }
 
 /** Without a row found the trip keeps its text and gets no id. */
-export function takechosen(app: Pick<App, 'db' | 'platform' | 'config'>, c: ChosenRow): void {
+export function takeChosen(app: Pick<App, 'db' | 'platform' | 'config'>, c: ChosenRow): void {
   const chosen = $<HTMLSelectElement>(app, c.select).value;
   setTripFromChosenRow(app.db, c, chosen === '' ? null : Number(chosen), (name) => enc(app, name));
 }

@@ -27,7 +27,7 @@ export function newTripState(): TripState {
 }
 
 /** The positions belong to the open logbook: they go with it. */
-export function forgetpositions(t: TripState): void {
+export function forgetPositions(t: TripState): void {
   t.koordslong = t.koordslat = t.longstart = t.latstart = 0;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { datecheck, triptimetext, type DateFields } from './dateCheck';
-import { isreading, leadingnumber, wholepart } from './numbers';
+import { dateCheck, tripTimeText, type DateFields } from './dateCheck';
+import { isReading, leadingNumber, wholePart } from './numbers';
 
 describe('the date and time check', () => {
   it.each<[DateFields, boolean, string]>([
@@ -31,7 +31,7 @@ describe('the date and time check', () => {
     [['001', '1', '2026', '8', '0'], false, 'three digits'],
     [['1.5', '1', '2026', '8', '0'], false, 'fraction'],
   ])('%j → %s (%s)', (fields, ok) => {
-    expect(datecheck(fields)).toBe(ok);
+    expect(dateCheck(fields)).toBe(ok);
   });
 
   it.each<[DateFields, string]>([
@@ -39,7 +39,7 @@ describe('the date and time check', () => {
     [['7', '3', '2000', '18', '5'], '07.03.2000 18:05'],
     [['', '3', '2000', '', ''], '0.03.2000 0:0'],
   ])('stores %j as %s, day first', (fields, text) => {
-    expect(triptimetext(fields)).toBe(text);
+    expect(tripTimeText(fields)).toBe(text);
   });
 });
 
@@ -61,7 +61,7 @@ describe('odometer texts', () => {
     ['.5', false],
     ['0x10', false],
   ])('%j is a reading: %s', (text, ok) => {
-    expect(isreading(text)).toBe(ok);
+    expect(isReading(text)).toBe(ok);
   });
 
   it.each([
@@ -72,7 +72,7 @@ describe('odometer texts', () => {
     ['-3.7', '-3', -3.7],
     ['845 km', '845', 845],
   ])('%j shows %j and reads as %s', (text, whole, n) => {
-    expect(wholepart(text)).toBe(whole);
-    expect(leadingnumber(text)).toBe(n);
+    expect(wholePart(text)).toBe(whole);
+    expect(leadingNumber(text)).toBe(n);
   });
 });

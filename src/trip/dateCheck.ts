@@ -16,7 +16,7 @@ const YEAR = /^\d{4}$/;
  * A day beyond its month (31 February) does not roll over but fails, as do 24:00, an empty field
  * and an empty year (the stored text would lack it).
  */
-export function datecheck(f: DateFields): boolean {
+export function dateCheck(f: DateFields): boolean {
   const [d, m, y, h, min] = f;
   if (![d, m, h, min].every((x) => DIGITS2.test(x)) || !YEAR.test(y)) return false;
   const day = Number(d);
@@ -32,19 +32,19 @@ function daysin(year: number, month: number): number {
 }
 
 /** The trip time text: DD.MM.YYYY HH:MM, short fields padded with "0", the year as typed. */
-export function triptimetext(f: DateFields): string {
+export function tripTimeText(f: DateFields): string {
   const [d, m, y, h, min] = f;
   return `${convert(d)}.${convert(m)}.${y} ${convert(h)}:${convert(min)}`;
 }
 
 /** The five fields with the given prefix ("datum", "edatum"). */
-export function datefields(app: Pick<App, 'platform'>, prefix: string): DateFields {
+export function dateFields(app: Pick<App, 'platform'>, prefix: string): DateFields {
   const v = (n: number) => $(app, `${prefix}${n}`).value;
   return [v(1), v(2), v(3), v(4), v(5)];
 }
 
 /** Sets the five fields to the device's local date and time. */
-export function setnow(app: Pick<App, 'platform'>, prefix: string): void {
+export function setNow(app: Pick<App, 'platform'>, prefix: string): void {
   const now = app.platform.clock.now();
   const parts = [addnull(now.getDate()), addnull(now.getMonth() + 1), now.getFullYear(), addnull(now.getHours()), addnull(now.getMinutes())];
   parts.forEach((p, i) => ($(app, `${prefix}${i + 1}`).value = String(p)));

@@ -3,14 +3,14 @@ import { $, alertMsg } from '../core/app';
 import { advance } from '../core/screens';
 import { countAddressesLike, insertTripDestination } from '../store/addresses';
 import { enc } from '../store/fieldCipher';
-import { decimaltext } from './numbers';
-import { fillselect, nearbyaddresses, recentaddresses, type AddressEntry } from './proposals';
-import { notsavedmessage } from '../core/messages';
+import { decimalText } from './numbers';
+import { fillSelect, addressesNearby, recentAddresses, type AddressEntry } from './proposals';
+import { notSavedMessage } from '../core/messages';
 import { STORAGE_FULL } from '../platform/sqlite/queue';
-import { fillall, NEEDED_OR_LIST } from '../core/missing';
+import { fillAll, NEEDED_OR_LIST } from '../core/missing';
 import { kunde } from './details';
-import { useprepared } from './prepared';
-import { takechosen } from './chosenRow';
+import { usePrepared } from './prepared';
+import { takeChosen } from './chosenRow';
 import type { TripApp } from './context';
 
 /** Destinations closer than this many km are proposed. */
@@ -25,11 +25,11 @@ export function adresse(app: TripApp): void {
   const s = app.state;
   const select = $<HTMLSelectElement>(app, 'select');
   if (app.trip.koordslong !== 0) {
-    nearbyaddresses(app, app.trip.koordslong, app.trip.koordslat, DESTINATION_RADIUS_KM, 0.02, (list) => fillselect(select, entries(list)));
+    addressesNearby(app, app.trip.koordslong, app.trip.koordslat, DESTINATION_RADIUS_KM, 0.02, (list) => fillSelect(select, entries(list)));
     return;
   }
-  const fill = (list: readonly AddressEntry[]) => fillselect(select, entries(list), list.findIndex((a) => a.name === s.startadresse));
-  if (!useprepared(app, 'recent', fill)) recentaddresses(app, fill);
+  const fill = (list: readonly AddressEntry[]) => fillSelect(select, entries(list), list.findIndex((a) => a.name === s.startadresse));
+  if (!usePrepared(app, 'recent', fill)) recentAddresses(app, fill);
 }
 
 /** A duplicate check is waiting for the database or for the user's answer. */
@@ -40,7 +40,7 @@ export function daten1click(app: TripApp): void {
   const s = app.state;
   if (pending.has(app)) return;
   const city = $(app, 'zieladresse').value;
-  if (s.checkeinstellung === 'True' && city === '' && $<HTMLSelectElement>(app, 'select').value === '') return fillall(app, ['zieladresse'], NEEDED_OR_LIST);
+  if (s.checkeinstellung === 'True' && city === '' && $<HTMLSelectElement>(app, 'select').value === '') return fillAll(app, ['zieladresse'], NEEDED_OR_LIST);
   if (city === '') return leave(app);
   const name = `${city} ${$(app, 'zieladressestrasse').value}`;
   pending.add(app);
@@ -58,7 +58,7 @@ export function daten1click(app: TripApp): void {
       if (app.platform.screens.isShown('daten1')) leave(app);
     })
     // the addresses could not be read: the destination stays on its screen, to be saved again
-    .catch((e: unknown) => alertMsg(app, notsavedmessage(DESTINATION_MISSING, STORAGE_FULL.test(String((e as Error)?.message ?? e)))))
+    .catch((e: unknown) => alertMsg(app, notSavedMessage(DESTINATION_MISSING, STORAGE_FULL.test(String((e as Error)?.message ?? e)))))
     .finally(() => pending.delete(app));
 }
 
@@ -81,9 +81,9 @@ export function insertadresse(app: TripApp): void {
   const city = $(app, 'zieladresse').value;
   if (city !== '') {
     const name = `${city} ${$(app, 'zieladressestrasse').value}`;
-    insertTripDestination(app.db, { adresse: name, longitude: decimaltext(app.trip.koordslong), latitude: decimaltext(app.trip.koordslat) }, enc(app, name));
+    insertTripDestination(app.db, { adresse: name, longitude: decimalText(app.trip.koordslong), latitude: decimalText(app.trip.koordslat) }, enc(app, name));
     return;
   }
   // without a found address the destination keeps its empty text and gets no id
-  takechosen(app, { select: 'select', table: 'Adressen', text: 'adresse', field: 'zieladresse', idfield: 'zieladresseid' });
+  takeChosen(app, { select: 'select', table: 'Adressen', text: 'adresse', field: 'zieladresse', idfield: 'zieladresseid' });
 }

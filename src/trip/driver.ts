@@ -2,10 +2,10 @@
 import { $, stored } from '../core/app';
 import { advance } from '../core/screens';
 import { clearTripBusinessFields, previousDriver, setCurrentTripDeletable, setTripDriver, setTripType, tripDrivers } from '../store/trips';
-import { dectext, enc } from '../store/fieldCipher';
-import { fillall, NEEDED_OR_LIST } from '../core/missing';
+import { decText, enc } from '../store/fieldCipher';
+import { fillAll, NEEDED_OR_LIST } from '../core/missing';
 import { adresse } from './destination';
-import { bycode, useprepared, type Drivers } from './prepared';
+import { byCode, usePrepared, type Drivers } from './prepared';
 import type { TripApp } from './context';
 
 /** Fills the driver list, proposes the previous driver and the signed-in user, marks the trip deletable. */
@@ -29,15 +29,15 @@ export function fahrer(app: TripApp): void {
     const name = stored(app, 'name');
     if (propose && name !== '') $(app, 'fahrerinput').value = name;
   };
-  if (!useprepared(app, 'drivers', fill)) {
+  if (!usePrepared(app, 'drivers', fill)) {
     let previous: string | undefined;
     if (propose) {
       previousDriver(app.db, (r) => {
-        if (r) previous = dectext(app, r.fahrer);
+        if (r) previous = decText(app, r.fahrer);
       });
     }
     // one row per driver: equal names have equal enciphered texts
-    tripDrivers(app.db, (rows) => fill({ names: rows.map((r) => dectext(app, r.fahrer)).sort(bycode), previous }));
+    tripDrivers(app.db, (rows) => fill({ names: rows.map((r) => decText(app, r.fahrer)).sort(byCode), previous }));
   }
   setCurrentTripDeletable(app.db, 'True');
 }
@@ -63,7 +63,7 @@ export function typdienst(app: TripApp): void {
 export function fahrerclick(app: TripApp): void {
   const s = app.state;
   if (s.checkeinstellung === 'True' && $<HTMLSelectElement>(app, 'selectfahrer').value === '' && $(app, 'fahrerinput').value === '') {
-    return fillall(app, ['fahrerinput'], NEEDED_OR_LIST);
+    return fillAll(app, ['fahrerinput'], NEEDED_OR_LIST);
   }
   const missing = 'Fahrer und Art der Fahrt sind nicht im Fahrtenbuch.';
   if (app.trip.privat === 'true' && s.privatadresseeinstellung !== 'True') {

@@ -2,13 +2,13 @@
 import { $, alertMsg } from '../core/app';
 import { advance } from '../core/screens';
 import { currentEndReading, setTripEndReading, setTripEndTime } from '../store/trips';
-import { dectext, enc } from '../store/fieldCipher';
-import { datecheck, datefields, setnow, triptimetext } from './dateCheck';
-import { isreading, leadingnumber, shortest, wholepart } from './numbers';
-import { fillall } from '../core/missing';
+import { decText, enc } from '../store/fieldCipher';
+import { dateCheck, dateFields, setNow, tripTimeText } from './dateCheck';
+import { isReading, leadingNumber, shortest, wholePart } from './numbers';
+import { fillAll } from '../core/missing';
 import { BAD_DATE, BAD_READING } from './start';
 import { fahrer } from './driver';
-import { enterende, erfassungende, insertkm } from './gps';
+import { enterEnde, erfassungende, insertkm } from './gps';
 import { insertstartadresse } from './start';
 import type { TripApp } from './context';
 
@@ -26,15 +26,15 @@ export function endeclick(app: TripApp): void {
       if (s.neu) insertstartadresse(app);
     },
     // the trip runs on: measuring goes on from the last position
-    undo: () => enterende(app),
+    undo: () => enterEnde(app),
   });
 }
 
 /** Fills the end screen: now, and the stored proposal as a whole number. */
 export function insertendkm(app: TripApp): void {
-  setnow(app, 'edatum');
+  setNow(app, 'edatum');
   currentEndReading(app.db, (r) => {
-    if (r) $(app, 'lKMstand').value = wholepart(dectext(app, r.kilometerende));
+    if (r) $(app, 'lKMstand').value = wholePart(decText(app, r.kilometerende));
   });
 }
 
@@ -64,11 +64,11 @@ function step(app: TripApp, by: 1 | -1): void {
 export function kmendeclick(app: TripApp): void {
   const s = app.state;
   const reading = $(app, 'lKMstand').value;
-  const fields = datefields(app, 'edatum');
-  if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillall(app, ['edatum1', 'lKMstand']);
-  if (!datecheck(fields)) return alertMsg(app, BAD_DATE);
-  if (reading !== '' && !isreading(reading)) return alertMsg(app, BAD_READING);
-  const start = typeof s.startkilometer === 'number' ? s.startkilometer : leadingnumber(s.startkilometer);
+  const fields = dateFields(app, 'edatum');
+  if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillAll(app, ['edatum1', 'lKMstand']);
+  if (!dateCheck(fields)) return alertMsg(app, BAD_DATE);
+  if (reading !== '' && !isReading(reading)) return alertMsg(app, BAD_READING);
+  const start = typeof s.startkilometer === 'number' ? s.startkilometer : leadingNumber(s.startkilometer);
   // a missing number on either side passes: after a restart the start reading is not known
   if (start > Number(reading === '' ? NaN : reading)) return alertMsg(app, BELOW_START);
   void advance(app, 'endekm', 'fahrer', {
@@ -83,7 +83,7 @@ export function kmendeclick(app: TripApp): void {
 /** Writes the confirmed end reading, as typed, and the end time. */
 export function insertendkm2(app: TripApp): void {
   const reading = $(app, 'lKMstand').value;
-  const time = triptimetext(datefields(app, 'edatum'));
+  const time = tripTimeText(dateFields(app, 'edatum'));
   setTripEndReading(app.db, enc(app, reading));
   setTripEndTime(app.db, enc(app, time));
 }

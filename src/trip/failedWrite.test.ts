@@ -3,7 +3,7 @@
 // one should have written.
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
-import { addaddress, addcustomer, addtrip, currenttrip, withvehicle } from '../test/trip';
+import { addAddress, addCustomer, addTrip, currentTrip, withVehicle } from '../test/trip';
 import { STORAGE_FULL_MESSAGE } from '../shell/startup';
 
 async function step(t: TestApp, action: string) {
@@ -25,10 +25,10 @@ const STEPS: readonly [screen: string, action: string, fill: (t: TestApp) => voi
 
 /** A logbook with an earlier trip, address and customer; the new trip recorded up to the screen. */
 async function at(screen: string): Promise<TestApp> {
-  const t = await withvehicle();
-  await addaddress(t, 'Alt Adresse');
-  await addcustomer(t, 'Alt Kunde');
-  await addtrip(t, { datumstart: '01.03.2026 08:00', zieladresseid: 1, kundeid: 1, loeschbar: 'True' });
+  const t = await withVehicle();
+  await addAddress(t, 'Alt Adresse');
+  await addCustomer(t, 'Alt Kunde');
+  await addTrip(t, { datumstart: '01.03.2026 08:00', zieladresseid: 1, kundeid: 1, loeschbar: 'True' });
   await step(t, 'neuefahrtclick');
   for (const [s, action, fill] of STEPS) {
     if (s === screen) break;
@@ -46,35 +46,35 @@ describe('a trip step whose write fails', () => {
     // the start time went into the earlier trip when the insert had failed
     ['start', /^INSERT INTO Fahrt/, 'Der Beginn der Fahrt ist nicht im Fahrtenbuch.', 'ende', undefined, async (t) => {
       expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
-      expect(await currenttrip(t)).toMatchObject({ datumstart: '01.03.2026 08:00', kilometerstart: '1000' });
+      expect(await currentTrip(t)).toMatchObject({ datumstart: '01.03.2026 08:00', kilometerstart: '1000' });
       expect(t.p.position.running()).toEqual([]);
       expect(t.p.wakelock.wanted()).toBe(false);
     }],
     ['ende', /^UPDATE Fahrt SET kilometerende/, 'Das Ende der Fahrt ist nicht im Fahrtenbuch.', 'endekm', '4', async (t) => {
-      expect((await currenttrip(t)).kilometerende).toBe('');
+      expect((await currentTrip(t)).kilometerende).toBe('');
       // the trip goes on being measured
       expect(t.p.position.running()).toHaveLength(1);
     }],
     ['endekm', /^UPDATE Fahrt SET datumende/, 'Kilometerstand und Zeit am Ende sind nicht im Fahrtenbuch.', 'fahrer', '5', async (t) => {
       // the deletable marker of the driver step comes after the failed write: it is not set
-      expect((await currenttrip(t)).loeschbar).toBeNull();
+      expect((await currentTrip(t)).loeschbar).toBeNull();
     }],
     ['fahrer', /^UPDATE Fahrt SET fahrttyp/, 'Fahrer und Art der Fahrt sind nicht im Fahrtenbuch.', 'daten1', '6', async (t) => {
-      expect((await currenttrip(t)).fahrttyp).toBe('');
+      expect((await currentTrip(t)).fahrttyp).toBe('');
     }],
     // the trip was linked to the earlier address when the insert had failed
     ['daten1', /^INSERT INTO Adressen/, 'Das Ziel ist nicht im Fahrtenbuch.', 'daten2', '7', async (t) => {
-      expect(await currenttrip(t)).toMatchObject({ zieladresse: '', zieladresseid: null });
+      expect(await currentTrip(t)).toMatchObject({ zieladresse: '', zieladresseid: null });
     }],
     // the trip was linked to the earlier customer when the insert had failed
     ['daten2', /^INSERT INTO Kunden/, 'Der Kunde ist nicht im Fahrtenbuch.', 'daten3', '8', async (t) => {
-      expect(await currenttrip(t)).toMatchObject({ kunde: '', kundeid: null });
+      expect(await currentTrip(t)).toMatchObject({ kunde: '', kundeid: null });
     }],
     ['daten3', /^UPDATE Fahrt SET grund/, 'Der Grund ist nicht im Fahrtenbuch.', 'daten4', '9', async (t) => {
-      expect((await currenttrip(t)).grund).toBe('');
+      expect((await currentTrip(t)).grund).toBe('');
     }],
     ['daten4', /^UPDATE Fahrt SET besonderheit/, 'Die Besonderheiten sind nicht im Fahrtenbuch.', 'daten5', '10', async (t) => {
-      expect((await currenttrip(t)).besonderheit).toBe('');
+      expect((await currentTrip(t)).besonderheit).toBe('');
       // what was typed is there to be saved again
       expect(t.value('sonstinput')).toBe('Stau');
     }],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
-import { addaddress, addcustomer, addtrip, currenttrip, options, withvehicle } from '../test/trip';
+import { addAddress, addCustomer, addTrip, currentTrip, options, withVehicle } from '../test/trip';
 import { TRIP_KEY } from './resume';
 import { enc } from '../store/fieldCipher';
 
@@ -21,7 +21,7 @@ async function tostart(t: TestApp) {
 
 describe('a whole business trip', () => {
   it('moves through every step, persists each one, and shows the trip as stored', async () => {
-    const t = await withvehicle({ now: new Date(2026, 2, 5, 7, 30), kv: { sync: 'True' } });
+    const t = await withVehicle({ now: new Date(2026, 2, 5, 7, 30), kv: { sync: 'True' } });
     await tostart(t);
     expect(['datum1', 'datum2', 'datum3', 'datum4', 'datum5'].map(t.value)).toEqual(['05', '03', '2026', '07', '30']);
     t.type('lKM', '845');
@@ -61,7 +61,7 @@ describe('a whole business trip', () => {
       grund: 'Wartung',
       besonderheit: 'Stau',
     };
-    expect(await currenttrip(t)).toMatchObject({ ...stored, fahrttyp: 'Dienstlich', loeschbar: 'True', zieladresseid: 2, kundeid: 1 });
+    expect(await currentTrip(t)).toMatchObject({ ...stored, fahrttyp: 'Dienstlich', loeschbar: 'True', zieladresseid: 2, kundeid: 1 });
     const shown = Object.fromEntries(Object.keys(stored).map((c) => [c, t.value(`zeige${{ datumstart: 'start', datumende: 'ende', kilometerstart: 'startkilometer', kilometerende: 'endkilometer' }[c] ?? c}`)]));
     expect(shown).toEqual(stored);
     expect(await t.sql('SELECT adresse, longitude, latitude FROM Adressen')).toEqual([
@@ -77,11 +77,11 @@ describe('a whole business trip', () => {
   });
 
   it('proposes the last end reading and destination on the next trip', async () => {
-    const t = await withvehicle();
-    const a = await addaddress(t, 'Aachen Dom');
-    const b = await addaddress(t, 'Bonn Markt');
-    await addtrip(t, { zieladresseid: a, zieladresse: 'Aachen Dom', kilometerende: '100' });
-    await addtrip(t, { zieladresseid: b, zieladresse: 'Bonn Markt', kilometerende: '845.5', loeschbar: 'True' });
+    const t = await withVehicle();
+    const a = await addAddress(t, 'Aachen Dom');
+    const b = await addAddress(t, 'Bonn Markt');
+    await addTrip(t, { zieladresseid: a, zieladresse: 'Aachen Dom', kilometerende: '100' });
+    await addTrip(t, { zieladresseid: b, zieladresse: 'Bonn Markt', kilometerende: '845.5', loeschbar: 'True' });
     await tostart(t);
     expect(t.value('lKM')).toBe('845');
     expect(options(t, 'selectstart')).toEqual({ entries: [['Aachen Dom', 'Aachen Dom'], ['Bonn Markt', 'Bonn Markt']], selected: 'Bonn Markt' });
@@ -92,14 +92,14 @@ describe('a whole business trip', () => {
     expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 2 }]);
     expect((await step(t, 'startclick')).shown).toBe('ende');
     expect(await t.sql('SELECT id, loeschbar FROM Fahrt')).toEqual([{ id: 1, loeschbar: 'True' }, { id: 2, loeschbar: 'false' }, { id: 3, loeschbar: null }]);
-    expect(await currenttrip(t)).toMatchObject({ kilometerstart: '845', startadresse: 'Bonn Markt', zieladresse: '', fahrer: '', zieladresseid: null });
+    expect(await currentTrip(t)).toMatchObject({ kilometerstart: '845', startadresse: 'Bonn Markt', zieladresse: '', fahrer: '', zieladresseid: null });
   });
 
   it('proposes nearby start addresses and appends the last destination when it is not among them', async () => {
-    const t = await withvehicle();
-    await addaddress(t, 'Nah', '8.001', '50');
-    await addaddress(t, 'Weit', '8.2', '50');
-    await addtrip(t, { zieladresse: 'Woanders' });
+    const t = await withVehicle();
+    await addAddress(t, 'Nah', '8.001', '50');
+    await addAddress(t, 'Weit', '8.2', '50');
+    await addTrip(t, { zieladresse: 'Woanders' });
     t.p.position.emit({ latitude: 50, longitude: 8, timestamp: 0 });
     await tostart(t);
     expect(options(t, 'selectstart')).toEqual({ entries: [['Nah', 'Nah'], ['Woanders', 'Woanders']], selected: 'Woanders' });
@@ -111,7 +111,7 @@ describe('a private trip', () => {
     ['False', ['daten4'], '10'],
     ['True', ['daten1', 'daten4'], '10'],
   ])('with destinations of private trips %s passes %j and stores no customer or reason', async (setting, screens, persisted) => {
-    const t = await withvehicle({ settings: { Privatadresse: setting } });
+    const t = await withVehicle({ settings: { Privatadresse: setting } });
     await tostart(t);
     t.type('lKM', '10');
     await step(t, 'startclick');
@@ -128,7 +128,7 @@ describe('a private trip', () => {
     expect(seen).toEqual(screens);
     expect(t.p.kv.get('maskid')).toBe(persisted);
     await step(t, 'daten4click');
-    expect(await currenttrip(t)).toMatchObject({ fahrttyp: 'Privat', kunde: '', grund: '', zieladresse: setting === 'True' ? 'See ' : '' });
+    expect(await currentTrip(t)).toMatchObject({ fahrttyp: 'Privat', kunde: '', grund: '', zieladresse: setting === 'True' ? 'See ' : '' });
     expect([t.value('zeigezieladresse'), t.value('zeigekunde'), t.value('zeigegrund')]).toEqual([setting === 'True' ? 'See ' : '', '', '']);
     // the next trip is business again
     expect([t.app.trip.privat, t.document.getElementById('dienstfahrt')!.classList.contains('marked')]).toEqual(['false', true]);
@@ -150,7 +150,7 @@ describe('the checks', () => {
     ['True', '5', '12345678901234567890', READING],
     ['False', '5', '', undefined],
   ])('start with check %s, day %j, reading %j: %s', async (check, day, reading, message) => {
-    const t = await withvehicle({ settings: { Eingabe: check } });
+    const t = await withVehicle({ settings: { Eingabe: check } });
     await tostart(t);
     t.type('datum1', day);
     t.type('lKM', reading);
@@ -162,12 +162,12 @@ describe('the checks', () => {
 
   it('starts with a city and no street as "city " and with nothing typed or chosen as the empty text', async () => {
     for (const [city, address] of [['Ulm', 'Ulm '], ['', '']]) {
-      const t = await withvehicle();
+      const t = await withVehicle();
       await tostart(t);
       t.type('lKM', '1');
       t.type('lstartstadt', city);
       await step(t, 'startclick');
-      expect([(await currenttrip(t)).startadresse, t.app.state.neu]).toEqual([address, city !== '']);
+      expect([(await currentTrip(t)).startadresse, t.app.state.neu]).toEqual([address, city !== '']);
     }
   });
 
@@ -178,7 +178,7 @@ describe('the checks', () => {
     ['12,5', READING],
     ['', FILL],
   ])('end reading %j after a start at 845: %s', async (reading, message) => {
-    const t = await withvehicle();
+    const t = await withVehicle();
     await tostart(t);
     t.type('lKM', '845');
     await step(t, 'startclick');
@@ -186,7 +186,7 @@ describe('the checks', () => {
     t.type('lKMstand', reading);
     expect((await step(t, 'kmendeclick')).shown).toBe(message ? 'endekm' : 'fahrer');
     expect(t.p.dialogs.messages()).toEqual(message ? [message] : []);
-    expect((await currenttrip(t)).kilometerende).toBe(message ? '845' : reading);
+    expect((await currentTrip(t)).kilometerende).toBe(message ? '845' : reading);
   });
 
   it.each([
@@ -197,7 +197,7 @@ describe('the checks', () => {
     ['', 'kmdown', '-1'],
     ['abc', 'kmup', 'abc'],
   ])('the arrow on %j (%s) shows %j', async (before, arrow, after) => {
-    const t = await withvehicle();
+    const t = await withVehicle();
     t.type('lKMstand', before);
     t.click(arrow);
     expect(t.value('lKMstand')).toBe(after);
@@ -209,8 +209,8 @@ describe('the checks', () => {
     ['daten2', 'daten2click'],
     ['daten3', 'daten3click'],
   ])('%s refuses "Weiter" with nothing typed or chosen', async (screen, action) => {
-    const t = await withvehicle();
-    await addtrip(t, { fahrer: '' });
+    const t = await withVehicle();
+    await addTrip(t, { fahrer: '' });
     t.p.screens.hide('index');
     t.p.screens.show(screen);
     expect((await step(t, action)).shown).toBe(screen);
@@ -225,9 +225,9 @@ describe('a typed destination that exists already', () => {
     ['%', '%', 2, '% %'],
     ['Bérlin', 'Hauptstr. 1', undefined, 'Bérlin Hauptstr. 1'],
   ])('%s %s with "berlin Hauptstr. 1" stored, answer %s, stores %j', async (city, street, answer, stored) => {
-    const t = await withvehicle();
-    await addaddress(t, 'berlin Hauptstr. 1');
-    await addtrip(t, { fahrer: '' });
+    const t = await withVehicle();
+    await addAddress(t, 'berlin Hauptstr. 1');
+    await addTrip(t, { fahrer: '' });
     t.p.screens.hide('index');
     t.p.screens.show('daten1');
     t.type('zieladresse', city);
@@ -238,7 +238,7 @@ describe('a typed destination that exists already', () => {
       answer ? [['Eine Adresse mit dieser Bezeichnung existiert bereits. Trotzdem neu anlegen?', 'Achtung', ['Abbrechen', 'Anlegen']]] : [],
     );
     expect(r.shown).toBe(stored ? 'daten2' : 'daten1');
-    expect((await currenttrip(t)).zieladresse).toBe(stored);
+    expect((await currentTrip(t)).zieladresse).toBe(stored);
     if (!stored) expect([t.value('zieladresse'), t.value('zieladressestrasse')]).toEqual(['', '']);
   });
 });
@@ -246,15 +246,15 @@ describe('a typed destination that exists already', () => {
 describe('after a restart', () => {
   /** A logbook whose current trip stopped at a step, with the trip remembered as it was then. */
   async function stopped(step: string, { remembered = true } = {}) {
-    const first = await withvehicle();
-    const here = await addaddress(first, 'Hier');
-    const k = await addcustomer(first, 'Kunde A');
-    await addtrip(first, { zieladresseid: here, kunde: 'Kunde A', kundeid: k, grund: 'Montage', fahrer: 'Bernd' });
-    await addtrip(first, { kilometerstart: '845', kilometerende: step === '5' ? '857.5' : '', zieladresseid: step >= '8' || step === '10' ? here : null, fahrer: '', kunde: '', grund: '' });
+    const first = await withVehicle();
+    const here = await addAddress(first, 'Hier');
+    const k = await addCustomer(first, 'Kunde A');
+    await addTrip(first, { zieladresseid: here, kunde: 'Kunde A', kundeid: k, grund: 'Montage', fahrer: 'Bernd' });
+    await addTrip(first, { kilometerstart: '845', kilometerende: step === '5' ? '857.5' : '', zieladresseid: step >= '8' || step === '10' ? here : null, fahrer: '', kunde: '', grund: '' });
     const row = (await first.sql('SELECT id, datumstart, kilometerstart FROM Fahrt ORDER BY id DESC LIMIT 1'))[0];
     const kv: Record<string, string> = { maskid: step };
     if (remembered) kv[TRIP_KEY] = JSON.stringify([row.id, row.datumstart, row.kilometerstart]);
-    const t = await withvehicle({ file: await first.app.db.exportFile(), kv, now: new Date(2026, 5, 1, 12, 0) });
+    const t = await withVehicle({ file: await first.app.db.exportFile(), kv, now: new Date(2026, 5, 1, 12, 0) });
     expect(t.document.getElementById('btnStartStopp')!.textContent).toBe('Fahrt fortsetzen');
     return t;
   }

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { distance } from './gps';
 import { createWebWakeLock } from '../platform/wakeLock/web';
-import { addtrip, currenttrip, withvehicle } from '../test/trip';
+import { addTrip, currentTrip, withVehicle } from '../test/trip';
 
 const WARNING = 'Achtung bei der GPS-Erfassung gab es Probleme, überprüfen Sie bitte den Kilometerstand!';
 
 async function running(reading = '845', settings = {}): Promise<TestApp> {
-  const t = await withvehicle({ settings });
+  const t = await withVehicle({ settings });
   t.click('neuefahrtclick');
   await t.settle();
   t.type('lKM', reading);
@@ -22,7 +22,7 @@ const fix = (latitude: number, longitude: number, timestamp = 0) => ({ latitude,
 async function end(t: TestApp) {
   t.click('endeclick');
   await t.settle();
-  return { stored: (await currenttrip(t)).kilometerende, offered: t.value('lKMstand'), warned: t.p.dialogs.messages().includes(WARNING) };
+  return { stored: (await currentTrip(t)).kilometerende, offered: t.value('lKMstand'), warned: t.p.dialogs.messages().includes(WARNING) };
 }
 
 describe('the distance step', () => {
@@ -31,7 +31,7 @@ describe('the distance step', () => {
     [fix(50.01, 8), 1.113],
     [fix(50, 8), 0],
   ])('from 50° N 8° E to %j adds %s km', async (to, km) => {
-    const t = await withvehicle();
+    const t = await withVehicle();
     distance(t.app, fix(50, 8), to);
     expect(t.app.trip.km).toBeCloseTo(km, 4);
     expect([t.app.trip.koordslong, t.app.trip.koordslat]).toEqual([to.longitude, to.latitude]);
@@ -123,7 +123,7 @@ describe('measuring a trip', () => {
   });
 
   it('stores a typed start address with the first fix of the trip when the measuring ends', async () => {
-    const t = await withvehicle();
+    const t = await withVehicle();
     t.p.position.emit(fix(52.5, 13.4));
     t.click('neuefahrtclick');
     await t.settle();
@@ -150,8 +150,8 @@ describe('the screen wake lock', () => {
   });
 
   it('says on the running-trip screen, in German, when the browser refuses it', async () => {
-    const t = await withvehicle();
-    await addtrip(t);
+    const t = await withVehicle();
+    await addTrip(t);
     t.p.wakelock.refuse = 'refused';
     t.click('neuefahrtclick');
     await t.settle();
@@ -218,7 +218,7 @@ describe('the screen wake lock', () => {
 describe('the distance across a restart', () => {
   /** The app started anew on the logbook and the device store the running one left. */
   async function restarted(t: TestApp, settings = {}): Promise<TestApp> {
-    const again = await withvehicle({ file: await t.app.db.exportFile(), kv: Object.fromEntries(t.p.kv.data), settings });
+    const again = await withVehicle({ file: await t.app.db.exportFile(), kv: Object.fromEntries(t.p.kv.data), settings });
     again.click('neuefahrtclick');
     await again.settle();
     expect(again.shown()).toEqual(['ende']);

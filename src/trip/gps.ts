@@ -3,10 +3,10 @@
 import { $, alertMsg } from '../core/app';
 import { round1 } from '../core/formatting';
 import { currentStartReading, setTripEndReading } from '../store/trips';
-import { dectext, enc } from '../store/fieldCipher';
+import { decText, enc } from '../store/fieldCipher';
 import type { Fix, PositionFailure } from '../platform/position/contract';
 import type { WakeLockRefusal } from '../platform/wakeLock/contract';
-import { leadingnumber, shortest } from './numbers';
+import { leadingNumber, shortest } from './numbers';
 import { keep } from '../core/keep';
 import type { TripApp } from './context';
 
@@ -41,7 +41,7 @@ const WAKE_LOCK_TEXT: Record<WakeLockRefusal, string> = {
 };
 
 /** The running-trip screen as "Fahrt starten" enters it: measuring, or the note that GPS is off. */
-export function enterende(app: TripApp): void {
+export function enterEnde(app: TripApp): void {
   const gpsoff = app.state.gpseinstellung === 'False';
   $(app, 'msg').hidden = !gpsoff;
   $(app, 'lNameWatch').hidden = gpsoff;
@@ -58,7 +58,7 @@ export function enterende(app: TripApp): void {
 }
 
 /** A new trip is measured from nothing. */
-export function startmeasuring(app: TripApp): void {
+export function startMeasuring(app: TripApp): void {
   app.trip.km = 0;
   app.trip.old = undefined;
   app.trip.fehler = false;
@@ -76,7 +76,7 @@ function remembermeasuring(app: TripApp): void {
  * goes on from the last position (a long gap counts as a measuring problem, so the driver is asked
  * to check the reading at the end).
  */
-export function resumemeasuring(app: TripApp): void {
+export function resumeMeasuring(app: TripApp): void {
   let m: Partial<Measured> = {};
   try {
     m = JSON.parse(app.platform.kv.get(DISTANCE_KEY) ?? '{}') as Partial<Measured>;
@@ -92,7 +92,7 @@ export function resumemeasuring(app: TripApp): void {
     app.trip.koordslat = m.koordslat;
   }
   setLocationStatus(app, round1(app.trip.km).toFixed(1));
-  enterende(app);
+  enterEnde(app);
 }
 
 /** Starts the trip position watch. */
@@ -153,12 +153,12 @@ export function setLocationStatus(app: TripApp, text: string): void {
 
 /** Stops the trip position watch and the wake lock; warns when the measuring had problems. */
 export function erfassungende(app: TripApp): void {
-  stopmeasuring(app);
+  stopMeasuring(app);
   if (app.trip.fehler) alertMsg(app, GPS_PROBLEM);
 }
 
 /** Stops the trip position watch and lets the screen sleep again. */
-export function stopmeasuring(app: TripApp): void {
+export function stopMeasuring(app: TripApp): void {
   if (app.trip.watchID !== undefined) app.platform.position.clearWatch(app.trip.watchID);
   app.trip.watchID = undefined;
   app.platform.wakelock.release();
@@ -169,7 +169,7 @@ export function stopmeasuring(app: TripApp): void {
 export function insertkm(app: TripApp, km: number): void {
   let proposal = '';
   currentStartReading(app.db, (r) => {
-    const start = leadingnumber(dectext(app, r?.kilometerstart));
+    const start = leadingNumber(decText(app, r?.kilometerstart));
     proposal = shortest(round1(km + start));
   });
   setTripEndReading(app.db, () => enc(app, proposal));

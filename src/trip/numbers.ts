@@ -2,13 +2,13 @@
 // the proposal the odometer wrote), so every reader turns them into numbers the same way.
 
 /** The number at the start of a text ("857.5 km" → 857.5); NaN when the text does not begin with one. */
-export function leadingnumber(text: string | null | undefined): number {
+export function leadingNumber(text: string | null | undefined): number {
   const m = /^\s*(-?(?:\d+(?:\.\d*)?|\.\d+))/.exec(text ?? '');
   return m ? Number(m[1]) : NaN;
 }
 
 /** The whole-number part shown in an odometer field ("857.5" → "857"); empty when there is no number. */
-export function wholepart(text: string | null | undefined): string {
+export function wholePart(text: string | null | undefined): string {
   const m = /^\s*(-?\d+)/.exec(text ?? '');
   if (!m) return '';
   const n = Number(m[1]);
@@ -20,7 +20,7 @@ export function wholepart(text: string | null | undefined): string {
  * a sign, an exponent, blanks or more than nine whole digits are refused: no odometer shows a
  * billion kilometres, and above that the sums with the measured distance lose their exactness.
  */
-export function isreading(text: string): boolean {
+export function isReading(text: string): boolean {
   return /^\d{1,9}(\.\d+)?$/.test(text);
 }
 
@@ -28,7 +28,7 @@ export function isreading(text: string): boolean {
 export const shortest = (n: number): string => String(Object.is(n, -0) ? 0 : n);
 
 /** A coordinate as plain decimal text, never in exponent form ("1e-7"), which SQLite's CAST would misread. */
-export function decimaltext(n: number): string {
+export function decimalText(n: number): string {
   const s = shortest(n);
   if (!/e/i.test(s)) return s;
   return n.toFixed(20).replace(/\.?0+$/, '');

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
 import type { TestApp } from '../test/harness';
-import { addaddress, addcustomer, addtrip, options, withvehicle } from '../test/trip';
-import { emptyselect, fillselect, FILL_CHUNK, resumefills } from './proposals';
+import { addAddress, addCustomer, addTrip, options, withVehicle } from '../test/trip';
+import { emptySelect, fillSelect, FILL_CHUNK, resumeFills } from './proposals';
 
 async function step(t: TestApp, action: string) {
   t.click(action);
@@ -10,16 +10,16 @@ async function step(t: TestApp, action: string) {
 }
 
 /** A logbook with drivers, destinations, customers and reasons of earlier trips. */
-async function logbook(o: Parameters<typeof withvehicle>[0] = {}) {
-  const t = await withvehicle(o);
-  const aachen = await addaddress(t, 'Aachen Dom');
-  const bonn = await addaddress(t, 'Bonn Markt');
-  const meier = await addcustomer(t, 'Meier');
-  const schulz = await addcustomer(t, 'Schulz');
+async function logbook(o: Parameters<typeof withVehicle>[0] = {}) {
+  const t = await withVehicle(o);
+  const aachen = await addAddress(t, 'Aachen Dom');
+  const bonn = await addAddress(t, 'Bonn Markt');
+  const meier = await addCustomer(t, 'Meier');
+  const schulz = await addCustomer(t, 'Schulz');
   const done = { loeschbar: 'false' };
-  await addtrip(t, { ...done, zieladresseid: aachen, zieladresse: 'Aachen Dom', kunde: 'Meier', kundeid: meier, fahrer: 'Bernd', grund: 'Montage' });
-  await addtrip(t, { ...done, zieladresseid: bonn, zieladresse: 'Bonn Markt', kunde: 'Schulz', kundeid: schulz, fahrer: 'Anna', grund: 'Wartung' });
-  await addtrip(t, { ...done, zieladresseid: bonn, zieladresse: 'Bonn Markt', kunde: 'Schulz', kundeid: schulz, fahrer: 'Anna', grund: 'Wartung' });
+  await addTrip(t, { ...done, zieladresseid: aachen, zieladresse: 'Aachen Dom', kunde: 'Meier', kundeid: meier, fahrer: 'Bernd', grund: 'Montage' });
+  await addTrip(t, { ...done, zieladresseid: bonn, zieladresse: 'Bonn Markt', kunde: 'Schulz', kundeid: schulz, fahrer: 'Anna', grund: 'Wartung' });
+  await addTrip(t, { ...done, zieladresseid: bonn, zieladresse: 'Bonn Markt', kunde: 'Schulz', kundeid: schulz, fahrer: 'Anna', grund: 'Wartung' });
   return { t, aachen, bonn, meier, schulz };
 }
 
@@ -103,8 +103,8 @@ describe('the lists read while the trip runs', () => {
   });
 
   it('are not used once the logbook file has been replaced during the trip', async () => {
-    const other = await withvehicle();
-    await addtrip(other, { fahrer: 'Xaver', grund: 'Umzug' });
+    const other = await withVehicle();
+    await addTrip(other, { fahrer: 'Xaver', grund: 'Umzug' });
     const bytes = await other.app.db.exportFile();
     const { t } = await logbook();
     await step(t, 'neuefahrtclick');
@@ -136,7 +136,7 @@ describe('a long list', () => {
   it.each([0, 5, 700, 999])('shows the chosen entry %i at once and gets all the others in their order', async (chosen) => {
     const s = doc();
     const all = entries(1000);
-    fillselect(s, all, chosen);
+    fillSelect(s, all, chosen);
     expect(s.options.length).toBeLessThanOrEqual(FILL_CHUNK);
     expect(s.value).toBe(String(chosen));
     await complete(s, 1000);
@@ -145,7 +145,7 @@ describe('a long list', () => {
 
   it('keeps an entry the user chose while it was being filled', async () => {
     const s = doc();
-    fillselect(s, entries(1000), 500);
+    fillSelect(s, entries(1000), 500);
     s.selectedIndex = 3;
     const picked = s.value;
     await complete(s, 1000);
@@ -156,29 +156,29 @@ describe('a long list', () => {
     const s = doc();
     const screen = s.ownerDocument.body;
     const all = entries(1000);
-    fillselect(s, all, 700);
+    fillSelect(s, all, 700);
     screen.hidden = true;
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
     const left = s.options.length;
     expect([left, s.value]).toEqual([FILL_CHUNK, '700']);
     screen.hidden = false;
-    resumefills(screen);
+    resumeFills(screen);
     await complete(s, 1000);
     expect([texts(s), s.value]).toEqual([all.map((e) => e.text), '700']);
   });
 
   it('ends a fill that a newer fill or an emptying supersedes', async () => {
     const s = doc();
-    fillselect(s, entries(1000, 'alt '), 0);
-    fillselect(s, entries(400, 'neu '), 399);
+    fillSelect(s, entries(1000, 'alt '), 0);
+    fillSelect(s, entries(400, 'neu '), 399);
     await complete(s, 400);
     await new Promise((r) => setTimeout(r, 0));
     expect(texts(s)).toEqual(entries(400, 'neu ').map((e) => e.text));
-    emptyselect(s);
-    fillselect(s, entries(3), 1);
+    emptySelect(s);
+    fillSelect(s, entries(3), 1);
     await new Promise((r) => setTimeout(r, 0));
     expect([texts(s), s.value]).toEqual([['Ort 0', 'Ort 1', 'Ort 2'], '1']);
-    emptyselect(s);
+    emptySelect(s);
     await complete(s, 0);
   });
 });

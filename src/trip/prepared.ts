@@ -10,8 +10,8 @@
 // Replacing or removing the logbook file ends them, and each trip reads them anew.
 import type { App } from '../core/app';
 import type { Row } from '../platform/sqlite/contract';
-import { dectext } from '../store/fieldCipher';
-import { emptyselect, type AddressEntry } from './proposals';
+import { decText } from '../store/fieldCipher';
+import { emptySelect, type AddressEntry } from './proposals';
 import { previousDriver, tripDrivers, tripReasons } from '../store/trips';
 import { recentAddressPairs } from '../store/addresses';
 import { allTripCustomers, customersByDestination } from '../store/customers';
@@ -61,7 +61,7 @@ export const newPreparedLists = (): PreparedLists => ({});
 export type PreparedApp = App & { prepared: PreparedLists };
 
 /** Sorted by character code: upper case before lower case, umlauts after z. */
-export const bycode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+export const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 const slot = <T>(): Slot<T> => ({ waiting: [] });
 
@@ -82,18 +82,18 @@ function readrecent(app: Pick<App, 'db' | 'platform'>, s: Slot<AddressEntry[]>):
  * after the new trip row, so that the trips without a destination (this one among them) rank as
  * they will when the lists are shown.
  */
-export function preparetrip(app: PreparedApp): void {
+export function prepareTrip(app: PreparedApp): void {
   // the destinations of the last trip go while their screen is hidden: shown again, each of
   // perhaps thousands of entries would cost style work before this trip's list replaces them
-  if (!app.platform.screens.isShown('daten1')) emptyselect(app.platform.screens.el<HTMLSelectElement>('select'));
+  if (!app.platform.screens.isShown('daten1')) emptySelect(app.platform.screens.el<HTMLSelectElement>('select'));
   const t: TripLists = { file: app.db.generation, drivers: slot(), recent: slot(), customers: slot(), reasons: slot() };
   app.prepared.current = t;
   const { db } = app;
   let previous: string | undefined;
   previousDriver(db, (r) => {
-    if (r) previous = dectext(app, r.fahrer);
+    if (r) previous = decText(app, r.fahrer);
   });
-  tripDrivers(db, (rows) => settle(t.drivers, { names: rows.map((r) => dectext(app, r.fahrer)).sort(bycode), previous }));
+  tripDrivers(db, (rows) => settle(t.drivers, { names: rows.map((r) => decText(app, r.fahrer)).sort(byCode), previous }));
   readrecent(app, t.recent);
   let bydestination = new Map<number, Customer[]>();
   customersByDestination(db, (rows) => {
@@ -105,11 +105,11 @@ export function preparetrip(app: PreparedApp): void {
     }
   });
   allTripCustomers(db, (rows) => settle(t.customers, { bydestination, all: jsonlist<[number, string | null]>(rows).map(([id, name]) => ({ id, name: name ?? '' })) }));
-  tripReasons(db, (rows) => settle(t.reasons, rows.map((r) => dectext(app, r.grund))));
+  tripReasons(db, (rows) => settle(t.reasons, rows.map((r) => decText(app, r.grund))));
 }
 
 /** An address was added during the trip: the recent destinations are read again. */
-export function addressadded(app: PreparedApp): void {
+export function addressAdded(app: PreparedApp): void {
   const t = fresh(app);
   if (!t) return;
   t.recent = slot();
@@ -117,7 +117,7 @@ export function addressadded(app: PreparedApp): void {
 }
 
 /** The trip is complete: its lists are not kept for the next one. */
-export function endtrip(app: PreparedApp): void {
+export function endTrip(app: PreparedApp): void {
   app.prepared.current = undefined;
 }
 
@@ -139,7 +139,7 @@ type Value<K extends Kind> = TripLists[K] extends Slot<infer T> ? T : never;
  * (which is queued before anything the caller issues now). False when there is none: the caller
  * reads it itself.
  */
-export function useprepared<K extends Kind>(app: PreparedApp, kind: K, use: (v: Value<K>) => void): boolean {
+export function usePrepared<K extends Kind>(app: PreparedApp, kind: K, use: (v: Value<K>) => void): boolean {
   const t = fresh(app);
   if (!t) return false;
   const s = t[kind] as unknown as Slot<Value<K>>;

@@ -1,53 +1,53 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
-import { distanceadresse, nearbyaddresses, recentaddresses, recentaddressnames, type AddressEntry } from './proposals';
-import { addaddress, addcustomer, addtrip, options, withvehicle } from '../test/trip';
+import { distanceadresse, addressesNearby, recentAddresses, recentNames, type AddressEntry } from './proposals';
+import { addAddress, addCustomer, addTrip, options, withVehicle } from '../test/trip';
 import { fahrer } from './driver';
 import { grund, kunde } from './details';
 
-const names = (t: TestApp) => new Promise<string[]>((r) => recentaddressnames(t.app, r));
-const pairs = (t: TestApp) => new Promise<AddressEntry[]>((r) => recentaddresses(t.app, r));
+const names = (t: TestApp) => new Promise<string[]>((r) => recentNames(t.app, r));
+const pairs = (t: TestApp) => new Promise<AddressEntry[]>((r) => recentAddresses(t.app, r));
 const nearby = (t: TestApp, long: number, lat: number, km: number, margin = 0.1) =>
-  new Promise<string[]>((r) => nearbyaddresses(t.app, long, lat, km, margin, (l) => r(l.map((a) => a.name))));
+  new Promise<string[]>((r) => addressesNearby(t.app, long, lat, km, margin, (l) => r(l.map((a) => a.name))));
 
 describe('the recent address list', () => {
   it('sorts in byte order of the UTF-8 names', async () => {
-    const t = await withvehicle();
-    for (const n of ['b', 'Ä', 'B', 'z', 'a', 'Zoo', '😀', 'é']) await addaddress(t, n);
+    const t = await withVehicle();
+    for (const n of ['b', 'Ä', 'B', 'z', 'a', 'Zoo', '😀', 'é']) await addAddress(t, n);
     expect(await names(t)).toEqual(['B', 'Zoo', 'a', 'b', 'z', 'Ä', 'é', '😀']);
   });
 
   it('takes the destinations of the 50 newest groups, the group without destination included', async () => {
-    const t = await withvehicle();
+    const t = await withVehicle();
     const ids: number[] = [];
-    for (let i = 0; i < 55; i++) ids.push(await addaddress(t, `Ziel ${String(i).padStart(2, '0')}`));
-    for (const id of ids) await addtrip(t, { zieladresseid: id });
+    for (let i = 0; i < 55; i++) ids.push(await addAddress(t, `Ziel ${String(i).padStart(2, '0')}`));
+    for (const id of ids) await addTrip(t, { zieladresseid: id });
     const listed = await names(t);
     expect(listed).toHaveLength(50);
     expect(listed[0]).toBe('Ziel 05');
     // a newer trip without destination takes one of the 50 places
-    await addtrip(t, { zieladresseid: null });
+    await addTrip(t, { zieladresseid: null });
     expect(await names(t)).toHaveLength(49);
     expect((await names(t))[0]).toBe('Ziel 06');
   });
 
   it('always offers the addresses no trip names, also beside trips without a destination', async () => {
-    const t = await withvehicle();
-    const used = await addaddress(t, 'Bonn Markt');
-    await addaddress(t, 'Aachen Dom');
-    await addaddress(t, 'Aachen Dom');
-    await addtrip(t, { zieladresseid: used });
-    await addtrip(t, { zieladresseid: null });
+    const t = await withVehicle();
+    const used = await addAddress(t, 'Bonn Markt');
+    await addAddress(t, 'Aachen Dom');
+    await addAddress(t, 'Aachen Dom');
+    await addTrip(t, { zieladresseid: used });
+    await addTrip(t, { zieladresseid: null });
     expect(await names(t)).toEqual(['Aachen Dom', 'Bonn Markt']);
     expect((await pairs(t)).map((a) => a.name)).toEqual(['Aachen Dom', 'Bonn Markt']);
   });
 
   it('lists a name of several recent destinations once for the start and once per address for the destination', async () => {
-    const t = await withvehicle();
-    const a = await addaddress(t, 'Köln Dom');
-    const b = await addaddress(t, 'Köln Dom');
-    await addtrip(t, { zieladresseid: a });
-    await addtrip(t, { zieladresseid: b });
+    const t = await withVehicle();
+    const a = await addAddress(t, 'Köln Dom');
+    const b = await addAddress(t, 'Köln Dom');
+    await addTrip(t, { zieladresseid: a });
+    await addTrip(t, { zieladresseid: b });
     expect(await names(t)).toEqual(['Köln Dom']);
     expect(await pairs(t)).toEqual([{ name: 'Köln Dom', id: a }, { name: 'Köln Dom', id: b }]);
   });
@@ -66,8 +66,8 @@ describe('addresses nearby', () => {
     ['8.4', '50.19', false, false],
     ['8.4', '50.2', false, false],
   ])('an address at %s, %s seen from 8.4, 50.1: start %s, destination %s', async (long, lat, start, dest) => {
-    const t = await withvehicle();
-    await addaddress(t, 'A', long, lat);
+    const t = await withVehicle();
+    await addAddress(t, 'A', long, lat);
     expect(await nearby(t, 8.4, 50.1, 10)).toEqual(start ? ['A'] : []);
     expect(await nearby(t, 8.4, 50.1, 0.5, 0.02)).toEqual(dest ? ['A'] : []);
     expect(distanceadresse(long, 8.4, lat, 50.1) < 10).toBe(start);
@@ -75,25 +75,25 @@ describe('addresses nearby', () => {
   });
 
   it('keeps to the whole-degree cell, truncated toward zero, and sorts nearest first', async () => {
-    const t = await withvehicle();
-    await addaddress(t, 'over the cell edge', '9.001', '50.5');
-    await addaddress(t, 'far', '8.99', '50.5');
-    await addaddress(t, 'near', '8.999', '50.5');
-    await addaddress(t, 'no position', null, null);
+    const t = await withVehicle();
+    await addAddress(t, 'over the cell edge', '9.001', '50.5');
+    await addAddress(t, 'far', '8.99', '50.5');
+    await addAddress(t, 'near', '8.999', '50.5');
+    await addAddress(t, 'no position', null, null);
     expect(await nearby(t, 8.998, 50.5, 10)).toEqual(['near', 'far']);
-    await addaddress(t, 'west of 0', '-0.05', '0.05');
-    await addaddress(t, 'east of 0', '0.05', '0.05');
-    await addaddress(t, 'never measured', '0', '0');
+    await addAddress(t, 'west of 0', '-0.05', '0.05');
+    await addAddress(t, 'east of 0', '0.05', '0.05');
+    await addAddress(t, 'never measured', '0', '0');
     expect((await nearby(t, 0.01, 0.01, 10)).sort()).toEqual(['east of 0', 'never measured', 'west of 0']);
   });
 
   it('orders as distanceadresse does', async () => {
-    const t = await withvehicle();
+    const t = await withVehicle();
     const points: [string, number][] = [];
     for (let i = 0; i < 40; i++) {
       const long = (8 + ((i * 37) % 100) / 1000).toFixed(4);
       const lat = (50 + ((i * 53) % 100) / 1000).toFixed(4);
-      await addaddress(t, `P${i}`, long, lat);
+      await addAddress(t, `P${i}`, long, lat);
       points.push([`P${i}`, distanceadresse(long, 8.05, lat, 50.05)]);
     }
     const expected = points.filter(([, d]) => d < 10).sort((a, b) => a[1] - b[1]).map(([n]) => n);
@@ -109,19 +109,19 @@ describe('addresses nearby', () => {
 
 describe('customers, reasons and drivers', () => {
   it('lists the customers of this destination first, once each, then up to 50 others', async () => {
-    const t = await withvehicle();
-    const here = await addaddress(t, 'Hier');
-    const there = await addaddress(t, 'Dort');
+    const t = await withVehicle();
+    const here = await addAddress(t, 'Hier');
+    const there = await addAddress(t, 'Dort');
     const c: number[] = [];
-    for (let i = 0; i < 60; i++) c.push(await addcustomer(t, `K${i}`));
-    for (let i = 0; i < 60; i++) await addtrip(t, { zieladresseid: there, kunde: `K${i}`, kundeid: c[i] });
-    await addtrip(t, { zieladresseid: here, kunde: 'K42', kundeid: c[42] });
-    await addtrip(t, { zieladresseid: here, kunde: 'K7', kundeid: c[7] });
-    await addtrip(t, { zieladresseid: here, kunde: 'K42', kundeid: c[42] });
+    for (let i = 0; i < 60; i++) c.push(await addCustomer(t, `K${i}`));
+    for (let i = 0; i < 60; i++) await addTrip(t, { zieladresseid: there, kunde: `K${i}`, kundeid: c[i] });
+    await addTrip(t, { zieladresseid: here, kunde: 'K42', kundeid: c[42] });
+    await addTrip(t, { zieladresseid: here, kunde: 'K7', kundeid: c[7] });
+    await addTrip(t, { zieladresseid: here, kunde: 'K42', kundeid: c[42] });
     // a private trip to the same place names no customer
-    await addtrip(t, { zieladresseid: here, kunde: '', kundeid: null, fahrttyp: 'Privat' });
+    await addTrip(t, { zieladresseid: here, kunde: '', kundeid: null, fahrttyp: 'Privat' });
     // the trip being recorded, at this destination
-    await addtrip(t, { zieladresseid: here, kunde: '' });
+    await addTrip(t, { zieladresseid: here, kunde: '' });
     kunde(t.app);
     await t.settle();
     const { entries, selected } = options(t, 'selectkunde');
@@ -138,18 +138,18 @@ describe('customers, reasons and drivers', () => {
   });
 
   it('finds no customers of the destination when the trip has none', async () => {
-    const t = await withvehicle();
-    const k = await addcustomer(t, 'Solo');
-    await addtrip(t, { zieladresseid: null, kunde: 'Solo', kundeid: k });
-    await addtrip(t, { zieladresseid: null, kunde: '' });
+    const t = await withVehicle();
+    const k = await addCustomer(t, 'Solo');
+    await addTrip(t, { zieladresseid: null, kunde: 'Solo', kundeid: k });
+    await addTrip(t, { zieladresseid: null, kunde: '' });
     kunde(t.app);
     await t.settle();
     expect(options(t, 'selectkunde')).toEqual({ entries: [['Solo', String(k)]], selected: String(k) });
   });
 
   it('lists reasons by the number of trips, leaving out the empty one', async () => {
-    const t = await withvehicle();
-    for (const [g, n] of [['wartung', 1], ['Montage', 2], ['', 9], ['Wartung', 5]] as const) for (let i = 0; i < n; i++) await addtrip(t, { grund: g });
+    const t = await withVehicle();
+    for (const [g, n] of [['wartung', 1], ['Montage', 2], ['', 9], ['Wartung', 5]] as const) for (let i = 0; i < n; i++) await addTrip(t, { grund: g });
     grund(t.app);
     await t.settle();
     expect(options(t, 'selectgrund')).toEqual({ entries: [['Wartung', 'Wartung'], ['Montage', 'Montage'], ['wartung', 'wartung']], selected: 'Wartung' });
@@ -160,9 +160,9 @@ describe('customers, reasons and drivers', () => {
     ['True', { name: 'Maria Muster' }, 'Bernd', 'Maria Muster'],
     ['False', { name: 'Maria Muster' }, '', ''],
   ])('lists drivers by character code (proposal %s, store %j): selects %j, names %j', async (setting, kv, selected, typed) => {
-    const t = await withvehicle({ kv, settings: { Fahrer: setting } });
-    for (const f of ['anna', 'Bernd', 'Özil', 'Anna', 'Zoe', 'Anna', '', 'Bernd']) await addtrip(t, { fahrer: f });
-    await addtrip(t, { fahrer: '' });
+    const t = await withVehicle({ kv, settings: { Fahrer: setting } });
+    for (const f of ['anna', 'Bernd', 'Özil', 'Anna', 'Zoe', 'Anna', '', 'Bernd']) await addTrip(t, { fahrer: f });
+    await addTrip(t, { fahrer: '' });
     for (let i = 0; i < 2; i++) {
       fahrer(t.app);
       await t.settle();
@@ -173,8 +173,8 @@ describe('customers, reasons and drivers', () => {
   });
 
   it('proposes no previous driver on the first trip', async () => {
-    const t = await withvehicle();
-    await addtrip(t, { fahrer: '' });
+    const t = await withVehicle();
+    await addTrip(t, { fahrer: '' });
     fahrer(t.app);
     await t.settle();
     expect(options(t, 'selectfahrer')).toEqual({ entries: [['', '']], selected: '' });

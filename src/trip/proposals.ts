@@ -33,7 +33,7 @@ export interface AddressEntry {
  * The addresses in the whole-degree cell of the position that lie closer than the threshold (km),
  * nearest first. margin is the tolerance of the cell comparison on whole degrees.
  */
-export function nearbyaddresses(app: Pick<App, 'db' | 'platform'>, long: number, lat: number, threshold: number, margin: number, done: (list: AddressEntry[]) => void): void {
+export function addressesNearby(app: Pick<App, 'db' | 'platform'>, long: number, lat: number, threshold: number, margin: number, done: (list: AddressEntry[]) => void): void {
   const cos = Math.cos(lat * RAD);
   const limit = threshold / KM_PER_DEGREE;
   const [clong, clat] = [Math.trunc(long), Math.trunc(lat)];
@@ -44,12 +44,12 @@ export function nearbyaddresses(app: Pick<App, 'db' | 'platform'>, long: number,
 }
 
 /** The recent address list as names, each name once (the start list). */
-export function recentaddressnames(app: Pick<App, 'db' | 'platform'>, done: (names: string[]) => void): void {
+export function recentNames(app: Pick<App, 'db' | 'platform'>, done: (names: string[]) => void): void {
   recentAddressNames(app.db, (rows) => done((JSON.parse(String(rows[0]?.list ?? '[]')) as (string | null)[]).map((n) => n ?? '')));
 }
 
 /** The recent address list as name and id (the destination list). */
-export function recentaddresses(app: Pick<App, 'db' | 'platform'>, done: (list: AddressEntry[]) => void): void {
+export function recentAddresses(app: Pick<App, 'db' | 'platform'>, done: (list: AddressEntry[]) => void): void {
   recentAddressPairs(app.db, (rows) =>
     done((JSON.parse(String(rows[0]?.list ?? '[]')) as [string | null, number][]).map(([name, id]) => ({ name: name ?? '', id }))),
   );
@@ -78,7 +78,7 @@ const whenidle = (f: (ms: number) => void) =>
  * Empties a hidden list a slice at a time while the page is idle: removing thousands of entries at
  * once holds up the page for milliseconds. A fill of the list in the meantime ends the emptying.
  */
-export function emptyselect(select: HTMLSelectElement): void {
+export function emptySelect(select: HTMLSelectElement): void {
   paused.delete(select);
   const token = {};
   fills.set(select, token);
@@ -99,7 +99,7 @@ export function emptyselect(select: HTMLSelectElement): void {
  * frames that follow: every entry a shown list holds costs the page style work, and thousands at
  * once would hold up the screen.
  */
-export function fillselect(select: HTMLSelectElement, entries: readonly Entry[], selected = 0): void {
+export function fillSelect(select: HTMLSelectElement, entries: readonly Entry[], selected = 0): void {
   const doc = select.ownerDocument;
   const build = (from: number, to: number) => {
     const frag = doc.createDocumentFragment();
@@ -149,7 +149,7 @@ export function fillselect(select: HTMLSelectElement, entries: readonly Entry[],
 }
 
 /** A screen has been shown: the fills of its lists that were paused go on. */
-export function resumefills(shown: Element): void {
+export function resumeFills(shown: Element): void {
   for (const [select, resume] of paused) {
     if (!shown.contains(select)) continue;
     paused.delete(select);

@@ -4,7 +4,7 @@
 // (ids are given out again after the newest trip has been deleted), and a step resumes only while
 // that trip is still the current one.
 import type { App } from '../core/app';
-import { persiststep } from '../core/screens';
+import { persistStep } from '../core/screens';
 import { keep } from '../core/keep';
 import type { Row } from '../platform/sqlite/contract';
 import { STEP } from '../core/steps';
@@ -15,14 +15,14 @@ export const TRIP_KEY = 'maskfahrt';
 const mark = (r: Row) => JSON.stringify([r.id, r.datumstart, r.kilometerstart]);
 
 /** Remembers the current trip as the one the persisted steps belong to; issued after its start time is written. */
-export function remembertrip(app: App): void {
+export function rememberTrip(app: App): void {
   currentTripMark(app.db, (r) => {
     if (r) void keep(app, TRIP_KEY, mark(r));
   });
 }
 
 /** The trip is complete: no step, and no distance measured, belongs to it any more. */
-export function forgettrip(app: App): void {
+export function forgetTrip(app: App): void {
   void keep(app, TRIP_KEY, undefined);
   void keep(app, DISTANCE_KEY, undefined);
 }
@@ -32,7 +32,7 @@ export function forgettrip(app: App): void {
  * is no trip at all), the step counts as finished: "1" is persisted and a new trip begins. A step
  * without a remembered trip resumes only onto a trip that has no end time yet.
  */
-export function resumeallowed(app: App, persisted: string, then: (ok: boolean) => void): void {
+export function resumeAllowed(app: App, persisted: string, then: (ok: boolean) => void): void {
   void persisted;
   const remembered = app.platform.kv.get(TRIP_KEY);
   currentTripMarkAndEnd(app.db, (r) => {
@@ -40,8 +40,8 @@ export function resumeallowed(app: App, persisted: string, then: (ok: boolean) =
     // only belong to a trip that has not ended yet: a finished trip is never resumed onto
     const ok = r !== undefined && (remembered === undefined ? !r.datumende : mark(r) === remembered);
     if (!ok) {
-      void persiststep(app, STEP.index);
-      forgettrip(app);
+      void persistStep(app, STEP.index);
+      forgetTrip(app);
     }
     then(ok);
   });

@@ -1,17 +1,17 @@
 // The trip start screen and the home-screen position watch.
 import { $, alertMsg } from '../core/app';
 import { advance } from '../core/screens';
-import { fillall } from '../core/missing';
+import { fillAll } from '../core/missing';
 import { insertTrip, lastTripEnd, setCurrentTripDeletable } from '../store/trips';
 import { insertAddress } from '../store/addresses';
-import { dectext, enc } from '../store/fieldCipher';
-import { datecheck, datefields, setnow, triptimetext } from './dateCheck';
-import { decimaltext, isreading, leadingnumber, wholepart } from './numbers';
-import { emptyselect, fillselect, nearbyaddresses, recentaddressnames } from './proposals';
-import { enterende, startmeasuring, stopmeasuring } from './gps';
-import { remembertrip } from './resume';
+import { decText, enc } from '../store/fieldCipher';
+import { dateCheck, dateFields, setNow, tripTimeText } from './dateCheck';
+import { decimalText, isReading, leadingNumber, wholePart } from './numbers';
+import { emptySelect, fillSelect, addressesNearby, recentNames } from './proposals';
+import { enterEnde, startMeasuring, stopMeasuring } from './gps';
+import { rememberTrip } from './resume';
 import { downloadRunning } from '../store/custody';
-import { addressadded, preparetrip } from './prepared';
+import { addressAdded, prepareTrip } from './prepared';
 import type { TripApp } from './context';
 
 export const DOWNLOAD_RUNNING = 'Das Fahrtenbuch wird noch heruntergeladen. Bitte warten Sie einen Moment.';
@@ -24,7 +24,7 @@ const START_RADIUS_KM = 10;
 
 /** Starts the home-screen position watch; a running one is stopped first, so only one ever runs. */
 export function watchstart(app: TripApp): void {
-  watchstop(app);
+  watchStop(app);
   app.trip.watchIDstart = app.platform.position.watchPosition(
     (fix) => {
       // a fix without numbers would end up in the address table
@@ -37,7 +37,7 @@ export function watchstart(app: TripApp): void {
 }
 
 /** Stops the home-screen position watch; its latest fix stays in longstart and latstart. */
-export function watchstop(app: TripApp): void {
+export function watchStop(app: TripApp): void {
   if (app.trip.watchIDstart !== undefined) app.platform.position.clearWatch(app.trip.watchIDstart);
   app.trip.watchIDstart = undefined;
 }
@@ -46,7 +46,7 @@ export function watchstop(app: TripApp): void {
 export function ladestartfahrt(app: TripApp): void {
   const s = app.state;
   s.neu = false;
-  setnow(app, 'datum');
+  setNow(app, 'datum');
   // the last trip and the start list are read together, in one request; the list is filled once
   // the last destination is known, and only when there is a last trip
   let last = false;
@@ -55,10 +55,10 @@ export function ladestartfahrt(app: TripApp): void {
       lastTripEnd(app.db, (r) => {
         if (!r) return;
         last = true;
-        const end = dectext(app, r.kilometerende);
-        $(app, 'lKM').value = wholepart(end);
+        const end = decText(app, r.kilometerende);
+        $(app, 'lKM').value = wholePart(end);
         s.startkilometer = end;
-        app.trip.startadressedurchletzte = dectext(app, r.zieladresse);
+        app.trip.startadressedurchletzte = decText(app, r.zieladresse);
         $(app, 'lstartstadt').value = '';
         $(app, 'lstartstrasse').value = '';
       });
@@ -76,7 +76,7 @@ function startaddresses(app: TripApp, when: (fill: () => void) => void): void {
   const select = $<HTMLSelectElement>(app, 'selectstart');
   const last = () => app.trip.startadressedurchletzte ?? '';
   if (app.trip.longstart !== 0 && s.gpseinstellung === 'True') {
-    nearbyaddresses(app, app.trip.longstart, app.trip.latstart, START_RADIUS_KM, 0.1, (list) =>
+    addressesNearby(app, app.trip.longstart, app.trip.latstart, START_RADIUS_KM, 0.1, (list) =>
       when(() => {
         const names = list.map((a) => a.name);
         let at = names.indexOf(last());
@@ -84,12 +84,12 @@ function startaddresses(app: TripApp, when: (fill: () => void) => void): void {
           names.push(last());
           at = names.length - 1;
         }
-        fillselect(select, names.map((n) => ({ text: n, value: n })), at);
+        fillSelect(select, names.map((n) => ({ text: n, value: n })), at);
       }),
     );
     return;
   }
-  recentaddressnames(app, (names) => when(() => fillselect(select, names.map((n) => ({ text: n, value: n })), names.indexOf(last()))));
+  recentNames(app, (names) => when(() => fillSelect(select, names.map((n) => ({ text: n, value: n })), names.indexOf(last()))));
 }
 
 /** "Fahrt starten": the checks, then the new trip and the running-trip screen. */
@@ -98,11 +98,11 @@ export function startclick(app: TripApp): void {
   // a trip started while a taken logbook is being downloaded would go into the file it replaces
   if (downloadRunning(app)) return alertMsg(app, DOWNLOAD_RUNNING);
   const reading = $(app, 'lKM').value;
-  const fields = datefields(app, 'datum');
-  if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillall(app, ['datum1', 'lKM']);
-  if (!datecheck(fields)) return alertMsg(app, BAD_DATE);
-  if (reading !== '' && !isreading(reading)) return alertMsg(app, BAD_READING);
-  const before = s.startkilometer === '' ? 0 : typeof s.startkilometer === 'number' ? s.startkilometer : leadingnumber(s.startkilometer);
+  const fields = dateFields(app, 'datum');
+  if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillAll(app, ['datum1', 'lKM']);
+  if (!dateCheck(fields)) return alertMsg(app, BAD_DATE);
+  if (reading !== '' && !isReading(reading)) return alertMsg(app, BAD_READING);
+  const before = s.startkilometer === '' ? 0 : typeof s.startkilometer === 'number' ? s.startkilometer : leadingNumber(s.startkilometer);
   const whole = reading === '' ? NaN : Math.trunc(Number(reading));
   if (whole < before) {
     void app.platform.dialogs.confirm(LOWER_READING, 'Kilometerstand', ['Abbrechen', 'Fortfahren']).then((b) => {
@@ -115,21 +115,21 @@ export function startclick(app: TripApp): void {
 }
 
 function begin(app: TripApp): void {
-  startmeasuring(app);
+  startMeasuring(app);
   void advance(app, 'start', 'ende', {
     missing: 'Der Beginn der Fahrt ist nicht im Fahrtenbuch.',
     issue: () => neufahrt(app),
     // the start list goes while its screen is hidden, once the trip is stored (after a failure the
     // driver starts again from it): the next trip fills it anew, and its entries would cost style
     // work when the screen is shown again before that
-    saved: () => emptyselect(app.platform.screens.el<HTMLSelectElement>('selectstart')),
+    saved: () => emptySelect(app.platform.screens.el<HTMLSelectElement>('selectstart')),
     // no trip runs: nothing is measured
-    undo: () => stopmeasuring(app),
+    undo: () => stopMeasuring(app),
   });
-  enterende(app);
+  enterEnde(app);
   // the lists of the later screens are read while the trip runs, once this step's statements are done
   app.db.idle().then(
-    () => setTimeout(() => preparetrip(app), 0),
+    () => setTimeout(() => prepareTrip(app), 0),
     () => undefined,
   );
 }
@@ -148,15 +148,15 @@ export function neufahrt(app: TripApp): void {
   s.startadresse = address;
   const reading = $(app, 'lKM').value;
   s.startkilometer = reading;
-  const time = triptimetext(datefields(app, 'datum'));
+  const time = tripTimeText(dateFields(app, 'datum'));
   setCurrentTripDeletable(app.db, 'false');
   insertTrip(app.db, enc(app, reading), enc(app, address), enc(app, time));
-  remembertrip(app);
+  rememberTrip(app);
 }
 
 /** Stores a typed start address with the start position. */
 export function insertstartadresse(app: TripApp): void {
   const s = app.state;
-  insertAddress(app.db, () => ({ adresse: s.startadresse ?? '', longitude: decimaltext(app.trip.longstart), latitude: decimaltext(app.trip.latstart) }));
-  addressadded(app);
+  insertAddress(app.db, () => ({ adresse: s.startadresse ?? '', longitude: decimalText(app.trip.longstart), latitude: decimalText(app.trip.latstart) }));
+  addressAdded(app);
 }

@@ -1,17 +1,17 @@
 // Completing a trip: the summary as stored, and the return to the home screen.
 import { $, stored } from '../core/app';
-import { advance, move, persiststep } from '../core/screens';
-import { abmeldenbutton } from '../core/signInButton';
-import { dectext } from '../store/fieldCipher';
+import { advance, move, persistStep } from '../core/screens';
+import { abmeldenButton } from '../core/signInButton';
+import { decText } from '../store/fieldCipher';
 import { readVehicle } from '../store/schema';
 import { readSettingsRow } from '../store/settings';
 import { readNewestTrip } from '../store/trips';
 import { insertsonst } from './details';
 import { typdienst } from './driver';
 import { watchstart } from './start';
-import { forgettrip } from './resume';
+import { forgetTrip } from './resume';
 import { STEP } from '../core/steps';
-import { endtrip } from './prepared';
+import { endTrip } from './prepared';
 import type { TripApp } from './context';
 
 const EMPTIED = ['lKMakt', 'lKM', 'lKMstand', 'fahrerinput', 'zieladresse', 'zieladressestrasse', 'kunde', 'grund', 'sonstinput'];
@@ -40,8 +40,8 @@ export function daten4click(app: TripApp): void {
     },
     persist: STEP.index,
     saved: () => {
-      forgettrip(app);
-      endtrip(app);
+      forgetTrip(app);
+      endTrip(app);
     },
     // the remarks are typed once more: the field shows them again
     undo: () => ($(app, 'sonstinput').value = remarks),
@@ -58,7 +58,7 @@ export function daten4click(app: TripApp): void {
 export function zeigefahrt(app: TripApp): void {
   readNewestTrip(app.db, SHOWN.map(([, c]) => c), (r) => {
     if (!r) return;
-    for (const [field, column] of SHOWN) $(app, field).value = dectext(app, r[column]);
+    for (const [field, column] of SHOWN) $(app, field).value = decText(app, r[column]);
   });
   readSettingsRow(app.db, (r) => {
     if (r) readVehicle(app, r);
@@ -71,7 +71,7 @@ export function daten5click(app: TripApp, syncfb: (app: TripApp) => unknown): vo
   move(app, 'daten5', 'index');
   if (stored(app, 'sync') === 'True') syncfb(app);
   s.maskid = STEP.index;
-  void persiststep(app, STEP.index);
-  abmeldenbutton(app);
+  void persistStep(app, STEP.index);
+  abmeldenButton(app);
   watchstart(app);
 }

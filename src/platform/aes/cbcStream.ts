@@ -4,7 +4,7 @@
 // its IV. Such a run is given one block more, enciphered so that it deciphers to a whole padding
 // block: WebCrypto strips exactly that block and hands back the run's plaintext. The last block is
 // always held back for the end, whose padding is checked as a one-shot decipherment checks it.
-import { concat, wholebuffer } from '../bytes';
+import { concat, wholeBuffer } from '../bytes';
 import { CipherError, type StreamDecipher } from './contract';
 
 const BLOCK = 16;
@@ -14,7 +14,7 @@ const PADDING = new Uint8Array(BLOCK).fill(BLOCK);
 
 /** `onplain` hears of the plaintext in order, piece by piece, as it is deciphered. */
 export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, iv: Uint8Array, onplain?: (plain: Uint8Array) => void, runBytes = 256 << 10): StreamDecipher {
-  const raw = wholebuffer(rawKey);
+  const raw = wholeBuffer(rawKey);
   const keys = Promise.all([
     subtle.importKey('raw', raw, { name: 'AES-CBC' }, false, ['decrypt']),
     subtle.importKey('raw', raw, { name: 'AES-CBC' }, false, ['encrypt']),
@@ -97,9 +97,9 @@ export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, i
  * piece is its own, with the buffer it lies in.
  */
 export async function encipherInRuns(subtle: SubtleCrypto, rawKey: Uint8Array, iv: Uint8Array, plain: Uint8Array, onpiece: (piece: Uint8Array) => void, runBytes = 512 << 10): Promise<void> {
-  const key = await subtle.importKey('raw', wholebuffer(rawKey), { name: 'AES-CBC' }, false, ['encrypt']);
+  const key = await subtle.importKey('raw', wholeBuffer(rawKey), { name: 'AES-CBC' }, false, ['encrypt']);
   const run = Math.max(BLOCK, runBytes - (runBytes % BLOCK));
-  let under: Uint8Array<ArrayBuffer> = wholebuffer(iv);
+  let under: Uint8Array<ArrayBuffer> = wholeBuffer(iv);
   let at = 0;
   do {
     const last = at + run >= plain.length;

@@ -1,5 +1,5 @@
 // AES through WebCrypto, which browsers and Node share; constant-time and native speed.
-import { wholebuffer } from '../bytes';
+import { wholeBuffer } from '../bytes';
 import { CipherError, type AesCipher } from './contract';
 
 function check(key: Uint8Array, iv: Uint8Array): void {
@@ -9,19 +9,19 @@ function check(key: Uint8Array, iv: Uint8Array): void {
 
 
 export function createWebAes(subtle: SubtleCrypto = crypto.subtle, random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n))): AesCipher {
-  const importKey = (key: Uint8Array, use: KeyUsage) => subtle.importKey('raw', wholebuffer(key), { name: 'AES-CBC' }, false, [use]);
+  const importKey = (key: Uint8Array, use: KeyUsage) => subtle.importKey('raw', wholeBuffer(key), { name: 'AES-CBC' }, false, [use]);
   return {
     async encrypt(key, iv, plain) {
       check(key, iv);
       const k = await importKey(key, 'encrypt');
-      return new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: wholebuffer(iv) }, k, wholebuffer(plain)));
+      return new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: wholeBuffer(iv) }, k, wholeBuffer(plain)));
     },
     async decrypt(key, iv, cipher) {
       check(key, iv);
       if (cipher.length === 0 || cipher.length % 16 !== 0) throw new CipherError(`Chiffretext von ${cipher.length} Bytes ist keine ganze Zahl von Blöcken`);
       const k = await importKey(key, 'decrypt');
       try {
-        return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: wholebuffer(iv) }, k, wholebuffer(cipher)));
+        return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: wholeBuffer(iv) }, k, wholeBuffer(cipher)));
       } catch {
         throw new CipherError('Entschlüsselung fehlgeschlagen (falscher Schlüssel oder beschädigte Daten)');
       }

@@ -7,7 +7,7 @@ const LIMIT = 100_000;
 let memo = new Map<string, string | undefined>();
 let memoPass = '';
 
-export function decipherall(texts: readonly (string | null)[], passPhrase: string): (string | null | undefined)[] {
+export function decipherAll(texts: readonly (string | null)[], passPhrase: string): (string | null | undefined)[] {
   if (passPhrase !== memoPass || memo.size > LIMIT) {
     memo = new Map();
     memoPass = passPhrase;

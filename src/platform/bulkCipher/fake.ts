@@ -1,6 +1,6 @@
 // The same deciphering in this process, a turn of the event loop later, as a worker's answer comes.
 import type { BulkDecipher } from './contract';
-import { decipherall } from './decipherAll';
+import { decipherAll } from './decipherAll';
 
 export interface FakeBulkDecipher extends BulkDecipher {
   /** The number of texts of each batch, in order. */
@@ -13,7 +13,7 @@ export function createFakeBulkDecipher(): FakeBulkDecipher {
     async decipher(texts, passPhrase) {
       b.batches.push(texts.length);
       await new Promise((r) => setTimeout(r, 0));
-      return decipherall(texts, passPhrase);
+      return decipherAll(texts, passPhrase);
     },
   };
   return b;

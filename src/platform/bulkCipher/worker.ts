@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Deciphers batches of field texts for the page, one batch after the other.
-import { decipherall } from './decipherAll';
+import { decipherAll } from './decipherAll';
 import type { BulkReply, BulkRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -9,7 +9,7 @@ scope.onmessage = (ev: MessageEvent<BulkRequest>) => {
   const { id, texts, passPhrase } = ev.data;
   let reply: BulkReply;
   try {
-    reply = { id, ok: true, plain: decipherall(texts, passPhrase) };
+    reply = { id, ok: true, plain: decipherAll(texts, passPhrase) };
   } catch (e) {
     reply = { id, ok: false, error: String((e as Error)?.message ?? e) };
   }

@@ -2,13 +2,13 @@
 import type { StreamDecipher } from '../aes/contract';
 import { createStreamDecipher } from '../aes/cbcStream';
 import type { DatabaseFile, DatabaseFileReader } from './contract';
-import { openbytes } from './openBytes';
+import { openBytes } from './openBytes';
 import type { Row } from '../sqlite/contract';
 import { sqliteEngine } from '../sqlite/memory';
 
 export function createFakeDatabaseFileReader(): DatabaseFileReader {
   const open = async (bytes: Uint8Array | readonly Uint8Array[]): Promise<DatabaseFile> => {
-    const db = openbytes(await sqliteEngine(), bytes);
+    const db = openBytes(await sqliteEngine(), bytes);
     let closed = false;
     return {
       all: async (sql, params = []) => db.exec({ sql, bind: params.length ? (params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' }) as Row[],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openbytes } from './openBytes';
+import { openBytes } from './openBytes';
 import { sqliteEngine } from '../sqlite/memory';
 
 /** A database file of about `mb` megabytes with one row per 4 KB. */
@@ -22,7 +22,7 @@ describe('opening a file gathered piece by piece in the engine’s memory', () =
     [20, 'in pieces of 1 MB', 1 << 20],
   ])('reads every page of a file of %i MB given %s', async (mb, _, piece) => {
     const bytes = await file(mb);
-    const db = openbytes(await sqliteEngine(), piece ? split(bytes, piece) : bytes);
+    const db = openBytes(await sqliteEngine(), piece ? split(bytes, piece) : bytes);
     try {
       expect(db.exec({ sql: 'PRAGMA quick_check', returnValue: 'resultRows' })).toEqual([['ok']]);
       expect(db.exec({ sql: 'SELECT count(*), max(n) FROM t', returnValue: 'resultRows' })).toEqual([[mb * 256, mb * 256]]);
@@ -32,7 +32,7 @@ describe('opening a file gathered piece by piece in the engine’s memory', () =
   });
 
   it('opens nothing it may write', async () => {
-    const db = openbytes(await sqliteEngine(), await file(1));
+    const db = openBytes(await sqliteEngine(), await file(1));
     try {
       expect(() => db.exec('DELETE FROM t')).toThrow(/readonly/i);
     } finally {

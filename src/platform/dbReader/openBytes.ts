@@ -71,7 +71,7 @@ export function gather(sqlite3: Sqlite3, expected?: number): Gathered {
 }
 
 /** Opens the bytes, or the pieces one after the other as one file. */
-export function openbytes(sqlite3: Sqlite3, bytes: Uint8Array | readonly Uint8Array[]): OpenedBytes {
+export function openBytes(sqlite3: Sqlite3, bytes: Uint8Array | readonly Uint8Array[]): OpenedBytes {
   const g = gather(sqlite3);
   for (const piece of bytes instanceof Uint8Array ? [bytes] : bytes) g.push(piece);
   return g.open();

@@ -1,7 +1,7 @@
 // One reader worker, started when it is first needed (or announced) and kept; files are looked at
 // one after the other. A worker that does not answer in time, or dies, is given up: what waited for
 // it fails, and the next file gets a new worker.
-import { concat, wholebuffer } from '../bytes';
+import { concat, wholeBuffer } from '../bytes';
 import type { DatabaseFile, DatabaseFileReader } from './contract';
 import type { Deciphered, ReaderReply, ReaderRequest } from './protocol';
 
@@ -139,7 +139,7 @@ export function createWebDatabaseFileReader(): DatabaseFileReader {
         push(piece) {
           if (ended) return;
           // a piece that is a whole buffer goes to the worker without a copy
-          const own = wholebuffer(piece);
+          const own = wholeBuffer(piece);
           post({ id: 0, op: 'piece', bytes: own }, [own.buffer as ArrayBuffer]);
         },
         plaintext() {

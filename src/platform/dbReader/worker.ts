@@ -6,7 +6,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createStreamDecipher } from '../aes/cbcStream';
 import type { StreamDecipher } from '../aes/contract';
-import { gather, openbytes, type Gathered, type OpenedBytes } from './openBytes';
+import { gather, openBytes, type Gathered, type OpenedBytes } from './openBytes';
 import type { Deciphered, ReaderReply, ReaderRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -87,7 +87,7 @@ scope.onmessage = async (ev: MessageEvent<ReaderRequest>) => {
       if (m.op === 'open' && !m.bytes) db = gathered.open();
       else {
         gathered.drop();
-        if (m.op === 'open') db = openbytes(sqlite3, m.bytes!);
+        if (m.op === 'open') db = openBytes(sqlite3, m.bytes!);
       }
       reply = { id: m.id, ok: true };
     } else {

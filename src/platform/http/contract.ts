@@ -30,7 +30,7 @@ export interface FilePart {
 }
 
 /** The file part's bytes as one body. */
-export function partbody(part: FilePart): PartBody {
+export function partBody(part: FilePart): PartBody {
   if (part.bytes instanceof PartBody) return part.bytes;
   const body = new PartBody();
   body.add(part.bytes);
@@ -38,7 +38,7 @@ export function partbody(part: FilePart): PartBody {
 }
 
 /** Only http and https addresses are fetched; any other scheme (javascript:, data:, file:) is refused. */
-export function checkscheme(url: string, base?: string): void {
+export function checkScheme(url: string, base?: string): void {
   let u: URL;
   try {
     u = new URL(url, base);

@@ -1,5 +1,5 @@
 // A scriptable server for tests: every request is recorded and answered by a handler.
-import { checkscheme, partbody, succeeded, type FilePart, type HttpClient } from './contract';
+import { checkScheme, partBody, succeeded, type FilePart, type HttpClient } from './contract';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
@@ -36,7 +36,7 @@ export function createFakeHttp(): FakeHttp {
       return { status, body: new Uint8Array(0) };
     },
     async upload(url, given, progress) {
-      const part = { ...given, bytes: new Uint8Array(await partbody(given).blob(given.contentType).arrayBuffer()) };
+      const part = { ...given, bytes: new Uint8Array(await partBody(given).blob(given.contentType).arrayBuffer()) };
       progress?.(0, part.bytes.length);
       const r = await answer({ method: 'POST', url, part });
       progress?.(part.bytes.length, part.bytes.length);
@@ -44,7 +44,7 @@ export function createFakeHttp(): FakeHttp {
     },
   };
   async function answer(req: FakeRequest) {
-    checkscheme(req.url, 'https://app.test/');
+    checkScheme(req.url, 'https://app.test/');
     requests.push(req);
     const r = await http.handler(req);
     if (r === 'offline') throw new TypeError('Failed to fetch');

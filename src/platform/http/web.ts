@@ -1,6 +1,6 @@
 // fetch with the server's cookies: same-origin, or CORS with credentials for another server.
 import { concat } from '../bytes';
-import { checkscheme, partbody, succeeded, type FilePart, type HttpClient, type Progress } from './contract';
+import { checkScheme, partBody, succeeded, type FilePart, type HttpClient, type Progress } from './contract';
 import { PartBody } from './partBody';
 
 /**
@@ -11,7 +11,7 @@ export const STALL_MS = 30_000;
 
 export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), credentials: RequestCredentials = 'include'): HttpClient {
   const go = async (url: string, init: RequestInit = {}) => {
-    checkscheme(url, globalThis.location?.href);
+    checkScheme(url, globalThis.location?.href);
     return fetcher(url, { credentials, cache: 'no-store', redirect: 'follow', ...init });
   };
   return {
@@ -54,7 +54,7 @@ export function createWebHttp(fetcher: typeof fetch = fetch.bind(globalThis), cr
 
 function formof(part: FilePart): FormData {
   const form = new FormData();
-  form.append(part.field, partbody(part).blob(part.contentType), part.fileName);
+  form.append(part.field, partBody(part).blob(part.contentType), part.fileName);
   return form;
 }
 
@@ -94,7 +94,7 @@ function sameorigin(url: string): boolean {
 }
 
 function xhrupload(url: string, part: FilePart, progress: Progress): Promise<{ status: number }> {
-  checkscheme(url, location.href);
+  checkScheme(url, location.href);
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);

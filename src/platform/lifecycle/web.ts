@@ -5,7 +5,7 @@
 // closes that.
 import type { Dialogs } from '../dialogs/contract';
 import type { Lifecycle } from './contract';
-import { closetoplayer } from '../modalLayers';
+import { closeTopLayer } from '../modalLayers';
 
 const GUARD = { fahrtenbuchGuard: true };
 
@@ -24,7 +24,7 @@ export function createWebLifecycle(dialogs: Dialogs, win: Window = window): Life
   }
   function backKey() {
     if (dialogs.isOpen()) dialogs.dismissTop();
-    else if (!closetoplayer()) back();
+    else if (!closeTopLayer()) back();
   }
 
   win.addEventListener('popstate', (ev) => {

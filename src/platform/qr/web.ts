@@ -1,7 +1,7 @@
 // The camera scanner: a full-screen viewfinder over the app, frames decoded by zxing-wasm, whose
 // module and .wasm are loaded from our own build the first time a scan starts.
 import type { QrScanner, ScanResult } from './contract';
-import { openlayer } from '../modalLayers';
+import { openLayer } from '../modalLayers';
 
 type Reader = typeof import('zxing-wasm/reader');
 let reader: Promise<Reader> | undefined;
@@ -26,7 +26,7 @@ async function decode(input: Blob | ImageData): Promise<{ format: string; text: 
 }
 
 /** What the camera's refusal means for the user. */
-export function cameraerror(e: unknown): string {
+export function cameraError(e: unknown): string {
   const name = (e as { name?: string } | null)?.name ?? '';
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'Der Zugriff auf die Kamera wurde verweigert.';
   if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'TypeError') return 'Keine Kamera gefunden.';
@@ -107,7 +107,7 @@ function openViewfinder(): Promise<ScanResult> {
     };
     document.addEventListener('keydown', onKey, true);
     // the phone's back gesture closes the viewfinder as it closes a camera app, and does nothing else
-    const closed = openlayer(() => cancel.click());
+    const closed = openLayer(() => cancel.click());
 
     // closing after the camera failed reports the failure; otherwise it is a plain cancel
     cancel.addEventListener('click', () => finish(cameraFailure ? { kind: 'error', description: cameraFailure } : { kind: 'cancelled' }));
@@ -178,7 +178,7 @@ function openViewfinder(): Promise<ScanResult> {
         void tick();
       })
       .catch((e: unknown) => {
-        cameraFailure = cameraerror(e);
+        cameraFailure = cameraError(e);
         note.textContent = `${cameraFailure} Sie können ein Bild des Codes wählen.`;
         frame.hidden = true;
       });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { asrollbackfile } from './fileHeader';
+import { asRollbackFile } from './fileHeader';
 
 describe('the exported logbook file', () => {
   it('is an ordinary database once a checkpointed log-mode file has its header set back', () => {
@@ -15,7 +15,7 @@ describe('the exported logbook file', () => {
     const bytes = new Uint8Array(readFileSync(join(dir, 'wal.db')));
     src.close();
     expect([bytes[18], bytes[19]]).toEqual([2, 2]);
-    writeFileSync(join(dir, 'copy.db'), asrollbackfile(bytes));
+    writeFileSync(join(dir, 'copy.db'), asRollbackFile(bytes));
     const copy = new Database(join(dir, 'copy.db'), { readonly: true });
     expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
     expect(copy.prepare('SELECT Gps FROM Einstellung').get()).toEqual({ Gps: 'True' });
@@ -24,6 +24,6 @@ describe('the exported logbook file', () => {
 
   it('leaves other files as they are', () => {
     const text = new TextEncoder().encode('not a database at all, but long enough to have a byte 18 and 19 …'.repeat(3));
-    expect(asrollbackfile(text.slice())).toEqual(text);
+    expect(asRollbackFile(text.slice())).toEqual(text);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinwrites } from './joinedWrites';
+import { joinWrites } from './joinedWrites';
 
 /** A file handle over an array: every call is logged, writes land in the bytes. */
 function fakeHandle() {
@@ -38,7 +38,7 @@ function fakeHandle() {
       calls.push('close');
     }
   }
-  const joined = joinwrites(Handle.prototype as unknown as FileSystemSyncAccessHandle);
+  const joined = joinWrites(Handle.prototype as unknown as FileSystemSyncAccessHandle);
   const h = new Handle() as unknown as FileSystemSyncAccessHandle;
   return { h, calls, joined, bytes: () => bytes };
 }

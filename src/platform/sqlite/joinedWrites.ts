@@ -70,7 +70,7 @@ function segments(pieces: Piece[]): Piece[] {
   });
 }
 
-export function joinwrites(proto: Handle = FileSystemSyncAccessHandle.prototype): { release(h: Handle): void; releaseAll(): void } {
+export function joinWrites(proto: Handle = FileSystemSyncAccessHandle.prototype): { release(h: Handle): void; releaseAll(): void } {
   const write = proto.write as (this: Handle, b: AllowSharedBufferSource, o?: FileSystemReadWriteOptions) => number;
   const held = new Map<Handle, Held>();
   /** Writes what is held back, one call for each stretch without gaps. */

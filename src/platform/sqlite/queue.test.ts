@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDatabase, execeach } from './queue';
+import { createDatabase, execEach } from './queue';
 import { createMemoryDriver } from './memory';
 import type { SqliteDriver } from './contract';
 
@@ -126,7 +126,7 @@ describe('the statements of one piece of work', () => {
     const driver: SqliteDriver = {
       ...inner,
       exec: (sql, params) => (requests.push([sql]), inner.exec(sql, params)),
-      execAll: (statements) => (requests.push(statements.map((s) => s.sql)), execeach(inner, statements)),
+      execAll: (statements) => (requests.push(statements.map((s) => s.sql)), execEach(inner, statements)),
     };
     return { driver, requests };
   }

@@ -27,7 +27,7 @@ interface Request {
 export const STORAGE_FULL = /SQLITE_FULL|disk is full|QuotaExceeded|quota/i;
 
 /** Runs statements one at a time on a driver that takes only one per request. */
-export async function execeach(d: SqliteDriver, statements: readonly Statement[]): Promise<Ran> {
+export async function execEach(d: SqliteDriver, statements: readonly Statement[]): Promise<Ran> {
   const results: Row[][] = [];
   for (const st of statements) {
     try {
@@ -129,7 +129,7 @@ export function createDatabase(
     const d = drv!;
     let ran: Ran;
     try {
-      ran = list.length === 1 ? { results: [await d.exec(list[0].sql, list[0].params)] } : await (d.execAll ? d.execAll(list) : execeach(d, list));
+      ran = list.length === 1 ? { results: [await d.exec(list[0].sql, list[0].params)] } : await (d.execAll ? d.execAll(list) : execEach(d, list));
     } catch (e) {
       ran = { results: [], failure: e };
     }

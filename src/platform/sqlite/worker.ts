@@ -2,8 +2,8 @@
 // The database worker: sqlite-wasm on the opfs-sahpool file system, one request at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { encipherInRuns } from '../aes/cbcStream';
-import { asrollbackfile } from './fileHeader';
-import { joinwrites } from './joinedWrites';
+import { asRollbackFile } from './fileHeader';
+import { joinWrites } from './joinedWrites';
 import type { Params, Row } from './contract';
 import type { WorkerPiece, WorkerReply, WorkerRequest } from './protocol';
 
@@ -13,7 +13,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 async function start() {
   // before the pool opens its files: every handle it opens joins a frame's two writes
-  const held = joinwrites();
+  const held = joinWrites();
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: 'fahrtenbuch',
@@ -37,7 +37,7 @@ async function start() {
   /** The file as a reader of logbook files expects it: everything committed is moved from the log into the file before it is read. */
   const exported = () => {
     checkpoint();
-    return asrollbackfile(pool.exportFile(FILE));
+    return asRollbackFile(pool.exportFile(FILE));
   };
   const unlinkSideFiles = () => SIDE_FILES.forEach((f) => pool.unlink(f));
   let db = open();
