@@ -13,6 +13,7 @@ import { createPortal } from '../portal/router';
 import { createFileHandler } from '../protocol/filehandler';
 import { withFileFaults, withServiceFaults } from '../protocol/injectfaults';
 import { createService } from '../protocol/service';
+import { timedService } from '../protocol/timedService';
 import { timedSteps } from '../protocol/timesteps';
 import type { LogbookFiles } from '../storage/embedded/files';
 import type { Storage, UploadLimits } from '../storage/storage';
@@ -138,7 +139,8 @@ function phoneHandlers(p: {
   opts: ServerOptions;
 }) {
   const { storage, files, faults, throttle, checker, log, secure, passPhrase, opts } = p;
-  const serviceOn = (store: Storage) => createService({ store, throttle, secure, cookiePath: BASE_PATH });
+  // fault injection outside the timing, so that a faulted call keeps no phases
+  const serviceOn = (store: Storage) => timedService((s, t) => createService({ store: s, throttle: t, secure, cookiePath: BASE_PATH }), store, throttle);
   const service = faults.enabled ? withServiceFaults(serviceOn, storage, faults) : serviceOn(storage);
   const fileHandler = createFileHandler({
     store: storage, files, throttle, checker, log,
