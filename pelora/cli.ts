@@ -18,7 +18,7 @@ import { embeddedStorage } from './storage/embedded/embeddedstorage';
 import { openPgStorage } from './storage/postgres/pgstorage';
 import type { Storage } from './storage/storage';
 import { formatSizes } from './fleet/sizes';
-import { copyToPostgres } from './storage/postgres/topostgres';
+import { copyToPostgres } from './fleet/toPostgres';
 
 const HELP = `Aufruf: npm run pelora -- <Befehl> …
 

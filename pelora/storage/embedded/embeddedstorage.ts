@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { LogbookFiles } from './files';
-import { sqliteRecords } from '../fleetsql';
+import { sqliteRecords } from './sqliteRecords';
 import { createThrottle } from '../throttle';
 import { createUploadGate } from '../uploadlimits';
 import type { Storage } from '../storage';

@@ -7,10 +7,10 @@
 // which the database rolls back.
 // The parts, one per role: pgpeople.ts, pgcustody.ts, pgversions.ts.
 import pg from 'pg';
-import { pgRecords } from '../fleetsql';
+import { pgRecords } from './pgRecords';
 import type { Storage } from '../storage';
-import { pgThrottle } from '../throttle';
-import { pgUploadGate } from '../uploadlimits';
+import { pgThrottle } from './pgThrottle';
+import { pgUploadGate } from './pgUploadGate';
 import { pgCustody } from './pgcustody';
 import { pgPeople } from './pgpeople';
 import { pgQuery } from './pgquery';

@@ -5,11 +5,11 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../http/server';
-import { makeLogbook, Phone } from '../../test/client';
-import { newDatabase } from '../../test/pgserver';
-import { pgServer } from '../../test/stores';
-import { PASS, tempRoot } from '../../test/world';
+import { startServer } from '../http/server';
+import { makeLogbook, Phone } from '../test/client';
+import { newDatabase } from '../test/pgserver';
+import { pgServer } from '../test/stores';
+import { PASS, tempRoot } from '../test/world';
 
 const { root, dist } = tempRoot('pelora-move-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -4,9 +4,9 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import pg from 'pg';
-import type { LogbookFiles } from '../embedded/files';
-import { MIGRATIONS, migrate, SERVER_TABLES } from './pgschema';
-import type { Store } from '../embedded/store';
+import type { LogbookFiles } from '../storage/embedded/files';
+import { MIGRATIONS, migrate, SERVER_TABLES } from '../storage/postgres/pgschema';
+import type { Store } from '../storage/embedded/store';
 
 /** The tables copied, parents before children; columns as both layouts name them. */
 const TABLES: { name: string; columns: string[]; identity?: boolean; optional?: true }[] = [
