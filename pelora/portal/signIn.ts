@@ -36,7 +36,7 @@ export function createSignIn(deps: { accounts: Accounts; throttle: Throttle; coo
     if (!(await throttle.gate(keys))) return show(res, 429, { next, name, error: 'Zu viele Versuche. Bitte warten Sie etwas.' });
     const id = await accounts.verify(name, form.get('passwort') ?? '');
     if (id === undefined) {
-      throttle.fail(keys);
+      await throttle.fail(keys);
       return show(res, 401, { next, name, error: 'Benutzername oder Passwort ist falsch.' });
     }
     const token = await accounts.startSession(id);
