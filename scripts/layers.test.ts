@@ -321,7 +321,7 @@ describe('the import rule', () => {
     ['the configuration importing shared/', 'config/appconfig.ts', 'shared/tables.ts', true],
     ['the app importing shared/', 'src/store/schema.ts', 'shared/tables.ts', false],
     ['an app test importing shared/', 'src/test/logbook.ts', 'shared/xxtea.ts', false],
-    ['the server importing shared/', 'pelora/logbookfile.ts', 'shared/tables.ts', false],
+    ['the server importing shared/', 'pelora/logbookFile.ts', 'shared/tables.ts', false],
     ['a server test importing shared/', 'pelora/hardening.test.ts', 'shared/test/logbooks.ts', false],
     ['the server importing the configuration', 'pelora/server.ts', 'config/appconfig.ts', false],
     ['shared/ importing itself', 'shared/xxtea.ts', 'shared/base64.ts', false],
@@ -361,14 +361,14 @@ describe('the import rule', () => {
   });
 
   it.each([
-    ['the embedded storage importing the PostgreSQL one', 'pelora/storage/embedded/store.ts', 'pelora/storage/postgres/pgtransaction.ts', true],
-    ['the PostgreSQL storage importing the embedded one', 'pelora/storage/postgres/pgstorage.ts', 'pelora/storage/embedded/files.ts', true],
-    ['a test of one storage importing the other', 'pelora/storage/postgres/pgschema.test.ts', 'pelora/storage/embedded/store.ts', true],
-    ['the shared interfaces importing an implementation', 'pelora/storage/throttle.ts', 'pelora/storage/postgres/pgtransaction.ts', true],
+    ['the embedded storage importing the PostgreSQL one', 'pelora/storage/embedded/store.ts', 'pelora/storage/postgres/pgTransaction.ts', true],
+    ['the PostgreSQL storage importing the embedded one', 'pelora/storage/postgres/pgStorage.ts', 'pelora/storage/embedded/files.ts', true],
+    ['a test of one storage importing the other', 'pelora/storage/postgres/pgSchema.test.ts', 'pelora/storage/embedded/store.ts', true],
+    ['the shared interfaces importing an implementation', 'pelora/storage/throttle.ts', 'pelora/storage/postgres/pgTransaction.ts', true],
     ['an implementation importing the shared interfaces', 'pelora/storage/postgres/pgThrottle.ts', 'pelora/storage/throttle.ts', false],
-    ['an implementation importing itself', 'pelora/storage/embedded/store.ts', 'pelora/storage/embedded/storefile.ts', false],
+    ['an implementation importing itself', 'pelora/storage/embedded/store.ts', 'pelora/storage/embedded/storeFile.ts', false],
     ['a room above importing both', 'pelora/fleet/toPostgres.ts', 'pelora/storage/embedded/store.ts', false],
-    ['a room above importing the other', 'pelora/fleet/toPostgres.ts', 'pelora/storage/postgres/pgschema.ts', false],
+    ['a room above importing the other', 'pelora/fleet/toPostgres.ts', 'pelora/storage/postgres/pgSchema.ts', false],
   ])('tells %s (%s → %s): refused %s', (_, from, to, refused) => {
     expect(storagesTied(new Map([[from, [to]]]))).toEqual(refused ? [`${from} → ${to}`] : []);
   });

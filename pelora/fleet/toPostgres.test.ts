@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../http/server';
 import { makeLogbook, Phone } from '../test/client';
-import { newDatabase } from '../test/pgserver';
+import { newDatabase } from '../test/pgServer';
 import { pgServer } from '../test/stores';
 import { PASS, tempRoot } from '../test/world';
 

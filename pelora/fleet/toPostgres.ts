@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import pg from 'pg';
 import type { LogbookFiles } from '../storage/embedded/files';
-import { MIGRATIONS, migrate, SERVER_TABLES } from '../storage/postgres/pgschema';
+import { MIGRATIONS, migrate, SERVER_TABLES } from '../storage/postgres/pgSchema';
 import type { Store } from '../storage/embedded/store';
 
 /** The tables copied, parents before children; columns as both layouts name them. */

@@ -2,7 +2,7 @@
 // fault switch for tests (from loopback only), and the built app's static files.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../ops/body';
-import type { CallTimes } from '../ops/calltimes';
+import type { CallTimes } from '../ops/callTimes';
 import type { FaultKind, Faults } from '../ops/faults';
 import { parseQuery } from '../protocol/calls';
 import { methodName, type Service } from '../protocol/service';

@@ -1,7 +1,7 @@
 // The timing of one service call for the load benchmark, put around the answer of a call that
 // passed its checks: the call's times start before the service answers, and its row closes with the
 // phase of writing the answer. A call answered with an injected HTTP 500 keeps no row.
-import { callTimes, type CallTimes } from '../ops/calltimes';
+import { callTimes, type CallTimes } from '../ops/callTimes';
 
 /**
  * The answer, timed: `answer` answers a checked call (its method's own name in `name`) and returns

@@ -3,8 +3,8 @@
 // session is known by the hash of its cookie's token, ends after a quarter of an hour without a
 // request (and after twelve hours in any case), and carries the CSRF token its forms must send back.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { RecordsSql } from '../storage/fleetsql';
-import { run } from '../storage/fleetsql';
+import type { RecordsSql } from '../storage/fleetSql';
+import { run } from '../storage/fleetSql';
 import { hashPassword, newOneTimePassword, verifyPassword } from './password';
 
 export const ADMIN_NAME = 'admin';

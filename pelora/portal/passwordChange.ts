@@ -6,7 +6,7 @@ import type { Accounts, PortalSession } from './accounts';
 import type { PortalCookies } from './cookies';
 import { redirect, sendHtml } from './http';
 import { weakPassword } from './password';
-import { passwordPage } from './pages/signin';
+import { passwordPage } from './pages/signInPages';
 
 export type PasswordChange = (res: ServerResponse, s: PortalSession, form: URLSearchParams) => Promise<void>;
 

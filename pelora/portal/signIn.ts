@@ -7,7 +7,7 @@ import type { Throttle } from '../storage/throttle';
 import { sameToken, type Accounts } from './accounts';
 import { FORM_COOKIE, type PortalCookies } from './cookies';
 import { cookieValue, readForm, redirect, sendHtml } from './http';
-import { signinPage } from './pages/signin';
+import { signinPage } from './pages/signInPages';
 import { PASSWORD_PATH, safeNext } from './paths';
 
 export interface SignIn {

@@ -3,7 +3,7 @@
 // does not count (wrong parameters, a wrong device key, an unregistered phone) gets that answer.
 import type { IncomingMessage } from 'node:http';
 import { SERVICE_METHODS, type Method, type Reply } from '../../shared/methods';
-import type { CallTimes } from '../ops/calltimes';
+import type { CallTimes } from '../ops/callTimes';
 import { hasExactly, readCall, type Call } from './calls';
 import { encryptReply, newSessionToken, sha256Hex } from '../ops/crypto';
 import type { PhoneRef, Storage } from '../storage/storage';

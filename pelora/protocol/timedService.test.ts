@@ -4,7 +4,7 @@
 // without times, run over the storage and the throttle as they are.
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { noTimes, type CallTimes } from '../ops/calltimes';
+import { noTimes, type CallTimes } from '../ops/callTimes';
 import type { Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 import type { Service } from './service';

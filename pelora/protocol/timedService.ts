@@ -1,7 +1,7 @@
 // The timing of a service sign-in's phases for the load benchmark, put around the service: the
 // sign-in runs over a view of the storage and the throttle whose calls lap their phase once they
 // have come back. Other methods, and every call when no times are kept, run as they are.
-import { noTimes, type CallTimes } from '../ops/calltimes';
+import { noTimes, type CallTimes } from '../ops/callTimes';
 import type { Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 import type { Service } from './service';

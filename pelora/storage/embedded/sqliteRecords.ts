@@ -2,8 +2,8 @@
 // action's generator run synchronously inside one transaction of the one connection, so that no
 // other request's statement can come between.
 import type Database from 'better-sqlite3';
-import type { Op, RecordsSql } from '../fleetsql';
-import { createFleetSchema } from '../fleetschema';
+import type { Op, RecordsSql } from '../fleetSql';
+import { createFleetSchema } from '../fleetSchema';
 
 /** What the records on SQLite need of the embedded store: its connection and its upload marks. */
 export interface SqliteRecordsSource {

@@ -1,8 +1,8 @@
 // The fleet records' SQL run on PostgreSQL: "?" placeholders numbered, reads on the pool, and each
 // action's generator run on one pooled connection between BEGIN and COMMIT, rolled back on any error.
 import type pg from 'pg';
-import type { Op, RecordsSql } from '../fleetsql';
-import { inTransaction } from './pgtransaction';
+import type { Op, RecordsSql } from '../fleetSql';
+import { inTransaction } from './pgTransaction';
 
 /** "?" placeholders as PostgreSQL numbers them; the statements hold no "?" inside quotes. */
 const numbered = new Map<string, string>();

@@ -2,7 +2,7 @@
 // the same failures.
 import type pg from 'pg';
 import { DEFAULTS, delayOf, type Throttle, type ThrottleOptions } from '../throttle';
-import { inTransaction } from './pgtransaction';
+import { inTransaction } from './pgTransaction';
 
 /**
  * The same slowdown counted in PostgreSQL for every process on the database, by the database's

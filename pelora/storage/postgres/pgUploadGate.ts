@@ -2,7 +2,7 @@
 // database counts the same slots.
 import type pg from 'pg';
 import type { UploadGate, UploadLimits } from '../storage';
-import { inTransaction } from './pgtransaction';
+import { inTransaction } from './pgTransaction';
 
 const DEFAULT_LEASE_MS = 60_000;
 const DB_NOW = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from '../../ops/crypto';
 import type { DeviceRecords, PhoneRef, PhoneRow, SessionRow, SignInRecords, User, UserRecords } from '../storage';
-import { now, type PgQuery } from './pgquery';
+import { now, type PgQuery } from './pgQuery';
 
 export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): UserRecords & DeviceRecords & SignInRecords {
   const userById = (id: number) => one<User>('SELECT id, name, initials FROM users WHERE id = $1', [id]);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PieceWriter } from './piecewriter';
+import { PieceWriter } from './pieceWriter';
 
 const dir = mkdtempSync(join(tmpdir(), 'piecewriter-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -3,7 +3,7 @@
 // that several actions take inside their one transaction.
 import { checkText } from './admin';
 import { hashLoginCode, loginCodeTag, newLoginCode } from '../ops/crypto';
-import { all, one, run, type Work } from '../storage/fleetsql';
+import { all, one, run, type Work } from '../storage/fleetSql';
 import type { LogbookRow } from '../storage/storage';
 
 /** A refused action; the message is for the fleet manager. */

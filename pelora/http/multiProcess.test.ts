@@ -4,12 +4,12 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPgStorage, type PgStorage } from '../storage/postgres/pgstorage';
+import { openPgStorage, type PgStorage } from '../storage/postgres/pgStorage';
 import { ADMIN_NAME, createAccounts } from '../portal/accounts';
-import { createStorageAdmin } from '../fleet/storageadmin';
+import { createStorageAdmin } from '../fleet/storageAdmin';
 import { createFaults } from '../ops/faults';
 import { makeLogbook, Phone, type Credentials } from '../test/client';
-import { newDatabase } from '../test/pgserver';
+import { newDatabase } from '../test/pgServer';
 import { pgServer } from '../test/stores';
 import { childServer, PASS, postInParts, send, tempRoot, until, uploadRequest, type ChildServer } from '../test/world';
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { decipher } from '../../shared/xxtea';
 import { checkLogbookFileSync, type LogbookFileVerdict } from '../../shared/logbookfilecheck';
-import { decipherFile, flushFile } from './decipherfile';
+import { decipherFile, flushFile } from './decipherFile';
 
 export interface CheckRequest {
   id: number;

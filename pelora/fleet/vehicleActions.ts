@@ -1,8 +1,8 @@
 // The fleet actions on vehicles and their logbooks: adding and offering a vehicle, freeing a logbook
 // a phone holds, and making an earlier version current again.
-import { lockSerial, one, run, uploadStart } from '../storage/fleetsql';
+import { lockSerial, one, run, uploadStart } from '../storage/fleetSql';
 import type { LogbookRow, StorageBasics, VersionRow } from '../storage/storage';
-import { ACTIONS, audit, checked, currentOf, FleetError, needDevice, needReason, now, offer, release, revoked } from './fleetsteps';
+import { ACTIONS, audit, checked, currentOf, FleetError, needDevice, needReason, now, offer, release, revoked } from './fleetSteps';
 
 export function vehicleActions(storage: Pick<StorageBasics, 'records' | 'durable'>) {
   const { records } = storage;

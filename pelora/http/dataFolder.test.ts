@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, st
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FolderInUse } from '../ops/datalock';
+import { FolderInUse } from '../ops/dataLock';
 import { startServer } from './server';
 import { makeLogbook, Phone } from '../test/client';
 import { PASS, tempRoot, world } from '../test/world';

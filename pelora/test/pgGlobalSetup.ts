@@ -1,7 +1,7 @@
 // Starts one throwaway PostgreSQL server for the server's tests and removes it afterwards. Without
 // PostgreSQL the tests on it fail with one clear line (they do not skip).
 import type { TestProject } from 'vitest/node';
-import { MISSING, postgresBin, startThrowawayPostgres } from './pgserver';
+import { MISSING, postgresBin, startThrowawayPostgres } from './pgServer';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { groupFlush } from '../../ops/groupflush';
+import { groupFlush } from '../../ops/groupFlush';
 
 /** Creates the folder for the owner alone, and narrows an older one and its record files to the owner. */
 export function ownerOnly(dir: string, files: string[] = []) {

@@ -2,11 +2,11 @@
 // received in, and closing it again.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { lockDataFolder } from '../ops/datalock';
-import { embeddedStorage } from '../storage/embedded/embeddedstorage';
+import { lockDataFolder } from '../ops/dataLock';
+import { embeddedStorage } from '../storage/embedded/embeddedStorage';
 import { createLogbookFiles } from '../storage/embedded/files';
 import { openStore } from '../storage/embedded/store';
-import { openPgStorage } from '../storage/postgres/pgstorage';
+import { openPgStorage } from '../storage/postgres/pgStorage';
 
 /**
  * The storage the options name. Embedded: the data folder is locked for this process, its records

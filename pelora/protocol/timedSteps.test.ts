@@ -2,10 +2,10 @@
 // to its phase once the step has come back, a refusing step records nothing, and the worker's own
 // times are added beside the worker phase.
 import { describe, expect, it } from 'vitest';
-import type { CallTimes } from '../ops/calltimes';
+import type { CallTimes } from '../ops/callTimes';
 import type { Call } from './calls';
-import type { FileSteps, Received } from './filehandler';
-import { timedSteps } from './timesteps';
+import type { FileSteps, Received } from './fileHandler';
+import { timedSteps } from './timedSteps';
 
 /** Times that note each lap and addition in order. */
 function notingTimes() {

@@ -5,17 +5,17 @@
 // unique constraints are the last word (one current logbook per vehicle, one number per version,
 // one record per call IV of a device). A process that dies mid-upload leaves an open transaction,
 // which the database rolls back.
-// The parts, one per role: pgpeople.ts, pgcustody.ts, pgversions.ts.
+// The parts, one per role: pgPeople.ts, pgCustody.ts, pgVersions.ts.
 import pg from 'pg';
 import { pgRecords } from './pgRecords';
 import type { Storage } from '../storage';
 import { pgThrottle } from './pgThrottle';
 import { pgUploadGate } from './pgUploadGate';
-import { pgCustody } from './pgcustody';
-import { pgPeople } from './pgpeople';
-import { pgQuery } from './pgquery';
-import { migrate } from './pgschema';
-import { pgVersions } from './pgversions';
+import { pgCustody } from './pgCustody';
+import { pgPeople } from './pgPeople';
+import { pgQuery } from './pgQuery';
+import { migrate } from './pgSchema';
+import { pgVersions } from './pgVersions';
 
 export interface PgStorageOptions {
   ivMemory?: number;

@@ -2,9 +2,9 @@
 // made once when several servers start at the same moment, and a newer layout refused.
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS } from './pgschema';
-import { openPgStorage } from './pgstorage';
-import { newDatabase } from '../../test/pgserver';
+import { MIGRATIONS } from './pgSchema';
+import { openPgStorage } from './pgStorage';
+import { newDatabase } from '../../test/pgServer';
 import { pgServer } from '../../test/stores';
 
 async function withClient<T>(url: string, f: (c: pg.Client) => Promise<T>): Promise<T> {

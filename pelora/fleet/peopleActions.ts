@@ -2,10 +2,10 @@
 // a user, a device or one phone, each with its audit entry in the same transaction.
 import { randomUUID } from 'node:crypto';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode } from '../ops/crypto';
-import { phoneRef } from '../storage/fleetschema';
-import { all, one, run } from '../storage/fleetsql';
+import { phoneRef } from '../storage/fleetSchema';
+import { all, one, run } from '../storage/fleetSql';
 import type { StorageBasics } from '../storage/storage';
-import { ACTIONS, audit, checked, cutOffPhone, FleetError, freed, needDevice, needReason, newLoginCodeFor, now, revoke, revoked, userRow } from './fleetsteps';
+import { ACTIONS, audit, checked, cutOffPhone, FleetError, freed, needDevice, needReason, newLoginCodeFor, now, revoke, revoked, userRow } from './fleetSteps';
 
 export function peopleActions({ records }: Pick<StorageBasics, 'records'>, serviceAddress: () => string) {
   return {

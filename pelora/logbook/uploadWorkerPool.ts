@@ -1,11 +1,11 @@
 // A small pool of worker threads that decipher uploads and check logbook files on disk (see
-// logbookcheckworker.ts). A worker works on one job at a time; jobs wait in one line and go to
+// uploadWorker.ts). A worker works on one job at a time; jobs wait in one line and go to
 // whichever worker is free, so that no job waits behind a slow one while another worker idles. A
 // worker is free again once its own part is done, while the job's file is still being flushed.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { LogbookFileVerdict } from '../../shared/logbookfilecheck';
-import type { CheckReply, CheckRequest, WorkerMessage } from './logbookcheckworker';
+import type { CheckReply, CheckRequest, WorkerMessage } from './uploadWorker';
 
 interface Job {
   request: Omit<CheckRequest, 'id' | 'sentAt'>;
@@ -30,7 +30,7 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
   const sent = new Map<number, Job & { slot: Slot }>();
   /** Starts the slot's worker; one that fails fails its jobs and is replaced. */
   const start = (slot: Slot) => {
-    const worker = new Worker(new URL('./uploadworker.mjs', import.meta.url), { workerData: { flushesAtOnce } });
+    const worker = new Worker(new URL('./uploadWorkerEntry.mjs', import.meta.url), { workerData: { flushesAtOnce } });
     worker.unref();
     slot.worker = worker;
     slot.job = undefined;

@@ -1,6 +1,6 @@
 // The queries every part of the storage on PostgreSQL makes: one row, all rows, one transaction.
 import type pg from 'pg';
-import { inTransaction } from './pgtransaction';
+import { inTransaction } from './pgTransaction';
 
 export const now = () => new Date().toISOString();
 

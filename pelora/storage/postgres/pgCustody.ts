@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type pg from 'pg';
 import type { Custody, LogbookRow, PhoneRef, VehicleRecords, VersionRow } from '../storage';
-import { now, type PgQuery } from './pgquery';
+import { now, type PgQuery } from './pgQuery';
 
 export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Custody {
   /** Within a transaction: waits until no other transaction of any process works on the serial number. */

@@ -1,8 +1,8 @@
 // The timing of a download's or an upload's phases for the load benchmark, put around the file
 // handler's steps: each step laps its phase once it has come back (one that refuses laps nothing),
 // the worker's own times are added under "worker: …", and the request's end closes the row.
-import type { CallTimes } from '../ops/calltimes';
-import type { FileSteps } from './filehandler';
+import type { CallTimes } from '../ops/callTimes';
+import type { FileSteps } from './fileHandler';
 
 /** The phase each step's time counts towards; steps not named here run into the next one. */
 const PHASES = {

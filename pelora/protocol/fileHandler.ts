@@ -18,7 +18,7 @@ import { aesCipher } from '../ops/crypto';
 import type { LogbookFiles } from '../storage/embedded/files';
 import type { Storage, UploadKind, UploadLimits, UploadOutcome, UploadSlot, VersionRow } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
-import type { UploadChecker } from '../logbook/uploadcheck';
+import type { UploadChecker } from '../logbook/uploadWorkerPool';
 
 const DOWNLOAD = FILE_PARAMS;
 const UPLOAD = ['Upload', ...DOWNLOAD, 'Zuruecklegen'];

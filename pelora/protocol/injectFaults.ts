@@ -5,11 +5,11 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { aesCipher } from '../ops/crypto';
 import type { FaultKind, Faults } from '../ops/faults';
-import { withWrongSerial } from '../logbook/logbookfile';
+import { withWrongSerial } from '../logbook/logbookFile';
 import type { Storage } from '../storage/storage';
-import { DOWNLOAD_HEADERS, Refusal, type FileSteps } from './filehandler';
+import { DOWNLOAD_HEADERS, Refusal, type FileSteps } from './fileHandler';
 import type { Service, ServiceResult } from './service';
-import type { CallTimes } from '../ops/calltimes';
+import type { CallTimes } from '../ops/callTimes';
 
 /**
  * The steps of one download or upload with its fault: read as the request's checks begin, and

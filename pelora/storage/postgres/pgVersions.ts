@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { LogbookListRow, LogbookVersions, VersionRow } from '../storage';
-import type { PgQuery } from './pgquery';
+import type { PgQuery } from './pgQuery';
 
 export function pgVersions({ pool, one, all }: PgQuery): LogbookVersions {
   const readVersion = async (name: string) => {

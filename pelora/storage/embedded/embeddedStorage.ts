@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { LogbookFiles } from './files';
 import { sqliteRecords } from './sqliteRecords';
 import { createThrottle } from '../throttle';
-import { createUploadGate } from '../uploadlimits';
+import { createUploadGate } from '../uploadLimits';
 import type { Storage } from '../storage';
 import type { Store } from './store';
 

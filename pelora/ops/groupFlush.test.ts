@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupFlush } from './groupflush';
+import { groupFlush } from './groupFlush';
 
 /** A flush that ends when the test says so, counting its runs. */
 function controlled() {

@@ -4,7 +4,7 @@
 // under a lock, and the database keeps which user and device they are.
 import { randomUUID } from 'node:crypto';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode } from '../ops/crypto';
-import { lockSerial, one, run } from '../storage/fleetsql';
+import { lockSerial, one, run } from '../storage/fleetSql';
 import type { StorageBasics } from '../storage/storage';
 
 export const DEMO = { user: 'Demo Fahrer', initials: 'DF', serial: 'DEMO-1', designation: 'Demo-Fahrzeug' };
