@@ -218,7 +218,7 @@ try {
     }
     case 'verwaltung-passwort': {
       const password = newOneTimePassword();
-      await createAccounts(storage.records).setPassword(ADMIN_NAME, password, true);
+      await createAccounts(storage.records).setPassword(ADMIN_NAME, password, { oneTime: true });
       await fleet.log(by, ACTIONS.setPassword, `Verwaltung ${ADMIN_NAME}`);
       console.log(`Neues einmaliges Passwort für "${ADMIN_NAME}" der Verwaltung (bei der ersten Anmeldung zu ersetzen):`);
       console.log(password);

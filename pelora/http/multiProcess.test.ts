@@ -93,7 +93,7 @@ describe('two server processes on one database', () => {
     const serial = await vehicle();
     const a = await new Phone(one.base, cred).pair();
     expect(await a.upload(serial, makeLogbook(serial, PASS), false)).toBe(200);
-    await createAccounts(store.records).setPassword(ADMIN_NAME, PORTAL_PASSWORD, false);
+    await createAccounts(store.records).setPassword(ADMIN_NAME, PORTAL_PASSWORD, { oneTime: false });
     const portal = (s: ChildServer) => s.base.replace(/pelora\/$/, 'verwaltung/');
     const signinPage = await fetch(`${portal(one)}anmelden`);
     const formCookie = signinPage.headers.getSetCookie()[0].split(';')[0];

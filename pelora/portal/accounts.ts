@@ -52,7 +52,7 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
      * Sets the administrator's password (made if missing) and ends all its sessions. A one-time
      * password must be replaced at the next sign-in.
      */
-    async setPassword(name: string, password: string, oneTime: boolean): Promise<void> {
+    async setPassword(name: string, password: string, { oneTime }: { oneTime: boolean }): Promise<void> {
       const hash = await hashPassword(password);
       await db.tx(function* () {
         yield* run(`INSERT INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, ?, ?, ?)

@@ -21,7 +21,7 @@ export function createPasswordChange(deps: { accounts: Accounts; fleet: Fleet; c
     const weak = weakPassword(neu, s.name);
     if (weak) return fail(weak);
     if ((await accounts.verify(s.name, neu)) !== undefined) return fail('Das neue Passwort muss sich vom bisherigen unterscheiden.');
-    await accounts.setPassword(s.name, neu, false);
+    await accounts.setPassword(s.name, neu, { oneTime: false });
     await fleet.log(s.name, ACTIONS.setPassword, `Verwaltung ${s.name}`);
     const token = await accounts.startSession(s.adminId);
     redirect(res, '/verwaltung/?hinweis=passwort', { 'Set-Cookie': cookies.session(token) });

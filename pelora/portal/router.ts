@@ -73,7 +73,7 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
 
     // the public part
     if (method === 'GET' && path === '/verwaltung/portal.css') return sendAsset(res, 'text/css; charset=utf-8', css), true;
-    if (method === 'GET' && path === HELP_PATH) return sendHtml(res, 200, helpPage(!!(await accounts.session(token)))), true;
+    if (method === 'GET' && path === HELP_PATH) return sendHtml(res, 200, helpPage({ signedIn: !!(await accounts.session(token)) })), true;
     if (path === SIGNIN_PATH) {
       if (method === 'POST') await signIn.signIn(req, res);
       else if (await accounts.session(token)) redirect(res, PORTAL_PATH);

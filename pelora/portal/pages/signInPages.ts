@@ -36,7 +36,7 @@ ${o.forced ? html`<p>Sie haben sich mit einem einmaligen Passwort angemeldet. Bi
 
 const step = (n: number, title: string, text: Html) => html`<li><span class="stepno" aria-hidden="true">${n}</span><div><h3>${title}</h3><p>${text}</p></div></li>`;
 
-export function helpPage(signedIn: boolean): string {
+export function helpPage({ signedIn }: { signedIn: boolean }): string {
   const body = html`<section class="help" aria-labelledby="hilfe">
 <h1 id="hilfe">Fahrtenbuch mit dem Server verbinden</h1>
 <p class="lead">Damit Ihre Fahrten im Fuhrpark ankommen, braucht die App zwei Codes von Ihrer Fuhrparkverwaltung. Eine eigene Registrierung gibt es nicht.</p>
