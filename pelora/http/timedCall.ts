@@ -5,11 +5,15 @@ import { callTimes, type CallTimes } from '../ops/callTimes';
 
 /**
  * The answer, timed: `answer` answers a checked call (its method's own name in `name`) and returns
- * false when it answered with an injected HTTP 500.
+ * false when it answered with an injected HTTP 500; `start` begins a call's times (callTimes unless
+ * given).
  */
-export function timedCall<C extends { name: string }>(answer: (call: C, times: CallTimes) => Promise<boolean>): (call: C) => Promise<void> {
+export function timedCall<C extends { name: string }>(
+  answer: (call: C, times: CallTimes) => Promise<boolean>,
+  start: (kind: string) => CallTimes = callTimes,
+): (call: C) => Promise<void> {
   return async (call) => {
-    const times = callTimes(call.name);
+    const times = start(call.name);
     if (!(await answer(call, times))) return;
     times.lap('records');
     times.end();
