@@ -13,7 +13,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'shared/**/*.test.ts', 'pelora/**/*.test.ts', 'config/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           // the server's tests on PostgreSQL share one throwaway cluster
-          globalSetup: ['pelora/test/pg-global-setup.ts'],
+          globalSetup: ['pelora/test/pgGlobalSetup.ts'],
           // a test that waits for the app at rest may take long on a busy machine; only a hang fails
           testTimeout: 30_000,
           // so may a set-up: it starts servers, hashes passwords and sends first uploads, work that

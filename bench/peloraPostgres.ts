@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFaults } from '../pelora/ops/faults';
-import { openPgStorage } from '../pelora/storage/postgres/pgstorage';
-import { createStorageAdmin } from '../pelora/fleet/storageadmin';
-import { startThrowawayPostgres } from '../pelora/test/pgserver';
+import { openPgStorage } from '../pelora/storage/postgres/pgStorage';
+import { createStorageAdmin } from '../pelora/fleet/storageAdmin';
+import { startThrowawayPostgres } from '../pelora/test/pgServer';
 import { measureSync, PASS, pct, startChild } from './syncLoad';
 import type { BenchResult } from './types';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BUILD_STAMP, buildStamp, loadOrCreateConfig } from '../config/appconfig';
 import { aes, Phone } from '../pelora/test/client';
-import { THREAD_POOL_SIZE, withThreadPool } from '../pelora/ops/threadpool';
+import { THREAD_POOL_SIZE, withThreadPool } from '../pelora/ops/threadPool';
 import { encipher } from '../shared/xxtea';
 import { createStatement, TABLES, type TableName } from '../shared/tables';
 
@@ -248,7 +248,7 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
 
 /**
  * Where the calls of the moment spent their time, from the server's call times (see
- * pelora/ops/calltimes.ts): per call kind the phones' p50/p99, the server's handler p50/p99, and each
+ * pelora/ops/callTimes.ts): per call kind the phones' p50/p99, the server's handler p50/p99, and each
  * phase's p50/p99; the event loops' delay on both sides.
  */
 export function callBreakdown(file: string, load: SyncLoad): string[] {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../pelora/http/server';
-import type { Admin } from '../pelora/fleet/storageadmin';
+import type { Admin } from '../pelora/fleet/storageAdmin';
 import { createNodeHttp } from '../src/test/nodeHttp';
 import { createTestApp, TEST_CONFIG } from '../src/test/harness';
 import { anmeldung } from '../src/link/signIn';

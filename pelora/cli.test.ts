@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readLogbook, tripsCsv } from './logbook/logbookfile';
+import { readLogbook, tripsCsv } from './logbook/logbookFile';
 import { startServer } from './http/server';
 import { makeLogbook, Phone } from './test/client';
 import { STORES, storeOptions } from './test/stores';

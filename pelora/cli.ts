@@ -6,19 +6,19 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { dataDir, loadOrCreateConfig } from '../config/appconfig';
 import { createFaults } from './ops/faults';
-import { createStorageAdmin } from './fleet/storageadmin';
+import { createStorageAdmin } from './fleet/storageAdmin';
 import { ACTIONS, createFleet } from './fleet/fleet';
 import { createLogbookFiles } from './storage/embedded/files';
 import { ADMIN_NAME, createAccounts } from './portal/accounts';
 import { newOneTimePassword } from './portal/password';
-import { readLogbook, tripsCsv } from './logbook/logbookfile';
+import { readLogbook, tripsCsv } from './logbook/logbookFile';
 import { showCode } from './fleet/qr';
 import { openStore, type Store } from './storage/embedded/store';
-import { embeddedStorage } from './storage/embedded/embeddedstorage';
-import { openPgStorage } from './storage/postgres/pgstorage';
+import { embeddedStorage } from './storage/embedded/embeddedStorage';
+import { openPgStorage } from './storage/postgres/pgStorage';
 import type { Storage } from './storage/storage';
 import { formatSizes } from './fleet/sizes';
-import { copyToPostgres } from './storage/postgres/topostgres';
+import { copyToPostgres } from './fleet/toPostgres';
 
 const HELP = `Aufruf: npm run pelora -- <Befehl> …
 
@@ -218,7 +218,7 @@ try {
     }
     case 'verwaltung-passwort': {
       const password = newOneTimePassword();
-      await createAccounts(storage.records).setPassword(ADMIN_NAME, password, true);
+      await createAccounts(storage.records).setPassword(ADMIN_NAME, password, { oneTime: true });
       await fleet.log(by, ACTIONS.setPassword, `Verwaltung ${ADMIN_NAME}`);
       console.log(`Neues einmaliges Passwort für "${ADMIN_NAME}" der Verwaltung (bei der ersten Anmeldung zu ersetzen):`);
       console.log(password);

@@ -6,15 +6,15 @@
 // FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once),
 // FAHRTENBUCH_DATABASE_URL (postgres://…: records and versions in PostgreSQL, shared by several
 // server processes), UV_THREADPOOL_SIZE (libuv's threads for file work and flushes; read only at the
-// process's start, so npm start sets it: see threadpool.ts).
+// process's start, so npm start sets it: see threadPool.ts).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { FolderInUse } from './ops/datalock';
+import { FolderInUse } from './ops/dataLock';
 import { join } from 'node:path';
 import { buildMismatch, dataDir, distDir, loadOrCreateConfig } from '../config/appconfig';
-import { pgDemoRecords } from './fleet/fleetdemo';
+import { pgDemoRecords } from './fleet/fleetDemo';
 import { showCode } from './fleet/qr';
 import { startServer } from './http/server';
-import { writeCallTimes } from './ops/calltimes';
+import { writeCallTimes } from './ops/callTimes';
 
 const env = process.env;
 const root = dataDir();

@@ -175,6 +175,29 @@ export function serverUpward(graph: Map<string, string[]>): string[] {
   return out;
 }
 
+/** The part of the storage a server file is in: one of its two implementations, the part both share, or none. */
+function storagePart(file: string): 'embedded' | 'postgres' | 'shared' | undefined {
+  const m = /^pelora\/storage\/(?:(embedded|postgres)\/)?[^/]+$/.exec(file);
+  return m ? ((m[1] as 'embedded' | 'postgres' | undefined) ?? 'shared') : undefined;
+}
+
+/**
+ * Imports that tie the storage's two implementations together: embedded/ and postgres/ never import
+ * each other, and what both share (the interfaces beside them) imports neither.
+ */
+export function storagesTied(graph: Map<string, string[]>): string[] {
+  const out: string[] = [];
+  for (const [from, tos] of graph) {
+    const a = storagePart(from);
+    if (!a) continue;
+    for (const to of tos) {
+      const b = storagePart(to);
+      if (b && b !== a && b !== 'shared') out.push(`${from} → ${to}`);
+    }
+  }
+  return out;
+}
+
 /** A file's path and its text. */
 type Source = readonly [path: string, text: string];
 
@@ -298,7 +321,7 @@ describe('the import rule', () => {
     ['the configuration importing shared/', 'config/appconfig.ts', 'shared/tables.ts', true],
     ['the app importing shared/', 'src/store/schema.ts', 'shared/tables.ts', false],
     ['an app test importing shared/', 'src/test/logbook.ts', 'shared/xxtea.ts', false],
-    ['the server importing shared/', 'pelora/logbookfile.ts', 'shared/tables.ts', false],
+    ['the server importing shared/', 'pelora/logbookFile.ts', 'shared/tables.ts', false],
     ['a server test importing shared/', 'pelora/hardening.test.ts', 'shared/test/logbooks.ts', false],
     ['the server importing the configuration', 'pelora/server.ts', 'config/appconfig.ts', false],
     ['shared/ importing itself', 'shared/xxtea.ts', 'shared/base64.ts', false],
@@ -329,6 +352,25 @@ describe('the import rule', () => {
       'pelora/stray.ts: room stray.ts has no layer',
       'pelora/stray.ts → pelora/ops/faults.ts',
     ]);
+  });
+
+  it('keeps the embedded and the PostgreSQL storage apart', () => {
+    expect([...graph.keys()].some((f) => f.startsWith('pelora/storage/embedded/'))).toBe(true);
+    expect([...graph.keys()].some((f) => f.startsWith('pelora/storage/postgres/'))).toBe(true);
+    expect(storagesTied(graph)).toEqual([]);
+  });
+
+  it.each([
+    ['the embedded storage importing the PostgreSQL one', 'pelora/storage/embedded/store.ts', 'pelora/storage/postgres/pgTransaction.ts', true],
+    ['the PostgreSQL storage importing the embedded one', 'pelora/storage/postgres/pgStorage.ts', 'pelora/storage/embedded/files.ts', true],
+    ['a test of one storage importing the other', 'pelora/storage/postgres/pgSchema.test.ts', 'pelora/storage/embedded/store.ts', true],
+    ['the shared interfaces importing an implementation', 'pelora/storage/throttle.ts', 'pelora/storage/postgres/pgTransaction.ts', true],
+    ['an implementation importing the shared interfaces', 'pelora/storage/postgres/pgThrottle.ts', 'pelora/storage/throttle.ts', false],
+    ['an implementation importing itself', 'pelora/storage/embedded/store.ts', 'pelora/storage/embedded/storeFile.ts', false],
+    ['a room above importing both', 'pelora/fleet/toPostgres.ts', 'pelora/storage/embedded/store.ts', false],
+    ['a room above importing the other', 'pelora/fleet/toPostgres.ts', 'pelora/storage/postgres/pgSchema.ts', false],
+  ])('tells %s (%s → %s): refused %s', (_, from, to, refused) => {
+    expect(storagesTied(new Map([[from, [to]]]))).toEqual(refused ? [`${from} → ${to}`] : []);
   });
 
   it('finds a circle and an upward import when there are some', () => {

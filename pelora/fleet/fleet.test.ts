@@ -4,11 +4,11 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { embeddedStorage } from '../storage/embedded/embeddedstorage';
+import { embeddedStorage } from '../storage/embedded/embeddedStorage';
 import { createFleet, FleetError, type Fleet } from './fleet';
 import { createLogbookFiles } from '../storage/embedded/files';
-import { readLogbook } from '../logbook/logbookfile';
-import { openPgStorage } from '../storage/postgres/pgstorage';
+import { readLogbook } from '../logbook/logbookFile';
+import { openPgStorage } from '../storage/postgres/pgStorage';
 import { startServer, type RunningServer } from '../http/server';
 import type { Storage } from '../storage/storage';
 import { openStore } from '../storage/embedded/store';

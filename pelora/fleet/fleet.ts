@@ -3,14 +3,14 @@
 // logbooks. Every action is written to the audit log (who, when, what, reason) in the same
 // transaction as its effect. A login code is returned only by the action that makes it; it is never
 // read back from the records.
-// The actions themselves are in peopleactions.ts and vehicleactions.ts, the steps they share in
-// fleetsteps.ts.
+// The actions themselves are in peopleActions.ts and vehicleActions.ts, the steps they share in
+// fleetSteps.ts.
 import type { Storage } from '../storage/storage';
-import { audit, type Kind } from './fleetsteps';
-import { peopleActions } from './peopleactions';
-import { vehicleActions } from './vehicleactions';
+import { audit, type Kind } from './fleetSteps';
+import { peopleActions } from './peopleActions';
+import { vehicleActions } from './vehicleActions';
 
-export { ACTIONS, FleetError } from './fleetsteps';
+export { ACTIONS, FleetError } from './fleetSteps';
 
 export interface AuditEntry {
   id: number;

@@ -5,7 +5,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkFile } from '../logbook/logbookcheckworker';
+import { checkFile } from '../logbook/uploadWorker';
 import { makeLogbook, Phone } from '../test/client';
 import { childServer, PASS, postInParts, seedFolder, tempRoot, until, uploadRequest, type ChildServer } from '../test/world';
 

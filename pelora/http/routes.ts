@@ -2,10 +2,11 @@
 // fault switch for tests (from loopback only), and the built app's static files.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../ops/body';
-import { callTimes } from '../ops/calltimes';
+import type { CallTimes } from '../ops/callTimes';
 import type { FaultKind, Faults } from '../ops/faults';
 import { parseQuery } from '../protocol/calls';
 import { methodName, type Service } from '../protocol/service';
+import { timedCall } from './timedCall';
 
 export const BASE_PATH = '/pelora/';
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/;
@@ -28,6 +29,15 @@ export interface Routes {
   faults: Faults;
 }
 
+/** A service call that passed its checks: the method's own name, its parameters and the JSONP callback. */
+interface CheckedCall {
+  req: IncomingMessage;
+  res: ServerResponse;
+  name: string;
+  query: Map<string, string>;
+  callback: string;
+}
+
 /** The handler of every request, routed to its part of the server. */
 export function createRoutes({ service, fileHandler, portal, statics, faults }: Routes) {
   async function serviceCall(req: IncomingMessage, res: ServerResponse, method: string, search: string) {
@@ -38,9 +48,13 @@ export function createRoutes({ service, fileHandler, portal, statics, faults }: 
     const name = methodName(method);
     if (!name) return text(res, 404, 'Unbekannte Methode');
     query.delete('callback');
-    const times = callTimes(name);
+    return answerTimed({ req, res, name, query, callback });
+  }
+
+  /** Answers a call that passed its checks, in JSONP form; false for an injected HTTP 500. */
+  async function answerCall({ req, res, name, query, callback }: CheckedCall, times: CallTimes) {
     const result = await service.call(name, query, req, times);
-    if (result === 'http500') return text(res, 500, 'Interner Fehler (Testfehler)');
+    if (result === 'http500') return text(res, 500, 'Interner Fehler (Testfehler)'), false;
     const headers: Record<string, string> = {
       'Content-Type': 'application/javascript; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -49,10 +63,10 @@ export function createRoutes({ service, fileHandler, portal, statics, faults }: 
     if (result.setCookie) headers['Set-Cookie'] = result.setCookie;
     res.writeHead(200, headers);
     res.end(`${callback}(${JSON.stringify(result.value)});`);
-    times.lap('records');
-    times.end();
+    return true;
   }
-  
+  const answerTimed = timedCall(answerCall);
+
   async function faultControl(req: IncomingMessage, res: ServerResponse) {
     if (!faults.enabled || !isLoopback(req)) return text(res, 404, 'Nicht gefunden');
     if (req.method === 'GET') return text(res, 200, JSON.stringify(faults.list()), { 'Content-Type': 'application/json' });

@@ -1,26 +1,27 @@
 // The reference server: the app's static files at /, the service and the file handler under
 // /pelora/ on the same origin, and fault injection for tests on loopback.
-// startServer puts the parts together: the storage (openstorage.ts), the phone's handlers with what
+// startServer puts the parts together: the storage (openStorage.ts), the phone's handlers with what
 // goes around them, the portal, the routes (routes.ts) and the listening server (listen.ts).
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { dataDir as defaultDataDir } from '../../config/appconfig';
-import { createStorageAdmin, type Admin } from '../fleet/storageadmin';
-import { createUploadChecker, type UploadChecker } from '../logbook/uploadcheck';
-import { callTimes, noTimes } from '../ops/calltimes';
+import { createStorageAdmin, type Admin } from '../fleet/storageAdmin';
+import { createUploadChecker, type UploadChecker } from '../logbook/uploadWorkerPool';
+import { callTimes, noTimes } from '../ops/callTimes';
 import { createFaults, type Faults } from '../ops/faults';
 import { createPortal } from '../portal/router';
-import { createFileHandler } from '../protocol/filehandler';
-import { withFileFaults, withServiceFaults } from '../protocol/injectfaults';
+import { createFileHandler } from '../protocol/fileHandler';
+import { withFileFaults, withServiceFaults } from '../protocol/injectFaults';
 import { createService } from '../protocol/service';
-import { timedSteps } from '../protocol/timesteps';
+import { timedService } from '../protocol/timedService';
+import { timedSteps } from '../protocol/timedSteps';
 import type { LogbookFiles } from '../storage/embedded/files';
 import type { Storage, UploadLimits } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
-import { DEFAULT_UPLOAD_LIMITS } from '../storage/uploadlimits';
+import { DEFAULT_UPLOAD_LIMITS } from '../storage/uploadLimits';
 import { listen } from './listen';
-import { openStorage } from './openstorage';
-import { passPhraseReader } from './passphrase';
+import { openStorage } from './openStorage';
+import { passPhraseReader } from './passPhrase';
 import { BASE_PATH, createRoutes, text } from './routes';
 import { serveStatic } from './static';
 
@@ -138,7 +139,8 @@ function phoneHandlers(p: {
   opts: ServerOptions;
 }) {
   const { storage, files, faults, throttle, checker, log, secure, passPhrase, opts } = p;
-  const serviceOn = (store: Storage) => createService({ store, throttle, secure, cookiePath: BASE_PATH });
+  // fault injection outside the timing, so that a faulted call keeps no phases
+  const serviceOn = (store: Storage) => timedService((s, t) => createService({ store: s, throttle: t, secure, cookiePath: BASE_PATH }), store, throttle);
   const service = faults.enabled ? withServiceFaults(serviceOn, storage, faults) : serviceOn(storage);
   const fileHandler = createFileHandler({
     store: storage, files, throttle, checker, log,

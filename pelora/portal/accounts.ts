@@ -3,8 +3,8 @@
 // session is known by the hash of its cookie's token, ends after a quarter of an hour without a
 // request (and after twelve hours in any case), and carries the CSRF token its forms must send back.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { RecordsSql } from '../storage/fleetsql';
-import { run } from '../storage/fleetsql';
+import type { RecordsSql } from '../storage/fleetSql';
+import { run } from '../storage/fleetSql';
 import { hashPassword, newOneTimePassword, verifyPassword } from './password';
 
 export const ADMIN_NAME = 'admin';
@@ -52,7 +52,7 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
      * Sets the administrator's password (made if missing) and ends all its sessions. A one-time
      * password must be replaced at the next sign-in.
      */
-    async setPassword(name: string, password: string, oneTime: boolean): Promise<void> {
+    async setPassword(name: string, password: string, { oneTime }: { oneTime: boolean }): Promise<void> {
       const hash = await hashPassword(password);
       await db.tx(function* () {
         yield* run(`INSERT INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, ?, ?, ?)

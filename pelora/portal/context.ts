@@ -1,7 +1,7 @@
 // What every page handler is given: the portal's dependencies, the request's address and form, and
 // the signed-in administrator's page context.
 import type { Fleet } from '../fleet/fleet';
-import type { FleetViews } from './fleetviews';
+import type { FleetViews } from './fleetViews';
 import type { Storage } from '../storage/storage';
 import type { Accounts } from './accounts';
 import type { PageContext } from './html';

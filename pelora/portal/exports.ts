@@ -2,7 +2,7 @@
 // trip list PDF, drawn by the app's code with jsPDF under Node.
 import { createJsPdfWriter } from '../../shared/jspdfwriter';
 import { buildTripList, type TripRow } from '../../shared/triplist';
-import { readLogbook, tripsCsv, type LogbookContent } from '../logbook/logbookfile';
+import { readLogbook, tripsCsv, type LogbookContent } from '../logbook/logbookFile';
 import { monthOf } from './record';
 
 /** The version's content, only the trips that started in the month ("YYYY-MM") when one is given. */

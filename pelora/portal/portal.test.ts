@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { embeddedStorage } from '../storage/embedded/embeddedstorage';
+import { embeddedStorage } from '../storage/embedded/embeddedStorage';
 import { createLogbookFiles } from '../storage/embedded/files';
-import { openPgStorage, type PgStorage } from '../storage/postgres/pgstorage';
+import { openPgStorage, type PgStorage } from '../storage/postgres/pgStorage';
 import { startServer, type RunningServer } from '../http/server';
 import type { Storage } from '../storage/storage';
 import { openStore } from '../storage/embedded/store';
@@ -306,5 +306,34 @@ describe('passwords', () => {
     expect(a).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(a).not.toBe(b);
     expect([await verifyPassword('Ein gutes Passwort', a), await verifyPassword('Ein gutes passwort', a)]).toEqual([true, false]);
+  });
+});
+
+describe('a database that fails while a wrong password is counted', () => {
+  let s: RunningServer;
+  const rejections: unknown[] = [];
+  const note = (reason: unknown) => void rejections.push(reason);
+  beforeAll(async () => {
+    process.on('unhandledRejection', note);
+    s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir: join(root, 'data-failing'), passPhrase: PASS, ...(await storeOptions('postgres')) });
+    // counting a failure raises in the database; taking a turn and signing in do not
+    await (s.storage as PgStorage).pool.query(`
+      CREATE FUNCTION refuse_fails() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'Datenbank gestört'; END $$;
+      CREATE TRIGGER refuse_fails BEFORE UPDATE ON throttle_keys FOR EACH ROW WHEN (NEW.fails > OLD.fails) EXECUTE FUNCTION refuse_fails();`);
+  });
+  afterAll(async () => {
+    await s.close();
+    process.off('unhandledRejection', note);
+  });
+
+  it('answers the sign-in with an error, keeps serving, and leaves no rejection unhandled', async () => {
+    const wrong = await new Browser(s.url).signIn('falsch-falsch-falsch');
+    expect(wrong.status).toBe(500);
+    expect(await wrong.text()).toBe('Interner Fehler');
+    expect((await new Browser(s.url).fetch('/verwaltung/anmelden')).status).toBe(200);
+    const right = await new Browser(s.url).signIn(s.portal.initialPassword!);
+    expect(right.status).toBe(303);
+    expect(right.headers.get('location')).toBe('/verwaltung/passwort');
+    expect(rejections).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { decipher } from '../../shared/xxtea';
 import { checkLogbookFileSync, hasSqliteHeader } from '../../shared/logbookfilecheck';
-import { TRIP_COLUMNS, type Trip } from '../logbook/logbookfile';
+import { TRIP_COLUMNS, type Trip } from '../logbook/logbookFile';
 
 export type VersionCheck = { ok: true } | { ok: false; why: string };
 

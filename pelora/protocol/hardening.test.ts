@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PgStorage } from '../storage/postgres/pgstorage';
+import type { PgStorage } from '../storage/postgres/pgStorage';
 import { makeLogbook, Phone } from '../test/client';
 import { goodLogbook } from '../../shared/test/logbooks';
 import { STORES, storeOptions, type StoreKind } from '../test/stores';

@@ -3,7 +3,7 @@
 // does not count (wrong parameters, a wrong device key, an unregistered phone) gets that answer.
 import type { IncomingMessage } from 'node:http';
 import { SERVICE_METHODS, type Method, type Reply } from '../../shared/methods';
-import { noTimes, type CallTimes } from '../ops/calltimes';
+import type { CallTimes } from '../ops/callTimes';
 import { hasExactly, readCall, type Call } from './calls';
 import { encryptReply, newSessionToken, sha256Hex } from '../ops/crypto';
 import type { PhoneRef, Storage } from '../storage/storage';
@@ -43,7 +43,7 @@ export function sessionToken(req: IncomingMessage): string | undefined {
   return undefined;
 }
 
-export function createService({ store, throttle, secure, cookiePath }: ServiceDeps) {
+export function createService({ store, throttle, secure, cookiePath }: ServiceDeps): Service {
   const cookie = (value: string, maxAge: number) =>
     `${SESSION_COOKIE}=${value}; Path=${cookiePath}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 
@@ -55,13 +55,11 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     return store.phoneUser(p);
   }
 
-  async function signIn(req: IncomingMessage, call: Call, times: CallTimes): Promise<ServiceResult> {
+  async function signIn(req: IncomingMessage, call: Call): Promise<ServiceResult> {
     const remote = req.socket.remoteAddress ?? '';
     const keys = [`adr:${remote}`, `dev:${call.device}`];
     if (!(await throttle.gate(keys))) return { value: false };
-    times.lap('records');
     const user = await store.userByLoginCode(call.loginCode!);
-    times.lap('login code');
     const old = sessionToken(req);
     if (old) await store.dropSession(sha256Hex(old));
     if (!user) {
@@ -70,9 +68,7 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     }
     const token = newSessionToken();
     await store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS);
-    times.lap('records');
     await store.durable();
-    times.lap('durable');
     return { value: true, setCookie: cookie(token, SESSION_TTL_MS / 1000) };
   }
 
@@ -81,7 +77,7 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     return JSON.stringify(rows);
   }
 
-  async function answer(name: string, m: Method, query: Map<string, string>, req: IncomingMessage, times: CallTimes): Promise<ServiceResult> {
+  async function answer(name: string, m: Method, query: Map<string, string>, req: IncomingMessage): Promise<ServiceResult> {
     if (!hasExactly(query, m.params)) return { value: NEGATIVE[m.reply] };
     if (name === 'Erreichbar') return { value: true };
     if (name === 'Eingeloggt') {
@@ -104,7 +100,7 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       // a call sent a second time (or its parameters reused for another call) counts as nothing
       if (!(await store.useIv(call.device, call.iv, !!m.once))) return { value: NEGATIVE[m.reply] };
     }
-    if (name === 'BenutzerAnmeldenPerCode') return signIn(req, call, times);
+    if (name === 'BenutzerAnmeldenPerCode') return signIn(req, call);
     if (name === 'EndgeraetRegistrieren') {
       const ok = await store.register(call);
       if (ok) await store.durable();
@@ -142,11 +138,16 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
   }
 
   return {
-    /** Answers one call of a known method ('http500' only ever comes from an injected fault). */
-    async call(name: string, query: Map<string, string>, req: IncomingMessage, times: CallTimes = noTimes): Promise<ServiceResult | 'http500'> {
-      return answer(name, METHODS[name], query, req, times);
+    async call(name, query, req) {
+      return answer(name, METHODS[name], query, req);
     },
   };
 }
 
-export type Service = ReturnType<typeof createService>;
+export interface Service {
+  /**
+   * Answers one call of a known method ('http500' only ever comes from an injected fault); the
+   * times, when the call's phases are timed, are what a timing wrapper laps them into.
+   */
+  call(name: string, query: Map<string, string>, req: IncomingMessage, times?: CallTimes): Promise<ServiceResult | 'http500'>;
+}

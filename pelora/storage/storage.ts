@@ -7,7 +7,7 @@
 // so that a part of the server can ask for just the role it uses; the rows they hand out are
 // defined here, and each implementation works to them.
 import type { Readable } from 'node:stream';
-import type { RecordsSql } from './fleetsql';
+import type { RecordsSql } from './fleetSql';
 import type { Throttle, ThrottleOptions } from './throttle';
 
 export interface User {

@@ -1,7 +1,7 @@
 // The two storages a test can run against: the embedded one (a data folder) and PostgreSQL (a new
 // database on the tests' throwaway server for each world).
 import { inject } from 'vitest';
-import { MISSING, newDatabase } from './pgserver';
+import { MISSING, newDatabase } from './pgServer';
 
 export type StoreKind = 'embedded' | 'postgres';
 export const STORES: StoreKind[] = ['embedded', 'postgres'];

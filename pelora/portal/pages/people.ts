@@ -1,10 +1,10 @@
 // Users and devices with their phones: creating them (the login code or device code shown as a QR
 // code right then), a new login code, and revoking a user, a device or a single phone.
-import type { PhoneView } from '../fleetviews';
+import type { PhoneView } from '../fleetViews';
 import { PAGE_SIZE, type Handler, type Request } from '../context';
 import { badge, csrfField, html, layout, pager, query, when, type Html, type PageContext } from '../html';
 import { whole } from '../http';
-import { codeCard } from '../qrcode';
+import { codeCard } from '../qrCode';
 import { short, vehicleHref } from './vehicles';
 
 const NOTICES: Record<string, string> = {

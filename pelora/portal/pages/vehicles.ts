@@ -1,6 +1,6 @@
 // The vehicles: the overview with search, state filter and pages; creating a vehicle and offering it
 // to devices; a vehicle's logbooks with their versions, and releasing a held logbook.
-import type { LogbookState, VehicleRow } from '../fleetviews';
+import type { LogbookState, VehicleRow } from '../fleetViews';
 import { PAGE_SIZE, type Handler } from '../context';
 import { badge, csrfField, html, layout, number, pager, query, when, type Html } from '../html';
 import { whole } from '../http';

@@ -1,7 +1,7 @@
 // One version of a logbook: its trips page by page or its kilometres per month, its exports, what
 // changed against another version, and making it the current state again.
-import type { VersionView } from '../fleetviews';
-import type { Trip } from '../../logbook/logbookfile';
+import type { VersionView } from '../fleetViews';
+import type { Trip } from '../../logbook/logbookFile';
 import { PAGE_SIZE, type Answer, type Handler, type PortalDeps } from '../context';
 import { exportContent, csvBytes, pdfBytes } from '../exports';
 import { badge, csrfField, html, layout, monthName, number, pager, query, when, type Html } from '../html';

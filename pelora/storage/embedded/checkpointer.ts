@@ -12,7 +12,7 @@ const LOG_BYTES = 1000 * 4096;
 const EVERY_MS = 250;
 
 export function startCheckpointer(dbPath: string, log: (line: string) => void = () => undefined) {
-  const worker = new Worker(new URL('./checkpointworker.mjs', import.meta.url), { workerData: { path: dbPath } });
+  const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { path: dbPath } });
   worker.unref();
   const exited = once(worker, 'exit');
   let running = false;

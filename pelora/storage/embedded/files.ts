@@ -9,8 +9,8 @@ import { open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { groupFlush } from '../../ops/groupflush';
-import { PieceWriter } from '../../ops/piecewriter';
+import { groupFlush } from '../../ops/groupFlush';
+import { PieceWriter } from '../../ops/pieceWriter';
 
 export interface LogbookFiles {
   dir: string;

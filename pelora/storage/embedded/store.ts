@@ -3,13 +3,13 @@
 // change that must be all-or-nothing is one transaction, and the connection is used from one thread,
 // so a transaction is also the unit of atomicity between requests (two phones taking one logbook at
 // once: the second sees the first one's holder).
-// Its file and its flushes are in storefile.ts, its tables and their older layouts in storelayout.ts.
+// Its file and its flushes are in storeFile.ts, its tables and their older layouts in storeLayout.ts.
 import { randomUUID } from 'node:crypto';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from '../../ops/crypto';
 import type { Device, LogbookRow, PhoneRef, UploadKind, UploadOutcome, User, VersionRow } from '../storage';
 import { startCheckpointer } from './checkpointer';
-import { openStoreFile, walFlush } from './storefile';
-import { bringLayoutUpToDate } from './storelayout';
+import { openStoreFile, walFlush } from './storeFile';
+import { bringLayoutUpToDate } from './storeLayout';
 
 export interface StoreOptions {
   /** Call IVs remembered per device (the newest); a replay is refused while its IV is among them. */

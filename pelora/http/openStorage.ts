@@ -1,0 +1,67 @@
+// Opening the server's storage on its data folder or on PostgreSQL, with the folder the uploads are
+// received in, and closing it again.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { lockDataFolder } from '../ops/dataLock';
+import { embeddedStorage } from '../storage/embedded/embeddedStorage';
+import { createLogbookFiles } from '../storage/embedded/files';
+import { openStore } from '../storage/embedded/store';
+import { openPgStorage } from '../storage/postgres/pgStorage';
+
+/**
+ * The storage the options name. Embedded: the data folder is locked for this process, its records
+ * opened, and files no record names swept away. PostgreSQL: uploads are received in a folder of this
+ * process's own under the data folder's "uploads", removed at the end; the folders of processes that
+ * ended without removing theirs (killed) are removed at the start.
+ */
+export async function openStorage(dir: string, opts: { databaseUrl?: string; ivMemory?: number }) {
+  if (opts.databaseUrl) {
+    const storage = await openPgStorage(opts.databaseUrl, { ivMemory: opts.ivMemory });
+    const parent = join(dir, 'uploads');
+    mkdirSync(parent, { recursive: true, mode: 0o700 });
+    sweepUploadFolders(parent);
+    const uploads = mkdtempSync(join(parent, `p${process.pid}-`));
+    return {
+      storage,
+      files: createLogbookFiles(uploads),
+      embedded: undefined,
+      close: async () => {
+        await storage.close();
+        rmSync(uploads, { recursive: true, force: true });
+      },
+    };
+  }
+  // before anything in the folder is touched: a second server on it stops here
+  const lock = lockDataFolder(dir);
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(dir, { ivMemory: opts.ivMemory, checkpointInWorker: true });
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+  const files = createLogbookFiles(join(dir, 'logbooks'));
+  files.sweep(store.allFiles());
+  return {
+    storage: embeddedStorage(store, files),
+    files,
+    embedded: store,
+    close: async () => {
+      await store.close();
+      lock.release();
+    },
+  };
+}
+
+/** Removes the upload folders ("p<pid>-…") of server processes of this machine that no longer run. */
+function sweepUploadFolders(parent: string) {
+  for (const name of readdirSync(parent)) {
+    const pid = Number(/^p(\d+)-/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') rmSync(join(parent, name), { recursive: true, force: true });
+    }
+  }
+}

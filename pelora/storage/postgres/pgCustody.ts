@@ -1,0 +1,103 @@
+// The vehicles, their offers and the custody of their logbooks on PostgreSQL: a logbook's lending and
+// its versions are changed under a transaction-scoped advisory lock on its serial number and a row
+// lock on the logbook, so that every process sees one holder.
+import { readFile } from 'node:fs/promises';
+import type pg from 'pg';
+import type { Custody, LogbookRow, PhoneRef, VehicleRecords, VersionRow } from '../storage';
+import { now, type PgQuery } from './pgQuery';
+
+export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Custody {
+  /** Within a transaction: waits until no other transaction of any process works on the serial number. */
+  const lockSerial = (c: pg.PoolClient, serial: string) => c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 17))', [serial]);
+  const currentOf = async (c: pg.PoolClient, serial: string) =>
+    (await c.query<LogbookRow>('SELECT * FROM logbooks WHERE serial = $1 AND archived = 0 FOR UPDATE', [serial])).rows[0];
+  const newLogbook = async (c: pg.PoolClient, serial: string, p: PhoneRef | undefined) =>
+    (
+      await c.query<LogbookRow>(
+        `INSERT INTO logbooks (serial, seq, holder_device, holder_phone, taken_at, created_at)
+         VALUES ($1, (SELECT coalesce(max(seq), 0) + 1 FROM logbooks WHERE serial = $1), $2, $3, $4, $5) RETURNING *`,
+        [serial, p?.device ?? null, p?.phone ?? null, p ? now() : null, now()],
+      )
+    ).rows[0];
+  const isHolder = (lb: LogbookRow | undefined, p: PhoneRef) => !!lb && lb.holder_device === p.device && lb.holder_phone === p.phone;
+  const current = (serial: string) => one<LogbookRow>('SELECT * FROM logbooks WHERE serial = $1 AND archived = 0', [serial]);
+  return {
+    addVehicle: async (serial, designation) =>
+      void (await pool.query(
+        `INSERT INTO vehicles (serial, designation, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (serial) DO UPDATE SET designation = excluded.designation`,
+        [serial, designation, now()],
+      )),
+    vehicleExists: async (serial) => !!(await one('SELECT 1 FROM vehicles WHERE serial = $1', [serial])),
+    offer: async (serial, device) => void (await pool.query('INSERT INTO offers (serial, device) VALUES ($1, $2) ON CONFLICT DO NOTHING', [serial, device])),
+    offers: (device) =>
+      all('SELECT v.serial, v.designation FROM offers o JOIN vehicles v USING (serial) WHERE o.device = $1 ORDER BY v.serial', [device]),
+    isOffered: async (serial, device) => !!(await one('SELECT 1 FROM offers WHERE serial = $1 AND device = $2', [serial, device])),
+
+    current,
+    count: async (serial) => (await one<{ n: number }>('SELECT count(*) AS n FROM logbooks WHERE serial = $1', [serial]))!.n,
+    latestVersion: (id) => one<VersionRow>('SELECT * FROM versions WHERE logbook_id = $1 ORDER BY started DESC, n DESC LIMIT 1', [id]),
+    holds: async (serial, p) => isHolder(await current(serial), p),
+
+    async take(serial, p) {
+      // one statement: a second taker waits for the first one's row lock and then finds it taken
+      const r = await pool.query(
+        `UPDATE logbooks l SET holder_device = $2, holder_phone = $3, taken_at = $4
+         WHERE l.serial = $1 AND l.archived = 0 AND l.holder_phone IS NULL
+           AND EXISTS (SELECT 1 FROM versions v WHERE v.logbook_id = l.id)`,
+        [serial, p.device, p.phone, now()],
+      );
+      return r.rowCount === 1;
+    },
+
+    startNew: (serial, p) =>
+      tx(async (c) => {
+        await lockSerial(c, serial);
+        const lb = await currentOf(c, serial);
+        if (lb) {
+          const back = (
+            await c.query<{ device: string; phone: string }>(
+              "SELECT device, phone FROM versions WHERE logbook_id = $1 AND kind = 'return' ORDER BY n DESC LIMIT 1",
+              [lb.id],
+            )
+          ).rows[0];
+          if (lb.holder_phone !== null || !back || back.device !== p.device || back.phone !== p.phone) return false;
+          await c.query('UPDATE logbooks SET archived = 1, holder_device = NULL, holder_phone = NULL WHERE id = $1', [lb.id]);
+        }
+        await newLogbook(c, serial, p);
+        return true;
+      }),
+
+    nextUploadStart: async () => (await one<{ v: number }>("SELECT nextval('upload_start') AS v"))!.v,
+
+    async recordUpload(serial, p, kind, content, started) {
+      const bytes = await readFile(content.path);
+      return tx(async (c) => {
+        await lockSerial(c, serial);
+        let lb = await currentOf(c, serial);
+        if (!lb) {
+          if (!(await c.query('SELECT 1 FROM offers WHERE serial = $1 AND device = $2', [serial, p.device])).rowCount) return { ok: false, reason: 'not-offered' };
+          const n = (await c.query<{ n: number }>('SELECT count(*) AS n FROM logbooks WHERE serial = $1', [serial])).rows[0].n;
+          if (n > 0) return { ok: false, reason: 'not-holder' };
+          lb = await newLogbook(c, serial, kind === 'return' ? undefined : p);
+        } else if (!isHolder(lb, p)) {
+          return { ok: false, reason: 'not-holder' };
+        }
+        // a content kept already is not sent again
+        const known = (await c.query('SELECT 1 FROM contents WHERE name = $1', [content.name])).rowCount;
+        if (!known) {
+          await c.query('INSERT INTO contents (name, size, bytes) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING', [content.name, content.size, bytes]);
+        }
+        const v = (
+          await c.query<{ id: number }>(
+            `INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started, checked)
+             VALUES ($1, (SELECT coalesce(max(n), 0) + 1 FROM versions WHERE logbook_id = $1), $2, $3, $4, $5, $6, $7, $8, 1) RETURNING id`,
+            [lb.id, content.name, content.size, kind, p.device, p.phone, now(), started],
+          )
+        ).rows[0];
+        if (kind === 'return') await c.query('UPDATE logbooks SET holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = $1', [lb.id]);
+        return { ok: true, logbook: lb.id, version: v.id };
+      });
+    },
+  };
+}

@@ -1,0 +1,99 @@
+// The people's side of the storage on PostgreSQL: users and their login codes, devices and the phones
+// registered for them, sign-in sessions, and the call IVs already counted (the unique key decides
+// between two processes that see one IV at once).
+import { randomUUID } from 'node:crypto';
+import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from '../../ops/crypto';
+import type { DeviceRecords, PhoneRef, PhoneRow, SessionRow, SignInRecords, User, UserRecords } from '../storage';
+import { now, type PgQuery } from './pgQuery';
+
+export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): UserRecords & DeviceRecords & SignInRecords {
+  const userById = (id: number) => one<User>('SELECT id, name, initials FROM users WHERE id = $1', [id]);
+  const phoneRow = (p: PhoneRef) =>
+    one<{ user_id: number | null; registered_at: string | null }>('SELECT user_id, registered_at FROM phones WHERE device = $1 AND phone = $2', [p.device, p.phone]);
+  const ivsAdded = new Map<string, number>();
+  const pruneEvery = Math.max(1, Math.floor(ivMemory / 10));
+  return {
+    async addUser(name, initials) {
+      const code = newLoginCode();
+      const r = await one<{ id: number }>(
+        'INSERT INTO users (name, initials, code_tag, code_hash, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+        [name, initials, loginCodeTag(code), hashLoginCode(code), now()],
+      );
+      return { id: r!.id, loginCode: code };
+    },
+    async userByLoginCode(code) {
+      const candidates = await all<User & { code_hash: string }>('SELECT id, name, initials, code_hash FROM users WHERE code_tag = $1', [loginCodeTag(code)]);
+      if (candidates.length === 0) await verifyLoginCode(code, undefined);
+      for (const u of candidates) {
+        if (await verifyLoginCode(code, u.code_hash)) return { id: u.id, name: u.name, initials: u.initials };
+      }
+      return undefined;
+    },
+    async renewLoginCode(id) {
+      const code = newLoginCode();
+      const r = await pool.query('UPDATE users SET code_tag = $1, code_hash = $2 WHERE id = $3', [loginCodeTag(code), hashLoginCode(code), id]);
+      if (r.rowCount !== 1) throw new Error(`Unbekannter Benutzer: ${id}`);
+      return code;
+    },
+    userById,
+    listUsers: () => all<User>('SELECT id, name, initials FROM users ORDER BY id'),
+
+    async addDevice(guid = randomUUID()) {
+      const d = { guid, key: newDeviceKey() };
+      await pool.query('INSERT INTO devices (guid, key, created_at) VALUES ($1, $2, $3)', [d.guid, d.key, now()]);
+      return d;
+    },
+    device: (guid) => one('SELECT guid, key FROM devices WHERE guid = $1', [guid]),
+    listDevices: () => all('SELECT guid, key FROM devices ORDER BY created_at'),
+    signIn: (p, userId, tokenHash, ttlMs) =>
+      tx(async (c) => {
+        await c.query(
+          `INSERT INTO phones (device, phone, user_id, signed_in_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (device, phone) DO UPDATE SET user_id = excluded.user_id, signed_in_at = excluded.signed_in_at`,
+          [p.device, p.phone, userId, now()],
+        );
+        await c.query('INSERT INTO sessions (token_hash, user_id, device, phone, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+          tokenHash, userId, p.device, p.phone, Date.now() + ttlMs,
+        ]);
+      }),
+    async register(p) {
+      const r = await pool.query(
+        'UPDATE phones SET registered_at = coalesce(registered_at, $1) WHERE device = $2 AND phone = $3 AND user_id IS NOT NULL',
+        [now(), p.device, p.phone],
+      );
+      return r.rowCount === 1;
+    },
+    isRegistered: async (p) => !!(await phoneRow(p))?.registered_at,
+    async phoneUser(p) {
+      const id = (await phoneRow(p))?.user_id;
+      return id == null ? undefined : userById(id);
+    },
+    listPhones: () => all<PhoneRow>('SELECT device, phone, user_id, registered_at FROM phones ORDER BY device, phone'),
+
+    dropExpiredSessions: async () => (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [Date.now()])).rowCount ?? 0,
+    session: (tokenHash) =>
+      one<SessionRow>('SELECT user_id, device, phone FROM sessions WHERE token_hash = $1 AND expires_at > $2', [tokenHash, Date.now()]),
+    dropSession: async (tokenHash) => void (await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])),
+
+    async useIv(device, iv, once) {
+      // the unique key decides between two processes that see the same IV at once
+      const added = await pool.query('INSERT INTO seen_ivs (device, iv, once, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
+        device, iv, once ? 1 : 0, Date.now(),
+      ]);
+      if (added.rowCount !== 1) {
+        const seen = await one<{ once: number }>('SELECT once FROM seen_ivs WHERE device = $1 AND iv = $2', [device, iv]);
+        return !once && seen?.once === 0;
+      }
+      const n = (ivsAdded.get(device) ?? 0) + 1;
+      if (n >= pruneEvery) {
+        ivsAdded.delete(device);
+        await pool.query(
+          `DELETE FROM seen_ivs WHERE device = $1 AND at < (
+             SELECT at FROM seen_ivs WHERE device = $1 ORDER BY at DESC LIMIT 1 OFFSET $2)`,
+          [device, ivMemory - 1],
+        );
+      } else ivsAdded.set(device, n);
+      return true;
+    },
+  };
+}
