@@ -3,7 +3,7 @@
 // the logbook check.
 import Database from 'better-sqlite3';
 import { decipher, encipher } from '../../shared/xxtea';
-import { checkLogbookFileSync } from '../../shared/logbookfilecheck';
+import { checkLogbookFileSync } from '../../shared/logbookFileCheck';
 import { columnsOf, encipheredColumns } from '../../shared/tables';
 
 const ENCIPHERED = new Set(encipheredColumns('Fahrt'));

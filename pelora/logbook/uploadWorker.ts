@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { decipher } from '../../shared/xxtea';
-import { checkLogbookFileSync, type LogbookFileVerdict } from '../../shared/logbookfilecheck';
+import { checkLogbookFileSync, type LogbookFileVerdict } from '../../shared/logbookFileCheck';
 import { decipherFile, flushFile } from './decipherFile';
 
 export interface CheckRequest {

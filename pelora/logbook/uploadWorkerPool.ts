@@ -4,7 +4,7 @@
 // worker is free again once its own part is done, while the job's file is still being flushed.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { LogbookFileVerdict } from '../../shared/logbookfilecheck';
+import type { LogbookFileVerdict } from '../../shared/logbookFileCheck';
 import type { CheckReply, CheckRequest, WorkerMessage } from './uploadWorker';
 
 interface Job {

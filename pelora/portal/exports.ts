@@ -1,7 +1,7 @@
 // Exports of a version, or of one month of it: CSV as the command line writes it, and the app's own
 // trip list PDF, drawn by the app's code with jsPDF under Node.
-import { createJsPdfWriter } from '../../shared/jspdfwriter';
-import { buildTripList, type TripRow } from '../../shared/triplist';
+import { createJsPdfWriter } from '../../shared/jsPdfWriter';
+import { buildTripList, type TripRow } from '../../shared/tripList';
 import { readLogbook, tripsCsv, type LogbookContent } from '../logbook/logbookFile';
 import { monthOf } from './record';
 

@@ -4,7 +4,7 @@
 // rows and only the rows that differ are deciphered.
 import Database from 'better-sqlite3';
 import { decipher } from '../../shared/xxtea';
-import { checkLogbookFileSync, hasSqliteHeader } from '../../shared/logbookfilecheck';
+import { checkLogbookFileSync, hasSqliteHeader } from '../../shared/logbookFileCheck';
 import { TRIP_COLUMNS, type Trip } from '../logbook/logbookFile';
 
 export type VersionCheck = { ok: true } | { ok: false; why: string };

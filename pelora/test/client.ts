@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 
 /** A logbook file as the app makes it, for the phone to upload. */
-export { makeLogbook } from '../../shared/test/applogbook';
+export { makeLogbook } from '../../shared/test/appLogbook';
 
 export const enc = encodeURIComponent;
 

@@ -1,7 +1,7 @@
 // A range of trips as a spreadsheet file: semicolons, UTF-8 with a byte order mark (so spreadsheet
 // programs read the German letters right), numbers with a decimal comma, one line per trip.
 import { plainNumber, reading, type ListedTrip } from './allTripsModel';
-import type { TripRow } from '../../shared/triplist';
+import type { TripRow } from '../../shared/tripList';
 
 export const CSV_TYPE = 'text/csv;charset=utf-8';
 

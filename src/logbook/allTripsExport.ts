@@ -6,7 +6,7 @@ import type { SharedFile } from '../platform/share/contract';
 import { csvBytes, CSV_TYPE } from './allTripsCsv';
 import { rangeKey, rangeLabel, type ListedTrip, type Range } from './allTripsModel';
 import { runSliced } from './slices';
-import { drawTripList } from '../../shared/triplist';
+import { drawTripList } from '../../shared/tripList';
 
 export type Format = 'pdf' | 'csv';
 

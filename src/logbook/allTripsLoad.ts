@@ -7,7 +7,7 @@ import type { Row } from '../platform/sqlite/contract';
 import type { StoredTrip } from './allTripsModel';
 import { UNREADABLE_CELL } from './pdf';
 import { yieldThread } from './slices';
-import type { TripRow } from '../../shared/triplist';
+import type { TripRow } from '../../shared/tripList';
 
 const TEXTS = TRIP_TEXTS as (keyof TripRow)[];
 /** The first batch fills the screen quickly; the later ones are larger. */

@@ -1,6 +1,6 @@
 // The logbook's trips as the trip list shows them: each trip's month and km driven, the months'
 // and years' totals, search and filter. Pure functions of the deciphered trips; no DOM, no database.
-import type { TripRow } from '../../shared/triplist';
+import type { TripRow } from '../../shared/tripList';
 
 /** A trip as read for the list: its id and its deciphered texts. */
 export type StoredTrip = TripRow & { id: number };

@@ -5,10 +5,10 @@ import { UNREADABLE, dec } from '../store/fieldCipher';
 import { allTripTexts, TRIP_TEXTS } from '../store/trips';
 import { readableHere } from '../core/readable';
 import type { Row } from '../platform/sqlite/contract';
-import { drawTripList, type TripRow } from '../../shared/triplist';
+import { drawTripList, type TripRow } from '../../shared/tripList';
 import { runSliced } from './slices';
 
-export { convertchar } from '../../shared/triplist';
+export { convertchar } from '../../shared/tripList';
 
 /** The trip's enciphered columns are the texts of the list. */
 const KEYS = TRIP_TEXTS as (keyof TripRow)[];

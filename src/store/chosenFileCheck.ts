@@ -2,7 +2,7 @@
 import type { App } from '../core/app';
 import type { DatabaseFile } from '../platform/dbReader/contract';
 import type { SqlValue } from '../platform/sqlite/contract';
-import { checkLogbookFile, hasSqliteHeader } from '../../shared/logbookfilecheck';
+import { checkLogbookFile, hasSqliteHeader } from '../../shared/logbookFileCheck';
 import { encipheredColumns } from '../../shared/tables';
 
 export type FileVerdict = 'ok' | 'format' | 'fremd';

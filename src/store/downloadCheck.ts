@@ -3,7 +3,7 @@
 // from elsewhere may carry what SQLite would run (a trigger) or be read through (a view).
 import type { App } from '../core/app';
 import type { DatabaseFile } from '../platform/dbReader/contract';
-import { checkLogbookFile, hasSqliteHeader, type RefusalReason } from '../../shared/logbookfilecheck';
+import { checkLogbookFile, hasSqliteHeader, type RefusalReason } from '../../shared/logbookFileCheck';
 
 export type Verdict =
   | { ok: true }

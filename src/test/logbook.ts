@@ -1,6 +1,6 @@
 // Test support: trips and vehicles written straight into a test app's logbook, enciphered as the
 // app writes them, and logbook files of other shapes.
-import type { TripRow } from '../../shared/triplist';
+import type { TripRow } from '../../shared/tripList';
 import type { TestApp } from './harness';
 import { encipher } from '../../shared/xxtea';
 import { createMemoryDriver } from '../platform/sqlite/memory';

@@ -2,8 +2,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { decipher } from './xxtea';
-import { checkLogbookFile, checkLogbookFileSync, type RefusalReason } from './logbookfilecheck';
-import { makeLogbook } from './test/applogbook';
+import { checkLogbookFile, checkLogbookFileSync, type RefusalReason } from './logbookFileCheck';
+import { makeLogbook } from './test/appLogbook';
 import { goodLogbook } from './test/logbooks';
 
 const PASS = 'Abcdefghij0123456789';

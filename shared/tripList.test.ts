@@ -1,7 +1,7 @@
 // The trip list as a reader of the PDF sees it: read back through pdftotext, positions in mm.
 import { describe, expect, it } from 'vitest';
-import { createJsPdfWriter } from './jspdfwriter';
-import { buildTripList, COLUMNS, convertchar, printable, type TripRow, type Vehicle } from './triplist';
+import { createJsPdfWriter } from './jsPdfWriter';
+import { buildTripList, COLUMNS, convertchar, printable, type TripRow, type Vehicle } from './tripList';
 import { findText, pdfWords, type Word } from './test/pdfText';
 
 const writer = createJsPdfWriter({ compress: false });
