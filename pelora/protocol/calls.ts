@@ -70,7 +70,7 @@ export async function readCall(
   const dev = await store.device(guid);
   if (!dev) return 'unknown-device';
   const iv = fromBase64(query.get('encryptioniv') ?? '');
-  if (!iv || iv.length !== 16) return 'bad-iv';
+  if (iv?.length !== 16) return 'bad-iv';
   const text = (name: string) => {
     const v = decryptParam(query.get(name) ?? '', dev.key, iv);
     return v && v.length <= MAX_TEXT ? v : undefined;

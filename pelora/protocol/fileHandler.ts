@@ -240,7 +240,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
       };
       bb.on('file', (name, stream) => {
         stream.on('error', () => (tooLarge ? fail(413, 'Datei zu groß') : fail(400, 'Fehlerhaftes Multipart-Formular')));
-        if (name !== 'file' || writing) return void stream.resume();
+        if (name !== 'file' || writing !== undefined) return void stream.resume();
         part = stream;
         stream.on('limit', () => (tooLarge = true));
         writing = files.receive(stream);

@@ -337,7 +337,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       }
       if (!socket.destroyed) socket.write('\r\n0\r\n\r\n');
       await closed;
-      expect(Buffer.concat(answer).toString('utf8')).toMatch(/^HTTP\/1\.1 403 [^]*nicht durch dieses Gerät entnommen$/);
+      expect(Buffer.concat(answer).toString('utf8')).toMatch(/^HTTP\/1\.1 403 [\s\S]*nicht durch dieses Gerät entnommen$/);
       expect(sent).toBeLessThan(declared);
     });
   });

@@ -11,7 +11,7 @@ import { kindLabel, short, vehicleHref } from './vehicles';
 
 type Version = VersionView;
 
-const notFound = (deps: PortalDeps, ctx: Parameters<Handler>[1]['ctx']): Answer => ({
+const notFound = (ctx: Parameters<Handler>[1]['ctx']): Answer => ({
   html: layout({ ...ctx, section: 'fahrzeuge' }, 'Unbekannter Stand', html`<h1>Unbekannter Stand</h1><p><a href="/verwaltung/">Zu den Fahrzeugen</a></p>`),
   status: 404,
 });
@@ -71,7 +71,7 @@ const exportLinks = (id: number, month?: string) =>
 export const versionPage: Handler = async (deps, { url, ctx }) => {
   const id = whole(url.searchParams.get('id'), 0);
   const loaded = await load(deps, id);
-  if (!loaded) return notFound(deps, ctx);
+  if (!loaded) return notFound(ctx);
   const { v, bytes, pass, why } = loaded;
   const title = `Stand Nr. ${v.n}`;
   const c = { ...ctx, section: 'fahrzeuge' as const };
@@ -110,7 +110,7 @@ const CHANGE_LABEL: Record<TripChange['kind'], string> = { added: 'hinzugekommen
 export const diffPage: Handler = async (deps, { url, ctx }) => {
   const a = await load(deps, whole(url.searchParams.get('von'), 0));
   const b = await load(deps, whole(url.searchParams.get('bis'), 0));
-  if (!a || !b || a.v.serial !== b.v.serial) return notFound(deps, ctx);
+  if (!a || !b || a.v.serial !== b.v.serial) return notFound(ctx);
   const title = `Änderungen von Nr. ${a.v.n} zu Nr. ${b.v.n}`;
   const c = { ...ctx, section: 'fahrzeuge' as const };
   const failed = [a, b].filter((x) => x.why);
@@ -142,7 +142,7 @@ ${d.changes.length === 0 ? html`<p class="empty">Keine Fahrt hat sich geändert.
 
 export const exportFile: Handler = async (deps, { url, ctx }) => {
   const loaded = await load(deps, whole(url.searchParams.get('stand'), 0));
-  if (!loaded) return notFound(deps, ctx);
+  if (!loaded) return notFound(ctx);
   const { v, bytes, pass, why } = loaded;
   if (why) return { html: layout(ctx, 'Export nicht möglich', html`<h1>Export nicht möglich</h1><div class="error" role="alert">${why}</div>`), status: 422 };
   const monthParam = url.searchParams.get('monat') ?? '';
@@ -156,7 +156,7 @@ export const exportFile: Handler = async (deps, { url, ctx }) => {
 export const makeCurrentForm: Handler = async (deps, { url, ctx, form }, error) => {
   const id = whole(url.searchParams.get('id') ?? form.get('id'), 0);
   const v = await deps.views.version(id);
-  if (!v) return notFound(deps, ctx);
+  if (!v) return notFound(ctx);
   const title = `Stand Nr. ${v.n} aktuell machen`;
   const body = html`${versionHead(v, title)}
 <section class="card form">
