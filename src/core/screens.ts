@@ -22,7 +22,10 @@ export function move(app: Ports<'screens'>, from: string | readonly string[], to
  */
 export function reachStep(app: App, step: StepId): void {
   app.state.maskid = step;
-  app.db.idle().then(() => persistStep(app, step), () => undefined);
+  app.db.idle().then(
+    () => persistStep(app, step),
+    () => undefined,
+  );
 }
 
 /** The persisted step id when it is a step of an unfinished trip; undefined when none is open. */

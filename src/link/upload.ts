@@ -13,7 +13,8 @@ import { readableHere } from '../core/readable';
 import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadAddress } from './catalogue';
 import { fileKey, newCallIV, transferMark as mark } from './envelope';
 
-export const UPLOAD_UNREADABLE = 'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
+export const UPLOAD_UNREADABLE =
+  'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
 
 /** How a logbook goes up: given back to the server (the phone then holds it no more), and whether it is a new logbook's first file. */
 export interface UploadOptions {

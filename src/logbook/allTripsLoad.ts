@@ -14,7 +14,6 @@ const TEXTS = TRIP_TEXTS as (keyof TripRow)[];
 export const FIRST_BATCH = 150;
 export const NEXT_BATCH = 1000;
 
-
 async function decipherbatch(app: Pick<App, 'db' | 'platform' | 'config'>, raw: Row[]): Promise<StoredTrip[]> {
   const texts: (string | null)[] = [];
   for (const r of raw) for (const k of TEXTS) texts.push(r[k] === null || r[k] === undefined ? null : String(r[k]));
@@ -36,7 +35,11 @@ async function decipherbatch(app: Pick<App, 'db' | 'platform' | 'config'>, raw: 
  * other. `live` is asked before each step; once it says no, reading stops. Resolves when the oldest
  * trip has been taken.
  */
-export async function loadTrips(app: Pick<App, 'db' | 'platform' | 'config'>, take: (batch: StoredTrip[]) => Promise<void> | void, live: () => boolean): Promise<void> {
+export async function loadTrips(
+  app: Pick<App, 'db' | 'platform' | 'config'>,
+  take: (batch: StoredTrip[]) => Promise<void> | void,
+  live: () => boolean,
+): Promise<void> {
   let query = newestTrips(app.db, FIRST_BATCH);
   let size = FIRST_BATCH;
   for (;;) {

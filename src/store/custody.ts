@@ -28,4 +28,5 @@ export const awaitingCheck = (app: Pick<App, 'db' | 'platform' | 'state'>, snr: 
 export const downloadRunning = (app: Pick<App, 'db' | 'platform' | 'state'>): boolean => app.state.abholung?.laeuft === true;
 
 /** Whether the rows of readVehicleSerial (store/settings.ts) show a logbook in the database. */
-export const holdsLogbook = (rows: readonly Row[]): boolean => Boolean(rows[0] && rows[0].FahrzeugID !== null && rows[0].FahrzeugID !== undefined);
+export const holdsLogbook = (rows: readonly Row[]): boolean =>
+  Boolean(rows[0] && rows[0].FahrzeugID !== null && rows[0].FahrzeugID !== undefined);

@@ -19,8 +19,6 @@ const VEHICLE_FIELDS = encipheredColumns('Einstellung');
 /** The id of the current trip: the row of Fahrt with the highest id. */
 export const CURRENT_TRIP = '(SELECT id FROM Fahrt ORDER BY id DESC LIMIT 1)';
 
-
-
 /** What the caller shows as the logbook is read: each is called in the turn of the read that found it. */
 export interface OpeningTold {
   /** The settings row is in memory. */
@@ -33,7 +31,11 @@ export interface OpeningTold {
  * Creates the tables, makes sure the settings row exists and reads it into the app state. For a new
  * logbook, `neuesfb` is its next step, taken once the settings row exists.
  */
-export function createTable(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, neuesfb: false | (() => void), told: OpeningTold): void {
+export function createTable(
+  app: Pick<App, 'db' | 'platform' | 'config' | 'state'>,
+  neuesfb: false | (() => void),
+  told: OpeningTold,
+): void {
   const { db, state } = app;
   db.run(CREATE_FAHRT);
   db.run(CREATE_ADRESSEN);

@@ -84,12 +84,24 @@ function startaddresses(app: TripApp, when: (fill: () => void) => void): void {
           names.push(last());
           at = names.length - 1;
         }
-        fillSelect(select, names.map((n) => ({ text: n, value: n })), at);
+        fillSelect(
+          select,
+          names.map((n) => ({ text: n, value: n })),
+          at,
+        );
       }),
     );
     return;
   }
-  recentNames(app, (names) => when(() => fillSelect(select, names.map((n) => ({ text: n, value: n })), names.indexOf(last()))));
+  recentNames(app, (names) =>
+    when(() =>
+      fillSelect(
+        select,
+        names.map((n) => ({ text: n, value: n })),
+        names.indexOf(last()),
+      ),
+    ),
+  );
 }
 
 /** "Fahrt starten": the checks, then the new trip and the running-trip screen. */
@@ -157,6 +169,10 @@ export function neufahrt(app: TripApp): void {
 /** Stores a typed start address with the start position. */
 export function insertstartadresse(app: TripApp): void {
   const s = app.state;
-  insertAddress(app.db, () => ({ adresse: s.startadresse ?? '', longitude: decimalText(app.trip.longstart), latitude: decimalText(app.trip.latstart) }));
+  insertAddress(app.db, () => ({
+    adresse: s.startadresse ?? '',
+    longitude: decimalText(app.trip.longstart),
+    latitude: decimalText(app.trip.latstart),
+  }));
   addressAdded(app);
 }
