@@ -7,25 +7,25 @@ import type { App } from '../core/app';
 import type { Row } from '../platform/sqlite/contract';
 
 /** A take has been confirmed by the server; its download starts now. */
-export function downloadStarted(app: Pick<App, 'db' | 'platform' | 'state'>, snr: string): void {
+export function downloadStarted(app: Pick<App, 'state'>, snr: string): void {
   app.state.abholung = { snr, laeuft: true };
 }
 
 /** The download ended without reaching the check (transfer failed, nothing usable arrived). */
-export function downloadEnded(app: Pick<App, 'db' | 'platform' | 'state'>): void {
+export function downloadEnded(app: Pick<App, 'state'>): void {
   if (app.state.abholung) app.state.abholung.laeuft = false;
 }
 
 /** The check has decided: accepted, or the file was removed and an empty logbook started. */
-export function downloadDecided(app: Pick<App, 'db' | 'platform' | 'state'>): void {
+export function downloadDecided(app: Pick<App, 'state'>): void {
   app.state.abholung = undefined;
 }
 
 /** True while the serial number's download has not been accepted: the logbook is not sent. */
-export const awaitingCheck = (app: Pick<App, 'db' | 'platform' | 'state'>, snr: string): boolean => app.state.abholung?.snr === snr;
+export const awaitingCheck = (app: Pick<App, 'state'>, snr: string): boolean => app.state.abholung?.snr === snr;
 
 /** True while a download is running: a trip started now would be lost. */
-export const downloadRunning = (app: Pick<App, 'db' | 'platform' | 'state'>): boolean => app.state.abholung?.laeuft === true;
+export const downloadRunning = (app: Pick<App, 'state'>): boolean => app.state.abholung?.laeuft === true;
 
 /** Whether the rows of readVehicleSerial (store/settings.ts) show a logbook in the database. */
 export const holdsLogbook = (rows: readonly Row[]): boolean => Boolean(rows[0] && rows[0].FahrzeugID !== null && rows[0].FahrzeugID !== undefined);

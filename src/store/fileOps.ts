@@ -3,13 +3,14 @@
 // clear (core/logbookFields.ts).
 import type { App } from '../core/app';
 import { GIVEN_UP } from '../core/state';
+import type { FieldCipher } from './fieldCipher';
 import { createTable, readSettings, readVehicle, SELECT_EINSTELLUNG, type OpeningTold } from './schema';
 
 /**
  * Empties the logbook: the same file with four new, empty tables and default settings. For a new
  * logbook, `fbneu` is its next step, taken once the settings row exists.
  */
-export function fbdelete(app: App, fbneu: false | (() => void), told: OpeningTold): void {
+export function fbdelete(app: FieldCipher & Pick<App, 'db' | 'state' | 'flows'>, fbneu: false | (() => void), told: OpeningTold): void {
   deleteall(app);
   const { db } = app;
   db.run('DROP TABLE IF EXISTS Fahrt');
@@ -19,7 +20,7 @@ export function fbdelete(app: App, fbneu: false | (() => void), told: OpeningTol
 }
 
 /** Clears the app state that belongs to the open logbook. */
-export function deleteall(app: App): void {
+export function deleteall(app: Pick<App, 'state' | 'flows'>): void {
   const s = app.state;
   s.startkilometer = 0;
   s.array_fahrer = [];
@@ -28,7 +29,7 @@ export function deleteall(app: App): void {
 }
 
 /** Reads the settings row into memory and keeps a copy of the vehicle for the next logbook. */
-export function fbload(app: App, done?: () => void): void {
+export function fbload(app: FieldCipher & Pick<App, 'db' | 'state'>, done?: () => void): void {
   app.db.run(SELECT_EINSTELLUNG, [], (rows) => {
     const r = rows[0];
     if (!r) return;

@@ -3,6 +3,6 @@
 import type { App } from '../core/app';
 
 /** A file checked to be readable here has replaced the database. */
-export function readableAgain(app: Pick<App, 'db' | 'platform' | 'state'>): void {
+export function readableAgain(app: Pick<App, 'state'>): void {
   app.state.fremd = false;
 }

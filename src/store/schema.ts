@@ -1,6 +1,6 @@
 // Creating the logbook's tables (defined in tables.ts) and reading its settings row.
 import type { App } from '../core/app';
-import { dec } from './fieldCipher';
+import { dec, type FieldCipher } from './fieldCipher';
 import { createStatement, encipheredColumns } from '../../shared/tables';
 
 export const CREATE_FAHRT = createStatement('Fahrt');
@@ -33,7 +33,7 @@ export interface OpeningTold {
  * Creates the tables, makes sure the settings row exists and reads it into the app state. For a new
  * logbook, `neuesfb` is its next step, taken once the settings row exists.
  */
-export function createTable(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, neuesfb: false | (() => void), told: OpeningTold): void {
+export function createTable(app: FieldCipher & Pick<App, 'db' | 'state'>, neuesfb: false | (() => void), told: OpeningTold): void {
   const { db, state } = app;
   db.run(CREATE_FAHRT);
   db.run(CREATE_ADRESSEN);
@@ -60,12 +60,12 @@ export function createTable(app: Pick<App, 'db' | 'platform' | 'config' | 'state
 }
 
 /** An enciphered value that does not decipher under this installation's pass phrase. */
-function undeciphered(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, v: unknown): boolean {
+function undeciphered(app: FieldCipher, v: unknown): boolean {
   return typeof v === 'string' && v !== '' && app.platform.tea.decipher(v, app.config.passPhrase) === undefined;
 }
 
 /** The vehicle of a settings row into memory, deciphered; all three absent while it has none. */
-export function readVehicle(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, r: Record<string, unknown>): void {
+export function readVehicle(app: FieldCipher & Pick<App, 'state'>, r: Record<string, unknown>): void {
   const s = app.state;
   // a vehicle of another installation is not shown as garbage: the logbook counts as having none here
   if (r.FahrzeugID !== null && r.FahrzeugID !== undefined && !VEHICLE_FIELDS.some((c) => undeciphered(app, r[c]))) {
@@ -78,7 +78,7 @@ export function readVehicle(app: Pick<App, 'db' | 'platform' | 'config' | 'state
 }
 
 /** Copies the four logbook settings of a settings row into memory, as they are. */
-export function readSettings(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, r: Record<string, unknown>): void {
+export function readSettings(app: Pick<App, 'state'>, r: Record<string, unknown>): void {
   const s = app.state;
   s.fahrereinstellung = r.Fahrer as string | null;
   s.checkeinstellung = r.Eingabe as string | null;
