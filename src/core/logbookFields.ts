@@ -13,7 +13,7 @@ export function clearLogbookFields(app: Ports<'screens'>): void {
 }
 
 /** As a logbook is read: the header status line once its settings row is in memory, and the message when it is another installation's. */
-export const openingTold = (app: Pick<App, 'db' | 'platform' | 'state'>) => ({
+export const openingTold = (app: Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'state'>) => ({
   settingsRead: () => status(app),
   foreign: () => alertMsg(app, FOREIGN_HERE),
 });
