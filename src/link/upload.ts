@@ -16,17 +16,20 @@ import { fileKey, newCallIV, transferMark as mark } from './envelope';
 export const UPLOAD_UNREADABLE = 'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
 
 /** How a logbook goes up: given back to the server (the phone then holds it no more), and whether it is a new logbook's first file. */
+/** What an upload is given: a return empties the logbook, so it reads and writes the app state too. */
+export type Uploader = Pick<App, 'db' | 'platform' | 'config' | 'state' | 'flows'>;
+
 export interface UploadOptions {
   giveBack: boolean;
   newLogbook: boolean;
 }
 
 /** Sends the phone's database file as the logbook of the serial number; settles when the upload has (it never fails). */
-export function fahrtenbuchUpload(app: App, snr: string, options: UploadOptions): Promise<void> {
+export function fahrtenbuchUpload(app: Uploader, snr: string, options: UploadOptions): Promise<void> {
   return upload(app, snr, options);
 }
 
-async function upload(app: App, snr: string, { giveBack: zuruecklegen, newLogbook: neu }: UploadOptions): Promise<void> {
+async function upload(app: Uploader, snr: string, { giveBack: zuruecklegen, newLogbook: neu }: UploadOptions): Promise<void> {
   const { platform } = app;
   if (!readableHere(app)) return;
   mark('upload-start');
@@ -91,7 +94,7 @@ async function upload(app: App, snr: string, { giveBack: zuruecklegen, newLogboo
 }
 
 /** Registers the re-created logbook at the server and writes the carried-over vehicle into it. */
-export async function anlegeninpelora(app: App): Promise<void> {
+export async function anlegeninpelora(app: Uploader): Promise<void> {
   let ok: boolean;
   try {
     ok = await NeuesFahrtenbuchAnlegen(app, app.state.snr);
@@ -103,7 +106,7 @@ export async function anlegeninpelora(app: App): Promise<void> {
 }
 
 /** Writes the carried vehicle into the new logbook, then sends that logbook to the server. */
-export function fbcopy(app: App): void {
+export function fbcopy(app: Uploader): void {
   const s = app.state;
   writeVehicle(app.db, [() => enc(app, s.typ), () => enc(app, s.kennzeichen), () => enc(app, s.snr)], undefined, () => {
     s.fid = s.snr;
