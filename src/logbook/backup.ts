@@ -9,9 +9,13 @@ import { deleteall, fbdelete } from '../store/fileOps';
 import { checkChosenFile } from '../store/chosenFileCheck';
 import { createTable } from '../store/schema';
 import { readableAgain } from '../store/foreign';
+import type { FieldCipher } from '../store/fieldCipher';
 import { fbuebersichtclick } from './overview';
 
-export function fbuebersichtdeleteclick(app: Pick<App, 'db' | 'platform' | 'config' | 'state' | 'flows'>): void {
+/** What emptying the logbook and reading it back touches: its fields, the header and the app state. */
+type Emptying = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'db' | 'state' | 'flows'>;
+
+export function fbuebersichtdeleteclick(app: Emptying): void {
   void app.platform.dialogs.confirm('Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?', 'Löschen', ['Abbrechen', 'Löschen']).then((n) => {
     if (n !== 2) return;
     clearLogbookFields(app);
@@ -53,7 +57,7 @@ export function dbExtension(name: string): boolean {
  * logbook whose enciphered fields decipher under this installation's pass phrase; otherwise the
  * open logbook stays as it is.
  */
-export function copyDb(app: Pick<App, 'db' | 'platform' | 'config' | 'state' | 'flows'>): Promise<void> {
+export function copyDb(app: Emptying & Ports<'files' | 'dbfiles'>): Promise<void> {
   const { dialogs, files } = app.platform;
   return dialogs.confirm('ACHTUNG, dies überschreibt ihr aktuelles Fahrtenbuch! Trotzdem fortfahren?', 'Achtung', ['Abbrechen', 'Fortfahren']).then(async (n) => {
     if (n !== 2) return;
