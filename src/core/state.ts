@@ -22,8 +22,6 @@ export interface AppState {
   privatadresseeinstellung?: string | null;
   /** Trip being started. */
   startkilometer?: string | number;
-  startadresse?: string;
-  neu: boolean;
   /** The drivers of the driver list, as last filled. */
   array_fahrer: string[];
   /**
@@ -45,7 +43,6 @@ export function initialState(): AppState {
     typ: '',
     kennzeichen: '',
     snr: '',
-    neu: false,
     array_fahrer: [],
   };
 }

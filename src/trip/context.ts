@@ -7,6 +7,9 @@ import type { PreparedLists } from './prepared';
 export interface TripState {
   /** Trip type of the trip being recorded: "true" private, "false" business. */
   privat: 'true' | 'false';
+  /** Start address of the trip being recorded, and whether it was typed (it is then stored at the end). */
+  startadresse?: string;
+  neu: boolean;
   /** The start address proposed from the last trip's destination. */
   startadressedurchletzte?: string;
   /** Home-screen position watch and its latest fix. */
@@ -23,7 +26,7 @@ export interface TripState {
 }
 
 export function newTripState(): TripState {
-  return { privat: 'false', longstart: 0, latstart: 0, km: 0, fehler: false, koordslong: 0, koordslat: 0 };
+  return { privat: 'false', neu: false, longstart: 0, latstart: 0, km: 0, fehler: false, koordslong: 0, koordslat: 0 };
 }
 
 /** The positions belong to the open logbook: they go with it. */

@@ -16,14 +16,13 @@ const BELOW_START = 'Der Endkilometerstand darf nicht kleiner als der Startkilom
 
 /** "Fahrt beenden". */
 export function endeclick(app: TripApp): void {
-  const s = app.state;
   erfassungende(app);
   void advance(app, 'ende', 'endekm', {
     missing: 'Das Ende der Fahrt ist nicht im Fahrtenbuch.',
     issue: () => {
       insertkm(app, app.trip.km);
       insertendkm(app);
-      if (s.neu) insertstartadresse(app);
+      if (app.trip.neu) insertstartadresse(app);
     },
     // the trip runs on: measuring goes on from the last position
     undo: () => enterEnde(app),

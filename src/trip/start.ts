@@ -45,7 +45,7 @@ export function watchStop(app: TripApp): void {
 /** Prepares and fills the trip start screen: now, the last end reading and the last destination. */
 export function ladestartfahrt(app: TripApp): void {
   const s = app.state;
-  s.neu = false;
+  app.trip.neu = false;
   setNow(app, 'datum');
   // the last trip and the start list are read together, in one request; the list is filled once
   // the last destination is known, and only when there is a last trip
@@ -143,9 +143,9 @@ export function neufahrt(app: TripApp): void {
     address = $<HTMLSelectElement>(app, 'selectstart').value;
   } else {
     address = `${city} ${$(app, 'lstartstrasse').value}`;
-    s.neu = true;
+    app.trip.neu = true;
   }
-  s.startadresse = address;
+  app.trip.startadresse = address;
   const reading = $(app, 'lKM').value;
   s.startkilometer = reading;
   const time = tripTimeText(dateFields(app, 'datum'));
@@ -156,7 +156,6 @@ export function neufahrt(app: TripApp): void {
 
 /** Stores a typed start address with the start position. */
 export function insertstartadresse(app: TripApp): void {
-  const s = app.state;
-  insertAddress(app.db, () => ({ adresse: s.startadresse ?? '', longitude: decimalText(app.trip.longstart), latitude: decimalText(app.trip.latstart) }));
+  insertAddress(app.db, () => ({ adresse: app.trip.startadresse ?? '', longitude: decimalText(app.trip.longstart), latitude: decimalText(app.trip.latstart) }));
   addressAdded(app);
 }
