@@ -20,10 +20,6 @@ export interface AppState {
   checkeinstellung?: string | null;
   gpseinstellung?: string | null;
   privatadresseeinstellung?: string | null;
-  /** Trip being started. */
-  startkilometer?: string | number;
-  /** The drivers of the driver list, as last filled. */
-  array_fahrer: string[];
   /**
    * A logbook taken from the server whose download has not been accepted yet: never uploaded
    * under its serial number, and no trip is started while its download still runs.
@@ -43,7 +39,6 @@ export function initialState(): AppState {
     typ: '',
     kennzeichen: '',
     snr: '',
-    array_fahrer: [],
   };
 }
 

@@ -20,7 +20,6 @@ export function fbuebersichtdeleteclick(app: Emptying): void {
     if (n !== 2) return;
     clearLogbookFields(app);
     fbdelete(app, false, openingTold(app));
-    app.state.startkilometer = 0;
   });
 }
 

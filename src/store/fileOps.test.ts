@@ -36,8 +36,8 @@ describe('deleting the logbook from the settings screen', () => {
     (t.document.getElementById('selectkunde') as HTMLSelectElement).append(option('Kunde'));
     t.type('fident', 'WDB123');
     t.type('lKM', '1030');
-    t.app.state.array_fahrer = ['Anna'];
-    t.app.state.startkilometer = 1030;
+    t.app.trip.array_fahrer = ['Anna'];
+    t.app.trip.startkilometer = 1030;
     t.app.platform.screens.show('einstellung');
     t.p.dialogs.answers.push(2);
     t.click('fbuebersichtdeleteclick');
@@ -50,7 +50,7 @@ describe('deleting the logbook from the settings screen', () => {
       { EID: 1, Fahrer: 'True', Eingabe: 'True', Gps: 'True', Privatadresse: 'False', Fahrzeugtyp: null, Kennzeichen: null, FahrzeugID: null },
     ]);
     const s = t.app.state;
-    expect([s.fid, s.kennzei, s.fahrtyp, s.startkilometer, s.array_fahrer, s.gpseinstellung]).toEqual([undefined, undefined, undefined, 0, [], 'True']);
+    expect([s.fid, s.kennzei, s.fahrtyp, t.app.trip.startkilometer, t.app.trip.array_fahrer, s.gpseinstellung]).toEqual([undefined, undefined, undefined, 0, [], 'True']);
     expect([...drivers.options].map((o) => o.value)).toEqual(['']);
     expect([t.value('fident'), t.value('lKM'), (t.document.getElementById('selectkunde') as HTMLSelectElement).options.length]).toEqual(['', '', 0]);
     expect(Object.fromEntries(t.p.kv.data)).toEqual(KV);

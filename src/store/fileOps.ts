@@ -22,8 +22,6 @@ export function fbdelete(app: FieldCipher & Pick<App, 'db' | 'state' | 'flows'>,
 /** Clears the app state that belongs to the open logbook. */
 export function deleteall(app: Pick<App, 'state' | 'flows'>): void {
   const s = app.state;
-  s.startkilometer = 0;
-  s.array_fahrer = [];
   s.fahrtyp = s.kennzei = s.fid = GIVEN_UP;
   app.flows.forgetTrip();
 }

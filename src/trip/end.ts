@@ -67,7 +67,7 @@ export function kmendeclick(app: TripApp): void {
   if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillAll(app, ['edatum1', 'lKMstand']);
   if (!dateCheck(fields)) return alertMsg(app, BAD_DATE);
   if (reading !== '' && !isReading(reading)) return alertMsg(app, BAD_READING);
-  const start = typeof s.startkilometer === 'number' ? s.startkilometer : leadingNumber(s.startkilometer);
+  const start = typeof app.trip.startkilometer === 'number' ? app.trip.startkilometer : leadingNumber(app.trip.startkilometer);
   // a missing number on either side passes: after a restart the start reading is not known
   if (start > Number(reading === '' ? NaN : reading)) return alertMsg(app, BELOW_START);
   void advance(app, 'endekm', 'fahrer', {

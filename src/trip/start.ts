@@ -44,7 +44,6 @@ export function watchStop(app: TripApp): void {
 
 /** Prepares and fills the trip start screen: now, the last end reading and the last destination. */
 export function ladestartfahrt(app: TripApp): void {
-  const s = app.state;
   app.trip.neu = false;
   setNow(app, 'datum');
   // the last trip and the start list are read together, in one request; the list is filled once
@@ -57,7 +56,7 @@ export function ladestartfahrt(app: TripApp): void {
         last = true;
         const end = decText(app, r.kilometerende);
         $(app, 'lKM').value = wholePart(end);
-        s.startkilometer = end;
+        app.trip.startkilometer = end;
         app.trip.startadressedurchletzte = decText(app, r.zieladresse);
         $(app, 'lstartstadt').value = '';
         $(app, 'lstartstrasse').value = '';
@@ -102,7 +101,7 @@ export function startclick(app: TripApp): void {
   if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillAll(app, ['datum1', 'lKM']);
   if (!dateCheck(fields)) return alertMsg(app, BAD_DATE);
   if (reading !== '' && !isReading(reading)) return alertMsg(app, BAD_READING);
-  const before = s.startkilometer === '' ? 0 : typeof s.startkilometer === 'number' ? s.startkilometer : leadingNumber(s.startkilometer);
+  const before = app.trip.startkilometer === '' ? 0 : typeof app.trip.startkilometer === 'number' ? app.trip.startkilometer : leadingNumber(app.trip.startkilometer);
   const whole = reading === '' ? NaN : Math.trunc(Number(reading));
   if (whole < before) {
     void app.platform.dialogs.confirm(LOWER_READING, 'Kilometerstand', ['Abbrechen', 'Fortfahren']).then((b) => {
@@ -136,7 +135,6 @@ function begin(app: TripApp): void {
 
 /** Writes the new trip: the old one loses its deletable marker, the new row gets its start time. */
 export function neufahrt(app: TripApp): void {
-  const s = app.state;
   const city = $(app, 'lstartstadt').value;
   let address: string;
   if (city === '') {
@@ -147,7 +145,7 @@ export function neufahrt(app: TripApp): void {
   }
   app.trip.startadresse = address;
   const reading = $(app, 'lKM').value;
-  s.startkilometer = reading;
+  app.trip.startkilometer = reading;
   const time = tripTimeText(dateFields(app, 'datum'));
   setCurrentTripDeletable(app.db, 'false');
   insertTrip(app.db, enc(app, reading), enc(app, address), enc(app, time));
