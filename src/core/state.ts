@@ -11,10 +11,6 @@ export interface AppState {
   kennzei?: string;
   /** The serial number; what its three states mean is said by the helpers below. */
   fid?: string;
-  /** The vehicle carried over into a new logbook. */
-  typ: string;
-  kennzeichen: string;
-  snr: string;
   /** The four logbook settings, "True" or "False" (or whatever a foreign file holds). */
   fahrereinstellung?: string | null;
   checkeinstellung?: string | null;
@@ -36,9 +32,6 @@ export function initialState(): AppState {
   return {
     geladen: false,
     maskid: STEP.index,
-    typ: '',
-    kennzeichen: '',
-    snr: '',
   };
 }
 

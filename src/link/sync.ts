@@ -3,6 +3,7 @@
 import { alertMsg, stored, type App, type Ports } from '../core/app';
 import { NO_LOGIN, registrationMessage, UNREACHABLE } from '../core/messages';
 import { GIVEN_UP, hasVehicle } from '../core/state';
+import type { LinkApp } from './context';
 import { mayUpload } from './custody';
 import { readableHere } from '../core/readable';
 import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehicleRow } from './catalogue';
@@ -39,12 +40,12 @@ export async function signedIn<A extends Pick<App, 'platform' | 'notkept'>>(app:
 }
 
 /** "Fahrtenbuch zurücklegen". */
-export async function exportfb(app: App): Promise<void> {
+export async function exportfb(app: LinkApp): Promise<void> {
   if (syncGuards(app)) await signedIn(app, zuruecklegen);
 }
 
 /** "Fahrtenbuch synchronisieren", and the automatic synchronisation after a trip. */
-export async function syncfb(app: App): Promise<void> {
+export async function syncfb(app: LinkApp): Promise<void> {
   if (syncGuards(app)) await signedIn(app, zuruecklegensync);
 }
 

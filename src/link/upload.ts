@@ -11,13 +11,14 @@ import { writeVehicle } from '../store/settings';
 import { fbdelete } from '../store/fileOps';
 import { readableHere } from '../core/readable';
 import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadAddress } from './catalogue';
+import type { LinkApp } from './context';
 import { fileKey, newCallIV, transferMark as mark } from './envelope';
 
 export const UPLOAD_UNREADABLE = 'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
 
 /** How a logbook goes up: given back to the server (the phone then holds it no more), and whether it is a new logbook's first file. */
-/** What an upload is given: a return empties the logbook, so it reads and writes the app state too. */
-export type Uploader = Pick<App, 'db' | 'platform' | 'config' | 'state' | 'flows'>;
+/** What an upload is given: a return empties the logbook, so it reads and writes the app state too, and a new logbook's carried vehicle. */
+export type Uploader = Pick<App, 'db' | 'platform' | 'config' | 'state' | 'flows'> & Pick<LinkApp, 'link'>;
 
 export interface UploadOptions {
   giveBack: boolean;
@@ -97,7 +98,7 @@ async function upload(app: Uploader, snr: string, { giveBack: zuruecklegen, newL
 export async function anlegeninpelora(app: Uploader): Promise<void> {
   let ok: boolean;
   try {
-    ok = await NeuesFahrtenbuchAnlegen(app, app.state.snr);
+    ok = await NeuesFahrtenbuchAnlegen(app, app.link.carried.snr);
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
     return alertMsg(app, UNREACHABLE);
@@ -108,10 +109,11 @@ export async function anlegeninpelora(app: Uploader): Promise<void> {
 /** Writes the carried vehicle into the new logbook, then sends that logbook to the server. */
 export function fbcopy(app: Uploader): void {
   const s = app.state;
-  writeVehicle(app.db, [() => enc(app, s.typ), () => enc(app, s.kennzeichen), () => enc(app, s.snr)], undefined, () => {
-    s.fid = s.snr;
-    s.fahrtyp = s.typ;
-    s.kennzei = s.kennzeichen;
+  const carried = () => app.link.carried;
+  writeVehicle(app.db, [() => enc(app, carried().typ), () => enc(app, carried().kennzeichen), () => enc(app, carried().snr)], undefined, () => {
+    s.fid = carried().snr;
+    s.fahrtyp = carried().typ;
+    s.kennzei = carried().kennzeichen;
     // the file sent holds the vehicle: the upload starts after the third update
     void fahrtenbuchUpload(app, s.fid, { giveBack: false, newLogbook: false });
   });

@@ -71,9 +71,10 @@ describe('deleting the logbook from the settings screen', () => {
 describe('carrying the vehicle into a new logbook', () => {
   it('keeps type, plate and serial number across the deletion and writes them enciphered', async () => {
     const t = await withlogbook();
-    fbload(t.app);
+    fbload(t.app, (vehicle) => (t.app.link.carried = vehicle));
     await t.settle();
-    expect([t.app.state.typ, t.app.state.kennzeichen, t.app.state.snr, t.app.state.gpseinstellung]).toEqual(['Kombi', 'B-FB 123', 'WDB123', 'False']);
+    const { carried } = t.app.link;
+    expect([carried.typ, carried.kennzeichen, carried.snr, t.app.state.gpseinstellung]).toEqual(['Kombi', 'B-FB 123', 'WDB123', 'False']);
     fbdelete(t.app, false, openingTold(t.app));
     await t.settle();
     expect(t.app.state.fid).toBeUndefined();

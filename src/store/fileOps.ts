@@ -26,8 +26,15 @@ export function deleteall(app: Pick<App, 'state' | 'flows'>): void {
   app.flows.forgetTrip();
 }
 
-/** Reads the settings row into memory and keeps a copy of the vehicle for the next logbook. */
-export function fbload(app: FieldCipher & Pick<App, 'db' | 'state'>, done?: () => void): void {
+/** The vehicle carried from the open logbook into the next one: type, plate, serial number. */
+export interface CarriedVehicle {
+  typ: string;
+  kennzeichen: string;
+  snr: string;
+}
+
+/** Reads the settings row into memory and hands a copy of its vehicle, for the next logbook, to `carry`. */
+export function fbload(app: FieldCipher & Pick<App, 'db' | 'state'>, carry: (vehicle: CarriedVehicle) => void): void {
   app.db.run(SELECT_EINSTELLUNG, [], (rows) => {
     const r = rows[0];
     if (!r) return;
@@ -35,9 +42,6 @@ export function fbload(app: FieldCipher & Pick<App, 'db' | 'state'>, done?: () =
     readVehicle(app, r);
     readSettings(app, r);
     s.geladen = true;
-    s.typ = s.fahrtyp ?? '';
-    s.kennzeichen = s.kennzei ?? '';
-    s.snr = s.fid ?? '';
-    done?.();
+    carry({ typ: s.fahrtyp ?? '', kennzeichen: s.kennzei ?? '', snr: s.fid ?? '' });
   });
 }

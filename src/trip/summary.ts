@@ -66,10 +66,10 @@ export function zeigefahrt(app: TripApp): void {
 }
 
 /** "Zum Menü" on the summary; `syncfb` is the automatic synchronisation, taken when it is switched on. */
-export function daten5click(app: TripApp, syncfb: (app: TripApp) => unknown): void {
+export function daten5click(app: TripApp, syncfb: () => unknown): void {
   const s = app.state;
   move(app, 'daten5', 'index');
-  if (stored(app, 'sync') === 'True') syncfb(app);
+  if (stored(app, 'sync') === 'True') syncfb();
   s.maskid = STEP.index;
   void persistStep(app, STEP.index);
   abmeldenButton(app);
