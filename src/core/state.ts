@@ -28,6 +28,19 @@ export interface AppState {
   fremd?: boolean;
 }
 
+/** The open logbook's vehicle as its settings row gives it, deciphered: all three absent while it has none. */
+export type LogbookVehicle = Pick<AppState, 'fahrtyp' | 'kennzei' | 'fid'>;
+
+/** What a settings row gives the app: its vehicle and the four logbook settings. */
+export type LogbookRead = LogbookVehicle &
+  Pick<AppState, 'fahrereinstellung' | 'checkeinstellung' | 'gpseinstellung' | 'privatadresseeinstellung'>;
+
+/** The settings row read: its values in memory, and the start of a trip no longer waits for them. */
+export function takeRead(s: AppState, read: LogbookRead): void {
+  Object.assign(s, read);
+  s.geladen = true;
+}
+
 export function initialState(): AppState {
   return {
     geladen: false,

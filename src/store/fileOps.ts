@@ -2,9 +2,9 @@
 // its vehicle for the next logbook. The screens' fields and lists showing it are the caller's to
 // clear (core/logbookFields.ts).
 import type { App } from '../core/app';
-import { GIVEN_UP } from '../core/state';
 import type { FieldCipher } from './fieldCipher';
-import { createTable, readSettings, readVehicle, SELECT_EINSTELLUNG, type OpeningTold } from './schema';
+import { GIVEN_UP, takeRead } from '../core/state';
+import { createTable, SELECT_EINSTELLUNG, settingsOf, type OpeningTold } from './schema';
 
 /**
  * Empties the logbook: the same file with four new, empty tables and default settings. For a new
@@ -39,9 +39,7 @@ export function fbload(app: FieldCipher & Pick<App, 'db' | 'state'>, carry: (veh
     const r = rows[0];
     if (!r) return;
     const s = app.state;
-    readVehicle(app, r);
-    readSettings(app, r);
-    s.geladen = true;
+    takeRead(s, settingsOf(app, r));
     carry({ typ: s.fahrtyp ?? '', kennzeichen: s.kennzei ?? '', snr: s.fid ?? '' });
   });
 }

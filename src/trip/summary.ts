@@ -3,7 +3,7 @@ import { $, stored } from '../core/app';
 import { advance, move, persistStep } from '../core/screens';
 import { abmeldenButton } from '../core/signInButton';
 import { decText } from '../store/fieldCipher';
-import { readVehicle } from '../store/schema';
+import { vehicleOf } from '../store/schema';
 import { readSettingsRow } from '../store/settings';
 import { readNewestTrip } from '../store/trips';
 import { insertsonst } from './details';
@@ -61,7 +61,7 @@ export function zeigefahrt(app: TripApp): void {
     for (const [field, column] of SHOWN) $(app, field).value = decText(app, r[column]);
   });
   readSettingsRow(app.db, (r) => {
-    if (r) readVehicle(app, r);
+    if (r) Object.assign(app.state, vehicleOf(app, r));
   });
 }
 
