@@ -2,7 +2,8 @@
 // saying why when they refuse.
 import { alertMsg, type App, type Ports } from '../core/app';
 import { readableHere } from '../core/readable';
-import { awaitingCheck, holdsLogbook } from '../store/custody';
+import { awaitingCheck } from '../core/pendingDownload';
+import { holdsLogbook } from '../store/custody';
 import { readVehicleSerial } from '../store/settings';
 import type { Row } from '../platform/sqlite/contract';
 

@@ -8,7 +8,7 @@ import { clearLogbookFields, openingTold } from '../core/logbookFields';
 import { deleteall, fbdelete } from '../store/fileOps';
 import { checkChosenFile } from '../store/chosenFileCheck';
 import { createTable } from '../store/schema';
-import { readableAgain } from '../store/foreign';
+import { readableAgain } from '../core/readable';
 import type { FieldCipher } from '../store/fieldCipher';
 import { fbuebersichtclick } from './overview';
 

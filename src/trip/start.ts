@@ -10,7 +10,7 @@ import { decimalText, isReading, leadingNumber, wholePart } from './numbers';
 import { emptySelect, fillSelect, addressesNearby, recentNames } from './proposals';
 import { enterEnde, startMeasuring, stopMeasuring } from './gps';
 import { rememberTrip } from './resume';
-import { downloadRunning } from '../store/custody';
+import { downloadRunning } from '../core/pendingDownload';
 import { addressAdded, prepareTrip } from './prepared';
 import type { TripApp } from './context';
 
