@@ -1,9 +1,16 @@
-// The screens' choice lists and input fields that show the open logbook, and what the driver is
-// shown as a logbook is read: both belong to the open logbook and go or change with it.
+// The app state, the screens' choice lists and input fields that show the open logbook, and what the
+// driver is shown as a logbook is read: they belong to the open logbook and go or change with it.
 import { $, alertMsg, type App, type Ports } from './app';
 import { FOREIGN_HERE } from './messages';
-import { takeRead, type LogbookRead } from './state';
+import { GIVEN_UP, takeRead, type LogbookRead } from './state';
 import { status } from './status';
+
+/** Clears the app state that belongs to the open logbook. */
+export function deleteall(app: Pick<App, 'state' | 'flows'>): void {
+  const s = app.state;
+  s.fahrtyp = s.kennzei = s.fid = GIVEN_UP;
+  app.flows.forgetTrip();
+}
 
 /** Clears the choice lists and the input fields that belong to the open logbook. */
 export function clearLogbookFields(app: Ports<'screens'>): void {

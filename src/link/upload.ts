@@ -3,7 +3,7 @@
 import { alertMsg, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { UNREACHABLE } from '../core/messages';
-import { clearLogbookFields, openingTold } from '../core/logbookFields';
+import { clearLogbookFields, deleteall, openingTold } from '../core/logbookFields';
 import { succeeded } from '../platform/http/contract';
 import { PartBody } from '../platform/http/partBody';
 import { enc } from '../store/fieldCipher';
@@ -89,6 +89,7 @@ async function upload(app: Uploader, snr: string, { giveBack: zuruecklegen, newL
   // a returned new logbook is emptied, then registered anew and sent with the carried vehicle
   if (zuruecklegen) {
     clearLogbookFields(app);
+    deleteall(app);
     fbdelete(app, neu && (() => void anlegeninpelora(app)), openingTold(app));
   }
   if (!neu) alertMsg(app, 'Upload erfolgreich!', 'Erfolg!');

@@ -4,8 +4,8 @@ import { alertMsg, type App, type Ports } from '../core/app';
 import { getaktdatum } from '../core/formatting';
 import { FOREIGN_LOGBOOK } from '../core/messages';
 import { status } from '../core/status';
-import { clearLogbookFields, openingTold } from '../core/logbookFields';
-import { deleteall, fbdelete } from '../store/fileOps';
+import { clearLogbookFields, deleteall, openingTold } from '../core/logbookFields';
+import { fbdelete } from '../store/fileOps';
 import { checkChosenFile } from '../store/chosenFileCheck';
 import { createTable } from '../store/schema';
 import { readableAgain } from '../core/readable';
@@ -19,6 +19,7 @@ export function fbuebersichtdeleteclick(app: Emptying): void {
   void app.platform.dialogs.confirm('Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?', 'Löschen', ['Abbrechen', 'Löschen']).then((n) => {
     if (n !== 2) return;
     clearLogbookFields(app);
+    deleteall(app);
     fbdelete(app, false, openingTold(app));
   });
 }

@@ -1,29 +1,20 @@
-// The logbook as a whole: empty it, forget what belongs to it, read its settings row with a copy of
-// its vehicle for the next logbook. The screens' fields and lists showing it are the caller's to
-// clear (core/logbookFields.ts).
+// The logbook as a whole: empty it, read its settings row with a copy of its vehicle for the next
+// logbook. The app state, fields and lists showing it are the caller's to clear (core/logbookFields.ts).
 import type { App } from '../core/app';
 import type { FieldCipher } from './fieldCipher';
-import { GIVEN_UP, takeRead } from '../core/state';
+import { takeRead } from '../core/state';
 import { createTable, SELECT_EINSTELLUNG, settingsOf, type OpeningTold } from './schema';
 
 /**
  * Empties the logbook: the same file with four new, empty tables and default settings. For a new
  * logbook, `fbneu` is its next step, taken once the settings row exists.
  */
-export function fbdelete(app: FieldCipher & Pick<App, 'db' | 'state' | 'flows'>, fbneu: false | (() => void), told: OpeningTold): void {
-  deleteall(app);
+export function fbdelete(app: FieldCipher & Pick<App, 'db'>, fbneu: false | (() => void), told: OpeningTold): void {
   const { db } = app;
   db.run('DROP TABLE IF EXISTS Fahrt');
   db.run('DROP TABLE IF EXISTS Adressen');
   db.run('DROP TABLE IF EXISTS Kunden');
   db.run('DROP TABLE IF EXISTS Einstellung', [], () => createTable(app, fbneu, told));
-}
-
-/** Clears the app state that belongs to the open logbook. */
-export function deleteall(app: Pick<App, 'state' | 'flows'>): void {
-  const s = app.state;
-  s.fahrtyp = s.kennzei = s.fid = GIVEN_UP;
-  app.flows.forgetTrip();
 }
 
 /** The vehicle carried from the open logbook into the next one: type, plate, serial number. */

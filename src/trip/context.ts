@@ -3,7 +3,7 @@ import type { App } from '../core/app';
 import type { Fix, WatchHandle } from '../platform/position/contract';
 import type { PreparedLists } from './prepared';
 
-/** The trip being recorded: its type, where it started and the GPS odometer. */
+/** The trip being recorded: its type, start reading and address, the driver list, the positions and the GPS odometer. */
 export interface TripState {
   /** Trip type of the trip being recorded: "true" private, "false" business. */
   privat: 'true' | 'false';
