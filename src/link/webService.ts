@@ -132,7 +132,10 @@ export async function QRCodeEndgeraetScan(app: Pick<App, 'platform' | 'notkept' 
 }
 
 /** The reply of the registration: true registered, false refused, null no connection possible. */
-export function EndgeraetRegistriert(app: Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'notkept' | 'state'>, reply: unknown): void {
+export function EndgeraetRegistriert(
+  app: Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'notkept' | 'state'>,
+  reply: unknown,
+): void {
   if (yes(reply)) {
     keep(app, 'reg', 'true');
     alertMsg(app, 'Endgerät registriert!', 'Erfolg!');
