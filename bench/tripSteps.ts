@@ -72,7 +72,7 @@ async function trip(page: Page, record: boolean, run: number): Promise<{ times: 
   return page.evaluate(
     async ({ record, run }) => {
       type Db = { run: (...a: unknown[]) => void; all: (...a: unknown[]) => Promise<unknown>; idle(): Promise<void> };
-      const app = (window as unknown as { fahrtenbuch: { db: Db; state: Record<string, unknown> } }).fahrtenbuch;
+      const app = (window as unknown as { fahrtenbuch: { db: Db; state: Record<string, unknown>; trip: Record<string, unknown> } }).fahrtenbuch;
       const db = app.db;
       const log: Record<string, [string, unknown[]][]> = {};
       let current = '';
@@ -123,13 +123,13 @@ async function trip(page: Page, record: boolean, run: number): Promise<{ times: 
         times[name] = performance.now() - t0;
       }
       // a position near Frankfurt, as the home-screen and the trip watch would have it
-      app.state.longstart = 8.41;
-      app.state.latstart = 50.12;
+      app.trip.longstart = 8.41;
+      app.trip.latstart = 50.12;
       await timed('Startbildschirm laden („Neue Fahrt“)', () => click('neuefahrtclick'), 'start');
       el('lKM').value = String(200_000 + run);
       await timed('„Fahrt starten“', () => click('startclick'), 'ende');
-      app.state.koordslong = 8.6;
-      app.state.koordslat = 50.3;
+      app.trip.koordslong = 8.6;
+      app.trip.koordslat = 50.3;
       await timed('„Fahrt beenden“ (Vorschlag, Endbildschirm laden)', () => click('endeclick'), 'endekm');
       // the driver taps the GPS warning away, as a driver would (no fixes arrive in this browser)
       let warnings = 0;
@@ -143,7 +143,7 @@ async function trip(page: Page, record: boolean, run: number): Promise<{ times: 
       await timed('Endkilometer „Weiter“ (Fahrerliste laden)', () => click('kmendeclick'), 'fahrer');
       el('fahrerinput').value = 'Anna';
       // no position: the destination list is the recent address list, the larger of the two
-      app.state.koordslong = 0;
+      app.trip.koordslong = 0;
       await timed('Fahrer „Weiter“ (Zielliste laden)', () => click('fahrerclick'), 'daten1');
       el('zieladresse').value = `Neuer Ort ${run}`;
       el('zieladressestrasse').value = 'Weg 1';

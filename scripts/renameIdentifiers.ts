@@ -2,7 +2,7 @@
 // (old → new), every use with them: TypeScript's language service finds each name's uses over the
 // whole project (tsconfig.json), so imports, re-exports and shorthand properties follow; a
 // shorthand property keeps its key ({ old } becomes { old: new }), so no object changes shape.
-// The layer test names some exports in strings; those strings follow too.
+// The import rules and their test name some exports in strings; those strings follow too.
 // Run: npx tsx scripts/renameIdentifiers.ts [--dry]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -12,7 +12,7 @@ const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
 /** Where the exports that the table renames are declared. */
 const DECLARED_IN = /^(src|shared)\//;
 /** Files that name exports in string literals, which the language service leaves alone. */
-const NAMED_IN_STRINGS = ['scripts/layers.test.ts'];
+const NAMED_IN_STRINGS = ['scripts/importRules.ts', 'scripts/layers.test.ts'];
 
 const table: Record<string, string> = JSON.parse(readFileSync(join(ROOT, 'scripts/renames.json'), 'utf8'));
 const dry = process.argv.includes('--dry');

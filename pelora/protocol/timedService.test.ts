@@ -4,21 +4,12 @@
 // without times, run over the storage and the throttle as they are.
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { noTimes, type CallTimes } from '../ops/callTimes';
+import { noTimes } from '../ops/callTimes';
 import type { Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 import type { Service } from './service';
 import { timedService } from './timedService';
-
-function notingTimes() {
-  const noted: string[] = [];
-  const times: CallTimes = {
-    lap: (phase) => void noted.push(phase),
-    add: (phase, ms) => void noted.push(`${phase}=${ms}`),
-    end: () => void noted.push('end'),
-  };
-  return { noted, times };
-}
+import { notingTimes } from '../test/notingTimes';
 
 /** A storage and a throttle that note their calls into the same list as the times. */
 function world(noted: string[], o: { gate: boolean; user: boolean }) {

@@ -2,21 +2,10 @@
 // to its phase once the step has come back, a refusing step records nothing, and the worker's own
 // times are added beside the worker phase.
 import { describe, expect, it } from 'vitest';
-import type { CallTimes } from '../ops/callTimes';
 import type { Call } from './calls';
 import type { FileSteps, Received } from './fileHandler';
 import { timedSteps } from './timedSteps';
-
-/** Times that note each lap and addition in order. */
-function notingTimes() {
-  const noted: string[] = [];
-  const times: CallTimes = {
-    lap: (phase) => void noted.push(phase),
-    add: (phase, ms) => void noted.push(`${phase}=${ms}`),
-    end: () => void noted.push('end'),
-  };
-  return { noted, times };
-}
+import { notingTimes } from '../test/notingTimes';
 
 /** Steps that do nothing, but refuse in the one step named. */
 function steps(refuse?: keyof FileSteps): FileSteps {

@@ -159,7 +159,7 @@ export async function openSealed(app: Pick<App, 'platform'>, v: unknown, as: 'te
   const s = sealed(v);
   if (s.kind !== 'pair') return s;
   const iv = fromBase64(s.iv);
-  if (!iv || iv.length !== 16) {
+  if (iv?.length !== 16) {
     fail(app, new ServiceError('Antwort-IV ist kein Base64 von 16 Bytes'));
     return { kind: 'value', value: undefined };
   }
@@ -175,4 +175,5 @@ export async function openSealed(app: Pick<App, 'platform'>, v: unknown, as: 'te
 }
 
 /** Characters that no text reply of the server holds: C0 controls but tab and line ends, DEL, C1 controls. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is what this pattern is for
 const NOT_TEXT = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/;

@@ -185,7 +185,7 @@ export function insertfahrzeugneu(app: LinkApp, { sync }: { sync: boolean }): vo
   const typed = NEW_FIELDS.map((id) => $(app, id).value) as [string, string, string];
   storeVehicle(app, typed, () => {}, () => {
     app.flows.ladestartfahrt();
-    if (sync) syncfb(app);
+    if (sync) void syncfb(app);
     status(app);
   });
 }

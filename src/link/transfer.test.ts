@@ -49,7 +49,7 @@ describe('downloading a logbook', () => {
     const { t, service } = await phone();
     service.download = { body: seal(await logbook('WDB-NEW', 'B-NE 2')) };
     t.app.link.tempid = 'WDB-NEW';
-    fahrtenbuchDownload(t.app, 'WDB-NEW');
+    await fahrtenbuchDownload(t.app, 'WDB-NEW');
     await until(() => t.p.dialogs.shown.length > 0);
     expect(t.p.dialogs.shown[0]).toMatchObject({ message: 'Fahrtenbuch erfolgreich Heruntergeladen!', title: 'Erfolg!' });
     expect([t.app.state.fid, t.app.state.kennzei]).toEqual(['WDB-NEW', 'B-NE 2']);
@@ -83,7 +83,7 @@ describe('downloading a logbook', () => {
     const { t, service } = await phone();
     service.download = await reply();
     t.app.link.tempid = 'WDB-NEW';
-    fahrtenbuchDownload(t.app, 'WDB-NEW');
+    void fahrtenbuchDownload(t.app, 'WDB-NEW');
     // as the take flow does: the awaited logbook is noted as open while its download runs
     t.app.state.fid = 'WDB-NEW';
     if (message) await until(() => t.p.dialogs.shown.length > 0);
@@ -100,7 +100,7 @@ describe('downloading a logbook', () => {
     ['an address', { ...PAIRED, strWebService: '' }, { message: 'Keine Webservice URL!', title: '' }],
   ])('sends nothing without %s', async (_, kv, dialog) => {
     const { t } = await phone(kv);
-    fahrtenbuchDownload(t.app, 'WDB-NEW');
+    await fahrtenbuchDownload(t.app, 'WDB-NEW');
     await settle(t);
     expect(t.p.dialogs.shown).toMatchObject([dialog]);
     expect(t.p.http.requests).toEqual([]);
@@ -119,7 +119,7 @@ describe('uploading the logbook', () => {
     const { t, service } = await phone();
     service.upload = { status: 200 };
     const file = await t.app.db.exportFile();
-    fahrtenbuchUpload(t.app, 'WDB-OLD', { giveBack: false, newLogbook: false });
+    await fahrtenbuchUpload(t.app, 'WDB-OLD', { giveBack: false, newLogbook: false });
     await until(() => t.p.dialogs.shown.length > 0);
     expect(t.p.dialogs.shown[0]).toMatchObject({ message: 'Upload erfolgreich!', title: 'Erfolg!' });
     const { req, q, plain } = opened(t);
@@ -136,7 +136,7 @@ describe('uploading the logbook', () => {
   ])('deletes the local logbook after %s', async (_, back, neu, success) => {
     const { t, service } = await phone();
     service.upload = { status: 204 };
-    fahrtenbuchUpload(t.app, 'WDB-OLD', { giveBack: back, newLogbook: neu });
+    await fahrtenbuchUpload(t.app, 'WDB-OLD', { giveBack: back, newLogbook: neu });
     await until(() => t.app.state.fid !== 'WDB-OLD');
     await settle(t);
     // the new-logbook flow goes on from the deletion and reports for itself; the upload says nothing then
@@ -152,7 +152,7 @@ describe('uploading the logbook', () => {
   ])('deletes nothing after %s', async (_, reply) => {
     const { t, service } = await phone();
     service.upload = reply;
-    fahrtenbuchUpload(t.app, 'WDB-OLD', { giveBack: true, newLogbook: false });
+    await fahrtenbuchUpload(t.app, 'WDB-OLD', { giveBack: true, newLogbook: false });
     await until(() => t.p.dialogs.shown.length > 0);
     await settle(t);
     expect(t.p.dialogs.messages()).toEqual(['Fehler beim Upload!']);
@@ -162,7 +162,7 @@ describe('uploading the logbook', () => {
 
   it('sends nothing without a device key', async () => {
     const { t } = await phone({ ...PAIRED, GeraeteKey: '' });
-    fahrtenbuchUpload(t.app, 'WDB-OLD', { giveBack: true, newLogbook: false });
+    await fahrtenbuchUpload(t.app, 'WDB-OLD', { giveBack: true, newLogbook: false });
     await until(() => t.p.dialogs.shown.length > 0);
     expect(t.p.dialogs.shown).toMatchObject([{ message: 'CatchError: kein Geräteschlüssel gespeichert', title: '' }]);
     expect(t.p.http.requests).toEqual([]);

@@ -40,7 +40,7 @@ export function createVirtualList<T>(o: VirtualListOptions<T>): VirtualList<T> {
 
   /** The height of a kind, measured once on a rendered row. */
   function heightof(kind: string, sample: T): number {
-    let h = heights.get(kind);
+    const h = heights.get(kind);
     if (h) return h;
     const probe = o.render(sample, 0);
     probe.style.visibility = 'hidden';

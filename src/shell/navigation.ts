@@ -78,7 +78,7 @@ function newtrip(app: ShellApp): void {
       app.platform.screens.show('fahrzeug');
       app.state.maskid = STEP.fahrzeug;
     } else {
-      getFB(app);
+      void getFB(app);
     }
     return;
   }

@@ -29,7 +29,7 @@ describe('a failure that used to be silent', () => {
   it.each<[string, (t: TestApp) => Promise<unknown>, string]>([
     ['the upload cannot read the logbook file', async (t) => {
       t.dbfail('exportFile', 'NotReadableError');
-      fahrtenbuchUpload(t.app, 'WDB1', { giveBack: true, newLogbook: false });
+      await fahrtenbuchUpload(t.app, 'WDB1', { giveBack: true, newLogbook: false });
     }, UPLOAD_UNREADABLE],
     ['the check before a take cannot read the logbook', async (t) => {
       t.dbfail(/^SELECT FahrzeugID FROM Einstellung/);

@@ -65,7 +65,7 @@ export function pairingLost(app: Pick<App, 'platform'>): void {
 
 export function onDeviceReady(app: ShellApp): void {
   pairingLost(app);
-  getUser(app);
+  void getUser(app);
   abmeldenButton(app);
   $(app, 'btnStartStopp').textContent = unfinishedStep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
   app.openDatabase();

@@ -1,5 +1,5 @@
 // Measures the server's resident memory while one phone sends many large uploads at once:
-//   npx tsx bench/measure-upload-memory.ts [uploads=24] [megabytes=49]
+//   npx tsx bench/measureUploadMemory.ts [uploads=24] [megabytes=49]
 // The server runs as `npm start` runs it, in a process of its own (FAHRTENBUCH_UPLOADS_PER_PHONE
 // and _PER_DEVICE may be set to let every upload in); the phone streams each body, enciphered on the
 // way, so only the server's memory grows with the uploads. Prints RSS before, at the peak and after.
