@@ -26,8 +26,17 @@ async function fill(page: Page, pass: string): Promise<void> {
     const privat = i % 5 === 4;
     const dist = 5 + ((i * 37) % 80) + (i % 2) * 0.5;
     rows.push([
-      e(stamp(d)), e(stamp(end)), e(String(km)), e(String(km + dist)), e(`Ort ${i % 900} Straße ${i % 4000}`), e(privat ? '' : `Ort ${(i * 7) % 900} Weg ${i % 3000}`),
-      e(`Fahrer ${i % 9}`), e(privat ? '' : `Kunde ${i % 2000}`), e(privat ? '' : `Grund ${i % 40}`), e(''), e(privat ? 'Privat' : 'Dienstlich'),
+      e(stamp(d)),
+      e(stamp(end)),
+      e(String(km)),
+      e(String(km + dist)),
+      e(`Ort ${i % 900} Straße ${i % 4000}`),
+      e(privat ? '' : `Ort ${(i * 7) % 900} Weg ${i % 3000}`),
+      e(`Fahrer ${i % 9}`),
+      e(privat ? '' : `Kunde ${i % 2000}`),
+      e(privat ? '' : `Grund ${i % 40}`),
+      e(''),
+      e(privat ? 'Privat' : 'Dienstlich'),
     ]);
     km += dist;
   }
@@ -157,9 +166,28 @@ export async function benchAllTrips(): Promise<BenchResult[]> {
     const search = Math.max(...searches.map((s) => s.ms));
     const tasks = (ms: number) => (ms ? `längste „long task“ ${Math.round(ms)} ms` : 'keine „long task“ (> 50 ms)');
     return [
-      { name: `Alle Fahrten: Tipp bis Liste bedienbar (${TRIPS} Fahrten, Median von ${RUNS})`, value: Math.round(usable), unit: 'ms', budget: '≤ 100 ms', ok: usable <= 100, note: 'die neuesten Fahrten auf dem Bildschirm' },
-      { name: `Alle Fahrten: alle Fahrten gelesen, entschlüsselt und summiert (Median von ${RUNS})`, value: Math.round(complete), unit: 'ms', note: `${stand}; Monats- und Jahressummen vollständig` },
-      { name: 'Alle Fahrten: längste Blockade beim Lesen und Entschlüsseln', value: Math.round(loadgap), unit: 'ms', budget: '≤ 50 ms', ok: loadgap <= 50, note: `längster Abstand zweier Bilder; ${tasks(loadlong)}` },
+      {
+        name: `Alle Fahrten: Tipp bis Liste bedienbar (${TRIPS} Fahrten, Median von ${RUNS})`,
+        value: Math.round(usable),
+        unit: 'ms',
+        budget: '≤ 100 ms',
+        ok: usable <= 100,
+        note: 'die neuesten Fahrten auf dem Bildschirm',
+      },
+      {
+        name: `Alle Fahrten: alle Fahrten gelesen, entschlüsselt und summiert (Median von ${RUNS})`,
+        value: Math.round(complete),
+        unit: 'ms',
+        note: `${stand}; Monats- und Jahressummen vollständig`,
+      },
+      {
+        name: 'Alle Fahrten: längste Blockade beim Lesen und Entschlüsseln',
+        value: Math.round(loadgap),
+        unit: 'ms',
+        budget: '≤ 50 ms',
+        ok: loadgap <= 50,
+        note: `längster Abstand zweier Bilder; ${tasks(loadlong)}`,
+      },
       {
         name: `Alle Fahrten: längste Blockade beim Durchscrollen aller ${TRIPS} Fahrten`,
         value: Math.round(scroll.gap),
@@ -168,7 +196,14 @@ export async function benchAllTrips(): Promise<BenchResult[]> {
         ok: scroll.gap <= 50,
         note: `längster Abstand zweier Bilder über ${scroll.frames} Bilder zu je 2 000 px; ${tasks(scroll.longest)}; höchstens ${scroll.rows} Zeilen als Elemente`,
       },
-      { name: `Alle Fahrten: Suche in ${TRIPS} Fahrten, Eingabe bis Ergebnis auf dem Bildschirm (längste von 3)`, value: Math.round(search), unit: 'ms', budget: '≤ 50 ms', ok: search <= 50, note: searches.map((s) => s.found).join(' | ') },
+      {
+        name: `Alle Fahrten: Suche in ${TRIPS} Fahrten, Eingabe bis Ergebnis auf dem Bildschirm (längste von 3)`,
+        value: Math.round(search),
+        unit: 'ms',
+        budget: '≤ 50 ms',
+        ok: search <= 50,
+        note: searches.map((s) => s.found).join(' | '),
+      },
     ];
   } finally {
     await rig.close();

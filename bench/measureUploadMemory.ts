@@ -30,19 +30,29 @@ function logbook(): Buffer {
 function upload(agent: Agent, p: Phone, file: Buffer): Promise<number> {
   const iv = randomBytes(16);
   const boundary = `----m${randomBytes(6).toString('hex')}`;
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="fahrtenbuchEncrypted.db"\r\nContent-Type: application/x-sqlite3\r\n\r\n`);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="fahrtenbuchEncrypted.db"\r\nContent-Type: application/x-sqlite3\r\n\r\n`,
+  );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   const cipherLength = (Math.floor(file.length / 16) + 1) * 16;
   return new Promise((resolve) => {
     let status = 0;
-    const req = request(`${p.base}LGXFileHandler.ashx?Upload=true&${p.fileQuery('M-1', iv)}&Zuruecklegen=false`, {
-      method: 'POST', agent,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + cipherLength + tail.length },
-    }, (res) => {
-      status = res.statusCode ?? 0;
-      res.resume();
-      res.on('end', () => resolve(status));
-    });
+    const req = request(
+      `${p.base}LGXFileHandler.ashx?Upload=true&${p.fileQuery('M-1', iv)}&Zuruecklegen=false`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': head.length + cipherLength + tail.length,
+        },
+      },
+      (res) => {
+        status = res.statusCode ?? 0;
+        res.resume();
+        res.on('end', () => resolve(status));
+      },
+    );
     // a refused upload is answered early and its connection closed while the body is still on its way
     req.on('error', () => resolve(status || -1));
     req.write(head);
@@ -97,7 +107,9 @@ async function main() {
     const after = rss(child.pid!);
     const counts = statuses.reduce<Record<number, number>>((m, s) => ((m[s] = (m[s] ?? 0) + 1), m), {});
     console.log(`${uploads} gleichzeitige Uploads zu ${(file.length / 1048576).toFixed(1)} MB: Antworten ${JSON.stringify(counts)}`);
-    console.log(`RSS des Servers: nach dem Start ${atStart.toFixed(0)} MB, vor den Uploads ${before.toFixed(0)} MB, Spitze ${peak.toFixed(0)} MB, danach ${after.toFixed(0)} MB`);
+    console.log(
+      `RSS des Servers: nach dem Start ${atStart.toFixed(0)} MB, vor den Uploads ${before.toFixed(0)} MB, Spitze ${peak.toFixed(0)} MB, danach ${after.toFixed(0)} MB`,
+    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -51,8 +51,19 @@ async function jspdfAlone(page: Page, chunk: string, trips: number): Promise<num
         const y = page ? 24 : 20;
         const n = Math.min(30, trips - first);
         doc.setFontSize(6);
-        for (const x of xs) doc.text(Array.from({ length: n }, (_, k) => `| Zelle ${first + k}`), x, y, { lineHeightFactor: factor });
-        doc.text(Array.from({ length: n }, () => 'Besonderheiten: '), 10, y + 3, { lineHeightFactor: factor });
+        for (const x of xs)
+          doc.text(
+            Array.from({ length: n }, (_, k) => `| Zelle ${first + k}`),
+            x,
+            y,
+            { lineHeightFactor: factor },
+          );
+        doc.text(
+          Array.from({ length: n }, () => 'Besonderheiten: '),
+          10,
+          y + 3,
+          { lineHeightFactor: factor },
+        );
         doc.setLineWidth(0.1);
         doc.setDrawColor(100, 100, 100);
         for (let k = 0; k < n; k++) doc.line(10, y + 4 + 6 * k, 285, y + 4 + 6 * k);
@@ -68,18 +79,31 @@ async function jspdfAlone(page: Page, chunk: string, trips: number): Promise<num
 async function grow(page: Page, mb: number): Promise<number> {
   const texts = encipheredColumns('Fahrt');
   const insert = `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 2000) INSERT INTO Fahrt (${texts.join(', ')}, loeschbar) SELECT ${texts.map(() => '?').join(', ')}, 'false' FROM c`;
-  return page.evaluate(async ({ mb, insert }) => {
-    const app = (window as unknown as { fahrtenbuch: AppHandle }).fahrtenbuch;
-    // no named functions in here: the page does not have the bundler's helpers for them
-    const values = ['01.03.2026 08:00', '01.03.2026 09:00', '1000', '1010', 'Berlin', 'Potsdam', 'Anna', 'Kunde', 'Wartung', 'Bemerkung '.repeat(90), 'Dienstlich'].map((s) =>
-      app.platform.tea.encipher(s, app.config.passPhrase),
-    );
-    for (;;) {
-      const size = (await app.db.exportFile()).length;
-      if (size >= mb * 1024 * 1024) return size;
-      await app.db.all(insert, values);
-    }
-  }, { mb, insert });
+  return page.evaluate(
+    async ({ mb, insert }) => {
+      const app = (window as unknown as { fahrtenbuch: AppHandle }).fahrtenbuch;
+      // no named functions in here: the page does not have the bundler's helpers for them
+      const values = [
+        '01.03.2026 08:00',
+        '01.03.2026 09:00',
+        '1000',
+        '1010',
+        'Berlin',
+        'Potsdam',
+        'Anna',
+        'Kunde',
+        'Wartung',
+        'Bemerkung '.repeat(90),
+        'Dienstlich',
+      ].map((s) => app.platform.tea.encipher(s, app.config.passPhrase));
+      for (;;) {
+        const size = (await app.db.exportFile()).length;
+        if (size >= mb * 1024 * 1024) return size;
+        await app.db.all(insert, values);
+      }
+    },
+    { mb, insert },
+  );
 }
 
 export async function benchPdf(): Promise<BenchResult[]> {
@@ -137,7 +161,9 @@ export async function benchPdf(): Promise<BenchResult[]> {
       await fc.setFiles(file);
       await page.getByRole('alertdialog', { name: 'Wiederhergestellt' }).waitFor({ timeout: 60_000 });
       restores.push(Date.now() - t0);
-      const [chosen, checked, done] = await page.evaluate(() => ['restore-chosen', 'restore-checked', 'restore-done'].map((n) => performance.getEntriesByName(n).at(-1)!.startTime));
+      const [chosen, checked, done] = await page.evaluate(() =>
+        ['restore-chosen', 'restore-checked', 'restore-done'].map((n) => performance.getEntriesByName(n).at(-1)!.startTime),
+      );
       inApp.push([checked - chosen, done - checked]);
       await dismiss(page, 'Wiederhergestellt');
     }
@@ -145,9 +171,29 @@ export async function benchPdf(): Promise<BenchResult[]> {
     const b = median(backups);
     const r = median(restores);
     return [
-      { name: 'PDF von 10 000 Fahrten, Tipp bis Download (Median von 3)', value: pdf, unit: 'ms', budget: '≤ 3000 ms', ok: pdf <= 3000, note: `jsPDF allein für dasselbe Dokument ${Math.round(ref)} ms, Verhältnis ${(pdf / ref).toFixed(2)}` },
-      { name: 'Längste Blockade des Bildschirms währenddessen', value: Math.round(blocked), unit: 'ms', budget: '≤ 200 ms', ok: blocked <= 200, note: 'längste „long task“ des Seiten-Threads' },
-      { name: `Backup eines Fahrtenbuchs von ${mb} MB, Tipp bis Download (Median von 3)`, value: b, unit: 'ms', budget: '≤ 1000 ms', ok: b <= 1000 },
+      {
+        name: 'PDF von 10 000 Fahrten, Tipp bis Download (Median von 3)',
+        value: pdf,
+        unit: 'ms',
+        budget: '≤ 3000 ms',
+        ok: pdf <= 3000,
+        note: `jsPDF allein für dasselbe Dokument ${Math.round(ref)} ms, Verhältnis ${(pdf / ref).toFixed(2)}`,
+      },
+      {
+        name: 'Längste Blockade des Bildschirms währenddessen',
+        value: Math.round(blocked),
+        unit: 'ms',
+        budget: '≤ 200 ms',
+        ok: blocked <= 200,
+        note: 'längste „long task“ des Seiten-Threads',
+      },
+      {
+        name: `Backup eines Fahrtenbuchs von ${mb} MB, Tipp bis Download (Median von 3)`,
+        value: b,
+        unit: 'ms',
+        budget: '≤ 1000 ms',
+        ok: b <= 1000,
+      },
       {
         name: `Wiederherstellen von ${mb} MB, Datei gewählt bis Meldung (Median von 3)`,
         value: r,

@@ -30,15 +30,42 @@ async function round(cluster: Awaited<ReturnType<typeof startThrowawayPostgres>>
       writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }));
       servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url }));
     }
-    const { errors, why, latencies, flows, wall, fileSize } = await measureSync(servers.map((s) => `${s.url}pelora/`), devices, user.loginCode, phones);
+    const { errors, why, latencies, flows, wall, fileSize } = await measureSync(
+      servers.map((s) => `${s.url}pelora/`),
+      devices,
+      user.loginCode,
+      phones,
+    );
     const sizes = await store.sizes();
     const p99 = pct(latencies, 99);
     const what = `PostgreSQL, ${PROCESSES} Serverprozesse`;
     return [
-      { name: `${what}: ${phones} Handys synchronisieren gleichzeitig, Fehler`, value: errors, unit: '', budget: '0', ok: errors === 0, ...(why.length ? { note: why.join('; ') } : {}) },
-      { name: `${what}: p99 je Aufruf bei ${phones} Handys (${latencies.length} Aufrufe)`, value: Math.round(p99), unit: 'ms', note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms` },
-      { name: `${what}: ganze Anmeldung + Synchronisierung je Handy bei ${phones} Handys, p99`, value: Math.round(pct(flows, 99)), unit: 'ms', note: `6 Aufrufe, davon ein Upload von ${(fileSize / 1048576).toFixed(1)} MB` },
-      { name: `${what}: Fahrtenbücher je Sekunde bei ${phones} Handys`, value: Math.round((phones / wall) * 1000), unit: '/s', note: `${phones} in ${Math.round(wall)} ms; belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)` },
+      {
+        name: `${what}: ${phones} Handys synchronisieren gleichzeitig, Fehler`,
+        value: errors,
+        unit: '',
+        budget: '0',
+        ok: errors === 0,
+        ...(why.length ? { note: why.join('; ') } : {}),
+      },
+      {
+        name: `${what}: p99 je Aufruf bei ${phones} Handys (${latencies.length} Aufrufe)`,
+        value: Math.round(p99),
+        unit: 'ms',
+        note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms`,
+      },
+      {
+        name: `${what}: ganze Anmeldung + Synchronisierung je Handy bei ${phones} Handys, p99`,
+        value: Math.round(pct(flows, 99)),
+        unit: 'ms',
+        note: `6 Aufrufe, davon ein Upload von ${(fileSize / 1048576).toFixed(1)} MB`,
+      },
+      {
+        name: `${what}: Fahrtenbücher je Sekunde bei ${phones} Handys`,
+        value: Math.round((phones / wall) * 1000),
+        unit: '/s',
+        note: `${phones} in ${Math.round(wall)} ms; belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
+      },
     ];
   } finally {
     await Promise.all(servers.map((s) => s.stop()));

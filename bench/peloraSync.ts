@@ -40,7 +40,10 @@ async function bigUpload(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
   let server: Awaited<ReturnType<typeof startChild>> | undefined;
   try {
-    const { user, devices: [device] } = seedFleet(root, 1, 1);
+    const {
+      user,
+      devices: [device],
+    } = seedFleet(root, 1, 1);
     const timesFile = join(root, 'calltimes.json');
     server = await startChild(root, { FAHRTENBUCH_CALL_TIMES: timesFile });
     const phone = await new Phone(`${server.url}pelora/`, { guid: device.guid, key: device.key, loginCode: user.loginCode }).pair();
@@ -62,12 +65,14 @@ async function bigUpload(): Promise<BenchResult[]> {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const mb = base.length / 1048576;
     const phase = (k: string) => Math.round(median(uploads.map((r) => r.phases[k] ?? 0)));
-    return [{
-      name: `Referenzserver: Upload von ${mb.toFixed(0)} MB aus Node`,
-      value: Math.round(mb / (median(times) / 1000)),
-      unit: 'MB/s',
-      note: `${Math.round(median(times))} ms je Upload (Median von ${times.length}); Annahme des Rumpfs als Strom auf die Platte ${Math.round(mb / (phase('body') / 1000))} MB/s (${phase('body')} ms), Entschlüsseln + Prüfen im Worker ${phase('worker')} ms, davon fsync ${phase('worker: sync')} ms, Speichern ${phase('store')} ms`,
-    }];
+    return [
+      {
+        name: `Referenzserver: Upload von ${mb.toFixed(0)} MB aus Node`,
+        value: Math.round(mb / (median(times) / 1000)),
+        unit: 'MB/s',
+        note: `${Math.round(median(times))} ms je Upload (Median von ${times.length}); Annahme des Rumpfs als Strom auf die Platte ${Math.round(mb / (phase('body') / 1000))} MB/s (${phase('body')} ms), Entschlüsseln + Prüfen im Worker ${phase('worker')} ms, davon fsync ${phase('worker: sync')} ms, Speichern ${phase('store')} ms`,
+      },
+    ];
   } finally {
     await server?.stop();
     rmSync(root, { recursive: true, force: true });
@@ -96,11 +101,38 @@ async function load(phones: number): Promise<BenchResult[]> {
     const serverFloor = await diskFloor(serverFloorDir, phones, fileSize, true);
     const p99 = pct(latencies, 99);
     return [
-      { name: `Referenzserver: ${phones} Handys synchronisieren gleichzeitig, Fehler`, value: errors, unit: '', budget: '0', ok: errors === 0 },
-      { name: `Referenzserver: ${phones} Handys, p99 je Aufruf (${latencies.length} Aufrufe)`, value: Math.round(p99), unit: 'ms', ...(phones === 200 ? { budget: '≤ 500 ms', ok: p99 <= 500 } : {}), note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms; die Platte allein braucht für die ${phones} Dateien mit fsync ${Math.round(floor)} ms, mit dem, was der Server außerdem sichert (Umbenennen, Ordner und Protokoll, gemeinsam geflusht), ${Math.round(serverFloor)} ms` },
-      { name: `Referenzserver: ${phones} Handys, ganze Anmeldung + Synchronisierung je Handy, p99`, value: Math.round(pct(flows, 99)), unit: 'ms', note: `6 Aufrufe, davon ein Upload von ${(fileSize / 1048576).toFixed(1)} MB` },
-      { name: `Referenzserver: ${phones} Handys, Upload p99, Zeit je Aufruf und Phase (p50/p99)`, value: Math.round(pct(measured.byKind.Upload ?? [0], 99)), unit: 'ms', note: breakdown.join('; ') },
-      { name: `Referenzserver: ${phones} Handys, Fahrtenbücher je Sekunde`, value: Math.round((phones / wall) * 1000), unit: '/s', note: `${phones} in ${Math.round(wall)} ms` },
+      {
+        name: `Referenzserver: ${phones} Handys synchronisieren gleichzeitig, Fehler`,
+        value: errors,
+        unit: '',
+        budget: '0',
+        ok: errors === 0,
+      },
+      {
+        name: `Referenzserver: ${phones} Handys, p99 je Aufruf (${latencies.length} Aufrufe)`,
+        value: Math.round(p99),
+        unit: 'ms',
+        ...(phones === 200 ? { budget: '≤ 500 ms', ok: p99 <= 500 } : {}),
+        note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms; die Platte allein braucht für die ${phones} Dateien mit fsync ${Math.round(floor)} ms, mit dem, was der Server außerdem sichert (Umbenennen, Ordner und Protokoll, gemeinsam geflusht), ${Math.round(serverFloor)} ms`,
+      },
+      {
+        name: `Referenzserver: ${phones} Handys, ganze Anmeldung + Synchronisierung je Handy, p99`,
+        value: Math.round(pct(flows, 99)),
+        unit: 'ms',
+        note: `6 Aufrufe, davon ein Upload von ${(fileSize / 1048576).toFixed(1)} MB`,
+      },
+      {
+        name: `Referenzserver: ${phones} Handys, Upload p99, Zeit je Aufruf und Phase (p50/p99)`,
+        value: Math.round(pct(measured.byKind.Upload ?? [0], 99)),
+        unit: 'ms',
+        note: breakdown.join('; '),
+      },
+      {
+        name: `Referenzserver: ${phones} Handys, Fahrtenbücher je Sekunde`,
+        value: Math.round((phones / wall) * 1000),
+        unit: '/s',
+        note: `${phones} in ${Math.round(wall)} ms`,
+      },
     ];
   } finally {
     await server?.stop();

@@ -21,8 +21,12 @@ function fleetRecords(dir: string, device: string) {
   db.transaction(() => {
     const v = db.prepare('INSERT INTO vehicles (serial, designation, created_at) VALUES (?, ?, ?)');
     const o = db.prepare('INSERT INTO offers (serial, device) VALUES (?, ?)');
-    const l = db.prepare('INSERT INTO logbooks (serial, seq, archived, holder_device, holder_phone, taken_at, created_at) VALUES (?, 1, 0, ?, ?, ?, ?)');
-    const x = db.prepare("INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started) VALUES (?, ?, ?, 40960, 'sync', ?, 'p', ?, ?)");
+    const l = db.prepare(
+      'INSERT INTO logbooks (serial, seq, archived, holder_device, holder_phone, taken_at, created_at) VALUES (?, 1, 0, ?, ?, ?, ?)',
+    );
+    const x = db.prepare(
+      "INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started) VALUES (?, ?, ?, 40960, 'sync', ?, 'p', ?, ?)",
+    );
     let started = 0;
     for (let i = 0; i < VEHICLES; i++) {
       const serial = `WBA${String(i).padStart(6, '0')}`;
@@ -53,11 +57,15 @@ async function signIn(base: string, password: string): Promise<string> {
   const csrf = /name="_csrf" value="([^"]*)"/.exec(await form.text())![1];
   const formCookie = form.headers.getSetCookie()[0].split(';')[0];
   const res = await fetch(`${base}verwaltung/anmelden`, {
-    method: 'POST', redirect: 'manual',
+    method: 'POST',
+    redirect: 'manual',
     headers: { cookie: formCookie, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ _csrf: csrf, name: 'admin', passwort: password }).toString(),
   });
-  return res.headers.getSetCookie().find((c) => c.startsWith('VerwaltungSitzung='))!.split(';')[0];
+  return res.headers
+    .getSetCookie()
+    .find((c) => c.startsWith('VerwaltungSitzung='))!
+    .split(';')[0];
 }
 
 export async function benchPortal(): Promise<BenchResult[]> {
@@ -68,8 +76,8 @@ export async function benchPortal(): Promise<BenchResult[]> {
   const dataDir = join(root, 'pelora');
   let s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS });
   const password = s.portal.initialPassword!;
-  const user = (await s.admin.addUser('Mess Fahrer', 'MF'));
-  const device = (await s.admin.addDevice());
+  const user = await s.admin.addUser('Mess Fahrer', 'MF');
+  const device = await s.admin.addDevice();
   await s.close();
   fleetRecords(dataDir, device.guid);
   s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS });
@@ -79,8 +87,15 @@ export async function benchPortal(): Promise<BenchResult[]> {
     const phone = await new Phone(`${s.url}pelora/`, { guid: device.guid, key: device.key, loginCode: user.loginCode }).pair();
     const trips = Array.from({ length: TRIPS }, (_, i) => ({
       datumstart: `${String(1 + (i % 28)).padStart(2, '0')}.${String(1 + (Math.floor(i / 28) % 12)).padStart(2, '0')}.2026 08:00`,
-      datumende: '01.01.2026 09:00', kilometerstart: String(1000 + 30 * i), kilometerende: String(1025 + 30 * i),
-      startadresse: 'Hamburg Spaldingstraße 12', zieladresse: 'Lübeck Holstentor 1', fahrer: 'Mess Fahrer', kunde: 'Stadtwerke', grund: 'Zählerablesung', fahrttyp: i % 4 ? 'Dienstlich' : 'Privat',
+      datumende: '01.01.2026 09:00',
+      kilometerstart: String(1000 + 30 * i),
+      kilometerende: String(1025 + 30 * i),
+      startadresse: 'Hamburg Spaldingstraße 12',
+      zieladresse: 'Lübeck Holstentor 1',
+      fahrer: 'Mess Fahrer',
+      kunde: 'Stadtwerke',
+      grund: 'Zählerablesung',
+      fahrttyp: i % 4 ? 'Dienstlich' : 'Privat',
     }));
     if ((await phone.upload('LANG-1', makeLogbook('LANG-1', PASS, trips), false)) !== 200) throw new Error('Upload fehlgeschlagen');
     const version = (await s.admin.versions('LANG-1'))[0].id;
@@ -89,7 +104,9 @@ export async function benchPortal(): Promise<BenchResult[]> {
     const change = await fetch(`${s.url}verwaltung/passwort`, { headers: { cookie } });
     const csrf = /name="_csrf" value="([^"]*)"/.exec(await change.text())![1];
     await fetch(`${s.url}verwaltung/passwort`, {
-      method: 'POST', redirect: 'manual', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ _csrf: csrf, alt: password, neu: 'Messung der Verwaltung', neu2: 'Messung der Verwaltung' }).toString(),
     });
     const session = await signIn(s.url, 'Messung der Verwaltung');
@@ -100,10 +117,21 @@ export async function benchPortal(): Promise<BenchResult[]> {
     const tripPage = await timed(`${s.url}verwaltung/stand?id=${version}`, session);
     const budget = (v: number, max: number) => ({ budget: `≤ ${max} ms`, ok: v <= max });
     return [
-      { name: `Verwaltung: Fahrzeugübersicht bei ${VEHICLES.toLocaleString('de-DE')} Fahrzeugen, erste Seite (Median von 15)`, value: first, unit: 'ms', ...budget(first, 200) },
+      {
+        name: `Verwaltung: Fahrzeugübersicht bei ${VEHICLES.toLocaleString('de-DE')} Fahrzeugen, erste Seite (Median von 15)`,
+        value: first,
+        unit: 'ms',
+        ...budget(first, 200),
+      },
       { name: 'Verwaltung: dieselbe Übersicht mit Suche und Zustandsfilter', value: search, unit: 'ms', ...budget(search, 200) },
       { name: 'Verwaltung: dieselbe Übersicht, Seite 180', value: late, unit: 'ms', ...budget(late, 200) },
-      { name: `Verwaltung: Stand mit ${TRIPS.toLocaleString('de-DE')} Fahrten, erste Seite (Median von 15)`, value: tripPage, unit: 'ms', ...budget(tripPage, 300), note: 'mit Prüfung der Datei, nur die Fahrten der Seite entschlüsselt' },
+      {
+        name: `Verwaltung: Stand mit ${TRIPS.toLocaleString('de-DE')} Fahrten, erste Seite (Median von 15)`,
+        value: tripPage,
+        unit: 'ms',
+        ...budget(tripPage, 300),
+        note: 'mit Prüfung der Datei, nur die Fahrten der Seite entschlüsselt',
+      },
     ];
   } finally {
     await s.close();

@@ -39,5 +39,7 @@ function print(r: BenchResult) {
 
 const missed = results.filter((r) => r.ok === false);
 if (broken) console.log(`${broken} Messung(en) abgebrochen.`);
-console.log(missed.length ? `${missed.length} Budget(s) verfehlt.` : broken ? 'Die übrigen Budgets sind eingehalten.' : 'Alle Budgets eingehalten.');
+console.log(
+  missed.length ? `${missed.length} Budget(s) verfehlt.` : broken ? 'Die übrigen Budgets sind eingehalten.' : 'Alle Budgets eingehalten.',
+);
 process.exit(0);

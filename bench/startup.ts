@@ -18,20 +18,32 @@ export async function fillLogbook(page: Page, passPhrase: string, trips = TRIPS)
   for (let i = 0; i < trips; i++) {
     const day = String((i % 28) + 1).padStart(2, '0');
     rows.push([
-      e(`${day}.03.2026 08:00`), e(`${day}.03.2026 09:00`), e(String(10_000 + i * 12)), e(String(10_012 + i * 12)),
-      e(`Start ${i % 500}`), e(`Ziel ${i % 700}`), e(`Fahrer ${i % 9}`), e(`Kunde ${i % 300}`), e(`Grund ${i % 40}`), e(''), e('Dienstlich'),
+      e(`${day}.03.2026 08:00`),
+      e(`${day}.03.2026 09:00`),
+      e(String(10_000 + i * 12)),
+      e(String(10_012 + i * 12)),
+      e(`Start ${i % 500}`),
+      e(`Ziel ${i % 700}`),
+      e(`Fahrer ${i % 9}`),
+      e(`Kunde ${i % 300}`),
+      e(`Grund ${i % 40}`),
+      e(''),
+      e('Dienstlich'),
     ]);
   }
   const texts = encipheredColumns('Fahrt');
   const insert = `INSERT INTO Fahrt (${texts.join(', ')}, loeschbar) VALUES (${texts.map(() => '?').join(',')},'false')`;
-  await page.evaluate(async ({ rows, insert }) => {
-    const app = (window as unknown as { fahrtenbuch: { db: { all(sql: string, p?: unknown[]): Promise<unknown> } } }).fahrtenbuch;
-    await app.db.all('BEGIN');
-    for (const r of rows) {
-      await app.db.all(insert, r);
-    }
-    await app.db.all('COMMIT');
-  }, { rows, insert });
+  await page.evaluate(
+    async ({ rows, insert }) => {
+      const app = (window as unknown as { fahrtenbuch: { db: { all(sql: string, p?: unknown[]): Promise<unknown> } } }).fahrtenbuch;
+      await app.db.all('BEGIN');
+      for (const r of rows) {
+        await app.db.all(insert, r);
+      }
+      await app.db.all('COMMIT');
+    },
+    { rows, insert },
+  );
 }
 
 export function initialScriptGzip(dist: string): { bytes: number; files: string[] } {
@@ -59,8 +71,21 @@ export async function benchStartup(): Promise<BenchResult[]> {
     const ms = median(times);
     const js = initialScriptGzip(rig.dist);
     return [
-      { name: `Kaltstart bis „Neue Fahrt“ bereit (${count} Fahrten, Median von 7)`, value: Math.round(ms), unit: 'ms', budget: '≤ 300 ms', ok: ms <= 300 },
-      { name: 'JavaScript vor dem Startbildschirm (gzip, ohne Worker und wasm)', value: +(js.bytes / 1024).toFixed(1), unit: 'KB', budget: '≤ 60 KB', ok: js.bytes <= 60 * 1024, note: js.files.join(', ') },
+      {
+        name: `Kaltstart bis „Neue Fahrt“ bereit (${count} Fahrten, Median von 7)`,
+        value: Math.round(ms),
+        unit: 'ms',
+        budget: '≤ 300 ms',
+        ok: ms <= 300,
+      },
+      {
+        name: 'JavaScript vor dem Startbildschirm (gzip, ohne Worker und wasm)',
+        value: +(js.bytes / 1024).toFixed(1),
+        unit: 'KB',
+        budget: '≤ 60 KB',
+        ok: js.bytes <= 60 * 1024,
+        note: js.files.join(', '),
+      },
     ];
   } finally {
     await rig.close();

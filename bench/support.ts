@@ -35,7 +35,13 @@ export function buildOnce() {
 
 export async function startRig(): Promise<BenchRig> {
   const b = buildOnce();
-  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: b.dist, dataDir: mkdtempSync(join(b.root, 'pelora-')), passPhrase: b.passPhrase } as never);
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: b.dist,
+    dataDir: mkdtempSync(join(b.root, 'pelora-')),
+    passPhrase: b.passPhrase,
+  } as never);
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH fehlt: Chromium wird für die Browser-Messungen gebraucht');
   const browser = await chromium.launch({

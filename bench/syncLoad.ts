@@ -20,7 +20,9 @@ export function prepareUpload(p: Phone, serial: string, file: Buffer) {
   const iv = randomBytes(16);
   const boundary = `----fahrtenbuch${randomBytes(8).toString('hex')}`;
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="fahrtenbuchEncrypted.db"\r\nContent-Type: application/x-sqlite3\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="fahrtenbuchEncrypted.db"\r\nContent-Type: application/x-sqlite3\r\n\r\n`,
+    ),
     aes(file, p.cred.key, iv),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -52,7 +54,8 @@ export function logbook(size = SIZE): Buffer {
   const ins = db.prepare('INSERT INTO Fahrt (startadresse, zieladresse, fahrer, besonderheit) VALUES (?, ?, ?, ?)');
   let bytes = db.serialize();
   while (bytes.length < size) {
-    for (let i = 0; i < 500; i++) ins.run(randomBytes(30).toString('base64'), randomBytes(30).toString('base64'), 'Fahrer', randomBytes(60).toString('base64'));
+    for (let i = 0; i < 500; i++)
+      ins.run(randomBytes(30).toString('base64'), randomBytes(30).toString('base64'), 'Fahrer', randomBytes(60).toString('base64'));
     bytes = db.serialize();
   }
   db.close();
@@ -94,10 +97,11 @@ export function startChild(dataRoot: string, env: Record<string, string> = {}): 
         clearTimeout(timer);
         resolve({
           url: m[1],
-          stop: () => new Promise((r) => {
-            child.once('exit', () => r());
-            child.kill('SIGTERM');
-          }),
+          stop: () =>
+            new Promise((r) => {
+              child.once('exit', () => r());
+              child.kill('SIGTERM');
+            }),
         });
       }
     });
@@ -128,7 +132,10 @@ export function diskFloor(dir: string, count: number, size: number, asServer = f
       await appendFile(join(dir, 'log'), Buffer.alloc(8192, 1)); await log();
     }))).then(() => console.log(performance.now() - t));`;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['-e', script], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`Plattenvergleich beendet mit ${code}`))));
@@ -136,7 +143,6 @@ export function diskFloor(dir: string, count: number, size: number, asServer = f
 }
 
 export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-
 
 export interface SyncLoad {
   errors: number;
@@ -161,7 +167,12 @@ export interface SyncLoad {
  * devices.length]) and gives each its first upload, unmeasured; then all of them at once sign in
  * and synchronise.
  */
-export async function measureSync(bases: string[], devices: { guid: string; key: string }[], loginCode: string, count: number): Promise<SyncLoad> {
+export async function measureSync(
+  bases: string[],
+  devices: { guid: string; key: string }[],
+  loginCode: string,
+  count: number,
+): Promise<SyncLoad> {
   const base0 = logbook();
   const phones = Array.from({ length: count }, (_, i) => {
     const d = devices[i % devices.length];
@@ -179,15 +190,17 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
   const file = base0;
   // the connections left idle since pairing may be closed by the server just as they are reused: each
   // phone reaches the server once more, unmeasured, so the moment starts on live connections
-  await Promise.all(phones.map(async (p) => {
-    for (let tries = 0; ; tries++) {
-      try {
-        if ((await p.callRaw('Erreichbar', '')) === true) return;
-      } catch (e) {
-        if (tries >= 3) throw e;
+  await Promise.all(
+    phones.map(async (p) => {
+      for (let tries = 0; ; tries++) {
+        try {
+          if ((await p.callRaw('Erreichbar', '')) === true) return;
+        } catch (e) {
+          if (tries >= 3) throw e;
+        }
       }
-    }
-  }));
+    }),
+  );
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
   const latencies: number[] = [];
@@ -220,22 +233,30 @@ export async function measureSync(bases: string[], devices: { guid: string; key:
     expected = t + 10;
   }, 10);
   const t0 = performance.now();
-  await Promise.race([deadline, Promise.all(phones.map(async (p, i) => {
-    const start = performance.now();
-    p.cookies.clear();
-    try {
-      expect((await timed(() => p.callRaw('Erreichbar', ''), 'Erreichbar')) === true, 'Erreichbar');
-      expect((await timed(() => p.callRaw('Eingeloggt', ''), 'Eingeloggt')) === false, 'Eingeloggt');
-      expect((await timed(() => p.signIn(), 'BenutzerAnmeldenPerCode')) === true, 'Anmeldung');
-      expect((await timed(() => p.call('FahrtenbuchAnzahl', `B${i}`), 'FahrtenbuchAnzahl')) === 1, 'FahrtenbuchAnzahl');
-      expect((await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', `B${i}`), 'FahrtenbuchDurchGeaetEntnommen')) === true, 'FahrtenbuchDurchGeaetEntnommen');
-      expect((await timed(() => send(agent, prepared[i]), 'Upload')) === 200, 'Upload');
-    } catch (e) {
-      errors++;
-      why.add(String((e as Error & { cause?: Error }).cause?.message ?? (e as Error).message));
-    }
-    flows.push(performance.now() - start);
-  }))]);
+  await Promise.race([
+    deadline,
+    Promise.all(
+      phones.map(async (p, i) => {
+        const start = performance.now();
+        p.cookies.clear();
+        try {
+          expect((await timed(() => p.callRaw('Erreichbar', ''), 'Erreichbar')) === true, 'Erreichbar');
+          expect((await timed(() => p.callRaw('Eingeloggt', ''), 'Eingeloggt')) === false, 'Eingeloggt');
+          expect((await timed(() => p.signIn(), 'BenutzerAnmeldenPerCode')) === true, 'Anmeldung');
+          expect((await timed(() => p.call('FahrtenbuchAnzahl', `B${i}`), 'FahrtenbuchAnzahl')) === 1, 'FahrtenbuchAnzahl');
+          expect(
+            (await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', `B${i}`), 'FahrtenbuchDurchGeaetEntnommen')) === true,
+            'FahrtenbuchDurchGeaetEntnommen',
+          );
+          expect((await timed(() => send(agent, prepared[i]), 'Upload')) === 200, 'Upload');
+        } catch (e) {
+          errors++;
+          why.add(String((e as Error & { cause?: Error }).cause?.message ?? (e as Error).message));
+        }
+        flows.push(performance.now() - start);
+      }),
+    ),
+  ]);
   const wall = performance.now() - t0;
   clearInterval(lagTimer);
   agent.destroy();
@@ -268,18 +289,25 @@ export function callBreakdown(file: string, load: SyncLoad): string[] {
   for (const [kind, seen] of Object.entries(load.byKind)) {
     const own = inMoment.filter((r) => r.kind === kind);
     const phases = new Map<string, number[]>();
-    for (const r of own) for (const [k, v] of Object.entries(r.phases)) if (k !== 'total') (phases.get(k) ?? phases.set(k, []).get(k)!).push(v);
+    for (const r of own)
+      for (const [k, v] of Object.entries(r.phases)) if (k !== 'total') (phases.get(k) ?? phases.set(k, []).get(k)!).push(v);
     const parts = [...phases].map(([k, v]) => `${k} ${pp(v)}`);
-    lines.push(`${kind}: Handy ${pp(seen)}, Server ${pp(own.map((r) => r.phases.total))} ms${parts.length ? ` (${parts.join(', ')})` : ''}`);
+    lines.push(
+      `${kind}: Handy ${pp(seen)}, Server ${pp(own.map((r) => r.phases.total))} ms${parts.length ? ` (${parts.join(', ')})` : ''}`,
+    );
   }
   const window = lags.filter(([at]) => at >= load.from && at <= to);
   const serverLag = window.map(([, l]) => l);
   const busy = window.reduce((a, [, , u]) => a + u, 0) / Math.max(1, window.length);
-  lines.push(`Verzögerung der Ereignisschleife p50/p99/max: Server ${pp(serverLag)}/${r0(Math.max(0, ...serverLag))} ms, Handys ${pp(load.clientLag)}/${r0(load.clientLag.at(-1))} ms`);
+  lines.push(
+    `Verzögerung der Ereignisschleife p50/p99/max: Server ${pp(serverLag)}/${r0(Math.max(0, ...serverLag))} ms, Handys ${pp(load.clientLag)}/${r0(load.clientLag.at(-1))} ms`,
+  );
   // CPU time, unlike wall time, hardly grows with the machine's other load
   const inCpu = cpu.filter(([at]) => at >= load.from && at <= to + 100);
   const used = (i: 1 | 2) => (inCpu.length > 1 ? inCpu[inCpu.length - 1][i] - inCpu[0][i] : NaN);
   const phones = load.flows.length;
-  lines.push(`Hauptthread des Servers beschäftigt: ${Math.round(busy * 100)} % der ${Math.round(load.wall)} ms; CPU-Zeit je Handy: Hauptthread ${r0(used(1) / phones)} ms, ganzer Serverprozess ${r0(used(2) / phones)} ms`);
+  lines.push(
+    `Hauptthread des Servers beschäftigt: ${Math.round(busy * 100)} % der ${Math.round(load.wall)} ms; CPU-Zeit je Handy: Hauptthread ${r0(used(1) / phones)} ms, ganzer Serverprozess ${r0(used(2) / phones)} ms`,
+  );
   return lines;
 }

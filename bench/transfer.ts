@@ -14,9 +14,12 @@ const SIZE = 20 * MB;
 const SERIAL = 'BENCH-20MB';
 const RUNS = 5;
 
-type Hook = { fahrtenbuch: { db: { all(sql: string, p?: unknown[]): Promise<Record<string, unknown>[]>; exportFile(): Promise<Uint8Array> } } };
+type Hook = {
+  fahrtenbuch: { db: { all(sql: string, p?: unknown[]): Promise<Record<string, unknown>[]>; exportFile(): Promise<Uint8Array> } };
+};
 
-const tap = (page: Page, label: string | RegExp) => page.locator('section.screen:not([hidden])').getByRole('button', { name: label }).first().click();
+const tap = (page: Page, label: string | RegExp) =>
+  page.locator('section.screen:not([hidden])').getByRole('button', { name: label }).first().click();
 async function ok(page: Page, title = 'Erfolg!') {
   const d = page.getByRole('alertdialog', { name: title }).last();
   await d.waitFor();
@@ -31,7 +34,9 @@ async function timed(page: Page, button: RegExp, title: string): Promise<number>
     ([source]) =>
       new Promise<[number, string, string]>((resolve) => {
         const label = new RegExp(source);
-        const b = [...document.querySelectorAll<HTMLButtonElement>('section.screen:not([hidden]) button')].find((x) => label.test(x.textContent ?? ''))!;
+        const b = [...document.querySelectorAll<HTMLButtonElement>('section.screen:not([hidden]) button')].find((x) =>
+          label.test(x.textContent ?? ''),
+        )!;
         const t0 = performance.now();
         // no named helper functions in here: the bundler of the bench would wrap them in its own helper
         const obs = new MutationObserver(() => {
@@ -56,14 +61,19 @@ interface Phases {
 
 /** The steps between the newest marks of the names, and first to last. */
 async function phases(page: Page, names: string[]): Promise<Phases> {
-  const at = await page.evaluate((names) => names.map((n) => performance.getEntriesByName(`fahrtenbuch-${n}`).at(-1)?.startTime ?? NaN), names);
+  const at = await page.evaluate(
+    (names) => names.map((n) => performance.getEntriesByName(`fahrtenbuch-${n}`).at(-1)?.startTime ?? NaN),
+    names,
+  );
   return { total: at[at.length - 1] - at[0], steps: at.slice(1).map((t, i) => t - at[i]) };
 }
 
 async function pair(page: Page, loginCode: string, deviceCode: string) {
   const photo = async (button: string, text: string) => {
     await tap(page, button);
-    await page.locator('.scanner input[type=file]').setInputFiles({ name: 'c.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { margin: 4, scale: 8 }) });
+    await page
+      .locator('.scanner input[type=file]')
+      .setInputFiles({ name: 'c.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { margin: 4, scale: 8 }) });
     await ok(page);
   };
   await tap(page, 'Pelora');
@@ -101,7 +111,9 @@ export async function benchTransfer(): Promise<BenchResult[]> {
     const size = await page.evaluate(async (size) => {
       const { db } = (window as unknown as Hook).fahrtenbuch;
       const rows = Math.ceil(size / 560);
-      await db.all(`WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ${rows}) INSERT INTO Fahrt (datumstart, fahrer, besonderheit, loeschbar) SELECT 'x', 'y', hex(randomblob(256)), 'false' FROM n`);
+      await db.all(
+        `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ${rows}) INSERT INTO Fahrt (datumstart, fahrer, besonderheit, loeschbar) SELECT 'x', 'y', hex(randomblob(256)), 'false' FROM n`,
+      );
       return (await db.exportFile()).length;
     }, SIZE);
     await pair(page, loginCode, device.deviceCode);
@@ -144,7 +156,9 @@ export async function benchTransfer(): Promise<BenchResult[]> {
       await page.locator(`#selectfb option[value="${SERIAL}"]`).waitFor({ state: 'attached' });
       await page.selectOption('#selectfb', SERIAL);
       downs.push(await timed(page, /Aus Pelora holen/, 'Erfolg!'));
-      takes.push(await phases(page, ['download-start', 'download-received', 'download-deciphered', 'download-checked', 'download-replaced']));
+      takes.push(
+        await phases(page, ['download-start', 'download-received', 'download-deciphered', 'download-checked', 'download-replaced']),
+      );
       const text = await ok(page);
       if (text !== 'Fahrtenbuch erfolgreich Heruntergeladen!') throw new Error(`Herunterladen: ${text}`);
       await tap(page, 'Pelora');
@@ -155,7 +169,8 @@ export async function benchTransfer(): Promise<BenchResult[]> {
     const rate = size / MB / (up / 1000);
     const rawRate = size / MB / (raw / 1000);
     const down = median(takes.map((p) => p.total));
-    const steps = (ps: Phases[], names: string[]) => names.map((n, i) => `${n} ${median(ps.map((p) => p.steps[i])).toFixed(0)} ms`).join(', ');
+    const steps = (ps: Phases[], names: string[]) =>
+      names.map((n, i) => `${n} ${median(ps.map((p) => p.steps[i])).toFixed(0)} ms`).join(', ');
     return [
       {
         name: 'Verschlüsseln + Hochladen eines Fahrtenbuchs von 20 MB',

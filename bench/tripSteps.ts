@@ -40,14 +40,27 @@ async function fill(page: Page, pass: string): Promise<void> {
     const cust = 1 + ((i * 17) % CUSTOMERS);
     const day = String((i % 28) + 1).padStart(2, '0');
     trips.push([
-      e(`${day}.03.2026 08:00`), e(`${day}.03.2026 09:00`), e(String(10_000 + i * 12)), e(String(10_012 + i * 12)),
-      e(addresses[(i * 13) % ADDRESSES][0]), e(addresses[dest - 1][0]), dest, e(`Fahrer ${i % 9}`), e(customers[cust - 1]), cust,
-      e(`Grund ${i % 40}`), e(''), 'false', e('Dienstlich'),
+      e(`${day}.03.2026 08:00`),
+      e(`${day}.03.2026 09:00`),
+      e(String(10_000 + i * 12)),
+      e(String(10_012 + i * 12)),
+      e(addresses[(i * 13) % ADDRESSES][0]),
+      e(addresses[dest - 1][0]),
+      dest,
+      e(`Fahrer ${i % 9}`),
+      e(customers[cust - 1]),
+      cust,
+      e(`Grund ${i % 40}`),
+      e(''),
+      'false',
+      e('Dienstlich'),
     ]);
   }
   await page.evaluate(
     async ({ addresses, customers, trips, vehicle, insert }) => {
-      const app = (window as unknown as { fahrtenbuch: { db: { all(sql: string, p?: unknown[]): Promise<unknown> }; state: Record<string, unknown> } }).fahrtenbuch;
+      const app = (
+        window as unknown as { fahrtenbuch: { db: { all(sql: string, p?: unknown[]): Promise<unknown> }; state: Record<string, unknown> } }
+      ).fahrtenbuch;
       const db = app.db;
       await db.all('BEGIN');
       for (const a of addresses) await db.all('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', a);
@@ -68,11 +81,16 @@ interface StepTimes {
 }
 
 /** One whole trip through the app's buttons; each step is timed until its last request has completed. */
-async function trip(page: Page, record: boolean, run: number): Promise<{ times: Record<string, number>; sql: Record<string, [string, unknown[]][]> }> {
+async function trip(
+  page: Page,
+  record: boolean,
+  run: number,
+): Promise<{ times: Record<string, number>; sql: Record<string, [string, unknown[]][]> }> {
   return page.evaluate(
     async ({ record, run }) => {
       type Db = { run: (...a: unknown[]) => void; all: (...a: unknown[]) => Promise<unknown>; idle(): Promise<void> };
-      const app = (window as unknown as { fahrtenbuch: { db: Db; state: Record<string, unknown>; trip: Record<string, unknown> } }).fahrtenbuch;
+      const app = (window as unknown as { fahrtenbuch: { db: Db; state: Record<string, unknown>; trip: Record<string, unknown> } })
+        .fahrtenbuch;
       const db = app.db;
       const log: Record<string, [string, unknown[]][]> = {};
       let current = '';
@@ -92,7 +110,8 @@ async function trip(page: Page, record: boolean, run: number): Promise<{ times: 
       db.all = (sql: unknown, p?: unknown) => original.all.call(db, sql, wrap(sql as string, p));
       const el = (id: string) => document.getElementById(id) as HTMLInputElement;
       const shown = (id: string) => !el(id).hidden;
-      const click = (action: string) => document.querySelector<HTMLElement>(`section.screen:not([hidden]) [data-action="${action}"]`)!.click();
+      const click = (action: string) =>
+        document.querySelector<HTMLElement>(`section.screen:not([hidden]) [data-action="${action}"]`)!.click();
       const times: Record<string, number> = {};
       let background = 0;
       // the page at rest: no request in the queue and an idle main thread, twice in a row
@@ -211,7 +230,9 @@ export async function benchTripSteps(): Promise<BenchResult[]> {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / (1024 * 1024);
     const bytes: Uint8Array = Uint8Array.from(
-      await page.evaluate(async () => [...(await (window as unknown as { fahrtenbuch: { db: { exportFile(): Promise<Uint8Array> } } }).fahrtenbuch.db.exportFile())]),
+      await page.evaluate(async () => [
+        ...(await (window as unknown as { fahrtenbuch: { db: { exportFile(): Promise<Uint8Array> } } }).fahrtenbuch.db.exportFile()),
+      ]),
     );
     const file = join(mkdtempSync(join(rig.root, 'trip-native-')), 'fahrtenbuch.db');
     writeFileSync(file, bytes);
@@ -248,7 +269,9 @@ export async function benchTripSteps(): Promise<BenchResult[]> {
         unit: 'ms',
         note:
           'Hintergrundarbeit (Listen der späteren Schritte, lange Listen nach dem ersten Bild) und Leerlauf bis zur Ruhe, keine Wartezeit eines Tipps' +
-          (nat.background === undefined ? '' : `; ihr SQL (${recorded.sql.background.length} Anweisungen) nativ ${nat.background.toFixed(2)} ms`),
+          (nat.background === undefined
+            ? ''
+            : `; ihr SQL (${recorded.sql.background.length} Anweisungen) nativ ${nat.background.toFixed(2)} ms`),
       },
     ];
   } finally {

@@ -81,7 +81,8 @@ export function loadOrCreateConfig(dir = dataDir()): AppConfig {
     }
     return {
       passPhrase: raw.passPhrase,
-      registrationUrl: typeof raw.registrationUrl === 'string' && raw.registrationUrl !== OLD_PLACEHOLDER ? raw.registrationUrl : DEFAULT_REGISTRATION_URL,
+      registrationUrl:
+        typeof raw.registrationUrl === 'string' && raw.registrationUrl !== OLD_PLACEHOLDER ? raw.registrationUrl : DEFAULT_REGISTRATION_URL,
     };
   }
   const config: AppConfig = { passPhrase: randomPassPhrase(), registrationUrl: DEFAULT_REGISTRATION_URL };

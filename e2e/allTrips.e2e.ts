@@ -40,7 +40,20 @@ async function fill(page: Page): Promise<void> {
       let km = 1000;
       for (const [start, end, typ, ziel, kunde, fahrer, grund] of trips) {
         const ende = start.replace(/\d\d:\d\d$/, '18:30');
-        await app.db.all(insert, [e(start), e(ende), e(String(km)), e(String(end)), e('Berlin Müllerstraße 1'), e(ziel), e(fahrer), e(kunde), e(grund), e(''), e(typ), 'false']);
+        await app.db.all(insert, [
+          e(start),
+          e(ende),
+          e(String(km)),
+          e(String(end)),
+          e('Berlin Müllerstraße 1'),
+          e(ziel),
+          e(fahrer),
+          e(kunde),
+          e(grund),
+          e(''),
+          e(typ),
+          'false',
+        ]);
         km = end;
       }
       await app.db.all(insert, [e('01.04.2026 07:45'), '', e(String(km)), '', e('Berlin Müllerstraße 1'), '', '', '', '', '', '', null]);
@@ -58,9 +71,13 @@ async function open(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('allefahrtenzeilen')?.getAttribute('aria-busy') === 'false');
 }
 
-const rows = (page: Page) => page.$$eval('#allefahrtenzeilen .tl-item', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+const rows = (page: Page) =>
+  page.$$eval('#allefahrtenzeilen .tl-item', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 const dates = (page: Page) => page.$$eval('#allefahrtenzeilen .tl-date', (els) => els.map((e) => e.textContent));
-const changes = (page: Page) => page.evaluate(async () => (await (window as unknown as { fahrtenbuch: AppHandle }).fahrtenbuch.db.all('SELECT total_changes() AS n'))[0].n);
+const changes = (page: Page) =>
+  page.evaluate(
+    async () => (await (window as unknown as { fahrtenbuch: AppHandle }).fahrtenbuch.db.all('SELECT total_changes() AS n'))[0].n,
+  );
 
 describe('Alle Fahrten', () => {
   it('shows the running trip on top and each month with the km of its trips; the year at hand', async () => {
@@ -69,7 +86,10 @@ describe('Alle Fahrten', () => {
     await open(page);
     expect(await shownScreen(page)).toBe('allefahrten');
     expect(await page.getByRole('heading', { name: 'Alle Fahrten' }).isVisible()).toBe(true);
-    expect([await page.title(), await page.evaluate(() => document.activeElement?.id)]).toEqual(['Alle Fahrten – Pelora Fahrtenbuch', 'titel-allefahrten']);
+    expect([await page.title(), await page.evaluate(() => document.activeElement?.id)]).toEqual([
+      'Alle Fahrten – Pelora Fahrtenbuch',
+      'titel-allefahrten',
+    ]);
     // March: 28 + 11.5 business, 5.5 private; February: 40 business; December 2025: 60 private
     expect(await rows(page)).toEqual([
       '01.04.2026 07:45 Fahrt läuft Berlin Müllerstraße 1 → …',
@@ -82,13 +102,17 @@ describe('Alle Fahrten', () => {
       'Dezember 2025 Gesamt 60 km Dienstlich 0 km · Privat 60 km',
       '30.12.2025 08:00 Privat 60 km Berlin Müllerstraße 1 → –',
     ]);
-    expect(await page.locator('#allefahrtenjahr').getAttribute('aria-label')).toBe('Jahr 2026: Dienstlich 79,5 km · Privat 5,5 km · Gesamt 85 km');
+    expect(await page.locator('#allefahrtenjahr').getAttribute('aria-label')).toBe(
+      'Jahr 2026: Dienstlich 79,5 km · Privat 5,5 km · Gesamt 85 km',
+    );
     expect(await page.locator('#allefahrtenstand').textContent()).toBe('6 Fahrten');
     // the year at hand follows the list: scrolled down to December, it is 2025's (on a short screen,
     // where the list does not show all at once)
     await page.setViewportSize({ width: 390, height: 520 });
     await page.locator('#allefahrtenliste').evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await expect.poll(() => page.locator('#allefahrtenjahr').getAttribute('aria-label')).toBe('Jahr 2025: Dienstlich 0 km · Privat 60 km · Gesamt 60 km');
+    await expect
+      .poll(() => page.locator('#allefahrtenjahr').getAttribute('aria-label'))
+      .toBe('Jahr 2025: Dienstlich 0 km · Privat 60 km · Gesamt 60 km');
   });
 
   it('finds trips by address, customer, driver and reason, and filters private and business trips', async () => {
@@ -107,13 +131,22 @@ describe('Alle Fahrten', () => {
     for (const [query, filter, want, stand] of cases) {
       await page.fill('#allefahrtensuche', query);
       await page.locator('.tl-filter').getByRole('button', { name: filter, exact: true }).click();
-      expect([query, filter, await dates(page), await page.locator('#allefahrtenstand').textContent()]).toEqual([query, filter, want, stand]);
+      expect([query, filter, await dates(page), await page.locator('#allefahrtenstand').textContent()]).toEqual([
+        query,
+        filter,
+        want,
+        stand,
+      ]);
     }
     await page.locator('.tl-filter').getByRole('button', { name: 'Alle', exact: true }).click();
     // Escape empties a filled search field and stays; in the empty field it is the back key
     await page.fill('#allefahrtensuche', 'leipzig');
     await page.locator('#allefahrtensuche').press('Escape');
-    expect([await shownScreen(page), await page.inputValue('#allefahrtensuche'), (await dates(page)).length]).toEqual(['allefahrten', '', 6]);
+    expect([await shownScreen(page), await page.inputValue('#allefahrtensuche'), (await dates(page)).length]).toEqual([
+      'allefahrten',
+      '',
+      6,
+    ]);
     await page.locator('#allefahrtensuche').press('Escape');
     expect(await shownScreen(page)).toBe('fbuebersicht');
   });
@@ -125,8 +158,13 @@ describe('Alle Fahrten', () => {
     await open(page);
     await page.locator('#allefahrtenzeilen .tl-trip', { hasText: '27.02.2026' }).click();
     expect(await shownScreen(page)).toBe('fahrtansicht');
-    expect([await page.title(), await page.evaluate(() => document.activeElement?.id)]).toEqual(['Erfasste Fahrt – Pelora Fahrtenbuch', 'titel-fahrtansicht']);
-    const fields = await page.$$eval('#fahrtansicht dl > div', (els) => els.map((e) => [e.querySelector('dt')!.textContent, e.querySelector('dd')!.textContent]));
+    expect([await page.title(), await page.evaluate(() => document.activeElement?.id)]).toEqual([
+      'Erfasste Fahrt – Pelora Fahrtenbuch',
+      'titel-fahrtansicht',
+    ]);
+    const fields = await page.$$eval('#fahrtansicht dl > div', (els) =>
+      els.map((e) => [e.querySelector('dt')!.textContent, e.querySelector('dd')!.textContent]),
+    );
     expect(fields).toEqual([
       ['Start:', '27.02.2026 08:00'],
       ['Startadresse:', 'Berlin Müllerstraße 1'],
@@ -152,7 +190,11 @@ describe('Alle Fahrten', () => {
     const { page } = await fleet.phone();
     await fill(page);
     await open(page);
-    const colours = () => page.evaluate(() => [getComputedStyle(document.getElementById('allefahrten')!).backgroundColor, getComputedStyle(document.querySelector('.tl-trip')!).color]);
+    const colours = () =>
+      page.evaluate(() => [
+        getComputedStyle(document.getElementById('allefahrten')!).backgroundColor,
+        getComputedStyle(document.querySelector('.tl-trip')!).color,
+      ]);
     const light = await colours();
     await page.emulateMedia({ colorScheme: 'dark' });
     const dark = await colours();
@@ -171,7 +213,10 @@ describe('a month to hand on', () => {
     page.evaluate((id) => {
       const b = document.getElementById(id)!;
       const seen: string[] = ((window as unknown as { busyseen: string[] }).busyseen = []);
-      new MutationObserver(() => seen.push(`${b.getAttribute('aria-busy')}|${(b as HTMLButtonElement).disabled}|${b.textContent}`)).observe(b, { attributes: true, childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => seen.push(`${b.getAttribute('aria-busy')}|${(b as HTMLButtonElement).disabled}|${b.textContent}`)).observe(
+        b,
+        { attributes: true, childList: true, characterData: true, subtree: true },
+      );
     }, id);
   const busyseen = (page: Page) => page.evaluate(() => (window as unknown as { busyseen: string[] }).busyseen);
 
@@ -187,7 +232,11 @@ describe('a month to hand on', () => {
     expect(file.suggestedFilename()).toMatch(/^\d{12}_Fahrtenbuch_2026-03\.csv$/);
     expect(await answer(page, 'CSV erzeugt!')).toBe("Die CSV-Datei wurde in 'Downloads' erzeugt!");
     expect(await busyseen(page)).toContain('true|true|CSV läuft …');
-    expect(await page.locator('#allefahrtencsv').evaluate((b) => [b.getAttribute('aria-busy'), (b as HTMLButtonElement).disabled, b.textContent])).toEqual([null, false, 'CSV']);
+    expect(
+      await page
+        .locator('#allefahrtencsv')
+        .evaluate((b) => [b.getAttribute('aria-busy'), (b as HTMLButtonElement).disabled, b.textContent]),
+    ).toEqual([null, false, 'CSV']);
     const bytes = readFileSync(`${await file.path()}`);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.subarray(3).toString('utf8').split('\r\n')).toEqual([
@@ -208,7 +257,10 @@ describe('a month to hand on', () => {
       Object.assign(navigator, {
         canShare: (d: ShareData) => !!d.files?.length,
         share: async (d: ShareData) => {
-          w.shared.push({ title: d.title ?? '', files: await Promise.all(d.files!.map(async (f) => ({ name: f.name, type: f.type, text: await f.text() }))) });
+          w.shared.push({
+            title: d.title ?? '',
+            files: await Promise.all(d.files!.map(async (f) => ({ name: f.name, type: f.type, text: await f.text() }))),
+          });
         },
       });
     });
@@ -219,10 +271,16 @@ describe('a month to hand on', () => {
     await page.selectOption('#allefahrtenzeitraum', { label: 'Februar 2026' });
     await page.locator('#allefahrtencsv').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length)).toBe(1);
-    const [shared] = await page.evaluate(() => (window as unknown as { shared: { title: string; files: { name: string; type: string; text: string }[] }[] }).shared);
+    const [shared] = await page.evaluate(
+      () => (window as unknown as { shared: { title: string; files: { name: string; type: string; text: string }[] }[] }).shared,
+    );
     expect(shared.title).toBe('Fahrtenbuch Februar 2026');
-    expect(shared.files.map((f) => [f.name.replace(/^\d{12}/, 'STAMP'), f.type])).toEqual([['STAMP_Fahrtenbuch_2026-02.csv', 'text/csv;charset=utf-8']]);
-    expect(shared.files[0].text.split('\r\n')[1]).toBe('27.02.2026 08:00;27.02.2026 18:30;Berlin Müllerstraße 1;Leipzig Ring 5;Bernd;1060;1100;40;Bäckerei Müller;Lieferung;Dienstlich;');
+    expect(shared.files.map((f) => [f.name.replace(/^\d{12}/, 'STAMP'), f.type])).toEqual([
+      ['STAMP_Fahrtenbuch_2026-02.csv', 'text/csv;charset=utf-8'],
+    ]);
+    expect(shared.files[0].text.split('\r\n')[1]).toBe(
+      '27.02.2026 08:00;27.02.2026 18:30;Berlin Müllerstraße 1;Leipzig Ring 5;Bernd;1060;1100;40;Bäckerei Müller;Lieferung;Dienstlich;',
+    );
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 

@@ -25,7 +25,10 @@ describe('the built app', () => {
     const config = { passPhrase: inject('e2ePassPhrase'), registrationUrl: '' };
     expect(buildMismatch(dist, config)).toBeUndefined();
     expect(buildMismatch(dist, { ...config, passPhrase: 'Zyxwvutsrq9876543210' })).toMatch(/anderen Datenordners/);
-    const code = files(dist).filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8')).join('\n');
+    const code = files(dist)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(f, 'utf8'))
+      .join('\n');
     expect(code).toContain(config.passPhrase);
   });
 
@@ -43,7 +46,9 @@ describe('the built app', () => {
   it('caches none of them for offline use', () => {
     const urls = [...readFileSync(join(dist, 'sw.js'), 'utf8').matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]);
     expect(urls).toContain('index.html');
-    const found = urls.filter((u) => u.endsWith('.js')).flatMap((u) => carried(readFileSync(join(dist, u), 'utf8')).map((name) => `${u}: ${name}`));
+    const found = urls
+      .filter((u) => u.endsWith('.js'))
+      .flatMap((u) => carried(readFileSync(join(dist, u), 'utf8')).map((name) => `${u}: ${name}`));
     expect(found).toEqual([]);
     expect(urls.filter((u) => /html2canvas|purify|canvg/.test(u))).toEqual([]);
   });

@@ -33,13 +33,20 @@ beforeAll(async () => {
 });
 afterAll(() => fleet?.close());
 
-type Row = [what: string, button: RegExp, method: string, kind: 'http500' | 'null' | 'error' | 'badpair' | 'uploadfail', message: string | undefined, screen: string];
+type Row = [
+  what: string,
+  button: RegExp,
+  method: string,
+  kind: 'http500' | 'null' | 'error' | 'badpair' | 'uploadfail',
+  message: string | undefined,
+  screen: string,
+];
 
 describe('a failing server', () => {
   it('meets a phone whose logbook the server lends to it', async () => {
     const { admin } = fleet.server;
-    const user = (await admin.addUser('Frieda Fehler', 'FF'));
-    const device = (await admin.addDevice(`${fleet.url}pelora/`));
+    const user = await admin.addUser('Frieda Fehler', 'FF');
+    const device = await admin.addDevice(`${fleet.url}pelora/`);
     await admin.addVehicle(SERIAL, 'Pritsche', device.guid);
     page = (await fleet.phone()).page;
     await countRequests(page);
@@ -58,12 +65,19 @@ describe('a failing server', () => {
       const app = (window as unknown as { fahrtenbuch: { db: { all(q: string): Promise<unknown> } } }).fahrtenbuch;
       await app.db.all("INSERT INTO Fahrt (kilometerstart, loeschbar) VALUES ('', 'false')");
     });
-    expect((await admin.listLogbooks())).toMatchObject([{ serial: SERIAL, state: 'taken' }]);
+    expect(await admin.listLogbooks()).toMatchObject([{ serial: SERIAL, state: 'taken' }]);
   });
 
   it.each<Row>([
     ['the count fails', SYNC, 'FahrtenbuchAnzahl', 'http500', 'Server nicht erreichbar!', 'export'],
-    ['the holder check says no', SYNC, 'FahrtenbuchDurchGeaetEntnommen', 'null', 'Upload nicht möglich, da das Fahrtenbuch nicht durch Sie entnommen wurde!', 'export'],
+    [
+      'the holder check says no',
+      SYNC,
+      'FahrtenbuchDurchGeaetEntnommen',
+      'null',
+      'Upload nicht möglich, da das Fahrtenbuch nicht durch Sie entnommen wurde!',
+      'export',
+    ],
     ['the upload of a synchronisation fails', SYNC, 'Upload', 'uploadfail', 'Fehler beim Upload!', 'export'],
     ['the service says it is down', SYNC, 'Erreichbar', 'error', undefined, 'export'],
     ['the upload of a return fails', RETURN, 'Upload', 'http500', 'Fehler beim Upload!', 'export'],
@@ -97,7 +111,7 @@ describe('a failing server', () => {
       admin.clearFaults();
     }
     expect({ trips: await trips(), versions: (await admin.versions(SERIAL)).length }).toEqual(before);
-    expect((await admin.listLogbooks())).toMatchObject([{ serial: SERIAL, state: 'taken' }]);
+    expect(await admin.listLogbooks()).toMatchObject([{ serial: SERIAL, state: 'taken' }]);
     expect(await shownScreen(page)).toBe(screen);
   });
 });

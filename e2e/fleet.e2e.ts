@@ -47,7 +47,6 @@ async function recordtrip(page: Page, start: string, end: string, destination: [
   await at(page, 'index');
 }
 
-
 async function take(page: Page) {
   await menu(page, TAKE);
   await at(page, 'importfb');
@@ -59,9 +58,9 @@ async function take(page: Page) {
 describe('one logbook, two phones', () => {
   it('is begun on A, returned, taken and used by B, refused to A, returned, taken by A, and replaced by a new one', async () => {
     const { admin } = fleet.server;
-    const anna = (await admin.addUser('Anna Auer', 'AA'));
-    const bernd = (await admin.addUser('Bernd Bauer', 'BB'));
-    const device = (await admin.addDevice(`${fleet.url}pelora/`));
+    const anna = await admin.addUser('Anna Auer', 'AA');
+    const bernd = await admin.addUser('Bernd Bauer', 'BB');
+    const device = await admin.addDevice(`${fleet.url}pelora/`);
     await admin.addVehicle('FB-100', 'Sprinter', device.guid);
     const a = (await fleet.phone()).page;
     const b = (await fleet.phone()).page;
@@ -80,13 +79,13 @@ describe('one logbook, two phones', () => {
     await tap(a, 'Weiter');
     await at(a, 'start');
     expect(await answer(a, 'Erfolg!')).toBe('Upload erfolgreich!');
-    expect((await admin.listLogbooks())).toMatchObject([{ serial: 'FB-100', state: 'taken' }]);
+    expect(await admin.listLogbooks()).toMatchObject([{ serial: 'FB-100', state: 'taken' }]);
 
     // A returns it: deleted on A
     await menu(a, RETURN);
     expect(await answer(a, 'Erfolg!')).toBe('Upload erfolgreich!');
     await expect.poll(() => a.locator('#pKennzeichen1').textContent()).toBe('\u00a0\u00a0\u00a0');
-    expect((await admin.listLogbooks())).toMatchObject([{ serial: 'FB-100', state: 'free' }]);
+    expect(await admin.listLogbooks()).toMatchObject([{ serial: 'FB-100', state: 'free' }]);
 
     // B takes it, records a trip, synchronises
     await tap(b, 'Zum Menü');
@@ -122,7 +121,9 @@ describe('one logbook, two phones', () => {
     // a new empty logbook for the same vehicle; the old one stays on the server
     await answer(a, 'PDF erzeugt!').catch(() => undefined);
     await menu(a, NEW);
-    expect(await answer(a, 'Achtung', 'Fortfahren')).toBe('ACHTUNG, Anschließend haben Sie keinen Zugriff auf das alte Fahrtenbuch! Trotzdem fortfahren?');
+    expect(await answer(a, 'Achtung', 'Fortfahren')).toBe(
+      'ACHTUNG, Anschließend haben Sie keinen Zugriff auf das alte Fahrtenbuch! Trotzdem fortfahren?',
+    );
     expect(await answer(a, 'Erfolg!')).toBe('Upload erfolgreich!');
     expect(await a.getByRole('alertdialog').count()).toBe(0);
     // the new logbook holds the vehicle and no trip; the overview shows it
@@ -131,7 +132,7 @@ describe('one logbook, two phones', () => {
     await expect.poll(() => a.inputValue('#zeigekennzeichen')).toBe('HH-FB 100');
     expect([await a.inputValue('#zeigeid'), await a.inputValue('#zeigeziel')]).toEqual(['FB-100', '']);
     // the old logbook with B's trip is archived on the server beside the new one, which A holds
-    expect((await admin.listLogbooks())).toMatchObject([
+    expect(await admin.listLogbooks()).toMatchObject([
       { serial: 'FB-100', current: false, state: 'free', versions: 5 },
       { serial: 'FB-100', current: true, state: 'taken', versions: 1 },
     ]);

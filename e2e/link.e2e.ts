@@ -28,7 +28,8 @@ function y4m(text: string, file: string): string {
   for (let y = 0; y < modules.size; y++) {
     for (let x = 0; x < modules.size; x++) {
       if (!modules.get(y, x)) continue;
-      for (let dy = 0; dy < scale; dy++) luma.fill(16, (y0 + (y + 4) * scale + dy) * W + x0 + (x + 4) * scale, (y0 + (y + 4) * scale + dy) * W + x0 + (x + 5) * scale);
+      for (let dy = 0; dy < scale; dy++)
+        luma.fill(16, (y0 + (y + 4) * scale + dy) * W + x0 + (x + 4) * scale, (y0 + (y + 4) * scale + dy) * W + x0 + (x + 5) * scale);
     }
   }
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
@@ -55,16 +56,21 @@ async function pickphoto(page: Page, button: string, text: string) {
   await page.locator('.scanner input[type=file]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: await png(text) });
 }
 
-const circles = (page: Page) => page.$$eval('.circle', (els) => [...new Set(els.map((e) => ['circlered', 'circleblue', 'circlegreen'].find((c) => e.classList.contains(c))))]);
+const circles = (page: Page) =>
+  page.$$eval('.circle', (els) => [
+    ...new Set(els.map((e) => ['circlered', 'circleblue', 'circlegreen'].find((c) => e.classList.contains(c)))),
+  ]);
 const initials = (page: Page) => page.$$eval('[id^=pInitialien]', (els) => [...new Set(els.map((e) => e.textContent))]);
 
 describe('pairing', () => {
   it('through the camera: login code, device code, then green with the initials', async () => {
     const { admin } = fleet.server;
-    const { loginCode } = (await admin.addUser('Erika Müller', 'EM'));
-    const { deviceCode } = (await admin.addDevice());
+    const { loginCode } = await admin.addUser('Erika Müller', 'EM');
+    const { deviceCode } = await admin.addDevice();
     let video = y4m(loginCode, 'login.y4m');
-    const phone = await fleet.persistentPhone({ args: () => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
+    const phone = await fleet.persistentPhone({
+      args: () => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
     await toconfig(phone.page);
     await tap(phone.page, 'Adresscode scannen');
     expect(await answer(phone.page, 'Erfolg!')).toBe('Logincode gespeichert');
@@ -91,9 +97,9 @@ describe('pairing', () => {
 
   it('through a picked photo; sign-out turns the header blue and a new user’s code is checked afresh', async () => {
     const { admin } = fleet.server;
-    const erika = (await admin.addUser('Erika Müller', 'EM'));
-    const otto = (await admin.addUser('Otto Normal', 'ON'));
-    const { deviceCode } = (await admin.addDevice());
+    const erika = await admin.addUser('Erika Müller', 'EM');
+    const otto = await admin.addUser('Otto Normal', 'ON');
+    const { deviceCode } = await admin.addDevice();
     const { page } = await fleet.phone();
     await toconfig(page);
     await pickphoto(page, 'Adresscode scannen', erika.loginCode);
@@ -114,7 +120,9 @@ describe('pairing', () => {
 
     // the server still holds Erika's session cookie; Otto's code must be checked, not waved through
     await tap(page, 'Anmelden');
-    await page.locator('.scanner input[type=file]').setInputFiles({ name: 'otto.png', mimeType: 'image/png', buffer: await png(otto.loginCode) });
+    await page
+      .locator('.scanner input[type=file]')
+      .setInputFiles({ name: 'otto.png', mimeType: 'image/png', buffer: await png(otto.loginCode) });
     expect(await answer(page, 'Erfolg!')).toBe('Logincode gespeichert');
     await page.waitForFunction(() => document.getElementById('pInitialien1')?.textContent === 'ON');
     expect(await circles(page)).toEqual(['circlegreen']);
@@ -123,7 +131,7 @@ describe('pairing', () => {
 
   it('refuses a photo without a code and a device code of the wrong shape', async () => {
     const { admin } = fleet.server;
-    const { loginCode } = (await admin.addUser('Erika Müller', 'EM'));
+    const { loginCode } = await admin.addUser('Erika Müller', 'EM');
     const { page } = await fleet.phone();
     // a photo of the home screen: buttons and text, no code
     const nocode = await page.screenshot();
@@ -151,8 +159,8 @@ describe('pairing', () => {
 describe('the configuration screen', () => {
   it('stores a typed address in its stored form, and the calls go to it', async () => {
     const { admin } = fleet.server;
-    const { loginCode } = (await admin.addUser('Erika Müller', 'EM'));
-    const { deviceCode } = (await admin.addDevice());
+    const { loginCode } = await admin.addUser('Erika Müller', 'EM');
+    const { deviceCode } = await admin.addDevice();
     const { page } = await fleet.phone();
     await toconfig(page);
     await pickphoto(page, 'Adresscode scannen', loginCode);
@@ -162,7 +170,11 @@ describe('the configuration screen', () => {
     const typed = `${fleet.url.toUpperCase()}PELORA/LGXService.asmx/Erreichbar`;
     await page.fill('#txtWebserviceURL', typed);
     await tap(page, 'Zum Pelora-Menü');
-    expect(await page.evaluate(() => (window as never as { fahrtenbuch: { platform: { kv: { get(k: string): string } } } }).fahrtenbuch.platform.kv.get('strWebService'))).toBe(`${fleet.url}pelora/`);
+    expect(
+      await page.evaluate(() =>
+        (window as never as { fahrtenbuch: { platform: { kv: { get(k: string): string } } } }).fahrtenbuch.platform.kv.get('strWebService'),
+      ),
+    ).toBe(`${fleet.url}pelora/`);
     await page.waitForFunction(() => document.getElementById('pInitialien1')?.textContent === 'EM');
     await tap(page, 'Konfiguration');
     expect(await page.inputValue('#txtWebserviceURL')).toBe(`${fleet.url}pelora/`);

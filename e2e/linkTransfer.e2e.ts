@@ -18,7 +18,9 @@ const SERIAL = 'WDB-E2E-1';
 async function pair(page: Page, loginCode: string, deviceCode: string) {
   const photo = async (button: string, text: string) => {
     await tap(page, button);
-    await page.locator('.scanner input[type=file]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { margin: 4, scale: 8 }) });
+    await page
+      .locator('.scanner input[type=file]')
+      .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { margin: 4, scale: 8 }) });
     await answer(page, 'Erfolg!');
   };
   await tap(page, 'Pelora');
@@ -30,7 +32,9 @@ async function pair(page: Page, loginCode: string, deviceCode: string) {
   await page.waitForFunction(() => document.getElementById('pStatus1')?.classList.contains('circlegreen'));
 }
 
-type Hook = { fahrtenbuch: { db: { exportFile(): Promise<Uint8Array>; all(sql: string): Promise<Record<string, unknown>[]> }; state: { fid?: string } } };
+type Hook = {
+  fahrtenbuch: { db: { exportFile(): Promise<Uint8Array>; all(sql: string): Promise<Record<string, unknown>[]> }; state: { fid?: string } };
+};
 const exported = (page: Page) => page.evaluate(async () => Array.from(await (window as never as Hook).fahrtenbuch.db.exportFile()));
 /** What the logbook holds, table by table, as the app reads it. */
 const content = (page: Page) =>
@@ -40,7 +44,11 @@ const content = (page: Page) =>
     for (const t of ['Fahrt', 'Adressen', 'Kunden', 'Einstellung']) out[t] = await db.all(`SELECT * FROM ${t} ORDER BY 1`);
     return out;
   });
-const vehicle = (page: Page) => page.evaluate(async () => ((await (window as never as Hook).fahrtenbuch.db.all('SELECT FahrzeugID FROM Einstellung'))[0]?.FahrzeugID ?? null) as string | null);
+const vehicle = (page: Page) =>
+  page.evaluate(
+    async () =>
+      ((await (window as never as Hook).fahrtenbuch.db.all('SELECT FahrzeugID FROM Einstellung'))[0]?.FahrzeugID ?? null) as string | null,
+  );
 const plate = (page: Page) => page.textContent('#pKennzeichen1');
 
 async function take(page: Page, serial: string) {
@@ -53,8 +61,8 @@ async function take(page: Page, serial: string) {
 describe('a logbook round trip', () => {
   it('returns from one phone, is taken by another intact, synchronised, and survives the server’s faults', async () => {
     const { admin } = fleet.server;
-    const { loginCode } = (await admin.addUser('Erika Müller', 'EM'));
-    const device = (await admin.addDevice());
+    const { loginCode } = await admin.addUser('Erika Müller', 'EM');
+    const device = await admin.addDevice();
     await admin.addVehicle(SERIAL, 'Kombi', device.guid);
 
     // phone A begins the logbook on its own, then is paired and returns it
@@ -101,8 +109,8 @@ describe('a logbook round trip', () => {
 
   it('keeps the phone’s database when the server sends another logbook than the one taken', async () => {
     const { admin } = fleet.server;
-    const { loginCode } = (await admin.addUser('Otto Normal', 'ON'));
-    const device = (await admin.addDevice());
+    const { loginCode } = await admin.addUser('Otto Normal', 'ON');
+    const device = await admin.addDevice();
     const serial = 'WDB-E2E-2';
     await admin.addVehicle(serial, 'Transporter', device.guid);
     const a = (await fleet.phone()).page;

@@ -9,7 +9,14 @@ afterAll(() => fleet?.close());
 
 /** Whether a service call reaches the server: never answered from the installed copy. */
 const reachesServer = (page: import('playwright-core').Page) =>
-  page.evaluate((url) => fetch(`${url}pelora/LGXService.asmx/Erreichbar?callback=cb&_=${Date.now()}`, { cache: 'no-store' }).then(() => true, () => false), fleet.url);
+  page.evaluate(
+    (url) =>
+      fetch(`${url}pelora/LGXService.asmx/Erreichbar?callback=cb&_=${Date.now()}`, { cache: 'no-store' }).then(
+        () => true,
+        () => false,
+      ),
+    fleet.url,
+  );
 
 const at = (page: import('playwright-core').Page, screen: string) => expect.poll(() => shownScreen(page)).toBe(screen);
 
@@ -73,7 +80,8 @@ describe('without a network', () => {
 
     // a server flow says the server cannot be reached, and nothing else breaks
     await page.evaluate(async () => {
-      const { kv } = (window as unknown as { fahrtenbuch: { platform: { kv: { set(k: string, v: string): Promise<void> } } } }).fahrtenbuch.platform;
+      const { kv } = (window as unknown as { fahrtenbuch: { platform: { kv: { set(k: string, v: string): Promise<void> } } } }).fahrtenbuch
+        .platform;
       await kv.set('strWebService', `${location.origin}/pelora/`);
       await kv.set('LoginCode', 'ABCDEFGH2345');
     });

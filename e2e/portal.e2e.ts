@@ -49,7 +49,20 @@ async function twotrips(page: Page) {
     for (const i of [1, 2]) {
       await app.db.all(
         'INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp, loeschbar) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)',
-        [e(`0${i}.04.2026 08:00`), e(`0${i}.04.2026 09:00`), e(String(1000 + 20 * i)), e(String(1012 + 20 * i)), e('Hamburg Hafen 1'), e(`Lübeck Ziel ${i}`), e('Clara Christ'), e('Stadtwerke'), e('Wartung'), e(''), e('Dienstlich'), i === 2 ? 'True' : 'false'],
+        [
+          e(`0${i}.04.2026 08:00`),
+          e(`0${i}.04.2026 09:00`),
+          e(String(1000 + 20 * i)),
+          e(String(1012 + 20 * i)),
+          e('Hamburg Hafen 1'),
+          e(`Lübeck Ziel ${i}`),
+          e('Clara Christ'),
+          e('Stadtwerke'),
+          e('Wartung'),
+          e(''),
+          e('Dienstlich'),
+          i === 2 ? 'True' : 'false',
+        ],
       );
     }
   });
@@ -64,7 +77,12 @@ async function download(portal: Page, link: ReturnType<Page['getByRole']>) {
 
 describe('the fleet portal', () => {
   it('runs a vehicle from pairing to release', async () => {
-    const context = await fleet.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'de-DE', timezoneId: 'Europe/Berlin', acceptDownloads: true });
+    const context = await fleet.browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      locale: 'de-DE',
+      timezoneId: 'Europe/Berlin',
+      acceptDownloads: true,
+    });
     const portal = await context.newPage();
     portal.on('pageerror', (e) => console.log(`portal pageerror: ${e.message}`));
 
@@ -177,14 +195,16 @@ describe('the fleet portal', () => {
     const confirm = portal.getByRole('dialog', { name: 'Bitte bestätigen' });
     await confirm.getByRole('button', { name: 'Freigeben' }).click();
     await expect.poll(() => portal.getByRole('status').textContent()).toContain('Das Fahrtenbuch ist freigegeben.');
-    expect((await fleet.server.admin.listLogbooks())).toMatchObject([{ serial: 'FB-200', state: 'free', versions: 3 }]);
+    expect(await fleet.server.admin.listLogbooks()).toMatchObject([{ serial: 'FB-200', state: 'free', versions: 3 }]);
     await nav(portal, 'Protokoll').click();
-    expect(await portal.getByRole('row', { name: /Fahrtenbuch freigegeben/ }).textContent()).toMatch(/admin\s*Fahrtenbuch freigegeben\s*Fahrzeug FB-200\s*Handy verloren/);
+    expect(await portal.getByRole('row', { name: /Fahrtenbuch freigegeben/ }).textContent()).toMatch(
+      /admin\s*Fahrtenbuch freigegeben\s*Fahrzeug FB-200\s*Handy verloren/,
+    );
 
     // the phone that held it can no longer sync
     await menu(page, SYNC);
     await page.getByRole('alertdialog').waitFor();
-    expect((await fleet.server.admin.listLogbooks())).toMatchObject([{ state: 'free', versions: 3 }]);
+    expect(await fleet.server.admin.listLogbooks()).toMatchObject([{ state: 'free', versions: 3 }]);
     await context.close();
   });
 });

@@ -23,25 +23,41 @@ type AppHandle = {
 async function fill(page: Page, trips = 3): Promise<void> {
   const texts = encipheredColumns('Fahrt');
   const insert = `INSERT INTO Fahrt (${texts.join(', ')}, loeschbar) VALUES (${[...texts, 'loeschbar'].map(() => '?').join(',')})`;
-  await page.evaluate(async ({ trips, insert }) => {
-    const app = (window as unknown as { fahrtenbuch: AppHandle }).fahrtenbuch;
-    const e = (s: string) => app.platform.tea.encipher(s, app.config.passPhrase);
-    await app.db.all('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?, Gps = ?', [e('Kombi'), e('B-FB 123'), e('WDB123'), 'False']);
-    for (let i = 1; i <= trips; i++) {
-      await app.db.all(
-        insert,
-        [e(`0${i}.03.2026 08:00`), e(`0${i}.03.2026 09:00`), e(String(1000 + 10 * i)), e(String(1010 + 10 * i)), e('Berlin Müllerstraße 1'), e(`Potsdam Ziel ${i}`), e('Anna'), e('Kunde'), e('Wartung'), e(''), e('Dienstlich'), i === trips ? 'True' : 'false'],
-      );
-    }
-  }, { trips, insert });
+  await page.evaluate(
+    async ({ trips, insert }) => {
+      const app = (window as unknown as { fahrtenbuch: AppHandle }).fahrtenbuch;
+      const e = (s: string) => app.platform.tea.encipher(s, app.config.passPhrase);
+      await app.db.all('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?, Gps = ?', [
+        e('Kombi'),
+        e('B-FB 123'),
+        e('WDB123'),
+        'False',
+      ]);
+      for (let i = 1; i <= trips; i++) {
+        await app.db.all(insert, [
+          e(`0${i}.03.2026 08:00`),
+          e(`0${i}.03.2026 09:00`),
+          e(String(1000 + 10 * i)),
+          e(String(1010 + 10 * i)),
+          e('Berlin Müllerstraße 1'),
+          e(`Potsdam Ziel ${i}`),
+          e('Anna'),
+          e('Kunde'),
+          e('Wartung'),
+          e(''),
+          e('Dienstlich'),
+          i === trips ? 'True' : 'false',
+        ]);
+      }
+    },
+    { trips, insert },
+  );
   await page.reload();
   await waitReady(page);
 }
 
-const sql = (page: Page, q: string) =>
-  page.evaluate((q) => (window as unknown as { fahrtenbuch: AppHandle }).fahrtenbuch.db.all(q), q);
-const overview = (page: Page) =>
-  page.$$eval('#fbuebersicht input', (els) => (els as HTMLInputElement[]).map((e) => e.value));
+const sql = (page: Page, q: string) => page.evaluate((q) => (window as unknown as { fahrtenbuch: AppHandle }).fahrtenbuch.db.all(q), q);
+const overview = (page: Page) => page.$$eval('#fbuebersicht input', (els) => (els as HTMLInputElement[]).map((e) => e.value));
 
 async function restore(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await tap(page, /wiederherstellen/);
@@ -55,7 +71,9 @@ describe('backup, deletion and restore', () => {
     const { page } = await fleet.phone();
     await fill(page);
     await tap(page, 'Fahrtenbuch');
-    await expect.poll(() => overview(page)).toEqual(['Kombi', 'B-FB 123', 'WDB123', '03.03.2026 08:00', '03.03.2026 09:00', 'Potsdam Ziel 3', '1040']);
+    await expect
+      .poll(() => overview(page))
+      .toEqual(['Kombi', 'B-FB 123', 'WDB123', '03.03.2026 08:00', '03.03.2026 09:00', 'Potsdam Ziel 3', '1040']);
 
     const download = page.waitForEvent('download');
     await tap(page, 'Fahrtenbuch lokal sichern');
@@ -69,18 +87,27 @@ describe('backup, deletion and restore', () => {
     await tap(page, 'Einstellungen');
     await tap(page, 'Aktuelles Fahrtenbuch löschen');
     await answer(page, 'Löschen', 'Löschen');
-    await expect.poll(() => sql(page, 'SELECT (SELECT COUNT(*) FROM Fahrt) AS n, (SELECT Gps FROM Einstellung) AS gps')).toEqual([{ n: 0, gps: 'True' }]);
+    await expect
+      .poll(() => sql(page, 'SELECT (SELECT COUNT(*) FROM Fahrt) AS n, (SELECT Gps FROM Einstellung) AS gps'))
+      .toEqual([{ n: 0, gps: 'True' }]);
     expect(await shownScreen(page)).toBe('einstellung');
     await expect.poll(() => page.locator('#pKennzeichen1').textContent()).toBe('\u00a0\u00a0\u00a0');
     await tap(page, 'Zum Menü');
 
     await tap(page, 'Fahrtenbuch');
     expect(await overview(page)).toEqual(Array(7).fill(''));
-    await restore(page, path.endsWith('.db') ? path : { name: backup.suggestedFilename(), mimeType: 'application/octet-stream', buffer: readFileSync(path) });
+    await restore(
+      page,
+      path.endsWith('.db') ? path : { name: backup.suggestedFilename(), mimeType: 'application/octet-stream', buffer: readFileSync(path) },
+    );
     expect(await answer(page, 'Wiederhergestellt')).toBe('Datenbank wiederhergestellt!');
-    await expect.poll(() => overview(page)).toEqual(['Kombi', 'B-FB 123', 'WDB123', '03.03.2026 08:00', '03.03.2026 09:00', 'Potsdam Ziel 3', '1040']);
+    await expect
+      .poll(() => overview(page))
+      .toEqual(['Kombi', 'B-FB 123', 'WDB123', '03.03.2026 08:00', '03.03.2026 09:00', 'Potsdam Ziel 3', '1040']);
     expect(await page.locator('#pKennzeichen14').textContent()).toBe('B-FB 123');
-    expect(await sql(page, 'SELECT (SELECT COUNT(*) FROM Fahrt) AS n, (SELECT Gps FROM Einstellung) AS gps')).toEqual([{ n: 3, gps: 'False' }]);
+    expect(await sql(page, 'SELECT (SELECT COUNT(*) FROM Fahrt) AS n, (SELECT Gps FROM Einstellung) AS gps')).toEqual([
+      { n: 3, gps: 'False' },
+    ]);
     // the restored logbook is the one the app works on after a restart, too
     await page.reload();
     await waitReady(page);
@@ -89,7 +116,11 @@ describe('backup, deletion and restore', () => {
   });
 
   it.each([
-    ['a text file named .db', { name: 'notiz.db', mimeType: 'text/plain', buffer: Buffer.from('kein Fahrtenbuch\n'.repeat(50)) }, 'Ungültiges Dateiformat!'],
+    [
+      'a text file named .db',
+      { name: 'notiz.db', mimeType: 'text/plain', buffer: Buffer.from('kein Fahrtenbuch\n'.repeat(50)) },
+      'Ungültiges Dateiformat!',
+    ],
     ['a backup named .DB', 'backup', 'Ungültiges Dateiformat!'],
     ['a logbook of another installation', 'foreign', 'Dieses Fahrtenbuch stammt aus einer anderen Installation'],
   ] as const)('refuses %s and keeps the logbook', async (_, file, message) => {
@@ -133,7 +164,9 @@ describe('deleting the last trip', () => {
     await tap(page, 'Letzte Fahrt löschen');
     await answer(page, 'Löschen', 'Löschen');
     expect(await answer(page, 'Gelöscht!')).toBe('Fahrt gelöscht!');
-    await expect.poll(() => overview(page)).toEqual(['Kombi', 'B-FB 123', 'WDB123', '02.03.2026 08:00', '02.03.2026 09:00', 'Potsdam Ziel 2', '1030']);
+    await expect
+      .poll(() => overview(page))
+      .toEqual(['Kombi', 'B-FB 123', 'WDB123', '02.03.2026 08:00', '02.03.2026 09:00', 'Potsdam Ziel 2', '1030']);
     await tap(page, 'Letzte Fahrt löschen');
     await answer(page, 'Löschen', 'Löschen');
     expect(await answer(page, 'Achtung!')).toBe('Keine löschbare Fahrt vorhanden! Es darf nur einmal die letzte Fahrt gelöscht werden.');
@@ -168,7 +201,9 @@ describe('the server menu', () => {
     const { page } = await fleet.phone();
     await tap(page, 'Pelora');
     expect(await shownScreen(page)).toBe('export');
-    expect(await answer(page, 'Achtung!')).toMatch(/^Bitte registrieren Sie sich kostenlos unter \S+ oder tragen Sie eine Webservice-URL ein/);
+    expect(await answer(page, 'Achtung!')).toMatch(
+      /^Bitte registrieren Sie sich kostenlos unter \S+ oder tragen Sie eine Webservice-URL ein/,
+    );
     expect(await page.locator('#synccheck').getAttribute('class')).toContain('buttonIconCheckboxNotChecked');
   });
 });

@@ -17,7 +17,10 @@ const TEXTS = encipheredColumns('Fahrt');
 
 async function sql(page: Page, query: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return page.evaluate(
-    ([q, p]) => (window as unknown as { fahrtenbuch: { db: { all(q: string, p: unknown[]): Promise<Record<string, unknown>[]> } } }).fahrtenbuch.db.all(q, p),
+    ([q, p]) =>
+      (
+        window as unknown as { fahrtenbuch: { db: { all(q: string, p: unknown[]): Promise<Record<string, unknown>[]> } } }
+      ).fahrtenbuch.db.all(q, p),
     [query, params] as const,
   );
 }
@@ -51,7 +54,13 @@ async function drive(context: BrowserContext, page: Page, latitude: number, long
 async function endtrip(page: Page) {
   await tap(page, 'Fahrt beenden');
   await at(page, 'endekm');
-  const warned = await page.getByRole('alertdialog').waitFor({ timeout: 1500 }).then(() => true, () => false);
+  const warned = await page
+    .getByRole('alertdialog')
+    .waitFor({ timeout: 1500 })
+    .then(
+      () => true,
+      () => false,
+    );
   if (warned) expect(await answer(page, 'Achtung!')).toBe(WARNING);
 }
 
@@ -104,7 +113,13 @@ describe('a business trip', () => {
       zeigegrund: 'Wartung',
     });
     const row = await current(page);
-    expect(row).toMatchObject({ kilometerstart: '845', kilometerende: '847', zieladresse: 'Offenbach Markt 3', fahrttyp: 'Dienstlich', loeschbar: 'True' });
+    expect(row).toMatchObject({
+      kilometerstart: '845',
+      kilometerende: '847',
+      zieladresse: 'Offenbach Markt 3',
+      fahrttyp: 'Dienstlich',
+      loeschbar: 'True',
+    });
     expect([row.datumstart, row.datumende]).toEqual([shown.zeigestart, shown.zeigeende]);
     expect(String(row.datumstart)).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
     expect(await sql(page, 'SELECT adresse, longitude, latitude FROM Adressen ORDER BY id')).toEqual([
@@ -143,7 +158,12 @@ describe('a private trip', () => {
     await vehicle(page);
     if (withdestination) {
       await sql(page, "UPDATE Einstellung SET Privatadresse = 'True'");
-      await page.evaluate(() => ((window as unknown as { fahrtenbuch: { state: { privatadresseeinstellung: string } } }).fahrtenbuch.state.privatadresseeinstellung = 'True'));
+      await page.evaluate(
+        () =>
+          ((
+            window as unknown as { fahrtenbuch: { state: { privatadresseeinstellung: string } } }
+          ).fahrtenbuch.state.privatadresseeinstellung = 'True'),
+      );
     }
     await page.fill('#lKM', '100');
     await tap(page, 'Fahrt starten');
@@ -208,26 +228,41 @@ describe('closing the browser mid-trip', () => {
     const steps: [string, (p: Page) => Promise<void>][] = [
       ['ende', async (p) => tap(p, 'Fahrt starten')],
       ['endekm', async (p) => tap(p, 'Fahrt beenden')],
-      ['fahrer', async (p) => {
-        await expect.poll(() => p.inputValue('#lKMstand')).toBe('500');
-        await tap(p, 'Weiter');
-      }],
-      ['daten1', async (p) => {
-        await p.fill('#fahrerinput', 'Bernd');
-        await tap(p, 'Weiter');
-      }],
-      ['daten2', async (p) => {
-        await p.fill('#zieladresse', 'Potsdam');
-        await tap(p, 'Weiter');
-      }],
-      ['daten3', async (p) => {
-        await p.fill('#kunde', 'Kunde X');
-        await tap(p, 'Weiter');
-      }],
-      ['daten4', async (p) => {
-        await p.fill('#grund', 'Besuch');
-        await tap(p, 'Weiter');
-      }],
+      [
+        'fahrer',
+        async (p) => {
+          await expect.poll(() => p.inputValue('#lKMstand')).toBe('500');
+          await tap(p, 'Weiter');
+        },
+      ],
+      [
+        'daten1',
+        async (p) => {
+          await p.fill('#fahrerinput', 'Bernd');
+          await tap(p, 'Weiter');
+        },
+      ],
+      [
+        'daten2',
+        async (p) => {
+          await p.fill('#zieladresse', 'Potsdam');
+          await tap(p, 'Weiter');
+        },
+      ],
+      [
+        'daten3',
+        async (p) => {
+          await p.fill('#kunde', 'Kunde X');
+          await tap(p, 'Weiter');
+        },
+      ],
+      [
+        'daten4',
+        async (p) => {
+          await p.fill('#grund', 'Besuch');
+          await tap(p, 'Weiter');
+        },
+      ],
     ];
     const STEP: Record<string, string> = { ende: '4', endekm: '5', fahrer: '6', daten1: '7', daten2: '8', daten3: '9', daten4: '10' };
     for (const [screen, act] of steps) {
@@ -242,7 +277,13 @@ describe('closing the browser mid-trip', () => {
     }
     await tap(phone.page, 'Fahrterfassung beenden');
     await expect.poll(() => phone.page.inputValue('#zeigegrund')).toBe('Besuch');
-    expect(await summary(phone.page)).toMatchObject({ zeigefahrer: 'Bernd', zeigezieladresse: 'Potsdam ', zeigekunde: 'Kunde X', zeigestartkilometer: '500', zeigeendkilometer: '500' });
+    expect(await summary(phone.page)).toMatchObject({
+      zeigefahrer: 'Bernd',
+      zeigezieladresse: 'Potsdam ',
+      zeigekunde: 'Kunde X',
+      zeigestartkilometer: '500',
+      zeigeendkilometer: '500',
+    });
     // the trip counts as complete once its remarks are stored, and the step after them with them
     await expect.poll(() => storedKey(phone.page, 'maskid')).toBe('1');
     await phone.reopen();

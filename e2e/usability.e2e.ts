@@ -49,7 +49,12 @@ const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?
 async function whereami(page: Page) {
   const screen = (await shownScreen(page))!;
   const title = page.locator(`#titel-${screen}`);
-  return { screen, title: (await title.isVisible()) ? await title.textContent() : null, window: await page.title(), focus: await focused(page) };
+  return {
+    screen,
+    title: (await title.isVisible()) ? await title.textContent() : null,
+    window: await page.title(),
+    focus: await focused(page),
+  };
 }
 
 /** Types the vehicle on the vehicle screen and goes on to the trip start; `look` runs on the empty form. */
@@ -74,7 +79,11 @@ async function axe(page: Page): Promise<string[]> {
   // evaluated rather than added as a script tag, which the app's Content-Security-Policy refuses
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   const found = await page.evaluate(async () => {
-    const r = await (window as unknown as { axe: { run(o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe.run({
+    const r = await (
+      window as unknown as {
+        axe: { run(o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
+      }
+    ).axe.run({
       resultTypes: ['violations'],
     });
     return r.violations.map((v) => ({ id: v.id, impact: v.impact, where: v.nodes.map((n) => n.target.join(' ')).join(', ') }));
@@ -132,7 +141,10 @@ describe('where am I', () => {
     await tap(page, 'Zum Menü');
     await at(page, 'index');
     await look();
-    for (const [button, screen] of [['Fahrtenbuch', 'fbuebersicht'], ['Einstellungen', 'einstellung']] as const) {
+    for (const [button, screen] of [
+      ['Fahrtenbuch', 'fbuebersicht'],
+      ['Einstellungen', 'einstellung'],
+    ] as const) {
       await tap(page, button);
       await at(page, screen);
       await look();
@@ -274,7 +286,11 @@ describe('a listed vehicle without a logbook', () => {
     expect(await answer(a.page, 'Neues Fahrtenbuch')).toBe(
       'Für „Demo-Fahrzeug (DEMO-1)“ gibt es in Pelora noch kein Fahrtenbuch. Bitte geben Sie Fahrzeugtyp und Kennzeichen ein und tippen Sie auf „Weiter“: Dann wird ein neues Fahrtenbuch angelegt und an Pelora gesendet.',
     );
-    expect([await shownScreen(a.page), await a.page.inputValue('#fidentneu'), await focused(a.page)]).toEqual(['fbneu', 'DEMO-1', 'fahrzeugtypneu']);
+    expect([await shownScreen(a.page), await a.page.inputValue('#fidentneu'), await focused(a.page)]).toEqual([
+      'fbneu',
+      'DEMO-1',
+      'fahrzeugtypneu',
+    ]);
     expect((await admin.listLogbooks()).filter((l) => l.serial === 'DEMO-1')).toEqual([]);
     await a.page.fill('#fahrzeugtypneu', 'Caddy');
     await a.page.fill('#kennzeichenneu', 'HH-D 1');
@@ -315,7 +331,12 @@ describe('what is running', () => {
     // the phone's network is slow: the logbook file takes seconds to go up or come down
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 12 * 1024, uploadThroughput: 12 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 12 * 1024,
+      uploadThroughput: 12 * 1024,
+    });
     await menu(page, SYNC);
     const button = page.locator('section.screen:not([hidden])').getByRole('button', { name: SYNC });
     // Playwright's own tap would wait for the button to be enabled again: a tap by hand
@@ -327,7 +348,9 @@ describe('what is running', () => {
     await rawtap();
     const bar = page.locator('#activity');
     await bar.waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('#activitytext').textContent(), { timeout: 20_000 }).toMatch(/^Fahrtenbuch wird hochgeladen … \d+ von \d+ KB \((?:[1-9]|[1-9]\d) %\)$/);
+    await expect
+      .poll(() => page.locator('#activitytext').textContent(), { timeout: 20_000 })
+      .toMatch(/^Fahrtenbuch wird hochgeladen … \d+ von \d+ KB \((?:[1-9]|[1-9]\d) %\)$/);
     expect(await answer(page, 'Erfolg!')).toBe('Upload erfolgreich!');
     await bar.waitFor({ state: 'hidden' });
     await expect.poll(() => button.getAttribute('aria-busy')).toBeNull();
@@ -346,7 +369,9 @@ describe('what is running', () => {
     await tap(page, 'Aus Pelora holen');
     await at(page, 'index');
     await bar.waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('#activitytext').textContent(), { timeout: 20_000 }).toMatch(/^Fahrtenbuch wird heruntergeladen … \d+ von \d+ KB \((?:[1-9]|[1-9]\d) %\)$/);
+    await expect
+      .poll(() => page.locator('#activitytext').textContent(), { timeout: 20_000 })
+      .toMatch(/^Fahrtenbuch wird heruntergeladen … \d+ von \d+ KB \((?:[1-9]|[1-9]\d) %\)$/);
     expect(await answer(page, 'Erfolg!')).toBe('Fahrtenbuch erfolgreich Heruntergeladen!');
     await bar.waitFor({ state: 'hidden' });
     await context.close();

@@ -15,12 +15,21 @@ import { Eingeloggt, EndgeraetRegistrieren, GetBenutzerName, GetInitialien } fro
 let server: { url: string; close(): Promise<void>; admin: Admin };
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'fahrtenbuch-wire-'));
-  server = (await startServer({ port: 0, host: '127.0.0.1', distDir: root, dataDir: join(root, 'pelora'), passPhrase: TEST_CONFIG.passPhrase } as never)) as never;
+  server = (await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: root,
+    dataDir: join(root, 'pelora'),
+    passPhrase: TEST_CONFIG.passPhrase,
+  } as never)) as never;
 });
 afterAll(() => server?.close());
 
 async function phone(loginCode: string, device: { guid: string; key: string }) {
-  const t = await createTestApp({ start: false, kv: { strWebService: `${server.url}pelora/`, LoginCode: loginCode, GeraeteGUID: device.guid, GeraeteKey: device.key } });
+  const t = await createTestApp({
+    start: false,
+    kv: { strWebService: `${server.url}pelora/`, LoginCode: loginCode, GeraeteGUID: device.guid, GeraeteKey: device.key },
+  });
   t.app.platform.http = createNodeHttp();
   return t.app;
 }

@@ -14,7 +14,16 @@ const root = mkdtempSync(join(tmpdir(), 'pelora-cli-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const trips = [
-  { datumstart: '01.02.2026 08:00', kilometerstart: '1000', kilometerende: '1012.5', fahrer: 'Jürgen Weiß', zieladresse: 'Köln Domplatz 1', kunde: 'Müller; Söhne', grund: 'sagte "Hallo"', fahrttyp: 'Dienstlich' },
+  {
+    datumstart: '01.02.2026 08:00',
+    kilometerstart: '1000',
+    kilometerende: '1012.5',
+    fahrer: 'Jürgen Weiß',
+    zieladresse: 'Köln Domplatz 1',
+    kunde: 'Müller; Söhne',
+    grund: 'sagte "Hallo"',
+    fahrttyp: 'Dienstlich',
+  },
   { datumstart: '02.02.2026 09:00', fahrer: '=SUMME(A1)', besonderheit: 'zwei\nZeilen', fahrttyp: 'Privat' },
 ];
 
@@ -44,7 +53,12 @@ describe.each(STORES)('admin command line on %s storage', (kind) => {
   beforeAll(async () => void ({ databaseUrl } = await storeOptions(kind)));
   const cli = (...args: string[]) =>
     execFileSync(process.execPath, ['--import', 'tsx', 'pelora/cli.ts', ...args], {
-      env: { ...process.env, FAHRTENBUCH_DATA: data, FAHRTENBUCH_SERVICE_URL: 'https://dienst.example/pelora/', ...(databaseUrl ? { FAHRTENBUCH_DATABASE_URL: databaseUrl } : {}) },
+      env: {
+        ...process.env,
+        FAHRTENBUCH_DATA: data,
+        FAHRTENBUCH_SERVICE_URL: 'https://dienst.example/pelora/',
+        ...(databaseUrl ? { FAHRTENBUCH_DATABASE_URL: databaseUrl } : {}),
+      },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -69,7 +83,14 @@ describe.each(STORES)('admin command line on %s storage', (kind) => {
     expect(code[1]).toMatch(/^[A-Za-z0-9]{32}$/);
     cli('fahrzeug-anlegen', 'WAG-7', 'Passat', code[0]);
 
-    const s = await startServer({ port: 0, host: '127.0.0.1', distDir: root, dataDir: join(data, 'pelora'), passPhrase: PASS, databaseUrl });
+    const s = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: root,
+      dataDir: join(data, 'pelora'),
+      passPhrase: PASS,
+      databaseUrl,
+    });
     let phone = '';
     try {
       const p = await new Phone(`${s.url}pelora/`, { guid: code[0], key: code[1], loginCode: loginCode! }).pair();
@@ -103,7 +124,18 @@ describe.each(STORES)('admin command line on %s storage', (kind) => {
     expect(cli('geraet-widerrufen', code[0], 'Pool aufgelöst')).toContain('widerrufen');
     expect(cli('verwaltung-passwort')).toMatch(/\n[A-Za-z0-9]{16,}\n/);
     const audit = cli('protokoll');
-    for (const line of ['Verwaltungspasswort gesetzt', 'Gerät widerrufen', 'Benutzer widerrufen', 'Neuer Login-Code', 'Handy widerrufen', 'Stand aktuell gemacht', 'Fahrtenbuch freigegeben', 'Fahrzeug angelegt', 'Gerät angelegt', 'Benutzer angelegt']) {
+    for (const line of [
+      'Verwaltungspasswort gesetzt',
+      'Gerät widerrufen',
+      'Benutzer widerrufen',
+      'Neuer Login-Code',
+      'Handy widerrufen',
+      'Stand aktuell gemacht',
+      'Fahrtenbuch freigegeben',
+      'Fahrzeug angelegt',
+      'Gerät angelegt',
+      'Benutzer angelegt',
+    ]) {
       expect(audit).toContain(line);
     }
     expect(audit.indexOf('Verwaltungspasswort gesetzt')).toBeLessThan(audit.indexOf('Benutzer angelegt'));

@@ -68,9 +68,10 @@ const files = createLogbookFiles(join(dir, 'logbooks'));
 let store: Store | undefined;
 let storage: Storage;
 try {
-  storage = databaseUrl && !['nach-postgres', undefined, 'hilfe', 'help', '--help'].includes(command)
-    ? await openPgStorage(databaseUrl, { connections: 2 })
-    : embeddedStorage((store = openStore(dir)), files);
+  storage =
+    databaseUrl && !['nach-postgres', undefined, 'hilfe', 'help', '--help'].includes(command)
+      ? await openPgStorage(databaseUrl, { connections: 2 })
+      : embeddedStorage((store = openStore(dir)), files);
 } catch (e) {
   fail(`Fehler: ${(e as Error).message}`);
 }
@@ -80,20 +81,31 @@ const by = `Kommandozeile (${userInfo().username})`;
 
 async function logbookBytes(serial: string | undefined, version: string | undefined): Promise<Uint8Array> {
   if (!serial) fail('Seriennummer fehlt.');
-  const bytes = version ? (await admin.versions(serial)).some((v) => v.id === Number(version)) && (await admin.versionFile(Number(version))) : await admin.latestLogbookFile(serial);
+  const bytes = version
+    ? (await admin.versions(serial)).some((v) => v.id === Number(version)) && (await admin.versionFile(Number(version)))
+    : await admin.latestLogbookFile(serial);
   if (!bytes) fail(version ? `Kein Stand ${version} für ${serial}.` : `Zu ${serial} liegt kein Fahrtenbuch vor.`);
   return bytes;
 }
 
 function content(serial: string, bytes: Uint8Array) {
   const c = readLogbook(bytes, loadOrCreateConfig(root).passPhrase, serial);
-  if (c.unreadable > 0) console.error(`Achtung: ${c.unreadable} Felder lassen sich mit der Passphrase dieser Installation nicht entschlüsseln (als "?" gezeigt).`);
+  if (c.unreadable > 0)
+    console.error(
+      `Achtung: ${c.unreadable} Felder lassen sich mit der Passphrase dieser Installation nicht entschlüsseln (als "?" gezeigt).`,
+    );
   return c;
 }
 
 function table(rows: string[][]) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd());
+  for (const r of rows)
+    console.log(
+      r
+        .map((c, i) => c.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    );
 }
 
 try {
@@ -135,14 +147,22 @@ try {
     case 'devices':
       for (const d of await admin.listDevices()) {
         console.log(`${d.guid}\n  Endgerätecode: ${d.deviceCode}`);
-        for (const p of d.phones) console.log(`  Handy ${p.phoneId}: ${p.registered ? 'registriert' : 'angemeldet, nicht registriert'}, Benutzer ${p.userId ?? '–'}`);
+        for (const p of d.phones)
+          console.log(
+            `  Handy ${p.phoneId}: ${p.registered ? 'registriert' : 'angemeldet, nicht registriert'}, Benutzer ${p.userId ?? '–'}`,
+          );
       }
       break;
     case 'fahrtenbuecher':
     case 'list-logbooks': {
       const rows = (await admin.listLogbooks()).map((l) => [
-        l.serial, l.designation ?? '', String(l.seq), l.current ? 'aktuell' : 'archiviert',
-        l.state === 'free' ? 'frei' : `entnommen von ${l.takenBy!.phoneId}`, String(l.versions), l.lastUpload ?? '–',
+        l.serial,
+        l.designation ?? '',
+        String(l.seq),
+        l.current ? 'aktuell' : 'archiviert',
+        l.state === 'free' ? 'frei' : `entnommen von ${l.takenBy!.phoneId}`,
+        String(l.versions),
+        l.lastUpload ?? '–',
       ]);
       if (rows.length === 0) console.log('Noch keine Fahrtenbücher.');
       else table([['Seriennr.', 'Fahrzeug', 'Buch', 'Art', 'Zustand', 'Stände', 'Letzter Upload'], ...rows]);
@@ -153,7 +173,19 @@ try {
       if (!args[0]) fail('Aufruf: staende <Seriennr.>');
       const v = await admin.versions(args[0]);
       if (v.length === 0) console.log(`Zu ${args[0]} gibt es keine Stände.`);
-      else table([['Stand-Nr.', 'Buch', 'Nr.', 'Art', 'Bytes', 'Handy', 'Zeit'], ...v.map((x) => [String(x.id), String(x.seq), String(x.n), x.kind === 'return' ? 'zurückgelegt' : 'synchronisiert', String(x.size), x.phoneId, x.at])]);
+      else
+        table([
+          ['Stand-Nr.', 'Buch', 'Nr.', 'Art', 'Bytes', 'Handy', 'Zeit'],
+          ...v.map((x) => [
+            String(x.id),
+            String(x.seq),
+            String(x.n),
+            x.kind === 'return' ? 'zurückgelegt' : 'synchronisiert',
+            String(x.size),
+            x.phoneId,
+            x.at,
+          ]),
+        ]);
       break;
     }
     case 'fahrten':
@@ -161,8 +193,22 @@ try {
       const c = content(args[0], await logbookBytes(args[0], args[1]));
       console.log(`Fahrzeug: ${c.vehicle.typ}, Kennzeichen ${c.vehicle.kennzeichen}, Seriennummer ${c.vehicle.seriennummer}`);
       if (c.trips.length === 0) console.log('Keine Fahrten.');
-      else table([['Nr', 'Start', 'Ende', 'km Start', 'km Ende', 'Fahrer', 'Typ', 'Ziel', 'Kunde', 'Grund'],
-        ...c.trips.map((t) => [t.id, t.datumstart, t.datumende, t.kilometerstart, t.kilometerende, t.fahrer, t.fahrttyp, t.zieladresse, t.kunde, t.grund])]);
+      else
+        table([
+          ['Nr', 'Start', 'Ende', 'km Start', 'km Ende', 'Fahrer', 'Typ', 'Ziel', 'Kunde', 'Grund'],
+          ...c.trips.map((t) => [
+            t.id,
+            t.datumstart,
+            t.datumende,
+            t.kilometerstart,
+            t.kilometerende,
+            t.fahrer,
+            t.fahrttyp,
+            t.zieladresse,
+            t.kunde,
+            t.grund,
+          ]),
+        ]);
       break;
     }
     case 'csv':
@@ -230,7 +276,9 @@ try {
     case 'nach-postgres': {
       if (args.length !== 1 || !/^postgres(ql)?:\/\//.test(args[0])) fail('Aufruf: nach-postgres <postgres://…>');
       const report = await copyToPostgres(store!, files, args[0], (line) => console.log(`  ${line}`));
-      console.log(`Kopiert und geprüft: ${report.tables.reduce((a, t) => a + t.rows, 0)} Einträge, ${report.contents} Inhalte (${report.bytes} Bytes).`);
+      console.log(
+        `Kopiert und geprüft: ${report.tables.reduce((a, t) => a + t.rows, 0)} Einträge, ${report.contents} Inhalte (${report.bytes} Bytes).`,
+      );
       console.log('Die Server starten nun mit FAHRTENBUCH_DATABASE_URL=<Adresse>; der Datenordner bleibt unverändert.');
       break;
     }

@@ -106,9 +106,12 @@ if (databaseUrl) {
   console.log(madeText);
   await showCode(loginTitle, user.loginCode, qrDir, 'demo-login');
 } else if (existsSync(demoFile)) {
-  console.log(`Login-Code des Demo-Benutzers: beim ersten Start gezeigt (${join(qrDir, 'demo-login.svg')}); neuer Benutzer: npm run pelora -- benutzer-anlegen`);
+  console.log(
+    `Login-Code des Demo-Benutzers: beim ersten Start gezeigt (${join(qrDir, 'demo-login.svg')}); neuer Benutzer: npm run pelora -- benutzer-anlegen`,
+  );
 }
-if (!databaseUrl && existsSync(demoFile)) demoDevice = (JSON.parse(readFileSync(demoFile, 'utf8')) as { userId: number; deviceGuid: string }).deviceGuid;
+if (!databaseUrl && existsSync(demoFile))
+  demoDevice = (JSON.parse(readFileSync(demoFile, 'utf8')) as { userId: number; deviceGuid: string }).deviceGuid;
 if (demoDevice) {
   const device = (await admin.listDevices()).find((d) => d.guid === demoDevice);
   if (device) await showCode('Endgerätecode (in der App: "Endgerätecode scannen")', device.deviceCode, qrDir, 'demo-geraet');
@@ -116,10 +119,14 @@ if (demoDevice) {
 
 console.log(`\nFahrtenbuch läuft auf ${server.url} (Dienst: ${server.url}pelora/)`);
 if (!cert && env.HOST && env.HOST !== '127.0.0.1' && env.HOST !== 'localhost') {
-  console.log('Hinweis: Ein Handy im Netz braucht HTTPS (FAHRTENBUCH_TLS_CERT/-KEY) und FAHRTENBUCH_SERVICE_URL mit der Adresse dieses Rechners.');
+  console.log(
+    'Hinweis: Ein Handy im Netz braucht HTTPS (FAHRTENBUCH_TLS_CERT/-KEY) und FAHRTENBUCH_SERVICE_URL mit der Adresse dieses Rechners.',
+  );
 }
 if (server.portal.initialPassword) {
-  console.log(`Verwaltung im Browser: ${server.portal.url} – Benutzer "admin", einmaliges Passwort (bei der ersten Anmeldung zu ersetzen):`);
+  console.log(
+    `Verwaltung im Browser: ${server.portal.url} – Benutzer "admin", einmaliges Passwort (bei der ersten Anmeldung zu ersetzen):`,
+  );
   console.log(server.portal.initialPassword);
 } else {
   console.log(`Verwaltung im Browser: ${server.portal.url}`);

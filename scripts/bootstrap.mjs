@@ -50,7 +50,9 @@ if (command === 'start') {
   if (run(npx, ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1);
   // libuv sizes its thread pool (file writes, flushes, login code hashes) once, from the environment
   // the process starts with; the server's size is THREAD_POOL_SIZE in pelora/ops/threadPool.ts
-  process.exit(run(npx, ['tsx', 'pelora/main.ts', ...process.argv.slice(3)], { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '32' }));
+  process.exit(
+    run(npx, ['tsx', 'pelora/main.ts', ...process.argv.slice(3)], { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '32' }),
+  );
 } else if (command === 'test') {
   const chromium = findChromium();
   if (!chromium) {

@@ -27,7 +27,14 @@ export const PARTS: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** The app's folders from the bottom up; folders on one rank do not import each other. */
-export const LAYERS: readonly (readonly string[])[] = [['platform'], ['core'], ['store'], ['trip', 'logbook', 'link'], ['shell'], ['main.ts', 'test']];
+export const LAYERS: readonly (readonly string[])[] = [
+  ['platform'],
+  ['core'],
+  ['store'],
+  ['trip', 'logbook', 'link'],
+  ['shell'],
+  ['main.ts', 'test'],
+];
 
 /**
  * The server's rooms from the bottom up; rooms on one rank do not import each other. The two
@@ -99,7 +106,7 @@ export function circles(graph: Map<string, string[]>): string[][] {
       part.push(w);
     } while (w !== v);
     if (part.length > 1 || (graph.get(v) ?? []).includes(v)) out.push(part.sort());
-  }
+  };
   for (const v of graph.keys()) if (!at.has(v)) visit(v);
   return out;
 }
@@ -229,11 +236,18 @@ export function literals(text: string): string[] {
  * Where SQL may be written: the data layer, the database driver's own connection statements (its
  * pragmas and the savepoints of a unit of work), tests and the test helpers.
  */
-const SQL_ALLOWED = (file: string) => file.startsWith('src/store/') || file.startsWith('src/platform/sqlite/') || file.startsWith('src/test/') || /\.test\.ts$/.test(file);
+const SQL_ALLOWED = (file: string) =>
+  file.startsWith('src/store/') || file.startsWith('src/platform/sqlite/') || file.startsWith('src/test/') || /\.test\.ts$/.test(file);
 
 /** SQL text in the app outside the data layer, as "file: text". */
 export function sqlOutsideStore(sources: readonly Source[]): string[] {
-  return sources.filter(([f]) => f.startsWith('src/') && !SQL_ALLOWED(f)).flatMap(([f, text]) => literals(text).filter((l) => SQL_TEXT.test(l)).map((l) => `${f}: ${l}`));
+  return sources
+    .filter(([f]) => f.startsWith('src/') && !SQL_ALLOWED(f))
+    .flatMap(([f, text]) =>
+      literals(text)
+        .filter((l) => SQL_TEXT.test(l))
+        .map((l) => `${f}: ${l}`),
+    );
 }
 
 /** The modules of core/ and platform/ that show screens, fields or dialogs, or tell the driver something (a folder ends in "/"). */
@@ -255,7 +269,8 @@ export const SCREEN_MODULES: readonly string[] = [
 /** The names of core/app.ts that reach an element or a dialog. */
 export const SCREEN_NAMES: readonly string[] = ['$', 'alertMsg', 'setCheckbox'];
 /** Reaching the screens or the dialogs through the app object or the page itself. */
-const SCREEN_USE = /\bplatform\.(dialogs|screens)\b|\b(document|window)\.|\bconst\s*\{[^}]*\b(dialogs|screens)\b[^}]*\}\s*=\s*\w+\.platform\b/;
+const SCREEN_USE =
+  /\bplatform\.(dialogs|screens)\b|\b(document|window)\.|\bconst\s*\{[^}]*\b(dialogs|screens)\b[^}]*\}\s*=\s*\w+\.platform\b/;
 
 /** Imports of screen or dialog modules and uses of screens or dialogs in the data layer, as "file → what". */
 export function storeScreens(sources: readonly Source[]): string[] {
@@ -268,7 +283,11 @@ export function storeScreens(sources: readonly Source[]): string[] {
       if (f.fileName.startsWith('.') && listed(module(f.fileName))) out.push(`${file} → ${module(f.fileName)}`);
     }
     const visit = (node: ts.Node) => {
-      if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier) && module(node.moduleSpecifier.text) === 'src/core/app') {
+      if (
+        ts.isImportDeclaration(node) &&
+        ts.isStringLiteral(node.moduleSpecifier) &&
+        module(node.moduleSpecifier.text) === 'src/core/app'
+      ) {
         const bound = node.importClause?.namedBindings;
         if (bound && ts.isNamedImports(bound)) {
           for (const e of bound.elements) {

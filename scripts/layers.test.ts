@@ -100,7 +100,12 @@ describe('the import rule', () => {
   });
 
   it.each([
-    ['the embedded storage importing the PostgreSQL one', 'pelora/storage/embedded/store.ts', 'pelora/storage/postgres/pgTransaction.ts', true],
+    [
+      'the embedded storage importing the PostgreSQL one',
+      'pelora/storage/embedded/store.ts',
+      'pelora/storage/postgres/pgTransaction.ts',
+      true,
+    ],
     ['the PostgreSQL storage importing the embedded one', 'pelora/storage/postgres/pgStorage.ts', 'pelora/storage/embedded/files.ts', true],
     ['a test of one storage importing the other', 'pelora/storage/postgres/pgSchema.test.ts', 'pelora/storage/embedded/store.ts', true],
     ['the shared interfaces importing an implementation', 'pelora/storage/throttle.ts', 'pelora/storage/postgres/pgTransaction.ts', true],
@@ -134,7 +139,10 @@ describe('the data layer owns the data', () => {
   it('finds SQL text in a feature, and leaves the data layer, the driver and tests alone', () => {
     const planted: Source[] = [
       // biome-ignore lint/suspicious/noTemplateCurlyInString: planted source text, its template hole is meant literally
-      ['src/trip/planted.ts', "db.run(`SELECT ${cols} FROM Fahrt`);\ndb.run('UPDATE Fahrt SET grund = ?', [g]);\nconst ok = 'Fahrt gelöscht!';"],
+      [
+        'src/trip/planted.ts',
+        "db.run(`SELECT ${cols} FROM Fahrt`);\ndb.run('UPDATE Fahrt SET grund = ?', [g]);\nconst ok = 'Fahrt gelöscht!';",
+      ],
       ['src/logbook/fragment.ts', "const tail = ' FROM Fahrt ORDER BY id DESC LIMIT 1';"],
       ['src/store/trips.ts', "db.run('DELETE FROM Fahrt WHERE id = ?');"],
       ['src/platform/sqlite/worker.ts', "db.exec('PRAGMA journal_mode=WAL');"],
@@ -179,7 +187,7 @@ describe('the data layer owns the data', () => {
 
   it('reads string and template literals, the holes of a template as "x"', () => {
     // biome-ignore lint/suspicious/noTemplateCurlyInString: source text to read, its template hole is meant literally
-    expect(literals("const a = 'one'; const b = `two ${a} three`; f(\"four\", `five`);")).toEqual(['one', 'two x three', 'four', 'five']);
+    expect(literals('const a = \'one\'; const b = `two ${a} three`; f("four", `five`);')).toEqual(['one', 'two x three', 'four', 'five']);
   });
 
   it('has no screen or dialog in the data layer', () => {
@@ -188,10 +196,19 @@ describe('the data layer owns the data', () => {
 
   it('finds a screen or dialog module, name or use in the data layer, and only there', () => {
     const planted: Source[] = [
-      ['src/store/planted.ts', "import { alertMsg, type App } from '../core/app';\nimport { move } from '../core/screens';\nexport const f = (app: App) => 0;"],
+      [
+        'src/store/planted.ts',
+        "import { alertMsg, type App } from '../core/app';\nimport { move } from '../core/screens';\nexport const f = (app: App) => 0;",
+      ],
       ['src/store/renamed.ts', "import { $ as el } from '../core/app';\nimport type { Dialogs } from '../platform/dialogs/contract';"],
-      ['src/store/through.ts', "import type { App } from '../core/app';\nexport const f = (app: App) => app.platform.dialogs.alert('x', 'y', 'OK');"],
-      ['src/store/clean.ts', "import type { App } from '../core/app';\nimport { GIVEN_UP } from '../core/state';\nimport type { Database } from '../platform/sqlite/contract';"],
+      [
+        'src/store/through.ts',
+        "import type { App } from '../core/app';\nexport const f = (app: App) => app.platform.dialogs.alert('x', 'y', 'OK');",
+      ],
+      [
+        'src/store/clean.ts',
+        "import type { App } from '../core/app';\nimport { GIVEN_UP } from '../core/state';\nimport type { Database } from '../platform/sqlite/contract';",
+      ],
       ['src/store/clean.test.ts', "import { alertMsg } from '../core/app';"],
       ['src/trip/screen.ts', "import { $, alertMsg } from '../core/app';\nimport { move } from '../core/screens';"],
     ];

@@ -11,10 +11,19 @@ import { startServer } from '../pelora/http/server';
 const OUT = 'docs/screenshots';
 const prefix = process.argv[2] ?? 'ux';
 const b = buildOnce();
-const server = await startServer({ port: 0, host: '127.0.0.1', distDir: b.dist, dataDir: mkdtempSync(join(b.root, 'pelora-')), passPhrase: b.passPhrase } as never);
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  distDir: b.dist,
+  dataDir: mkdtempSync(join(b.root, 'pelora-')),
+  passPhrase: b.passPhrase,
+} as never);
 const executablePath = process.env.CHROMIUM_PATH;
 if (!executablePath) throw new Error('CHROMIUM_PATH fehlt');
-const browser: Browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser: Browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 
 const PHONE = { width: 360, height: 740 };
 const context = await browser.newContext({
@@ -30,7 +39,10 @@ const page = await context.newPage();
 
 /** The page as it stands, once light and once dark. */
 async function shot(name: string, p: Page = page) {
-  for (const [scheme, word] of [['light', 'hell'], ['dark', 'dunkel']] as const) {
+  for (const [scheme, word] of [
+    ['light', 'hell'],
+    ['dark', 'dunkel'],
+  ] as const) {
     await p.emulateMedia({ colorScheme: scheme });
     await p.screenshot({ path: `${OUT}/${prefix}-${name}-${word}.png` });
   }
@@ -112,7 +124,13 @@ await page.waitForFunction(() => (document.getElementById('zeigeendkm') as HTMLI
 await shot('09-uebersicht');
 
 // a tablet: the home screen and the trip start
-const tablet = await browser.newContext({ viewport: { width: 768, height: 1024 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'de-DE' });
+const tablet = await browser.newContext({
+  viewport: { width: 768, height: 1024 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'de-DE',
+});
 const t = await tablet.newPage();
 await t.goto(server.url);
 await ready(t);
@@ -170,7 +188,12 @@ if (await q.locator('#fidentneu').inputValue()) {
   await shown('export', q);
   const cdp = await paired.newCDPSession(q);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 8 * 1024, uploadThroughput: 8 * 1024 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 8 * 1024,
+    uploadThroughput: 8 * 1024,
+  });
   await tap(/^Fahrtenbuch\s+synchronisieren$/, q);
   await q.waitForSelector('#activity:not([hidden])');
   await q.waitForFunction(() => /\([1-9]\d? %\)/.test(document.getElementById('activitytext')?.textContent ?? ''));

@@ -37,7 +37,12 @@ try {
   delete manifest.engines;
   writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
 
-  const repacked = JSON.parse(execFileSync('npm', ['pack', '--json', '--ignore-scripts', '--pack-destination', work], { cwd: join(unpacked, 'package'), encoding: 'utf8' }))[0].filename;
+  const repacked = JSON.parse(
+    execFileSync('npm', ['pack', '--json', '--ignore-scripts', '--pack-destination', work], {
+      cwd: join(unpacked, 'package'),
+      encoding: 'utf8',
+    }),
+  )[0].filename;
   mkdirSync(vendor, { recursive: true });
   for (const old of readdirSync(vendor).filter((f) => f.startsWith('sqlite-wasm-') && f.endsWith('.tgz'))) rmSync(join(vendor, old));
   const target = join(vendor, `sqlite-wasm-${version}.tgz`);

@@ -37,16 +37,46 @@ const alter = (sql: string) => goodLogbook('100', PASS, { alter: (db) => db.exec
 
 describe('the logbook file check', () => {
   it.each<[string, Buffer, RefusalReason, RegExp]>([
-    ['a trigger that deletes older trips', alter('CREATE TRIGGER t AFTER INSERT ON Fahrt BEGIN DELETE FROM Fahrt WHERE id < NEW.id; END'), 'schema', /Trigger t/],
-    ['Fahrt as a view', goodLogbook('100', PASS, { alter: (db) => db.exec('DROP TABLE Fahrt; CREATE TABLE f2 (id INTEGER PRIMARY KEY); CREATE VIEW Fahrt AS SELECT * FROM f2; DROP TABLE f2') }), 'schema', /Sicht Fahrt/],
+    [
+      'a trigger that deletes older trips',
+      alter('CREATE TRIGGER t AFTER INSERT ON Fahrt BEGIN DELETE FROM Fahrt WHERE id < NEW.id; END'),
+      'schema',
+      /Trigger t/,
+    ],
+    [
+      'Fahrt as a view',
+      goodLogbook('100', PASS, {
+        alter: (db) =>
+          db.exec('DROP TABLE Fahrt; CREATE TABLE f2 (id INTEGER PRIMARY KEY); CREATE VIEW Fahrt AS SELECT * FROM f2; DROP TABLE f2'),
+      }),
+      'schema',
+      /Sicht Fahrt/,
+    ],
     ['an extra table', alter('CREATE TABLE Notiz (x TEXT)'), 'schema', /Tabelle Notiz/],
     ['an index', alter('CREATE INDEX i ON Fahrt (fahrer)'), 'schema', /Index i/],
-    ['an AUTOINCREMENT table', alter('CREATE TABLE z (id INTEGER PRIMARY KEY AUTOINCREMENT); INSERT INTO z DEFAULT VALUES; DROP TABLE z'), 'schema', /sqlite_sequence/],
+    [
+      'an AUTOINCREMENT table',
+      alter('CREATE TABLE z (id INTEGER PRIMARY KEY AUTOINCREMENT); INSERT INTO z DEFAULT VALUES; DROP TABLE z'),
+      'schema',
+      /sqlite_sequence/,
+    ],
     ['a missing table', alter('DROP TABLE Kunden'), 'columns', /Kunden fehlt/],
     ['a missing column', alter('ALTER TABLE Fahrt DROP COLUMN fahrttyp'), 'columns', /fahrttyp fehlt/],
     ['an extra column', alter('ALTER TABLE Fahrt ADD COLUMN extra TEXT'), 'columns', /zusätzliche Spalte extra/],
-    ['a column of another type', goodLogbook('100', PASS, { alter: (db) => db.exec('DROP TABLE Kunden; CREATE TABLE Kunden (id INTEGER PRIMARY KEY, name BLOB)') }), 'columns', /Typ BLOB/],
-    ['a CHECK constraint', goodLogbook('100', PASS, { alter: (db) => db.exec("DROP TABLE Kunden; CREATE TABLE Kunden (id INTEGER PRIMARY KEY, name TEXT CHECK (name <> 'x'))") }), 'columns', /weitere Angaben/],
+    [
+      'a column of another type',
+      goodLogbook('100', PASS, { alter: (db) => db.exec('DROP TABLE Kunden; CREATE TABLE Kunden (id INTEGER PRIMARY KEY, name BLOB)') }),
+      'columns',
+      /Typ BLOB/,
+    ],
+    [
+      'a CHECK constraint',
+      goodLogbook('100', PASS, {
+        alter: (db) => db.exec("DROP TABLE Kunden; CREATE TABLE Kunden (id INTEGER PRIMARY KEY, name TEXT CHECK (name <> 'x'))"),
+      }),
+      'columns',
+      /weitere Angaben/,
+    ],
     ['no settings row', alter('DELETE FROM Einstellung'), 'settings', /genau eine Zeile/],
     ['two settings rows', alter("INSERT INTO Einstellung (EID, Fahrer) VALUES (2, 'True')"), 'settings', /genau eine Zeile/],
     ['a settings row naming another vehicle', goodLogbook('999', PASS), 'otherserial', /anderen Fahrzeugs/],
@@ -61,7 +91,10 @@ describe('the logbook file check', () => {
 
   it('refuses bytes that are not SQLite, whether or not they open', () => {
     expect(verdict(Buffer.alloc(8192, 7))).toMatchObject({ ok: false, reason: 'notsqlite' });
-    expect(verdict(Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8192, 9)]))).toMatchObject({ ok: false, reason: 'notsqlite' });
+    expect(verdict(Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8192, 9)]))).toMatchObject({
+      ok: false,
+      reason: 'notsqlite',
+    });
   });
 
   it.each([
@@ -72,7 +105,9 @@ describe('the logbook file check', () => {
     expect(verdict(file)).toEqual({ ok: true });
     const db = new Database(file, { readonly: true });
     // the same check over a reader that answers with promises, as the app's does
-    expect(await checkLogbookFile({ all: async (sql) => db.prepare(sql).all() as Record<string, unknown>[] }, { expect: expect100 })).toEqual({ ok: true });
+    expect(
+      await checkLogbookFile({ all: async (sql) => db.prepare(sql).all() as Record<string, unknown>[] }, { expect: expect100 }),
+    ).toEqual({ ok: true });
     db.close();
   });
 

@@ -41,7 +41,7 @@ export type RefusalReason =
   /** The settings row names another vehicle than the expected one. */
   | 'otherserial';
 
-export type LogbookFileVerdict = { ok: true } | { ok: false; reason: RefusalReason; /** German, for logs and answers. */ why: string };
+export type LogbookFileVerdict = { ok: true } | { ok: false; reason: RefusalReason /** German, for logs and answers. */; why: string };
 
 export interface LogbookFileCheckOptions {
   /**
@@ -75,7 +75,8 @@ function normalSql(sql: string): string {
     .replace(/^CREATE TABLE IF NOT EXISTS /, 'CREATE TABLE ');
 }
 
-const declaration = (table: TableName) => normalSql(`CREATE TABLE ${table} (${TABLES[table].map((c) => `${c.name} ${c.type}`).join(', ')})`);
+const declaration = (table: TableName) =>
+  normalSql(`CREATE TABLE ${table} (${TABLES[table].map((c) => `${c.name} ${c.type}`).join(', ')})`);
 
 function columnFault(have: Row[], want: readonly ColumnDef[]): string | undefined {
   for (let i = 0; i < Math.max(have.length, want.length); i++) {
@@ -104,7 +105,9 @@ function* steps(opts: LogbookFileCheckOptions): Generator<string, LogbookFileVer
     if (o.type === 'table' && (TABLE_NAMES as string[]).includes(name)) tables.set(name, String(o.sql ?? ''));
     else if (o.type === 'table' && STATISTICS.test(name)) continue;
     else {
-      const what = ({ trigger: 'Trigger', view: 'Sicht', index: 'Index', table: 'Tabelle' } as Record<string, string>)[String(o.type)] ?? String(o.type);
+      const what =
+        ({ trigger: 'Trigger', view: 'Sicht', index: 'Index', table: 'Tabelle' } as Record<string, string>)[String(o.type)] ??
+        String(o.type);
       return refuse('schema', `${what} ${name} gehört nicht zum Fahrtenbuch`);
     }
   }
@@ -114,7 +117,8 @@ function* steps(opts: LogbookFileCheckOptions): Generator<string, LogbookFileVer
     const fault = columnFault(yield `PRAGMA table_xinfo(${table})`, TABLES[table]);
     if (fault) return refuse('columns', `Tabelle ${table}: ${fault}`);
     const [options] = yield `PRAGMA table_list(${table})`;
-    if (!options || Number(options.wr) !== 0 || Number(options.strict) !== 0) return refuse('columns', `Tabelle ${table} ist anders erklärt`);
+    if (!options || Number(options.wr) !== 0 || Number(options.strict) !== 0)
+      return refuse('columns', `Tabelle ${table} ist anders erklärt`);
     if (normalSql(sql) !== declaration(table)) return refuse('columns', `Tabelle ${table} trägt weitere Angaben`);
   }
 

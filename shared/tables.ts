@@ -11,7 +11,8 @@ export interface ColumnDef {
 
 export type TableName = 'Fahrt' | 'Adressen' | 'Kunden' | 'Einstellung';
 
-const col = (name: string, type: ColumnDef['type'], enciphered = false): ColumnDef => (enciphered ? { name, type, enciphered: true } : { name, type });
+const col = (name: string, type: ColumnDef['type'], enciphered = false): ColumnDef =>
+  enciphered ? { name, type, enciphered: true } : { name, type };
 
 export const TABLES: Readonly<Record<TableName, readonly ColumnDef[]>> = {
   Fahrt: [

@@ -71,7 +71,10 @@ describe('the page header', () => {
     ['a plate only', { fahrtyp: '', kennzei: 'B-X 1' }, 'Pelora-Fahrtenbuch: Kennzeichen B-X 1'],
   ])('titles the first page with %s', async (_, vehicle, title) => {
     const { words } = await render([], vehicle);
-    const line = words.filter((w) => w.page === 1 && w.size === 14).map((w) => w.text).join(' ');
+    const line = words
+      .filter((w) => w.page === 1 && w.size === 14)
+      .map((w) => w.text)
+      .join(' ');
     expect(line).toBe(title);
   });
 });
@@ -80,7 +83,18 @@ describe('the trips', () => {
   it('prints each trip on its baseline with its remarks below and a grey separator', async () => {
     const t = trip(1, { fahrttyp: 'Privat' });
     const { words, bytes } = await render([trip(0), t]);
-    const texts = [t.datumstart, `| ${t.datumende}`, `| ${t.startadresse}`, `| ${t.zieladresse}`, `| ${t.fahrer}`, `| ${t.kilometerstart}`, `| ${t.kilometerende}`, `| ${t.kunde}`, `| ${t.grund}`, `| ${t.fahrttyp}`];
+    const texts = [
+      t.datumstart,
+      `| ${t.datumende}`,
+      `| ${t.startadresse}`,
+      `| ${t.zieladresse}`,
+      `| ${t.fahrer}`,
+      `| ${t.kilometerstart}`,
+      `| ${t.kilometerende}`,
+      `| ${t.kunde}`,
+      `| ${t.grund}`,
+      `| ${t.fahrttyp}`,
+    ];
     COLUMNS.forEach((c, i) => expect(at(findText(words, 1, texts[i]!)), texts[i]!).toEqual({ x: c.x, y: 26, size: 6 }));
     expect(at(findText(words, 1, 'Besonderheiten: Notiz1'))).toEqual({ x: 10, y: 29, size: 6 });
     expect(lines(bytes).filter((l) => l.grey)).toEqual([
@@ -117,11 +131,36 @@ describe('the trips', () => {
   });
 
   it('lists a trip just started with its start values and bare prefixes; NULL columns print as empty', async () => {
-    const started = trip(0, { datumende: '', zieladresse: '', fahrer: '', kilometerende: '', kunde: '', grund: '', fahrttyp: '', besonderheit: '' });
-    const foreign = trip(1, { datumende: null, zieladresse: null, fahrer: null, kilometerende: null, kunde: null, grund: null, fahrttyp: null, besonderheit: null });
+    const started = trip(0, {
+      datumende: '',
+      zieladresse: '',
+      fahrer: '',
+      kilometerende: '',
+      kunde: '',
+      grund: '',
+      fahrttyp: '',
+      besonderheit: '',
+    });
+    const foreign = trip(1, {
+      datumende: null,
+      zieladresse: null,
+      fahrer: null,
+      kilometerende: null,
+      kunde: null,
+      grund: null,
+      fahrttyp: null,
+      besonderheit: null,
+    });
     const { words } = await render([started, foreign]);
-    const on = (y: number) => words.filter((w) => w.page === 1 && Math.abs(w.baseline - y) < 0.05).sort((a, b) => a.x - b.x).map((w) => w.text);
-    for (const [y, j] of [[20, 0], [26, 1]]) {
+    const on = (y: number) =>
+      words
+        .filter((w) => w.page === 1 && Math.abs(w.baseline - y) < 0.05)
+        .sort((a, b) => a.x - b.x)
+        .map((w) => w.text);
+    for (const [y, j] of [
+      [20, 0],
+      [26, 1],
+    ]) {
       expect(on(y)).toEqual(['01.03.2026', `08:0${j}`, '|', '|', `Start${j}`, '|', '|', '|', `${1000 + j}`, '|', '|', '|', '|']);
       expect(on(y + 3)).toEqual(['Besonderheiten:']);
     }

@@ -112,7 +112,15 @@ export function* drawTripList(doc: PdfDocument, rows: readonly TripRow[], vehicl
     }
     const trips = rows.slice(first, first + TRIPS_PER_PAGE);
     const texts = trips.map(cells);
-    COLUMNS.forEach((c, i) => doc.text(texts.map((t) => t[i]), c.x, y, 6, ROW));
+    COLUMNS.forEach((c, i) =>
+      doc.text(
+        texts.map((t) => t[i]),
+        c.x,
+        y,
+        6,
+        ROW,
+      ),
+    );
     doc.text(trips.map(remarks), LEFT, y + 3, 6, ROW);
     trips.forEach((_, k) => doc.line(LEFT, y + 4 + k * ROW, RIGHT, y + 4 + k * ROW, 0.1, GREY));
     yield page;

@@ -15,10 +15,13 @@ export async function pair(page: Page, loginCode: string, deviceCode: string) {
 
 /** From the home screen to a registered phone, staying on the configuration screen. */
 export async function scancodes(page: Page, loginCode: string, deviceCode: string) {
-  await page.evaluate((codes) => {
-    const app = (window as unknown as { fahrtenbuch: { platform: { qr: unknown } } }).fahrtenbuch;
-    app.platform.qr = { scan: async () => ({ kind: 'code', format: 'QRCode', text: codes.shift() }) };
-  }, [loginCode, deviceCode]);
+  await page.evaluate(
+    (codes) => {
+      const app = (window as unknown as { fahrtenbuch: { platform: { qr: unknown } } }).fahrtenbuch;
+      app.platform.qr = { scan: async () => ({ kind: 'code', format: 'QRCode', text: codes.shift() }) };
+    },
+    [loginCode, deviceCode],
+  );
   await tap(page, 'Pelora');
   await answer(page, 'Achtung!');
   await tap(page, 'Konfiguration');

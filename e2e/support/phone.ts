@@ -6,7 +6,14 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { startServer, type RunningServer } from '../../pelora/http/server';
 
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'de-DE', timezoneId: 'Europe/Berlin' };
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'de-DE',
+  timezoneId: 'Europe/Berlin',
+};
 
 const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -46,7 +53,14 @@ export async function waitReady(page: Page): Promise<void> {
 
 export async function startFleet(): Promise<Fleet> {
   const root = mkdtempSync(join(inject('e2eRoot'), 'run-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: inject('e2eDist'), dataDir: join(root, 'pelora'), faults: true, passPhrase: inject('e2ePassPhrase') } as never);
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: inject('e2eDist'),
+    dataDir: join(root, 'pelora'),
+    faults: true,
+    passPhrase: inject('e2ePassPhrase'),
+  } as never);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ARGS });
   const contexts: BrowserContext[] = [];
 
@@ -70,7 +84,12 @@ export async function startFleet(): Promise<Fleet> {
     async persistentPhone(opts = {}) {
       const dir = mkdtempSync(join(root, 'profile-'));
       const launch = () =>
-        chromium.launchPersistentContext(dir, { ...PHONE, executablePath: chromiumPath(), args: [...ARGS, ...(opts.args?.() ?? [])], permissions: opts.args ? ['geolocation', 'camera'] : ['geolocation'] });
+        chromium.launchPersistentContext(dir, {
+          ...PHONE,
+          executablePath: chromiumPath(),
+          args: [...ARGS, ...(opts.args?.() ?? [])],
+          permissions: opts.args ? ['geolocation', 'camera'] : ['geolocation'],
+        });
       const p = { context: await launch(), page: undefined as unknown as Page } as PersistentPhone;
       p.page = await open(p.context, opts.url);
       p.close = () => p.context.close();

@@ -42,7 +42,12 @@ export interface PeloraAdmin {
   listUsers(): { id: number; name: string; initials: string }[];
   /** The id of the user whom the login code signs in, compared against the kept hashes. */
   loginCodeUser(code: string): Promise<number | undefined>;
-  listDevices(): { guid: string; key: string; deviceCode: string; phones: { phoneId: string; registered: boolean; userId: number | null }[] }[];
+  listDevices(): {
+    guid: string;
+    key: string;
+    deviceCode: string;
+    phones: { phoneId: string; registered: boolean; userId: number | null }[];
+  }[];
   listLogbooks(): LogbookInfo[];
   versions(serial: string): VersionInfo[];
   /** The deciphered SQLite file of the newest version of the vehicle's current logbook. */
@@ -96,7 +101,9 @@ export function createAdmin(store: Store, files: LogbookFiles, faults: Faults, s
       return store.listDevices().map((d) => ({
         ...d,
         deviceCode: deviceCode(d.guid, d.key),
-        phones: phones.filter((p) => p.device === d.guid).map((p) => ({ phoneId: p.phone, registered: !!p.registered_at, userId: p.user_id })),
+        phones: phones
+          .filter((p) => p.device === d.guid)
+          .map((p) => ({ phoneId: p.phone, registered: !!p.registered_at, userId: p.user_id })),
       }));
     },
     listLogbooks: () =>

@@ -49,7 +49,13 @@ describe.each(STORES)('on %s storage', (kind) => {
     await s.close();
   });
 
-  const trips = (k: number) => Array.from({ length: k }, (_, i) => ({ datumstart: `0${1 + (i % 9)}.03.2026 08:00`, kilometerstart: String(100 * i), kilometerende: String(100 * i + 10), fahrttyp: 'Dienstlich' }));
+  const trips = (k: number) =>
+    Array.from({ length: k }, (_, i) => ({
+      datumstart: `0${1 + (i % 9)}.03.2026 08:00`,
+      kilometerstart: String(100 * i),
+      kilometerende: String(100 * i + 10),
+      fahrttyp: 'Dienstlich',
+    }));
   const state = async () => (await s.admin.listLogbooks()).map((l) => `${l.seq}:${l.current ? 'aktuell' : 'archiviert'}:${l.state}`);
   const lastAudit = async () => (await fleet.auditPage(0, 1)).rows[0];
 
@@ -68,7 +74,13 @@ describe.each(STORES)('on %s storage', (kind) => {
       expect(await p.vehicles()).toBe('Error');
       expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(3)), false)).toBe(403);
       expect(await state()).toEqual(['1:aktuell:free']);
-      expect(await lastAudit()).toMatchObject({ actor: 'admin', action: 'Benutzer widerrufen', subject: 'Benutzer 1 (Anna Auer)', reason: 'hat das Unternehmen verlassen', detail: 'freigegeben: V-1' });
+      expect(await lastAudit()).toMatchObject({
+        actor: 'admin',
+        action: 'Benutzer widerrufen',
+        subject: 'Benutzer 1 (Anna Auer)',
+        reason: 'hat das Unternehmen verlassen',
+        detail: 'freigegeben: V-1',
+      });
       // the other user of the device is untouched
       expect(await (await w.phone(w.bert.loginCode).pair()).vehicles()).toEqual([['V-1', 'Kombi']]);
     });
@@ -135,10 +147,18 @@ describe.each(STORES)('on %s storage', (kind) => {
       expect(await a.upload('V-1', makeLogbook('V-1', PASS, trips(1)), true)).toBe(200);
       const first = (await s.admin.versions('V-1'))[0];
       const made = await fleet.makeCurrent('admin', first.id, 'Fahrt versehentlich gelöscht');
-      expect((await s.admin.versions('V-1')).map((v) => [v.n, v.kind])).toEqual([[1, 'sync'], [2, 'return'], [3, 'restore']]);
+      expect((await s.admin.versions('V-1')).map((v) => [v.n, v.kind])).toEqual([
+        [1, 'sync'],
+        [2, 'return'],
+        [3, 'restore'],
+      ]);
       expect(made.version).toBe((await s.admin.versions('V-1'))[2].id);
       expect(readLogbook((await s.admin.latestLogbookFile('V-1'))!, PASS).trips).toHaveLength(2);
-      expect(await lastAudit()).toMatchObject({ action: 'Stand aktuell gemacht', reason: 'Fahrt versehentlich gelöscht', detail: `Stand ${first.id} als neuer Stand ${made.version}` });
+      expect(await lastAudit()).toMatchObject({
+        action: 'Stand aktuell gemacht',
+        reason: 'Fahrt versehentlich gelöscht',
+        detail: `Stand ${first.id} als neuer Stand ${made.version}`,
+      });
     });
   });
 
@@ -148,11 +168,31 @@ describe.each(STORES)('on %s storage', (kind) => {
       ['a release without a reason', 'held', () => fleet.releaseLogbook('admin', 'V-1', '  '), /Grund/],
       ['releasing a logbook nobody holds', 'free', () => fleet.releaseLogbook('admin', 'V-1', 'x'), /nicht entnommen/],
       ['releasing a vehicle without logbook', 'held', () => fleet.releaseLogbook('admin', 'NEU', 'x'), /kein aktuelles Fahrtenbuch/],
-      ['making the current version current', 'free', async () => fleet.makeCurrent('admin', (await s.admin.versions('V-1')).at(-1)!.id, 'x'), /bereits der aktuelle/],
-      ['making a version current while a phone holds the logbook', 'held', async () => fleet.makeCurrent('admin', (await s.admin.versions('V-1'))[0].id, 'x'), /entnommen; bitte zuerst freigeben/],
+      [
+        'making the current version current',
+        'free',
+        async () => fleet.makeCurrent('admin', (await s.admin.versions('V-1')).at(-1)!.id, 'x'),
+        /bereits der aktuelle/,
+      ],
+      [
+        'making a version current while a phone holds the logbook',
+        'held',
+        async () => fleet.makeCurrent('admin', (await s.admin.versions('V-1'))[0].id, 'x'),
+        /entnommen; bitte zuerst freigeben/,
+      ],
       ['an unknown version', 'free', () => fleet.makeCurrent('admin', 999, 'x'), /Unbekannter Stand/],
-      ['revoking a user twice', 'held', async () => (await fleet.revokeUser('admin', w.bert.id, 'x'), await fleet.revokeUser('admin', w.bert.id, 'x')), /bereits widerrufen/],
-      ['a new code for a revoked user', 'held', async () => (await fleet.revokeUser('admin', w.bert.id, 'x'), await fleet.renewLoginCode('admin', w.bert.id)), /widerrufen/],
+      [
+        'revoking a user twice',
+        'held',
+        async () => (await fleet.revokeUser('admin', w.bert.id, 'x'), await fleet.revokeUser('admin', w.bert.id, 'x')),
+        /bereits widerrufen/,
+      ],
+      [
+        'a new code for a revoked user',
+        'held',
+        async () => (await fleet.revokeUser('admin', w.bert.id, 'x'), await fleet.renewLoginCode('admin', w.bert.id)),
+        /widerrufen/,
+      ],
       ['revoking an unknown phone', 'held', () => fleet.revokePhone('admin', w.dev.guid, 'gibt-es-nicht', 'x'), /nicht bekannt/],
       ['a vehicle that exists already', 'held', () => fleet.createVehicle('admin', 'V-1', 'Anderes'), /gibt es bereits/],
       ['a vehicle for an unknown device', 'held', () => fleet.createVehicle('admin', 'V-2', 'Neu', ['unbekannt']), /Unbekanntes Gerät/],
@@ -161,13 +201,20 @@ describe.each(STORES)('on %s storage', (kind) => {
     it.each(cases)('refuses %s and changes nothing', async (name, setup, act, message) => {
       const p = await annaHolds(2);
       expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(3)), setup === 'free')).toBe(200);
-      const records = async () => [await state(), (await s.admin.versions('V-1')).length, (await s.admin.listUsers()).length, (await s.admin.listDevices()).length];
+      const records = async () => [
+        await state(),
+        (await s.admin.versions('V-1')).length,
+        (await s.admin.listUsers()).length,
+        (await s.admin.listDevices()).length,
+      ];
       const before = await records();
       await expect(async () => await act()).rejects.toThrow(message);
       await expect(async () => await act()).rejects.toBeInstanceOf(FleetError);
       expect(await records()).toEqual(before);
       // only the revocation that happened before the refused second one is in the log
-      expect((await fleet.auditPage(0, 100)).rows.filter((e) => e.action === 'Benutzer widerrufen')).toHaveLength(/revok|revoked/.test(name) && name.includes('user') ? 1 : 0);
+      expect((await fleet.auditPage(0, 100)).rows.filter((e) => e.action === 'Benutzer widerrufen')).toHaveLength(
+        /revok|revoked/.test(name) && name.includes('user') ? 1 : 0,
+      );
     });
   });
 });

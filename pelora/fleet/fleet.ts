@@ -34,7 +34,8 @@ export function createFleet({ storage, serviceAddress }: FleetDeps) {
     /** Writes one entry of the audit log. */
     log: (actor: string, action: string, subject: string, reason = '', detail = '') =>
       records.tx(() => audit(actor, action, subject, reason, detail)).then(() => undefined),
-    isRevoked: async (kind: Kind, ref: string) => !!(await records.one('SELECT at FROM fleet_revoked WHERE kind = ? AND ref = ?', kind, ref)),
+    isRevoked: async (kind: Kind, ref: string) =>
+      !!(await records.one('SELECT at FROM fleet_revoked WHERE kind = ? AND ref = ?', kind, ref)),
 
     ...peopleActions(storage, serviceAddress),
     ...vehicleActions(storage),

@@ -27,11 +27,20 @@ export function pgDemoRecords(storage: Pick<StorageBasics, 'records'>): Promise<
     const loginCode = newLoginCode();
     const user = (yield* one<{ id: number }>(
       'INSERT INTO users (name, initials, code_tag, code_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      DEMO.user, DEMO.initials, loginCodeTag(loginCode), hashLoginCode(loginCode), now(),
+      DEMO.user,
+      DEMO.initials,
+      loginCodeTag(loginCode),
+      hashLoginCode(loginCode),
+      now(),
     ))!;
     const guid = randomUUID();
     yield* run('INSERT INTO devices (guid, key, created_at) VALUES (?, ?, ?)', guid, newDeviceKey(), now());
-    yield* run('INSERT INTO vehicles (serial, designation, created_at) VALUES (?, ?, ?) ON CONFLICT (serial) DO UPDATE SET designation = excluded.designation', DEMO.serial, DEMO.designation, now());
+    yield* run(
+      'INSERT INTO vehicles (serial, designation, created_at) VALUES (?, ?, ?) ON CONFLICT (serial) DO UPDATE SET designation = excluded.designation',
+      DEMO.serial,
+      DEMO.designation,
+      now(),
+    );
     yield* run('INSERT INTO offers (serial, device) VALUES (?, ?)', DEMO.serial, guid);
     yield* run('INSERT INTO demo_records (id, user_id, device_guid) VALUES (1, ?, ?)', user.id, guid);
     return { deviceGuid: guid, made: { userId: user.id, loginCode } };

@@ -45,14 +45,25 @@ export function checked(what: string, text: string, max: number) {
 export type Kind = 'user' | 'device' | 'phone';
 
 export const audit = (actor: string, action: string, subject: string, reason = '', detail = '') =>
-  run('INSERT INTO fleet_audit (at, actor, action, subject, reason, detail) VALUES (?, ?, ?, ?, ?, ?)', now(), actor, action, subject, reason, detail);
+  run(
+    'INSERT INTO fleet_audit (at, actor, action, subject, reason, detail) VALUES (?, ?, ?, ?, ?, ?)',
+    now(),
+    actor,
+    action,
+    subject,
+    reason,
+    detail,
+  );
 export function* revoked(kind: Kind, ref: string): Work<boolean> {
   return !!(yield* one('SELECT at FROM fleet_revoked WHERE kind = ? AND ref = ?', kind, ref));
 }
-export const revoke = (kind: Kind, ref: string) => run('INSERT INTO fleet_revoked (kind, ref, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', kind, ref, now());
-export const userRow = (id: number) => one<{ id: number; name: string; initials: string }>('SELECT id, name, initials FROM users WHERE id = ?', id);
+export const revoke = (kind: Kind, ref: string) =>
+  run('INSERT INTO fleet_revoked (kind, ref, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', kind, ref, now());
+export const userRow = (id: number) =>
+  one<{ id: number; name: string; initials: string }>('SELECT id, name, initials FROM users WHERE id = ?', id);
 export const currentOf = (serial: string) => one<LogbookRow>('SELECT * FROM logbooks WHERE serial = ? AND archived = 0', serial);
-export const release = (id: number) => run('UPDATE logbooks SET holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = ?', id);
+export const release = (id: number) =>
+  run('UPDATE logbooks SET holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = ?', id);
 export function* newLoginCodeFor(id: number): Work<string> {
   const code = newLoginCode();
   yield* run('UPDATE users SET code_tag = ?, code_hash = ? WHERE id = ?', loginCodeTag(code), hashLoginCode(code), id);
@@ -61,7 +72,8 @@ export function* newLoginCodeFor(id: number): Work<string> {
 export function* needDevice(guid: string): Work<void> {
   if (!(yield* one('SELECT 1 AS x FROM devices WHERE guid = ?', guid))) throw new FleetError(`Unbekanntes Gerät: ${guid}`);
 }
-export const offer = (serial: string, guid: string) => run('INSERT INTO offers (serial, device) VALUES (?, ?) ON CONFLICT DO NOTHING', serial, guid);
+export const offer = (serial: string, guid: string) =>
+  run('INSERT INTO offers (serial, device) VALUES (?, ?) ON CONFLICT DO NOTHING', serial, guid);
 
 /** Frees the logbooks that a phone holds; their serial numbers. */
 export function* releaseHeld(device: string, phone: string): Work<string[]> {

@@ -5,7 +5,21 @@ import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode } from '../ops/
 import { phoneRef } from '../storage/fleetSchema';
 import { all, one, run } from '../storage/fleetSql';
 import type { StorageBasics } from '../storage/storage';
-import { ACTIONS, audit, checked, cutOffPhone, FleetError, freed, needDevice, needReason, newLoginCodeFor, now, revoke, revoked, userRow } from './fleetSteps';
+import {
+  ACTIONS,
+  audit,
+  checked,
+  cutOffPhone,
+  FleetError,
+  freed,
+  needDevice,
+  needReason,
+  newLoginCodeFor,
+  now,
+  revoke,
+  revoked,
+  userRow,
+} from './fleetSteps';
 
 export function peopleActions({ records }: Pick<StorageBasics, 'records'>, serviceAddress: () => string) {
   return {
@@ -16,7 +30,11 @@ export function peopleActions({ records }: Pick<StorageBasics, 'records'>, servi
         const loginCode = newLoginCode();
         const u = (yield* one<{ id: number }>(
           'INSERT INTO users (name, initials, code_tag, code_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-          name, initials, loginCodeTag(loginCode), hashLoginCode(loginCode), now(),
+          name,
+          initials,
+          loginCodeTag(loginCode),
+          hashLoginCode(loginCode),
+          now(),
         ))!;
         yield* audit(by, ACTIONS.createUser, `Benutzer ${u.id} (${name})`);
         return { id: u.id, loginCode };
@@ -44,7 +62,10 @@ export function peopleActions({ records }: Pick<StorageBasics, 'records'>, servi
         if (!u) throw new FleetError(`Unbekannter Benutzer: ${userId}`);
         if (yield* revoked('user', String(userId))) throw new FleetError('Der Benutzer ist bereits widerrufen.');
         yield* newLoginCodeFor(userId); // a code nobody is told
-        const phones = yield* all<{ device: string; phone: string }>('SELECT device, phone FROM phones WHERE user_id = ? ORDER BY device, phone', userId);
+        const phones = yield* all<{ device: string; phone: string }>(
+          'SELECT device, phone FROM phones WHERE user_id = ? ORDER BY device, phone',
+          userId,
+        );
         yield* run('DELETE FROM sessions WHERE user_id = ?', userId);
         const serials: string[] = [];
         for (const p of phones) serials.push(...(yield* cutOffPhone(p.device, p.phone)));
@@ -79,12 +100,12 @@ export function peopleActions({ records }: Pick<StorageBasics, 'records'>, servi
     revokePhone: (by: string, guid: string, phone: string, reason: string) =>
       records.tx(function* () {
         const why = needReason(reason);
-        if (!(yield* one('SELECT 1 AS x FROM phones WHERE device = ? AND phone = ?', guid, phone))) throw new FleetError('Dieses Handy ist auf dem Gerät nicht bekannt.');
+        if (!(yield* one('SELECT 1 AS x FROM phones WHERE device = ? AND phone = ?', guid, phone)))
+          throw new FleetError('Dieses Handy ist auf dem Gerät nicht bekannt.');
         if (yield* revoked('phone', phoneRef(guid, phone))) throw new FleetError('Das Handy ist bereits widerrufen.');
         const serials = yield* cutOffPhone(guid, phone);
         yield* revoke('phone', phoneRef(guid, phone));
         yield* audit(by, ACTIONS.revokePhone, `Handy ${phone} auf Gerät ${guid}`, why, freed(serials));
       }),
-
   };
 }

@@ -11,7 +11,9 @@ export interface Admin {
   offerVehicle(serial: string, deviceGuid: string): Promise<void>;
   listUsers(): Promise<{ id: number; name: string; initials: string }[]>;
   loginCodeUser(code: string): Promise<number | undefined>;
-  listDevices(): Promise<{ guid: string; key: string; deviceCode: string; phones: { phoneId: string; registered: boolean; userId: number | null }[] }[]>;
+  listDevices(): Promise<
+    { guid: string; key: string; deviceCode: string; phones: { phoneId: string; registered: boolean; userId: number | null }[] }[]
+  >;
   listLogbooks(): Promise<LogbookInfo[]>;
   versions(serial: string): Promise<VersionInfo[]>;
   latestLogbookFile(serial: string): Promise<Uint8Array | undefined>;
@@ -55,7 +57,9 @@ export function createStorageAdmin(store: Storage, faults: Faults, serviceAddres
       return (await store.listDevices()).map((d) => ({
         ...d,
         deviceCode: deviceCode(d.guid, d.key),
-        phones: phones.filter((p) => p.device === d.guid).map((p) => ({ phoneId: p.phone, registered: !!p.registered_at, userId: p.user_id })),
+        phones: phones
+          .filter((p) => p.device === d.guid)
+          .map((p) => ({ phoneId: p.phone, registered: !!p.registered_at, userId: p.user_id })),
       }));
     },
     listLogbooks: async () =>
@@ -70,7 +74,15 @@ export function createStorageAdmin(store: Storage, faults: Faults, serviceAddres
         ...(l.last_upload ? { lastUpload: l.last_upload } : {}),
       })),
     versions: async (serial) =>
-      (await store.versions(serial)).map((v) => ({ id: v.id, seq: v.seq, n: v.n, size: v.size, kind: v.kind, phoneId: v.phone, at: v.created_at })),
+      (await store.versions(serial)).map((v) => ({
+        id: v.id,
+        seq: v.seq,
+        n: v.n,
+        size: v.size,
+        kind: v.kind,
+        phoneId: v.phone,
+        at: v.created_at,
+      })),
     async latestLogbookFile(serial) {
       const lb = await store.current(serial);
       const v = lb && (await store.latestVersion(lb.id));

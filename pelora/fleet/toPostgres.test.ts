@@ -17,11 +17,20 @@ const data = join(root, 'data');
 mkdirSync(data);
 writeFileSync(join(data, 'config.json'), JSON.stringify({ passPhrase: PASS }), { mode: 0o600 });
 const run = (env: Record<string, string>, ...args: string[]) =>
-  spawnSync(process.execPath, ['--import', 'tsx', 'pelora/cli.ts', ...args], { env: { ...process.env, FAHRTENBUCH_DATA: data, ...env }, encoding: 'utf8' });
-const cli = (...args: string[]) => execFileSync(process.execPath, ['--import', 'tsx', 'pelora/cli.ts', ...args], { env: { ...process.env, FAHRTENBUCH_DATA: data }, encoding: 'utf8' });
+  spawnSync(process.execPath, ['--import', 'tsx', 'pelora/cli.ts', ...args], {
+    env: { ...process.env, FAHRTENBUCH_DATA: data, ...env },
+    encoding: 'utf8',
+  });
+const cli = (...args: string[]) =>
+  execFileSync(process.execPath, ['--import', 'tsx', 'pelora/cli.ts', ...args], {
+    env: { ...process.env, FAHRTENBUCH_DATA: data },
+    encoding: 'utf8',
+  });
 
 describe('nach-postgres', () => {
-  it('copies records and every version into an empty database, checks the copy, and refuses a second copy', { timeout: 90_000 }, async () => {
+  it('copies records and every version into an empty database, checks the copy, and refuses a second copy', {
+    timeout: 90_000,
+  }, async () => {
     const s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir: join(data, 'pelora'), passPhrase: PASS });
     const base = `${s.url}pelora/`;
     const anna = await s.admin.addUser('Anna Müller', 'AM');
@@ -53,7 +62,14 @@ describe('nach-postgres', () => {
     expect(again.stderr).toMatch(/Die Zieldatenbank ist nicht leer/);
     expect(run({ FAHRTENBUCH_DATABASE_URL: url }, 'speicher').stdout).toMatch(/Stände: 5, davon verschiedene Inhalte: 3/);
 
-    const pg = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir: join(root, 'unused'), passPhrase: PASS, databaseUrl: url });
+    const pg = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: dist,
+      dataDir: join(root, 'unused'),
+      passPhrase: PASS,
+      databaseUrl: url,
+    });
     try {
       expect({ v100: await pg.admin.versions('100'), v200: await pg.admin.versions('200') }).toEqual(versionsBefore);
       expect(await pg.storage.sizes()).toEqual(sizesBefore);

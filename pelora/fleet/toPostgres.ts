@@ -15,12 +15,25 @@ const TABLES: { name: string; columns: string[]; identity?: boolean; optional?: 
   { name: 'phones', columns: ['device', 'phone', 'user_id', 'signed_in_at', 'registered_at'] },
   { name: 'vehicles', columns: ['serial', 'designation', 'created_at'] },
   { name: 'offers', columns: ['serial', 'device'] },
-  { name: 'logbooks', columns: ['id', 'serial', 'seq', 'archived', 'holder_device', 'holder_phone', 'taken_at', 'created_at'], identity: true },
+  {
+    name: 'logbooks',
+    columns: ['id', 'serial', 'seq', 'archived', 'holder_device', 'holder_phone', 'taken_at', 'created_at'],
+    identity: true,
+  },
   // contents go in between, see below
-  { name: 'versions', columns: ['id', 'logbook_id', 'n', 'file', 'size', 'kind', 'device', 'phone', 'created_at', 'started', 'checked'], identity: true },
+  {
+    name: 'versions',
+    columns: ['id', 'logbook_id', 'n', 'file', 'size', 'kind', 'device', 'phone', 'created_at', 'started', 'checked'],
+    identity: true,
+  },
   { name: 'sessions', columns: ['token_hash', 'user_id', 'device', 'phone', 'expires_at'] },
   { name: 'seen_ivs', columns: ['device', 'iv', 'once', 'at'] },
-  { name: 'portal_admins', columns: ['id', 'name', 'password_hash', 'must_change', 'created_at', 'changed_at'], identity: true, optional: true },
+  {
+    name: 'portal_admins',
+    columns: ['id', 'name', 'password_hash', 'must_change', 'created_at', 'changed_at'],
+    identity: true,
+    optional: true,
+  },
   { name: 'portal_sessions', columns: ['token_hash', 'admin_id', 'csrf', 'created_at', 'last_seen'], optional: true },
   { name: 'fleet_audit', columns: ['id', 'at', 'actor', 'action', 'subject', 'reason', 'detail'], identity: true, optional: true },
   { name: 'fleet_revoked', columns: ['kind', 'ref', 'at'], optional: true },
@@ -37,17 +50,28 @@ export class NotEmpty extends Error {}
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
-export async function copyToPostgres(store: Store, files: LogbookFiles, url: string, say: (line: string) => void = () => undefined): Promise<CopyReport> {
+export async function copyToPostgres(
+  store: Store,
+  files: LogbookFiles,
+  url: string,
+  say: (line: string) => void = () => undefined,
+): Promise<CopyReport> {
   const pool = new pg.Pool({ connectionString: url, max: 2 });
   pool.on('error', () => undefined);
   try {
-    const present = (await pool.query<{ t: string }>("SELECT tablename AS t FROM pg_tables WHERE schemaname = 'public'")).rows.map((r) => r.t);
+    const present = (await pool.query<{ t: string }>("SELECT tablename AS t FROM pg_tables WHERE schemaname = 'public'")).rows.map(
+      (r) => r.t,
+    );
     const foreign = present.filter((t) => !OURS.has(t));
-    if (foreign.length) throw new NotEmpty(`Die Zieldatenbank ist nicht leer (Tabellen: ${foreign.join(', ')}); es wird nur in eine leere Datenbank kopiert.`);
+    if (foreign.length)
+      throw new NotEmpty(
+        `Die Zieldatenbank ist nicht leer (Tabellen: ${foreign.join(', ')}); es wird nur in eine leere Datenbank kopiert.`,
+      );
     await migrate(pool);
     for (const t of [...OURS].filter((t) => t !== 'schema_version')) {
       const { rows } = await pool.query<{ n: string }>(`SELECT count(*) AS n FROM ${t}`);
-      if (Number(rows[0].n) > 0) throw new NotEmpty(`Die Zieldatenbank ist nicht leer (${t}: ${rows[0].n} Zeilen); es wird nur in eine leere Datenbank kopiert.`);
+      if (Number(rows[0].n) > 0)
+        throw new NotEmpty(`Die Zieldatenbank ist nicht leer (${t}: ${rows[0].n} Zeilen); es wird nur in eine leere Datenbank kopiert.`);
     }
     const hasTable = (name: string) => !!store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
     const tables = TABLES.filter((t) => !t.optional || hasTable(t.name));
@@ -69,18 +93,25 @@ export async function copyToPostgres(store: Store, files: LogbookFiles, url: str
           }
           say(`Inhalte: ${report.contents} (${report.bytes} Bytes)`);
         }
-        const rows = store.db.prepare(`SELECT ${t.columns.join(', ')} FROM ${t.name}`).raw().all() as unknown[][];
+        const rows = store.db
+          .prepare(`SELECT ${t.columns.join(', ')} FROM ${t.name}`)
+          .raw()
+          .all() as unknown[][];
         const marks = t.columns.map((_, i) => `$${i + 1}`).join(', ');
         const insert = `INSERT INTO ${t.name} (${t.columns.join(', ')}) VALUES (${marks})`;
         for (const r of rows) await c.query(insert, r);
         if (t.identity) {
-          await c.query(`SELECT setval(pg_get_serial_sequence('${t.name}', 'id'), coalesce((SELECT max(id) FROM ${t.name}), 0) + 1, false)`);
+          await c.query(
+            `SELECT setval(pg_get_serial_sequence('${t.name}', 'id'), coalesce((SELECT max(id) FROM ${t.name}), 0) + 1, false)`,
+          );
         }
         report.tables.push({ name: t.name, rows: rows.length });
         say(`${t.name}: ${rows.length}`);
       }
       // the next upload's start mark comes after every one recorded
-      const clock = store.db.prepare<[], { last: number }>('SELECT max(last, (SELECT coalesce(max(started), 0) FROM versions)) AS last FROM upload_clock').get();
+      const clock = store.db
+        .prepare<[], { last: number }>('SELECT max(last, (SELECT coalesce(max(started), 0) FROM versions)) AS last FROM upload_clock')
+        .get();
       await c.query("SELECT setval('upload_start', $1, false)", [(clock?.last ?? 0) + 1]);
       await c.query('COMMIT');
     } catch (e) {

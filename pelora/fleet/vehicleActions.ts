@@ -10,20 +10,28 @@ export function vehicleActions(storage: Pick<StorageBasics, 'records' | 'durable
     /** Adds the vehicle and offers it to each of the devices. */
     createVehicle: (by: string, serial: string, designation: string, deviceGuids: string[] = []) =>
       records.tx(function* () {
-        if (yield* one('SELECT 1 AS x FROM vehicles WHERE serial = ?', serial)) throw new FleetError(`Das Fahrzeug ${serial} gibt es bereits.`);
+        if (yield* one('SELECT 1 AS x FROM vehicles WHERE serial = ?', serial))
+          throw new FleetError(`Das Fahrzeug ${serial} gibt es bereits.`);
         for (const g of deviceGuids) if (yield* revoked('device', g)) throw new FleetError(`Das Gerät ${g} ist widerrufen.`);
         checked('Seriennummer', serial, 64);
         checked('Bezeichnung', designation, 100);
         for (const g of deviceGuids) yield* needDevice(g);
         yield* run('INSERT INTO vehicles (serial, designation, created_at) VALUES (?, ?, ?)', serial, designation, now());
         for (const g of deviceGuids) yield* offer(serial, g);
-        yield* audit(by, ACTIONS.createVehicle, `Fahrzeug ${serial} (${designation})`, '', deviceGuids.length ? `angeboten: ${deviceGuids.join(', ')}` : '');
+        yield* audit(
+          by,
+          ACTIONS.createVehicle,
+          `Fahrzeug ${serial} (${designation})`,
+          '',
+          deviceGuids.length ? `angeboten: ${deviceGuids.join(', ')}` : '',
+        );
       }),
 
     offerVehicle: (by: string, serial: string, guid: string) =>
       records.tx(function* () {
         if (yield* revoked('device', guid)) throw new FleetError(`Das Gerät ${guid} ist widerrufen.`);
-        if (yield* one('SELECT 1 AS x FROM offers WHERE serial = ? AND device = ?', serial, guid)) throw new FleetError(`Das Fahrzeug ${serial} wird diesem Gerät bereits angeboten.`);
+        if (yield* one('SELECT 1 AS x FROM offers WHERE serial = ? AND device = ?', serial, guid))
+          throw new FleetError(`Das Fahrzeug ${serial} wird diesem Gerät bereits angeboten.`);
         yield* needDevice(guid);
         if (!(yield* one('SELECT 1 AS x FROM vehicles WHERE serial = ?', serial))) throw new FleetError(`Unbekanntes Fahrzeug: ${serial}`);
         yield* offer(serial, guid);
@@ -39,7 +47,13 @@ export function vehicleActions(storage: Pick<StorageBasics, 'records' | 'durable
         if (!lb) throw new FleetError(`Zu ${serial} gibt es kein aktuelles Fahrtenbuch.`);
         if (lb.holder_phone === null) throw new FleetError(`Das Fahrtenbuch von ${serial} ist nicht entnommen.`);
         yield* release(lb.id);
-        yield* audit(by, ACTIONS.releaseLogbook, `Fahrzeug ${serial}`, why, `war entnommen von Handy ${lb.holder_phone} auf Gerät ${lb.holder_device} seit ${lb.taken_at ?? '–'}`);
+        yield* audit(
+          by,
+          ACTIONS.releaseLogbook,
+          `Fahrzeug ${serial}`,
+          why,
+          `war entnommen von Handy ${lb.holder_phone} auf Gerät ${lb.holder_device} seit ${lb.taken_at ?? '–'}`,
+        );
       }),
 
     /**
@@ -60,22 +74,35 @@ export function vehicleActions(storage: Pick<StorageBasics, 'records' | 'durable
           const v = (yield* one<VersionRow>('SELECT * FROM versions WHERE id = ?', versionId))!;
           const lb = (yield* one<LogbookRow>('SELECT * FROM logbooks WHERE id = ?', v.logbook_id))!;
           const cur = yield* currentOf(serial);
-          if (cur && cur.holder_phone !== null) throw new FleetError(`Das Fahrtenbuch von ${serial} ist entnommen; bitte zuerst freigeben.`);
-          const latest = (yield* one<VersionRow>('SELECT * FROM versions WHERE logbook_id = ? ORDER BY started DESC, n DESC LIMIT 1', lb.id))!;
+          if (cur && cur.holder_phone !== null)
+            throw new FleetError(`Das Fahrtenbuch von ${serial} ist entnommen; bitte zuerst freigeben.`);
+          const latest = (yield* one<VersionRow>(
+            'SELECT * FROM versions WHERE logbook_id = ? ORDER BY started DESC, n DESC LIMIT 1',
+            lb.id,
+          ))!;
           if (cur?.id === lb.id && latest.id === v.id) throw new FleetError('Dieser Stand ist bereits der aktuelle.');
           const copy = latest.id !== v.id;
           if (cur && cur.id !== lb.id) yield* run('UPDATE logbooks SET archived = 1 WHERE id = ?', cur.id);
-          if (lb.archived) yield* run('UPDATE logbooks SET archived = 0, holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = ?', lb.id);
+          if (lb.archived)
+            yield* run('UPDATE logbooks SET archived = 0, holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = ?', lb.id);
           let id = v.id;
           if (copy) {
             const started = yield* uploadStart();
             id = (yield* one<{ id: number }>(
               `INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started, checked)
                VALUES (?, (SELECT coalesce(max(n), 0) + 1 FROM versions WHERE logbook_id = ?), ?, ?, 'restore', '', '', ?, ?, ?) RETURNING id`,
-              lb.id, lb.id, v.file, v.size, now(), started, v.checked,
+              lb.id,
+              lb.id,
+              v.file,
+              v.size,
+              now(),
+              started,
+              v.checked,
             ))!.id;
           }
-          const what = [lb.archived ? `Buch ${lb.seq} wieder aktuell` : '', copy ? `Stand ${v.id} als neuer Stand ${id}` : ''].filter(Boolean).join(', ');
+          const what = [lb.archived ? `Buch ${lb.seq} wieder aktuell` : '', copy ? `Stand ${v.id} als neuer Stand ${id}` : '']
+            .filter(Boolean)
+            .join(', ');
           yield* audit(by, ACTIONS.makeCurrent, `Fahrzeug ${serial}`, why, what);
           return { serial, version: id };
         });
@@ -83,6 +110,5 @@ export function vehicleActions(storage: Pick<StorageBasics, 'records' | 'durable
         await storage.durable();
       }
     },
-
   };
 }

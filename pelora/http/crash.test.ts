@@ -36,7 +36,12 @@ function assertClean() {
   const names = readdirSync(logbooks);
   expect(names.filter((f) => f.endsWith('.tmp'))).toEqual([]);
   const db = new Database(join(dir, 'pelora.sqlite'), { readonly: true });
-  const recorded = new Set(db.prepare<[], { file: string }>('SELECT file FROM versions').all().map((r) => r.file));
+  const recorded = new Set(
+    db
+      .prepare<[], { file: string }>('SELECT file FROM versions')
+      .all()
+      .map((r) => r.file),
+  );
   db.close();
   expect(new Set(names)).toEqual(recorded);
   for (const f of names) expect(checkFile({ path: join(logbooks, f) })).toEqual({ ok: true });
@@ -44,7 +49,9 @@ function assertClean() {
 
 const holderOf = (serial: string) => {
   const db = new Database(join(dir, 'pelora.sqlite'), { readonly: true });
-  const row = db.prepare<[string], { holder_phone: string | null }>('SELECT holder_phone FROM logbooks WHERE serial = ? AND archived = 0').get(serial);
+  const row = db
+    .prepare<[string], { holder_phone: string | null }>('SELECT holder_phone FROM logbooks WHERE serial = ? AND archived = 0')
+    .get(serial);
   db.close();
   return row?.holder_phone ?? null;
 };

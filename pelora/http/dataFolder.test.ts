@@ -53,13 +53,20 @@ describe('one server per data folder', () => {
 
       await expect(startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir: w.dataDir })).rejects.toThrow(FolderInUse);
       const out = await new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
-        const child = execFile(process.execPath, ['--import', 'tsx', 'pelora/main.ts'], {
-          env: { ...process.env, FAHRTENBUCH_DATA: data, FAHRTENBUCH_DIST: dist, PORT: '0' },
-        }, (_e, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }));
+        const child = execFile(
+          process.execPath,
+          ['--import', 'tsx', 'pelora/main.ts'],
+          {
+            env: { ...process.env, FAHRTENBUCH_DATA: data, FAHRTENBUCH_DIST: dist, PORT: '0' },
+          },
+          (_e, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+        );
       });
       expect(out.code).toBe(1);
       expect(out.stdout).toBe('');
-      expect(out.stderr.trim().split('\n')).toEqual([`Der Datenordner ${w.dataDir} wird schon von einem anderen laufenden Server benutzt.`]);
+      expect(out.stderr.trim().split('\n')).toEqual([
+        `Der Datenordner ${w.dataDir} wird schon von einem anderen laufenden Server benutzt.`,
+      ]);
       expect(snapshot(data)).toEqual(before);
       expect(await a.call('FahrtenbuchDurchGeaetEntnommen', '100')).toBe(true);
     } finally {
@@ -103,17 +110,27 @@ describe('secrets at rest', () => {
     db.exec(OLD_SCHEMA);
     const code = 'ABCDEFGHJKMN';
     const now = new Date().toISOString();
-    db.prepare('INSERT INTO users (name, initials, login_code, code_hash, created_at) VALUES (?, ?, ?, ?, ?)').run('Alt Nutzer', 'AN', code, createHash('sha256').update(code).digest('hex'), now);
+    db.prepare('INSERT INTO users (name, initials, login_code, code_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      'Alt Nutzer',
+      'AN',
+      code,
+      createHash('sha256').update(code).digest('hex'),
+      now,
+    );
     db.prepare("INSERT INTO devices VALUES ('G-1', 'schluesselschluesselschluessel12', ?)").run(now);
     db.prepare("INSERT INTO vehicles VALUES ('100', 'Kombi', ?)").run(now);
     db.prepare("INSERT INTO offers VALUES ('100', 'G-1')").run();
     const phone = 'phone-alt';
     db.prepare('INSERT INTO phones VALUES (?, ?, 1, ?, ?)').run('G-1', phone, now, now);
-    db.prepare("INSERT INTO logbooks (serial, seq, holder_device, holder_phone, taken_at, created_at) VALUES ('100', 1, 'G-1', ?, ?, ?)").run(phone, now, now);
+    db.prepare(
+      "INSERT INTO logbooks (serial, seq, holder_device, holder_phone, taken_at, created_at) VALUES ('100', 1, 'G-1', ?, ?, ?)",
+    ).run(phone, now, now);
     const file = makeLogbook('100', PASS, [{ fahrer: 'vor der Umstellung' }]);
     const name = 'v-0123456789abcdef0123456789abcdef.sqlite';
     writeFileSync(join(dir, 'logbooks', name), file, { mode: 0o644 });
-    db.prepare("INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at) VALUES (1, 1, ?, ?, 'sync', 'G-1', ?, ?)").run(name, file.length, phone, now);
+    db.prepare(
+      "INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at) VALUES (1, 1, ?, ?, 'sync', 'G-1', ?, ?)",
+    ).run(name, file.length, phone, now);
     db.close();
     chmodSync(join(dir, 'pelora.sqlite'), 0o644);
 
@@ -123,7 +140,7 @@ describe('secrets at rest', () => {
       expect(await p.signIn()).toBe(true);
       expect(await p.download('100')).toEqual(file);
       expect(await p.upload('100', makeLogbook('100', PASS, [{}, {}]), false)).toBe(200);
-      expect((await s.admin.versions('100'))).toHaveLength(2);
+      expect(await s.admin.versions('100')).toHaveLength(2);
       expect(mode(dir)).toBe('700');
       expect(mode(join(dir, 'pelora.sqlite'))).toBe('600');
     } finally {
@@ -167,9 +184,9 @@ CREATE TABLE IF NOT EXISTS sessions (
 describe('the pass phrase a server reads logbooks with, when none is given', () => {
   const OTHER = 'Zyxwvutsrq9876543210';
   it.each([
-    ['its own data folder has this installation\'s pass phrase', PASS, 200],
+    ["its own data folder has this installation's pass phrase", PASS, 200],
     ['its own data folder has another pass phrase', OTHER, 400],
-  ])('is its own data folder\'s: %s', async (_, folderPass, status) => {
+  ])("is its own data folder's: %s", async (_, folderPass, status) => {
     const data = join(root, `own-${folderPass}`);
     mkdirSync(data, { recursive: true });
     writeFileSync(join(data, 'config.json'), JSON.stringify({ passPhrase: folderPass }), { mode: 0o600 });

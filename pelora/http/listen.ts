@@ -12,7 +12,10 @@ export interface ListenOptions {
 }
 
 /** Listens with the listener; rejects when the port cannot be had. */
-export async function listen(opts: ListenOptions, listener: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ server: Server; url: string }> {
+export async function listen(
+  opts: ListenOptions,
+  listener: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<{ server: Server; url: string }> {
   const secure = !!opts.tls;
   const server: Server = opts.tls
     ? (createHttpsServer({ cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener) as unknown as Server)

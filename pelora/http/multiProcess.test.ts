@@ -99,19 +99,24 @@ describe('two server processes on one database', () => {
     const formCookie = signinPage.headers.getSetCookie()[0].split(';')[0];
     const formToken = /name="_csrf" value="([^"]*)"/.exec(await signinPage.text())![1];
     const signedIn = await fetch(`${portal(one)}anmelden`, {
-      method: 'POST', redirect: 'manual',
+      method: 'POST',
+      redirect: 'manual',
       headers: { cookie: formCookie, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ _csrf: formToken, name: ADMIN_NAME, passwort: PORTAL_PASSWORD, weiter: '/verwaltung/' }).toString(),
     });
     expect(signedIn.status).toBe(303);
-    const session = signedIn.headers.getSetCookie().find((c) => c.startsWith('VerwaltungSitzung='))!.split(';')[0];
+    const session = signedIn.headers
+      .getSetCookie()
+      .find((c) => c.startsWith('VerwaltungSitzung='))!
+      .split(';')[0];
     // the other process knows the session and shows the vehicle as taken
     const page = await fetch(`${portal(two)}fahrzeug?snr=${serial}`, { headers: { cookie: session } });
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain('entnommen');
     const release = await fetch(`${portal(two)}fahrzeug/freigeben`, {
-      method: 'POST', redirect: 'manual',
+      method: 'POST',
+      redirect: 'manual',
       headers: { cookie: session, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ _csrf: /name="_csrf" value="([^"]*)"/.exec(html)![1], snr: serial, grund: 'Handy verloren' }).toString(),
     });
@@ -131,7 +136,8 @@ describe('two server processes on one database', () => {
       const won = await Promise.all(racers.map((p) => p.call('FahrtenbuchEntnehmen', serial)));
       expect(won.filter((x) => x === true)).toHaveLength(1);
       const holder = racers[won.indexOf(true)];
-      for (const p of racers) expect(await via(p.base === one.base ? two : one, p).call('FahrtenbuchDurchGeaetEntnommen', serial)).toBe(p === holder);
+      for (const p of racers)
+        expect(await via(p.base === one.base ? two : one, p).call('FahrtenbuchDurchGeaetEntnommen', serial)).toBe(p === holder);
     }
   });
 
@@ -190,7 +196,10 @@ describe('two server processes on one database', () => {
     const records = async () => [(await store.versions(serial)).length, await store.sizes()];
     const before = await records();
     const uploads = join(victimRoot, 'pelora', 'uploads');
-    const receiving = () => readdirSync(uploads).flatMap((d) => readdirSync(join(uploads, d))).filter((f) => f.endsWith('.tmp'));
+    const receiving = () =>
+      readdirSync(uploads)
+        .flatMap((d) => readdirSync(join(uploads, d)))
+        .filter((f) => f.endsWith('.tmp'));
     const big = uploadRequest(a, serial, makeLogbook(serial, PASS, Array(300).fill({ besonderheit: 'halb' })), false);
     const half = postInParts(big.url, big.type, big.body, Math.floor(big.body.length / 2));
     await until('der Upload wird empfangen', () => receiving().length > 0);
@@ -271,10 +280,14 @@ describe('limits that two server processes count together', () => {
     const early = bigUpload(2, three);
     expect((await send(early.url, early.type, early.body)).status).toBe(429);
     // until its lease has run out; the upload still in flight on the other process keeps its own
-    await until('der Platz des beendeten Prozesses ist frei', async () => {
-      const u = bigUpload(2, three);
-      return (await send(u.url, u.type, u.body)).status === 200;
-    }, 10 * LEASE_MS);
+    await until(
+      'der Platz des beendeten Prozesses ist frei',
+      async () => {
+        const u = bigUpload(2, three);
+        return (await send(u.url, u.type, u.body)).status === 200;
+      },
+      10 * LEASE_MS,
+    );
     expect((await held[1].finish()).status).toBe(200);
     // each slot ends once its upload has been answered
     await until('alle Plätze sind frei', async () => (await slots()) === 0);
@@ -285,7 +298,9 @@ describe('limits that two server processes count together', () => {
     for (let i = 0; i < 3; i++) expect(await new Phone((i % 2 ? four : three).base, wrong).signIn()).toBe(false);
     // the three failures, on either process, set one turn 250 ms after the last of them; the next
     // attempt is answered no earlier, however long its way to the server took
-    const { rows } = await limited.pool.query<{ gap: string; turn: string }>('SELECT max(next_at - last_fail) AS gap, max(next_at) AS turn FROM throttle_keys WHERE fails >= 3');
+    const { rows } = await limited.pool.query<{ gap: string; turn: string }>(
+      'SELECT max(next_at - last_fail) AS gap, max(next_at) AS turn FROM throttle_keys WHERE fails >= 3',
+    );
     expect(Number(rows[0].gap)).toBeGreaterThanOrEqual(250);
     expect(await new Phone(four.base, wrong).signIn()).toBe(false);
     expect(Date.now()).toBeGreaterThanOrEqual(Number(rows[0].turn));
@@ -304,7 +319,8 @@ describe('the first start of several processes on an empty database', () => {
     expect(makers).toHaveLength(1);
     const loginCode = /wird nur jetzt gezeigt\)[\s\S]*?\n([A-Z2-9]{12})\n\(als Bild/.exec(makers[0])![1];
     // the same device on both, each naming its own address
-    const deviceCode = (o: string) => (JSON.parse(/Endgerätecode scannen"\)[\s\S]*?\n(\[.*\])\n\(als Bild/.exec(o)![1]) as string[]).slice(0, 2);
+    const deviceCode = (o: string) =>
+      (JSON.parse(/Endgerätecode scannen"\)[\s\S]*?\n(\[.*\])\n\(als Bild/.exec(o)![1]) as string[]).slice(0, 2);
     expect(deviceCode(outputs[0])).toEqual(deviceCode(outputs[1]));
     const [guid, key] = deviceCode(outputs[0]);
     const phone = await new Phone((makers[0] === outputs[0] ? b : a).base, { guid, key, loginCode }).pair();

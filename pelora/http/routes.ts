@@ -17,7 +17,12 @@ function isLoopback(req: IncomingMessage): boolean {
 }
 
 export function text(res: ServerResponse, status: number, body: string, extra: Record<string, string> = {}) {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extra });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+  });
   res.end(body);
 }
 
@@ -44,7 +49,8 @@ export function createRoutes({ service, fileHandler, portal, statics, faults }: 
     if (req.method !== 'GET') return text(res, 405, 'Methode nicht erlaubt', { Allow: 'GET' });
     const query = parseQuery(search);
     const callback = query?.get('callback');
-    if (!query || !callback || !CALLBACK.test(callback)) return text(res, 400, 'Ungültiger Aufruf: Rückruffunktion fehlt oder ist ungültig');
+    if (!query || !callback || !CALLBACK.test(callback))
+      return text(res, 400, 'Ungültiger Aufruf: Rückruffunktion fehlt oder ist ungültig');
     const name = methodName(method);
     if (!name) return text(res, 404, 'Unbekannte Methode');
     query.delete('callback');
@@ -54,7 +60,7 @@ export function createRoutes({ service, fileHandler, portal, statics, faults }: 
   /** Answers a call that passed its checks, in JSONP form; false for an injected HTTP 500. */
   async function answerCall({ req, res, name, query, callback }: CheckedCall, times: CallTimes) {
     const result = await service.call(name, query, req, times);
-    if (result === 'http500') return text(res, 500, 'Interner Fehler (Testfehler)'), false;
+    if (result === 'http500') return (text(res, 500, 'Interner Fehler (Testfehler)'), false);
     const headers: Record<string, string> = {
       'Content-Type': 'application/javascript; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -81,7 +87,7 @@ export function createRoutes({ service, fileHandler, portal, statics, faults }: 
       text(res, 400, `Ungültige Fehlerangabe: ${(e as Error).message}`);
     }
   }
-  
+
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
@@ -90,7 +96,8 @@ export function createRoutes({ service, fileHandler, portal, statics, faults }: 
     if (await portal.handle(req, res)) return;
     if (path.startsWith(BASE_PATH)) {
       const rest = path.slice(BASE_PATH.length);
-      if (rest.startsWith('lgxservice.asmx/')) return serviceCall(req, res, raw.slice(BASE_PATH.length + 16, q < 0 ? undefined : q), search);
+      if (rest.startsWith('lgxservice.asmx/'))
+        return serviceCall(req, res, raw.slice(BASE_PATH.length + 16, q < 0 ? undefined : q), search);
       if (rest === 'lgxfilehandler.ashx') {
         const query = parseQuery(search);
         if (!query) return text(res, 400, 'Ungültige Parameter');

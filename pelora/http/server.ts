@@ -81,7 +81,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const secure = !!opts.tls;
   const getPassPhrase = passPhraseReader(dir, opts.passPhrase);
 
-  const { service, fileHandler } = phoneHandlers({ storage, files, faults, throttle, checker, log, secure, passPhrase: getPassPhrase, opts });
+  const { service, fileHandler } = phoneHandlers({
+    storage,
+    files,
+    faults,
+    throttle,
+    checker,
+    log,
+    secure,
+    passPhrase: getPassPhrase,
+    opts,
+  });
   let baseUrl = '';
   const address = () => opts.serviceAddress ?? `${baseUrl}pelora/`;
   const admin = createStorageAdmin(storage, faults, address);
@@ -140,10 +150,15 @@ function phoneHandlers(p: {
 }) {
   const { storage, files, faults, throttle, checker, log, secure, passPhrase, opts } = p;
   // fault injection outside the timing, so that a faulted call keeps no phases
-  const serviceOn = (store: Storage) => timedService((s, t) => createService({ store: s, throttle: t, secure, cookiePath: BASE_PATH }), store, throttle);
+  const serviceOn = (store: Storage) =>
+    timedService((s, t) => createService({ store: s, throttle: t, secure, cookiePath: BASE_PATH }), store, throttle);
   const service = faults.enabled ? withServiceFaults(serviceOn, storage, faults) : serviceOn(storage);
   const fileHandler = createFileHandler({
-    store: storage, files, throttle, checker, log,
+    store: storage,
+    files,
+    throttle,
+    checker,
+    log,
     maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
     limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
     passPhrase,

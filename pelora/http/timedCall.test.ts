@@ -9,7 +9,11 @@ function notingStart() {
   const noted: string[] = [];
   const start = (kind: string): CallTimes => {
     noted.push(`start ${kind}`);
-    return { lap: (phase) => void noted.push(phase), add: (phase, ms) => void noted.push(`${phase}=${ms}`), end: () => void noted.push('end') };
+    return {
+      lap: (phase) => void noted.push(phase),
+      add: (phase, ms) => void noted.push(`${phase}=${ms}`),
+      end: () => void noted.push('end'),
+    };
   };
   return { noted, start };
 }

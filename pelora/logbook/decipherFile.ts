@@ -18,7 +18,12 @@ const PIECE = 256 * 1024;
  * Writes the deciphered file and leaves it open, not yet flushed (`fd`); undefined (and no file) when
  * it does not decipher.
  */
-export function decipherFile(cipherPath: string, plainPath: string, keyText: string, iv: Uint8Array): { size: number; name: string; fd: number } | undefined {
+export function decipherFile(
+  cipherPath: string,
+  plainPath: string,
+  keyText: string,
+  iv: Uint8Array,
+): { size: number; name: string; fd: number } | undefined {
   const hash = createHash('sha256');
   const decipher = aesDecipher(keyText, iv);
   let size = 0;
@@ -64,8 +69,5 @@ export function decipherFile(cipherPath: string, plainPath: string, keyText: str
  * once there, side by side, while the worker goes on with the next upload.
  */
 export function flushFile(fd: number): Promise<void> {
-  return new Promise((resolve, reject) =>
-    fsync(fd, (e) => close(fd, (e2) => (e || e2 ? reject(e ?? e2) : resolve()))),
-  );
+  return new Promise((resolve, reject) => fsync(fd, (e) => close(fd, (e2) => (e || e2 ? reject(e ?? e2) : resolve()))));
 }
-

@@ -56,7 +56,20 @@ export function readLogbook(bytes: Uint8Array, passPhrase: string, serial?: stri
   }
 }
 
-const CSV_HEADER = ['Nr', 'Start', 'Ende', 'km Start', 'km Ende', 'Startadresse', 'Zieladresse', 'Fahrer', 'Kunde', 'Grund', 'Bemerkung', 'Fahrttyp'];
+const CSV_HEADER = [
+  'Nr',
+  'Start',
+  'Ende',
+  'km Start',
+  'km Ende',
+  'Startadresse',
+  'Zieladresse',
+  'Fahrer',
+  'Kunde',
+  'Grund',
+  'Bemerkung',
+  'Fahrttyp',
+];
 
 /** The trips as CSV for a spreadsheet in German settings: semicolons, CRLF, fields quoted when needed. */
 export function tripsCsv(content: LogbookContent): string {

@@ -119,7 +119,8 @@ function work(m: CheckRequest): void {
     () => parentPort!.postMessage(reply),
     // a refused file is not kept either way; one that passed but is not on disk is the server's
     // fault: the caller removes the file and answers with a server error, so that the phone sends again
-    (e: unknown) => parentPort!.postMessage(verdict.ok ? ({ id: m.id, unwritten: String((e as Error)?.message ?? e) } satisfies CheckReply) : reply),
+    (e: unknown) =>
+      parentPort!.postMessage(verdict.ok ? ({ id: m.id, unwritten: String((e as Error)?.message ?? e) } satisfies CheckReply) : reply),
   );
 }
 

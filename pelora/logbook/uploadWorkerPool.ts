@@ -49,7 +49,7 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
       }
     });
     worker.on('error', (e) => {
-      for (const [id, j] of sent) if (j.slot === slot) (sent.delete(id), j.reject(e));
+      for (const [id, j] of sent) if (j.slot === slot) sent.delete(id), j.reject(e);
       if (closed) return;
       start(slot);
       give(slot);

@@ -1,6 +1,17 @@
 // The ciphering of the service link: AES-256-CBC with PKCS#7 under a key made from the device key
 // text, texts turned into bytes one byte per character, and the secrets the server hands out.
-import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type Cipher, type Decipher } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  randomInt,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+  type Cipher,
+  type Decipher,
+} from 'node:crypto';
 
 /** A text as bytes, one byte per character; undefined when a character does not fit into a byte. */
 export function latin1Bytes(text: string): Buffer | undefined {
@@ -96,7 +107,8 @@ const HASH_BYTES = 32;
 /** The lookup tag of a login code: four hex digits of its SHA-256. */
 export const loginCodeTag = (code: string) => sha256Hex(code).slice(0, 4);
 
-const encodeHash = (salt: Buffer, hash: Buffer) => `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+const encodeHash = (salt: Buffer, hash: Buffer) =>
+  `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
 
 /** A salted hash of the login code, for the store. */
 export function hashLoginCode(code: string): string {
@@ -112,8 +124,14 @@ export function verifyLoginCode(code: string, stored: string | undefined): Promi
   if (kind !== 'scrypt' || !salt || !hash) return Promise.resolve(false);
   const want = Buffer.from(hash, 'base64');
   return new Promise((resolve) => {
-    scrypt(Buffer.from(code, 'latin1'), Buffer.from(salt, 'base64'), want.length, { N: Number(n), r: Number(r), p: Number(p) }, (err, got) => {
-      resolve(!err && stored !== undefined && got.length === want.length && timingSafeEqual(got, want));
-    });
+    scrypt(
+      Buffer.from(code, 'latin1'),
+      Buffer.from(salt, 'base64'),
+      want.length,
+      { N: Number(n), r: Number(r), p: Number(p) },
+      (err, got) => {
+        resolve(!err && stored !== undefined && got.length === want.length && timingSafeEqual(got, want));
+      },
+    );
   });
 }

@@ -42,7 +42,8 @@ export function lockDataFolder(dir: string): DataLock {
     db.exec('COMMIT');
   } catch (e) {
     db.close();
-    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY') || (e as { code?: string }).code?.startsWith('SQLITE_LOCKED')) throw new FolderInUse(dir);
+    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY') || (e as { code?: string }).code?.startsWith('SQLITE_LOCKED'))
+      throw new FolderInUse(dir);
     throw e;
   }
   return { release: () => db.close() };

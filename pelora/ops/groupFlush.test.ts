@@ -4,8 +4,7 @@ import { groupFlush } from './groupFlush';
 /** A flush that ends when the test says so, counting its runs. */
 function controlled() {
   const runs: { end(): void; fail(e: Error): void }[] = [];
-  const flush = () =>
-    new Promise<void>((resolve, reject) => runs.push({ end: resolve, fail: reject }));
+  const flush = () => new Promise<void>((resolve, reject) => runs.push({ end: resolve, fail: reject }));
   return { runs, flush };
 }
 const settled = () => new Promise((r) => setImmediate(r));

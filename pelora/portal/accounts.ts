@@ -43,8 +43,14 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
       const password = newOneTimePassword();
       const hash = await hashPassword(password);
       const made = await db.tx(() =>
-        run('INSERT INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, 1, ?, ?) ON CONFLICT DO NOTHING',
-          ADMIN_NAME, hash, nowIso(), nowIso()));
+        run(
+          'INSERT INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, 1, ?, ?) ON CONFLICT DO NOTHING',
+          ADMIN_NAME,
+          hash,
+          nowIso(),
+          nowIso(),
+        ),
+      );
       return made === 1 ? password : undefined;
     },
 
@@ -55,9 +61,15 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
     async setPassword(name: string, password: string, { oneTime }: { oneTime: boolean }): Promise<void> {
       const hash = await hashPassword(password);
       await db.tx(function* () {
-        yield* run(`INSERT INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, ?, ?, ?)
+        yield* run(
+          `INSERT INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, ?, ?, ?)
           ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, must_change = excluded.must_change, changed_at = excluded.changed_at`,
-          name, hash, oneTime ? 1 : 0, nowIso(), nowIso());
+          name,
+          hash,
+          oneTime ? 1 : 0,
+          nowIso(),
+          nowIso(),
+        );
         yield* run('DELETE FROM portal_sessions WHERE admin_id = (SELECT id FROM portal_admins WHERE name = ?)', name);
       });
     },
@@ -78,8 +90,15 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
       const token = randomBytes(32).toString('base64url');
       const t = clock();
       await db.tx(() =>
-        run('INSERT INTO portal_sessions (token_hash, admin_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
-          hashToken(token), adminId, randomBytes(24).toString('base64url'), t, t));
+        run(
+          'INSERT INTO portal_sessions (token_hash, admin_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+          hashToken(token),
+          adminId,
+          randomBytes(24).toString('base64url'),
+          t,
+          t,
+        ),
+      );
       return token;
     },
 
@@ -88,7 +107,9 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
       if (!token) return undefined;
       const h = hashToken(token);
       const s = await db.one<{ admin_id: number; csrf: string; created_at: number; last_seen: number; name: string; must_change: number }>(
-        'SELECT s.admin_id, s.csrf, s.created_at, s.last_seen, a.name, a.must_change FROM portal_sessions s JOIN portal_admins a ON a.id = s.admin_id WHERE s.token_hash = ?', h);
+        'SELECT s.admin_id, s.csrf, s.created_at, s.last_seen, a.name, a.must_change FROM portal_sessions s JOIN portal_admins a ON a.id = s.admin_id WHERE s.token_hash = ?',
+        h,
+      );
       if (!s) return undefined;
       const t = clock();
       if (t - s.last_seen >= IDLE_MS || t - s.created_at >= MAX_SESSION_MS) {
@@ -100,7 +121,8 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
     },
 
     endSession: async (token: string) => void (await drop(hashToken(token))),
-    dropStale: () => db.tx(() => run('DELETE FROM portal_sessions WHERE last_seen <= ? OR created_at <= ?', clock() - IDLE_MS, clock() - MAX_SESSION_MS)),
+    dropStale: () =>
+      db.tx(() => run('DELETE FROM portal_sessions WHERE last_seen <= ? OR created_at <= ?', clock() - IDLE_MS, clock() - MAX_SESSION_MS)),
   };
   return accounts;
 }

@@ -29,10 +29,7 @@ export interface Request {
 }
 
 /** A page's answer: HTML (status 200 unless given), a redirect, or a file. */
-export type Answer =
-  | { html: string; status?: number }
-  | { redirect: string }
-  | { file: Uint8Array; type: string; name: string };
+export type Answer = { html: string; status?: number } | { redirect: string } | { file: Uint8Array; type: string; name: string };
 
 /** A page; `error` is a refusal to show on it (the form is shown again). */
 export type Handler = (deps: PortalDeps, r: Request, error?: string) => Answer | Promise<Answer>;

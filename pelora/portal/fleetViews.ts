@@ -40,8 +40,32 @@ const like = (column: string) => `lower(${column}) LIKE lower(?) ESCAPE '\\'`;
 const STATE_SQL = `CASE WHEN l.id IS NULL THEN (CASE WHEN EXISTS (SELECT 1 FROM logbooks a WHERE a.serial = v.serial) THEN 'archived' ELSE 'none' END)
   WHEN l.holder_phone IS NULL THEN 'free' ELSE 'taken' END`;
 
-export type PhoneView = { device: string; phone: string; user_id: number | null; user: string | null; signed_in_at: string | null; registered_at: string | null; revoked: string | null; holds: string | null };
-export type VersionView = { id: number; n: number; file: string; size: number; kind: string; device: string; phone: string; created_at: string; serial: string; seq: number; logbook_id: number; archived: number; designation: string | null; checked: number };
+export type PhoneView = {
+  device: string;
+  phone: string;
+  user_id: number | null;
+  user: string | null;
+  signed_in_at: string | null;
+  registered_at: string | null;
+  revoked: string | null;
+  holds: string | null;
+};
+export type VersionView = {
+  id: number;
+  n: number;
+  file: string;
+  size: number;
+  kind: string;
+  device: string;
+  phone: string;
+  created_at: string;
+  serial: string;
+  seq: number;
+  logbook_id: number;
+  archived: number;
+  designation: string | null;
+  checked: number;
+};
 
 export function createFleetViews(storage: Pick<StorageBasics, 'records'>) {
   const db = storage.records;
@@ -76,7 +100,9 @@ export function createFleetViews(storage: Pick<StorageBasics, 'records'>) {
     async vehicles(p: PageQuery & { state?: LogbookState }): Promise<Page<VehicleRow>> {
       const { where, params } = vehicleFilter(p.search, p.state);
       const total = (await db.one<{ n: number }>(
-        `SELECT count(*) AS n FROM vehicles v LEFT JOIN logbooks l ON l.serial = v.serial AND l.archived = 0 ${where}`, ...params))!.n;
+        `SELECT count(*) AS n FROM vehicles v LEFT JOIN logbooks l ON l.serial = v.serial AND l.archived = 0 ${where}`,
+        ...params,
+      ))!.n;
       const rows = await db.all<VehicleRow>(`${vehicleSql(where)} ORDER BY v.serial LIMIT ? OFFSET ?`, ...params, p.limit, p.offset);
       return { total, rows };
     },
@@ -89,29 +115,59 @@ export function createFleetViews(storage: Pick<StorageBasics, 'records'>) {
         (SELECT count(*) FROM devices WHERE guid NOT IN (SELECT ref FROM fleet_revoked WHERE kind = 'device')) AS devices`))!,
     /** The vehicle's logbooks, newest first, each with its versions, newest first. */
     async logbooks(serial: string) {
-      const books = await db.all<{ id: number; seq: number; archived: number; holder_device: string | null; holder_phone: string | null; taken_at: string | null; created_at: string }>(
-        'SELECT id, seq, archived, holder_device, holder_phone, taken_at, created_at FROM logbooks WHERE serial = ? ORDER BY seq DESC', serial);
+      const books = await db.all<{
+        id: number;
+        seq: number;
+        archived: number;
+        holder_device: string | null;
+        holder_phone: string | null;
+        taken_at: string | null;
+        created_at: string;
+      }>(
+        'SELECT id, seq, archived, holder_device, holder_phone, taken_at, created_at FROM logbooks WHERE serial = ? ORDER BY seq DESC',
+        serial,
+      );
       const versions = (id: number) =>
-        db.all<{ id: number; n: number; size: number; kind: string; device: string; phone: string; created_at: string; user: string | null }>(
+        db.all<{
+          id: number;
+          n: number;
+          size: number;
+          kind: string;
+          device: string;
+          phone: string;
+          created_at: string;
+          user: string | null;
+        }>(
           `SELECT x.id, x.n, x.size, x.kind, x.device, x.phone, x.created_at, u.name AS "user" FROM versions x
            LEFT JOIN phones p ON p.device = x.device AND p.phone = x.phone LEFT JOIN users u ON u.id = p.user_id
-           WHERE x.logbook_id = ? ORDER BY x.n DESC`, id);
+           WHERE x.logbook_id = ? ORDER BY x.n DESC`,
+          id,
+        );
       return Promise.all(books.map(async (b) => ({ ...b, versions: await versions(b.id) })));
     },
     offeredTo: (serial: string) =>
       db.all<{ guid: string; revoked: number }>(
         `SELECT o.device AS guid, CASE WHEN EXISTS (SELECT 1 FROM fleet_revoked r WHERE r.kind = 'device' AND r.ref = o.device) THEN 1 ELSE 0 END AS revoked
-         FROM offers o WHERE o.serial = ? ORDER BY o.device`, serial),
+         FROM offers o WHERE o.serial = ? ORDER BY o.device`,
+        serial,
+      ),
     /** The vehicles offered to a device, at most `limit`. */
     offersOf: (guid: string, limit = 500) =>
       db.all<{ serial: string; designation: string }>(
-        'SELECT v.serial, v.designation FROM offers o JOIN vehicles v ON v.serial = o.serial WHERE o.device = ? ORDER BY v.serial LIMIT ?', guid, limit),
+        'SELECT v.serial, v.designation FROM offers o JOIN vehicles v ON v.serial = o.serial WHERE o.device = ? ORDER BY v.serial LIMIT ?',
+        guid,
+        limit,
+      ),
     /** A version with its vehicle and place among the logbook's versions. */
     version: (id: number) =>
       db.one<VersionView>(
         `SELECT x.id, x.n, x.file, x.size, x.kind, x.device, x.phone, x.created_at, x.checked, l.serial, l.seq, l.id AS logbook_id, l.archived, v.designation
-         FROM versions x JOIN logbooks l ON l.id = x.logbook_id LEFT JOIN vehicles v ON v.serial = l.serial WHERE x.id = ?`, id),
-    async users(p: PageQuery): Promise<Page<{ id: number; name: string; initials: string; created_at: string; revoked: string | null; phones: number }>> {
+         FROM versions x JOIN logbooks l ON l.id = x.logbook_id LEFT JOIN vehicles v ON v.serial = l.serial WHERE x.id = ?`,
+        id,
+      ),
+    async users(
+      p: PageQuery,
+    ): Promise<Page<{ id: number; name: string; initials: string; created_at: string; revoked: string | null; phones: number }>> {
       const where = p.search ? `WHERE ${like('u.name')} OR ${like('u.initials')}` : '';
       const params = p.search ? [containing(p.search), containing(p.search)] : [];
       const total = (await db.one<{ n: number }>(`SELECT count(*) AS n FROM users u ${where}`, ...params))!.n;
@@ -119,11 +175,21 @@ export function createFleetViews(storage: Pick<StorageBasics, 'records'>) {
         `SELECT u.id, u.name, u.initials, u.created_at,
            (SELECT at FROM fleet_revoked r WHERE r.kind = 'user' AND r.ref = CAST(u.id AS TEXT)) AS revoked,
            (SELECT count(*) FROM phones p WHERE p.user_id = u.id) AS phones
-         FROM users u ${where} ORDER BY u.id LIMIT ? OFFSET ?`, ...params, p.limit, p.offset);
+         FROM users u ${where} ORDER BY u.id LIMIT ? OFFSET ?`,
+        ...params,
+        p.limit,
+        p.offset,
+      );
       return { total, rows };
     },
-    user: (id: number) => db.one<{ id: number; name: string; initials: string; created_at: string }>('SELECT id, name, initials, created_at FROM users WHERE id = ?', id),
-    async devices(p: PageQuery): Promise<Page<{ guid: string; created_at: string; revoked: string | null; phones: number; offers: number }>> {
+    user: (id: number) =>
+      db.one<{ id: number; name: string; initials: string; created_at: string }>(
+        'SELECT id, name, initials, created_at FROM users WHERE id = ?',
+        id,
+      ),
+    async devices(
+      p: PageQuery,
+    ): Promise<Page<{ guid: string; created_at: string; revoked: string | null; phones: number; offers: number }>> {
       const where = p.search ? `WHERE ${like('d.guid')}` : '';
       const params = p.search ? [containing(p.search)] : [];
       const total = (await db.one<{ n: number }>(`SELECT count(*) AS n FROM devices d ${where}`, ...params))!.n;
@@ -131,7 +197,11 @@ export function createFleetViews(storage: Pick<StorageBasics, 'records'>) {
         `SELECT d.guid, d.created_at, (SELECT at FROM fleet_revoked r WHERE r.kind = 'device' AND r.ref = d.guid) AS revoked,
            (SELECT count(*) FROM phones p WHERE p.device = d.guid) AS phones,
            (SELECT count(*) FROM offers o WHERE o.device = d.guid) AS offers
-         FROM devices d ${where} ORDER BY d.created_at, d.guid LIMIT ? OFFSET ?`, ...params, p.limit, p.offset);
+         FROM devices d ${where} ORDER BY d.created_at, d.guid LIMIT ? OFFSET ?`,
+        ...params,
+        p.limit,
+        p.offset,
+      );
       return { total, rows };
     },
     /** Phones of a device or of a user, with their user, state and held logbooks. */
@@ -142,12 +212,17 @@ export function createFleetViews(storage: Pick<StorageBasics, 'records'>) {
         `SELECT p.device, p.phone, p.user_id, u.name AS "user", p.signed_in_at, p.registered_at,
            (SELECT at FROM fleet_revoked r WHERE r.kind = 'phone' AND r.ref = p.device || ? || p.phone) AS revoked,
            (SELECT string_agg(l.serial, ', ') FROM logbooks l WHERE l.holder_device = p.device AND l.holder_phone = p.phone) AS holds
-         FROM phones p LEFT JOIN users u ON u.id = p.user_id WHERE ${where} ORDER BY p.signed_in_at DESC NULLS LAST`, '\n', 'device' in by ? by.device : by.user);
+         FROM phones p LEFT JOIN users u ON u.id = p.user_id WHERE ${where} ORDER BY p.signed_in_at DESC NULLS LAST`,
+        '\n',
+        'device' in by ? by.device : by.user,
+      );
     },
     /** Devices for an offer form (not revoked), at most `limit`. */
     activeDevices: (limit = 200) =>
       db.all<{ guid: string; created_at: string }>(
-        "SELECT guid, created_at FROM devices WHERE guid NOT IN (SELECT ref FROM fleet_revoked WHERE kind = 'device') ORDER BY created_at, guid LIMIT ?", limit),
+        "SELECT guid, created_at FROM devices WHERE guid NOT IN (SELECT ref FROM fleet_revoked WHERE kind = 'device') ORDER BY created_at, guid LIMIT ?",
+        limit,
+      ),
   };
 }
 

@@ -41,7 +41,20 @@ export function when(iso: string | null | undefined): Html {
 
 export const number = (n: number) => n.toLocaleString('de-DE', { maximumFractionDigits: 1 });
 
-export const MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];
+export const MONTHS = [
+  'Januar',
+  'Februar',
+  'März',
+  'April',
+  'Mai',
+  'Juni',
+  'Juli',
+  'August',
+  'September',
+  'Oktober',
+  'November',
+  'Dezember',
+];
 /** "2026-03" as "März 2026"; the empty key as "ohne Datum". */
 export const monthName = (key: string) => (key ? `${MONTHS[Number(key.slice(5)) - 1]} ${key.slice(0, 4)}` : 'ohne Datum');
 
@@ -102,7 +115,9 @@ export function pager(total: number, page: number, size: number, href: (page: nu
   if (pages <= 1) return html``;
   const from = (page - 1) * size + 1;
   const to = Math.min(total, page * size);
-  const near = [...new Set([1, page - 2, page - 1, page, page + 1, page + 2, pages])].filter((p) => p >= 1 && p <= pages).sort((a, b) => a - b);
+  const near = [...new Set([1, page - 2, page - 1, page, page + 1, page + 2, pages])]
+    .filter((p) => p >= 1 && p <= pages)
+    .sort((a, b) => a - b);
   const items: Html[] = [];
   near.forEach((p, i) => {
     if (i > 0 && p - near[i - 1] > 1) items.push(html`<li class="gap" aria-hidden="true">…</li>`);

@@ -56,7 +56,10 @@ export { TooLarge };
 
 /** The urlencoded form of a POST; at most `max` bytes. */
 export async function readForm(req: IncomingMessage, max = 64 * 1024): Promise<URLSearchParams> {
-  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   if (type !== 'application/x-www-form-urlencoded') {
     req.resume();
     return new URLSearchParams();

@@ -6,7 +6,18 @@ import type { Answer, Handler, PortalDeps } from './context';
 import { html, layout } from './html';
 import { redirect, sendFile, sendHtml } from './http';
 import { auditPage } from './pages/audit';
-import { deviceCreate, deviceList, devicePage, deviceRevoke, phoneRevoke, userCreate, userList, userNewCode, userPage, userRevoke } from './pages/people';
+import {
+  deviceCreate,
+  deviceList,
+  devicePage,
+  deviceRevoke,
+  phoneRevoke,
+  userCreate,
+  userList,
+  userNewCode,
+  userPage,
+  userRevoke,
+} from './pages/people';
 import { vehicleCreate, vehicleForm, vehicleList, vehicleOffer, vehiclePage, vehicleRelease } from './pages/vehicles';
 import { diffPage, exportFile, makeCurrent, makeCurrentForm, versionPage } from './pages/versions';
 
@@ -46,12 +57,24 @@ function send(res: ServerResponse, a: Answer) {
 }
 
 /** Answers a page of the portal (or "not found") for a signed-in administrator whose form passed its check. */
-export async function answerPage(deps: PortalDeps, res: ServerResponse, page: { method: string; url: URL; form: URLSearchParams; session: PortalSession }) {
+export async function answerPage(
+  deps: PortalDeps,
+  res: ServerResponse,
+  page: { method: string; url: URL; form: URLSearchParams; session: PortalSession },
+) {
   const { method, url, form, session: s } = page;
   const handler = (method === 'POST' ? POST : GET)[url.pathname];
   const ctx = { user: s.name, csrf: s.csrf };
   if (!handler) {
-    sendHtml(res, 404, layout(ctx, 'Nicht gefunden', html`<h1>Nicht gefunden</h1><p>Diese Seite gibt es nicht. <a href="/verwaltung/">Zu den Fahrzeugen</a></p>`));
+    sendHtml(
+      res,
+      404,
+      layout(
+        ctx,
+        'Nicht gefunden',
+        html`<h1>Nicht gefunden</h1><p>Diese Seite gibt es nicht. <a href="/verwaltung/">Zu den Fahrzeugen</a></p>`,
+      ),
+    );
     return;
   }
   const answer = await handler(deps, { url, form, ctx, by: s.name });

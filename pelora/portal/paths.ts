@@ -6,4 +6,6 @@ export const PASSWORD_PATH = '/verwaltung/passwort';
 
 /** Where to go after signing in: a portal address of this server, nothing else. */
 export const safeNext = (next: string | null | undefined) =>
-  next?.startsWith(PORTAL_PATH) && !next.startsWith('//') && !/[\\\s]/.test(next) && !next.startsWith(`${PORTAL_PATH}anmelden`) ? next : PORTAL_PATH;
+  next?.startsWith(PORTAL_PATH) && !next.startsWith('//') && !/[\\\s]/.test(next) && !next.startsWith(`${PORTAL_PATH}anmelden`)
+    ? next
+    : PORTAL_PATH;

@@ -34,7 +34,11 @@ class Browser {
   cookies = new Map<string, string>();
   constructor(readonly base: string) {}
   async fetch(path: string, init: RequestInit = {}) {
-    const res = await fetch(new URL(path, this.base), { ...init, redirect: 'manual', headers: { ...(init.headers as object), cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') } });
+    const res = await fetch(new URL(path, this.base), {
+      ...init,
+      redirect: 'manual',
+      headers: { ...(init.headers as object), cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
     for (const c of res.headers.getSetCookie()) {
       const [pair] = c.split(';');
       const [k, v] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
@@ -49,7 +53,11 @@ class Browser {
     return /name="_csrf" value="([^"]*)"/.exec(page)?.[1] ?? '';
   }
   post(path: string, fields: Record<string, string>) {
-    return this.fetch(path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+    return this.fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
   }
   async signIn(password: string) {
     const t = await this.token('/verwaltung/anmelden');
@@ -60,7 +68,9 @@ class Browser {
 /** A storage of its own for a test, in the folder or a new database. */
 async function ownStorage(kind: StoreKind, dir: string): Promise<Storage> {
   const { databaseUrl } = await storeOptions(kind);
-  return databaseUrl ? openPgStorage(databaseUrl, { connections: 2 }) : embeddedStorage(openStore(dir), createLogbookFiles(join(dir, 'logbooks')));
+  return databaseUrl
+    ? openPgStorage(databaseUrl, { connections: 2 })
+    : embeddedStorage(openStore(dir), createLogbookFiles(join(dir, 'logbooks')));
 }
 
 /**
@@ -89,11 +99,19 @@ describe.each(STORES)('on %s storage', (kind) => {
   beforeAll(async () => {
     s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS, ...(await storeOptions(kind)) });
     password = s.portal.initialPassword!;
-    const u = (await s.admin.addUser('Geheim Gustav', 'GG'));
-    const d = (await s.admin.addDevice());
+    const u = await s.admin.addUser('Geheim Gustav', 'GG');
+    const d = await s.admin.addDevice();
     await s.admin.addVehicle('GEHEIM-1', 'Geheimwagen', d.guid);
     const p = await new Phone(`${s.url}pelora/`, { guid: d.guid, key: d.key, loginCode: u.loginCode }).pair();
-    expect(await p.upload('GEHEIM-1', makeLogbook('GEHEIM-1', PASS, [{ datumstart: '01.03.2026 08:00', fahrer: 'Geheim Gustav', kilometerstart: '10', kilometerende: '25', fahrttyp: 'Dienstlich' }]), false)).toBe(200);
+    expect(
+      await p.upload(
+        'GEHEIM-1',
+        makeLogbook('GEHEIM-1', PASS, [
+          { datumstart: '01.03.2026 08:00', fahrer: 'Geheim Gustav', kilometerstart: '10', kilometerende: '25', fahrttyp: 'Dienstlich' },
+        ]),
+        false,
+      ),
+    ).toBe(200);
     admin = new Browser(s.url);
     expect((await admin.signIn(password)).headers.get('location')).toBe('/verwaltung/passwort');
     const t = await admin.token('/verwaltung/passwort');
@@ -103,7 +121,17 @@ describe.each(STORES)('on %s storage', (kind) => {
   afterAll(() => s.close());
 
   describe('without a session', () => {
-    const pages = ['/verwaltung/', '/verwaltung/fahrzeug?snr=GEHEIM-1', '/verwaltung/stand?id=1', '/verwaltung/export?stand=1&format=csv', '/verwaltung/benutzer', '/verwaltung/geraete', '/verwaltung/protokoll', '/verwaltung/portal.js', '/verwaltung/gibt-es-nicht'];
+    const pages = [
+      '/verwaltung/',
+      '/verwaltung/fahrzeug?snr=GEHEIM-1',
+      '/verwaltung/stand?id=1',
+      '/verwaltung/export?stand=1&format=csv',
+      '/verwaltung/benutzer',
+      '/verwaltung/geraete',
+      '/verwaltung/protokoll',
+      '/verwaltung/portal.js',
+      '/verwaltung/gibt-es-nicht',
+    ];
     it.each(pages)('GET %s leads to the sign-in page and shows no data', async (path) => {
       const res = await new Browser(s.url).fetch(path);
       expect(res.status).toBe(303);
@@ -156,7 +184,12 @@ describe.each(STORES)('on %s storage', (kind) => {
     it('never leads elsewhere after signing in', async () => {
       const b = new Browser(s.url);
       const t = await b.token('/verwaltung/anmelden');
-      const res = await b.post('/verwaltung/anmelden', { _csrf: t, name: 'admin', passwort: NEW_PASSWORD, weiter: '//evil.example/verwaltung/' });
+      const res = await b.post('/verwaltung/anmelden', {
+        _csrf: t,
+        name: 'admin',
+        passwort: NEW_PASSWORD,
+        weiter: '//evil.example/verwaltung/',
+      });
       expect(res.headers.get('location')).toBe('/verwaltung/');
     });
 
@@ -179,11 +212,15 @@ describe.each(STORES)('on %s storage', (kind) => {
       const users = (await s.admin.listUsers()).length;
       const res = await admin.post('/verwaltung/benutzer', { name: 'Neu Nina', initialen: 'NN', ...extra });
       expect(res.status).toBe(403);
-      expect((await s.admin.listUsers())).toHaveLength(users);
+      expect(await s.admin.listUsers()).toHaveLength(users);
     });
 
     it('creates a user with the token, shows the login code once as a QR code, and logs it', async () => {
-      const res = await admin.post('/verwaltung/benutzer', { _csrf: await admin.token('/verwaltung/benutzer'), name: 'Neu Nina', initialen: 'NN' });
+      const res = await admin.post('/verwaltung/benutzer', {
+        _csrf: await admin.token('/verwaltung/benutzer'),
+        name: 'Neu Nina',
+        initialen: 'NN',
+      });
       expect(res.status).toBe(200);
       const page = await res.text();
       const code = /<code data-code>([A-Z2-9]{12})<\/code>/.exec(page)?.[1];
@@ -197,7 +234,11 @@ describe.each(STORES)('on %s storage', (kind) => {
     });
 
     it('escapes what users typed', async () => {
-      await admin.post('/verwaltung/fahrzeuge', { _csrf: await admin.token('/verwaltung/fahrzeuge/neu'), snr: 'X<1>', bezeichnung: '<script>alert(1)</script>' });
+      await admin.post('/verwaltung/fahrzeuge', {
+        _csrf: await admin.token('/verwaltung/fahrzeuge/neu'),
+        snr: 'X<1>',
+        bezeichnung: '<script>alert(1)</script>',
+      });
       const page = await (await admin.fetch('/verwaltung/?q=X%3C1')).text();
       expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
       expect(page).not.toContain('<script>alert');
@@ -212,8 +253,11 @@ describe.each(STORES)('on %s storage', (kind) => {
     beforeAll(async () => {
       storage = await ownStorage(kind, join(root, `gate-${kind}`));
       const portal = await createPortal({
-        storage, secure: true,
-        passPhrase: () => PASS, serviceAddress: () => '', throttle: createThrottle({ free: 1, baseMs: 600 }),
+        storage,
+        secure: true,
+        passPhrase: () => PASS,
+        serviceAddress: () => '',
+        throttle: createThrottle({ free: 1, baseMs: 600 }),
       });
       oneTime = portal.initialPassword!;
       server = createServer((req, res) => void portal.handle(req, res));
@@ -234,9 +278,12 @@ describe.each(STORES)('on %s storage', (kind) => {
     it('allows nothing but choosing a new password after signing in with the one-time password', async () => {
       const b = new Browser(base);
       await b.signIn(oneTime);
-      for (const path of ['/verwaltung/', '/verwaltung/benutzer', '/verwaltung/protokoll']) expect((await b.fetch(path)).headers.get('location')).toBe('/verwaltung/passwort');
+      for (const path of ['/verwaltung/', '/verwaltung/benutzer', '/verwaltung/protokoll'])
+        expect((await b.fetch(path)).headers.get('location')).toBe('/verwaltung/passwort');
       const t = await b.token('/verwaltung/passwort');
-      expect(await (await b.post('/verwaltung/passwort', { _csrf: t, alt: oneTime, neu: 'kurz', neu2: 'kurz' })).text()).toContain('mindestens 12 Zeichen');
+      expect(await (await b.post('/verwaltung/passwort', { _csrf: t, alt: oneTime, neu: 'kurz', neu2: 'kurz' })).text()).toContain(
+        'mindestens 12 Zeichen',
+      );
     });
 
     it('slows down the next attempt from an address after a wrong password, the right one too', async () => {
@@ -266,7 +313,6 @@ describe.each(STORES)('on %s storage', (kind) => {
       expect(await accounts.session(token)).toBeUndefined();
       await storage.close();
     });
-
   });
 
   describe('what the pages show', () => {
@@ -277,13 +323,15 @@ describe.each(STORES)('on %s storage', (kind) => {
       const trips = await (await admin.fetch(`/verwaltung/stand?id=${id}`)).text();
       expect(trips).toMatch(/01\.03\.2026 08:00[\s\S]*Geheim Gustav/);
       const months = await (await admin.fetch(`/verwaltung/stand?id=${id}&ansicht=monate`)).text();
-      expect(months).toMatch(/März 2026<\/th><td class="num">1<\/td><td class="num">15<\/td><td class="num">0<\/td><td class="num"><b>15<\/b>/);
+      expect(months).toMatch(
+        /März 2026<\/th><td class="num">1<\/td><td class="num">15<\/td><td class="num">0<\/td><td class="num"><b>15<\/b>/,
+      );
     });
 
     it('shows a version that fails the logbook check as such, and exports nothing of it', async () => {
-      const d = (await s.admin.addDevice());
+      const d = await s.admin.addDevice();
       await s.admin.addVehicle('KAPUTT', 'Fremd', d.guid);
-      const u = (await s.admin.addUser('Fremd Fritz', 'FF'));
+      const u = await s.admin.addUser('Fremd Fritz', 'FF');
       const p = await new Phone(`${s.url}pelora/`, { guid: d.guid, key: d.key, loginCode: u.loginCode }).pair();
       // the server refuses such a file today; a store kept by an older server may still hold one: a
       // logbook of another installation, whose fields do not decipher under this pass phrase
@@ -315,7 +363,14 @@ describe('a database that fails while a wrong password is counted', () => {
   const note = (reason: unknown) => void rejections.push(reason);
   beforeAll(async () => {
     process.on('unhandledRejection', note);
-    s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir: join(root, 'data-failing'), passPhrase: PASS, ...(await storeOptions('postgres')) });
+    s = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: dist,
+      dataDir: join(root, 'data-failing'),
+      passPhrase: PASS,
+      ...(await storeOptions('postgres')),
+    });
     // counting a failure raises in the database; taking a turn and signing in do not
     await (s.storage as PgStorage).pool.query(`
       CREATE FUNCTION refuse_fails() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'Datenbank gestört'; END $$;

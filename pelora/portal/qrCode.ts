@@ -4,11 +4,23 @@ import QRCode from 'qrcode';
 import { html, raw, type Html } from './html';
 
 export async function qrSvg(text: string): Promise<Html> {
-  const svg = await QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M', color: { dark: '#111111', light: '#ffffff' } });
+  const svg = await QRCode.toString(text, {
+    type: 'svg',
+    margin: 2,
+    errorCorrectionLevel: 'M',
+    color: { dark: '#111111', light: '#ffffff' },
+  });
   return raw(svg.replace('<svg ', '<svg role="img" aria-label="QR-Code" '));
 }
 
-export async function codeCard(o: { title: string; who: string; code: string; how: string; kind: 'login' | 'device'; warning?: string }): Promise<Html> {
+export async function codeCard(o: {
+  title: string;
+  who: string;
+  code: string;
+  how: string;
+  kind: 'login' | 'device';
+  warning?: string;
+}): Promise<Html> {
   return html`<section class="codecard" aria-labelledby="code-title" data-code-kind="${o.kind}">
 <h2 id="code-title">${o.title}</h2>
 <p class="who">${o.who}</p>

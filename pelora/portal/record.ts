@@ -9,7 +9,6 @@ import { TRIP_COLUMNS, type Trip } from '../logbook/logbookFile';
 
 export type VersionCheck = { ok: true } | { ok: false; why: string };
 
-
 function open(bytes: Uint8Array) {
   return new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), { readonly: true });
 }
@@ -79,7 +78,9 @@ export function tripsPage(bytes: Uint8Array, passPhrase: string, offset: number,
     const s = db.prepare<[], Record<string, unknown>>('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung LIMIT 1').get();
     const vehicle = { typ: plain(s?.Fahrzeugtyp), kennzeichen: plain(s?.Kennzeichen), seriennummer: plain(s?.FahrzeugID) };
     const total = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM Fahrt').get()!.n;
-    const rows = db.prepare<[number, number], Record<string, unknown>>(`SELECT ${TRIP_COLUMNS.join(', ')} FROM Fahrt ORDER BY id LIMIT ? OFFSET ?`).all(limit, offset);
+    const rows = db
+      .prepare<[number, number], Record<string, unknown>>(`SELECT ${TRIP_COLUMNS.join(', ')} FROM Fahrt ORDER BY id LIMIT ? OFFSET ?`)
+      .all(limit, offset);
     return { vehicle, total, trips: rows.map((r) => tripOf(r, plain)), unreadable: counter.unreadable };
   } finally {
     db.close();
@@ -134,8 +135,17 @@ export function versionMonths(bytes: Uint8Array, passPhrase: string): MonthTotal
   const db = open(bytes);
   try {
     const plain = plainText(passPhrase, { unreadable: 0 });
-    const rows = db.prepare<[], Record<string, unknown>>('SELECT datumstart, kilometerstart, kilometerende, fahrttyp FROM Fahrt ORDER BY id').all();
-    return monthTotals(rows.map((r) => ({ datumstart: plain(r.datumstart), kilometerstart: plain(r.kilometerstart), kilometerende: plain(r.kilometerende), fahrttyp: plain(r.fahrttyp) })));
+    const rows = db
+      .prepare<[], Record<string, unknown>>('SELECT datumstart, kilometerstart, kilometerende, fahrttyp FROM Fahrt ORDER BY id')
+      .all();
+    return monthTotals(
+      rows.map((r) => ({
+        datumstart: plain(r.datumstart),
+        kilometerstart: plain(r.kilometerstart),
+        kilometerende: plain(r.kilometerende),
+        fahrttyp: plain(r.fahrttyp),
+      })),
+    );
   } finally {
     db.close();
   }

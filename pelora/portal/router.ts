@@ -43,8 +43,13 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
   const fleet = createFleet({ storage: o.storage, serviceAddress: o.serviceAddress });
   const accounts = createAccounts(o.storage.records);
   const deps: PortalDeps = {
-    storage: o.storage, fleet, views: createFleetViews(o.storage), accounts,
-    passPhrase: o.passPhrase, serviceAddress: o.serviceAddress, checkVersion: o.checkVersion ?? defaultCheck,
+    storage: o.storage,
+    fleet,
+    views: createFleetViews(o.storage),
+    accounts,
+    passPhrase: o.passPhrase,
+    serviceAddress: o.serviceAddress,
+    checkVersion: o.checkVersion ?? defaultCheck,
   };
   const cookies = portalCookies({ secure: o.secure });
   const signIn = createSignIn({ accounts, throttle: o.throttle ?? o.storage.throttle(), cookies });
@@ -72,8 +77,9 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     const token = cookieValue(req, SESSION_COOKIE);
 
     // the public part
-    if (method === 'GET' && path === '/verwaltung/portal.css') return sendAsset(res, 'text/css; charset=utf-8', css), true;
-    if (method === 'GET' && path === HELP_PATH) return sendHtml(res, 200, helpPage({ signedIn: !!(await accounts.session(token)) })), true;
+    if (method === 'GET' && path === '/verwaltung/portal.css') return (sendAsset(res, 'text/css; charset=utf-8', css), true);
+    if (method === 'GET' && path === HELP_PATH)
+      return (sendHtml(res, 200, helpPage({ signedIn: !!(await accounts.session(token)) })), true);
     if (path === SIGNIN_PATH) {
       if (method === 'POST') await signIn.signIn(req, res);
       else if (await accounts.session(token)) redirect(res, PORTAL_PATH);
@@ -86,15 +92,15 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     const { session: s, form } = admitted;
     if (path === '/verwaltung/abmelden' && method === 'POST') {
       await accounts.endSession(token!);
-      return redirect(res, SIGNIN_PATH, { 'Set-Cookie': cookies.clearSession }), true;
+      return (redirect(res, SIGNIN_PATH, { 'Set-Cookie': cookies.clearSession }), true);
     }
-    if (method === 'GET' && path === '/verwaltung/portal.js') return sendAsset(res, 'text/javascript; charset=utf-8', js), true;
+    if (method === 'GET' && path === '/verwaltung/portal.js') return (sendAsset(res, 'text/javascript; charset=utf-8', js), true);
     if (path === PASSWORD_PATH) {
       if (method === 'POST') await changePassword(res, s, form);
       else sendHtml(res, 200, passwordPage({ user: s.name, csrf: s.csrf }, { forced: s.mustChange }));
       return true;
     }
-    if (s.mustChange) return redirect(res, PASSWORD_PATH), true;
+    if (s.mustChange) return (redirect(res, PASSWORD_PATH), true);
     await answerPage(deps, res, { method, url, form, session: s });
     return true;
   }

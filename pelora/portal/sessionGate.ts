@@ -14,7 +14,11 @@ export interface Admitted {
   form: URLSearchParams;
 }
 
-export type SessionGate = (req: IncomingMessage, res: ServerResponse, request: { url: URL; token: string | undefined }) => Promise<Admitted | undefined>;
+export type SessionGate = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  request: { url: URL; token: string | undefined },
+) => Promise<Admitted | undefined>;
 
 /** A gate that answers a request it does not admit and returns nothing then. */
 export function createSessionGate(deps: { accounts: Accounts; cookies: PortalCookies }): SessionGate {
@@ -34,14 +38,16 @@ export function createSessionGate(deps: { accounts: Accounts; cookies: PortalCoo
       try {
         form = await readForm(req);
       } catch (e) {
-        if (e instanceof TooLarge) return sendText(res, 413, 'Formular zu groß.'), undefined;
+        if (e instanceof TooLarge) return (sendText(res, 413, 'Formular zu groß.'), undefined);
         throw e;
       }
       if (!sameToken(form.get('_csrf') ?? undefined, session.csrf)) {
-        return sendText(res, 403, 'Ungültiges Formular: das Sicherheitsmerkmal fehlt oder ist abgelaufen. Bitte die Seite neu laden.'), undefined;
+        return (
+          sendText(res, 403, 'Ungültiges Formular: das Sicherheitsmerkmal fehlt oder ist abgelaufen. Bitte die Seite neu laden.'), undefined
+        );
       }
     } else if (method !== 'GET') {
-      return sendText(res, 405, 'Methode nicht erlaubt.', { Allow: 'GET, POST' }), undefined;
+      return (sendText(res, 405, 'Methode nicht erlaubt.', { Allow: 'GET, POST' }), undefined);
     }
     return { session, form };
   };

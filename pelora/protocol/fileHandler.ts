@@ -153,7 +153,8 @@ export function createFileHandler(deps: FileHandlerDeps) {
     const call = await readCall(store, query, { guidEncodedTwice: false, loginCode: true, serial: true });
     if (typeof call === 'string') throw new Refusal(403, 'Zugriff verweigert');
     if (!(await store.isRegistered(call))) throw new Refusal(403, 'Zugriff verweigert');
-    if (!(await store.useIv(call.device, call.iv, true))) throw new Refusal(403, 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesendet');
+    if (!(await store.useIv(call.device, call.iv, true)))
+      throw new Refusal(403, 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesendet');
     return call;
   }
 
@@ -235,7 +236,10 @@ export function createFileHandler(deps: FileHandlerDeps) {
         part?.destroy(new Error(message));
         bb.destroy();
         // the temporary file, when one was begun, is removed by receive's own failure or below
-        writing?.then((r) => unlink(r.tmp).catch(() => undefined), () => undefined);
+        writing?.then(
+          (r) => unlink(r.tmp).catch(() => undefined),
+          () => undefined,
+        );
         reject(new Refusal(status, message));
       };
       bb.on('file', (name, stream) => {
@@ -332,7 +336,8 @@ export function createFileHandler(deps: FileHandlerDeps) {
     checkUpload,
     admit,
     receive,
-    decipherAndCheck: (received, plain, call) => deps.checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(call.serial!)),
+    decipherAndCheck: (received, plain, call) =>
+      deps.checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(call.serial!)),
     record: (call, kind, content, started) => store.recordUpload(call.serial!, call, kind, content, started),
     async discard(received, plain) {
       await unlink(received.tmp).catch(() => undefined);

@@ -11,7 +11,21 @@ import type { PgStorage } from '../storage/postgres/pgStorage';
 import { makeLogbook, Phone } from '../test/client';
 import { goodLogbook } from '../../shared/test/logbooks';
 import { STORES, storeOptions, type StoreKind } from '../test/stores';
-import { childServer, PASS, postInParts, seedFolder, send, sendWhole, temporaryFiles, tempRoot, until, uploadRequest, world, type ChildServer, type World } from '../test/world';
+import {
+  childServer,
+  PASS,
+  postInParts,
+  seedFolder,
+  send,
+  sendWhole,
+  temporaryFiles,
+  tempRoot,
+  until,
+  uploadRequest,
+  world,
+  type ChildServer,
+  type World,
+} from '../test/world';
 
 const { root, dist } = tempRoot('pelora-hard-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -60,19 +74,45 @@ describe('malformed upload requests', () => {
   type Make = (u: ReturnType<typeof uploadRequest>) => { type: string; body: Buffer; length?: number; abort?: boolean };
   const without = (body: Buffer, tail: string) => body.subarray(0, body.length - Buffer.byteLength(tail));
   it.each<[string, Make, number | 'aborted']>([
-    ['a multipart body without its closing boundary', (u) => ({ type: u.type, body: without(u.body, `--${u.type.split('=')[1]}--\r\n`) }), 400],
+    [
+      'a multipart body without its closing boundary',
+      (u) => ({ type: u.type, body: without(u.body, `--${u.type.split('=')[1]}--\r\n`) }),
+      400,
+    ],
     ['a body cut within the file part', (u) => ({ type: u.type, body: u.body.subarray(0, 300) }), 400],
     ['a body cut within the part headers', (u) => ({ type: u.type, body: u.body.subarray(0, 40) }), 400],
-    ['part headers without their end', (u) => ({ type: u.type, body: Buffer.from(`--${u.type.split('=')[1]}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n`) }), 400],
+    [
+      'part headers without their end',
+      (u) => ({
+        type: u.type,
+        body: Buffer.from(`--${u.type.split('=')[1]}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n`),
+      }),
+      400,
+    ],
     ['a multipart type without boundary', (u) => ({ type: 'multipart/form-data', body: u.body }), 400],
     ['a body that is not multipart', (u) => ({ type: 'application/octet-stream', body: u.body }), 400],
     ['a boundary that never occurs', (u) => ({ type: 'multipart/form-data; boundary=anders', body: u.body }), 400],
-    ['a connection dropped within the file', (u) => ({ type: u.type, body: u.body.subarray(0, u.body.length - 100), length: u.body.length, abort: true }), 'aborted'],
-    ['a file above the limit, body cut', (u) => ({ type: u.type, body: Buffer.concat([u.body.subarray(0, 200), randomBytes(300 * 1024)]) }), 413],
-    ['a file that does not decipher (no whole number of blocks)', (u) => {
-      const head = u.body.subarray(0, u.body.indexOf('\r\n\r\n') + 4);
-      return { type: u.type, body: Buffer.concat([head, randomBytes(40 * 1024 + 5), Buffer.from(`\r\n--${u.type.split('=')[1]}--\r\n`)]) };
-    }, 400],
+    [
+      'a connection dropped within the file',
+      (u) => ({ type: u.type, body: u.body.subarray(0, u.body.length - 100), length: u.body.length, abort: true }),
+      'aborted',
+    ],
+    [
+      'a file above the limit, body cut',
+      (u) => ({ type: u.type, body: Buffer.concat([u.body.subarray(0, 200), randomBytes(300 * 1024)]) }),
+      413,
+    ],
+    [
+      'a file that does not decipher (no whole number of blocks)',
+      (u) => {
+        const head = u.body.subarray(0, u.body.indexOf('\r\n\r\n') + 4);
+        return {
+          type: u.type,
+          body: Buffer.concat([head, randomBytes(40 * 1024 + 5), Buffer.from(`\r\n--${u.type.split('=')[1]}--\r\n`)]),
+        };
+      },
+      400,
+    ],
   ])('answers %s with a 4xx, removes the partial file and keeps serving', async (_, make, expected) => {
     const u = uploadRequest(a, '100', makeLogbook('100', PASS, Array(50).fill({ besonderheit: 'x'.repeat(100) })), false);
     const m = make(u);
@@ -170,11 +210,25 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     const alter = (sql: string) => goodLogbook('100', PASS, { alter: (db) => db.exec(sql) });
 
     it.each<[string, Buffer, RegExp]>([
-      ['a trigger that deletes older trips', alter('CREATE TRIGGER t AFTER INSERT ON Fahrt BEGIN DELETE FROM Fahrt WHERE id < NEW.id; END'), /Trigger t/],
+      [
+        'a trigger that deletes older trips',
+        alter('CREATE TRIGGER t AFTER INSERT ON Fahrt BEGIN DELETE FROM Fahrt WHERE id < NEW.id; END'),
+        /Trigger t/,
+      ],
       ['Fahrt as a view', alter('ALTER TABLE Fahrt RENAME TO f2; CREATE VIEW Fahrt AS SELECT * FROM f2'), /Sicht Fahrt|Tabelle f2/],
       ['an extra column', alter('ALTER TABLE Fahrt ADD COLUMN extra TEXT'), /zusätzliche Spalte/],
       ['a settings row naming another vehicle', goodLogbook('200', PASS), /anderen Fahrzeugs/],
-      ['a corrupt page', (() => { const b = goodLogbook('100', PASS, { trips: 400 }); const ps = b.readUInt16BE(16); const at = Math.floor(b.length / ps / 2) * ps; b.fill(0x5a, at + 8, at + ps); return b; })(), /beschädigt/],
+      [
+        'a corrupt page',
+        (() => {
+          const b = goodLogbook('100', PASS, { trips: 400 });
+          const ps = b.readUInt16BE(16);
+          const at = Math.floor(b.length / ps / 2) * ps;
+          b.fill(0x5a, at + 8, at + ps);
+          return b;
+        })(),
+        /beschädigt/,
+      ],
       ['bytes that are not SQLite', randomBytes(8192), /keine SQLite-Datei/],
     ])('refuses %s with its reason and keeps the stored logbook', async (_, file, why) => {
       const u = uploadRequest(a, '100', file, false);
@@ -227,30 +281,34 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     it.each<[string, number[], number, RegExp]>([
       ['from one phone', [0, 0], 0, /von diesem Handy/],
       ['for one device', [0, 0, 1], 1, /für dieses Gerät/],
-    ])('refuses one upload too many %s with 429 and a German reason, and takes it once the others have ended', async (_, opened, extra, why) => {
-      const w = await worldOn({ uploadLimits: { perPhone: 2, perDevice: 3 } });
-      try {
-        // two phones of one device, each holding a logbook of its own
-        const phones = [await w.paired(), await w.paired()];
-        const serials = ['100', '200'];
-        for (const i of [0, 1]) expect(await phones[i].upload(serials[i], makeLogbook(serials[i], PASS), false)).toBe(200);
-        const upload = (i: number) => uploadRequest(phones[i], serials[i], makeLogbook(serials[i], PASS, Array(20).fill({ fahrer: `F${i}` })), false);
-        const open = opened.map((i) => {
-          const u = upload(i);
-          return postInParts(u.url, u.type, u.body, 500);
-        });
-        await until('die offenen Uploads laufen', () => temporaryFiles(w).length >= opened.length);
-        const u = upload(extra);
-        const refused = await send(u.url, u.type, u.body);
-        expect(refused.status).toBe(429);
-        expect(refused.text).toMatch(why);
-        expect((await Promise.all(open.map((o) => o.finish()))).map((a) => a.status)).toEqual(opened.map(() => 200));
-        const again = upload(extra);
-        expect((await send(again.url, again.type, again.body)).status).toBe(200);
-      } finally {
-        await w.s.close();
-      }
-    });
+    ])(
+      'refuses one upload too many %s with 429 and a German reason, and takes it once the others have ended',
+      async (_, opened, extra, why) => {
+        const w = await worldOn({ uploadLimits: { perPhone: 2, perDevice: 3 } });
+        try {
+          // two phones of one device, each holding a logbook of its own
+          const phones = [await w.paired(), await w.paired()];
+          const serials = ['100', '200'];
+          for (const i of [0, 1]) expect(await phones[i].upload(serials[i], makeLogbook(serials[i], PASS), false)).toBe(200);
+          const upload = (i: number) =>
+            uploadRequest(phones[i], serials[i], makeLogbook(serials[i], PASS, Array(20).fill({ fahrer: `F${i}` })), false);
+          const open = opened.map((i) => {
+            const u = upload(i);
+            return postInParts(u.url, u.type, u.body, 500);
+          });
+          await until('die offenen Uploads laufen', () => temporaryFiles(w).length >= opened.length);
+          const u = upload(extra);
+          const refused = await send(u.url, u.type, u.body);
+          expect(refused.status).toBe(429);
+          expect(refused.text).toMatch(why);
+          expect((await Promise.all(open.map((o) => o.finish()))).map((a) => a.status)).toEqual(opened.map(() => 200));
+          const again = upload(extra);
+          expect((await send(again.url, again.type, again.body)).status).toBe(200);
+        } finally {
+          await w.s.close();
+        }
+      },
+    );
 
     it('stores identical versions once', async () => {
       const w = await worldOn();
@@ -281,35 +339,73 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       expect(await phones.a.upload('100', stored, false)).toBe(200);
     });
     const bytes = (n: number) => Buffer.alloc(n, 0x78);
-    const large = (p: Phone, serial = '100', size = MAX / 2, iv?: Parameters<typeof uploadRequest>[4]) => uploadRequest(p, serial, bytes(size), false, iv);
+    const large = (p: Phone, serial = '100', size = MAX / 2, iv?: Parameters<typeof uploadRequest>[4]) =>
+      uploadRequest(p, serial, bytes(size), false, iv);
 
     /** The request to send, the length it declares (none: chunked), and what to end after it. */
-    type Make = (w: World, p: typeof phones) => Promise<{ url: string; type: string; body: Buffer; length?: number | 'chunked'; after?: () => Promise<unknown> }>;
+    type Make = (
+      w: World,
+      p: typeof phones,
+    ) => Promise<{ url: string; type: string; body: Buffer; length?: number | 'chunked'; after?: () => Promise<unknown> }>;
     it.each<[string, number, RegExp, Make]>([
-      ['parameters it does not take', 400, /Ungültige Parameter/, async (_, { a }) => {
-        const u = large(a);
-        return { ...u, url: u.url.replace('Zuruecklegen=false', 'Zuruecklegen=vielleicht') };
-      }],
+      [
+        'parameters it does not take',
+        400,
+        /Ungültige Parameter/,
+        async (_, { a }) => {
+          const u = large(a);
+          return { ...u, url: u.url.replace('Zuruecklegen=false', 'Zuruecklegen=vielleicht') };
+        },
+      ],
       ['a body above the limit by its length', 413, /zu groß/, async (_, { a }) => large(a, '100', MAX + 1024 * 1024)],
-      ['a file above the limit sent without a length', 413, /zu groß/, async (_, { a }) => ({ ...large(a, '100', 2 * MAX), length: 'chunked' })],
+      [
+        'a file above the limit sent without a length',
+        413,
+        /zu groß/,
+        async (_, { a }) => ({ ...large(a, '100', 2 * MAX), length: 'chunked' }),
+      ],
       ['a body that is not multipart', 400, /Kein Multipart/, async (_, { a }) => ({ ...large(a), type: 'application/octet-stream' })],
-      ['a part with a malformed header', 400, /Fehlerhaftes Multipart/, async (_, { a }) => {
-        const u = large(a);
-        return { url: u.url, type: 'multipart/form-data; boundary=b', body: Buffer.concat([Buffer.from('--b\r\nKaputt\r\n\r\n'), bytes(MAX / 2)]) };
-      }],
-      ['a login code that is not the user\'s', 403, /Zugriff verweigert/, async (w, { a }) => large(new Phone(w.base, { ...a.cred, loginCode: 'ABCDEFGHJKMN' }, a.phoneId))],
-      ['a call sent again', 403, /schon einmal gesendet/, async (_, { a }) => {
-        const first = uploadRequest(a, '100', stored, false);
-        expect((await send(first.url, first.type, first.body)).status).toBe(200);
-        return large(a, '100', MAX / 2, Buffer.from(new URLSearchParams(new URL(first.url).search).get('EncryptionIV')!, 'base64'));
-      }],
+      [
+        'a part with a malformed header',
+        400,
+        /Fehlerhaftes Multipart/,
+        async (_, { a }) => {
+          const u = large(a);
+          return {
+            url: u.url,
+            type: 'multipart/form-data; boundary=b',
+            body: Buffer.concat([Buffer.from('--b\r\nKaputt\r\n\r\n'), bytes(MAX / 2)]),
+          };
+        },
+      ],
+      [
+        "a login code that is not the user's",
+        403,
+        /Zugriff verweigert/,
+        async (w, { a }) => large(new Phone(w.base, { ...a.cred, loginCode: 'ABCDEFGHJKMN' }, a.phoneId)),
+      ],
+      [
+        'a call sent again',
+        403,
+        /schon einmal gesendet/,
+        async (_, { a }) => {
+          const first = uploadRequest(a, '100', stored, false);
+          expect((await send(first.url, first.type, first.body)).status).toBe(200);
+          return large(a, '100', MAX / 2, Buffer.from(new URLSearchParams(new URL(first.url).search).get('EncryptionIV')!, 'base64'));
+        },
+      ],
       ['a logbook another phone holds', 403, /nicht durch dieses Gerät entnommen/, async (_, { b }) => large(b)],
-      ['one upload more than a phone may have in flight', 429, /Zu viele gleichzeitige Uploads/, async (w, { a }) => {
-        const u = uploadRequest(a, '100', stored, false);
-        const open = postInParts(u.url, u.type, u.body, 500);
-        await until('der offene Upload läuft', () => temporaryFiles(w).length > 0);
-        return { ...large(a), after: () => open.finish() };
-      }],
+      [
+        'one upload more than a phone may have in flight',
+        429,
+        /Zu viele gleichzeitige Uploads/,
+        async (w, { a }) => {
+          const u = uploadRequest(a, '100', stored, false);
+          const open = postInParts(u.url, u.type, u.body, 500);
+          await until('der offene Upload läuft', () => temporaryFiles(w).length > 0);
+          return { ...large(a), after: () => open.finish() };
+        },
+      ],
     ])('answers %s with %i to a client that sends the whole body first', async (_, status, why, make) => {
       const m = await make(r.w, phones);
       const answer = await sendWhole(m.url, m.type, m.body, m.length === 'chunked' ? undefined : (m.length ?? m.body.length));
@@ -328,7 +424,9 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       socket.on('error', () => undefined);
       const closed = new Promise((resolve) => socket.on('close', resolve));
       // chunked, with no length the server could refuse up front: the refusal is that b holds nothing
-      socket.write(`POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: ${u.type}\r\nTransfer-Encoding: chunked\r\n\r\n${declared.toString(16)}\r\n`);
+      socket.write(
+        `POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: ${u.type}\r\nTransfer-Encoding: chunked\r\n\r\n${declared.toString(16)}\r\n`,
+      );
       const chunk = bytes(1024 * 1024);
       let sent = 0;
       while (sent < declared && !socket.destroyed) {

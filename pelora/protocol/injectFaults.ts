@@ -17,7 +17,11 @@ import type { CallTimes } from '../ops/callTimes';
  * answer a download that passed its checks with no logbook, one that never deciphers or one of
  * another vehicle; uploadfail refuses a received upload before it is deciphered.
  */
-export function withFileFaults(steps: FileSteps, faults: Faults, read: { store: Storage; passPhrase: () => string | undefined }): FileSteps {
+export function withFileFaults(
+  steps: FileSteps,
+  faults: Faults,
+  read: { store: Storage; passPhrase: () => string | undefined },
+): FileSteps {
   let fault: FaultKind | undefined;
   const begin = (kind: 'Download' | 'Upload') => {
     fault = faults.get(kind);

@@ -76,7 +76,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     });
 
     it('takes the GUID encoded twice in service calls and once in file handler calls', async () => {
-      const dev = (await r.w.s.admin.addDevice(undefined, { guid: '{7A1%B2}' }));
+      const dev = await r.w.s.admin.addDevice(undefined, { guid: '{7A1%B2}' });
       await r.w.s.admin.addVehicle('700', 'Bus', dev.guid);
       const p = await r.w.phone({ guid: dev.guid, key: dev.key, loginCode: r.w.anna.loginCode }).pair();
       expect(await p.vehicles()).toEqual([['700', 'Bus']]);
@@ -135,7 +135,10 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     });
 
     it('offers each device its own vehicles', async () => {
-      expect(await (await r.w.paired()).vehicles()).toEqual([['100', 'Kombi'], ['200', 'Transporter']]);
+      expect(await (await r.w.paired()).vehicles()).toEqual([
+        ['100', 'Kombi'],
+        ['200', 'Transporter'],
+      ]);
       expect(await (await r.w.paired(r.w.credB)).vehicles()).toEqual([['300', 'Pritsche']]);
     });
   });
@@ -203,12 +206,15 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       expect(await a.upload('200', fresh, false)).toBe(200);
       expect(await a.download('200')).toEqual(fresh);
       const books = (await r.w.s.admin.listLogbooks()).filter((l) => l.serial === '200');
-      expect(books.map((l) => [l.seq, l.current, l.versions])).toEqual([[1, false, 2], [2, true, 1]]);
+      expect(books.map((l) => [l.seq, l.current, l.versions])).toEqual([
+        [1, false, 2],
+        [2, true, 1],
+      ]);
     });
 
     /** A device of its own with one vehicle, for a test that needs the vehicle untouched. */
     async function fresh(serial: string): Promise<Credentials> {
-      const dev = (await r.w.s.admin.addDevice());
+      const dev = await r.w.s.admin.addDevice();
       await r.w.s.admin.addVehicle(serial, 'Kipper', dev.guid);
       return { guid: dev.guid, key: dev.key, loginCode: r.w.anna.loginCode };
     }
@@ -274,9 +280,17 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       ['a missing parameter', (p) => p.query().replace(/&GeraeteIDencrypted=[^&]*/, ''), false],
       ['an extra parameter', (p) => `${p.query({ snr: '100' })}&Extra=1`, false],
       ['an IV that is not Base64', (p) => p.query({ snr: '100' }).replace(/EncryptionIV=[^&]*/, 'EncryptionIV=%21%21%21'), false],
-      ['an IV of 15 bytes', (p) => p.query({ snr: '100' }).replace(/EncryptionIV=[^&]*/, `EncryptionIV=${enc(randomBytes(15).toString('base64'))}`), false],
+      [
+        'an IV of 15 bytes',
+        (p) => p.query({ snr: '100' }).replace(/EncryptionIV=[^&]*/, `EncryptionIV=${enc(randomBytes(15).toString('base64'))}`),
+        false,
+      ],
       ['a serial that is not Base64', (p) => p.query({ snr: '100' }).replace(/SnrEncrypted=[^&]*/, 'SnrEncrypted=%25%25'), false],
-      ['parameters under another IV', (p) => p.query({ snr: '100' }).replace(/EncryptionIV=[^&]*/, `EncryptionIV=${enc(randomBytes(16).toString('base64'))}`), false],
+      [
+        'parameters under another IV',
+        (p) => p.query({ snr: '100' }).replace(/EncryptionIV=[^&]*/, `EncryptionIV=${enc(randomBytes(16).toString('base64'))}`),
+        false,
+      ],
       ['a parameter given twice', (p) => `${p.query({ snr: '100' })}&SnrEncrypted=abc`, 'HTTP 400'],
       ['a malformed escape', (p) => `${p.query()}&SnrEncrypted=%E0%A4%A`, 'HTTP 400'],
     ])('reads %s as no or refuses it', async (_, query, expected) => {
@@ -286,7 +300,9 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     });
 
     it('survives a 1 MB parameter', async () => {
-      const res = await fetch(`${r.w.base}LGXService.asmx/FahrtenbuchAnzahl?callback=cb&SnrEncrypted=${'A'.repeat(1 << 20)}`).catch(() => undefined);
+      const res = await fetch(`${r.w.base}LGXService.asmx/FahrtenbuchAnzahl?callback=cb&SnrEncrypted=${'A'.repeat(1 << 20)}`).catch(
+        () => undefined,
+      );
       if (res) expect(res.status).toBeGreaterThanOrEqual(400);
       expect(await a.call('FahrtenbuchAnzahl', '100')).toBe(1);
     });
@@ -296,7 +312,18 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       ['0 bytes', 400, () => ({ body: Buffer.alloc(0) })],
       ['garbage', 400, () => ({ body: randomBytes(4096) })],
       ['a plain, unenciphered logbook', 400, () => ({ body: logbook })],
-      ['an SQLite file without Einstellung', 400, () => ({}), (() => { const d = new Database(':memory:'); d.exec('CREATE TABLE x (y)'); const b = d.serialize(); d.close(); return b; })()],
+      [
+        'an SQLite file without Einstellung',
+        400,
+        () => ({}),
+        (() => {
+          const d = new Database(':memory:');
+          d.exec('CREATE TABLE x (y)');
+          const b = d.serialize();
+          d.close();
+          return b;
+        })(),
+      ],
       ['enciphered garbage behind an SQLite header', 400, () => ({}), Buffer.concat([Buffer.from('SQLite format 3\0'), randomBytes(8192)])],
       ['a file above the limit', 413, () => ({}), Buffer.concat([logbook, randomBytes(128 * 1024)])],
     ])('refuses an upload of %s and keeps the stored logbook', async (_, status, body, file = logbook) => {
@@ -313,7 +340,13 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       }
       expect(await stored()).toEqual(before);
       if (kind === 'embedded') {
-        expect(readdirSync(r.w.dataDir).sort()).toEqual(['logbooks', 'pelora.lock', 'pelora.sqlite', 'pelora.sqlite-shm', 'pelora.sqlite-wal']);
+        expect(readdirSync(r.w.dataDir).sort()).toEqual([
+          'logbooks',
+          'pelora.lock',
+          'pelora.sqlite',
+          'pelora.sqlite-shm',
+          'pelora.sqlite-wal',
+        ]);
       }
     });
 
@@ -349,9 +382,15 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       expect(JSON.parse(pair as string)).toHaveLength(2);
       expect(() => openReply(pair, a.cred.key)).toThrow();
       await fault('GetFahrzeuge', 'wrongserial');
-      expect(await a.vehicles()).toEqual([['100-X', 'Kombi'], ['200-X', 'Transporter']]);
+      expect(await a.vehicles()).toEqual([
+        ['100-X', 'Kombi'],
+        ['200-X', 'Transporter'],
+      ]);
       await fault('GetFahrzeuge', null);
-      expect(await a.vehicles()).toEqual([['100', 'Kombi'], ['200', 'Transporter']]);
+      expect(await a.vehicles()).toEqual([
+        ['100', 'Kombi'],
+        ['200', 'Transporter'],
+      ]);
     });
 
     it('serves a logbook of another serial number and fails uploads on demand', async () => {
@@ -364,7 +403,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       r.w.s.admin.setFault('Upload', 'uploadfail');
       expect(await a.upload('200', makeLogbook('200', PASS, [{}]), false)).toBe(500);
       r.w.s.admin.clearFaults();
-      expect((await r.w.s.admin.versions('200'))).toHaveLength(1);
+      expect(await r.w.s.admin.versions('200')).toHaveLength(1);
     });
 
     it('is unreachable when the server runs without faults', async () => {

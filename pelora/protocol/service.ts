@@ -129,7 +129,8 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       }
       case 'FahrtenbuchEntnehmen':
       case 'NeuesFahrtenbuchAnlegen': {
-        const done = (await offered()) && (name === 'FahrtenbuchEntnehmen' ? await store.take(serial, call) : await store.startNew(serial, call));
+        const done =
+          (await offered()) && (name === 'FahrtenbuchEntnehmen' ? await store.take(serial, call) : await store.startNew(serial, call));
         if (done) await store.durable();
         return { value: done };
       }

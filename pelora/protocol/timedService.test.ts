@@ -32,7 +32,7 @@ const make = (store: Storage, throttle: Throttle): Service => ({
     if (!(await throttle.gate(['k']))) return { value: false };
     const user = await store.userByLoginCode('c');
     await store.dropSession('s');
-    if (!user) return (await throttle.fail(['k'])), { value: false };
+    if (!user) return (await throttle.fail(['k']), { value: false });
     await store.signIn({} as never, 1, 'h', 1);
     await store.durable();
     return { value: true };
@@ -41,9 +41,19 @@ const make = (store: Storage, throttle: Throttle): Service => ({
 
 describe('the timing of a service sign-in', () => {
   it.each([
-    ['a sign-in', 'BenutzerAnmeldenPerCode', { gate: true, user: true }, ['gate', 'records', 'userByLoginCode', 'login code', 'dropSession', 'signIn', 'records', 'durable', 'durable']],
+    [
+      'a sign-in',
+      'BenutzerAnmeldenPerCode',
+      { gate: true, user: true },
+      ['gate', 'records', 'userByLoginCode', 'login code', 'dropSession', 'signIn', 'records', 'durable', 'durable'],
+    ],
     ['a sign-in the throttle refuses', 'BenutzerAnmeldenPerCode', { gate: false, user: true }, ['gate', 'records']],
-    ['a sign-in with an unknown code', 'BenutzerAnmeldenPerCode', { gate: true, user: false }, ['gate', 'records', 'userByLoginCode', 'login code', 'dropSession', 'fail']],
+    [
+      'a sign-in with an unknown code',
+      'BenutzerAnmeldenPerCode',
+      { gate: true, user: false },
+      ['gate', 'records', 'userByLoginCode', 'login code', 'dropSession', 'fail'],
+    ],
     ['another method', 'GetFahrzeuge', { gate: true, user: true }, ['gate', 'userByLoginCode', 'dropSession', 'signIn', 'durable']],
   ])('laps the phases of %s', async (_, name, o, expected) => {
     const { noted, times } = notingTimes();

@@ -9,10 +9,12 @@ import { notingTimes } from '../test/notingTimes';
 
 /** Steps that do nothing, but refuse in the one step named. */
 function steps(refuse?: keyof FileSteps): FileSteps {
-  const done = <T>(name: keyof FileSteps, value: T) => async () => {
-    if (name === refuse) throw new Error(`refused in ${name}`);
-    return value;
-  };
+  const done =
+    <T>(name: keyof FileSteps, value: T) =>
+    async () => {
+      if (name === refuse) throw new Error(`refused in ${name}`);
+      return value;
+    };
   const call = { serial: 'A' } as unknown as Call;
   return {
     checkDownload: done('checkDownload', undefined),
@@ -66,7 +68,19 @@ async function download(s: FileSteps) {
   s.finish();
 }
 
-const WHOLE_UPLOAD = ['start mark', 'records', 'login code', 'records', 'body', 'worker', 'worker: read=2', 'store', 'unlink', 'durable', 'end'];
+const WHOLE_UPLOAD = [
+  'start mark',
+  'records',
+  'login code',
+  'records',
+  'body',
+  'worker',
+  'worker: read=2',
+  'store',
+  'unlink',
+  'durable',
+  'end',
+];
 
 describe('the timing around the file handler', () => {
   it.each([
@@ -74,8 +88,18 @@ describe('the timing around the file handler', () => {
     ['an upload refused by its parameters', upload, 'checkUpload', ['start mark', 'end']],
     ['an upload refused at its login code', upload, 'signIn', ['start mark', 'records', 'end']],
     ['an upload refused for a full slot', upload, 'admit', ['start mark', 'records', 'login code', 'end']],
-    ['an upload that does not decipher', upload, 'decipherAndCheck', ['start mark', 'records', 'login code', 'records', 'body', 'unlink', 'end']],
-    ['an upload the records refuse', upload, 'record', ['start mark', 'records', 'login code', 'records', 'body', 'worker', 'worker: read=2', 'unlink', 'end']],
+    [
+      'an upload that does not decipher',
+      upload,
+      'decipherAndCheck',
+      ['start mark', 'records', 'login code', 'records', 'body', 'unlink', 'end'],
+    ],
+    [
+      'an upload the records refuse',
+      upload,
+      'record',
+      ['start mark', 'records', 'login code', 'records', 'body', 'worker', 'worker: read=2', 'unlink', 'end'],
+    ],
     ['a download that goes through', download, undefined, ['records', 'login code', 'end']],
     ['a download of a phone that holds no logbook', download, 'grant', ['records', 'login code', 'end']],
     ['a download with wrong parameters', download, 'checkDownload', ['end']],
@@ -84,5 +108,4 @@ describe('the timing around the file handler', () => {
     await run(timedSteps(steps(refuse), times));
     expect(noted).toEqual(phases);
   });
-
 });

@@ -8,10 +8,7 @@
 
 export type Param = string | number | null | Buffer;
 
-export type Op =
-  | { op: 'all' | 'one' | 'run'; sql: string; params: Param[] }
-  | { op: 'uploadStart' }
-  | { op: 'lockSerial'; serial: string };
+export type Op = { op: 'all' | 'one' | 'run'; sql: string; params: Param[] } | { op: 'uploadStart' } | { op: 'lockSerial'; serial: string };
 
 /** The statements of one transaction; what each yields is answered by the storage. */
 export type Work<T> = Generator<Op, T, unknown>;

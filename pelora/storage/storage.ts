@@ -56,9 +56,7 @@ export interface VersionRow {
 
 export type UploadKind = 'sync' | 'return';
 
-export type UploadOutcome =
-  | { ok: true; logbook: number; version: number }
-  | { ok: false; reason: 'not-holder' | 'not-offered' };
+export type UploadOutcome = { ok: true; logbook: number; version: number } | { ok: false; reason: 'not-holder' | 'not-offered' };
 
 export interface UploadLimits {
   perPhone: number;

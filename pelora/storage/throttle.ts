@@ -27,7 +27,10 @@ interface KeyState {
 }
 
 export const DEFAULTS = { free: 3, baseMs: 250, maxMs: 30_000, windowMs: 15 * 60_000, maxWaiting: 16 };
-export const delayOf = ({ free, baseMs, maxMs }: typeof DEFAULTS) => (fails: number) => (fails < free ? 0 : Math.min(maxMs, baseMs * 2 ** (fails - free)));
+export const delayOf =
+  ({ free, baseMs, maxMs }: typeof DEFAULTS) =>
+  (fails: number) =>
+    fails < free ? 0 : Math.min(maxMs, baseMs * 2 ** (fails - free));
 
 export function createThrottle(options: ThrottleOptions = {}): Throttle {
   const o = { ...DEFAULTS, ...options };

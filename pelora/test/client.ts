@@ -113,8 +113,10 @@ export class Phone {
 
   fileQuery(snr: string, iv: Buffer): string {
     const { guid, key, loginCode } = this.cred;
-    return `GeraeteGUID=${enc(guid)}&EncryptionIV=${enc(iv.toString('base64'))}&GeraeteIDencrypted=${enc(param(this.phoneId, key, iv))}` +
-      `&SnrEncrypted=${enc(param(snr, key, iv))}&LoginCodeEncrypted=${enc(param(loginCode, key, iv))}`;
+    return (
+      `GeraeteGUID=${enc(guid)}&EncryptionIV=${enc(iv.toString('base64'))}&GeraeteIDencrypted=${enc(param(this.phoneId, key, iv))}` +
+      `&SnrEncrypted=${enc(param(snr, key, iv))}&LoginCodeEncrypted=${enc(param(loginCode, key, iv))}`
+    );
   }
 
   /** Downloads and deciphers; the HTTP status when it is not 200. */
@@ -131,7 +133,10 @@ export class Phone {
     const content = opts.body ?? aes(file, this.cred.key, iv);
     const form = new FormData();
     form.append(opts.partName ?? 'file', new Blob([new Uint8Array(content)], { type: 'application/x-sqlite3' }), 'fahrtenbuchEncrypted.db');
-    const res = await this.raw(`LGXFileHandler.ashx?Upload=true&${this.fileQuery(snr, iv)}&Zuruecklegen=${back}`, { method: 'POST', body: form });
+    const res = await this.raw(`LGXFileHandler.ashx?Upload=true&${this.fileQuery(snr, iv)}&Zuruecklegen=${back}`, {
+      method: 'POST',
+      body: form,
+    });
     await res.arrayBuffer();
     return res.status;
   }

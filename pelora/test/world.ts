@@ -31,9 +31,9 @@ export async function world(root: string, dist: string, opts: Partial<ServerOpti
   const dataDir = opts.dataDir ?? join(root, `data-${randomBytes(4).toString('hex')}`);
   const s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS, ...opts });
   const base = `${s.url}pelora/`;
-  const anna = (await s.admin.addUser('Anna Müller', 'AM'));
-  const devA = (await s.admin.addDevice());
-  const devB = (await s.admin.addDevice());
+  const anna = await s.admin.addUser('Anna Müller', 'AM');
+  const devA = await s.admin.addDevice();
+  const devB = await s.admin.addDevice();
   await s.admin.addVehicle('100', 'Kombi', devA.guid);
   await s.admin.addVehicle('200', 'Transporter', devA.guid);
   await s.admin.addVehicle('300', 'Pritsche', devB.guid);
@@ -48,9 +48,15 @@ export type World = Awaited<ReturnType<typeof world>>;
 /** The address and multipart body of an upload, as a phone sends it; send it as often as wanted. */
 export function uploadRequest(p: Phone, serial: string, file: Buffer, back: boolean, iv = randomBytes(16)) {
   const boundary = `----fb${randomBytes(8).toString('hex')}`;
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="fahrtenbuchEncrypted.db"\r\nContent-Type: application/x-sqlite3\r\n\r\n`);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="fahrtenbuchEncrypted.db"\r\nContent-Type: application/x-sqlite3\r\n\r\n`,
+  );
   const body = Buffer.concat([head, aes(file, p.cred.key, iv), Buffer.from(`\r\n--${boundary}--\r\n`)]);
-  return { url: `${p.base}LGXFileHandler.ashx?Upload=true&${p.fileQuery(serial, iv)}&Zuruecklegen=${back}`, body, type: `multipart/form-data; boundary=${boundary}` };
+  return {
+    url: `${p.base}LGXFileHandler.ashx?Upload=true&${p.fileQuery(serial, iv)}&Zuruecklegen=${back}`,
+    body,
+    type: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 export interface Sent {
@@ -100,9 +106,14 @@ export const send = (url: string, type: string, body: Buffer) => postInParts(url
 export function sendWhole(url: string, type: string, body: Buffer, length?: number): Promise<Sent> {
   const u = new URL(url);
   const head = [`POST ${u.pathname}${u.search} HTTP/1.1`, `Host: ${u.host}`, `Content-Type: ${type}`, 'Connection: close'];
-  const framed = length === undefined
-    ? [Buffer.from(`${head.join('\r\n')}\r\nTransfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]
-    : [Buffer.from(`${head.join('\r\n')}\r\nContent-Length: ${length}\r\n\r\n`), body];
+  const framed =
+    length === undefined
+      ? [
+          Buffer.from(`${head.join('\r\n')}\r\nTransfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n`),
+          body,
+          Buffer.from('\r\n0\r\n\r\n'),
+        ]
+      : [Buffer.from(`${head.join('\r\n')}\r\nContent-Length: ${length}\r\n\r\n`), body];
   return new Promise<Sent>((resolve, reject) => {
     const socket = connect(Number(u.port), u.hostname);
     socket.on('error', reject);
@@ -114,7 +125,9 @@ export function sendWhole(url: string, type: string, body: Buffer, length?: numb
         const answer = Buffer.concat(chunks).toString('utf8');
         const [top, text = ''] = answer.split('\r\n\r\n', 2);
         const [status, ...lines] = top.split('\r\n');
-        const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+        const headers = Object.fromEntries(
+          lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+        );
         resolve({ status: Number(/^HTTP\/1\.1 (\d{3}) /.exec(status)?.[1] ?? 0), headers, text });
       });
     });

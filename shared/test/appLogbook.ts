@@ -15,10 +15,23 @@ export function makeLogbook(serial: string, passPhrase: string, trips: Partial<R
     CREATE TABLE Einstellung (EID INTEGER PRIMARY KEY, Fahrer TEXT, Eingabe TEXT, Gps TEXT, Privatadresse TEXT,
       Fahrzeugtyp TEXT, Kennzeichen TEXT, FahrzeugID TEXT);`);
   db.prepare("INSERT INTO Einstellung VALUES (1, 'True', 'True', 'True', 'False', ?, ?, ?)").run(e('Kombi'), e('B-FB 1'), e(serial));
-  const ins = db.prepare(`INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp)
+  const ins =
+    db.prepare(`INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   for (const t of trips) {
-    const cols = ['datumstart', 'datumende', 'kilometerstart', 'kilometerende', 'startadresse', 'zieladresse', 'fahrer', 'kunde', 'grund', 'besonderheit', 'fahrttyp'];
+    const cols = [
+      'datumstart',
+      'datumende',
+      'kilometerstart',
+      'kilometerende',
+      'startadresse',
+      'zieladresse',
+      'fahrer',
+      'kunde',
+      'grund',
+      'besonderheit',
+      'fahrttyp',
+    ];
     ins.run(...cols.map((c) => e(t[c] ?? '')));
   }
   const bytes = db.serialize();

@@ -26,7 +26,12 @@ export function pdfWords(bytes: Uint8Array): { pages: number; words: Word[] } {
   const xml = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 });
   const words: Word[] = [];
   let page = 0;
-  const unescapeXml = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+  const unescapeXml = (s: string) =>
+    s
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, '&');
   for (const m of xml.matchAll(/<page |<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)) {
     if (m[0] === '<page ') {
       page++;
@@ -34,7 +39,14 @@ export function pdfWords(bytes: Uint8Array): { pages: number; words: Word[] } {
     }
     const [x0, y0, x1, y1] = [m[1], m[2], m[3], m[4]].map(Number);
     const size = (y1 - y0) / HEIGHT;
-    words.push({ page, text: unescapeXml(m[5]), x: x0 * MM, xMax: x1 * MM, baseline: (y1 - size * DESCENT) * MM, size: Math.round(size * 10) / 10 });
+    words.push({
+      page,
+      text: unescapeXml(m[5]),
+      x: x0 * MM,
+      xMax: x1 * MM,
+      baseline: (y1 - size * DESCENT) * MM,
+      size: Math.round(size * 10) / 10,
+    });
   }
   return { pages: page, words };
 }

@@ -44,7 +44,8 @@ export type Ports<K extends keyof Platform> = { platform: Pick<Platform, K> };
 /** Shorthands used by every screen module. */
 export const $ = <T extends HTMLElement = HTMLInputElement>(app: Ports<'screens'>, id: string) => app.platform.screens.el<T>(id);
 export const kv = (app: Ports<'kv'>) => app.platform.kv;
-export const alertMsg = (app: Ports<'dialogs'>, message: string, title = 'Achtung!') => void app.platform.dialogs.alert(message, title, 'OK');
+export const alertMsg = (app: Ports<'dialogs'>, message: string, title = 'Achtung!') =>
+  void app.platform.dialogs.alert(message, title, 'OK');
 export const stored = (app: Ports<'kv'>, key: string): string => app.platform.kv.get(key) ?? '';
 
 /** Shows a check box of the settings or the server menu as checked or not. */

@@ -21,6 +21,8 @@ export function registrationMessage(url: string, end: '' | '!' = ''): string {
  * full storage is named, since repeating the step cannot help before space is freed.
  */
 export function notSavedMessage(missing: string, full: boolean): string {
-  const next = full ? 'Der Speicher des Geräts ist voll: Bitte geben Sie Speicher frei und versuchen Sie es noch einmal.' : 'Bitte versuchen Sie es noch einmal.';
+  const next = full
+    ? 'Der Speicher des Geräts ist voll: Bitte geben Sie Speicher frei und versuchen Sie es noch einmal.'
+    : 'Bitte versuchen Sie es noch einmal.';
   return `Die Fahrt konnte nicht gespeichert werden: ${missing} ${next}`;
 }

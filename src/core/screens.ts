@@ -22,7 +22,10 @@ export function move(app: Ports<'screens'>, from: string | readonly string[], to
  */
 export function reachStep(app: Keeper & Pick<App, 'state' | 'db'>, step: StepId): void {
   app.state.maskid = step;
-  app.db.idle().then(() => persistStep(app, step), () => undefined);
+  app.db.idle().then(
+    () => persistStep(app, step),
+    () => undefined,
+  );
 }
 
 /** The persisted step id when it is a step of an unfinished trip; undefined when none is open. */
@@ -59,7 +62,12 @@ export interface StepWrite {
  * driver is taken back to the screen of the step and told what was not saved, and the persisted step
  * stays where it was. Resolves whether the step was saved.
  */
-export function advance(app: Keeper & Ports<'screens'> & Pick<App, 'state' | 'db'>, from: Screen, to: Screen, w: StepWrite): Promise<boolean> {
+export function advance(
+  app: Keeper & Ports<'screens'> & Pick<App, 'state' | 'db'>,
+  from: Screen,
+  to: Screen,
+  w: StepWrite,
+): Promise<boolean> {
   return focusAfter(() => {
     move(app, from, to);
     app.state.maskid = STEP[to];

@@ -24,14 +24,21 @@ const creds = (app: Pick<App, 'platform'>) => ({
 });
 
 /** An enciphered parameter; the empty text when enciphering failed (the call goes out all the same). */
-const sealedparam = async (app: Pick<App, 'platform'>, plain: string, key: string, iv: Uint8Array) => (await encryptStringInString(app, plain, key, iv)) ?? '';
+const sealedparam = async (app: Pick<App, 'platform'>, plain: string, key: string, iv: Uint8Array) =>
+  (await encryptStringInString(app, plain, key, iv)) ?? '';
 
 /**
  * The named parameters' values: the device GUID, the call IV, the phone's identifier enciphered, and
  * any other parameter enciphered from the given values in order. `guidOnce` is false for service
  * calls, whose GUID is percent-encoded here and then once more in the query.
  */
-async function paramvalues(app: Pick<App, 'platform'>, iv: Uint8Array, names: readonly string[], values: readonly string[], { guidOnce }: { guidOnce: boolean }): Promise<Param[]> {
+async function paramvalues(
+  app: Pick<App, 'platform'>,
+  iv: Uint8Array,
+  names: readonly string[],
+  values: readonly string[],
+  { guidOnce }: { guidOnce: boolean },
+): Promise<Param[]> {
   const { guid, key } = creds(app);
   const params: Param[] = [];
   let next = 0;
@@ -75,10 +82,12 @@ async function sealedcall(app: Pick<App, 'platform'>, method: MethodName, as: 't
 }
 
 /** The signed-in user's name. */
-export const GetBenutzerName = (app: Pick<App, 'platform'>, iv = newCallIV(app)) => sealedcall(app, 'GetBenutzerName', 'text', iv) as Promise<Opened<string>>;
+export const GetBenutzerName = (app: Pick<App, 'platform'>, iv = newCallIV(app)) =>
+  sealedcall(app, 'GetBenutzerName', 'text', iv) as Promise<Opened<string>>;
 
 /** The signed-in user's initials. */
-export const GetInitialien = (app: Pick<App, 'platform'>, iv = newCallIV(app)) => sealedcall(app, 'GetInitialien', 'text', iv) as Promise<Opened<string>>;
+export const GetInitialien = (app: Pick<App, 'platform'>, iv = newCallIV(app)) =>
+  sealedcall(app, 'GetInitialien', 'text', iv) as Promise<Opened<string>>;
 
 /** The vehicle list: rows of [serial number, designation, …]. */
 export const GetFahrzeuge = (app: Pick<App, 'platform'>, iv = newCallIV(app)) => sealedcall(app, 'GetFahrzeuge', 'json', iv);
@@ -94,16 +103,20 @@ export async function FahrtenbuchAnzahl(app: Pick<App, 'platform'>, snr: string,
 }
 
 /** The logbook is taken out by this phone. */
-export const FahrtenbuchDurchGeaetEntnommen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) => yes(await withsnr(app, 'FahrtenbuchDurchGeaetEntnommen', snr, iv));
+export const FahrtenbuchDurchGeaetEntnommen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) =>
+  yes(await withsnr(app, 'FahrtenbuchDurchGeaetEntnommen', snr, iv));
 
 /** The logbook is free. */
-export const FahrtenbuchIstNichtEntnommen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) => yes(await withsnr(app, 'FahrtenbuchIstNichtEntnommen', snr, iv));
+export const FahrtenbuchIstNichtEntnommen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) =>
+  yes(await withsnr(app, 'FahrtenbuchIstNichtEntnommen', snr, iv));
 
 /** Takes the logbook out for this phone; no when it is taken already. */
-export const FahrtenbuchEntnehmen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) => yes(await withsnr(app, 'FahrtenbuchEntnehmen', snr, iv));
+export const FahrtenbuchEntnehmen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) =>
+  yes(await withsnr(app, 'FahrtenbuchEntnehmen', snr, iv));
 
 /** The server starts a new logbook for the serial number. */
-export const NeuesFahrtenbuchAnlegen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) => yes(await withsnr(app, 'NeuesFahrtenbuchAnlegen', snr, iv));
+export const NeuesFahrtenbuchAnlegen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) =>
+  yes(await withsnr(app, 'NeuesFahrtenbuchAnlegen', snr, iv));
 
 /** The file handler's download address of the logbook (no Upload, no Zuruecklegen). */
 export async function downloadAddress(app: Pick<App, 'platform'>, snr: string, iv: Uint8Array): Promise<string> {
@@ -112,7 +125,12 @@ export async function downloadAddress(app: Pick<App, 'platform'>, snr: string, i
 }
 
 /** The file handler's upload address; the same IV enciphers the file. */
-export async function uploadAddress(app: Pick<App, 'platform'>, snr: string, iv: Uint8Array, { giveBack }: { giveBack: boolean }): Promise<string> {
+export async function uploadAddress(
+  app: Pick<App, 'platform'>,
+  snr: string,
+  iv: Uint8Array,
+  { giveBack }: { giveBack: boolean },
+): Promise<string> {
   const base = app.platform.kv.get('strWebService') ?? '';
   const params = await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], { guidOnce: true });
   return fileHandlerAddress(base, [['Upload', 'true'], ...params, ['Zuruecklegen', giveBack ? 'true' : 'false']]);

@@ -9,7 +9,8 @@ import type { Row } from '../platform/sqlite/contract';
 
 export const NOT_VERIFIED =
   'Das Fahrtenbuch wurde noch nicht vollständig heruntergeladen und geprüft. Es wird nicht übertragen, damit das Fahrtenbuch in Pelora nicht überschrieben wird.';
-export const UNREADABLE_HERE = 'Das Fahrtenbuch auf diesem Telefon konnte nicht gelesen werden: Es wurde kein anderes Fahrtenbuch geholt oder angelegt.';
+export const UNREADABLE_HERE =
+  'Das Fahrtenbuch auf diesem Telefon konnte nicht gelesen werden: Es wurde kein anderes Fahrtenbuch geholt oder angelegt.';
 export const HOLDS_LOGBOOK = 'Sie besitzen ein aktuelles Fahrtenbuch, bitte übertragen Sie dieses erst nach Pelora oder entfernen Sie es!';
 
 /** False, with the message, while the serial number's download has not been accepted. */

@@ -64,7 +64,11 @@ async function download(app: LinkApp, snr: string): Promise<void> {
   }
 }
 
-async function take(app: LinkApp, snr: string, { bytes, approval, give, approve, keepold }: ReturnType<typeof awaitedreplacement>): Promise<void> {
+async function take(
+  app: LinkApp,
+  snr: string,
+  { bytes, approval, give, approve, keepold }: ReturnType<typeof awaitedreplacement>,
+): Promise<void> {
   const { platform } = app;
   // the checker starts while the file is on its way
   platform.dbfiles.prepare?.();

@@ -192,8 +192,14 @@ describe('enciphered parameters and replies', () => {
 
   it('opens an enciphered reply with its own IV, and gives no value for a bad one', async () => {
     const t = await createTestApp({ start: false, kv: { GeraeteKey: KEYTEXT } });
-    expect(await openSealed(t.app, sealReply('[["12","Kombi","x"]]', KEYTEXT), 'json')).toEqual({ kind: 'value', value: [['12', 'Kombi', 'x']] });
-    expect(await openSealed(t.app, JSON.stringify(['AAAA', nodeEncrypt('x', KEYTEXT, iv)]), 'text')).toEqual({ kind: 'value', value: undefined });
+    expect(await openSealed(t.app, sealReply('[["12","Kombi","x"]]', KEYTEXT), 'json')).toEqual({
+      kind: 'value',
+      value: [['12', 'Kombi', 'x']],
+    });
+    expect(await openSealed(t.app, JSON.stringify(['AAAA', nodeEncrypt('x', KEYTEXT, iv)]), 'text')).toEqual({
+      kind: 'value',
+      value: undefined,
+    });
   });
 });
 
@@ -203,7 +209,9 @@ describe('the envelope on the wire', () => {
 
   async function setup() {
     const t = await createTestApp({ start: false, kv });
-    const service = fakeService(t.p.http, { methods: { BenutzerAnmeldenPerCode: { value: true }, Erreichbar: { value: 1 }, FahrtenbuchAnzahl: { value: 2 } } });
+    const service = fakeService(t.p.http, {
+      methods: { BenutzerAnmeldenPerCode: { value: true }, Erreichbar: { value: 1 }, FahrtenbuchAnzahl: { value: 2 } },
+    });
     return { t, service };
   }
   const split = (url: string) => {
@@ -245,7 +253,9 @@ describe('the envelope on the wire', () => {
     await call(t.app);
     const e = (s: string) => encodeURIComponent(s);
     const identity =
-      '&GeraeteGUID=%257B9f1c-AB%257D' + `&EncryptionIV=${e(toBase64(iv))}` + `&GeraeteIDencrypted=${e(nodeEncrypt('phone-test-0001', KEYTEXT, iv))}`;
+      '&GeraeteGUID=%257B9f1c-AB%257D' +
+      `&EncryptionIV=${e(toBase64(iv))}` +
+      `&GeraeteIDencrypted=${e(nodeEncrypt('phone-test-0001', KEYTEXT, iv))}`;
     const query = { none: '', identity, serial: identity + `&SnrEncrypted=${e(nodeEncrypt('WDB123', KEYTEXT, iv))}` }[params];
     expect(t.p.http.requests).toHaveLength(1);
     expect(split(t.p.http.requests[0].url)).toBe(`https://pelora.example/dienst/LGXService.asmx/${method}?${query}`);
@@ -254,7 +264,9 @@ describe('the envelope on the wire', () => {
   it('calls a method without parameters with the callback alone', async () => {
     const { t } = await setup();
     expect(await Erreichbar(t.app)).toBe(true);
-    expect(t.p.http.requests[0].url).toMatch(/^https:\/\/pelora\.example\/dienst\/LGXService\.asmx\/Erreichbar\?callback=fahrtenbuch_\d+_[0-9a-f]{8}$/);
+    expect(t.p.http.requests[0].url).toMatch(
+      /^https:\/\/pelora\.example\/dienst\/LGXService\.asmx\/Erreichbar\?callback=fahrtenbuch_\d+_[0-9a-f]{8}$/,
+    );
   });
 
   it('uses a shared IV when one is given, and a new one for each call otherwise', async () => {
@@ -274,8 +286,12 @@ describe('the envelope on the wire', () => {
     const { t } = await setup();
     const e = (s: string) => encodeURIComponent(s);
     const tail = `&EncryptionIV=${e(toBase64(iv))}&GeraeteIDencrypted=${e(nodeEncrypt('phone-test-0001', KEYTEXT, iv))}&SnrEncrypted=${e(nodeEncrypt('WDB123', KEYTEXT, iv))}&LoginCodeEncrypted=${e(nodeEncrypt('ABCDEFGH2345', KEYTEXT, iv))}`;
-    expect(await downloadAddress(t.app, 'WDB123', iv)).toBe(`https://pelora.example/dienst/LGXFileHandler.ashx?GeraeteGUID=%7B9f1c-AB%7D${tail}`);
-    expect(await uploadAddress(t.app, 'WDB123', iv, { giveBack: true })).toBe(`https://pelora.example/dienst/LGXFileHandler.ashx?Upload=true&GeraeteGUID=%7B9f1c-AB%7D${tail}&Zuruecklegen=true`);
+    expect(await downloadAddress(t.app, 'WDB123', iv)).toBe(
+      `https://pelora.example/dienst/LGXFileHandler.ashx?GeraeteGUID=%7B9f1c-AB%7D${tail}`,
+    );
+    expect(await uploadAddress(t.app, 'WDB123', iv, { giveBack: true })).toBe(
+      `https://pelora.example/dienst/LGXFileHandler.ashx?Upload=true&GeraeteGUID=%7B9f1c-AB%7D${tail}&Zuruecklegen=true`,
+    );
     expect(await uploadAddress(t.app, 'WDB123', iv, { giveBack: false })).toMatch(/&Zuruecklegen=false$/);
   });
 

@@ -50,7 +50,12 @@ export const newCallIV = (app: Pick<App, 'platform'>): Uint8Array => app.platfor
 const fail = (app: Pick<App, 'platform'>, e: unknown) => app.platform.log(`Error: ${(e as Error).message}`);
 
 /** The enciphered parameter (Base64); undefined, with a log line, when enciphering fails. */
-export async function encryptStringInString(app: Pick<App, 'platform'>, plain: string, keyText: string, iv: Uint8Array): Promise<string | undefined> {
+export async function encryptStringInString(
+  app: Pick<App, 'platform'>,
+  plain: string,
+  keyText: string,
+  iv: Uint8Array,
+): Promise<string | undefined> {
   try {
     const bytes = bytesOf(plain);
     if (!bytes) throw new ServiceError('Text mit Zeichen außerhalb von Latin-1 kann nicht verschlüsselt werden');
@@ -62,7 +67,12 @@ export async function encryptStringInString(app: Pick<App, 'platform'>, plain: s
 }
 
 /** The deciphered text, cut after its last "]"; undefined, with a log line, on any failure. */
-export async function decryptString(app: Pick<App, 'platform'>, cipherB64: string, keyText: string, iv: Uint8Array): Promise<string | undefined> {
+export async function decryptString(
+  app: Pick<App, 'platform'>,
+  cipherB64: string,
+  keyText: string,
+  iv: Uint8Array,
+): Promise<string | undefined> {
   try {
     const bytes = fromBase64(cipherB64);
     if (!bytes) throw new ServiceError('Antwort ist kein Base64');
@@ -77,7 +87,12 @@ export async function decryptString(app: Pick<App, 'platform'>, cipherB64: strin
 }
 
 /** The JSON value of the deciphered text; undefined, with a log line, on any failure. */
-export async function decryptStringInObject(app: Pick<App, 'platform'>, cipherB64: string, keyText: string, iv: Uint8Array): Promise<unknown> {
+export async function decryptStringInObject(
+  app: Pick<App, 'platform'>,
+  cipherB64: string,
+  keyText: string,
+  iv: Uint8Array,
+): Promise<unknown> {
   const text = await decryptString(app, cipherB64, keyText, iv);
   if (text === undefined) return undefined;
   try {

@@ -8,13 +8,21 @@ import { fbimportclick, TAKEN_ALREADY } from './take';
 import { HOLDS_LOGBOOK, NOT_VERIFIED } from './custody';
 import { DOWNLOAD_RUNNING } from '../trip/start';
 
-
 /** A phone with a logbook for vehicle S-1 and two trips, paired with a scripted server. */
 async function phone(methods: Record<string, MethodReply>, kv: Record<string, string> = PAIRED, { vehicle = true } = {}) {
   const t = await createTestApp({ kv });
   if (vehicle) {
-    await t.sql('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [enc(t.app, 'Kombi'), enc(t.app, 'B-X 1'), enc(t.app, 'S-1')]);
-    await t.sql("INSERT INTO Fahrt (kilometerstart, fahrer) VALUES (?, ?), (?, ?)", [enc(t.app, '100'), enc(t.app, 'Anna'), enc(t.app, '200'), enc(t.app, 'Bernd')]);
+    await t.sql('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [
+      enc(t.app, 'Kombi'),
+      enc(t.app, 'B-X 1'),
+      enc(t.app, 'S-1'),
+    ]);
+    await t.sql('INSERT INTO Fahrt (kilometerstart, fahrer) VALUES (?, ?), (?, ?)', [
+      enc(t.app, '100'),
+      enc(t.app, 'Anna'),
+      enc(t.app, '200'),
+      enc(t.app, 'Bernd'),
+    ]);
     t.app.state.fid = 'S-1';
   }
   await t.settle();
@@ -23,12 +31,18 @@ async function phone(methods: Record<string, MethodReply>, kv: Record<string, st
   return { t, service };
 }
 const messages = (t: TestApp) => t.p.dialogs.messages();
-const uploads = (t: TestApp) => t.p.http.requests.filter((r) => r.method === 'POST').map((r) => new URL(r.url).searchParams.get('Zuruecklegen'));
+const uploads = (t: TestApp) =>
+  t.p.http.requests.filter((r) => r.method === 'POST').map((r) => new URL(r.url).searchParams.get('Zuruecklegen'));
 const trips = async (t: TestApp) => (await t.sql('SELECT COUNT(*) AS n FROM Fahrt'))[0].n;
 
 describe('returning and synchronising', () => {
   it.each([
-    ['no service address', { ...PAIRED, strWebService: '' }, 'S-1', /^Bitte registrieren Sie sich kostenlos unter .* um die Schnittstelle nutzen zu können!$/],
+    [
+      'no service address',
+      { ...PAIRED, strWebService: '' },
+      'S-1',
+      /^Bitte registrieren Sie sich kostenlos unter .* um die Schnittstelle nutzen zu können!$/,
+    ],
     ['no open logbook, before the login code is looked at', { ...PAIRED, LoginCode: '' }, '', /^Bitte legen Sie erst ein Fahrtenbuch an!$/],
     ['no login code', { ...PAIRED, LoginCode: '' }, 'S-1', /^Bitte erst Logincode eingeben\/scannen!$/],
   ])('%s: says so and calls nothing', async (_n, kv, fid, message) => {
@@ -73,7 +87,9 @@ describe('returning and synchronising', () => {
     expect(uploads(t)).toEqual(['false']);
     expect(messages(t)).toEqual(['Upload erfolgreich!']);
     expect([t.app.state.fid, await trips(t)]).toEqual(['S-1', 2]);
-    const ivs = t.p.http.requests.filter((r) => /FahrtenbuchAnzahl|GetFahrzeuge/.test(r.url)).map((r) => new URL(r.url).searchParams.get('EncryptionIV'));
+    const ivs = t.p.http.requests
+      .filter((r) => /FahrtenbuchAnzahl|GetFahrzeuge/.test(r.url))
+      .map((r) => new URL(r.url).searchParams.get('EncryptionIV'));
     expect(ivs).toHaveLength(2);
     expect(ivs[0]).toBe(ivs[1]);
   });
@@ -102,7 +118,9 @@ describe('returning and synchronising', () => {
   });
 
   it('never sends a taken logbook whose download has not been accepted', async () => {
-    const { t } = await phone({ FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } }, PAIRED, { vehicle: false });
+    const { t } = await phone({ FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } }, PAIRED, {
+      vehicle: false,
+    });
     t.app.state.fid = 'S-9';
     t.app.state.abholung = { snr: 'S-9', laeuft: false };
     await syncfb(t.app);
@@ -144,13 +162,20 @@ describe('taking a logbook', () => {
   });
 
   it('takes a free logbook, each call with its own IV, then downloads it', async () => {
-    const { t } = await phone({ FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: true } }, PAIRED, { vehicle: false });
+    const { t } = await phone({ FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: true } }, PAIRED, {
+      vehicle: false,
+    });
     t.app.state.fid = undefined;
     choose(t, 'S-2');
     await fbimportclick(t.app);
     await t.settle();
     const r = t.p.http.requests.map((q) => new URL(q.url));
-    expect(r.map((u) => u.pathname.split('/').pop())).toEqual(['Erreichbar', 'FahrtenbuchIstNichtEntnommen', 'FahrtenbuchEntnehmen', 'LGXFileHandler.ashx']);
+    expect(r.map((u) => u.pathname.split('/').pop())).toEqual([
+      'Erreichbar',
+      'FahrtenbuchIstNichtEntnommen',
+      'FahrtenbuchEntnehmen',
+      'LGXFileHandler.ashx',
+    ]);
     expect(new Set(r.slice(1).map((u) => u.searchParams.get('EncryptionIV'))).size).toBe(3);
     expect([t.app.link.tempid, t.app.state.fid, t.app.state.abholung?.snr]).toEqual(['S-2', 'S-2', 'S-2']);
   });
@@ -161,7 +186,7 @@ describe('a take whose download is under way', () => {
   async function served(snr: string): Promise<Uint8Array> {
     const other = await createTestApp();
     await other.sql('UPDATE Einstellung SET Kennzeichen = ?, FahrzeugID = ?', [enc(other.app, 'HH-X 2'), enc(other.app, snr)]);
-    await other.sql("INSERT INTO Fahrt (kilometerende, zieladresse) VALUES (?, ?)", [enc(other.app, '4711'), enc(other.app, 'Kiel Hafen')]);
+    await other.sql('INSERT INTO Fahrt (kilometerende, zieladresse) VALUES (?, ?)', [enc(other.app, '4711'), enc(other.app, 'Kiel Hafen')]);
     const file = await other.app.db.exportFile();
     const { createCipheriv, randomBytes } = await import('node:crypto');
     const iv = randomBytes(16);
@@ -170,7 +195,9 @@ describe('a take whose download is under way', () => {
   }
 
   it('holds "Fahrt starten" until the downloaded logbook is accepted, then fills the start screen from it', async () => {
-    const { t } = await phone({ FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: true } }, PAIRED, { vehicle: false });
+    const { t } = await phone({ FahrtenbuchIstNichtEntnommen: { value: true }, FahrtenbuchEntnehmen: { value: true } }, PAIRED, {
+      vehicle: false,
+    });
     t.app.state.fid = undefined;
     const body = await served('S-2');
     let release = () => {};

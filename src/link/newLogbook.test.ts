@@ -11,7 +11,11 @@ const flush = (t: TestApp) => t.settle();
 async function phone(methods: Record<string, MethodReply>, o: { kv?: Record<string, string>; vehicle?: boolean } = {}) {
   const t = await createTestApp({ kv: o.kv ?? PAIRED });
   if (o.vehicle) {
-    await t.sql('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [enc(t.app, 'Kombi'), enc(t.app, 'B-X 1'), enc(t.app, 'S-1')]);
+    await t.sql('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [
+      enc(t.app, 'Kombi'),
+      enc(t.app, 'B-X 1'),
+      enc(t.app, 'S-1'),
+    ]);
     await t.sql("INSERT INTO Fahrt (kilometerstart, loeschbar) VALUES (?, 'True')", [enc(t.app, '100')]);
     Object.assign(t.app.state, { fid: 'S-1', kennzei: 'B-X 1', fahrtyp: 'Kombi' });
   }
@@ -24,11 +28,16 @@ async function phone(methods: Record<string, MethodReply>, o: { kv?: Record<stri
   return { t, service };
 }
 const messages = (t: TestApp) => t.p.dialogs.messages();
-const posts = (t: TestApp) => t.p.http.requests.filter((r) => r.method === 'POST').map((r) => new URL(r.url).searchParams.get('Zuruecklegen'));
+const posts = (t: TestApp) =>
+  t.p.http.requests.filter((r) => r.method === 'POST').map((r) => new URL(r.url).searchParams.get('Zuruecklegen'));
 const called = (t: TestApp) => t.p.http.requests.map((r) => new URL(r.url).pathname.split('/').pop());
 
 describe('replacing the open logbook', () => {
-  const held = { FahrtenbuchAnzahl: { value: 2 }, FahrtenbuchDurchGeaetEntnommen: { value: true }, NeuesFahrtenbuchAnlegen: { value: true } };
+  const held = {
+    FahrtenbuchAnzahl: { value: 2 },
+    FahrtenbuchDurchGeaetEntnommen: { value: true },
+    NeuesFahrtenbuchAnlegen: { value: true },
+  };
 
   it('returns it, starts an empty one for the same vehicle, registers and sends it, and says so once', async () => {
     const { t } = await phone(held, { vehicle: true });
@@ -42,7 +51,11 @@ describe('replacing the open logbook', () => {
     expect(posts(t)).toEqual(['true', 'false']);
     expect(called(t)).toContain('NeuesFahrtenbuchAnlegen');
     const [row] = await t.sql('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung');
-    expect([dec(t.app, row.Fahrzeugtyp as string), dec(t.app, row.Kennzeichen as string), dec(t.app, row.FahrzeugID as string)]).toEqual(['Kombi', 'B-X 1', 'S-1']);
+    expect([dec(t.app, row.Fahrzeugtyp as string), dec(t.app, row.Kennzeichen as string), dec(t.app, row.FahrzeugID as string)]).toEqual([
+      'Kombi',
+      'B-X 1',
+      'S-1',
+    ]);
     expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 0 }]);
     expect([t.app.state.fid, t.app.state.kennzei, t.shown()]).toEqual(['S-1', 'B-X 1', ['export']]);
   });
@@ -91,7 +104,11 @@ describe('the new-logbook screen', () => {
     await getFB(t.app);
     await flush(t);
     const options = [...(t.document.getElementById('selectneufb') as HTMLSelectElement).options].map((o) => [o.text, o.value]);
-    expect(options).toEqual([['FB wählen', 'FB wählen'], ['Kombi (S-1)', 'S-1'], ['Bus (12)', '12']]);
+    expect(options).toEqual([
+      ['FB wählen', 'FB wählen'],
+      ['Kombi (S-1)', 'S-1'],
+      ['Bus (12)', '12'],
+    ]);
     expect([t.shown(), t.app.state.maskid, t.app.link.fbsnr]).toEqual([['fbneu'], 18, ['S-1', '12']]);
   });
 

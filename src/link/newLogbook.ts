@@ -183,9 +183,14 @@ async function takenew(app: LinkApp, snr: string, refused?: () => Promise<void>)
 /** The vehicle typed on the new-logbook screen into the empty logbook; then the start screen, and a synchronisation when asked. */
 export function insertfahrzeugneu(app: LinkApp, { sync }: { sync: boolean }): void {
   const typed = NEW_FIELDS.map((id) => $(app, id).value) as [string, string, string];
-  storeVehicle(app, typed, () => {}, () => {
-    app.flows.ladestartfahrt();
-    if (sync) void syncfb(app);
-    status(app);
-  });
+  storeVehicle(
+    app,
+    typed,
+    () => {},
+    () => {
+      app.flows.ladestartfahrt();
+      if (sync) void syncfb(app);
+      status(app);
+    },
+  );
 }

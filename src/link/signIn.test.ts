@@ -27,13 +27,43 @@ describe('the sign-in sequence', () => {
   it.each([
     ['Erreichbar fails', { Erreichbar: 'offline' }, {}, 'failedErreichbar', ['Erreichbar']],
     ['the server is not reachable', { Erreichbar: { value: false } }, {}, 'unreachable', ['Erreichbar']],
-    ['Eingeloggt fails', { Erreichbar: { value: true }, Eingeloggt: { status: 500 } }, {}, 'failedEingeloggt', ['Erreichbar', 'Eingeloggt']],
+    [
+      'Eingeloggt fails',
+      { Erreichbar: { value: true }, Eingeloggt: { status: 500 } },
+      {},
+      'failedEingeloggt',
+      ['Erreichbar', 'Eingeloggt'],
+    ],
     ['a session exists', { Erreichbar: { value: true }, Eingeloggt: { value: true } }, {}, 'signedin', ['Erreichbar', 'Eingeloggt']],
-    ['the code is accepted', { Erreichbar: { value: 1 }, Eingeloggt: { value: false }, BenutzerAnmeldenPerCode: { value: '1' } }, {}, 'signedin', ['Erreichbar', 'Eingeloggt', 'BenutzerAnmeldenPerCode']],
-    ['the code is refused', { Erreichbar: { value: true }, Eingeloggt: { value: null }, BenutzerAnmeldenPerCode: { value: false } }, {}, 'refused', ['Erreichbar', 'Eingeloggt', 'BenutzerAnmeldenPerCode']],
-    ['the sign-in fails', { Erreichbar: { value: true }, Eingeloggt: { value: false }, BenutzerAnmeldenPerCode: { text: 'x(true)' } }, {}, 'failedAnmelden', ['Erreichbar', 'Eingeloggt', 'BenutzerAnmeldenPerCode']],
+    [
+      'the code is accepted',
+      { Erreichbar: { value: 1 }, Eingeloggt: { value: false }, BenutzerAnmeldenPerCode: { value: '1' } },
+      {},
+      'signedin',
+      ['Erreichbar', 'Eingeloggt', 'BenutzerAnmeldenPerCode'],
+    ],
+    [
+      'the code is refused',
+      { Erreichbar: { value: true }, Eingeloggt: { value: null }, BenutzerAnmeldenPerCode: { value: false } },
+      {},
+      'refused',
+      ['Erreichbar', 'Eingeloggt', 'BenutzerAnmeldenPerCode'],
+    ],
+    [
+      'the sign-in fails',
+      { Erreichbar: { value: true }, Eingeloggt: { value: false }, BenutzerAnmeldenPerCode: { text: 'x(true)' } },
+      {},
+      'failedAnmelden',
+      ['Erreichbar', 'Eingeloggt', 'BenutzerAnmeldenPerCode'],
+    ],
     // a session cookie of the previous user does not vouch for a new login code
-    ['a new code meets an old session', { Erreichbar: { value: true }, Eingeloggt: { value: true }, BenutzerAnmeldenPerCode: { value: false } }, { [LOGIN_UNCONFIRMED]: 'true' }, 'refused', ['Erreichbar', 'Eingeloggt', 'BenutzerAnmeldenPerCode']],
+    [
+      'a new code meets an old session',
+      { Erreichbar: { value: true }, Eingeloggt: { value: true }, BenutzerAnmeldenPerCode: { value: false } },
+      { [LOGIN_UNCONFIRMED]: 'true' },
+      'refused',
+      ['Erreichbar', 'Eingeloggt', 'BenutzerAnmeldenPerCode'],
+    ],
   ] as const)('%s: %s', async (_, methods, extra, outcome, called) => {
     const { t, calls } = await phone({ ...PAIRED, ...extra }, methods as Record<string, MethodReply>);
     expect(await anmeldung(t.app)).toBe(outcome);
@@ -41,7 +71,10 @@ describe('the sign-in sequence', () => {
   });
 
   it('clears the unconfirmed mark once the server accepts the code', async () => {
-    const { t } = await phone({ ...PAIRED, [LOGIN_UNCONFIRMED]: 'true' }, { Erreichbar: { value: true }, Eingeloggt: { value: true }, BenutzerAnmeldenPerCode: { value: true } });
+    const { t } = await phone(
+      { ...PAIRED, [LOGIN_UNCONFIRMED]: 'true' },
+      { Erreichbar: { value: true }, Eingeloggt: { value: true }, BenutzerAnmeldenPerCode: { value: true } },
+    );
     expect(await anmeldung(t.app)).toBe('signedin');
     expect(kv(t, LOGIN_UNCONFIRMED)).toBe('');
   });
@@ -58,7 +91,11 @@ describe('getUser', () => {
   const signedin = { Erreichbar: { value: true }, Eingeloggt: { value: true } };
 
   it('stores name and initials and shows the initials in every header', async () => {
-    const { t } = await phone(PAIRED, { ...signedin, GetBenutzerName: { value: sealReply('Erika Müller', KEY) }, GetInitialien: { value: sealReply('EM', KEY) } });
+    const { t } = await phone(PAIRED, {
+      ...signedin,
+      GetBenutzerName: { value: sealReply('Erika Müller', KEY) },
+      GetInitialien: { value: sealReply('EM', KEY) },
+    });
     await getUser(t.app);
     expect([kv(t, 'name'), kv(t, 'initialien')]).toEqual(['Erika Müller', 'EM']);
     expect(t.document.getElementById('pInitialien9')!.textContent).toBe('EM');
@@ -89,7 +126,11 @@ describe('getUser', () => {
   });
 
   it('never writes a secret into the log', async () => {
-    const { t } = await phone(PAIRED, { Erreichbar: { value: true }, Eingeloggt: { value: false }, BenutzerAnmeldenPerCode: { status: 403 } });
+    const { t } = await phone(PAIRED, {
+      Erreichbar: { value: true },
+      Eingeloggt: { value: false },
+      BenutzerAnmeldenPerCode: { status: 403 },
+    });
     await getUser(t.app);
     expect(t.p.logs.length).toBeGreaterThan(0);
     expect(t.p.logs.join('\n')).not.toMatch(new RegExp(`${PAIRED.LoginCode}|${KEY.slice(0, 8)}`));
@@ -98,7 +139,11 @@ describe('getUser', () => {
 
 describe('scanning the login code', () => {
   it.each([
-    ['a scanner error', (t: TestApp) => t.p.qr.results.push({ kind: 'error', description: 'Keine Kamera gefunden.' }), ['Fehler beim scannen! Keine Kamera gefunden.']],
+    [
+      'a scanner error',
+      (t: TestApp) => t.p.qr.results.push({ kind: 'error', description: 'Keine Kamera gefunden.' }),
+      ['Fehler beim scannen! Keine Kamera gefunden.'],
+    ],
     ['a code that is no QR code', (t: TestApp) => t.p.qr.code('ABCDEFGH2345', 'EAN13'), []],
     ['a cancelled scan', (t: TestApp) => t.p.qr.results.push({ kind: 'cancelled' }), []],
     ['11 characters', (t: TestApp) => t.p.qr.code('ABCDEFGH234'), ['Ungültiger Login-Code!']],
@@ -114,7 +159,10 @@ describe('scanning the login code', () => {
   });
 
   it('stores a code of 12 characters, fills the field, opens the address field and signs in', async () => {
-    const { t, calls } = await phone({ strWebService: 'https://pelora.example/' }, { Erreichbar: { value: true }, Eingeloggt: { value: true }, BenutzerAnmeldenPerCode: { value: true } });
+    const { t, calls } = await phone(
+      { strWebService: 'https://pelora.example/' },
+      { Erreichbar: { value: true }, Eingeloggt: { value: true }, BenutzerAnmeldenPerCode: { value: true } },
+    );
     t.p.qr.code('NEWCODE23456');
     t.click('QRCodeLoginCodeScan');
     await t.settle();
@@ -162,7 +210,11 @@ describe('scanning the device code', () => {
   });
 
   it.each([
-    ['a scanner error', { kind: 'error', description: 'Der Zugriff auf die Kamera wurde verweigert.' } as const, 'Fehler beim scannen! Der Zugriff auf die Kamera wurde verweigert.'],
+    [
+      'a scanner error',
+      { kind: 'error', description: 'Der Zugriff auf die Kamera wurde verweigert.' } as const,
+      'Fehler beim scannen! Der Zugriff auf die Kamera wurde verweigert.',
+    ],
     ['a code that is no QR code', { kind: 'code', format: 'Code128', text: '["g","k"]' } as const, 'Fehler beim scannen!'],
   ])('reports %s', async (_, result, message) => {
     const { t } = await phone(withLogin, ok);
@@ -174,16 +226,80 @@ describe('scanning the device code', () => {
   });
 
   it.each([
-    ['registers the phone', '["g","k","HTTPS://Pelora.Example/Dienst/LGXService.asmx"]', '', ok, ['Endgerät registriert!'], ['g', 'k', 'https://pelora.example/dienst/', 'true'], 'https://pelora.example/dienst/lgxservice.asmx'],
+    [
+      'registers the phone',
+      '["g","k","HTTPS://Pelora.Example/Dienst/LGXService.asmx"]',
+      '',
+      ok,
+      ['Endgerät registriert!'],
+      ['g', 'k', 'https://pelora.example/dienst/', 'true'],
+      'https://pelora.example/dienst/lgxservice.asmx',
+    ],
     ['stops quietly without an address element', '["g","k"]', '', ok, [], ['g', 'k', undefined, undefined], ''],
-    ['takes the typed address unchanged when the code has none', '["g","k",""]', 'HTTPS://Typed.Example/', ok, ['Endgerät registriert!'], ['g', 'k', 'HTTPS://Typed.Example/', 'true'], 'HTTPS://Typed.Example/'],
+    [
+      'takes the typed address unchanged when the code has none',
+      '["g","k",""]',
+      'HTTPS://Typed.Example/',
+      ok,
+      ['Endgerät registriert!'],
+      ['g', 'k', 'HTTPS://Typed.Example/', 'true'],
+      'HTTPS://Typed.Example/',
+    ],
     ['asks for an address when there is none', '["g","k",""]', '', ok, ['Keine Webservice URL!'], ['g', 'k', '', undefined], ''],
-    ['reports an unreachable server', '["g","k","https://a/"]', '', { ...ok, Erreichbar: { value: false } }, ['Server nicht erreichbar!'], ['g', 'k', 'https://a/', undefined], 'https://a/'],
-    ['reports a refused sign-in as unreachable', '["g","k","https://a/"]', '', { ...ok, BenutzerAnmeldenPerCode: { value: 0 } }, ['Server nicht erreichbar!'], ['g', 'k', 'https://a/', undefined], 'https://a/'],
-    ['reports a failed registration call', '["g","k","https://a/"]', '', { ...ok, EndgeraetRegistrieren: 'offline' }, ['Server nicht erreichbar!'], ['g', 'k', 'https://a/', undefined], 'https://a/'],
-    ['reports a refused registration', '["g","k","https://a/"]', '', { ...ok, EndgeraetRegistrieren: { value: false } }, ['Keine Registrierung möglich.'], ['g', 'k', 'https://a/', undefined], 'https://a/'],
-    ['reports that no registration was possible', '["g","k","https://a/"]', '', { ...ok, EndgeraetRegistrieren: { value: null } }, ['Es konnte keine Verbindung zum Webservice hergestellt werden. Bitte überprüfen Sie die Einstellungen.'], ['g', 'k', 'https://a/', undefined], 'https://a/'],
-    ['calls nothing for a javascript: address', '["g","k","javascript:alert(1)//"]', '', ok, ['Server nicht erreichbar!'], ['g', 'k', 'javascript:alert(1)//', undefined], 'javascript:alert(1)//'],
+    [
+      'reports an unreachable server',
+      '["g","k","https://a/"]',
+      '',
+      { ...ok, Erreichbar: { value: false } },
+      ['Server nicht erreichbar!'],
+      ['g', 'k', 'https://a/', undefined],
+      'https://a/',
+    ],
+    [
+      'reports a refused sign-in as unreachable',
+      '["g","k","https://a/"]',
+      '',
+      { ...ok, BenutzerAnmeldenPerCode: { value: 0 } },
+      ['Server nicht erreichbar!'],
+      ['g', 'k', 'https://a/', undefined],
+      'https://a/',
+    ],
+    [
+      'reports a failed registration call',
+      '["g","k","https://a/"]',
+      '',
+      { ...ok, EndgeraetRegistrieren: 'offline' },
+      ['Server nicht erreichbar!'],
+      ['g', 'k', 'https://a/', undefined],
+      'https://a/',
+    ],
+    [
+      'reports a refused registration',
+      '["g","k","https://a/"]',
+      '',
+      { ...ok, EndgeraetRegistrieren: { value: false } },
+      ['Keine Registrierung möglich.'],
+      ['g', 'k', 'https://a/', undefined],
+      'https://a/',
+    ],
+    [
+      'reports that no registration was possible',
+      '["g","k","https://a/"]',
+      '',
+      { ...ok, EndgeraetRegistrieren: { value: null } },
+      ['Es konnte keine Verbindung zum Webservice hergestellt werden. Bitte überprüfen Sie die Einstellungen.'],
+      ['g', 'k', 'https://a/', undefined],
+      'https://a/',
+    ],
+    [
+      'calls nothing for a javascript: address',
+      '["g","k","javascript:alert(1)//"]',
+      '',
+      ok,
+      ['Server nicht erreichbar!'],
+      ['g', 'k', 'javascript:alert(1)//', undefined],
+      'javascript:alert(1)//',
+    ],
   ])('%s', async (_, text, typed, methods, messages, values, field) => {
     const { t } = await phone(withLogin, methods as Record<string, MethodReply>);
     t.type('txtWebserviceURL', typed);
@@ -207,7 +323,10 @@ describe('scanning the device code', () => {
 
 describe('the configuration screen', () => {
   it('shows the stored values and opens the address field only with a login code', async () => {
-    for (const [code, readOnly] of [['ABCDEFGH2345', false], ['', true]] as const) {
+    for (const [code, readOnly] of [
+      ['ABCDEFGH2345', false],
+      ['', true],
+    ] as const) {
       const { t } = await phone({ strWebService: 'https://a/', LoginCode: code });
       toexport(t);
       t.click('erweinstellungclick');
@@ -257,8 +376,15 @@ describe('signing out', () => {
     t.p.dialogs.answers.push(2);
     t.click('abmeldenclick');
     await t.settle();
-    expect(t.p.dialogs.shown[0]).toEqual({ kind: 'confirm', message: 'Möchten Sie sich abmelden?', title: 'Abmelden', buttons: ['Abbrechen', 'Abmelden'] });
-    expect(['LoginCode', 'initialien', 'name', 'reg', 'GeraeteGUID', 'GeraeteKey', 'strWebService', LOGIN_UNCONFIRMED].map((k) => kv(t, k))).toEqual(['', '', 'Erika Müller', 'true', 'guid-1', KEY, 'https://pelora.example/', 'true']);
+    expect(t.p.dialogs.shown[0]).toEqual({
+      kind: 'confirm',
+      message: 'Möchten Sie sich abmelden?',
+      title: 'Abmelden',
+      buttons: ['Abbrechen', 'Abmelden'],
+    });
+    expect(
+      ['LoginCode', 'initialien', 'name', 'reg', 'GeraeteGUID', 'GeraeteKey', 'strWebService', LOGIN_UNCONFIRMED].map((k) => kv(t, k)),
+    ).toEqual(['', '', 'Erika Müller', 'true', 'guid-1', KEY, 'https://pelora.example/', 'true']);
     expect(t.document.getElementById('labmelden')!.textContent).toBe('Anmelden');
     expect(t.document.getElementById('pInitialien1')!.textContent).toBe(NBSP3);
     expect(t.document.getElementById('pStatus1')!.className).toContain('circleblue');

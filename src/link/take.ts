@@ -45,7 +45,11 @@ export async function GetFahrzeugeFromWS(app: LinkApp): Promise<void> {
  * Asks whether the logbook is free and takes it out for this phone; true when the server has
  * handed it out. Says why not otherwise: by default that it is taken already, or as `refused` says.
  */
-export async function takeOut(app: LinkApp, snr: string, refused: () => Promise<void> | void = () => alertMsg(app, TAKEN_ALREADY)): Promise<boolean> {
+export async function takeOut(
+  app: LinkApp,
+  snr: string,
+  refused: () => Promise<void> | void = () => alertMsg(app, TAKEN_ALREADY),
+): Promise<boolean> {
   try {
     if (!(await Erreichbar(app))) {
       alertMsg(app, UNREACHABLE);

@@ -41,7 +41,8 @@ async function phone(kv: Record<string, string> = PAIRED): Promise<{ t: TestApp;
   return { t, service: fakeService(t.p.http) };
 }
 const walheader = (b: Uint8Array) => ((b[18] = b[19] = 2), b);
-const drivers = async (t: TestApp) => (await t.sql('SELECT fahrer FROM Fahrt')).map((r) => xxtea.decipher(String(r.fahrer), TEST_CONFIG.passPhrase));
+const drivers = async (t: TestApp) =>
+  (await t.sql('SELECT fahrer FROM Fahrt')).map((r) => xxtea.decipher(String(r.fahrer), TEST_CONFIG.passPhrase));
 const settle = (t: TestApp) => t.settle();
 
 describe('downloading a logbook', () => {
@@ -67,18 +68,38 @@ describe('downloading a logbook', () => {
     ['a body of 0 bytes', async () => ({ body: new Uint8Array(0) }), undefined],
     ['a body of 16 bytes', async () => ({ body: randomBytes(16) }), undefined],
     ['32 bytes of junk', async () => ({ body: randomBytes(32) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
-    ['a logbook under another device key', async () => ({ body: seal(await logbook('WDB-NEW', 'X'), 'another key') }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
-    ['an enciphered HTML page', async () => ({ body: seal(new TextEncoder().encode('<html>Fehler</html>'.repeat(20))) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
+    [
+      'a logbook under another device key',
+      async () => ({ body: seal(await logbook('WDB-NEW', 'X'), 'another key') }),
+      'Fehler beim Herunterladen des Fahrtenbuches!',
+    ],
+    [
+      'an enciphered HTML page',
+      async () => ({ body: seal(new TextEncoder().encode('<html>Fehler</html>'.repeat(20))) }),
+      'Fehler beim Herunterladen des Fahrtenbuches!',
+    ],
     ['another logbook than the one asked for', async () => ({ body: await other() }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
-    ['a logbook of another installation', async () => ({ body: await alien() }), `Fehler beim Herunterladen des Fahrtenbuches! ${FOREIGN_LOGBOOK}`],
+    [
+      'a logbook of another installation',
+      async () => ({ body: await alien() }),
+      `Fehler beim Herunterladen des Fahrtenbuches! ${FOREIGN_LOGBOOK}`,
+    ],
     ...CRAFTED.map(([what, alter]): [string, () => Promise<{ body: Uint8Array }>, string] => [
       `the awaited logbook with ${what}`,
       async () => ({ body: seal(await craftedLogbook(TEST_CONFIG.passPhrase, 'WDB-NEW', alter)) }),
       'Fehler beim Herunterladen des Fahrtenbuches!',
     ]),
-    ['the awaited logbook with a corrupt page', async () => ({ body: seal(corruptPage(await craftedLogbook(TEST_CONFIG.passPhrase, 'WDB-NEW', [], 400))) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
+    [
+      'the awaited logbook with a corrupt page',
+      async () => ({ body: seal(corruptPage(await craftedLogbook(TEST_CONFIG.passPhrase, 'WDB-NEW', [], 400))) }),
+      'Fehler beim Herunterladen des Fahrtenbuches!',
+    ],
     // a file that says write-ahead log cannot be opened as it lies; no logbook file sent or kept is one
-    ['the awaited logbook saying write-ahead log', async () => ({ body: seal(walheader(await craftedLogbook(TEST_CONFIG.passPhrase, 'WDB-NEW'))) }), 'Fehler beim Herunterladen des Fahrtenbuches!'],
+    [
+      'the awaited logbook saying write-ahead log',
+      async () => ({ body: seal(walheader(await craftedLogbook(TEST_CONFIG.passPhrase, 'WDB-NEW'))) }),
+      'Fehler beim Herunterladen des Fahrtenbuches!',
+    ],
   ])('keeps the phone’s logbook on %s', async (_, reply, message) => {
     const { t, service } = await phone();
     service.download = await reply();
@@ -125,7 +146,15 @@ describe('uploading the logbook', () => {
     const { req, q, plain } = opened(t);
     expect(plain).toEqual(file);
     expect(req.part).toMatchObject({ field: 'file', fileName: 'fahrtenbuchEncrypted.db', contentType: 'application/x-sqlite3' });
-    expect([...q.keys()]).toEqual(['Upload', 'GeraeteGUID', 'EncryptionIV', 'GeraeteIDencrypted', 'SnrEncrypted', 'LoginCodeEncrypted', 'Zuruecklegen']);
+    expect([...q.keys()]).toEqual([
+      'Upload',
+      'GeraeteGUID',
+      'EncryptionIV',
+      'GeraeteIDencrypted',
+      'SnrEncrypted',
+      'LoginCodeEncrypted',
+      'Zuruecklegen',
+    ]);
     expect([q.get('Upload'), q.get('Zuruecklegen')]).toEqual(['true', 'false']);
     expect(t.app.state.fid).toBe('WDB-OLD');
   });

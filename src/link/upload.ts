@@ -14,7 +14,8 @@ import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadAddress } from './catalogue
 import type { LinkApp } from './context';
 import { fileKey, newCallIV, transferMark as mark } from './envelope';
 
-export const UPLOAD_UNREADABLE = 'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
+export const UPLOAD_UNREADABLE =
+  'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
 
 /** How a logbook goes up: given back to the server (the phone then holds it no more), and whether it is a new logbook's first file. */
 /** What an upload is given: a return empties the logbook, so it reads and writes the app state too, and a new logbook's carried vehicle. */
@@ -111,11 +112,16 @@ export async function anlegeninpelora(app: Uploader): Promise<void> {
 export function fbcopy(app: Uploader): void {
   const s = app.state;
   const carried = () => app.link.carried;
-  writeVehicle(app.db, [() => enc(app, carried().typ), () => enc(app, carried().kennzeichen), () => enc(app, carried().snr)], undefined, () => {
-    s.fid = carried().snr;
-    s.fahrtyp = carried().typ;
-    s.kennzei = carried().kennzeichen;
-    // the file sent holds the vehicle: the upload starts after the third update
-    void fahrtenbuchUpload(app, s.fid, { giveBack: false, newLogbook: false });
-  });
+  writeVehicle(
+    app.db,
+    [() => enc(app, carried().typ), () => enc(app, carried().kennzeichen), () => enc(app, carried().snr)],
+    undefined,
+    () => {
+      s.fid = carried().snr;
+      s.fahrtyp = carried().typ;
+      s.kennzei = carried().kennzeichen;
+      // the file sent holds the vehicle: the upload starts after the third update
+      void fahrtenbuchUpload(app, s.fid, { giveBack: false, newLogbook: false });
+    },
+  );
 }

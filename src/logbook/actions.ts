@@ -1,12 +1,26 @@
 import type { Action } from '../core/action';
 import type { LogbookApp } from './context';
-import { allefahrtenclick, allefahrtencsv, allefahrtenendeclick, allefahrtenfilter, allefahrtenpdf, fahrtansichtclick, fahrtansichtendeclick } from './allTrips';
+import {
+  allefahrtenclick,
+  allefahrtencsv,
+  allefahrtenendeclick,
+  allefahrtenfilter,
+  allefahrtenpdf,
+  fahrtansichtclick,
+  fahrtansichtendeclick,
+} from './allTrips';
 import { copyDb, copyDbtoSD, fbuebersichtdeleteclick } from './backup';
 import { loeschenclick } from './deleteLastTrip';
 import { exportclick } from './serverMenu';
 import { fbuebersichtclick } from './overview';
 import { createpdf } from './pdf';
-import { autosynccheck, checkeinstellungcheck, fahrereinstellungcheck, gpseinstellungcheck, privatadresseeinstellungcheck } from './settings';
+import {
+  autosynccheck,
+  checkeinstellungcheck,
+  fahrereinstellungcheck,
+  gpseinstellungcheck,
+  privatadresseeinstellungcheck,
+} from './settings';
 
 export const logbookActions: Record<string, Action<LogbookApp>> = {
   createpdf,

@@ -81,7 +81,9 @@ describe('Alle Fahrten', () => {
       'Februar 2026Gesamt 40 kmDienstlich 40 km · Privat 0 km',
       '27.02.2026 08:00Dienstlich40 kmBerlin Hauptstraße 1→ Potsdam Markt 2',
     ]);
-    expect(t.document.getElementById('allefahrtenjahr')!.getAttribute('aria-label')).toBe('Jahr 2026: Dienstlich 80 km · Privat 5 km · Gesamt 85 km');
+    expect(t.document.getElementById('allefahrtenjahr')!.getAttribute('aria-label')).toBe(
+      'Jahr 2026: Dienstlich 80 km · Privat 5 km · Gesamt 85 km',
+    );
     expect(t.value('allefahrtenstand') || text(t, '#allefahrtenstand')[0]).toBe('5 Fahrten');
     // the months of finished trips and their year to hand on, the newest month chosen
     const select = t.document.getElementById('allefahrtenzeitraum') as HTMLSelectElement;
@@ -92,7 +94,10 @@ describe('Alle Fahrten', () => {
   it('without an unfinished trip lists the newest trip like any other', async () => {
     const t = await logbook({ maskid: '1' });
     await open(t);
-    expect(rows(t).slice(0, 2)).toEqual(['April 2026Gesamt 0 kmDienstlich 0 km · Privat 0 km', '01.04.2026 08:00– kmBerlin Hauptstraße 1→ –']);
+    expect(rows(t).slice(0, 2)).toEqual([
+      'April 2026Gesamt 0 kmDienstlich 0 km · Privat 0 km',
+      '01.04.2026 08:00– kmBerlin Hauptstraße 1→ –',
+    ]);
   });
 
   it.each([
@@ -121,10 +126,37 @@ describe('Alle Fahrten', () => {
     t.app.db.run = (sql, p, done) => (statements.push(sql), run(sql, p, done));
     await open(t);
     t.document.querySelector<HTMLElement>('[data-action="fahrtansichtclick"][data-id="4"]')!.click();
-    expect([t.shown(), t.app.state.maskid, t.document.title, t.document.activeElement?.id]).toEqual([['fahrtansicht'], 20, 'Erfasste Fahrt – Pelora Fahrtenbuch', 'titel-fahrtansicht']);
+    expect([t.shown(), t.app.state.maskid, t.document.title, t.document.activeElement?.id]).toEqual([
+      ['fahrtansicht'],
+      20,
+      'Erfasste Fahrt – Pelora Fahrtenbuch',
+      'titel-fahrtansicht',
+    ]);
     const field = (k: string) => t.document.getElementById(`ansicht${k}`)!.textContent;
-    expect(['datumstart', 'startadresse', 'kilometerstart', 'datumende', 'zieladresse', 'kilometerende', 'fahrer', 'kunde', 'grund', 'besonderheit'].map(field)).toEqual([
-      '20.03.2026 08:00', 'Berlin Hauptstraße 1', '1033', '20.03.2026 18:00', 'Leipzig Ring 5', '1045', 'Anna Groß', 'Stadtwerke', 'Wartung', 'Stau',
+    expect(
+      [
+        'datumstart',
+        'startadresse',
+        'kilometerstart',
+        'datumende',
+        'zieladresse',
+        'kilometerende',
+        'fahrer',
+        'kunde',
+        'grund',
+        'besonderheit',
+      ].map(field),
+    ).toEqual([
+      '20.03.2026 08:00',
+      'Berlin Hauptstraße 1',
+      '1033',
+      '20.03.2026 18:00',
+      'Leipzig Ring 5',
+      '1045',
+      'Anna Groß',
+      'Stadtwerke',
+      'Wartung',
+      'Stau',
     ]);
     expect(field('art')).toBe('Dienstlich · 12 km');
     expect(t.document.querySelectorAll('#fahrtansicht input, #fahrtansicht textarea, #fahrtansicht select')).toHaveLength(0);
@@ -132,7 +164,12 @@ describe('Alle Fahrten', () => {
     t.p.lifecycle.back();
     expect([t.shown(), t.app.state.maskid, t.document.activeElement?.getAttribute('data-id')]).toEqual([['allefahrten'], 19, '4']);
     t.p.lifecycle.back();
-    expect([t.shown(), t.app.state.maskid, t.document.title, t.document.activeElement?.id]).toEqual([['fbuebersicht'], 15, 'Fahrtenbuch – Pelora Fahrtenbuch', 'allefahrtenknopf']);
+    expect([t.shown(), t.app.state.maskid, t.document.title, t.document.activeElement?.id]).toEqual([
+      ['fbuebersicht'],
+      15,
+      'Fahrtenbuch – Pelora Fahrtenbuch',
+      'allefahrtenknopf',
+    ]);
     t.p.lifecycle.back();
     expect(t.shown()).toEqual(['index']);
     await t.settle();
@@ -152,7 +189,9 @@ describe('Alle Fahrten', () => {
     const shown = t.document.querySelectorAll('#allefahrtenzeilen .tl-item').length;
     expect(shown).toBeGreaterThan(10);
     expect(shown).toBeLessThan(40);
-    expect(t.document.getElementById('allefahrtenjahr')!.getAttribute('aria-label')).toBe(`Jahr 2026: Dienstlich 2.100 km · Privat 0 km · Gesamt 2.100 km`);
+    expect(t.document.getElementById('allefahrtenjahr')!.getAttribute('aria-label')).toBe(
+      `Jahr 2026: Dienstlich 2.100 km · Privat 0 km · Gesamt 2.100 km`,
+    );
   });
 });
 
@@ -166,14 +205,26 @@ describe('a month to hand on', () => {
     choose(t, 'm202603');
     t.click('allefahrtencsv');
     const b = button(t, 'allefahrtencsv');
-    expect([b.disabled, b.getAttribute('aria-busy'), b.textContent, button(t, 'allefahrtenpdf').disabled]).toEqual([true, 'true', 'CSV läuft …', true]);
+    expect([b.disabled, b.getAttribute('aria-busy'), b.textContent, button(t, 'allefahrtenpdf').disabled]).toEqual([
+      true,
+      'true',
+      'CSV läuft …',
+      true,
+    ]);
     await until(t, () => !b.hasAttribute('aria-busy'), 'das Ende des Exports');
     expect([b.disabled, b.hasAttribute('aria-busy'), b.textContent]).toEqual([false, false, 'CSV']);
     const [name, file] = [...t.p.downloads.files][0];
     expect([name, file.type]).toEqual(['020420260907_Fahrtenbuch_2026-03.csv', 'text/csv;charset=utf-8']);
     expect([...file.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = new TextDecoder('utf-8', { ignoreBOM: true }).decode(file.bytes).split('\r\n');
-    expect(lines.map((l) => l.split(';').slice(0, 1).concat(l.split(';').slice(5, 8), l.split(';')[10] ?? []))).toEqual([
+    expect(
+      lines.map((l) =>
+        l
+          .split(';')
+          .slice(0, 1)
+          .concat(l.split(';').slice(5, 8), l.split(';')[10] ?? []),
+      ),
+    ).toEqual([
       ['\uFEFFStartdatum', 'StartKM', 'EndKM', 'Gefahrene km', 'Typ'],
       ['02.03.2026 08:00', '1000', '1028', '28', 'Dienstlich'],
       ['15.03.2026 19:00', '1028', '1033', '5', 'Privat'],
@@ -191,7 +242,10 @@ describe('a month to hand on', () => {
     await handon(t, 'allefahrtenpdf');
     expect(t.p.downloads.files.size).toBe(0);
     const [shared] = t.p.share.shared;
-    expect([shared.title, shared.files.map((f) => [f.name, f.type])]).toEqual(['Fahrtenbuch März 2026', [['020420260907_Fahrtenbuch_2026-03.pdf', 'application/pdf']]]);
+    expect([shared.title, shared.files.map((f) => [f.name, f.type])]).toEqual([
+      'Fahrtenbuch März 2026',
+      [['020420260907_Fahrtenbuch_2026-03.pdf', 'application/pdf']],
+    ]);
     const lines = pdftexts(t.p.pdf.documents[0]);
     expect(lines[0]).toBe('Pelora-Fahrtenbuch: Kombi Kennzeichen B-FB 1 – Maerz 2026');
     // the month's trips only, as the trip list prints them, in the order they were recorded

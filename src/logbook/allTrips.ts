@@ -68,7 +68,18 @@ function screenof(app: AllTripsApp): ListScreen {
     fallback: ROW_FALLBACK,
     ontop: (i) => yearline(app, i),
   });
-  s = { list, all: [], byid: new Map(), model: buildList([]), query: '', filter: 'alle', loaded: false, opening: 0, scrolled: 0, busy: false };
+  s = {
+    list,
+    all: [],
+    byid: new Map(),
+    model: buildList([]),
+    query: '',
+    filter: 'alle',
+    loaded: false,
+    opening: 0,
+    scrolled: 0,
+    busy: false,
+  };
   app.alltrips.screen = s;
   const search = $(app, 'allefahrtensuche');
   search.addEventListener('input', () => {
@@ -161,7 +172,10 @@ function stand(app: AllTripsApp): void {
   const zeilen = $(app, 'allefahrtenzeilen');
   zeilen.setAttribute('aria-busy', String(!s.loaded));
   if (!s.loaded) {
-    el.textContent = s.count === undefined ? 'Fahrten werden geladen …' : `Fahrten werden geladen … ${FMT.format(s.all.length)} von ${FMT.format(s.count)}`;
+    el.textContent =
+      s.count === undefined
+        ? 'Fahrten werden geladen …'
+        : `Fahrten werden geladen … ${FMT.format(s.all.length)} von ${FMT.format(s.count)}`;
     return;
   }
   const n = s.all.length;
@@ -220,7 +234,7 @@ function rangeoptions(app: AllTripsApp): void {
   select.value = values.includes(chosen) ? chosen : (values[0] ?? '');
   const ready = s.loaded && months.length > 0;
   select.disabled = !ready || s.busy;
-  for (const id of ['allefahrtenpdf', 'allefahrtencsv']) ($<HTMLButtonElement>(app, id).disabled = !ready || s.busy);
+  for (const id of ['allefahrtenpdf', 'allefahrtencsv']) $<HTMLButtonElement>(app, id).disabled = !ready || s.busy;
 }
 
 function chosenrange(app: AllTripsApp): Range | undefined {

@@ -6,12 +6,17 @@ import type { TripRow } from '../../shared/tripList';
 export const CSV_TYPE = 'text/csv;charset=utf-8';
 
 type Cell = (x: ListedTrip) => string;
-const text = (k: keyof TripRow): Cell => (x) => guarded(x.trip[k] ?? '');
+const text =
+  (k: keyof TripRow): Cell =>
+  (x) =>
+    guarded(x.trip[k] ?? '');
 /** A reading in German form when it is a number, else the text as entered. */
-const km = (k: 'kilometerstart' | 'kilometerende'): Cell => (x) => {
-  const n = reading(x.trip[k]);
-  return Number.isNaN(n) ? guarded(x.trip[k] ?? '') : plainNumber(n);
-};
+const km =
+  (k: 'kilometerstart' | 'kilometerende'): Cell =>
+  (x) => {
+    const n = reading(x.trip[k]);
+    return Number.isNaN(n) ? guarded(x.trip[k] ?? '') : plainNumber(n);
+  };
 
 export const CSV_COLUMNS: readonly [heading: string, cell: Cell][] = [
   ['Startdatum', text('datumstart')],

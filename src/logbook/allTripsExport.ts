@@ -11,8 +11,18 @@ import { drawTripList } from '../../shared/tripList';
 export type Format = 'pdf' | 'csv';
 
 const TEXTS: Record<Format, { type: string; done: string; title: string; failed: string }> = {
-  pdf: { type: 'application/pdf', done: "Das PDF wurde in 'Downloads' erzeugt!", title: 'PDF erzeugt!', failed: 'Das PDF konnte nicht erzeugt werden!' },
-  csv: { type: CSV_TYPE, done: "Die CSV-Datei wurde in 'Downloads' erzeugt!", title: 'CSV erzeugt!', failed: 'Die CSV-Datei konnte nicht erzeugt werden!' },
+  pdf: {
+    type: 'application/pdf',
+    done: "Das PDF wurde in 'Downloads' erzeugt!",
+    title: 'PDF erzeugt!',
+    failed: 'Das PDF konnte nicht erzeugt werden!',
+  },
+  csv: {
+    type: CSV_TYPE,
+    done: "Die CSV-Datei wurde in 'Downloads' erzeugt!",
+    title: 'CSV erzeugt!',
+    failed: 'Die CSV-Datei konnte nicht erzeugt werden!',
+  },
 };
 export const SHARE_READY = 'Die Datei ist fertig. Tippen Sie auf „Teilen“, um sie weiterzugeben.';
 
@@ -23,12 +33,23 @@ export const handOnName = (now: Date, r: Range, f: Format) => `${getaktdatum('Tr
 async function pdfbytes(app: Ports<'pdf'> & Pick<App, 'state'>, trips: readonly ListedTrip[], r: Range): Promise<Uint8Array> {
   const doc = await app.platform.pdf.create();
   const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei, zeitraum: rangeLabel(r) };
-  await runSliced(drawTripList(doc, trips.map((x) => x.trip), vehicle));
+  await runSliced(
+    drawTripList(
+      doc,
+      trips.map((x) => x.trip),
+      vehicle,
+    ),
+  );
   return doc.bytes();
 }
 
 /** Makes the file and hands it on; says so when it lands in the Download folder or fails. */
-export async function handOn(app: Ports<'pdf' | 'share' | 'downloads' | 'dialogs' | 'clock' | 'log'> & Pick<App, 'state'>, f: Format, r: Range, trips: readonly ListedTrip[]): Promise<void> {
+export async function handOn(
+  app: Ports<'pdf' | 'share' | 'downloads' | 'dialogs' | 'clock' | 'log'> & Pick<App, 'state'>,
+  f: Format,
+  r: Range,
+  trips: readonly ListedTrip[],
+): Promise<void> {
   const t = TEXTS[f];
   const { share, downloads, dialogs, clock } = app.platform;
   let file: SharedFile;

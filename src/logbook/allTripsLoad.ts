@@ -14,7 +14,6 @@ const TEXTS = TRIP_TEXTS as (keyof TripRow)[];
 export const FIRST_BATCH = 150;
 export const NEXT_BATCH = 1000;
 
-
 /** What deciphers the batches: the bulk cipher and the deployment's pass phrase. */
 type BulkCipher = Ports<'bulkcipher'> & { config: Pick<ClientConfig, 'passPhrase'> };
 
@@ -39,7 +38,11 @@ async function decipherbatch(app: BulkCipher, raw: Row[]): Promise<StoredTrip[]>
  * other. `live` is asked before each step; once it says no, reading stops. Resolves when the oldest
  * trip has been taken.
  */
-export async function loadTrips(app: BulkCipher & Pick<App, 'db'>, take: (batch: StoredTrip[]) => Promise<void> | void, live: () => boolean): Promise<void> {
+export async function loadTrips(
+  app: BulkCipher & Pick<App, 'db'>,
+  take: (batch: StoredTrip[]) => Promise<void> | void,
+  live: () => boolean,
+): Promise<void> {
   let query = newestTrips(app.db, FIRST_BATCH);
   let size = FIRST_BATCH;
   for (;;) {

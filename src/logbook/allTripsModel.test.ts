@@ -80,16 +80,33 @@ describe('the list: months, totals, search and filter', () => {
   // km known: March 28 + 12 business, 5 private; February 40 business; one of unknown km
   const march1 = listed(trip({ datumstart: '02.03.2026 08:00', kilometerstart: '1000', kilometerende: '1028' }));
   const march2 = listed(trip({ datumstart: '20.03.2026 10:00', kilometerstart: '1028', kilometerende: '1040', kunde: 'Bäckerei Müller' }));
-  const marchPrivate = listed(trip({ datumstart: '15.03.2026 18:00', kilometerstart: '1040', kilometerende: '1045', fahrttyp: 'Privat', zieladresse: '', kunde: '', grund: '' }));
-  const feb = listed(trip({ datumstart: '28.02.2026 07:00', kilometerstart: '960', kilometerende: '1000', fahrer: 'Bernd', grund: 'Lieferung' }));
+  const marchPrivate = listed(
+    trip({
+      datumstart: '15.03.2026 18:00',
+      kilometerstart: '1040',
+      kilometerende: '1045',
+      fahrttyp: 'Privat',
+      zieladresse: '',
+      kunde: '',
+      grund: '',
+    }),
+  );
+  const feb = listed(
+    trip({ datumstart: '28.02.2026 07:00', kilometerstart: '960', kilometerende: '1000', fahrer: 'Bernd', grund: 'Lieferung' }),
+  );
   const dec = listed(trip({ datumstart: '30.12.2025 07:00', kilometerstart: '900', kilometerende: '960', fahrttyp: 'Privat' }));
   const unknown = listed(trip({ datumstart: '01.03.2026 06:00', kilometerende: '' }));
-  const running = listed(trip({ datumstart: '21.03.2026 07:00', datumende: '', kilometerstart: '1045', kilometerende: '', zieladresse: '', fahrttyp: '' }), { running: true });
+  const running = listed(
+    trip({ datumstart: '21.03.2026 07:00', datumende: '', kilometerstart: '1045', kilometerende: '', zieladresse: '', fahrttyp: '' }),
+    { running: true },
+  );
   const all = sorted([march1, march2, marchPrivate, feb, dec, unknown, running]);
 
   it('puts the running trip on top and each month under its heading, newest first', () => {
     const { items } = buildList(all);
-    expect(items.map((it) => (it.kind === 'month' ? monthLabel(it.month) : it.kind === 'running' ? 'läuft' : it.trip.trip.datumstart))).toEqual([
+    expect(
+      items.map((it) => (it.kind === 'month' ? monthLabel(it.month) : it.kind === 'running' ? 'läuft' : it.trip.trip.datumstart)),
+    ).toEqual([
       'läuft',
       'März 2026',
       '20.03.2026 10:00',
@@ -105,7 +122,8 @@ describe('the list: months, totals, search and filter', () => {
 
   it('sums business, private and all km per month and per year; the running trip counts in none', () => {
     const { months, years } = buildList(all);
-    const km = (t: { dienstlich: number; privat: number; gesamt: number; fahrten: number } | undefined) => t && [t.dienstlich, t.privat, t.gesamt, t.fahrten];
+    const km = (t: { dienstlich: number; privat: number; gesamt: number; fahrten: number } | undefined) =>
+      t && [t.dienstlich, t.privat, t.gesamt, t.fahrten];
     expect(km(months.get(202603))).toEqual([40, 5, 45, 4]);
     expect(km(months.get(202602))).toEqual([40, 0, 40, 1]);
     expect(km(years.get(2026))).toEqual([80, 5, 85, 5]);
@@ -118,7 +136,13 @@ describe('the list: months, totals, search and filter', () => {
     const b = listed(trip({ datumstart: '05.03.2026 08:00' }));
     const none = listed(trip({ datumstart: '' }));
     const { items } = buildList(sorted([none, a, b]));
-    expect(items.map((it) => (it.kind === 'month' ? monthLabel(it.month) : it.trip.trip.id))).toEqual(['März 2026', b.trip.id, a.trip.id, 'Ohne Datum', none.trip.id]);
+    expect(items.map((it) => (it.kind === 'month' ? monthLabel(it.month) : it.trip.trip.id))).toEqual([
+      'März 2026',
+      b.trip.id,
+      a.trip.id,
+      'Ohne Datum',
+      none.trip.id,
+    ]);
   });
 
   it.each<[string, string, Filter, ListedTrip[]]>([
@@ -181,8 +205,27 @@ describe('the spreadsheet file', () => {
 
   it('writes the byte order mark, the headings and one line per trip with German numbers', () => {
     const rows = [
-      listed(trip({ datumstart: '02.03.2026 08:00', kilometerstart: '1000.5', kilometerende: '1028', kunde: 'Müller; Söhne', besonderheit: '=1+1' })),
-      listed(trip({ datumstart: '03.03.2026 08:00', kilometerstart: 'alt', kilometerende: '', fahrttyp: 'Privat', zieladresse: '', kunde: '', grund: '', besonderheit: 'Zeile 1\nZeile 2' })),
+      listed(
+        trip({
+          datumstart: '02.03.2026 08:00',
+          kilometerstart: '1000.5',
+          kilometerende: '1028',
+          kunde: 'Müller; Söhne',
+          besonderheit: '=1+1',
+        }),
+      ),
+      listed(
+        trip({
+          datumstart: '03.03.2026 08:00',
+          kilometerstart: 'alt',
+          kilometerende: '',
+          fahrttyp: 'Privat',
+          zieladresse: '',
+          kunde: '',
+          grund: '',
+          besonderheit: 'Zeile 1\nZeile 2',
+        }),
+      ),
     ];
     const text = tripCsv(rows);
     expect(text.startsWith('\uFEFFStartdatum;')).toBe(true);

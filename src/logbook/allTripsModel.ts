@@ -33,9 +33,7 @@ export interface Totals {
 export type Filter = 'alle' | 'Dienstlich' | 'Privat';
 
 export type ListItem =
-  | { kind: 'running'; trip: ListedTrip }
-  | { kind: 'month'; month: number; totals: Totals }
-  | { kind: 'trip'; trip: ListedTrip };
+  { kind: 'running'; trip: ListedTrip } | { kind: 'month'; month: number; totals: Totals } | { kind: 'trip'; trip: ListedTrip };
 
 export interface TripList {
   items: ListItem[];

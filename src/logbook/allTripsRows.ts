@@ -62,5 +62,10 @@ export function yearCells(doc: Document, year: number, t: Totals): HTMLElement[]
     c.append(span(doc, 'tl-label', label), span(doc, 'tl-value', value));
     return c;
   };
-  return [cell('Jahr', String(year), 'tl-yearname'), cell('Dienstlich', kmText(t.dienstlich)), cell('Privat', kmText(t.privat)), cell('Gesamt', kmText(t.gesamt), 'tl-total')];
+  return [
+    cell('Jahr', String(year), 'tl-yearname'),
+    cell('Dienstlich', kmText(t.dienstlich)),
+    cell('Privat', kmText(t.privat)),
+    cell('Gesamt', kmText(t.gesamt), 'tl-total'),
+  ];
 }

@@ -16,12 +16,14 @@ import { fbuebersichtclick } from './overview';
 type Emptying = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'db' | 'state' | 'flows'>;
 
 export function fbuebersichtdeleteclick(app: Emptying): void {
-  void app.platform.dialogs.confirm('Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?', 'Löschen', ['Abbrechen', 'Löschen']).then((n) => {
-    if (n !== 2) return;
-    clearLogbookFields(app);
-    deleteall(app);
-    fbdelete(app, false, openingTold(app));
-  });
+  void app.platform.dialogs
+    .confirm('Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?', 'Löschen', ['Abbrechen', 'Löschen'])
+    .then((n) => {
+      if (n !== 2) return;
+      clearLogbookFields(app);
+      deleteall(app);
+      fbdelete(app, false, openingTold(app));
+    });
 }
 
 export const backupName = (now: Date) => `${getaktdatum('True', now)}fahrtenbuchbackup.db`;
@@ -32,7 +34,10 @@ export function copyDbtoSD(app: Ports<'downloads' | 'clock' | 'dialogs' | 'log'>
   return app.db
     .exportFile()
     .then((bytes) => app.platform.downloads.save(backupName(app.platform.clock.now()), bytes, 'application/vnd.sqlite3'))
-    .then(() => successDump(app), (e) => failFiles(app, e));
+    .then(
+      () => successDump(app),
+      (e) => failFiles(app, e),
+    );
 }
 
 export const RESTORE_FAILED = 'Die Wiederherstellung ist fehlgeschlagen: Das bisherige Fahrtenbuch bleibt erhalten.';
@@ -59,40 +64,42 @@ export function dbExtension(name: string): boolean {
  */
 export function copyDb(app: Emptying & Ports<'files' | 'dbfiles'>): Promise<void> {
   const { dialogs, files } = app.platform;
-  return dialogs.confirm('ACHTUNG, dies überschreibt ihr aktuelles Fahrtenbuch! Trotzdem fortfahren?', 'Achtung', ['Abbrechen', 'Fortfahren']).then(async (n) => {
-    if (n !== 2) return;
-    let chosen;
-    try {
-      chosen = await files.choose();
-    } catch (e) {
-      app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
-      return;
-    }
-    if (!chosen) return;
-    // marks for the restore benchmark: the file in hand, checked, in place
-    performance.mark('restore-chosen');
-    if (!dbExtension(chosen.name)) return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
-    const verdict = await checkChosenFile(app, chosen.bytes);
-    if (verdict === 'format') return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
-    if (verdict === 'fremd') return alertMsg(app, FOREIGN_LOGBOOK, 'Achtung');
-    performance.mark('restore-checked');
-    // what belongs to the open logbook is cleared only once the file has been replaced
-    return app.db.replaceFile(chosen.bytes).then(
-      () => {
-        performance.mark('restore-done');
-        clearLogbookFields(app);
-        deleteall(app);
-        readableAgain(app);
-        alertMsg(app, 'Datenbank wiederhergestellt!', 'Wiederhergestellt');
-        fbuebersichtclick(app);
-        status(app);
-      },
-      (e) => {
+  return dialogs
+    .confirm('ACHTUNG, dies überschreibt ihr aktuelles Fahrtenbuch! Trotzdem fortfahren?', 'Achtung', ['Abbrechen', 'Fortfahren'])
+    .then(async (n) => {
+      if (n !== 2) return;
+      let chosen;
+      try {
+        chosen = await files.choose();
+      } catch (e) {
         app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
-        // the file in place is still the old logbook: the app reads its state back from it
-        createTable(app, false, openingTold(app));
-        alertMsg(app, RESTORE_FAILED);
-      },
-    );
-  });
+        return;
+      }
+      if (!chosen) return;
+      // marks for the restore benchmark: the file in hand, checked, in place
+      performance.mark('restore-chosen');
+      if (!dbExtension(chosen.name)) return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
+      const verdict = await checkChosenFile(app, chosen.bytes);
+      if (verdict === 'format') return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
+      if (verdict === 'fremd') return alertMsg(app, FOREIGN_LOGBOOK, 'Achtung');
+      performance.mark('restore-checked');
+      // what belongs to the open logbook is cleared only once the file has been replaced
+      return app.db.replaceFile(chosen.bytes).then(
+        () => {
+          performance.mark('restore-done');
+          clearLogbookFields(app);
+          deleteall(app);
+          readableAgain(app);
+          alertMsg(app, 'Datenbank wiederhergestellt!', 'Wiederhergestellt');
+          fbuebersichtclick(app);
+          status(app);
+        },
+        (e) => {
+          app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
+          // the file in place is still the old logbook: the app reads its state back from it
+          createTable(app, false, openingTold(app));
+          alertMsg(app, RESTORE_FAILED);
+        },
+      );
+    });
 }

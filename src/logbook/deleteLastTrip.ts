@@ -16,18 +16,20 @@ export function loeschenclick(app: OverviewApp & Pick<App, 'flows'>): void {
     (rows) => rows.length > 0,
     () => undefined,
   );
-  void app.platform.dialogs.confirm('Wollen Sie wirklich die letzte Fahrt löschen?', 'Löschen', ['Abbrechen', 'Löschen']).then(async (n) => {
-    if (n !== 2) return;
-    const found = await deletable;
-    if (found === undefined) return alertMsg(app, TRIPS_UNREADABLE);
-    if (!found) return alertMsg(app, NOT_DELETABLE);
-    deleteDeletableTrips(app.db).then(
-      () => {
-        alertMsg(app, 'Fahrt gelöscht!', 'Gelöscht!');
-        app.flows.forgetStartReading();
-        fbuebersichtclick(app);
-      },
-      () => alertMsg(app, NOT_DELETED),
-    );
-  });
+  void app.platform.dialogs
+    .confirm('Wollen Sie wirklich die letzte Fahrt löschen?', 'Löschen', ['Abbrechen', 'Löschen'])
+    .then(async (n) => {
+      if (n !== 2) return;
+      const found = await deletable;
+      if (found === undefined) return alertMsg(app, TRIPS_UNREADABLE);
+      if (!found) return alertMsg(app, NOT_DELETABLE);
+      deleteDeletableTrips(app.db).then(
+        () => {
+          alertMsg(app, 'Fahrt gelöscht!', 'Gelöscht!');
+          app.flows.forgetStartReading();
+          fbuebersichtclick(app);
+        },
+        () => alertMsg(app, NOT_DELETED),
+      );
+    });
 }

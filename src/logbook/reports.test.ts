@@ -24,7 +24,9 @@ describe('PDF erstellen', () => {
     expect([...t.p.downloads.files.keys()]).toEqual(['050320000907_Fahrtenbuch.pdf']);
     expect(t.p.downloads.files.get('050320000907_Fahrtenbuch.pdf')!.type).toBe('application/pdf');
     expect(t.p.opener.events).toEqual(['prepare', 'show 050320000907_Fahrtenbuch.pdf']);
-    expect(t.p.dialogs.shown.map((d) => [d.message, d.title, d.buttons])).toEqual([["Das PDF wurde in 'Downloads' erzeugt!", 'PDF erzeugt!', ['OK']]]);
+    expect(t.p.dialogs.shown.map((d) => [d.message, d.title, d.buttons])).toEqual([
+      ["Das PDF wurde in 'Downloads' erzeugt!", 'PDF erzeugt!', ['OK']],
+    ]);
     expect(texts(ops)[0]).toBe('Pelora-Fahrtenbuch: Gelaendewagen Kennzeichen M-UeB 1');
     // the trip being recorded is listed with what it has so far
     expect(texts(ops)).toEqual(expect.arrayContaining(['| Berlin Hauptstrasse 1', '| Potsdam Ziel 1', '| 1050', 'Besonderheiten: ']));
@@ -62,7 +64,7 @@ describe('PDF erstellen', () => {
 describe('the server menu', () => {
   it.each([
     [{}, true, false],
-    [{ strWebService: '' , sync: 'True' }, true, true],
+    [{ strWebService: '', sync: 'True' }, true, true],
     [{ strWebService: 'https://pelora.example/', sync: 'False' }, false, false],
     [{ strWebService: 'https://pelora.example/', sync: 'True' }, false, true],
   ])('with %j: registration alert %s, tick box %s', async (kv, alerts, ticked) => {
@@ -73,7 +75,9 @@ describe('the server menu', () => {
     expect(t.p.dialogs.shown.map((d) => [d.message, d.title])).toEqual(
       alerts ? [[registrationMessage('https://registrierung.pelora.example/'), 'Achtung!']] : [],
     );
-    expect(t.document.getElementById('synccheck')!.className).toContain(ticked ? 'buttonIconCheckboxChecked' : 'buttonIconCheckboxNotChecked');
+    expect(t.document.getElementById('synccheck')!.className).toContain(
+      ticked ? 'buttonIconCheckboxChecked' : 'buttonIconCheckboxNotChecked',
+    );
   });
 
   it('words the registration alert with the configured address and no closing punctuation', () => {
@@ -105,7 +109,11 @@ describe('deleting the last trip', () => {
     const t = await logbook();
     expect(t.value('zeigeziel')).toBe('Potsdam Ziel 2');
     await ask(t, 2);
-    expect(t.p.dialogs.shown[0]).toMatchObject({ message: 'Wollen Sie wirklich die letzte Fahrt löschen?', title: 'Löschen', buttons: ['Abbrechen', 'Löschen'] });
+    expect(t.p.dialogs.shown[0]).toMatchObject({
+      message: 'Wollen Sie wirklich die letzte Fahrt löschen?',
+      title: 'Löschen',
+      buttons: ['Abbrechen', 'Löschen'],
+    });
     expect(messages(t)).toEqual(['Fahrt gelöscht!']);
     expect(t.p.dialogs.shown[1].title).toBe('Gelöscht!');
     expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
@@ -119,7 +127,11 @@ describe('deleting the last trip', () => {
     const t = await logbook();
     await ask(t, 1);
     expect(messages(t)).toEqual([]);
-    expect([await t.sql('SELECT COUNT(*) AS n FROM Fahrt'), t.value('zeigeziel'), t.app.trip.startkilometer]).toEqual([[{ n: 2 }], 'Potsdam Ziel 2', 1030]);
+    expect([await t.sql('SELECT COUNT(*) AS n FROM Fahrt'), t.value('zeigeziel'), t.app.trip.startkilometer]).toEqual([
+      [{ n: 2 }],
+      'Potsdam Ziel 2',
+      1030,
+    ]);
   });
 
   it('refuses on an empty logbook, and shows its overview empty', async () => {
@@ -127,6 +139,8 @@ describe('deleting the last trip', () => {
     t.click('fbuebersichtclick');
     await ask(t, 2);
     expect(messages(t)).toEqual([NOT_DELETABLE]);
-    expect(['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'].map((id) => t.value(id))).toEqual(Array(7).fill(''));
+    expect(
+      ['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'].map((id) => t.value(id)),
+    ).toEqual(Array(7).fill(''));
   });
 });

@@ -6,7 +6,8 @@ import { keep, type Keeper } from '../core/keep';
 import { readableHere } from '../core/readable';
 import { readLogbookSettings, writeSetting, type SettingColumn } from '../store/settings';
 
-export const SETTINGS_NOT_SAVED = 'Die Einstellungen konnten nicht im Fahrtenbuch gespeichert werden: Beim nächsten Start gelten wieder die bisherigen.';
+export const SETTINGS_NOT_SAVED =
+  'Die Einstellungen konnten nicht im Fahrtenbuch gespeichert werden: Beim nächsten Start gelten wieder die bisherigen.';
 
 type SettingKey = 'fahrereinstellung' | 'checkeinstellung' | 'gpseinstellung' | 'privatadresseeinstellung';
 

@@ -16,4 +16,6 @@ export function concat(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
  * worker with them), else a copy that is.
  */
 export const wholeBuffer = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
-  b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? (b as Uint8Array<ArrayBuffer>) : new Uint8Array(b);
+  b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer
+    ? (b as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(b);

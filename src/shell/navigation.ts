@@ -18,7 +18,6 @@ import { resumeMeasuring } from '../trip/gps';
 import { ladestartfahrt, watchstart, watchStop } from '../trip/start';
 import type { ShellApp } from './app';
 
-
 const HOME_FROM_BACK = ['importfb', 'fbuebersicht', 'webservice', 'fahrzeug', 'start', 'einstellung', 'export', 'fbneu'];
 
 export function onBackKeyDown(app: ShellApp): void {
@@ -131,4 +130,3 @@ export function fbuebersichtendeclick(app: ShellApp): void {
   move(app, 'fbuebersicht', 'index');
   abmeldenButton(app);
 }
-

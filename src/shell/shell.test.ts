@@ -138,7 +138,9 @@ describe('the vehicle screen', () => {
     await t.settle();
     expect(t.p.dialogs.messages()).toEqual(['Bitte füllen Sie alle Felder aus!']);
     expect(t.shown()).toEqual(['fahrzeug']);
-    expect(await t.sql('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung')).toEqual([{ Fahrzeugtyp: null, Kennzeichen: null, FahrzeugID: null }]);
+    expect(await t.sql('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung')).toEqual([
+      { Fahrzeugtyp: null, Kennzeichen: null, FahrzeugID: null },
+    ]);
   });
 
   it('stores the vehicle enciphered, exactly as typed, and shows the plate on every header', async () => {
@@ -155,7 +157,11 @@ describe('the vehicle screen', () => {
     const [row] = await t.sql('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung');
     expect(row.Kennzeichen).not.toBe(plate);
     const { decipher } = await import('../../shared/xxtea');
-    expect([row.Fahrzeugtyp, row.Kennzeichen, row.FahrzeugID].map((v) => decipher(v as string, t.app.config.passPhrase))).toEqual([' Kombi ', plate, 'WDB-1']);
+    expect([row.Fahrzeugtyp, row.Kennzeichen, row.FahrzeugID].map((v) => decipher(v as string, t.app.config.passPhrase))).toEqual([
+      ' Kombi ',
+      plate,
+      'WDB-1',
+    ]);
     for (const n of [1, 3, 17]) expect(t.document.getElementById(`pKennzeichen${n}`)!.textContent).toBe(plate);
     expect(await t.sql("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'Fahrt'")).toEqual([{ n: 1 }]);
   });

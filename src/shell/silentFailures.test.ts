@@ -27,51 +27,87 @@ async function atdestination(t: TestApp) {
 
 describe('a failure that used to be silent', () => {
   it.each<[string, (t: TestApp) => Promise<unknown>, string]>([
-    ['the upload cannot read the logbook file', async (t) => {
-      t.dbfail('exportFile', 'NotReadableError');
-      await fahrtenbuchUpload(t.app, 'WDB1', { giveBack: true, newLogbook: false });
-    }, UPLOAD_UNREADABLE],
-    ['the check before a take cannot read the logbook', async (t) => {
-      t.dbfail(/^SELECT FahrzeugID FROM Einstellung/);
-      expect(await databaseFree(t.app)).toBe(false);
-    }, UNREADABLE_HERE],
-    ['the duplicate check of a typed destination fails', async (t) => {
-      await atdestination(t);
-      t.type('zieladresse', 'Potsdam');
-      t.dbfail(/FROM Adressen WHERE adresse LIKE/);
-      await settled(t, 'daten1click');
-      expect(t.shown()).toEqual(['daten1']);
-    }, 'Die Fahrt konnte nicht gespeichert werden: Das Ziel ist nicht im Fahrtenbuch. Bitte versuchen Sie es noch einmal.'],
-    ['the search for the last trip fails', async (t) => {
-      t.dbfail(/WHERE loeschbar = 'True'/);
-      t.p.dialogs.answers.push(2);
-      await settled(t, 'loeschenclick');
-    }, TRIPS_UNREADABLE],
-    ['the deletion of the last trip fails', async (t) => {
-      t.dbfail(/^DELETE FROM Fahrt/);
-      t.p.dialogs.answers.push(2);
-      await settled(t, 'loeschenclick');
-      expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
-    }, NOT_DELETED],
-    ['the trips for the PDF cannot be read', async (t) => {
-      t.dbfail(/FROM Fahrt ORDER BY id$/);
-      await settled(t, 'createpdf');
-    }, 'Das PDF konnte nicht erzeugt werden!'],
-    ['the settings cannot be written', async (t) => {
-      await settled(t, 'einstellungclick');
-      t.dbfail(/^UPDATE Einstellung SET/);
-      await settled(t, 'einstellungbackclick');
-    }, SETTINGS_NOT_SAVED],
-    ['the automatic synchronisation cannot be stored', async (t) => {
-      t.p.kv.failWith = new Error('QuotaExceededError');
-      await settled(t, 'autosynccheck');
-    }, notKeptMessage('sync')],
-    ['the step of the running trip cannot be stored', async (t) => {
-      await settled(t, 'neuefahrtclick');
-      t.p.kv.failWith = new Error('QuotaExceededError');
-      await settled(t, 'startclick');
-      expect(t.shown()).toEqual(['ende']);
-    }, notKeptMessage('maskid')],
+    [
+      'the upload cannot read the logbook file',
+      async (t) => {
+        t.dbfail('exportFile', 'NotReadableError');
+        await fahrtenbuchUpload(t.app, 'WDB1', { giveBack: true, newLogbook: false });
+      },
+      UPLOAD_UNREADABLE,
+    ],
+    [
+      'the check before a take cannot read the logbook',
+      async (t) => {
+        t.dbfail(/^SELECT FahrzeugID FROM Einstellung/);
+        expect(await databaseFree(t.app)).toBe(false);
+      },
+      UNREADABLE_HERE,
+    ],
+    [
+      'the duplicate check of a typed destination fails',
+      async (t) => {
+        await atdestination(t);
+        t.type('zieladresse', 'Potsdam');
+        t.dbfail(/FROM Adressen WHERE adresse LIKE/);
+        await settled(t, 'daten1click');
+        expect(t.shown()).toEqual(['daten1']);
+      },
+      'Die Fahrt konnte nicht gespeichert werden: Das Ziel ist nicht im Fahrtenbuch. Bitte versuchen Sie es noch einmal.',
+    ],
+    [
+      'the search for the last trip fails',
+      async (t) => {
+        t.dbfail(/WHERE loeschbar = 'True'/);
+        t.p.dialogs.answers.push(2);
+        await settled(t, 'loeschenclick');
+      },
+      TRIPS_UNREADABLE,
+    ],
+    [
+      'the deletion of the last trip fails',
+      async (t) => {
+        t.dbfail(/^DELETE FROM Fahrt/);
+        t.p.dialogs.answers.push(2);
+        await settled(t, 'loeschenclick');
+        expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
+      },
+      NOT_DELETED,
+    ],
+    [
+      'the trips for the PDF cannot be read',
+      async (t) => {
+        t.dbfail(/FROM Fahrt ORDER BY id$/);
+        await settled(t, 'createpdf');
+      },
+      'Das PDF konnte nicht erzeugt werden!',
+    ],
+    [
+      'the settings cannot be written',
+      async (t) => {
+        await settled(t, 'einstellungclick');
+        t.dbfail(/^UPDATE Einstellung SET/);
+        await settled(t, 'einstellungbackclick');
+      },
+      SETTINGS_NOT_SAVED,
+    ],
+    [
+      'the automatic synchronisation cannot be stored',
+      async (t) => {
+        t.p.kv.failWith = new Error('QuotaExceededError');
+        await settled(t, 'autosynccheck');
+      },
+      notKeptMessage('sync'),
+    ],
+    [
+      'the step of the running trip cannot be stored',
+      async (t) => {
+        await settled(t, 'neuefahrtclick');
+        t.p.kv.failWith = new Error('QuotaExceededError');
+        await settled(t, 'startclick');
+        expect(t.shown()).toEqual(['ende']);
+      },
+      notKeptMessage('maskid'),
+    ],
   ])('is said: %s', async (_, act, message) => {
     const t = await withVehicle({ kv: PAIRED });
     await addTrip(t, { loeschbar: 'True' });

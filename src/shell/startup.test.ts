@@ -6,11 +6,25 @@ describe('first start', () => {
   it('creates the settings row with its defaults, marks the app loaded and shows empty headers', async () => {
     const t = await createTestApp();
     expect(await t.sql('SELECT * FROM Einstellung')).toEqual([
-      { EID: 1, Fahrer: 'True', Eingabe: 'True', Gps: 'True', Privatadresse: 'False', Fahrzeugtyp: null, Kennzeichen: null, FahrzeugID: null },
+      {
+        EID: 1,
+        Fahrer: 'True',
+        Eingabe: 'True',
+        Gps: 'True',
+        Privatadresse: 'False',
+        Fahrzeugtyp: null,
+        Kennzeichen: null,
+        FahrzeugID: null,
+      },
     ]);
     const s = t.app.state;
     expect([s.geladen, s.fid, s.kennzei, s.fahrtyp]).toEqual([true, undefined, undefined, undefined]);
-    expect([s.fahrereinstellung, s.checkeinstellung, s.gpseinstellung, s.privatadresseeinstellung]).toEqual(['True', 'True', 'True', 'False']);
+    expect([s.fahrereinstellung, s.checkeinstellung, s.gpseinstellung, s.privatadresseeinstellung]).toEqual([
+      'True',
+      'True',
+      'True',
+      'False',
+    ]);
     for (let n = 1; n <= HEADER_COUNT; n++) {
       expect(t.document.getElementById(`pStatus${n}`)!.className).toContain('circlered');
       expect(t.document.getElementById(`pKennzeichen${n}`)!.textContent).toBe('\u00a0\u00a0\u00a0');

@@ -21,7 +21,11 @@ describe('where the driver is', () => {
     expect(el(t, 'titel-einstellung').textContent).toBe('Einstellungen');
     t.click('einstellungbackclick');
     t.click('neuefahrtclick');
-    expect([t.shown(), t.document.title, t.document.activeElement?.id]).toEqual([['fahrzeug'], 'Fahrzeug – Pelora Fahrtenbuch', 'fahrzeugtyp']);
+    expect([t.shown(), t.document.title, t.document.activeElement?.id]).toEqual([
+      ['fahrzeug'],
+      'Fahrzeug – Pelora Fahrtenbuch',
+      'fahrzeugtyp',
+    ]);
   });
 });
 
@@ -51,7 +55,11 @@ describe('the empty-field check', () => {
     t.click('fahrzeugclick');
     expect(t.document.querySelectorAll('.missing')).toHaveLength(1);
     t.p.lifecycle.back();
-    expect([t.shown(), t.document.querySelectorAll('.missing').length, t.document.querySelectorAll('.fieldhint').length]).toEqual([['index'], 0, 0]);
+    expect([t.shown(), t.document.querySelectorAll('.missing').length, t.document.querySelectorAll('.fieldhint').length]).toEqual([
+      ['index'],
+      0,
+      0,
+    ]);
   });
 });
 
@@ -69,7 +77,10 @@ describe('the connection status in words', () => {
     const t = await createTestApp({ kv: { strWebService: 'https://s/', LoginCode: 'ABCDEFGHIJKL' } });
     expect(el(t, 'pZustand15').textContent).toBe('nicht registriert');
     EndgeraetRegistriert(t.app, true);
-    expect([el(t, 'pZustand15').textContent, el(t, 'pStatus15').getAttribute('aria-label')]).toEqual(['verbunden', 'Verbindungsstatus: verbunden']);
+    expect([el(t, 'pZustand15').textContent, el(t, 'pStatus15').getAttribute('aria-label')]).toEqual([
+      'verbunden',
+      'Verbindungsstatus: verbunden',
+    ]);
   });
 });
 
@@ -80,7 +91,10 @@ describe('a button at work', () => {
     t.app.state.fid = 'S-1';
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
-    fakeService(t.p.http, { methods: { ...SIGNED_IN, FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } }, upload: { status: 200 } });
+    fakeService(t.p.http, {
+      methods: { ...SIGNED_IN, FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } },
+      upload: { status: 200 },
+    });
     // the server answers the holder check only when the test lets it
     const service = t.p.http.handler;
     t.p.http.handler = async (req) => {
@@ -90,7 +104,11 @@ describe('a button at work', () => {
     const button = t.document.querySelector<HTMLElement>('[data-action="syncfb"]')!;
     t.click('syncfb');
     t.click('syncfb');
-    expect([button.getAttribute('aria-busy'), button.getAttribute('aria-disabled'), button.querySelector('.busymark')?.textContent]).toEqual(['true', 'true', 'läuft …']);
+    expect([
+      button.getAttribute('aria-busy'),
+      button.getAttribute('aria-disabled'),
+      button.querySelector('.busymark')?.textContent,
+    ]).toEqual(['true', 'true', 'läuft …']);
     release();
     await t.settle();
     expect(t.p.dialogs.messages()).toEqual(['Upload erfolgreich!']);
@@ -151,7 +169,10 @@ describe('a listed vehicle on the new-logbook screen', () => {
   async function listed(methods: Record<string, MethodReply>) {
     const t = await createTestApp({ kv: PAIRED });
     await t.settle();
-    fakeService(t.p.http, { methods: { ...SIGNED_IN, GetFahrzeuge: vehicles(['DEMO-1', 'Demo-Fahrzeug']), ...methods }, upload: { status: 200 } });
+    fakeService(t.p.http, {
+      methods: { ...SIGNED_IN, GetFahrzeuge: vehicles(['DEMO-1', 'Demo-Fahrzeug']), ...methods },
+      upload: { status: 200 },
+    });
     t.click('neuefahrtclick');
     await t.settle();
     (t.document.getElementById('selectneufb') as HTMLSelectElement).value = 'DEMO-1';
@@ -164,7 +185,12 @@ describe('a listed vehicle on the new-logbook screen', () => {
   it('without a logbook on the server: says so, takes the serial number from the list, and the typed vehicle goes up as the first logbook', async () => {
     const t = await listed({ ...refused, FahrtenbuchAnzahl: { value: 0 } });
     expect(t.p.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Neues Fahrtenbuch', noLogbookMessage('Demo-Fahrzeug (DEMO-1)')]]);
-    expect([t.shown(), t.value('fidentneu'), t.app.state.maskid, t.document.activeElement?.id]).toEqual([['fbneu'], 'DEMO-1', 18, 'fahrzeugtypneu']);
+    expect([t.shown(), t.value('fidentneu'), t.app.state.maskid, t.document.activeElement?.id]).toEqual([
+      ['fbneu'],
+      'DEMO-1',
+      18,
+      'fahrzeugtypneu',
+    ]);
     t.type('fahrzeugtypneu', 'Caddy');
     t.type('kennzeichenneu', 'HH-D 1');
     t.click('fbneuonlineclick');

@@ -32,9 +32,17 @@ const REASON: Record<RefusalReason, Exclude<Verdict, { ok: true }>['reason']> = 
  * `opening` is the same bytes being opened already (handed to the reader as they arrived); the
  * bytes are then read only before the first turn of the event loop, and may be handed on after.
  */
-export async function checkDownload(app: FieldCipher & Ports<'dbfiles' | 'log'>, bytes: Uint8Array, tempid: string | undefined, opening?: Promise<DatabaseFile>): Promise<Verdict> {
+export async function checkDownload(
+  app: FieldCipher & Ports<'dbfiles' | 'log'>,
+  bytes: Uint8Array,
+  tempid: string | undefined,
+  opening?: Promise<DatabaseFile>,
+): Promise<Verdict> {
   if (!hasSqliteHeader(bytes)) {
-    opening?.then((f) => f.close(), () => undefined);
+    opening?.then(
+      (f) => f.close(),
+      () => undefined,
+    );
     return { ok: false, reason: 'notsqlite' };
   }
   let file: DatabaseFile;

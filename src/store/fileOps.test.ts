@@ -24,7 +24,8 @@ async function withlogbook(kv: Record<string, string> = {}): Promise<TestApp> {
   return t;
 }
 
-const counts = async (t: TestApp) => (await t.sql('SELECT (SELECT COUNT(*) FROM Fahrt) AS trips, (SELECT COUNT(*) FROM Adressen) AS addresses'))[0];
+const counts = async (t: TestApp) =>
+  (await t.sql('SELECT (SELECT COUNT(*) FROM Fahrt) AS trips, (SELECT COUNT(*) FROM Adressen) AS addresses'))[0];
 
 describe('deleting the logbook from the settings screen', () => {
   it('asks, then leaves an empty logbook with default settings and keeps the device settings', async () => {
@@ -47,12 +48,32 @@ describe('deleting the logbook from the settings screen', () => {
     ]);
     expect(await counts(t)).toEqual({ trips: 0, addresses: 0 });
     expect(await t.sql('SELECT * FROM Einstellung')).toEqual([
-      { EID: 1, Fahrer: 'True', Eingabe: 'True', Gps: 'True', Privatadresse: 'False', Fahrzeugtyp: null, Kennzeichen: null, FahrzeugID: null },
+      {
+        EID: 1,
+        Fahrer: 'True',
+        Eingabe: 'True',
+        Gps: 'True',
+        Privatadresse: 'False',
+        Fahrzeugtyp: null,
+        Kennzeichen: null,
+        FahrzeugID: null,
+      },
     ]);
     const s = t.app.state;
-    expect([s.fid, s.kennzei, s.fahrtyp, t.app.trip.startkilometer, t.app.trip.array_fahrer, s.gpseinstellung]).toEqual([undefined, undefined, undefined, 0, [], 'True']);
+    expect([s.fid, s.kennzei, s.fahrtyp, t.app.trip.startkilometer, t.app.trip.array_fahrer, s.gpseinstellung]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      0,
+      [],
+      'True',
+    ]);
     expect([...drivers.options].map((o) => o.value)).toEqual(['']);
-    expect([t.value('fident'), t.value('lKM'), (t.document.getElementById('selectkunde') as HTMLSelectElement).options.length]).toEqual(['', '', 0]);
+    expect([t.value('fident'), t.value('lKM'), (t.document.getElementById('selectkunde') as HTMLSelectElement).options.length]).toEqual([
+      '',
+      '',
+      0,
+    ]);
     expect(Object.fromEntries(t.p.kv.data)).toEqual(KV);
     expect(t.shown()).toContain('einstellung');
     expect(t.document.getElementById('pKennzeichen1')!.textContent).toBe('\u00a0\u00a0\u00a0');
@@ -81,7 +102,9 @@ describe('carrying the vehicle into a new logbook', () => {
     fbcopy(t.app);
     await t.settle();
     const e = (s: string) => t.app.platform.tea.encipher(s, t.app.config.passPhrase);
-    expect(await t.sql('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung')).toEqual([{ Fahrzeugtyp: e('Kombi'), Kennzeichen: e('B-FB 123'), FahrzeugID: e('WDB123') }]);
+    expect(await t.sql('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung')).toEqual([
+      { Fahrzeugtyp: e('Kombi'), Kennzeichen: e('B-FB 123'), FahrzeugID: e('WDB123') },
+    ]);
     expect([t.app.state.fahrtyp, t.app.state.kennzei, t.app.state.fid]).toEqual(['Kombi', 'B-FB 123', 'WDB123']);
     expect(await counts(t)).toEqual({ trips: 0, addresses: 0 });
   });
@@ -135,9 +158,11 @@ describe('restore', () => {
     ]);
     expect(await counts(fresh)).toEqual({ trips: 2, addresses: 1 });
     expect((await fresh.sql('SELECT Gps FROM Einstellung'))[0].Gps).toBe('False');
-    expect(['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'].map((id) => field(fresh, id))).toEqual([
-      'Kombi', 'B-FB 123', 'WDB123', '02.03.2026 08:00', '02.03.2026 09:00', 'Potsdam Ziel 2', '1030',
-    ]);
+    expect(
+      ['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'].map((id) =>
+        field(fresh, id),
+      ),
+    ).toEqual(['Kombi', 'B-FB 123', 'WDB123', '02.03.2026 08:00', '02.03.2026 09:00', 'Potsdam Ziel 2', '1030']);
     expect([fresh.app.state.kennzei, fresh.app.state.fid]).toEqual(['B-FB 123', 'WDB123']);
     expect(fresh.document.getElementById('pKennzeichen14')!.textContent).toBe('B-FB 123');
     expect(fresh.app.state.maskid).toBe(15);
@@ -150,12 +175,37 @@ describe('restore', () => {
     ['a name without a full stop', 'fahrtenbuchdb', () => logbookFile('Abcdefghij0123456789'), 'Ungültiges Dateiformat!'],
     ['an empty file', 'leer.db', async () => new Uint8Array(0), 'Ungültiges Dateiformat!'],
     ['a text file', 'notiz.db', async () => new TextEncoder().encode('Einkaufsliste: Milch, Brot\n'.repeat(20)), 'Ungültiges Dateiformat!'],
-    ['a truncated logbook', 'kaputt.db', async () => (await logbookFile('Abcdefghij0123456789')).slice(0, 4096 + 100), 'Ungültiges Dateiformat!'],
-    ['a database with other tables', 'andere.db', () => other(['CREATE TABLE Rezepte (id INTEGER PRIMARY KEY, name TEXT)']), 'Ungültiges Dateiformat!'],
-    ['the four tables with columns missing', 'alt.db', () => other([CREATE_FAHRT, CREATE_ADRESSEN, CREATE_KUNDEN, 'CREATE TABLE Einstellung (EID INTEGER PRIMARY KEY, Fahrer TEXT)']), 'Ungültiges Dateiformat!'],
+    [
+      'a truncated logbook',
+      'kaputt.db',
+      async () => (await logbookFile('Abcdefghij0123456789')).slice(0, 4096 + 100),
+      'Ungültiges Dateiformat!',
+    ],
+    [
+      'a database with other tables',
+      'andere.db',
+      () => other(['CREATE TABLE Rezepte (id INTEGER PRIMARY KEY, name TEXT)']),
+      'Ungültiges Dateiformat!',
+    ],
+    [
+      'the four tables with columns missing',
+      'alt.db',
+      () => other([CREATE_FAHRT, CREATE_ADRESSEN, CREATE_KUNDEN, 'CREATE TABLE Einstellung (EID INTEGER PRIMARY KEY, Fahrer TEXT)']),
+      'Ungültiges Dateiformat!',
+    ],
     ['a logbook of another installation', 'fremd.db', () => logbookFile('Zyxwvutsrq9876543210'), FOREIGN_LOGBOOK],
-    ...CRAFTED.map(([what, alter]): [string, string, () => Promise<Uint8Array>, string] => [what, 'gebaut.db', () => craftedLogbook('Abcdefghij0123456789', 'SN-77', alter), 'Ungültiges Dateiformat!']),
-    ['a logbook with a corrupt page', 'kaputt.db', async () => corruptPage(await craftedLogbook('Abcdefghij0123456789', 'SN-77', [], 400)), 'Ungültiges Dateiformat!'],
+    ...CRAFTED.map(([what, alter]): [string, string, () => Promise<Uint8Array>, string] => [
+      what,
+      'gebaut.db',
+      () => craftedLogbook('Abcdefghij0123456789', 'SN-77', alter),
+      'Ungültiges Dateiformat!',
+    ]),
+    [
+      'a logbook with a corrupt page',
+      'kaputt.db',
+      async () => corruptPage(await craftedLogbook('Abcdefghij0123456789', 'SN-77', [], 400)),
+      'Ungültiges Dateiformat!',
+    ],
   ])('refuses %s and keeps the logbook', async (_, name, make, message) => {
     const t = await withlogbook();
     await restore(t, name, await make());
@@ -166,16 +216,30 @@ describe('restore', () => {
 
   it.each([
     ['.dbx', 'sicherung.dbx', (p: string) => logbookFile(p)],
-    ['a logbook with NULLs in its columns', 'alt.db', (p: string) =>
-      dbFile([[CREATE_FAHRT], [CREATE_ADRESSEN], [CREATE_KUNDEN], [CREATE_EINSTELLUNG],
-        ['INSERT INTO Einstellung (EID, Kennzeichen, FahrzeugID) VALUES (1, ?, ?)', [encipher('HH-XY 9', p), encipher('SN-77', p)]],
-        ['INSERT INTO Fahrt (datumstart) VALUES (?)', [encipher('01.02.2026 07:00', p)]]])],
+    [
+      'a logbook with NULLs in its columns',
+      'alt.db',
+      (p: string) =>
+        dbFile([
+          [CREATE_FAHRT],
+          [CREATE_ADRESSEN],
+          [CREATE_KUNDEN],
+          [CREATE_EINSTELLUNG],
+          ['INSERT INTO Einstellung (EID, Kennzeichen, FahrzeugID) VALUES (1, ?, ?)', [encipher('HH-XY 9', p), encipher('SN-77', p)]],
+          ['INSERT INTO Fahrt (datumstart) VALUES (?)', [encipher('01.02.2026 07:00', p)]],
+        ]),
+    ],
   ])('accepts %s', async (_, name, make) => {
     const t = await withlogbook();
     await restore(t, name, await make(t.app.config.passPhrase));
     expect(t.p.dialogs.shown.at(-1)).toMatchObject({ message: 'Datenbank wiederhergestellt!' });
     expect(await counts(t)).toEqual({ trips: 1, addresses: 0 });
-    expect([field(t, 'zeigekennzeichen'), field(t, 'zeigeid'), field(t, 'zeigestartdatum'), t.app.state.fid]).toEqual(['HH-XY 9', 'SN-77', '01.02.2026 07:00', 'SN-77']);
+    expect([field(t, 'zeigekennzeichen'), field(t, 'zeigeid'), field(t, 'zeigestartdatum'), t.app.state.fid]).toEqual([
+      'HH-XY 9',
+      'SN-77',
+      '01.02.2026 07:00',
+      'SN-77',
+    ]);
   });
 
   it('keeps the logbook and the app state when the file cannot be replaced, and says the restore failed', async () => {
@@ -207,10 +271,15 @@ describe('restore', () => {
   });
 
   it.each([
-    ['backup.db', true], ['x.dbx', true], ['a.b.db', true], ['backup.DB', false], ['backup.sqlite', false], ['db', false], ['x.d', false],
+    ['backup.db', true],
+    ['x.dbx', true],
+    ['a.b.db', true],
+    ['backup.DB', false],
+    ['backup.sqlite', false],
+    ['db', false],
+    ['x.d', false],
   ])('takes %s as a database name: %s', (name, ok) => expect(dbExtension(name)).toBe(ok));
 });
-
 
 describe('checking a downloaded logbook', () => {
   it('keeps it when it holds the serial number asked for', async () => {
@@ -226,11 +295,17 @@ describe('checking a downloaded logbook', () => {
 
   it.each([
     ['another serial number', async (t: TestApp) => void (t.app.link.tempid = 'ANDERE')],
-    ['no serial number', async (t: TestApp) => void (await t.sql('UPDATE Einstellung SET FahrzeugID = NULL'), (t.app.link.tempid = 'WDB123'))],
-    ['a file that is no database', async (t: TestApp) => {
-      t.app.link.tempid = 'WDB123';
-      await t.app.db.replaceFile(new TextEncoder().encode('<html>Fehler</html>'));
-    }],
+    [
+      'no serial number',
+      async (t: TestApp) => void (await t.sql('UPDATE Einstellung SET FahrzeugID = NULL'), (t.app.link.tempid = 'WDB123')),
+    ],
+    [
+      'a file that is no database',
+      async (t: TestApp) => {
+        t.app.link.tempid = 'WDB123';
+        await t.app.db.replaceFile(new TextEncoder().encode('<html>Fehler</html>'));
+      },
+    ],
   ])('replaces a download with %s by an empty logbook', async (_, arrange) => {
     const t = await withlogbook();
     await arrange(t);

@@ -20,7 +20,8 @@ async function foreignphone(): Promise<TestApp> {
   return t;
 }
 
-const everything = async (t: TestApp) => JSON.stringify(await Promise.all(['Fahrt', 'Adressen', 'Kunden', 'Einstellung'].map((x) => t.sql(`SELECT * FROM ${x}`))));
+const everything = async (t: TestApp) =>
+  JSON.stringify(await Promise.all(['Fahrt', 'Adressen', 'Kunden', 'Einstellung'].map((x) => t.sql(`SELECT * FROM ${x}`))));
 const headers = (t: TestApp) => [...t.document.querySelectorAll('[id^=pKennzeichen]')].map((e) => e.textContent);
 
 describe('a logbook of another installation on the phone', () => {

@@ -20,8 +20,6 @@ const VEHICLE_FIELDS = encipheredColumns('Einstellung');
 /** The id of the current trip: the row of Fahrt with the highest id. */
 export const CURRENT_TRIP = '(SELECT id FROM Fahrt ORDER BY id DESC LIMIT 1)';
 
-
-
 /** What the caller takes and shows as the logbook is read: each is called in the turn of the read that found it. */
 export interface OpeningTold {
   /** The settings row has been read: its vehicle and settings. */

@@ -37,7 +37,12 @@ export function readSerialAndPlate(db: Database): Promise<Row[]> {
 }
 
 /** The vehicle's three fields, enciphered, type first; the serial number's completion is called once it is written. */
-export function writeVehicle(db: Database, [typ, plate, serial]: readonly [Later<string>, Later<string>, Later<string>], onPlate?: () => void, onSerial?: () => void): void {
+export function writeVehicle(
+  db: Database,
+  [typ, plate, serial]: readonly [Later<string>, Later<string>, Later<string>],
+  onPlate?: () => void,
+  onSerial?: () => void,
+): void {
   db.run('UPDATE Einstellung SET Fahrzeugtyp = ?', one(typ));
   db.run('UPDATE Einstellung SET Kennzeichen = ?', one(plate), onPlate && (() => onPlate()));
   db.run('UPDATE Einstellung SET FahrzeugID = ?', one(serial), onSerial && (() => onSerial()));

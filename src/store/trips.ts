@@ -93,7 +93,10 @@ export function setTripFromChosenRow(db: Database, c: ChosenRowColumns, chosen: 
     id = Number(rows[0].id);
     name = String(rows[0].text ?? '');
   });
-  db.run(`UPDATE Fahrt SET ${c.field} = coalesce(?, ${c.field}), ${c.idfield} = ? WHERE id = ${CURRENT_TRIP}`, () => [name === undefined ? null : encipher(name), id]);
+  db.run(`UPDATE Fahrt SET ${c.field} = coalesce(?, ${c.field}), ${c.idfield} = ? WHERE id = ${CURRENT_TRIP}`, () => [
+    name === undefined ? null : encipher(name),
+    id,
+  ]);
 }
 
 /** The newest trip's columns, as stored. */

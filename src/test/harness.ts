@@ -83,7 +83,8 @@ export async function createTestApp(o: TestAppOptions = {}): Promise<TestApp> {
   const driver = ops.track(faults.driver);
   const p = createFakePlatform({ document, driver, kv: o.kv, width: o.width, now: o.now });
   // what the app waits for without a person: the database, storage, ciphers, the network, files
-  for (const name of ['kv', 'aes', 'http', 'dbfiles', 'downloads', 'files', 'opener', 'pdf', 'wakelock', 'share', 'bulkcipher'] as const) ops.track(p[name]);
+  for (const name of ['kv', 'aes', 'http', 'dbfiles', 'downloads', 'files', 'opener', 'pdf', 'wakelock', 'share', 'bulkcipher'] as const)
+    ops.track(p[name]);
   const app = createApp(p, TEST_CONFIG);
   initialize(app, document);
   if (o.start !== false) {

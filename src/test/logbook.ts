@@ -30,7 +30,10 @@ export async function addTrip(t: TestApp, f: TripFields, passPhrase = t.app.conf
   const { loeschbar = null, ...texts } = f;
   const cols = Object.keys(texts);
   const vals = Object.values(texts).map((v) => encipher(v!, passPhrase));
-  await t.sql(`INSERT INTO Fahrt (${[...cols, 'loeschbar'].join(', ')}) VALUES (${[...cols, 'x'].map(() => '?').join(', ')})`, [...vals, loeschbar]);
+  await t.sql(`INSERT INTO Fahrt (${[...cols, 'loeschbar'].join(', ')}) VALUES (${[...cols, 'x'].map(() => '?').join(', ')})`, [
+    ...vals,
+    loeschbar,
+  ]);
 }
 
 export async function setVehicle(t: TestApp, typ: string, plate: string, id: string, passPhrase = t.app.config.passPhrase): Promise<void> {
@@ -56,7 +59,10 @@ export function logbookFile(passPhrase: string, plate = 'HH-XY 9'): Promise<Uint
   return dbFile([
     ...SCHEMA,
     ['UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [e('Transporter'), e(plate), e('SN-77')]],
-    ['INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, zieladresse) VALUES (?, ?, ?, ?, ?)', [e('01.02.2026 07:00'), e('01.02.2026 07:30'), e('500'), e('520'), e('Hamburg Hafen')]],
+    [
+      'INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, zieladresse) VALUES (?, ?, ?, ?, ?)',
+      [e('01.02.2026 07:00'), e('01.02.2026 07:30'), e('500'), e('520'), e('Hamburg Hafen')],
+    ],
   ]);
 }
 

@@ -4,7 +4,9 @@ import { enc } from '../store/fieldCipher';
 import { encipheredColumns } from '../../shared/tables';
 
 /** The app on the home screen with a vehicle entered, so "Neue Fahrt" opens the start screen. */
-export async function withVehicle(o: TestAppOptions & { settings?: Partial<Record<'Fahrer' | 'Eingabe' | 'Gps' | 'Privatadresse', string>> } = {}): Promise<TestApp> {
+export async function withVehicle(
+  o: TestAppOptions & { settings?: Partial<Record<'Fahrer' | 'Eingabe' | 'Gps' | 'Privatadresse', string>> } = {},
+): Promise<TestApp> {
   const t = await createTestApp(o);
   const e = (s: string) => enc(t.app, s);
   await t.sql('UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?', [e('Kombi'), e('B-FB 1'), e('WDB1')]);
@@ -41,7 +43,14 @@ const TEXTS = encipheredColumns('Fahrt') as (keyof TripRow)[];
 
 /** Inserts a finished trip, its texts enciphered. */
 export async function addTrip(t: TestApp, row: TripRow = {}): Promise<void> {
-  const full = { datumstart: '01.03.2026 08:00', datumende: '01.03.2026 09:00', kilometerstart: '1000', kilometerende: '1010', fahrttyp: 'Dienstlich', ...row };
+  const full = {
+    datumstart: '01.03.2026 08:00',
+    datumende: '01.03.2026 09:00',
+    kilometerstart: '1000',
+    kilometerende: '1010',
+    fahrttyp: 'Dienstlich',
+    ...row,
+  };
   const vals = TEXTS.map((c) => enc(t.app, full[c] ?? ''));
   await t.sql(
     `INSERT INTO Fahrt (${TEXTS.join(', ')}, zieladresseid, kundeid, loeschbar) VALUES (${TEXTS.map(() => '?').join(', ')}, ?, ?, ?)`,
@@ -49,8 +58,17 @@ export async function addTrip(t: TestApp, row: TripRow = {}): Promise<void> {
   );
 }
 
-export async function addAddress(t: TestApp, name: string, long: number | string | null = 0, lat: number | string | null = 0): Promise<number> {
-  await t.sql('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', [name, long === null ? null : String(long), lat === null ? null : String(lat)]);
+export async function addAddress(
+  t: TestApp,
+  name: string,
+  long: number | string | null = 0,
+  lat: number | string | null = 0,
+): Promise<number> {
+  await t.sql('INSERT INTO Adressen (adresse, longitude, latitude) VALUES (?, ?, ?)', [
+    name,
+    long === null ? null : String(long),
+    lat === null ? null : String(lat),
+  ]);
   return Number((await t.sql('SELECT MAX(id) AS id FROM Adressen'))[0].id);
 }
 

@@ -46,6 +46,12 @@ export function dateFields(app: Ports<'screens'>, prefix: string): DateFields {
 /** Sets the five fields to the device's local date and time. */
 export function setNow(app: Ports<'screens' | 'clock'>, prefix: string): void {
   const now = app.platform.clock.now();
-  const parts = [addnull(now.getDate()), addnull(now.getMonth() + 1), now.getFullYear(), addnull(now.getHours()), addnull(now.getMinutes())];
+  const parts = [
+    addnull(now.getDate()),
+    addnull(now.getMonth() + 1),
+    now.getFullYear(),
+    addnull(now.getHours()),
+    addnull(now.getMinutes()),
+  ];
   parts.forEach((p, i) => ($(app, `${prefix}${i + 1}`).value = String(p)));
 }

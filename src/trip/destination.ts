@@ -27,7 +27,12 @@ export function adresse(app: TripApp): void {
     addressesNearby(app, app.trip.koordslong, app.trip.koordslat, DESTINATION_RADIUS_KM, 0.02, (list) => fillSelect(select, entries(list)));
     return;
   }
-  const fill = (list: readonly AddressEntry[]) => fillSelect(select, entries(list), list.findIndex((a) => a.name === app.trip.startadresse));
+  const fill = (list: readonly AddressEntry[]) =>
+    fillSelect(
+      select,
+      entries(list),
+      list.findIndex((a) => a.name === app.trip.startadresse),
+    );
   if (!usePrepared(app, 'recent', fill)) recentAddresses(app, fill);
 }
 
@@ -39,7 +44,8 @@ export function daten1click(app: TripApp): void {
   const s = app.state;
   if (pending.has(app)) return;
   const city = $(app, 'zieladresse').value;
-  if (s.checkeinstellung === 'True' && city === '' && $<HTMLSelectElement>(app, 'select').value === '') return fillAll(app, ['zieladresse'], NEEDED_OR_LIST);
+  if (s.checkeinstellung === 'True' && city === '' && $<HTMLSelectElement>(app, 'select').value === '')
+    return fillAll(app, ['zieladresse'], NEEDED_OR_LIST);
   if (city === '') return leave(app);
   const name = `${city} ${$(app, 'zieladressestrasse').value}`;
   pending.add(app);
@@ -80,7 +86,11 @@ export function insertadresse(app: TripApp): void {
   const city = $(app, 'zieladresse').value;
   if (city !== '') {
     const name = `${city} ${$(app, 'zieladressestrasse').value}`;
-    insertTripDestination(app.db, { adresse: name, longitude: decimalText(app.trip.koordslong), latitude: decimalText(app.trip.koordslat) }, enc(app, name));
+    insertTripDestination(
+      app.db,
+      { adresse: name, longitude: decimalText(app.trip.koordslong), latitude: decimalText(app.trip.koordslat) },
+      enc(app, name),
+    );
     return;
   }
   // without a found address the destination keeps its empty text and gets no id

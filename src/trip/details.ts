@@ -17,7 +17,11 @@ const OTHERS = 50;
 /** Fills the customer list: this destination's customers first, then up to 50 others. */
 export function kunde(app: TripApp): void {
   const select = $<HTMLSelectElement>(app, 'selectkunde');
-  const fill = (list: readonly Customer[]) => fillSelect(select, list.map((c) => ({ text: c.name, value: String(c.id) })));
+  const fill = (list: readonly Customer[]) =>
+    fillSelect(
+      select,
+      list.map((c) => ({ text: c.name, value: String(c.id) })),
+    );
   if (!preparing(app)) return readcustomers(app, fill);
   // the customers were read while the trip ran: only the destination the trip now has is read
   currentDestination(app.db, (r) => {
@@ -38,7 +42,11 @@ function readcustomers(app: TripApp, fill: (list: readonly Customer[]) => void):
     here = rowsof(rows);
     fill(here);
   });
-  otherCustomers(app.db, () => here.map((c) => c.id), (rows) => fill([...here, ...rowsof(rows)]));
+  otherCustomers(
+    app.db,
+    () => here.map((c) => c.id),
+    (rows) => fill([...here, ...rowsof(rows)]),
+  );
 }
 
 /** "Weiter" on the customer screen. */
@@ -68,7 +76,11 @@ export function insertkunde(app: TripApp): void {
 
 /** Fills the reason list, the most frequent reason first (and so selected). */
 export function grund(app: TripApp): void {
-  const fill = (reasons: readonly string[]) => fillSelect($<HTMLSelectElement>(app, 'selectgrund'), reasons.map((g) => ({ text: g, value: g })));
+  const fill = (reasons: readonly string[]) =>
+    fillSelect(
+      $<HTMLSelectElement>(app, 'selectgrund'),
+      reasons.map((g) => ({ text: g, value: g })),
+    );
   if (!usePrepared(app, 'reasons', fill)) tripReasons(app.db, (rows) => fill(rows.map((r) => decText(app, r.grund))));
 }
 

@@ -44,7 +44,10 @@ export function fahrer(app: TripApp): void {
 
 function marktype(app: TripApp, { privat }: { privat: boolean }): void {
   app.trip.privat = privat ? 'true' : 'false';
-  for (const [id, on] of [['privatfahrt', privat], ['dienstfahrt', !privat]] as const) {
+  for (const [id, on] of [
+    ['privatfahrt', privat],
+    ['dienstfahrt', !privat],
+  ] as const) {
     const b = $(app, id);
     b.classList.toggle('marked', on);
     b.setAttribute('aria-pressed', String(on));

@@ -44,40 +44,96 @@ const saying = (missing: string) => `Die Fahrt konnte nicht gespeichert werden: 
 describe('a trip step whose write fails', () => {
   it.each<[string, RegExp, string, string, string | undefined, (t: TestApp) => Promise<void>]>([
     // the start time went into the earlier trip when the insert had failed
-    ['start', /^INSERT INTO Fahrt/, 'Der Beginn der Fahrt ist nicht im Fahrtenbuch.', 'ende', undefined, async (t) => {
-      expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
-      expect(await currentTrip(t)).toMatchObject({ datumstart: '01.03.2026 08:00', kilometerstart: '1000' });
-      expect(t.p.position.running()).toEqual([]);
-      expect(t.p.wakelock.wanted()).toBe(false);
-    }],
-    ['ende', /^UPDATE Fahrt SET kilometerende/, 'Das Ende der Fahrt ist nicht im Fahrtenbuch.', 'endekm', '4', async (t) => {
-      expect((await currentTrip(t)).kilometerende).toBe('');
-      // the trip goes on being measured
-      expect(t.p.position.running()).toHaveLength(1);
-    }],
-    ['endekm', /^UPDATE Fahrt SET datumende/, 'Kilometerstand und Zeit am Ende sind nicht im Fahrtenbuch.', 'fahrer', '5', async (t) => {
-      // the deletable marker of the driver step comes after the failed write: it is not set
-      expect((await currentTrip(t)).loeschbar).toBeNull();
-    }],
-    ['fahrer', /^UPDATE Fahrt SET fahrttyp/, 'Fahrer und Art der Fahrt sind nicht im Fahrtenbuch.', 'daten1', '6', async (t) => {
-      expect((await currentTrip(t)).fahrttyp).toBe('');
-    }],
+    [
+      'start',
+      /^INSERT INTO Fahrt/,
+      'Der Beginn der Fahrt ist nicht im Fahrtenbuch.',
+      'ende',
+      undefined,
+      async (t) => {
+        expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
+        expect(await currentTrip(t)).toMatchObject({ datumstart: '01.03.2026 08:00', kilometerstart: '1000' });
+        expect(t.p.position.running()).toEqual([]);
+        expect(t.p.wakelock.wanted()).toBe(false);
+      },
+    ],
+    [
+      'ende',
+      /^UPDATE Fahrt SET kilometerende/,
+      'Das Ende der Fahrt ist nicht im Fahrtenbuch.',
+      'endekm',
+      '4',
+      async (t) => {
+        expect((await currentTrip(t)).kilometerende).toBe('');
+        // the trip goes on being measured
+        expect(t.p.position.running()).toHaveLength(1);
+      },
+    ],
+    [
+      'endekm',
+      /^UPDATE Fahrt SET datumende/,
+      'Kilometerstand und Zeit am Ende sind nicht im Fahrtenbuch.',
+      'fahrer',
+      '5',
+      async (t) => {
+        // the deletable marker of the driver step comes after the failed write: it is not set
+        expect((await currentTrip(t)).loeschbar).toBeNull();
+      },
+    ],
+    [
+      'fahrer',
+      /^UPDATE Fahrt SET fahrttyp/,
+      'Fahrer und Art der Fahrt sind nicht im Fahrtenbuch.',
+      'daten1',
+      '6',
+      async (t) => {
+        expect((await currentTrip(t)).fahrttyp).toBe('');
+      },
+    ],
     // the trip was linked to the earlier address when the insert had failed
-    ['daten1', /^INSERT INTO Adressen/, 'Das Ziel ist nicht im Fahrtenbuch.', 'daten2', '7', async (t) => {
-      expect(await currentTrip(t)).toMatchObject({ zieladresse: '', zieladresseid: null });
-    }],
+    [
+      'daten1',
+      /^INSERT INTO Adressen/,
+      'Das Ziel ist nicht im Fahrtenbuch.',
+      'daten2',
+      '7',
+      async (t) => {
+        expect(await currentTrip(t)).toMatchObject({ zieladresse: '', zieladresseid: null });
+      },
+    ],
     // the trip was linked to the earlier customer when the insert had failed
-    ['daten2', /^INSERT INTO Kunden/, 'Der Kunde ist nicht im Fahrtenbuch.', 'daten3', '8', async (t) => {
-      expect(await currentTrip(t)).toMatchObject({ kunde: '', kundeid: null });
-    }],
-    ['daten3', /^UPDATE Fahrt SET grund/, 'Der Grund ist nicht im Fahrtenbuch.', 'daten4', '9', async (t) => {
-      expect((await currentTrip(t)).grund).toBe('');
-    }],
-    ['daten4', /^UPDATE Fahrt SET besonderheit/, 'Die Besonderheiten sind nicht im Fahrtenbuch.', 'daten5', '10', async (t) => {
-      expect((await currentTrip(t)).besonderheit).toBe('');
-      // what was typed is there to be saved again
-      expect(t.value('sonstinput')).toBe('Stau');
-    }],
+    [
+      'daten2',
+      /^INSERT INTO Kunden/,
+      'Der Kunde ist nicht im Fahrtenbuch.',
+      'daten3',
+      '8',
+      async (t) => {
+        expect(await currentTrip(t)).toMatchObject({ kunde: '', kundeid: null });
+      },
+    ],
+    [
+      'daten3',
+      /^UPDATE Fahrt SET grund/,
+      'Der Grund ist nicht im Fahrtenbuch.',
+      'daten4',
+      '9',
+      async (t) => {
+        expect((await currentTrip(t)).grund).toBe('');
+      },
+    ],
+    [
+      'daten4',
+      /^UPDATE Fahrt SET besonderheit/,
+      'Die Besonderheiten sind nicht im Fahrtenbuch.',
+      'daten5',
+      '10',
+      async (t) => {
+        expect((await currentTrip(t)).besonderheit).toBe('');
+        // what was typed is there to be saved again
+        expect(t.value('sonstinput')).toBe('Stau');
+      },
+    ],
   ])('%s: says what is missing, stays on its screen and persists nothing', async (screen, statement, missing, next, persisted, check) => {
     const t = await at(screen);
     const [, action, fill] = STEPS.find(([s]) => s === screen)!;

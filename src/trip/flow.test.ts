@@ -62,7 +62,14 @@ describe('a whole business trip', () => {
       besonderheit: 'Stau',
     };
     expect(await currentTrip(t)).toMatchObject({ ...stored, fahrttyp: 'Dienstlich', loeschbar: 'True', zieladresseid: 2, kundeid: 1 });
-    const shown = Object.fromEntries(Object.keys(stored).map((c) => [c, t.value(`zeige${{ datumstart: 'start', datumende: 'ende', kilometerstart: 'startkilometer', kilometerende: 'endkilometer' }[c] ?? c}`)]));
+    const shown = Object.fromEntries(
+      Object.keys(stored).map((c) => [
+        c,
+        t.value(
+          `zeige${{ datumstart: 'start', datumende: 'ende', kilometerstart: 'startkilometer', kilometerende: 'endkilometer' }[c] ?? c}`,
+        ),
+      ]),
+    );
     expect(shown).toEqual(stored);
     expect(await t.sql('SELECT adresse, longitude, latitude FROM Adressen')).toEqual([
       { adresse: 'Berlin Hauptstr. 1', longitude: '8', latitude: '50' },
@@ -84,15 +91,36 @@ describe('a whole business trip', () => {
     await addTrip(t, { zieladresseid: b, zieladresse: 'Bonn Markt', kilometerende: '845.5', loeschbar: 'True' });
     await tostart(t);
     expect(t.value('lKM')).toBe('845');
-    expect(options(t, 'selectstart')).toEqual({ entries: [['Aachen Dom', 'Aachen Dom'], ['Bonn Markt', 'Bonn Markt']], selected: 'Bonn Markt' });
+    expect(options(t, 'selectstart')).toEqual({
+      entries: [
+        ['Aachen Dom', 'Aachen Dom'],
+        ['Bonn Markt', 'Bonn Markt'],
+      ],
+      selected: 'Bonn Markt',
+    });
     // 845 is less than 845.5: "Abbrechen" writes nothing, "Fortfahren" starts
     t.p.dialogs.answers.push(1, 2);
     expect((await step(t, 'startclick')).shown).toBe('start');
-    expect(t.p.dialogs.shown.at(-1)).toMatchObject({ kind: 'confirm', message: LOWER, title: 'Kilometerstand', buttons: ['Abbrechen', 'Fortfahren'] });
+    expect(t.p.dialogs.shown.at(-1)).toMatchObject({
+      kind: 'confirm',
+      message: LOWER,
+      title: 'Kilometerstand',
+      buttons: ['Abbrechen', 'Fortfahren'],
+    });
     expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 2 }]);
     expect((await step(t, 'startclick')).shown).toBe('ende');
-    expect(await t.sql('SELECT id, loeschbar FROM Fahrt')).toEqual([{ id: 1, loeschbar: 'True' }, { id: 2, loeschbar: 'false' }, { id: 3, loeschbar: null }]);
-    expect(await currentTrip(t)).toMatchObject({ kilometerstart: '845', startadresse: 'Bonn Markt', zieladresse: '', fahrer: '', zieladresseid: null });
+    expect(await t.sql('SELECT id, loeschbar FROM Fahrt')).toEqual([
+      { id: 1, loeschbar: 'True' },
+      { id: 2, loeschbar: 'false' },
+      { id: 3, loeschbar: null },
+    ]);
+    expect(await currentTrip(t)).toMatchObject({
+      kilometerstart: '845',
+      startadresse: 'Bonn Markt',
+      zieladresse: '',
+      fahrer: '',
+      zieladresseid: null,
+    });
   });
 
   it('proposes nearby start addresses and appends the last destination when it is not among them', async () => {
@@ -102,7 +130,13 @@ describe('a whole business trip', () => {
     await addTrip(t, { zieladresse: 'Woanders' });
     t.p.position.emit({ latitude: 50, longitude: 8, timestamp: 0 });
     await tostart(t);
-    expect(options(t, 'selectstart')).toEqual({ entries: [['Nah', 'Nah'], ['Woanders', 'Woanders']], selected: 'Woanders' });
+    expect(options(t, 'selectstart')).toEqual({
+      entries: [
+        ['Nah', 'Nah'],
+        ['Woanders', 'Woanders'],
+      ],
+      selected: 'Woanders',
+    });
   });
 });
 
@@ -161,7 +195,10 @@ describe('the checks', () => {
   });
 
   it('starts with a city and no street as "city " and with nothing typed or chosen as the empty text', async () => {
-    for (const [city, address] of [['Ulm', 'Ulm '], ['', '']]) {
+    for (const [city, address] of [
+      ['Ulm', 'Ulm '],
+      ['', ''],
+    ]) {
       const t = await withVehicle();
       await tostart(t);
       t.type('lKM', '1');
@@ -250,7 +287,14 @@ describe('after a restart', () => {
     const here = await addAddress(first, 'Hier');
     const k = await addCustomer(first, 'Kunde A');
     await addTrip(first, { zieladresseid: here, kunde: 'Kunde A', kundeid: k, grund: 'Montage', fahrer: 'Bernd' });
-    await addTrip(first, { kilometerstart: '845', kilometerende: step === '5' ? '857.5' : '', zieladresseid: step >= '8' || step === '10' ? here : null, fahrer: '', kunde: '', grund: '' });
+    await addTrip(first, {
+      kilometerstart: '845',
+      kilometerende: step === '5' ? '857.5' : '',
+      zieladresseid: step >= '8' || step === '10' ? here : null,
+      fahrer: '',
+      kunde: '',
+      grund: '',
+    });
     const row = (await first.sql('SELECT id, datumstart, kilometerstart FROM Fahrt ORDER BY id DESC LIMIT 1'))[0];
     const kv: Record<string, string> = { maskid: step };
     if (remembered) kv[TRIP_KEY] = JSON.stringify([row.id, row.datumstart, row.kilometerstart]);
@@ -261,8 +305,24 @@ describe('after a restart', () => {
 
   it.each([
     ['4', 'ende', () => undefined],
-    ['5', 'endekm', (t: TestApp) => expect([t.value('lKMstand'), t.value('edatum1'), t.value('edatum2'), t.value('edatum4')]).toEqual(['857', '01', '06', '12'])],
-    ['6', 'fahrer', (t: TestApp) => expect(options(t, 'selectfahrer')).toEqual({ entries: [['', ''], ['Bernd', 'Bernd']], selected: 'Bernd' })],
+    [
+      '5',
+      'endekm',
+      (t: TestApp) =>
+        expect([t.value('lKMstand'), t.value('edatum1'), t.value('edatum2'), t.value('edatum4')]).toEqual(['857', '01', '06', '12']),
+    ],
+    [
+      '6',
+      'fahrer',
+      (t: TestApp) =>
+        expect(options(t, 'selectfahrer')).toEqual({
+          entries: [
+            ['', ''],
+            ['Bernd', 'Bernd'],
+          ],
+          selected: 'Bernd',
+        }),
+    ],
     ['7', 'daten1', (t: TestApp) => expect(options(t, 'select').entries).toEqual([['Hier', '1']])],
     ['8', 'daten2', (t: TestApp) => expect(options(t, 'selectkunde').entries).toEqual([['Kunde A', '1']])],
     ['9', 'daten3', (t: TestApp) => expect(options(t, 'selectgrund').entries).toEqual([['Montage', 'Montage']])],
@@ -287,7 +347,10 @@ describe('after a restart', () => {
   it.each([
     ['the unfinished trip was deleted', 'DELETE FROM Fahrt WHERE id = (SELECT MAX(id) FROM Fahrt)'],
     ['the logbook was deleted', 'DELETE FROM Fahrt'],
-    ['another logbook holds a different trip under the same id', "UPDATE Fahrt SET datumstart = 'x' WHERE id = (SELECT MAX(id) FROM Fahrt)"],
+    [
+      'another logbook holds a different trip under the same id',
+      "UPDATE Fahrt SET datumstart = 'x' WHERE id = (SELECT MAX(id) FROM Fahrt)",
+    ],
   ])('does not resume onto another trip when %s: it begins a new one', async (_why, change) => {
     const t = await stopped('7');
     await t.sql(change);

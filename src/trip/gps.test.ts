@@ -109,7 +109,9 @@ describe('measuring a trip', () => {
     t.type('zieladresse', 'Kiel');
     t.click('daten1click');
     await t.settle();
-    expect(await t.sql('SELECT adresse, longitude, latitude FROM Adressen')).toEqual([{ adresse: 'Kiel ', longitude: '8', latitude: '54.5' }]);
+    expect(await t.sql('SELECT adresse, longitude, latitude FROM Adressen')).toEqual([
+      { adresse: 'Kiel ', longitude: '8', latitude: '54.5' },
+    ]);
     expect(t.p.dialogs.messages()).toContain(WARNING);
   });
 
@@ -133,7 +135,9 @@ describe('measuring a trip', () => {
     await t.settle();
     t.p.position.emit(fix(52.52, 13.41));
     await end(t);
-    expect(await t.sql('SELECT adresse, longitude, latitude FROM Adressen')).toEqual([{ adresse: 'Berlin ', longitude: '13.41', latitude: '52.52' }]);
+    expect(await t.sql('SELECT adresse, longitude, latitude FROM Adressen')).toEqual([
+      { adresse: 'Berlin ', longitude: '13.41', latitude: '52.52' },
+    ]);
   });
 });
 
@@ -176,7 +180,11 @@ describe('the screen wake lock', () => {
       const sentinels: EventTarget[] = [];
       const api = {
         async request() {
-          const s = Object.assign(new EventTarget(), { async release() { s.dispatchEvent(new Event('release')); } });
+          const s = Object.assign(new EventTarget(), {
+            async release() {
+              s.dispatchEvent(new Event('release'));
+            },
+          });
           sentinels.push(s);
           return s;
         },
@@ -233,7 +241,12 @@ describe('the distance across a restart', () => {
     ['keeps a measuring problem from before the restart', () => undefined, '846.4', true],
   ])('is shown after "Fahrt fortsetzen", measuring %s, and proposed at the end', async (_, after, proposal, problem) => {
     const t = await running('845');
-    for (const [n, ms] of [[0, 0], [1, 1000], [2, 2000]]) t.p.position.emit(east(n, ms));
+    for (const [n, ms] of [
+      [0, 0],
+      [1, 1000],
+      [2, 2000],
+    ])
+      t.p.position.emit(east(n, ms));
     if (problem) t.p.position.fail({ code: 2 });
     await t.settle();
     expect(t.value('lKMakt')).toBe(problem ? 'GPS Position nicht verfügbar' : '1.4');
@@ -251,7 +264,11 @@ describe('the distance across a restart', () => {
     t.p.position.emit(east(1, 1000));
     await t.settle();
     const again = await restarted(t, { Gps: 'False' });
-    expect([again.app.trip.watchID, again.p.position.running(), again.document.getElementById('msg')!.hidden]).toEqual([undefined, [again.app.trip.watchIDstart], false]);
+    expect([again.app.trip.watchID, again.p.position.running(), again.document.getElementById('msg')!.hidden]).toEqual([
+      undefined,
+      [again.app.trip.watchIDstart],
+      false,
+    ]);
     expect((await end(again)).stored).toBe('845.7');
   });
 
@@ -259,7 +276,16 @@ describe('the distance across a restart', () => {
     const t = await running('845');
     t.p.position.emit(east(0, 0));
     t.p.position.emit(east(1, 1000));
-    for (const [action, field, value] of [['endeclick'], ['kmendeclick'], ['fahrerclick', 'fahrerinput', 'Anna'], ['daten1click'], ['daten2click', 'kunde', 'K'], ['daten3click', 'grund', 'G'], ['daten4click'], ['daten5click']]) {
+    for (const [action, field, value] of [
+      ['endeclick'],
+      ['kmendeclick'],
+      ['fahrerclick', 'fahrerinput', 'Anna'],
+      ['daten1click'],
+      ['daten2click', 'kunde', 'K'],
+      ['daten3click', 'grund', 'G'],
+      ['daten4click'],
+      ['daten5click'],
+    ]) {
       if (field) t.type(field, value!);
       t.click(action);
       await t.settle();

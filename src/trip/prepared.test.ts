@@ -17,9 +17,33 @@ async function logbook(o: Parameters<typeof withVehicle>[0] = {}) {
   const meier = await addCustomer(t, 'Meier');
   const schulz = await addCustomer(t, 'Schulz');
   const done = { loeschbar: 'false' };
-  await addTrip(t, { ...done, zieladresseid: aachen, zieladresse: 'Aachen Dom', kunde: 'Meier', kundeid: meier, fahrer: 'Bernd', grund: 'Montage' });
-  await addTrip(t, { ...done, zieladresseid: bonn, zieladresse: 'Bonn Markt', kunde: 'Schulz', kundeid: schulz, fahrer: 'Anna', grund: 'Wartung' });
-  await addTrip(t, { ...done, zieladresseid: bonn, zieladresse: 'Bonn Markt', kunde: 'Schulz', kundeid: schulz, fahrer: 'Anna', grund: 'Wartung' });
+  await addTrip(t, {
+    ...done,
+    zieladresseid: aachen,
+    zieladresse: 'Aachen Dom',
+    kunde: 'Meier',
+    kundeid: meier,
+    fahrer: 'Bernd',
+    grund: 'Montage',
+  });
+  await addTrip(t, {
+    ...done,
+    zieladresseid: bonn,
+    zieladresse: 'Bonn Markt',
+    kunde: 'Schulz',
+    kundeid: schulz,
+    fahrer: 'Anna',
+    grund: 'Wartung',
+  });
+  await addTrip(t, {
+    ...done,
+    zieladresseid: bonn,
+    zieladresse: 'Bonn Markt',
+    kunde: 'Schulz',
+    kundeid: schulz,
+    fahrer: 'Anna',
+    grund: 'Wartung',
+  });
   return { t, aachen, bonn, meier, schulz };
 }
 
@@ -52,15 +76,40 @@ describe('the lists read while the trip runs', () => {
   it('offer what the screens would read at their step', async () => {
     const { t, bonn, schulz, meier } = await logbook();
     await todriver(t);
-    expect(options(t, 'selectfahrer')).toEqual({ entries: [['', ''], ['Anna', 'Anna'], ['Bernd', 'Bernd']], selected: 'Anna' });
+    expect(options(t, 'selectfahrer')).toEqual({
+      entries: [
+        ['', ''],
+        ['Anna', 'Anna'],
+        ['Bernd', 'Bernd'],
+      ],
+      selected: 'Anna',
+    });
     t.type('fahrerinput', 'Carla');
     await step(t, 'fahrerclick');
     // the start address was the last destination, Bonn Markt: it is preselected
-    expect(options(t, 'select')).toEqual({ entries: [['Aachen Dom', '1'], ['Bonn Markt', String(bonn)]], selected: String(bonn) });
+    expect(options(t, 'select')).toEqual({
+      entries: [
+        ['Aachen Dom', '1'],
+        ['Bonn Markt', String(bonn)],
+      ],
+      selected: String(bonn),
+    });
     await step(t, 'daten1click');
-    expect(options(t, 'selectkunde')).toEqual({ entries: [['Schulz', String(schulz)], ['Meier', String(meier)]], selected: String(schulz) });
+    expect(options(t, 'selectkunde')).toEqual({
+      entries: [
+        ['Schulz', String(schulz)],
+        ['Meier', String(meier)],
+      ],
+      selected: String(schulz),
+    });
     await step(t, 'daten2click');
-    expect(options(t, 'selectgrund')).toEqual({ entries: [['Wartung', 'Wartung'], ['Montage', 'Montage']], selected: 'Wartung' });
+    expect(options(t, 'selectgrund')).toEqual({
+      entries: [
+        ['Wartung', 'Wartung'],
+        ['Montage', 'Montage'],
+      ],
+      selected: 'Wartung',
+    });
   });
 
   it('take in a start address typed for this trip', async () => {
@@ -68,7 +117,14 @@ describe('the lists read while the trip runs', () => {
     await todriver(t, ['Celle', 'Ring 1']);
     await step(t, 'fahrerclick');
     // stored at "Fahrt beenden", the new address is named by no trip and so listed, and preselected
-    expect(options(t, 'select')).toEqual({ entries: [['Aachen Dom', '1'], ['Bonn Markt', '2'], ['Celle Ring 1', '3']], selected: '3' });
+    expect(options(t, 'select')).toEqual({
+      entries: [
+        ['Aachen Dom', '1'],
+        ['Bonn Markt', '2'],
+        ['Celle Ring 1', '3'],
+      ],
+      selected: '3',
+    });
   });
 
   it('are read anew for the next trip: a customer and a driver of the last trip are offered', async () => {

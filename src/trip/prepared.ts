@@ -74,7 +74,12 @@ const jsonlist = <T>(rows: Row[]) => JSON.parse(String(rows[0]?.list ?? '[]')) a
 
 /** Reads the recent destinations into the slot (see recentaddresses). */
 function readrecent(app: Pick<App, 'db'>, s: Slot<AddressEntry[]>): void {
-  recentAddressPairs(app.db, (rows) => settle(s, jsonlist<[string | null, number]>(rows).map(([name, id]) => ({ name: name ?? '', id }))));
+  recentAddressPairs(app.db, (rows) =>
+    settle(
+      s,
+      jsonlist<[string | null, number]>(rows).map(([name, id]) => ({ name: name ?? '', id })),
+    ),
+  );
 }
 
 /**
@@ -104,8 +109,15 @@ export function prepareTrip(app: FieldCipher & Ports<'screens'> & Lists): void {
       bydestination.set(dest, here);
     }
   });
-  allTripCustomers(db, (rows) => settle(t.customers, { bydestination, all: jsonlist<[number, string | null]>(rows).map(([id, name]) => ({ id, name: name ?? '' })) }));
-  tripReasons(db, (rows) => settle(t.reasons, rows.map((r) => decText(app, r.grund))));
+  allTripCustomers(db, (rows) =>
+    settle(t.customers, { bydestination, all: jsonlist<[number, string | null]>(rows).map(([id, name]) => ({ id, name: name ?? '' })) }),
+  );
+  tripReasons(db, (rows) =>
+    settle(
+      t.reasons,
+      rows.map((r) => decText(app, r.grund)),
+    ),
+  );
 }
 
 /** An address was added during the trip: the recent destinations are read again. */

@@ -49,7 +49,10 @@ describe('the recent address list', () => {
     await addTrip(t, { zieladresseid: a });
     await addTrip(t, { zieladresseid: b });
     expect(await names(t)).toEqual(['Köln Dom']);
-    expect(await pairs(t)).toEqual([{ name: 'Köln Dom', id: a }, { name: 'Köln Dom', id: b }]);
+    expect(await pairs(t)).toEqual([
+      { name: 'Köln Dom', id: a },
+      { name: 'Köln Dom', id: b },
+    ]);
   });
 });
 
@@ -96,7 +99,10 @@ describe('addresses nearby', () => {
       await addAddress(t, `P${i}`, long, lat);
       points.push([`P${i}`, distanceadresse(long, 8.05, lat, 50.05)]);
     }
-    const expected = points.filter(([, d]) => d < 10).sort((a, b) => a[1] - b[1]).map(([n]) => n);
+    const expected = points
+      .filter(([, d]) => d < 10)
+      .sort((a, b) => a[1] - b[1])
+      .map(([n]) => n);
     expect(await nearby(t, 8.05, 50.05, 10)).toEqual(expected);
   });
 
@@ -149,10 +155,23 @@ describe('customers, reasons and drivers', () => {
 
   it('lists reasons by the number of trips, leaving out the empty one', async () => {
     const t = await withVehicle();
-    for (const [g, n] of [['wartung', 1], ['Montage', 2], ['', 9], ['Wartung', 5]] as const) for (let i = 0; i < n; i++) await addTrip(t, { grund: g });
+    for (const [g, n] of [
+      ['wartung', 1],
+      ['Montage', 2],
+      ['', 9],
+      ['Wartung', 5],
+    ] as const)
+      for (let i = 0; i < n; i++) await addTrip(t, { grund: g });
     grund(t.app);
     await t.settle();
-    expect(options(t, 'selectgrund')).toEqual({ entries: [['Wartung', 'Wartung'], ['Montage', 'Montage'], ['wartung', 'wartung']], selected: 'Wartung' });
+    expect(options(t, 'selectgrund')).toEqual({
+      entries: [
+        ['Wartung', 'Wartung'],
+        ['Montage', 'Montage'],
+        ['wartung', 'wartung'],
+      ],
+      selected: 'Wartung',
+    });
   });
 
   it.each([

@@ -33,14 +33,28 @@ export interface AddressEntry {
  * The addresses in the whole-degree cell of the position that lie closer than the threshold (km),
  * nearest first. margin is the tolerance of the cell comparison on whole degrees.
  */
-export function addressesNearby(app: Pick<App, 'db'>, long: number, lat: number, threshold: number, margin: number, done: (list: AddressEntry[]) => void): void {
+export function addressesNearby(
+  app: Pick<App, 'db'>,
+  long: number,
+  lat: number,
+  threshold: number,
+  margin: number,
+  done: (list: AddressEntry[]) => void,
+): void {
   const cos = Math.cos(lat * RAD);
   const limit = threshold / KM_PER_DEGREE;
   const [clong, clat] = [Math.trunc(long), Math.trunc(lat)];
-  const search = { cos2: cos * cos, long, lat, minlong: clong - margin, maxlong: clong + margin, minlat: clat - margin, maxlat: clat + margin, limit2: limit * limit };
-  nearbyAddresses(app.db, search, (rows) =>
-    done(rows.map((r) => ({ name: String(r.adresse ?? ''), id: Number(r.id) }))),
-  );
+  const search = {
+    cos2: cos * cos,
+    long,
+    lat,
+    minlong: clong - margin,
+    maxlong: clong + margin,
+    minlat: clat - margin,
+    maxlat: clat + margin,
+    limit2: limit * limit,
+  };
+  nearbyAddresses(app.db, search, (rows) => done(rows.map((r) => ({ name: String(r.adresse ?? ''), id: Number(r.id) }))));
 }
 
 /** The recent address list as names, each name once (the start list). */
@@ -68,11 +82,12 @@ const fills = new WeakMap<HTMLSelectElement, object>();
 /** Fills of lists whose screen was left before they were complete: they go on once it is shown again. */
 const paused = new Map<HTMLSelectElement, () => void>();
 
-
 const nextframe = (f: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => f()) : setTimeout(f, 0));
 /** Runs f when the page is idle, with the milliseconds it may take. */
 const whenidle = (f: (ms: number) => void) =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback((d) => f(d.timeRemaining()), { timeout: 500 }) : setTimeout(() => f(0), 0);
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback((d) => f(d.timeRemaining()), { timeout: 500 })
+    : setTimeout(() => f(0), 0);
 
 /**
  * Empties a hidden list a slice at a time while the page is idle: removing thousands of entries at

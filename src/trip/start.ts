@@ -83,12 +83,24 @@ function startaddresses(app: TripApp, when: (fill: () => void) => void): void {
           names.push(last());
           at = names.length - 1;
         }
-        fillSelect(select, names.map((n) => ({ text: n, value: n })), at);
+        fillSelect(
+          select,
+          names.map((n) => ({ text: n, value: n })),
+          at,
+        );
       }),
     );
     return;
   }
-  recentNames(app, (names) => when(() => fillSelect(select, names.map((n) => ({ text: n, value: n })), names.indexOf(last()))));
+  recentNames(app, (names) =>
+    when(() =>
+      fillSelect(
+        select,
+        names.map((n) => ({ text: n, value: n })),
+        names.indexOf(last()),
+      ),
+    ),
+  );
 }
 
 /** "Fahrt starten": the checks, then the new trip and the running-trip screen. */
@@ -101,7 +113,12 @@ export function startclick(app: TripApp): void {
   if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillAll(app, ['datum1', 'lKM']);
   if (!dateCheck(fields)) return alertMsg(app, BAD_DATE);
   if (reading !== '' && !isReading(reading)) return alertMsg(app, BAD_READING);
-  const before = app.trip.startkilometer === '' ? 0 : typeof app.trip.startkilometer === 'number' ? app.trip.startkilometer : leadingNumber(app.trip.startkilometer);
+  const before =
+    app.trip.startkilometer === ''
+      ? 0
+      : typeof app.trip.startkilometer === 'number'
+        ? app.trip.startkilometer
+        : leadingNumber(app.trip.startkilometer);
   const whole = reading === '' ? NaN : Math.trunc(Number(reading));
   if (whole < before) {
     void app.platform.dialogs.confirm(LOWER_READING, 'Kilometerstand', ['Abbrechen', 'Fortfahren']).then((b) => {
@@ -154,6 +171,10 @@ export function neufahrt(app: TripApp): void {
 
 /** Stores a typed start address with the start position. */
 export function insertstartadresse(app: TripApp): void {
-  insertAddress(app.db, () => ({ adresse: app.trip.startadresse ?? '', longitude: decimalText(app.trip.longstart), latitude: decimalText(app.trip.latstart) }));
+  insertAddress(app.db, () => ({
+    adresse: app.trip.startadresse ?? '',
+    longitude: decimalText(app.trip.longstart),
+    latitude: decimalText(app.trip.latstart),
+  }));
   addressAdded(app);
 }

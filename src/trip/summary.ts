@@ -56,10 +56,14 @@ export function daten4click(app: TripApp): void {
 
 /** Shows the current trip as stored, then reads the vehicle of the settings row again. */
 export function zeigefahrt(app: TripApp): void {
-  readNewestTrip(app.db, SHOWN.map(([, c]) => c), (r) => {
-    if (!r) return;
-    for (const [field, column] of SHOWN) $(app, field).value = decText(app, r[column]);
-  });
+  readNewestTrip(
+    app.db,
+    SHOWN.map(([, c]) => c),
+    (r) => {
+      if (!r) return;
+      for (const [field, column] of SHOWN) $(app, field).value = decText(app, r[column]);
+    },
+  );
   readSettingsRow(app.db, (r) => {
     if (r) Object.assign(app.state, vehicleOf(app, r));
   });

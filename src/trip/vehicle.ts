@@ -24,6 +24,11 @@ export function fahrzeugclick(app: TripApp): void {
 }
 
 export function insertfahrzeug(app: TripApp): void {
-  storeVehicle(app, FIELDS.map((id) => $(app, id).value) as [string, string, string], () => status(app), () => {});
+  storeVehicle(
+    app,
+    FIELDS.map((id) => $(app, id).value) as [string, string, string],
+    () => status(app),
+    () => {},
+  );
   status(app);
 }

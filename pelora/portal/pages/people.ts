@@ -15,7 +15,8 @@ const NOTICES: Record<string, string> = {
 const userHref = (id: number) => `/verwaltung/benutzerkonto${query({ id })}`;
 const deviceHref = (guid: string) => `/verwaltung/geraet${query({ guid })}`;
 const LOGIN_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Adresscode scannen“, danach den Endgerätecode des Geräts scannen.';
-const LOGIN_ONCE = 'Der Login-Code wird nur jetzt angezeigt. Drucken Sie ihn aus oder lassen Sie ihn gleich scannen; später kann nur ein neuer ausgegeben werden.';
+const LOGIN_ONCE =
+  'Der Login-Code wird nur jetzt angezeigt. Drucken Sie ihn aus oder lassen Sie ihn gleich scannen; später kann nur ein neuer ausgegeben werden.';
 const DEVICE_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Endgerätecode scannen“ (nach dem Login-Code).';
 
 function phonesTable(ctx: PageContext, phones: PhoneView[], back: string, show: 'user' | 'device'): Html {
@@ -28,9 +29,13 @@ function phonesTable(ctx: PageContext, phones: PhoneView[], back: string, show: 
 <td>${when(p.signed_in_at)}</td>
 <td>${p.revoked ? badge('revoked', 'widerrufen') : p.registered_at ? badge('free', 'registriert') : badge('none', 'nicht registriert')}</td>
 <td>${p.holds ? p.holds.split(', ').map((s, i) => html`${i ? ', ' : ''}<a href="${vehicleHref(s)}">${s}</a>`) : html`<span class="muted">–</span>`}</td>
-<td>${p.revoked ? '' : html`<form method="post" action="/verwaltung/handy/widerrufen" class="inline-form compact" data-confirm="Dieses Handy widerrufen? Es kann sich auf diesem Gerät nicht mehr anmelden; gehaltene Fahrtenbücher werden freigegeben." data-confirm-button="Widerrufen">
+<td>${
+      p.revoked
+        ? ''
+        : html`<form method="post" action="/verwaltung/handy/widerrufen" class="inline-form compact" data-confirm="Dieses Handy widerrufen? Es kann sich auf diesem Gerät nicht mehr anmelden; gehaltene Fahrtenbücher werden freigegeben." data-confirm-button="Widerrufen">
 ${csrfField(ctx)}<input type="hidden" name="geraet" value="${p.device}"><input type="hidden" name="handy" value="${p.phone}"><input type="hidden" name="zurueck" value="${back}">
-<label><span class="sr">Grund</span><input name="grund" required maxlength="500" placeholder="Grund"></label><button type="submit" class="danger small">Widerrufen</button></form>`}</td></tr>`,
+<label><span class="sr">Grund</span><input name="grund" required maxlength="500" placeholder="Grund"></label><button type="submit" class="danger small">Widerrufen</button></form>`
+    }</td></tr>`,
   )}</tbody></table>`;
 }
 
@@ -49,15 +54,26 @@ export const userList: Handler = async ({ views }, { url, ctx, form }, error) =>
   const body = html`<div class="pagehead"><h1>Benutzer</h1></div>
 ${createUserForm(ctx, form)}
 <form class="filter" method="get" action="/verwaltung/benutzer" role="search"><label>Suchen <input type="search" name="q" value="${search}" placeholder="Name oder Initialen"></label><button type="submit" class="secondary">Anzeigen</button></form>
-${list.rows.length === 0 ? html`<p class="empty">${search ? 'Keine Benutzer gefunden.' : 'Noch keine Benutzer.'}</p>` : html`<table class="list"><caption class="sr">Benutzer</caption>
+${
+  list.rows.length === 0
+    ? html`<p class="empty">${search ? 'Keine Benutzer gefunden.' : 'Noch keine Benutzer.'}</p>`
+    : html`<table class="list"><caption class="sr">Benutzer</caption>
 <thead><tr><th scope="col" class="num">Nr.</th><th scope="col">Name</th><th scope="col">Initialen</th><th scope="col" class="num">Handys</th><th scope="col">Angelegt</th><th scope="col">Zustand</th></tr></thead>
-<tbody>${list.rows.map((u) => html`<tr><td class="num">${u.id}</td><th scope="row"><a href="${userHref(u.id)}">${u.name}</a></th><td>${u.initials}</td><td class="num">${u.phones}</td><td>${when(u.created_at)}</td><td>${u.revoked ? badge('revoked', 'widerrufen') : badge('free', 'aktiv')}</td></tr>`)}</tbody></table>`}
+<tbody>${list.rows.map((u) => html`<tr><td class="num">${u.id}</td><th scope="row"><a href="${userHref(u.id)}">${u.name}</a></th><td>${u.initials}</td><td class="num">${u.phones}</td><td>${when(u.created_at)}</td><td>${u.revoked ? badge('revoked', 'widerrufen') : badge('free', 'aktiv')}</td></tr>`)}</tbody></table>`
+}
 ${pager(list.total, page, PAGE_SIZE, (p) => `/verwaltung/benutzer${query({ q: search, seite: p > 1 ? p : undefined })}`)}`;
   return { html: layout({ ...ctx, section: 'benutzer' }, 'Benutzer', body, { error }), status: error ? 400 : 200 };
 };
 
 async function loginCodePage(r: Request, user: { id: number; name: string; initials: string }, loginCode: string, heading: string) {
-  const card = await codeCard({ title: 'Login-Code', who: `${user.name} (${user.initials})`, code: loginCode, how: LOGIN_HOW, kind: 'login', warning: LOGIN_ONCE });
+  const card = await codeCard({
+    title: 'Login-Code',
+    who: `${user.name} (${user.initials})`,
+    code: loginCode,
+    how: LOGIN_HOW,
+    kind: 'login',
+    warning: LOGIN_ONCE,
+  });
   const body = html`<p class="crumbs"><a href="/verwaltung/benutzer">Benutzer</a> › <a href="${userHref(user.id)}">${user.name}</a> ›</p>
 <h1>${heading}</h1>${card}
 <p class="noprint">Den Endgerätecode zeigt die Seite des Geräts: <a href="/verwaltung/geraete">Geräte</a>.</p>`;
@@ -79,14 +95,18 @@ export const userCreate: Handler = async (deps, r) => {
 export const userPage: Handler = async ({ views, fleet }, { url, ctx }, error) => {
   const id = whole(url.searchParams.get('id'), 0);
   const u = await views.user(id);
-  if (!u) return { html: layout({ ...ctx, section: 'benutzer' }, 'Unbekannter Benutzer', html`<h1>Unbekannter Benutzer</h1>`), status: 404 };
+  if (!u)
+    return { html: layout({ ...ctx, section: 'benutzer' }, 'Unbekannter Benutzer', html`<h1>Unbekannter Benutzer</h1>`), status: 404 };
   const revoked = await fleet.isRevoked('user', String(id));
   const phones = await views.phones({ user: id });
   const body = html`<p class="crumbs"><a href="/verwaltung/benutzer">Benutzer</a> ›</p>
 <div class="pagehead"><h1>${u.name} <span class="muted">${u.initials}</span></h1>${revoked ? badge('revoked', 'widerrufen') : ''}</div>
 <p class="meta">Benutzer Nr. ${u.id} · angelegt ${when(u.created_at)}</p>
 <section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `benutzer:${id}`, 'device')}</section>
-${revoked ? '' : html`<div class="grid2">
+${
+  revoked
+    ? ''
+    : html`<div class="grid2">
 <section class="card" aria-labelledby="code"><h2 id="code">Login-Code</h2>
 <p>Der Login-Code wird nur beim Ausgeben gezeigt. Ein neuer Code ersetzt den bisherigen sofort; angemeldete Handys bleiben angemeldet, bis sie sich neu anmelden.</p>
 <form method="post" action="/verwaltung/benutzer/code" data-confirm="Einen neuen Login-Code ausgeben? Der bisherige funktioniert danach nicht mehr." data-confirm-button="Neuen Code ausgeben">${csrfField(ctx)}<input type="hidden" name="id" value="${id}">
@@ -94,8 +114,12 @@ ${revoked ? '' : html`<div class="grid2">
 <section class="card danger-zone" aria-labelledby="widerruf"><h2 id="widerruf">Benutzer widerrufen</h2>
 <p>Der Login-Code wird ungültig, alle Handys des Benutzers werden abgemeldet, gehaltene Fahrtenbücher freigegeben. Das lässt sich nicht rückgängig machen.</p>
 <form method="post" action="/verwaltung/benutzer/widerrufen" class="inline-form" data-confirm="${u.name} endgültig widerrufen?" data-confirm-button="Widerrufen">${csrfField(ctx)}<input type="hidden" name="id" value="${id}">
-<label>Grund <input name="grund" required maxlength="500"></label><button type="submit" class="danger">Widerrufen</button></form></section></div>`}`;
-  return { html: layout({ ...ctx, section: 'benutzer' }, u.name, body, { error, notice: NOTICES[url.searchParams.get('hinweis') ?? ''] }), status: error ? 400 : 200 };
+<label>Grund <input name="grund" required maxlength="500"></label><button type="submit" class="danger">Widerrufen</button></form></section></div>`
+}`;
+  return {
+    html: layout({ ...ctx, section: 'benutzer' }, u.name, body, { error, notice: NOTICES[url.searchParams.get('hinweis') ?? ''] }),
+    status: error ? 400 : 200,
+  };
 };
 
 const withId = (r: Request, path: string, params: Record<string, string>) => ({ ...r, url: new URL(`${path}${query(params)}`, r.url) });
@@ -131,16 +155,21 @@ export const deviceList: Handler = async ({ views, serviceAddress }, { url, ctx,
 <button type="submit">Anlegen und Endgerätecode zeigen</button>
 <p class="hint">Leer lassen für die Adresse dieses Servers. Ein Gerät ist ein Fahrzeugpool: Alle Handys mit seinem Code sehen dieselben angebotenen Fahrzeuge.</p></form>
 <form class="filter" method="get" action="/verwaltung/geraete" role="search"><label>Suchen <input type="search" name="q" value="${search}" placeholder="Geräte-GUID"></label><button type="submit" class="secondary">Anzeigen</button></form>
-${list.rows.length === 0 ? html`<p class="empty">${search ? 'Keine Geräte gefunden.' : 'Noch keine Geräte.'}</p>` : html`<table class="list"><caption class="sr">Geräte</caption>
+${
+  list.rows.length === 0
+    ? html`<p class="empty">${search ? 'Keine Geräte gefunden.' : 'Noch keine Geräte.'}</p>`
+    : html`<table class="list"><caption class="sr">Geräte</caption>
 <thead><tr><th scope="col">Geräte-GUID</th><th scope="col">Angelegt</th><th scope="col" class="num">Handys</th><th scope="col" class="num">Fahrzeuge</th><th scope="col">Zustand</th></tr></thead>
-<tbody>${list.rows.map((d) => html`<tr><th scope="row"><a class="mono" href="${deviceHref(d.guid)}">${d.guid}</a></th><td>${when(d.created_at)}</td><td class="num">${d.phones}</td><td class="num">${d.offers}</td><td>${d.revoked ? badge('revoked', 'widerrufen') : badge('free', 'aktiv')}</td></tr>`)}</tbody></table>`}
+<tbody>${list.rows.map((d) => html`<tr><th scope="row"><a class="mono" href="${deviceHref(d.guid)}">${d.guid}</a></th><td>${when(d.created_at)}</td><td class="num">${d.phones}</td><td class="num">${d.offers}</td><td>${d.revoked ? badge('revoked', 'widerrufen') : badge('free', 'aktiv')}</td></tr>`)}</tbody></table>`
+}
 ${pager(list.total, page, PAGE_SIZE, (p) => `/verwaltung/geraete${query({ q: search, seite: p > 1 ? p : undefined })}`)}`;
   return { html: layout({ ...ctx, section: 'geraete' }, 'Geräte', body, { error }), status: error ? 400 : 200 };
 };
 
 export const deviceCreate: Handler = async (deps, r) => {
   const address = (r.form.get('adresse') ?? '').trim();
-  if (address && !/^https?:\/\/[^\s]+\/$/i.test(address)) return deviceList(deps, r, 'Die Dienstadresse muss mit http:// oder https:// beginnen und mit / enden.');
+  if (address && !/^https?:\/\/[^\s]+\/$/i.test(address))
+    return deviceList(deps, r, 'Die Dienstadresse muss mit http:// oder https:// beginnen und mit / enden.');
   let d;
   try {
     d = await deps.fleet.createDevice(r.by, address || undefined);
@@ -158,8 +187,19 @@ export const devicePage: Handler = async ({ storage, views, fleet, serviceAddres
   const phones = await views.phones({ device: guid });
   const address = url.searchParams.get('adresse') || serviceAddress();
   const offered = await views.offersOf(guid);
-  const notice = url.searchParams.get('hinweis') === 'angelegt' ? 'Das Gerät wurde angelegt.' : NOTICES[url.searchParams.get('hinweis') ?? ''];
-  const card = revoked ? '' : await codeCard({ title: 'Endgerätecode', who: `Gerät ${guid}`, code: JSON.stringify([d.guid, d.key, address]), how: DEVICE_HOW, kind: 'device', warning: 'Wer diesen Code hat, kann mit einem gültigen Login-Code Fahrtenbücher dieses Geräts holen. Geben Sie ihn nur an Fahrer des Fuhrparks.' });
+  const notice =
+    url.searchParams.get('hinweis') === 'angelegt' ? 'Das Gerät wurde angelegt.' : NOTICES[url.searchParams.get('hinweis') ?? ''];
+  const card = revoked
+    ? ''
+    : await codeCard({
+        title: 'Endgerätecode',
+        who: `Gerät ${guid}`,
+        code: JSON.stringify([d.guid, d.key, address]),
+        how: DEVICE_HOW,
+        kind: 'device',
+        warning:
+          'Wer diesen Code hat, kann mit einem gültigen Login-Code Fahrtenbücher dieses Geräts holen. Geben Sie ihn nur an Fahrer des Fuhrparks.',
+      });
   const body = html`<p class="crumbs"><a href="/verwaltung/geraete">Geräte</a> ›</p>
 <div class="pagehead"><h1>Gerät <span class="mono">${guid}</span></h1>${revoked ? badge('revoked', 'widerrufen') : ''}</div>
 <div class="grid2">
@@ -168,10 +208,14 @@ export const devicePage: Handler = async ({ storage, views, fleet, serviceAddres
 ${offered.length ? html`<ul class="plain">${offered.map((v) => html`<li><a href="${vehicleHref(v.serial)}">${v.designation}</a> <span class="muted mono">${v.serial}</span></li>`)}</ul>` : html`<p class="muted">Noch keine. Fahrzeuge werden auf der Seite des Fahrzeugs angeboten.</p>`}
 </section></div>
 <section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `geraet:${guid}`, 'user')}</section>
-${revoked ? '' : html`<section class="card danger-zone" aria-labelledby="widerruf"><h2 id="widerruf">Gerät widerrufen</h2>
+${
+  revoked
+    ? ''
+    : html`<section class="card danger-zone" aria-labelledby="widerruf"><h2 id="widerruf">Gerät widerrufen</h2>
 <p>Der Endgerätecode wird ungültig: Kein Handy mit diesem Code erreicht den Server noch. Gehaltene Fahrtenbücher werden freigegeben. Das lässt sich nicht rückgängig machen.</p>
 <form method="post" action="/verwaltung/geraete/widerrufen" class="inline-form" data-confirm="Dieses Gerät endgültig widerrufen? Alle seine Handys verlieren den Zugang." data-confirm-button="Widerrufen">${csrfField(ctx)}<input type="hidden" name="guid" value="${guid}">
-<label>Grund <input name="grund" required maxlength="500"></label><button type="submit" class="danger">Gerät widerrufen</button></form></section>`}`;
+<label>Grund <input name="grund" required maxlength="500"></label><button type="submit" class="danger">Gerät widerrufen</button></form></section>`
+}`;
   return { html: layout({ ...ctx, section: 'geraete' }, `Gerät ${guid}`, body, { notice, error }), status: error ? 400 : 200 };
 };
 

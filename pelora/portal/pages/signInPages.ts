@@ -34,7 +34,8 @@ ${o.forced ? html`<p>Sie haben sich mit einem einmaligen Passwort angemeldet. Bi
   return layout(o.forced ? { user: ctx.user, csrf: ctx.csrf } : ctx, 'Passwort', body, { error: o.error });
 }
 
-const step = (n: number, title: string, text: Html) => html`<li><span class="stepno" aria-hidden="true">${n}</span><div><h3>${title}</h3><p>${text}</p></div></li>`;
+const step = (n: number, title: string, text: Html) =>
+  html`<li><span class="stepno" aria-hidden="true">${n}</span><div><h3>${title}</h3><p>${text}</p></div></li>`;
 
 export function helpPage({ signedIn }: { signedIn: boolean }): string {
   const body = html`<section class="help" aria-labelledby="hilfe">

@@ -60,14 +60,17 @@ export const vehicleList: Handler = async ({ views }, { url, ctx }) => {
 <label>Zustand <select name="zustand"><option value="">alle</option>${STATES.map(([s, label]) => html`<option value="${s}"${s === state ? html` selected` : ''}>${label}</option>`)}</select></label>
 <button type="submit" class="secondary">Anzeigen</button>
 </form>
-${list.rows.length === 0
-  ? html`<p class="empty">${search || state ? 'Keine Fahrzeuge gefunden.' : 'Noch keine Fahrzeuge. Legen Sie das erste an.'}</p>`
-  : html`<table class="list vehicles">
+${
+  list.rows.length === 0
+    ? html`<p class="empty">${search || state ? 'Keine Fahrzeuge gefunden.' : 'Noch keine Fahrzeuge. Legen Sie das erste an.'}</p>`
+    : html`<table class="list vehicles">
 <caption class="sr">Fahrzeuge mit dem Zustand ihres Fahrtenbuchs</caption>
 <thead><tr><th scope="col">Seriennummer</th><th scope="col">Bezeichnung</th><th scope="col">Fahrtenbuch</th><th scope="col">Letzter Upload</th><th scope="col" class="num">Stände</th></tr></thead>
 <tbody>${list.rows.map(
-      (v) => html`<tr><th scope="row"><a href="${vehicleHref(v.serial)}">${v.serial}</a></th><td>${v.designation}</td><td>${stateCell(v)}${v.archivedBooks ? html` <span class="muted">· ${v.archivedBooks} archiviert</span>` : ''}</td><td>${when(v.lastUpload)}</td><td class="num">${v.versions}</td></tr>`,
-    )}</tbody></table>`}
+        (v) =>
+          html`<tr><th scope="row"><a href="${vehicleHref(v.serial)}">${v.serial}</a></th><td>${v.designation}</td><td>${stateCell(v)}${v.archivedBooks ? html` <span class="muted">· ${v.archivedBooks} archiviert</span>` : ''}</td><td>${when(v.lastUpload)}</td><td class="num">${v.versions}</td></tr>`,
+      )}</tbody></table>`
+}
 ${pager(list.total, page, PAGE_SIZE, href)}`;
   return { html: layout({ ...ctx, section: 'fahrzeuge' }, 'Fahrzeuge', body, { notice: NOTICES[url.searchParams.get('hinweis') ?? ''] }) };
 };
@@ -84,9 +87,14 @@ ${csrfField(ctx)}
 <p class="hint">Die Seriennummer trägt der Fahrer beim ersten Fahrtenbuch in der App ein; sie ist die Kennung des Fahrzeugs.</p>
 <label>Bezeichnung <input name="bezeichnung" required maxlength="100" value="${form.get('bezeichnung') ?? ''}" placeholder="z. B. Sprinter Kühlwagen"></label>
 <fieldset><legend>Den Geräten anbieten</legend>
-${devices.length === 0
-  ? html`<p class="hint">Noch keine Geräte. <a href="/verwaltung/geraete">Gerät anlegen</a></p>`
-  : devices.map((d) => html`<label class="check"><input type="checkbox" name="geraet" value="${d.guid}"${chosen.has(d.guid) ? html` checked` : ''}> <span class="mono">${d.guid}</span> <span class="muted">seit ${when(d.created_at)}</span></label>`)}
+${
+  devices.length === 0
+    ? html`<p class="hint">Noch keine Geräte. <a href="/verwaltung/geraete">Gerät anlegen</a></p>`
+    : devices.map(
+        (d) =>
+          html`<label class="check"><input type="checkbox" name="geraet" value="${d.guid}"${chosen.has(d.guid) ? html` checked` : ''}> <span class="mono">${d.guid}</span> <span class="muted">seit ${when(d.created_at)}</span></label>`,
+      )
+}
 </fieldset>
 <p class="actions"><button type="submit">Anlegen</button> <a href="/verwaltung/">Abbrechen</a></p>
 </form>`;
@@ -109,7 +117,15 @@ export const kindLabel = (k: string) => KIND[k] ?? k;
 export const vehiclePage: Handler = async ({ views }, { url, ctx }, error) => {
   const serial = url.searchParams.get('snr') ?? '';
   const v = await views.vehicle(serial);
-  if (!v) return { html: layout({ ...ctx, section: 'fahrzeuge' }, 'Unbekanntes Fahrzeug', html`<h1>Unbekanntes Fahrzeug</h1><p><a href="/verwaltung/">Zu den Fahrzeugen</a></p>`), status: 404 };
+  if (!v)
+    return {
+      html: layout(
+        { ...ctx, section: 'fahrzeuge' },
+        'Unbekanntes Fahrzeug',
+        html`<h1>Unbekanntes Fahrzeug</h1><p><a href="/verwaltung/">Zu den Fahrzeugen</a></p>`,
+      ),
+      status: 404,
+    };
   const books = await views.logbooks(serial);
   const offers = await views.offeredTo(serial);
   const offerable = (await views.activeDevices()).filter((d) => !offers.some((o) => o.guid === d.guid));
@@ -122,21 +138,25 @@ export const vehiclePage: Handler = async ({ views }, { url, ctx }, error) => {
 <h2 id="zustand">Aktuelles Fahrtenbuch</h2>
 <p class="state">${stateCell(v)}</p>
 ${v.seq ? html`<p class="muted">Buch ${v.seq} · ${v.versions} Stände · letzter Upload ${when(v.lastUpload)}</p>` : ''}
-${v.state === 'taken'
-  ? html`<form method="post" action="/verwaltung/fahrzeug/freigeben" class="inline-form" data-confirm="Das Fahrtenbuch freigeben? Das Handy, das es hält, kann danach nicht mehr hochladen; was es seit dem letzten Upload erfasst hat, erreicht den Server nicht." data-confirm-button="Freigeben">
+${
+  v.state === 'taken'
+    ? html`<form method="post" action="/verwaltung/fahrzeug/freigeben" class="inline-form" data-confirm="Das Fahrtenbuch freigeben? Das Handy, das es hält, kann danach nicht mehr hochladen; was es seit dem letzten Upload erfasst hat, erreicht den Server nicht." data-confirm-button="Freigeben">
 ${csrfField(ctx)}<input type="hidden" name="snr" value="${v.serial}">
 <label>Grund der Freigabe <input name="grund" required maxlength="500" placeholder="z. B. Handy verloren"></label>
 <button type="submit" class="danger">Fahrtenbuch freigeben</button></form>`
-  : ''}
+    : ''
+}
 </section>
 <section class="card" aria-labelledby="angeboten">
 <h2 id="angeboten">Angeboten auf Geräten</h2>
 ${offers.length ? html`<ul class="plain">${offers.map((o) => html`<li><a class="mono" href="/verwaltung/geraet${query({ guid: o.guid })}">${o.guid}</a>${o.revoked ? html` ${badge('revoked', 'widerrufen')}` : ''}</li>`)}</ul>` : html`<p class="muted">Noch keinem Gerät angeboten.</p>`}
-${offerable.length
-  ? html`<form method="post" action="/verwaltung/fahrzeug/anbieten" class="inline-form">${csrfField(ctx)}<input type="hidden" name="snr" value="${v.serial}">
+${
+  offerable.length
+    ? html`<form method="post" action="/verwaltung/fahrzeug/anbieten" class="inline-form">${csrfField(ctx)}<input type="hidden" name="snr" value="${v.serial}">
 <label>Gerät <select name="geraet">${offerable.map((d) => html`<option value="${d.guid}">${d.guid}</option>`)}</select></label>
 <button type="submit" class="secondary">Anbieten</button></form>`
-  : ''}
+    : ''
+}
 </section>
 </div>
 <section aria-labelledby="staende">
@@ -158,7 +178,10 @@ ${books.map(
   })}</tbody></table></section>`,
 )}
 </section>`;
-  return { html: layout({ ...ctx, section: 'fahrzeuge' }, `${v.designation} (${v.serial})`, body, { notice, error }), status: error ? 400 : 200 };
+  return {
+    html: layout({ ...ctx, section: 'fahrzeuge' }, `${v.designation} (${v.serial})`, body, { notice, error }),
+    status: error ? 400 : 200,
+  };
 };
 
 export const vehicleRelease: Handler = async (deps, r) => {

@@ -12,7 +12,11 @@ import { kindLabel, short, vehicleHref } from './vehicles';
 type Version = VersionView;
 
 const notFound = (ctx: Parameters<Handler>[1]['ctx']): Answer => ({
-  html: layout({ ...ctx, section: 'fahrzeuge' }, 'Unbekannter Stand', html`<h1>Unbekannter Stand</h1><p><a href="/verwaltung/">Zu den Fahrzeugen</a></p>`),
+  html: layout(
+    { ...ctx, section: 'fahrzeuge' },
+    'Unbekannter Stand',
+    html`<h1>Unbekannter Stand</h1><p><a href="/verwaltung/">Zu den Fahrzeugen</a></p>`,
+  ),
   status: 404,
 });
 
@@ -49,12 +53,27 @@ const km = (t: Trip) => {
 
 const FIELD_HEAD = html`<th scope="col">Start</th><th scope="col">Ende</th><th scope="col" class="num">km Start</th><th scope="col" class="num">km Ende</th><th scope="col" class="num">km</th><th scope="col">Fahrer</th><th scope="col">Typ</th><th scope="col">Von</th><th scope="col">Nach</th><th scope="col">Kunde</th><th scope="col">Grund</th><th scope="col">Bemerkung</th>`;
 const TRIP_HEAD = html`<th scope="col" class="num">Nr.</th>${FIELD_HEAD}`;
-const CELLS: (keyof Trip)[] = ['datumstart', 'datumende', 'kilometerstart', 'kilometerende', '' as keyof Trip, 'fahrer', 'fahrttyp', 'startadresse', 'zieladresse', 'kunde', 'grund', 'besonderheit'];
+const CELLS: (keyof Trip)[] = [
+  'datumstart',
+  'datumende',
+  'kilometerstart',
+  'kilometerende',
+  '' as keyof Trip,
+  'fahrer',
+  'fahrttyp',
+  'startadresse',
+  'zieladresse',
+  'kunde',
+  'grund',
+  'besonderheit',
+];
 
 function tripCells(t: Trip, marked: ReadonlySet<string> = new Set()): Html {
   return html`${CELLS.map((c) => {
     if (!c) return html`<td class="num">${km(t)}</td>`;
-    const cls = [c.startsWith('kilometer') ? 'num' : '', c.startsWith('datum') ? 'when' : '', marked.has(c) ? 'diffcell' : ''].filter(Boolean).join(' ');
+    const cls = [c.startsWith('kilometer') ? 'num' : '', c.startsWith('datum') ? 'when' : '', marked.has(c) ? 'diffcell' : '']
+      .filter(Boolean)
+      .join(' ');
     return html`<td${cls ? html` class="${cls}"` : ''}>${c === 'fahrttyp' && t[c] ? badge(t[c] === 'Privat' ? 'private' : 'business', t[c]) : t[c]}</td>`;
   })}`;
 }
@@ -81,16 +100,19 @@ export const versionPage: Handler = async (deps, { url, ctx }) => {
   }
   const view = url.searchParams.get('ansicht') === 'monate' ? 'monate' : 'fahrten';
   const page = whole(url.searchParams.get('seite'), 1);
-  const others = (await deps.views.logbooks(v.serial)).flatMap((b) => b.versions.map((x) => ({ ...x, seq: b.seq }))).filter((x) => x.id !== v.id);
+  const others = (await deps.views.logbooks(v.serial))
+    .flatMap((b) => b.versions.map((x) => ({ ...x, seq: b.seq })))
+    .filter((x) => x.id !== v.id);
   const tabs = html`<nav class="tabs" aria-label="Ansicht"><a href="/verwaltung/stand${query({ id })}"${view === 'fahrten' ? html` aria-current="page"` : ''}>Fahrten</a><a href="/verwaltung/stand${query({ id, ansicht: 'monate' })}"${view === 'monate' ? html` aria-current="page"` : ''}>Kilometer je Monat</a></nav>`;
   const tools = html`<div class="toolbar"><span>Export des ganzen Stands: ${exportLinks(id)}</span>
 ${others.length ? html`<form method="get" action="/verwaltung/vergleich" class="inline-form"><input type="hidden" name="bis" value="${id}"><label>Vergleichen mit <select name="von">${others.map((x) => html`<option value="${x.id}"${x.id === v.id - 1 ? html` selected` : ''}>Buch ${x.seq}, Nr. ${x.n} (${kindLabel(x.kind)})</option>`)}</select></label> <button type="submit" class="secondary">Vergleichen</button></form>` : ''}</div>`;
   let content: Html;
   if (view === 'monate') {
     const ms = months(v.id, bytes, pass);
-    content = ms.length === 0
-      ? html`<p class="empty">Dieser Stand hat keine Fahrten.</p>`
-      : html`<table class="list months"><caption class="sr">Kilometer je Monat</caption>
+    content =
+      ms.length === 0
+        ? html`<p class="empty">Dieser Stand hat keine Fahrten.</p>`
+        : html`<table class="list months"><caption class="sr">Kilometer je Monat</caption>
 <thead><tr><th scope="col">Monat</th><th scope="col" class="num">Fahrten</th><th scope="col" class="num">Dienstlich km</th><th scope="col" class="num">Privat km</th><th scope="col" class="num">Gesamt km</th><th scope="col">Export</th></tr></thead>
 <tbody>${ms.map((m) => html`<tr><th scope="row">${monthName(m.month)}</th><td class="num">${m.trips}${m.open ? html` <span class="muted" title="ohne vollständige Kilometerstände">(${m.open} offen)</span>` : ''}</td><td class="num">${number(m.business)}</td><td class="num">${number(m.private)}</td><td class="num"><b>${number(m.total)}</b></td><td>${m.month ? exportLinks(id, m.month) : ''}</td></tr>`)}</tbody>
 <tfoot><tr><th scope="row">Summe</th><td class="num">${ms.reduce((s, m) => s + m.trips, 0)}</td><td class="num">${number(ms.reduce((s, m) => s + m.business, 0))}</td><td class="num">${number(ms.reduce((s, m) => s + m.private, 0))}</td><td class="num"><b>${number(ms.reduce((s, m) => s + m.total, 0))}</b></td><td></td></tr></tfoot></table>`;
@@ -98,8 +120,12 @@ ${others.length ? html`<form method="get" action="/verwaltung/vergleich" class="
     const t = tripsPage(bytes, pass, (page - 1) * PAGE_SIZE, PAGE_SIZE);
     content = html`<p class="meta">Fahrzeug ${t.vehicle.typ} · Kennzeichen <b>${t.vehicle.kennzeichen}</b> · ${number(t.total)} Fahrten</p>
 ${t.unreadable ? html`<div class="error" role="alert">${t.unreadable} Felder auf dieser Seite lassen sich mit der Passphrase dieser Installation nicht entschlüsseln (als „?“ gezeigt).</div>` : ''}
-${t.total === 0 ? html`<p class="empty">Dieser Stand hat keine Fahrten.</p>` : html`<div class="scroll"><table class="list trips"><caption class="sr">Fahrten</caption><thead><tr>${TRIP_HEAD}</tr></thead>
-<tbody>${t.trips.map((x) => html`<tr><th scope="row" class="num">${x.id}</th>${tripCells(x)}</tr>`)}</tbody></table></div>`}
+${
+  t.total === 0
+    ? html`<p class="empty">Dieser Stand hat keine Fahrten.</p>`
+    : html`<div class="scroll"><table class="list trips"><caption class="sr">Fahrten</caption><thead><tr>${TRIP_HEAD}</tr></thead>
+<tbody>${t.trips.map((x) => html`<tr><th scope="row" class="num">${x.id}</th>${tripCells(x)}</tr>`)}</tbody></table></div>`
+}
 ${pager(t.total, page, PAGE_SIZE, (p) => `/verwaltung/stand${query({ id, seite: p > 1 ? p : undefined })}`)}`;
   }
   return { html: layout(c, title, html`${versionHead(v, title)}${tools}${tabs}${content}`) };
@@ -134,9 +160,13 @@ export const diffPage: Handler = async (deps, { url, ctx }) => {
 <ul class="tiles small" aria-label="Zusammenfassung">
 <li class="t-added"><span class="n">${count('added')}</span> hinzugekommen</li><li class="t-removed"><span class="n">${count('removed')}</span> gelöscht</li><li class="t-changed"><span class="n">${count('changed')}</span> geändert</li><li><span class="n">${number(d.unchanged)}</span> unverändert</li>
 </ul>
-${d.changes.length === 0 ? html`<p class="empty">Keine Fahrt hat sich geändert.</p>` : html`<div class="scroll"><table class="list trips diff"><caption class="sr">Geänderte Fahrten</caption>
+${
+  d.changes.length === 0
+    ? html`<p class="empty">Keine Fahrt hat sich geändert.</p>`
+    : html`<div class="scroll"><table class="list trips diff"><caption class="sr">Geänderte Fahrten</caption>
 <thead><tr><th scope="col" class="num">Nr.</th><th scope="col">Änderung</th><th scope="col"><span class="sr">Fassung</span></th>${FIELD_HEAD}</tr></thead>
-<tbody>${rows}</tbody></table></div>`}`;
+<tbody>${rows}</tbody></table></div>`
+}`;
   return { html: layout(c, title, body) };
 };
 
@@ -144,7 +174,11 @@ export const exportFile: Handler = async (deps, { url, ctx }) => {
   const loaded = await load(deps, whole(url.searchParams.get('stand'), 0));
   if (!loaded) return notFound(ctx);
   const { v, bytes, pass, why } = loaded;
-  if (why) return { html: layout(ctx, 'Export nicht möglich', html`<h1>Export nicht möglich</h1><div class="error" role="alert">${why}</div>`), status: 422 };
+  if (why)
+    return {
+      html: layout(ctx, 'Export nicht möglich', html`<h1>Export nicht möglich</h1><div class="error" role="alert">${why}</div>`),
+      status: 422,
+    };
   const monthParam = url.searchParams.get('monat') ?? '';
   const month = /^\d{4}-(0[1-9]|1[0-2])$/.test(monthParam) ? monthParam : undefined;
   const content = exportContent(bytes, pass, month);

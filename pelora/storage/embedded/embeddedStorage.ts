@@ -98,10 +98,15 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     checkVersion: (name, check) => check(files.path(name)),
     markChecked: async (name) => store.markChecked(name),
     async sizes() {
-      const rows = db.prepare<[], { file: string; size: number; n: number }>(
-        'SELECT file, max(size) AS size, count(*) AS n FROM versions GROUP BY file').all();
+      const rows = db
+        .prepare<[], { file: string; size: number; n: number }>('SELECT file, max(size) AS size, count(*) AS n FROM versions GROUP BY file')
+        .all();
       let taken = 0;
-      for (const r of rows) taken += await stat(files.path(r.file)).then((s) => s.size, () => 0);
+      for (const r of rows)
+        taken += await stat(files.path(r.file)).then(
+          (s) => s.size,
+          () => 0,
+        );
       return {
         versions: rows.reduce((a, r) => a + r.n, 0),
         contents: rows.length,

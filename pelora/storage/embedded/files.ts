@@ -58,7 +58,10 @@ export function createLogbookFiles(dir: string): LogbookFiles {
     },
     async keep(tmp, name) {
       const target = join(dir, name);
-      const same = await stat(target).then(() => true, () => false);
+      const same = await stat(target).then(
+        () => true,
+        () => false,
+      );
       if (same) await unlink(tmp);
       else await rename(tmp, target);
       await syncDir();

@@ -29,19 +29,21 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
   const checkpointer = checkpointInWorker ? startCheckpointer(path) : undefined;
 
   const q = {
-    usersByTag: db.prepare<[string], User & { code_hash: string }>(
-      'SELECT id, name, initials, code_hash FROM users WHERE code_tag = ?'),
+    usersByTag: db.prepare<[string], User & { code_hash: string }>('SELECT id, name, initials, code_hash FROM users WHERE code_tag = ?'),
     userById: db.prepare<[number], User>('SELECT id, name, initials FROM users WHERE id = ?'),
     device: db.prepare<[string], Device>('SELECT guid, key FROM devices WHERE guid = ?'),
     phone: db.prepare<[string, string], { user_id: number | null; registered_at: string | null }>(
-      'SELECT user_id, registered_at FROM phones WHERE device = ? AND phone = ?'),
+      'SELECT user_id, registered_at FROM phones WHERE device = ? AND phone = ?',
+    ),
     signIn: db.prepare(`INSERT INTO phones (device, phone, user_id, signed_in_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (device, phone) DO UPDATE SET user_id = excluded.user_id, signed_in_at = excluded.signed_in_at`),
     register: db.prepare('UPDATE phones SET registered_at = coalesce(registered_at, ?) WHERE device = ? AND phone = ?'),
     offered: db.prepare<[string, string], { designation: string }>(
-      'SELECT v.designation FROM offers o JOIN vehicles v USING (serial) WHERE o.serial = ? AND o.device = ?'),
+      'SELECT v.designation FROM offers o JOIN vehicles v USING (serial) WHERE o.serial = ? AND o.device = ?',
+    ),
     offers: db.prepare<[string], { serial: string; designation: string }>(
-      'SELECT v.serial, v.designation FROM offers o JOIN vehicles v USING (serial) WHERE o.device = ? ORDER BY v.serial'),
+      'SELECT v.serial, v.designation FROM offers o JOIN vehicles v USING (serial) WHERE o.device = ? ORDER BY v.serial',
+    ),
     current: db.prepare<[string], LogbookRow>('SELECT * FROM logbooks WHERE serial = ? AND archived = 0'),
     count: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM logbooks WHERE serial = ?'),
     take: db.prepare(`UPDATE logbooks SET holder_device = ?, holder_phone = ?, taken_at = ?
@@ -52,7 +54,8 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
       VALUES (?, (SELECT coalesce(max(seq), 0) + 1 FROM logbooks WHERE serial = ?), ?, ?, ?, ?)`),
     latestVersion: db.prepare<[number], VersionRow>('SELECT * FROM versions WHERE logbook_id = ? ORDER BY started DESC, n DESC LIMIT 1'),
     lastReturn: db.prepare<[number], { device: string; phone: string }>(
-      "SELECT device, phone FROM versions WHERE logbook_id = ? AND kind = 'return' ORDER BY n DESC LIMIT 1"),
+      "SELECT device, phone FROM versions WHERE logbook_id = ? AND kind = 'return' ORDER BY n DESC LIMIT 1",
+    ),
     addVersion: db.prepare(`INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started, checked)
       VALUES (?, (SELECT coalesce(max(n), 0) + 1 FROM versions WHERE logbook_id = ?), ?, ?, ?, ?, ?, ?, ?, 1)`),
     fileInUse: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM versions WHERE file = ? LIMIT 1'),
@@ -62,7 +65,8 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
     pruneIvs: db.prepare(`DELETE FROM seen_ivs WHERE device = ? AND at < (
       SELECT at FROM seen_ivs WHERE device = ? ORDER BY at DESC LIMIT 1 OFFSET ?)`),
     session: db.prepare<[string, number], { user_id: number; device: string; phone: string }>(
-      'SELECT user_id, device, phone FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+      'SELECT user_id, device, phone FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    ),
     addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, device, phone, expires_at) VALUES (?, ?, ?, ?, ?)'),
     dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
@@ -74,12 +78,12 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
   // the start marks come from the records, not from this process's memory: the command line and the
   // portal's actions write versions into the same records while the server runs
   const nextStart = db.prepare<[], { last: number }>(
-    'UPDATE upload_clock SET last = max(last, (SELECT coalesce(max(started), 0) FROM versions)) + 1 WHERE id = 1 RETURNING last');
+    'UPDATE upload_clock SET last = max(last, (SELECT coalesce(max(started), 0) FROM versions)) + 1 WHERE id = 1 RETURNING last',
+  );
   const ivsAdded = new Map<string, number>();
   const pruneEvery = Math.max(1, Math.floor(ivMemory / 10));
 
-  const isHolder = (lb: LogbookRow | undefined, p: PhoneRef) =>
-    !!lb && lb.holder_device === p.device && lb.holder_phone === p.phone;
+  const isHolder = (lb: LogbookRow | undefined, p: PhoneRef) => !!lb && lb.holder_device === p.device && lb.holder_phone === p.phone;
 
   const store = {
     db,
@@ -147,8 +151,11 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
       return id == null ? undefined : q.userById.get(id);
     },
     listPhones: () =>
-      db.prepare<[], { device: string; phone: string; user_id: number | null; registered_at: string | null }>(
-        'SELECT device, phone, user_id, registered_at FROM phones ORDER BY device, phone').all(),
+      db
+        .prepare<[], { device: string; phone: string; user_id: number | null; registered_at: string | null }>(
+          'SELECT device, phone, user_id, registered_at FROM phones ORDER BY device, phone',
+        )
+        .all(),
 
     // --- sessions ---
     dropExpiredSessions: () => q.dropExpired.run(Date.now()).changes,
@@ -223,36 +230,50 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
      * unless the upload is a return. A return frees the logbook. `started` (from nextUploadStart)
      * orders the versions: one that began before a stored one is kept but does not become current.
      */
-    recordUpload: db.transaction((serial: string, p: PhoneRef, kind: UploadKind, file: string, size: number, started: number): UploadOutcome => {
-      let lb = q.current.get(serial);
-      if (!lb) {
-        if (!store.isOffered(serial, p.device)) return { ok: false, reason: 'not-offered' };
-        if (q.count.get(serial)!.n > 0) return { ok: false, reason: 'not-holder' };
-        const id = Number(q.newLogbook.run(serial, serial, p.device, p.phone, now(), now()).lastInsertRowid);
-        lb = db.prepare<[number], LogbookRow>('SELECT * FROM logbooks WHERE id = ?').get(id)!;
-      } else if (!isHolder(lb, p)) {
-        return { ok: false, reason: 'not-holder' };
-      }
-      const v = q.addVersion.run(lb.id, lb.id, file, size, kind, p.device, p.phone, now(), started);
-      if (kind === 'return') q.release.run(lb.id);
-      return { ok: true, logbook: lb.id, version: Number(v.lastInsertRowid) };
-    }),
+    recordUpload: db.transaction(
+      (serial: string, p: PhoneRef, kind: UploadKind, file: string, size: number, started: number): UploadOutcome => {
+        let lb = q.current.get(serial);
+        if (!lb) {
+          if (!store.isOffered(serial, p.device)) return { ok: false, reason: 'not-offered' };
+          if (q.count.get(serial)!.n > 0) return { ok: false, reason: 'not-holder' };
+          const id = Number(q.newLogbook.run(serial, serial, p.device, p.phone, now(), now()).lastInsertRowid);
+          lb = db.prepare<[number], LogbookRow>('SELECT * FROM logbooks WHERE id = ?').get(id)!;
+        } else if (!isHolder(lb, p)) {
+          return { ok: false, reason: 'not-holder' };
+        }
+        const v = q.addVersion.run(lb.id, lb.id, file, size, kind, p.device, p.phone, now(), started);
+        if (kind === 'return') q.release.run(lb.id);
+        return { ok: true, logbook: lb.id, version: Number(v.lastInsertRowid) };
+      },
+    ),
 
     listLogbooks: () =>
-      db.prepare<[], LogbookRow & { designation: string | null; versions: number; last_upload: string | null }>(
-        `SELECT l.*, v.designation, (SELECT count(*) FROM versions WHERE logbook_id = l.id) AS versions,
+      db
+        .prepare<[], LogbookRow & { designation: string | null; versions: number; last_upload: string | null }>(
+          `SELECT l.*, v.designation, (SELECT count(*) FROM versions WHERE logbook_id = l.id) AS versions,
            (SELECT max(created_at) FROM versions WHERE logbook_id = l.id) AS last_upload
-         FROM logbooks l LEFT JOIN vehicles v USING (serial) ORDER BY l.serial, l.seq`).all(),
+         FROM logbooks l LEFT JOIN vehicles v USING (serial) ORDER BY l.serial, l.seq`,
+        )
+        .all(),
     versions: (serial: string) =>
-      db.prepare<[string], VersionRow & { seq: number }>(
-        `SELECT v.*, l.seq FROM versions v JOIN logbooks l ON l.id = v.logbook_id
-         WHERE l.serial = ? ORDER BY l.seq, v.n`).all(serial),
+      db
+        .prepare<[string], VersionRow & { seq: number }>(
+          `SELECT v.*, l.seq FROM versions v JOIN logbooks l ON l.id = v.logbook_id
+         WHERE l.serial = ? ORDER BY l.seq, v.n`,
+        )
+        .all(serial),
     version: (id: number) => db.prepare<[number], VersionRow>('SELECT * FROM versions WHERE id = ?').get(id),
     /** Whether a version's record names the file (identical versions share one file). */
     fileInUse: (file: string) => !!q.fileInUse.get(file),
     /** The file has passed the logbook check. */
     markChecked: (file: string) => void q.markChecked.run(file),
-    allFiles: () => new Set(db.prepare<[], { file: string }>('SELECT file FROM versions').all().map((r) => r.file)),
+    allFiles: () =>
+      new Set(
+        db
+          .prepare<[], { file: string }>('SELECT file FROM versions')
+          .all()
+          .map((r) => r.file),
+      ),
   };
   return store;
 }

@@ -57,8 +57,11 @@ function migrateFromClearCodes(db: Database.Database) {
       id INTEGER PRIMARY KEY, name TEXT NOT NULL, initials TEXT NOT NULL,
       code_tag TEXT NOT NULL, code_hash TEXT NOT NULL, created_at TEXT NOT NULL)`);
     const put = db.prepare('INSERT INTO users_new (id, name, initials, code_tag, code_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    const old = db.prepare<[], { id: number; name: string; initials: string; login_code: string; created_at: string }>(
-      'SELECT id, name, initials, login_code, created_at FROM users').all();
+    const old = db
+      .prepare<[], { id: number; name: string; initials: string; login_code: string; created_at: string }>(
+        'SELECT id, name, initials, login_code, created_at FROM users',
+      )
+      .all();
     for (const u of old) put.run(u.id, u.name, u.initials, loginCodeTag(u.login_code), hashLoginCode(u.login_code), u.created_at);
     db.exec(`DROP TABLE users; ALTER TABLE users_new RENAME TO users;
       CREATE TABLE versions_new (

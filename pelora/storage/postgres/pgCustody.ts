@@ -29,7 +29,8 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
         [serial, designation, now()],
       )),
     vehicleExists: async (serial) => !!(await one('SELECT 1 FROM vehicles WHERE serial = $1', [serial])),
-    offer: async (serial, device) => void (await pool.query('INSERT INTO offers (serial, device) VALUES ($1, $2) ON CONFLICT DO NOTHING', [serial, device])),
+    offer: async (serial, device) =>
+      void (await pool.query('INSERT INTO offers (serial, device) VALUES ($1, $2) ON CONFLICT DO NOTHING', [serial, device])),
     offers: (device) =>
       all('SELECT v.serial, v.designation FROM offers o JOIN vehicles v USING (serial) WHERE o.device = $1 ORDER BY v.serial', [device]),
     isOffered: async (serial, device) => !!(await one('SELECT 1 FROM offers WHERE serial = $1 AND device = $2', [serial, device])),
@@ -76,7 +77,8 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
         await lockSerial(c, serial);
         let lb = await currentOf(c, serial);
         if (!lb) {
-          if (!(await c.query('SELECT 1 FROM offers WHERE serial = $1 AND device = $2', [serial, p.device])).rowCount) return { ok: false, reason: 'not-offered' };
+          if (!(await c.query('SELECT 1 FROM offers WHERE serial = $1 AND device = $2', [serial, p.device])).rowCount)
+            return { ok: false, reason: 'not-offered' };
           const n = (await c.query<{ n: number }>('SELECT count(*) AS n FROM logbooks WHERE serial = $1', [serial])).rows[0].n;
           if (n > 0) return { ok: false, reason: 'not-holder' };
           lb = await newLogbook(c, serial, kind === 'return' ? undefined : p);
@@ -86,7 +88,11 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
         // a content kept already is not sent again
         const known = (await c.query('SELECT 1 FROM contents WHERE name = $1', [content.name])).rowCount;
         if (!known) {
-          await c.query('INSERT INTO contents (name, size, bytes) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING', [content.name, content.size, bytes]);
+          await c.query('INSERT INTO contents (name, size, bytes) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING', [
+            content.name,
+            content.size,
+            bytes,
+          ]);
         }
         const v = (
           await c.query<{ id: number }>(
@@ -95,7 +101,8 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
             [lb.id, content.name, content.size, kind, p.device, p.phone, now(), started],
           )
         ).rows[0];
-        if (kind === 'return') await c.query('UPDATE logbooks SET holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = $1', [lb.id]);
+        if (kind === 'return')
+          await c.query('UPDATE logbooks SET holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = $1', [lb.id]);
         return { ok: true, logbook: lb.id, version: v.id };
       });
     },

@@ -9,7 +9,10 @@ import { now, type PgQuery } from './pgQuery';
 export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): UserRecords & DeviceRecords & SignInRecords {
   const userById = (id: number) => one<User>('SELECT id, name, initials FROM users WHERE id = $1', [id]);
   const phoneRow = (p: PhoneRef) =>
-    one<{ user_id: number | null; registered_at: string | null }>('SELECT user_id, registered_at FROM phones WHERE device = $1 AND phone = $2', [p.device, p.phone]);
+    one<{ user_id: number | null; registered_at: string | null }>(
+      'SELECT user_id, registered_at FROM phones WHERE device = $1 AND phone = $2',
+      [p.device, p.phone],
+    );
   const ivsAdded = new Map<string, number>();
   const pruneEvery = Math.max(1, Math.floor(ivMemory / 10));
   return {
@@ -22,7 +25,9 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
       return { id: r!.id, loginCode: code };
     },
     async userByLoginCode(code) {
-      const candidates = await all<User & { code_hash: string }>('SELECT id, name, initials, code_hash FROM users WHERE code_tag = $1', [loginCodeTag(code)]);
+      const candidates = await all<User & { code_hash: string }>('SELECT id, name, initials, code_hash FROM users WHERE code_tag = $1', [
+        loginCodeTag(code),
+      ]);
       if (candidates.length === 0) await verifyLoginCode(code, undefined);
       for (const u of candidates) {
         if (await verifyLoginCode(code, u.code_hash)) return { id: u.id, name: u.name, initials: u.initials };
@@ -31,7 +36,11 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
     },
     async renewLoginCode(id) {
       const code = newLoginCode();
-      const r = await pool.query('UPDATE users SET code_tag = $1, code_hash = $2 WHERE id = $3', [loginCodeTag(code), hashLoginCode(code), id]);
+      const r = await pool.query('UPDATE users SET code_tag = $1, code_hash = $2 WHERE id = $3', [
+        loginCodeTag(code),
+        hashLoginCode(code),
+        id,
+      ]);
       if (r.rowCount !== 1) throw new Error(`Unbekannter Benutzer: ${id}`);
       return code;
     },
@@ -53,7 +62,11 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
           [p.device, p.phone, userId, now()],
         );
         await c.query('INSERT INTO sessions (token_hash, user_id, device, phone, expires_at) VALUES ($1, $2, $3, $4, $5)', [
-          tokenHash, userId, p.device, p.phone, Date.now() + ttlMs,
+          tokenHash,
+          userId,
+          p.device,
+          p.phone,
+          Date.now() + ttlMs,
         ]);
       }),
     async register(p) {
@@ -78,7 +91,10 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
     async useIv(device, iv, once) {
       // the unique key decides between two processes that see the same IV at once
       const added = await pool.query('INSERT INTO seen_ivs (device, iv, once, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
-        device, iv, once ? 1 : 0, Date.now(),
+        device,
+        iv,
+        once ? 1 : 0,
+        Date.now(),
       ]);
       if (added.rowCount !== 1) {
         const seen = await one<{ once: number }>('SELECT once FROM seen_ivs WHERE device = $1 AND iv = $2', [device, iv]);

@@ -17,7 +17,9 @@ async function withClient<T>(url: string, f: (c: pg.Client) => Promise<T>): Prom
   }
 }
 const versions = (url: string) =>
-  withClient(url, async (c) => (await c.query<{ version: number }>('SELECT version FROM schema_version ORDER BY version')).rows.map((r) => r.version));
+  withClient(url, async (c) =>
+    (await c.query<{ version: number }>('SELECT version FROM schema_version ORDER BY version')).rows.map((r) => r.version),
+  );
 const all = MIGRATIONS.map((_, i) => i + 1);
 
 describe('schema on PostgreSQL', () => {
@@ -54,7 +56,9 @@ describe('schema on PostgreSQL', () => {
     const url = await newDatabase(pgServer());
     await (await openPgStorage(url)).close();
     await withClient(url, (c) => c.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length + 1]));
-    await expect(openPgStorage(url)).rejects.toThrow(`Die Datenbank stammt von einer neueren Version des Servers (Stand ${MIGRATIONS.length + 1})`);
+    await expect(openPgStorage(url)).rejects.toThrow(
+      `Die Datenbank stammt von einer neueren Version des Servers (Stand ${MIGRATIONS.length + 1})`,
+    );
     expect(await versions(url)).toEqual([...all, MIGRATIONS.length + 1]);
   });
 });

@@ -51,7 +51,9 @@ describe('deciphering a ciphertext as it arrives', () => {
     ['a broken last block', Uint8Array.from(good, (b, i) => (i === good.length - 1 ? b ^ 0xff : b)), key],
   ])('refuses %s at the end, as a one-shot decipherment does', async (_, cipher, k) => {
     await expect(streamed(cipher, iv, 32, [5, 40])).rejects.toThrow();
-    await expect(crypto.subtle.decrypt({ name: 'AES-CBC', iv }, await crypto.subtle.importKey('raw', k, 'AES-CBC', false, ['decrypt']), cipher)).rejects.toThrow();
+    await expect(
+      crypto.subtle.decrypt({ name: 'AES-CBC', iv }, await crypto.subtle.importKey('raw', k, 'AES-CBC', false, ['decrypt']), cipher),
+    ).rejects.toThrow();
   });
 });
 

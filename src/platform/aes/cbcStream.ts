@@ -11,9 +11,14 @@ const BLOCK = 16;
 /** A full padding block: what the added block deciphers to. */
 const PADDING = new Uint8Array(BLOCK).fill(BLOCK);
 
-
 /** `onplain` hears of the plaintext in order, piece by piece, as it is deciphered. */
-export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, iv: Uint8Array, onplain?: (plain: Uint8Array) => void, runBytes = 256 << 10): StreamDecipher {
+export function createStreamDecipher(
+  subtle: SubtleCrypto,
+  rawKey: Uint8Array,
+  iv: Uint8Array,
+  onplain?: (plain: Uint8Array) => void,
+  runBytes = 256 << 10,
+): StreamDecipher {
   const raw = wholeBuffer(rawKey);
   const keys = Promise.all([
     subtle.importKey('raw', raw, { name: 'AES-CBC' }, false, ['decrypt']),
@@ -96,7 +101,14 @@ export function createStreamDecipher(subtle: SubtleCrypto, rawKey: Uint8Array, i
  * kilobytes than on one message of many megabytes. `onpiece` is handed the ciphertext in order; a
  * piece is its own, with the buffer it lies in.
  */
-export async function encipherInRuns(subtle: SubtleCrypto, rawKey: Uint8Array, iv: Uint8Array, plain: Uint8Array, onpiece: (piece: Uint8Array) => void, runBytes = 512 << 10): Promise<void> {
+export async function encipherInRuns(
+  subtle: SubtleCrypto,
+  rawKey: Uint8Array,
+  iv: Uint8Array,
+  plain: Uint8Array,
+  onpiece: (piece: Uint8Array) => void,
+  runBytes = 512 << 10,
+): Promise<void> {
   const key = await subtle.importKey('raw', wholeBuffer(rawKey), { name: 'AES-CBC' }, false, ['encrypt']);
   const run = Math.max(BLOCK, runBytes - (runBytes % BLOCK));
   let under: Uint8Array<ArrayBuffer> = wholeBuffer(iv);

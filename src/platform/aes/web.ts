@@ -7,8 +7,10 @@ function check(key: Uint8Array, iv: Uint8Array): void {
   if (iv.length !== 16) throw new CipherError(`IV hat ${iv.length} statt 16 Bytes`);
 }
 
-
-export function createWebAes(subtle: SubtleCrypto = crypto.subtle, random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n))): AesCipher {
+export function createWebAes(
+  subtle: SubtleCrypto = crypto.subtle,
+  random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
+): AesCipher {
   const importKey = (key: Uint8Array, use: KeyUsage) => subtle.importKey('raw', wholeBuffer(key), { name: 'AES-CBC' }, false, [use]);
   return {
     async encrypt(key, iv, plain) {
@@ -18,7 +20,8 @@ export function createWebAes(subtle: SubtleCrypto = crypto.subtle, random: (n: n
     },
     async decrypt(key, iv, cipher) {
       check(key, iv);
-      if (cipher.length === 0 || cipher.length % 16 !== 0) throw new CipherError(`Chiffretext von ${cipher.length} Bytes ist keine ganze Zahl von Blöcken`);
+      if (cipher.length === 0 || cipher.length % 16 !== 0)
+        throw new CipherError(`Chiffretext von ${cipher.length} Bytes ist keine ganze Zahl von Blöcken`);
       const k = await importKey(key, 'decrypt');
       try {
         return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: wholeBuffer(iv) }, k, wholeBuffer(cipher)));

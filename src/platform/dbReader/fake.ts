@@ -11,7 +11,8 @@ export function createFakeDatabaseFileReader(): DatabaseFileReader {
     const db = openBytes(await sqliteEngine(), bytes);
     let closed = false;
     return {
-      all: async (sql, params = []) => db.exec({ sql, bind: params.length ? (params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' }) as Row[],
+      all: async (sql, params = []) =>
+        db.exec({ sql, bind: params.length ? (params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' }) as Row[],
       close: () => {
         if (!closed) db.close();
         closed = true;

@@ -6,7 +6,9 @@ import { sqliteEngine } from '../sqlite/memory';
 async function file(mb: number): Promise<Uint8Array> {
   const sqlite3 = await sqliteEngine();
   const db = new sqlite3.oo1.DB(':memory:');
-  db.exec(`CREATE TABLE t (n, b); WITH RECURSIVE k(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM k WHERE x < ${mb * 256}) INSERT INTO t SELECT x, randomblob(4000) FROM k`);
+  db.exec(
+    `CREATE TABLE t (n, b); WITH RECURSIVE k(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM k WHERE x < ${mb * 256}) INSERT INTO t SELECT x, randomblob(4000) FROM k`,
+  );
   const bytes = sqlite3.capi.sqlite3_js_db_export(db);
   db.close();
   return bytes;

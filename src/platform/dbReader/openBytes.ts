@@ -59,7 +59,14 @@ export function gather(sqlite3: Sqlite3, expected?: number): Gathered {
         throw e;
       }
       // the engine frees the memory when the connection closes, or at once when this fails
-      const rc = capi.sqlite3_deserialize(db.pointer!, 'main', at, size, Math.max(size, 1), capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY);
+      const rc = capi.sqlite3_deserialize(
+        db.pointer!,
+        'main',
+        at,
+        size,
+        Math.max(size, 1),
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+      );
       if (rc !== 0) {
         db.close();
         throw new Error(`Datei lässt sich nicht öffnen: ${capi.sqlite3_js_rc_str(rc)}`);

@@ -79,4 +79,3 @@ describe('the reader of files to be checked', () => {
     expect([...(await plain)]).toEqual([...body]);
   });
 });
-

@@ -92,7 +92,12 @@ scope.onmessage = async (ev: MessageEvent<ReaderRequest>) => {
       reply = { id: m.id, ok: true };
     } else {
       if (!db) throw new Error('keine Datei geöffnet');
-      const rows = db.exec({ sql: m.sql, bind: m.params.length ? (m.params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' });
+      const rows = db.exec({
+        sql: m.sql,
+        bind: m.params.length ? (m.params as never) : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
       reply = { id: m.id, ok: true, rows: rows as never };
     }
   } catch (e) {

@@ -75,7 +75,11 @@ export async function createWebKeyValueStore(): Promise<KeyValueStore> {
     const next = last.then(async () => {
       if (value !== undefined && PROTECTED_KEYS.has(key)) {
         const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, sealKey!, new TextEncoder().encode(value) as Uint8Array<ArrayBuffer>);
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv },
+          sealKey!,
+          new TextEncoder().encode(value) as Uint8Array<ArrayBuffer>,
+        );
         await write(db, key, { iv, data } satisfies Sealed);
       } else {
         await write(db, key, value);

@@ -10,7 +10,10 @@ let reader: Promise<Reader> | undefined;
 function loadReader(): Promise<Reader> {
   reader ??= Promise.all([import('zxing-wasm/reader'), import('zxing-wasm/reader/zxing_reader.wasm?url')]).then(([zx, wasm]) => {
     const wasmUrl = new URL(wasm.default, document.baseURI).href;
-    zx.prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) }, fireImmediately: true });
+    zx.prepareZXingModule({
+      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+      fireImmediately: true,
+    });
     return zx;
   });
   return reader;

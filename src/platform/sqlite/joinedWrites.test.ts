@@ -80,7 +80,14 @@ describe('joined writes', () => {
   it.each([
     // where the log's frames lie in a file of the pool: behind its 4096-byte header and the log's 32
     ['one frame', [[1, 5]]],
-    ['three frames', [[1, 0], [2, 0], [3, 7]]],
+    [
+      'three frames',
+      [
+        [1, 0],
+        [2, 0],
+        [3, 7],
+      ],
+    ],
   ] as const)('writes %s of a commit in one call when each page comes before its header', (_, frames) => {
     const { h, calls, bytes } = fakeHandle();
     const start = 4096 + 32;

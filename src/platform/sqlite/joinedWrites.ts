@@ -89,7 +89,9 @@ export function joinWrites(proto: Handle = FileSystemSyncAccessHandle.prototype)
     ArrayBuffer.isView(b) ? new Uint8Array(b.buffer, b.byteOffset, b.byteLength) : new Uint8Array(b as ArrayBuffer);
   /** The write lies beside what is held, at most a frame header away, and overlaps none of it. */
   const joins = (w: Held, at: number, length: number) =>
-    at <= w.hi + FRAME_HEADER && at + length >= w.lo - FRAME_HEADER && w.pieces.every((p) => at + length <= p.at || at >= p.at + p.bytes.length);
+    at <= w.hi + FRAME_HEADER &&
+    at + length >= w.lo - FRAME_HEADER &&
+    w.pieces.every((p) => at + length <= p.at || at >= p.at + p.bytes.length);
   proto.write = function (this: Handle, buffer: AllowSharedBufferSource, options?: FileSystemReadWriteOptions): number {
     const data = bytesof(buffer);
     const at = options?.at;

@@ -4,7 +4,12 @@ import { createMemoryDriver } from './memory';
 import type { SqliteDriver } from './contract';
 
 /** File operations for a driver whose statements are all that matters. */
-const NO_FILE = { exportFile: async () => new Uint8Array(), exportEnciphered: async () => 0, importFile: async () => {}, removeFile: async () => {} };
+const NO_FILE = {
+  exportFile: async () => new Uint8Array(),
+  exportEnciphered: async () => 0,
+  importFile: async () => {},
+  removeFile: async () => {},
+};
 
 describe('the database queue', () => {
   it('runs requests in the order issued and takes late parameters when their turn comes', async () => {
@@ -18,7 +23,11 @@ describe('the database queue', () => {
       id = rows[0].id;
     });
     // issued before the read has completed, evaluated after it
-    db.run('UPDATE t SET v = ? WHERE id = ?', () => ['b', id as number], () => order.push('update'));
+    db.run(
+      'UPDATE t SET v = ? WHERE id = ?',
+      () => ['b', id as number],
+      () => order.push('update'),
+    );
     expect(await db.all('SELECT id, v FROM t')).toEqual([{ id: 1, v: 'b' }]);
     expect(order).toEqual(['insert', 'read', 'update']);
   });
@@ -58,7 +67,8 @@ async function failInUnit(driver: SqliteDriver, failing: number) {
   await db.all('CREATE TABLE t (v TEXT)');
   const done: number[] = [];
   const work = db.unit(() => {
-    for (let i = 0; i < 3; i++) db.run(i === failing ? 'INSERT INTO missing VALUES (1)' : 'INSERT INTO t VALUES (?)', [String(i)], () => done.push(i));
+    for (let i = 0; i < 3; i++)
+      db.run(i === failing ? 'INSERT INTO missing VALUES (1)' : 'INSERT INTO t VALUES (?)', [String(i)], () => done.push(i));
   });
   // issued after the unit: not part of it, so it runs whatever happened inside
   const after = db.all("INSERT INTO t VALUES ('after') RETURNING v");
@@ -80,15 +90,27 @@ describe('one piece of work', () => {
 
   it('resolves once all its requests are done, and leaves a full storage to its caller', async () => {
     const full: string[] = [];
-    const db = createDatabase(await createMemoryDriver(), () => {}, () => full.push('full'));
+    const db = createDatabase(
+      await createMemoryDriver(),
+      () => {},
+      () => full.push('full'),
+    );
     const rows: unknown[] = [];
     await db.unit(() => {
       db.run('CREATE TABLE t (v TEXT)');
       db.run("INSERT INTO t VALUES ('a') RETURNING v", [], (r) => rows.push(...r));
     });
     expect(rows).toEqual([{ v: 'a' }]);
-    const failing = { exec: async () => { throw new Error('SQLITE_FULL: database or disk is full'); } };
-    const fulldb = createDatabase({ ...failing, ...NO_FILE }, () => {}, () => full.push('full'));
+    const failing = {
+      exec: async () => {
+        throw new Error('SQLITE_FULL: database or disk is full');
+      },
+    };
+    const fulldb = createDatabase(
+      { ...failing, ...NO_FILE },
+      () => {},
+      () => full.push('full'),
+    );
     await expect(fulldb.unit(() => fulldb.run('w'))).rejects.toThrow(/SQLITE_FULL/);
     expect(full).toEqual([]);
   });
@@ -97,8 +119,16 @@ describe('one piece of work', () => {
 describe('a full storage', () => {
   it('is reported separately from a wrong statement', async () => {
     const full: string[] = [];
-    const failing = { exec: async (sql: string) => { throw new Error(sql === 'w' ? 'SQLITE_FULL: database or disk is full' : 'no such table: x'); } };
-    const db = createDatabase({ ...failing, ...NO_FILE }, () => {}, () => full.push('full'));
+    const failing = {
+      exec: async (sql: string) => {
+        throw new Error(sql === 'w' ? 'SQLITE_FULL: database or disk is full' : 'no such table: x');
+      },
+    };
+    const db = createDatabase(
+      { ...failing, ...NO_FILE },
+      () => {},
+      () => full.push('full'),
+    );
     db.run('r');
     db.run('w');
     await db.idle();
@@ -143,7 +173,11 @@ describe('the statements of one piece of work', () => {
     await db.unit(() => {
       db.run("INSERT INTO t (v) VALUES ('a') RETURNING id", [], (rows) => (order.push('insert'), (id = rows[0].id)));
       db.run("INSERT INTO t (v) VALUES ('b')", [], () => order.push('second'));
-      db.run('UPDATE t SET v = ? WHERE id = ?', () => ['c', id as number], () => order.push('update'));
+      db.run(
+        'UPDATE t SET v = ? WHERE id = ?',
+        () => ['c', id as number],
+        () => order.push('update'),
+      );
       db.run('SELECT v FROM t ORDER BY id', [], (rows) => order.push(rows.map((r) => r.v).join('')));
     });
     // requests outside a piece of work go one at a time

@@ -129,7 +129,10 @@ export function createDatabase(
     const d = drv!;
     let ran: Ran;
     try {
-      ran = list.length === 1 ? { results: [await d.exec(list[0].sql, list[0].params)] } : await (d.execAll ? d.execAll(list) : execEach(d, list));
+      ran =
+        list.length === 1
+          ? { results: [await d.exec(list[0].sql, list[0].params)] }
+          : await (d.execAll ? d.execAll(list) : execEach(d, list));
     } catch (e) {
       ran = { results: [], failure: e };
     }
@@ -151,7 +154,12 @@ export function createDatabase(
     });
   }
 
-  function statement(sql: string, params?: Params | (() => Params), done?: (rows: Row[]) => void, undo?: (d: SqliteDriver) => Promise<unknown>): Promise<Row[]> {
+  function statement(
+    sql: string,
+    params?: Params | (() => Params),
+    done?: (rows: Row[]) => void,
+    undo?: (d: SqliteDriver) => Promise<unknown>,
+  ): Promise<Row[]> {
     return new Promise<Row[]>((resolve, reject) => {
       queue.push({
         sql,

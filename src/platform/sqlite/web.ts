@@ -51,7 +51,8 @@ export function startDatabaseWorker(): Promise<SqliteDriver> {
             return { results: r.results ?? [], failure: r.error === undefined ? undefined : new Error(r.error) };
           },
           exportFile: async () => (await call({ op: 'export' })).bytes!,
-          exportEnciphered: async (key, iv, onpiece) => (await call({ op: 'exportenciphered', key: key.slice(), iv: iv.slice() }, [], onpiece)).size ?? 0,
+          exportEnciphered: async (key, iv, onpiece) =>
+            (await call({ op: 'exportenciphered', key: key.slice(), iv: iv.slice() }, [], onpiece)).size ?? 0,
           importFile: async (bytes, approved) => {
             if (bytes instanceof Uint8Array) {
               const given = handover(bytes);
@@ -62,7 +63,8 @@ export function startDatabaseWorker(): Promise<SqliteDriver> {
             // the worker gets ready while the bytes are on their way; the approval brings them
             const replaced = call({ op: 'import', approval: true });
             const [given, ok] = await Promise.all([bytes.then(handover, () => undefined), approved ? approved.catch(() => false) : true]);
-            if (given && ok) worker.postMessage({ id: 0, op: 'approve', ok, bytes: given } satisfies WorkerRequest, [given.buffer as ArrayBuffer]);
+            if (given && ok)
+              worker.postMessage({ id: 0, op: 'approve', ok, bytes: given } satisfies WorkerRequest, [given.buffer as ArrayBuffer]);
             else worker.postMessage({ id: 0, op: 'approve', ok: false } satisfies WorkerRequest);
             await replaced;
           },

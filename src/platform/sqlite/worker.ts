@@ -30,7 +30,9 @@ async function start() {
   const open = () => {
     const db = new pool.OpfsSAHPoolDb(FILE);
     // a small log keeps the next start quick: it is read back whole when the file is opened
-    db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=200; PRAGMA journal_size_limit=0');
+    db.exec(
+      'PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=200; PRAGMA journal_size_limit=0',
+    );
     return db;
   };
   const checkpoint = () => db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
