@@ -17,8 +17,10 @@ export interface ClientConfig {
 export interface Flows {
   /** Fills the trip start screen from the open logbook. */
   ladestartfahrt(): void;
-  /** Forgets the positions of the trip's state, which belong to the logbook being given up. */
+  /** Forgets what of the trip's state belongs to the logbook being given up: positions, start reading, drivers. */
   forgetTrip(): void;
+  /** The last trip has been deleted: the next trip's start reading is no longer checked against it. */
+  forgetStartReading(): void;
 }
 
 export interface App {

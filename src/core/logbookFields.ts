@@ -1,8 +1,16 @@
-// The screens' choice lists and input fields that show the open logbook, and what the driver is
-// shown as a logbook is read: both belong to the open logbook and go or change with it.
+// The app state, the screens' choice lists and input fields that show the open logbook, and what the
+// driver is shown as a logbook is read: they belong to the open logbook and go or change with it.
 import { $, alertMsg, type App, type Ports } from './app';
 import { FOREIGN_HERE } from './messages';
+import { GIVEN_UP, takeRead, type LogbookRead } from './state';
 import { status } from './status';
+
+/** Clears the app state that belongs to the open logbook. */
+export function deleteall(app: Pick<App, 'state' | 'flows'>): void {
+  const s = app.state;
+  s.fahrtyp = s.kennzei = s.fid = GIVEN_UP;
+  app.flows.forgetTrip();
+}
 
 /** Clears the choice lists and the input fields that belong to the open logbook. */
 export function clearLogbookFields(app: Ports<'screens'>): void {
@@ -12,8 +20,17 @@ export function clearLogbookFields(app: Ports<'screens'>): void {
   for (const id of ['fahrzeugtyp', 'kennzeichen', 'fident', 'fahrzeugtypneu', 'kennzeichenneu', 'fidentneu', 'lKM']) $(app, id).value = '';
 }
 
-/** As a logbook is read: the header status line once its settings row is in memory, and the message when it is another installation's. */
-export const openingTold = (app: Pick<App, 'db' | 'platform' | 'state'>) => ({
-  settingsRead: () => status(app),
-  foreign: () => alertMsg(app, FOREIGN_HERE),
+/**
+ * As a logbook is read: its settings row into memory and the header status line, then whether it is
+ * another installation's, with the message when it is.
+ */
+export const openingTold = (app: Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'state'>) => ({
+  settingsRead: (read: LogbookRead) => {
+    takeRead(app.state, read);
+    status(app);
+  },
+  checked: (foreign: boolean) => {
+    app.state.fremd = foreign;
+    if (foreign) alertMsg(app, FOREIGN_HERE);
+  },
 });

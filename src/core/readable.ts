@@ -1,6 +1,7 @@
 // A logbook of another installation in the database: nothing reads it as if it were this one's,
 // writes into it or sends it. The flows ask here first, and the driver is told why nothing happens;
-// the remedies stay open: backup, restore, deleting it.
+// the remedies stay open: backup, restore, deleting it. The mark is cleared once a file readable here
+// has replaced it.
 import { alertMsg, type App, type Ports } from './app';
 import { FOREIGN_HERE } from './messages';
 
@@ -9,4 +10,9 @@ export function readableHere(app: Ports<'dialogs'> & Pick<App, 'state'>): boolea
   if (!app.state.fremd) return true;
   alertMsg(app, FOREIGN_HERE);
   return false;
+}
+
+/** A file checked to be readable here has replaced the database. */
+export function readableAgain(app: Pick<App, 'state'>): void {
+  app.state.fremd = false;
 }

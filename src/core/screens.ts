@@ -20,7 +20,7 @@ export function move(app: Ports<'screens'>, from: string | readonly string[], to
  * so far have completed, so that after a crash the trip never resumes at a step whose data is not
  * yet in the logbook.
  */
-export function reachStep(app: App, step: StepId): void {
+export function reachStep(app: Keeper & Pick<App, 'state' | 'db'>, step: StepId): void {
   app.state.maskid = step;
   app.db.idle().then(
     () => persistStep(app, step),
@@ -62,7 +62,12 @@ export interface StepWrite {
  * driver is taken back to the screen of the step and told what was not saved, and the persisted step
  * stays where it was. Resolves whether the step was saved.
  */
-export function advance(app: App, from: Screen, to: Screen, w: StepWrite): Promise<boolean> {
+export function advance(
+  app: Keeper & Ports<'screens'> & Pick<App, 'state' | 'db'>,
+  from: Screen,
+  to: Screen,
+  w: StepWrite,
+): Promise<boolean> {
   return focusAfter(() => {
     move(app, from, to);
     app.state.maskid = STEP[to];

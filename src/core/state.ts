@@ -11,21 +11,11 @@ export interface AppState {
   kennzei?: string;
   /** The serial number; what its three states mean is said by the helpers below. */
   fid?: string;
-  /** The vehicle carried over into a new logbook. */
-  typ: string;
-  kennzeichen: string;
-  snr: string;
   /** The four logbook settings, "True" or "False" (or whatever a foreign file holds). */
   fahrereinstellung?: string | null;
   checkeinstellung?: string | null;
   gpseinstellung?: string | null;
   privatadresseeinstellung?: string | null;
-  /** Trip being started. */
-  startkilometer?: string | number;
-  startadresse?: string;
-  neu: boolean;
-  /** The drivers of the driver list, as last filled. */
-  array_fahrer: string[];
   /**
    * A logbook taken from the server whose download has not been accepted yet: never uploaded
    * under its serial number, and no trip is started while its download still runs.
@@ -38,15 +28,23 @@ export interface AppState {
   fremd?: boolean;
 }
 
+/** The open logbook's vehicle as its settings row gives it, deciphered: all three absent while it has none. */
+export type LogbookVehicle = Pick<AppState, 'fahrtyp' | 'kennzei' | 'fid'>;
+
+/** What a settings row gives the app: its vehicle and the four logbook settings. */
+export type LogbookRead = LogbookVehicle &
+  Pick<AppState, 'fahrereinstellung' | 'checkeinstellung' | 'gpseinstellung' | 'privatadresseeinstellung'>;
+
+/** The settings row read: its values in memory, and the start of a trip no longer waits for them. */
+export function takeRead(s: AppState, read: LogbookRead): void {
+  Object.assign(s, read);
+  s.geladen = true;
+}
+
 export function initialState(): AppState {
   return {
     geladen: false,
     maskid: STEP.index,
-    typ: '',
-    kennzeichen: '',
-    snr: '',
-    neu: false,
-    array_fahrer: [],
   };
 }
 

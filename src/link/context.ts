@@ -1,15 +1,18 @@
 // What the server link's flows are given: the app with the slice of state that the link owns.
 import type { App } from '../core/app';
+import type { CarriedVehicle } from '../store/fileOps';
 
-/** The link's own state: the logbook being downloaded and the vehicles last listed. */
+/** The link's own state: the logbook being downloaded, the vehicles last listed, the vehicle carried into a new logbook. */
 export interface LinkState {
   /** Serial number of the logbook being downloaded. */
   tempid?: string;
   /** Serial numbers of the server's vehicles in the last list shown on the new-logbook screen. */
   fbsnr: string[];
+  /** The open logbook's vehicle, taken before it is returned to be written into the new logbook. */
+  carried: CarriedVehicle;
 }
 
-export const newLinkState = (): LinkState => ({ fbsnr: [] });
+export const newLinkState = (): LinkState => ({ fbsnr: [], carried: { typ: '', kennzeichen: '', snr: '' } });
 
 export type LinkApp = App & {
   /** The server link's state. */

@@ -1,8 +1,9 @@
 // The server flows' checks of which logbook the phone may send or take (see store/custody.ts),
 // saying why when they refuse.
-import { alertMsg, type App } from '../core/app';
+import { alertMsg, type App, type Ports } from '../core/app';
 import { readableHere } from '../core/readable';
-import { awaitingCheck, holdsLogbook } from '../store/custody';
+import { awaitingCheck } from '../core/pendingDownload';
+import { holdsLogbook } from '../store/custody';
 import { readVehicleSerial } from '../store/settings';
 import type { Row } from '../platform/sqlite/contract';
 
@@ -13,14 +14,14 @@ export const UNREADABLE_HERE =
 export const HOLDS_LOGBOOK = 'Sie besitzen ein aktuelles Fahrtenbuch, bitte übertragen Sie dieses erst nach Pelora oder entfernen Sie es!';
 
 /** False, with the message, while the serial number's download has not been accepted. */
-export function mayUpload(app: Pick<App, 'db' | 'platform' | 'state'>, snr: string): boolean {
+export function mayUpload(app: Ports<'dialogs'> & Pick<App, 'state'>, snr: string): boolean {
   if (!awaitingCheck(app, snr)) return true;
   alertMsg(app, NOT_VERIFIED);
   return false;
 }
 
 /** Resolves true when the database holds no logbook; otherwise says so and resolves false. */
-export async function databaseFree(app: Pick<App, 'db' | 'platform' | 'state'>): Promise<boolean> {
+export async function databaseFree(app: Ports<'dialogs'> & Pick<App, 'db' | 'state'>): Promise<boolean> {
   if (!readableHere(app)) return false;
   let rows: Row[];
   try {

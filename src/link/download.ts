@@ -3,14 +3,13 @@
 import { alertMsg, stored } from '../core/app';
 import { transfer } from '../core/activity';
 import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
-import { clearLogbookFields, openingTold } from '../core/logbookFields';
+import { clearLogbookFields, deleteall, openingTold } from '../core/logbookFields';
 import { status } from '../core/status';
 import { succeeded } from '../platform/http/contract';
-import { downloadDecided, downloadEnded } from '../store/custody';
+import { downloadDecided, downloadEnded } from '../core/pendingDownload';
 import { dec } from '../store/fieldCipher';
 import { readSerialAndPlate } from '../store/settings';
-import { deleteall } from '../store/fileOps';
-import { readableAgain } from '../store/foreign';
+import { readableAgain } from '../core/readable';
 import { checkDownload, type Verdict } from '../store/downloadCheck';
 import { createTable } from '../store/schema';
 import { downloadAddress } from './catalogue';

@@ -56,7 +56,7 @@ export async function neuanlegen(app: LinkApp): Promise<void> {
   const choice = await app.platform.dialogs.confirm(REPLACE_CONFIRM, 'Achtung', ['Abbrechen', 'Fortfahren']);
   if (choice !== 2) return;
   // the carry-over copy is taken before the returning upload, whose completion clears the app state
-  fbload(app);
+  fbload(app, (vehicle) => (app.link.carried = vehicle));
   await app.db.idle();
   await sendLogbook(app, snr, { giveBack: true, newLogbook: true });
 }

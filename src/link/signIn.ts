@@ -1,8 +1,8 @@
 // Signing in, and the user's name and initials.
-import { stored, type App } from '../core/app';
+import { stored, type App, type Ports } from '../core/app';
 import { UNREACHABLE } from '../core/messages';
 import { status } from '../core/status';
-import { keep as keepvalue } from '../core/keep';
+import { keep as keepvalue, type Keeper } from '../core/keep';
 import { BenutzerAnmeldenPerCode, Eingeloggt, Erreichbar, GetBenutzerName, GetInitialien } from './catalogue';
 import type { Opened } from './envelope';
 
@@ -16,12 +16,12 @@ export const LOGIN_UNCONFIRMED = 'LoginNeu';
 export type SigninOutcome = 'signedin' | 'unreachable' | 'refused' | 'failedErreichbar' | 'failedEingeloggt' | 'failedAnmelden';
 
 /** Writes a store value; a failed write is said to the user (reads come from memory at once). */
-export function keep(app: App, key: string, value: string): void {
+export function keep(app: Keeper, key: string, value: string): void {
   void keepvalue(app, key, value);
 }
 
 /** A new login code is in the store: it must be confirmed by the server before a session counts. */
-export function loginCodeChanged(app: App, code: string): void {
+export function loginCodeChanged(app: Keeper, code: string): void {
   keep(app, 'LoginCode', code);
   keep(app, LOGIN_UNCONFIRMED, 'true');
 }
@@ -30,7 +30,7 @@ export function loginCodeChanged(app: App, code: string): void {
  * The sign-in sequence. The caller has made sure that a login code and a service address are
  * stored; it decides what each outcome means to the user.
  */
-export async function anmeldung(app: App): Promise<SigninOutcome> {
+export async function anmeldung(app: Pick<App, 'platform' | 'notkept'>): Promise<SigninOutcome> {
   try {
     if (!(await Erreichbar(app))) return 'unreachable';
   } catch (e) {
@@ -55,7 +55,7 @@ export async function anmeldung(app: App): Promise<SigninOutcome> {
 }
 
 /** The server has accepted the stored login code. */
-export function confirmed(app: App): void {
+export function confirmed(app: Keeper): void {
   if (stored(app, LOGIN_UNCONFIRMED)) keep(app, LOGIN_UNCONFIRMED, '');
 }
 
@@ -68,7 +68,7 @@ const OUTCOME_LOG: Record<Exclude<SigninOutcome, 'signedin'>, string> = {
 };
 
 /** Signs in and fetches name and initials in the background; tells the user nothing. */
-export async function getUser(app: App): Promise<void> {
+export async function getUser(app: Pick<App, 'platform' | 'notkept' | 'state'>): Promise<void> {
   if (!stored(app, 'strWebService') || !stored(app, 'LoginCode')) return;
   const outcome = await anmeldung(app);
   if (outcome !== 'signedin') {
@@ -80,13 +80,13 @@ export async function getUser(app: App): Promise<void> {
 }
 
 /** The deciphered text of a user-data reply, or undefined when there is nothing to store. */
-function usertext(app: App, what: string, r: Opened<string>): string | undefined {
+function usertext(app: Ports<'log'>, what: string, r: Opened<string>): string | undefined {
   if (r.kind === 'value' && r.value !== undefined) return r.value;
   app.platform.log(r.kind === 'empty' ? `${what}: leere Antwort` : `${what}: Antwort nicht lesbar`);
   return undefined;
 }
 
-export async function getName(app: App): Promise<void> {
+export async function getName(app: Pick<App, 'platform' | 'notkept'>): Promise<void> {
   try {
     const name = usertext(app, 'GetBenutzerName', await GetBenutzerName(app));
     if (name !== undefined) keep(app, 'name', name);
@@ -95,7 +95,7 @@ export async function getName(app: App): Promise<void> {
   }
 }
 
-export async function getIni(app: App): Promise<void> {
+export async function getIni(app: Pick<App, 'platform' | 'notkept' | 'state'>): Promise<void> {
   try {
     const ini = usertext(app, 'GetInitialien', await GetInitialien(app));
     if (ini === undefined) return;

@@ -5,7 +5,7 @@ import { keep, loginCodeChanged } from './signIn';
 import { QRCodeLoginCodeScan } from './webService';
 
 /** The home screen's sign-in button: signs out, or scans a login code when none is stored. */
-export async function abmeldenclick(app: App): Promise<void> {
+export async function abmeldenclick(app: Pick<App, 'platform' | 'notkept' | 'state'>): Promise<void> {
   if (!stored(app, 'LoginCode')) {
     return QRCodeLoginCodeScan(app);
   }

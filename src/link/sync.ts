@@ -1,20 +1,21 @@
 // Returning and synchronising the open logbook. Both upload the database file; a return then
 // deletes the logbook on the phone, a synchronisation keeps it open.
-import { alertMsg, stored, type App } from '../core/app';
+import { alertMsg, stored, type App, type Ports } from '../core/app';
 import { NO_LOGIN, registrationMessage, UNREACHABLE } from '../core/messages';
 import { GIVEN_UP, hasVehicle } from '../core/state';
+import type { LinkApp } from './context';
 import { mayUpload } from './custody';
 import { readableHere } from '../core/readable';
 import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehicleRow } from './catalogue';
 import { newCallIV } from './envelope';
 import { anmeldung } from './signIn';
-import { fahrtenbuchUpload, type UploadOptions } from './upload';
+import { fahrtenbuchUpload, type Uploader, type UploadOptions } from './upload';
 
 export const NO_VEHICLE = 'Legen Sie bitte erst das passende Fahrzeug in Pelora an!';
 export const NOT_TAKEN_BY_YOU = 'Upload nicht möglich, da das Fahrtenbuch nicht durch Sie entnommen wurde!';
 
 /** The checks both flows make before they talk to the server; false when one has failed. */
-export function syncGuards(app: App): boolean {
+export function syncGuards(app: Ports<'dialogs' | 'kv'> & Pick<App, 'state' | 'config'>): boolean {
   if (!readableHere(app)) return false;
   if (!stored(app, 'strWebService')) {
     alertMsg(app, registrationMessage(app.config.registrationUrl, '!'));
@@ -32,27 +33,27 @@ export function syncGuards(app: App): boolean {
 }
 
 /** Runs the sign-in sequence; the step follows only when signed in, failures are reported. */
-export async function signedIn<A extends App>(app: A, step: (app: A) => Promise<void>): Promise<void> {
+export async function signedIn<A extends Pick<App, 'platform' | 'notkept'>>(app: A, step: (app: A) => Promise<void>): Promise<void> {
   const outcome = await anmeldung(app);
   if (outcome === 'signedin') return step(app);
   if (outcome !== 'unreachable' && outcome !== 'refused') alertMsg(app, UNREACHABLE);
 }
 
 /** "Fahrtenbuch zurücklegen". */
-export async function exportfb(app: App): Promise<void> {
+export async function exportfb(app: LinkApp): Promise<void> {
   if (syncGuards(app)) await signedIn(app, zuruecklegen);
 }
 
 /** "Fahrtenbuch synchronisieren", and the automatic synchronisation after a trip. */
-export async function syncfb(app: App): Promise<void> {
+export async function syncfb(app: LinkApp): Promise<void> {
   if (syncGuards(app)) await signedIn(app, zuruecklegensync);
 }
 
-export const zuruecklegen = (app: App) => protocolstep(app, { giveBack: true });
-export const zuruecklegensync = (app: App) => protocolstep(app, { giveBack: false });
+export const zuruecklegen = (app: Uploader) => protocolstep(app, { giveBack: true });
+export const zuruecklegensync = (app: Uploader) => protocolstep(app, { giveBack: false });
 
 /** Whether the vehicle list holds the serial number; undefined when the flow ends without a word. */
-export async function offered(app: App, snr: string, iv: Uint8Array): Promise<boolean | undefined> {
+export async function offered(app: Pick<App, 'platform'>, snr: string, iv: Uint8Array): Promise<boolean | undefined> {
   const list = await GetFahrzeuge(app, iv);
   if (list.kind === 'empty') return false;
   if (list.kind === 'ignored' || !Array.isArray(list.value)) return undefined;
@@ -60,7 +61,7 @@ export async function offered(app: App, snr: string, iv: Uint8Array): Promise<bo
 }
 
 /** The upload of one of the flows; a return gives up the open logbook at once. Settles when the upload has. */
-export async function sendLogbook(app: App, snr: string, options: UploadOptions): Promise<boolean> {
+export async function sendLogbook(app: Uploader, snr: string, options: UploadOptions): Promise<boolean> {
   if (!mayUpload(app, snr)) return false;
   const sent = fahrtenbuchUpload(app, snr, options);
   if (options.giveBack) app.state.fid = GIVEN_UP;
@@ -72,7 +73,7 @@ export async function sendLogbook(app: App, snr: string, options: UploadOptions)
  * The phone uploads when the server confirms that this phone holds the logbook, or when the server
  * holds none for the serial number yet and lists the vehicle. Both calls share one IV.
  */
-async function protocolstep(app: App, { giveBack }: { giveBack: boolean }): Promise<void> {
+async function protocolstep(app: Uploader, { giveBack }: { giveBack: boolean }): Promise<void> {
   const snr = app.state.fid ?? '';
   const iv = newCallIV(app);
   try {
@@ -89,7 +90,7 @@ async function protocolstep(app: App, { giveBack }: { giveBack: boolean }): Prom
  * When the server holds no logbook for the serial number yet, the logbook goes up if the server
  * lists its vehicle (the IV is the step's shared one). True when that case applied and is done.
  */
-export async function firstUpload(app: App, snr: string, iv: Uint8Array, { giveBack }: { giveBack: boolean }): Promise<boolean> {
+export async function firstUpload(app: Uploader, snr: string, iv: Uint8Array, { giveBack }: { giveBack: boolean }): Promise<boolean> {
   const n = await FahrtenbuchAnzahl(app, snr, iv);
   if (n === undefined || n >= 1) return false;
   const listed = await offered(app, snr, iv);

@@ -4,7 +4,7 @@ import { NO_LOGIN, NO_URL, registrationMessage, UNREACHABLE } from '../core/mess
 import { move } from '../core/screens';
 import { mayHoldLogbook } from '../core/state';
 import { STEP } from '../core/steps';
-import { downloadStarted } from '../store/custody';
+import { downloadStarted } from '../core/pendingDownload';
 import { databaseFree, HOLDS_LOGBOOK } from './custody';
 import { Erreichbar, FahrtenbuchEntnehmen, FahrtenbuchIstNichtEntnommen } from './catalogue';
 import { fahrtenbuchDownload } from './download';

@@ -3,7 +3,7 @@
 import { alertMsg, type App } from '../core/app';
 import { transfer } from '../core/activity';
 import { UNREACHABLE } from '../core/messages';
-import { clearLogbookFields, openingTold } from '../core/logbookFields';
+import { clearLogbookFields, deleteall, openingTold } from '../core/logbookFields';
 import { succeeded } from '../platform/http/contract';
 import { PartBody } from '../platform/http/partBody';
 import { enc } from '../store/fieldCipher';
@@ -11,23 +11,27 @@ import { writeVehicle } from '../store/settings';
 import { fbdelete } from '../store/fileOps';
 import { readableHere } from '../core/readable';
 import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadAddress } from './catalogue';
+import type { LinkApp } from './context';
 import { fileKey, newCallIV, transferMark as mark } from './envelope';
 
 export const UPLOAD_UNREADABLE =
   'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
 
 /** How a logbook goes up: given back to the server (the phone then holds it no more), and whether it is a new logbook's first file. */
+/** What an upload is given: a return empties the logbook, so it reads and writes the app state too, and a new logbook's carried vehicle. */
+export type Uploader = Pick<App, 'db' | 'platform' | 'config' | 'state' | 'flows'> & Pick<LinkApp, 'link'>;
+
 export interface UploadOptions {
   giveBack: boolean;
   newLogbook: boolean;
 }
 
 /** Sends the phone's database file as the logbook of the serial number; settles when the upload has (it never fails). */
-export function fahrtenbuchUpload(app: App, snr: string, options: UploadOptions): Promise<void> {
+export function fahrtenbuchUpload(app: Uploader, snr: string, options: UploadOptions): Promise<void> {
   return upload(app, snr, options);
 }
 
-async function upload(app: App, snr: string, { giveBack: zuruecklegen, newLogbook: neu }: UploadOptions): Promise<void> {
+async function upload(app: Uploader, snr: string, { giveBack: zuruecklegen, newLogbook: neu }: UploadOptions): Promise<void> {
   const { platform } = app;
   if (!readableHere(app)) return;
   mark('upload-start');
@@ -86,16 +90,17 @@ async function upload(app: App, snr: string, { giveBack: zuruecklegen, newLogboo
   // a returned new logbook is emptied, then registered anew and sent with the carried vehicle
   if (zuruecklegen) {
     clearLogbookFields(app);
+    deleteall(app);
     fbdelete(app, neu && (() => void anlegeninpelora(app)), openingTold(app));
   }
   if (!neu) alertMsg(app, 'Upload erfolgreich!', 'Erfolg!');
 }
 
 /** Registers the re-created logbook at the server and writes the carried-over vehicle into it. */
-export async function anlegeninpelora(app: App): Promise<void> {
+export async function anlegeninpelora(app: Uploader): Promise<void> {
   let ok: boolean;
   try {
-    ok = await NeuesFahrtenbuchAnlegen(app, app.state.snr);
+    ok = await NeuesFahrtenbuchAnlegen(app, app.link.carried.snr);
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
     return alertMsg(app, UNREACHABLE);
@@ -104,13 +109,19 @@ export async function anlegeninpelora(app: App): Promise<void> {
 }
 
 /** Writes the carried vehicle into the new logbook, then sends that logbook to the server. */
-export function fbcopy(app: App): void {
+export function fbcopy(app: Uploader): void {
   const s = app.state;
-  writeVehicle(app.db, [() => enc(app, s.typ), () => enc(app, s.kennzeichen), () => enc(app, s.snr)], undefined, () => {
-    s.fid = s.snr;
-    s.fahrtyp = s.typ;
-    s.kennzei = s.kennzeichen;
-    // the file sent holds the vehicle: the upload starts after the third update
-    void fahrtenbuchUpload(app, s.fid, { giveBack: false, newLogbook: false });
-  });
+  const carried = () => app.link.carried;
+  writeVehicle(
+    app.db,
+    [() => enc(app, carried().typ), () => enc(app, carried().kennzeichen), () => enc(app, carried().snr)],
+    undefined,
+    () => {
+      s.fid = carried().snr;
+      s.fahrtyp = carried().typ;
+      s.kennzei = carried().kennzeichen;
+      // the file sent holds the vehicle: the upload starts after the third update
+      void fahrtenbuchUpload(app, s.fid, { giveBack: false, newLogbook: false });
+    },
+  );
 }

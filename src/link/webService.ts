@@ -1,6 +1,6 @@
 // The configuration screen `webservice`: the login code and the device code, by scan or by hand,
 // and the registration of this phone with the server.
-import { $, alertMsg, stored, type App } from '../core/app';
+import { $, alertMsg, stored, type App, type Ports } from '../core/app';
 import { NO_URL, UNREACHABLE } from '../core/messages';
 import { move } from '../core/screens';
 import { status } from '../core/status';
@@ -13,11 +13,11 @@ import { confirmed, getUser, keep, loginCodeChanged } from './signIn';
 
 const BAD_DEVICE_CODE = 'Ungültiger/Falscher QR-Code gescannt!';
 
-const urlfield = (app: App) => $(app, 'txtWebserviceURL');
-const codefield = (app: App) => $(app, 'txtAdressCode');
+const urlfield = (app: Ports<'screens'>) => $(app, 'txtWebserviceURL');
+const codefield = (app: Ports<'screens'>) => $(app, 'txtAdressCode');
 
 /** Opens the configuration screen from the server menu. */
-export function erweinstellungclick(app: App): void {
+export function erweinstellungclick(app: Ports<'screens' | 'kv'> & Pick<App, 'state'>): void {
   move(app, 'export', 'webservice');
   app.state.maskid = STEP.webservice;
   urlfield(app).readOnly = true;
@@ -31,7 +31,7 @@ export function erweinstellungclick(app: App): void {
 }
 
 /** "Zum Pelora-Menü": stores both fields as they stand and signs in with them. */
-export function erwbackclick(app: App): void {
+export function erwbackclick(app: Pick<App, 'platform' | 'notkept' | 'state'>): void {
   move(app, 'webservice', 'export');
   keep(app, 'strWebService', storedForm(urlfield(app).value));
   const code = codefield(app).value;
@@ -43,7 +43,7 @@ export function erwbackclick(app: App): void {
 }
 
 /** The scanner's result, with its error reported; undefined when there is nothing to go on. */
-function scanned(app: App, r: ScanResult): { format: string; text: string } | undefined {
+function scanned(app: Ports<'dialogs'>, r: ScanResult): { format: string; text: string } | undefined {
   if (r.kind === 'error') {
     alertMsg(app, `Fehler beim scannen! ${r.description}`);
     return undefined;
@@ -54,7 +54,7 @@ function scanned(app: App, r: ScanResult): { format: string; text: string } | un
 }
 
 /** "Adresscode scannen": a login code of exactly 12 characters. */
-export async function QRCodeLoginCodeScan(app: App): Promise<void> {
+export async function QRCodeLoginCodeScan(app: Pick<App, 'platform' | 'notkept' | 'state'>): Promise<void> {
   const code = scanned(app, await app.platform.qr.scan());
   if (!code || code.format !== QR_FORMAT) return;
   if (code.text.length !== 12) {
@@ -89,7 +89,7 @@ export function deviceCode(text: string): { guid: string; key: string; address?:
 }
 
 /** "Endgerätecode scannen": stores the device code, signs in afresh and registers this phone. */
-export async function QRCodeEndgeraetScan(app: App): Promise<void> {
+export async function QRCodeEndgeraetScan(app: Pick<App, 'platform' | 'notkept' | 'state'>): Promise<void> {
   if (!stored(app, 'LoginCode')) return;
   const code = scanned(app, await app.platform.qr.scan());
   if (!code) return;
@@ -132,7 +132,10 @@ export async function QRCodeEndgeraetScan(app: App): Promise<void> {
 }
 
 /** The reply of the registration: true registered, false refused, null no connection possible. */
-export function EndgeraetRegistriert(app: App, reply: unknown): void {
+export function EndgeraetRegistriert(
+  app: Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'notkept' | 'state'>,
+  reply: unknown,
+): void {
   if (yes(reply)) {
     keep(app, 'reg', 'true');
     alertMsg(app, 'Endgerät registriert!', 'Erfolg!');

@@ -1,6 +1,6 @@
 // A month or a year to hand on: the trip list as PDF, or the trips as a spreadsheet file, given to
 // the device's share sheet where it takes files, else saved into the Download folder.
-import { alertMsg, type App } from '../core/app';
+import { alertMsg, type App, type Ports } from '../core/app';
 import { getaktdatum } from '../core/formatting';
 import type { SharedFile } from '../platform/share/contract';
 import { csvBytes, CSV_TYPE } from './allTripsCsv';
@@ -30,7 +30,7 @@ export const SHARE_READY = 'Die Datei ist fertig. Tippen Sie auf „Teilen“, u
 export const handOnName = (now: Date, r: Range, f: Format) => `${getaktdatum('True', now)}_Fahrtenbuch_${rangeKey(r)}.${f}`;
 
 /** The trip list of the range, drawn as the whole logbook's list is, its title naming the range. */
-async function pdfbytes(app: Pick<App, 'db' | 'platform' | 'state'>, trips: readonly ListedTrip[], r: Range): Promise<Uint8Array> {
+async function pdfbytes(app: Ports<'pdf'> & Pick<App, 'state'>, trips: readonly ListedTrip[], r: Range): Promise<Uint8Array> {
   const doc = await app.platform.pdf.create();
   const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei, zeitraum: rangeLabel(r) };
   await runSliced(
@@ -45,7 +45,7 @@ async function pdfbytes(app: Pick<App, 'db' | 'platform' | 'state'>, trips: read
 
 /** Makes the file and hands it on; says so when it lands in the Download folder or fails. */
 export async function handOn(
-  app: Pick<App, 'db' | 'platform' | 'state'>,
+  app: Ports<'pdf' | 'share' | 'downloads' | 'dialogs' | 'clock' | 'log'> & Pick<App, 'state'>,
   f: Format,
   r: Range,
   trips: readonly ListedTrip[],

@@ -1,7 +1,7 @@
 // Reading every trip for the trip list: newest first, in batches, each batch deciphered off the
 // page's thread while the next one is read, so the newest trips show at once and the page never
 // waits for the whole logbook.
-import type { App } from '../core/app';
+import type { App, ClientConfig, Ports } from '../core/app';
 import { newestTrips, TRIP_TEXTS, tripsBefore } from '../store/trips';
 import type { Row } from '../platform/sqlite/contract';
 import type { StoredTrip } from './allTripsModel';
@@ -14,7 +14,10 @@ const TEXTS = TRIP_TEXTS as (keyof TripRow)[];
 export const FIRST_BATCH = 150;
 export const NEXT_BATCH = 1000;
 
-async function decipherbatch(app: Pick<App, 'db' | 'platform' | 'config'>, raw: Row[]): Promise<StoredTrip[]> {
+/** What deciphers the batches: the bulk cipher and the deployment's pass phrase. */
+type BulkCipher = Ports<'bulkcipher'> & { config: Pick<ClientConfig, 'passPhrase'> };
+
+async function decipherbatch(app: BulkCipher, raw: Row[]): Promise<StoredTrip[]> {
   const texts: (string | null)[] = [];
   for (const r of raw) for (const k of TEXTS) texts.push(r[k] === null || r[k] === undefined ? null : String(r[k]));
   const plain = await app.platform.bulkcipher.decipher(texts, app.config.passPhrase);
@@ -36,7 +39,7 @@ async function decipherbatch(app: Pick<App, 'db' | 'platform' | 'config'>, raw: 
  * trip has been taken.
  */
 export async function loadTrips(
-  app: Pick<App, 'db' | 'platform' | 'config'>,
+  app: BulkCipher & Pick<App, 'db'>,
   take: (batch: StoredTrip[]) => Promise<void> | void,
   live: () => boolean,
 ): Promise<void> {

@@ -1,31 +1,35 @@
 // The logbook file as a whole on the device: deleted, backed up into the Download folder, restored
 // from a chosen file.
-import { alertMsg, type App } from '../core/app';
+import { alertMsg, type App, type Ports } from '../core/app';
 import { getaktdatum } from '../core/formatting';
 import { FOREIGN_LOGBOOK } from '../core/messages';
 import { status } from '../core/status';
-import { clearLogbookFields, openingTold } from '../core/logbookFields';
-import { deleteall, fbdelete } from '../store/fileOps';
+import { clearLogbookFields, deleteall, openingTold } from '../core/logbookFields';
+import { fbdelete } from '../store/fileOps';
 import { checkChosenFile } from '../store/chosenFileCheck';
 import { createTable } from '../store/schema';
-import { readableAgain } from '../store/foreign';
+import { readableAgain } from '../core/readable';
+import type { FieldCipher } from '../store/fieldCipher';
 import { fbuebersichtclick } from './overview';
 
-export function fbuebersichtdeleteclick(app: App): void {
+/** What emptying the logbook and reading it back touches: its fields, the header and the app state. */
+type Emptying = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'db' | 'state' | 'flows'>;
+
+export function fbuebersichtdeleteclick(app: Emptying): void {
   void app.platform.dialogs
     .confirm('Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?', 'Löschen', ['Abbrechen', 'Löschen'])
     .then((n) => {
       if (n !== 2) return;
       clearLogbookFields(app);
+      deleteall(app);
       fbdelete(app, false, openingTold(app));
-      app.state.startkilometer = 0;
     });
 }
 
 export const backupName = (now: Date) => `${getaktdatum('True', now)}fahrtenbuchbackup.db`;
 
 /** The logbook file byte for byte into the Download folder, taken when no statement is pending. */
-export function copyDbtoSD(app: App): Promise<void> {
+export function copyDbtoSD(app: Ports<'downloads' | 'clock' | 'dialogs' | 'log'> & Pick<App, 'db'>): Promise<void> {
   // queued behind every statement issued so far, so the bytes are those of a finished write
   return app.db
     .exportFile()
@@ -38,11 +42,11 @@ export function copyDbtoSD(app: App): Promise<void> {
 
 export const RESTORE_FAILED = 'Die Wiederherstellung ist fehlgeschlagen: Das bisherige Fahrtenbuch bleibt erhalten.';
 
-export function successDump(app: App): void {
+export function successDump(app: Ports<'dialogs'>): void {
   alertMsg(app, "Backup in 'Downloads' erstellt", 'Backup');
 }
 
-export function failFiles(app: App, error?: unknown): void {
+export function failFiles(app: Ports<'dialogs' | 'log'>, error?: unknown): void {
   if (error) app.platform.log(`Error: ${(error as Error)?.message ?? error}`);
   alertMsg(app, 'Fehler bei der Backuperstellung!');
 }
@@ -58,7 +62,7 @@ export function dbExtension(name: string): boolean {
  * logbook whose enciphered fields decipher under this installation's pass phrase; otherwise the
  * open logbook stays as it is.
  */
-export function copyDb(app: App): Promise<void> {
+export function copyDb(app: Emptying & Ports<'files' | 'dbfiles'>): Promise<void> {
   const { dialogs, files } = app.platform;
   return dialogs
     .confirm('ACHTUNG, dies überschreibt ihr aktuelles Fahrtenbuch! Trotzdem fortfahren?', 'Achtung', ['Abbrechen', 'Fortfahren'])

@@ -1,6 +1,6 @@
 // Deleting the last trip, after asking: only the last trip may be deleted, and only once.
 import { alertMsg, type App } from '../core/app';
-import { fbuebersichtclick } from './overview';
+import { fbuebersichtclick, type OverviewApp } from './overview';
 import { readableHere } from '../core/readable';
 import { deletableTrips, deleteDeletableTrips } from '../store/trips';
 
@@ -9,7 +9,7 @@ export const NOT_DELETABLE = 'Keine löschbare Fahrt vorhanden! Es darf nur einm
 export const TRIPS_UNREADABLE = 'Die Fahrten konnten nicht gelesen werden: Es wurde keine Fahrt gelöscht.';
 export const NOT_DELETED = 'Die letzte Fahrt konnte nicht gelöscht werden.';
 
-export function loeschenclick(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): void {
+export function loeschenclick(app: OverviewApp & Pick<App, 'flows'>): void {
   if (!readableHere(app)) return;
   // the search runs while the question is shown; its answer is there before the user's
   const deletable = deletableTrips(app.db).then(
@@ -26,7 +26,7 @@ export function loeschenclick(app: Pick<App, 'db' | 'platform' | 'config' | 'sta
       deleteDeletableTrips(app.db).then(
         () => {
           alertMsg(app, 'Fahrt gelöscht!', 'Gelöscht!');
-          app.state.startkilometer = 0;
+          app.flows.forgetStartReading();
           fbuebersichtclick(app);
         },
         () => alertMsg(app, NOT_DELETED),

@@ -1,9 +1,9 @@
 // The logbook overview: the vehicle of the open logbook and its last trip.
-import { $, type App } from '../core/app';
+import { $, type App, type Ports } from '../core/app';
 import { move } from '../core/screens';
 import { status } from '../core/status';
 import { STEP } from '../core/steps';
-import { dec, decText } from '../store/fieldCipher';
+import { dec, decText, type FieldCipher } from '../store/fieldCipher';
 import { readableHere } from '../core/readable';
 import { readVehicleRow } from '../store/settings';
 import { lastTripForOverview } from '../store/trips';
@@ -11,7 +11,10 @@ import { lastTripForOverview } from '../store/trips';
 const FIELDS = ['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'];
 
 /** Opens the overview, or refreshes it when it is shown; takes plate and serial number into memory. */
-export function fbuebersichtclick(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): void {
+/** What the overview reads and shows: the logbook's fields deciphered, the screens and the header. */
+export type OverviewApp = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'db' | 'state'>;
+
+export function fbuebersichtclick(app: OverviewApp): void {
   const set = (id: string, v: string) => ($(app, id).value = v);
   // emptied before the queries are queued, so values of an earlier opening never show beside new ones
   for (const id of FIELDS) set(id, '');

@@ -1,7 +1,7 @@
 // "PDF erstellen": the whole logbook as a trip list in the Download folder, then shown.
-import { alertMsg, type App } from '../core/app';
+import { alertMsg, type App, type Ports } from '../core/app';
 import { getaktdatum } from '../core/formatting';
-import { UNREADABLE, dec } from '../store/fieldCipher';
+import { UNREADABLE, dec, type FieldCipher } from '../store/fieldCipher';
 import { allTripTexts, TRIP_TEXTS } from '../store/trips';
 import { readableHere } from '../core/readable';
 import type { Row } from '../platform/sqlite/contract';
@@ -20,7 +20,7 @@ const DONE = "Das PDF wurde in 'Downloads' erzeugt!";
 const FAILED = 'Das PDF konnte nicht erzeugt werden!';
 
 /** Deciphers the rows, a few hundred at a time between hand-backs of the thread. */
-function* decipherrows(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, raw: Row[], out: TripRow[]): Generator<void> {
+function* decipherrows(app: FieldCipher, raw: Row[], out: TripRow[]): Generator<void> {
   for (let i = 0; i < raw.length; i++) {
     const r = raw[i];
     const t = {} as TripRow;
@@ -34,7 +34,9 @@ function* decipherrows(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, r
 }
 
 /** Settles when the file is in the Download folder and shown, or the failure has been said. */
-export function createpdf(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>): Promise<void> {
+export function createpdf(
+  app: FieldCipher & Ports<'opener' | 'pdf' | 'clock' | 'downloads' | 'dialogs' | 'log'> & Pick<App, 'db' | 'state'>,
+): Promise<void> {
   if (!readableHere(app)) return Promise.resolve();
   // the viewer's tab can only be opened inside the tap; the writer starts loading at once
   const target = app.platform.opener.prepare();

@@ -93,7 +93,7 @@ describe('deleting the last trip', () => {
     await setVehicle(t, 'Kombi', 'B-FB 1', 'SN1');
     await addTrip(t, finished(1));
     await addTrip(t, { ...finished(2), loeschbar: 'True' });
-    t.app.state.startkilometer = 1030;
+    t.app.trip.startkilometer = 1030;
     t.click('fbuebersichtclick');
     await t.settle();
     return t;
@@ -117,7 +117,7 @@ describe('deleting the last trip', () => {
     expect(messages(t)).toEqual(['Fahrt gelöscht!']);
     expect(t.p.dialogs.shown[1].title).toBe('Gelöscht!');
     expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
-    expect([t.value('zeigeziel'), t.value('zeigeendkm'), t.app.state.startkilometer]).toEqual(['Potsdam Ziel 1', '1020', 0]);
+    expect([t.value('zeigeziel'), t.value('zeigeendkm'), t.app.trip.startkilometer]).toEqual(['Potsdam Ziel 1', '1020', 0]);
     await ask(t, 2);
     expect(messages(t)).toEqual(['Fahrt gelöscht!', NOT_DELETABLE]);
     expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
@@ -127,7 +127,7 @@ describe('deleting the last trip', () => {
     const t = await logbook();
     await ask(t, 1);
     expect(messages(t)).toEqual([]);
-    expect([await t.sql('SELECT COUNT(*) AS n FROM Fahrt'), t.value('zeigeziel'), t.app.state.startkilometer]).toEqual([
+    expect([await t.sql('SELECT COUNT(*) AS n FROM Fahrt'), t.value('zeigeziel'), t.app.trip.startkilometer]).toEqual([
       [{ n: 2 }],
       'Potsdam Ziel 2',
       1030,

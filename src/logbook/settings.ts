@@ -1,8 +1,8 @@
 // The settings screen: the four logbook settings (stored in the logbook's settings row) and the
 // device's automatic synchronisation switch on the server menu.
-import { alertMsg, setCheckbox, type App } from '../core/app';
+import { alertMsg, setCheckbox, type App, type Ports } from '../core/app';
 import type { AppState } from '../core/state';
-import { keep } from '../core/keep';
+import { keep, type Keeper } from '../core/keep';
 import { readableHere } from '../core/readable';
 import { readLogbookSettings, writeSetting, type SettingColumn } from '../store/settings';
 
@@ -22,7 +22,7 @@ export const SETTINGS: readonly { key: SettingKey; column: SettingColumn; box: s
 const TOGGLE_ALERT =
   'Diese Einstellung gilt nur für das aktuelle Fahrtenbuch. Beim Laden eines anderen Fahrtenbuchs werden dessen Einstellungen verwendet.';
 
-export function ladeeinstellung(app: App): void {
+export function ladeeinstellung(app: Ports<'screens'> & Pick<App, 'db' | 'state'>): void {
   readLogbookSettings(app.db, (r) => {
     if (!r) return;
     for (const s of SETTINGS) {
@@ -33,7 +33,9 @@ export function ladeeinstellung(app: App): void {
   });
 }
 
-function toggle(app: App, key: SettingKey): void {
+type Toggled = Ports<'screens' | 'dialogs'> & Pick<App, 'state'>;
+
+function toggle(app: Toggled, key: SettingKey): void {
   alertMsg(app, TOGGLE_ALERT);
   const s = SETTINGS.find((x) => x.key === key)!;
   const on = app.state[key] === 'True';
@@ -41,13 +43,13 @@ function toggle(app: App, key: SettingKey): void {
   (app.state as AppState)[key] = on ? 'False' : 'True';
 }
 
-export const fahrereinstellungcheck = (app: App) => toggle(app, 'fahrereinstellung');
-export const checkeinstellungcheck = (app: App) => toggle(app, 'checkeinstellung');
-export const gpseinstellungcheck = (app: App) => toggle(app, 'gpseinstellung');
-export const privatadresseeinstellungcheck = (app: App) => toggle(app, 'privatadresseeinstellung');
+export const fahrereinstellungcheck = (app: Toggled) => toggle(app, 'fahrereinstellung');
+export const checkeinstellungcheck = (app: Toggled) => toggle(app, 'checkeinstellung');
+export const gpseinstellungcheck = (app: Toggled) => toggle(app, 'gpseinstellung');
+export const privatadresseeinstellungcheck = (app: Toggled) => toggle(app, 'privatadresseeinstellung');
 
 /** Writes all four settings to the settings row, changed or not. */
-export function seteinstellung(app: App): void {
+export function seteinstellung(app: Ports<'dialogs'> & Pick<App, 'db' | 'state'>): void {
   // the settings row of another installation's logbook is left as it is
   if (!readableHere(app)) return;
   app.db
@@ -57,7 +59,7 @@ export function seteinstellung(app: App): void {
     .catch(() => alertMsg(app, SETTINGS_NOT_SAVED));
 }
 
-export function autosynccheck(app: App): void {
+export function autosynccheck(app: Keeper & Ports<'screens'>): void {
   const on = app.platform.kv.get('sync') === 'True';
   setCheckbox(app, 'synccheck', !on);
   void keep(app, 'sync', on ? 'False' : 'True');

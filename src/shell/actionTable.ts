@@ -15,7 +15,7 @@ export const ACTIONS: Record<string, Action<ShellApp>> = {
   ...tripActions,
   ...serverActions,
   // back on the home screen after a trip, the logbook is synchronised when the device says so
-  daten5click: (app) => daten5click(app, syncfb),
+  daten5click: (app) => daten5click(app, () => syncfb(app)),
 };
 
 export function bindActions(app: ShellApp, root: ParentNode = document): void {

@@ -5,7 +5,7 @@ import { newAllTripsScreen } from '../logbook/allTrips';
 import type { LogbookApp } from '../logbook/context';
 import { newLinkState, type LinkApp } from '../link/context';
 import type { Platform } from '../platform/platform';
-import { forgetPositions, newTripState, type TripApp } from '../trip/context';
+import { forgetLogbook, forgetStartReading, newTripState, type TripApp } from '../trip/context';
 import { newPreparedLists } from '../trip/prepared';
 import { ladestartfahrt } from '../trip/start';
 import { createAppDatabase } from './database';
@@ -19,7 +19,16 @@ export interface ShellApp extends TripApp, LogbookApp, LinkApp {
 export function createApp(platform: Platform, config: ClientConfig): ShellApp {
   const { db, open } = createAppDatabase(platform);
   const app: ShellApp = {
-    ...newApp(platform, config, { ladestartfahrt: () => ladestartfahrt(app), forgetTrip: () => forgetPositions(app.trip) }, db),
+    ...newApp(
+      platform,
+      config,
+      {
+        ladestartfahrt: () => ladestartfahrt(app),
+        forgetTrip: () => forgetLogbook(app.trip),
+        forgetStartReading: () => forgetStartReading(app.trip),
+      },
+      db,
+    ),
     trip: newTripState(),
     prepared: newPreparedLists(),
     link: newLinkState(),

@@ -1,10 +1,10 @@
 // The browser is asked to keep the app's storage; when it refuses, the settings screen says so.
-import { $, type App } from '../core/app';
+import { $, type Ports } from '../core/app';
 
 export const PERSIST_REFUSED =
   'Der Browser hat dauerhaften Speicher abgelehnt: bei Speichermangel darf er das Fahrtenbuch löschen. Bitte sichern Sie es regelmäßig.';
 
-export async function keepStorage(app: Pick<App, 'platform'>): Promise<void> {
+export async function keepStorage(app: Ports<'screens'>): Promise<void> {
   const storage = navigator.storage;
   if (!storage?.persist) return;
   const kept = (await storage.persisted()) || (await storage.persist());

@@ -2,10 +2,10 @@
 // be lost: at the next start, or when the page is hidden while the home screen shows and no trip is
 // unfinished. The database file is not touched by an update.
 import { registerSW } from 'virtual:pwa-register';
-import type { App } from '../core/app';
+import type { Ports } from '../core/app';
 import { unfinishedStep } from '../core/screens';
 
-export function watchUpdates(app: Pick<App, 'platform'>): void {
+export function watchUpdates(app: Ports<'log' | 'kv' | 'screens' | 'dialogs'>): void {
   let waiting = false;
   const apply = registerSW({
     immediate: true,

@@ -1,5 +1,6 @@
 // Before a chosen file may replace the logbook: is it a logbook at all, and one of this installation?
-import type { App } from '../core/app';
+import type { Ports } from '../core/app';
+import type { FieldCipher } from './fieldCipher';
 import type { DatabaseFile } from '../platform/dbReader/contract';
 import type { SqlValue } from '../platform/sqlite/contract';
 import { checkLogbookFile, hasSqliteHeader } from '../../shared/logbookFileCheck';
@@ -17,7 +18,7 @@ const SAMPLE = 25;
  * view or any other schema object, not one settings row);
  * "fremd": a logbook whose enciphered fields do not decipher under this installation's pass phrase.
  */
-export async function checkChosenFile(app: Pick<App, 'platform' | 'config'>, bytes: Uint8Array): Promise<FileVerdict> {
+export async function checkChosenFile(app: FieldCipher & Ports<'dbfiles' | 'log'>, bytes: Uint8Array): Promise<FileVerdict> {
   if (!hasSqliteHeader(bytes)) return 'format';
   let file: DatabaseFile;
   try {

@@ -1,7 +1,8 @@
 // A downloaded logbook is checked before it may replace the phone's database: AES-CBC has no
 // integrity check, so a wrong key or a broken body can still "decipher" into garbage, and a file
 // from elsewhere may carry what SQLite would run (a trigger) or be read through (a view).
-import type { App } from '../core/app';
+import type { Ports } from '../core/app';
+import type { FieldCipher } from './fieldCipher';
 import type { DatabaseFile } from '../platform/dbReader/contract';
 import { checkLogbookFile, hasSqliteHeader, type RefusalReason } from '../../shared/logbookFileCheck';
 
@@ -32,7 +33,7 @@ const REASON: Record<RefusalReason, Exclude<Verdict, { ok: true }>['reason']> = 
  * bytes are then read only before the first turn of the event loop, and may be handed on after.
  */
 export async function checkDownload(
-  app: Pick<App, 'platform' | 'config'>,
+  app: FieldCipher & Ports<'dbfiles' | 'log'>,
   bytes: Uint8Array,
   tempid: string | undefined,
   opening?: Promise<DatabaseFile>,

@@ -37,8 +37,8 @@ describe('deleting the logbook from the settings screen', () => {
     (t.document.getElementById('selectkunde') as HTMLSelectElement).append(option('Kunde'));
     t.type('fident', 'WDB123');
     t.type('lKM', '1030');
-    t.app.state.array_fahrer = ['Anna'];
-    t.app.state.startkilometer = 1030;
+    t.app.trip.array_fahrer = ['Anna'];
+    t.app.trip.startkilometer = 1030;
     t.app.platform.screens.show('einstellung');
     t.p.dialogs.answers.push(2);
     t.click('fbuebersichtdeleteclick');
@@ -60,7 +60,7 @@ describe('deleting the logbook from the settings screen', () => {
       },
     ]);
     const s = t.app.state;
-    expect([s.fid, s.kennzei, s.fahrtyp, s.startkilometer, s.array_fahrer, s.gpseinstellung]).toEqual([
+    expect([s.fid, s.kennzei, s.fahrtyp, t.app.trip.startkilometer, t.app.trip.array_fahrer, s.gpseinstellung]).toEqual([
       undefined,
       undefined,
       undefined,
@@ -92,14 +92,10 @@ describe('deleting the logbook from the settings screen', () => {
 describe('carrying the vehicle into a new logbook', () => {
   it('keeps type, plate and serial number across the deletion and writes them enciphered', async () => {
     const t = await withlogbook();
-    fbload(t.app);
+    fbload(t.app, (vehicle) => (t.app.link.carried = vehicle));
     await t.settle();
-    expect([t.app.state.typ, t.app.state.kennzeichen, t.app.state.snr, t.app.state.gpseinstellung]).toEqual([
-      'Kombi',
-      'B-FB 123',
-      'WDB123',
-      'False',
-    ]);
+    const { carried } = t.app.link;
+    expect([carried.typ, carried.kennzeichen, carried.snr, t.app.state.gpseinstellung]).toEqual(['Kombi', 'B-FB 123', 'WDB123', 'False']);
     fbdelete(t.app, false, openingTold(t.app));
     await t.settle();
     expect(t.app.state.fid).toBeUndefined();

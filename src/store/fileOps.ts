@@ -1,16 +1,15 @@
-// The logbook as a whole: empty it, forget what belongs to it, read its settings row with a copy of
-// its vehicle for the next logbook. The screens' fields and lists showing it are the caller's to
-// clear (core/logbookFields.ts).
+// The logbook as a whole: empty it, read its settings row with a copy of its vehicle for the next
+// logbook. The app state, fields and lists showing it are the caller's to clear (core/logbookFields.ts).
 import type { App } from '../core/app';
-import { GIVEN_UP } from '../core/state';
-import { createTable, readSettings, readVehicle, SELECT_EINSTELLUNG, type OpeningTold } from './schema';
+import type { FieldCipher } from './fieldCipher';
+import { takeRead } from '../core/state';
+import { createTable, SELECT_EINSTELLUNG, settingsOf, type OpeningTold } from './schema';
 
 /**
  * Empties the logbook: the same file with four new, empty tables and default settings. For a new
  * logbook, `fbneu` is its next step, taken once the settings row exists.
  */
-export function fbdelete(app: App, fbneu: false | (() => void), told: OpeningTold): void {
-  deleteall(app);
+export function fbdelete(app: FieldCipher & Pick<App, 'db'>, fbneu: false | (() => void), told: OpeningTold): void {
   const { db } = app;
   db.run('DROP TABLE IF EXISTS Fahrt');
   db.run('DROP TABLE IF EXISTS Adressen');
@@ -18,27 +17,20 @@ export function fbdelete(app: App, fbneu: false | (() => void), told: OpeningTol
   db.run('DROP TABLE IF EXISTS Einstellung', [], () => createTable(app, fbneu, told));
 }
 
-/** Clears the app state that belongs to the open logbook. */
-export function deleteall(app: App): void {
-  const s = app.state;
-  s.startkilometer = 0;
-  s.array_fahrer = [];
-  s.fahrtyp = s.kennzei = s.fid = GIVEN_UP;
-  app.flows.forgetTrip();
+/** The vehicle carried from the open logbook into the next one: type, plate, serial number. */
+export interface CarriedVehicle {
+  typ: string;
+  kennzeichen: string;
+  snr: string;
 }
 
-/** Reads the settings row into memory and keeps a copy of the vehicle for the next logbook. */
-export function fbload(app: App, done?: () => void): void {
+/** Reads the settings row into memory and hands a copy of its vehicle, for the next logbook, to `carry`. */
+export function fbload(app: FieldCipher & Pick<App, 'db' | 'state'>, carry: (vehicle: CarriedVehicle) => void): void {
   app.db.run(SELECT_EINSTELLUNG, [], (rows) => {
     const r = rows[0];
     if (!r) return;
     const s = app.state;
-    readVehicle(app, r);
-    readSettings(app, r);
-    s.geladen = true;
-    s.typ = s.fahrtyp ?? '';
-    s.kennzeichen = s.kennzei ?? '';
-    s.snr = s.fid ?? '';
-    done?.();
+    takeRead(s, settingsOf(app, r));
+    carry({ typ: s.fahrtyp ?? '', kennzeichen: s.kennzei ?? '', snr: s.fid ?? '' });
   });
 }

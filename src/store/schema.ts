@@ -1,6 +1,7 @@
 // Creating the logbook's tables (defined in tables.ts) and reading its settings row.
 import type { App } from '../core/app';
-import { dec } from './fieldCipher';
+import type { LogbookRead, LogbookVehicle } from '../core/state';
+import { dec, type FieldCipher } from './fieldCipher';
 import { createStatement, encipheredColumns } from '../../shared/tables';
 
 export const CREATE_FAHRT = createStatement('Fahrt');
@@ -19,24 +20,20 @@ const VEHICLE_FIELDS = encipheredColumns('Einstellung');
 /** The id of the current trip: the row of Fahrt with the highest id. */
 export const CURRENT_TRIP = '(SELECT id FROM Fahrt ORDER BY id DESC LIMIT 1)';
 
-/** What the caller shows as the logbook is read: each is called in the turn of the read that found it. */
+/** What the caller takes and shows as the logbook is read: each is called in the turn of the read that found it. */
 export interface OpeningTold {
-  /** The settings row is in memory. */
-  settingsRead(): void;
-  /** The logbook's fields do not decipher here: it is another installation's. */
-  foreign(): void;
+  /** The settings row has been read: its vehicle and settings. */
+  settingsRead(read: LogbookRead): void;
+  /** Whether the logbook's fields do not decipher here: it is then another installation's. */
+  checked(foreign: boolean): void;
 }
 
 /**
- * Creates the tables, makes sure the settings row exists and reads it into the app state. For a new
+ * Creates the tables, makes sure the settings row exists and hands what it holds to `told`. For a new
  * logbook, `neuesfb` is its next step, taken once the settings row exists.
  */
-export function createTable(
-  app: Pick<App, 'db' | 'platform' | 'config' | 'state'>,
-  neuesfb: false | (() => void),
-  told: OpeningTold,
-): void {
-  const { db, state } = app;
+export function createTable(app: FieldCipher & Pick<App, 'db'>, neuesfb: false | (() => void), told: OpeningTold): void {
+  const { db } = app;
   db.run(CREATE_FAHRT);
   db.run(CREATE_ADRESSEN);
   db.run(CREATE_KUNDEN);
@@ -49,41 +46,39 @@ export function createTable(
     const r = rows[0];
     if (!r) return;
     foreign = VEHICLE_FIELDS.some((c) => undeciphered(app, r[c]));
-    readVehicle(app, r);
-    readSettings(app, r);
-    state.geladen = true;
-    told.settingsRead();
+    told.settingsRead(settingsOf(app, r));
   });
   db.run(NEWEST_TRIP_FIELDS, [], (rows) => {
     if (rows[0] && Object.values(rows[0]).some((v) => undeciphered(app, v))) foreign = true;
-    state.fremd = foreign;
-    if (foreign) told.foreign();
+    told.checked(foreign);
   });
 }
 
 /** An enciphered value that does not decipher under this installation's pass phrase. */
-function undeciphered(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, v: unknown): boolean {
+function undeciphered(app: FieldCipher, v: unknown): boolean {
   return typeof v === 'string' && v !== '' && app.platform.tea.decipher(v, app.config.passPhrase) === undefined;
 }
 
-/** The vehicle of a settings row into memory, deciphered; all three absent while it has none. */
-export function readVehicle(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, r: Record<string, unknown>): void {
-  const s = app.state;
+/** The vehicle of a settings row, deciphered; all three absent while it has none. */
+export function vehicleOf(app: FieldCipher, r: Record<string, unknown>): LogbookVehicle {
   // a vehicle of another installation is not shown as garbage: the logbook counts as having none here
   if (r.FahrzeugID !== null && r.FahrzeugID !== undefined && !VEHICLE_FIELDS.some((c) => undeciphered(app, r[c]))) {
-    s.fahrtyp = dec(app, r.Fahrzeugtyp as string) ?? undefined;
-    s.kennzei = dec(app, r.Kennzeichen as string) ?? undefined;
-    s.fid = dec(app, r.FahrzeugID as string) ?? undefined;
-  } else {
-    s.fahrtyp = s.kennzei = s.fid = undefined;
+    return {
+      fahrtyp: dec(app, r.Fahrzeugtyp as string) ?? undefined,
+      kennzei: dec(app, r.Kennzeichen as string) ?? undefined,
+      fid: dec(app, r.FahrzeugID as string) ?? undefined,
+    };
   }
+  return { fahrtyp: undefined, kennzei: undefined, fid: undefined };
 }
 
-/** Copies the four logbook settings of a settings row into memory, as they are. */
-export function readSettings(app: Pick<App, 'db' | 'platform' | 'config' | 'state'>, r: Record<string, unknown>): void {
-  const s = app.state;
-  s.fahrereinstellung = r.Fahrer as string | null;
-  s.checkeinstellung = r.Eingabe as string | null;
-  s.gpseinstellung = r.Gps as string | null;
-  s.privatadresseeinstellung = r.Privatadresse as string | null;
+/** The vehicle of a settings row and its four logbook settings, as they are. */
+export function settingsOf(app: FieldCipher, r: Record<string, unknown>): LogbookRead {
+  return {
+    ...vehicleOf(app, r),
+    fahrereinstellung: r.Fahrer as string | null,
+    checkeinstellung: r.Eingabe as string | null,
+    gpseinstellung: r.Gps as string | null,
+    privatadresseeinstellung: r.Privatadresse as string | null,
+  };
 }

@@ -1,6 +1,6 @@
 // The five date and time fields of the start and the end screen: the check and the stored text.
 import { convert } from '../core/formatting';
-import { $, type App } from '../core/app';
+import { $, type Ports } from '../core/app';
 import { addnull } from '../core/formatting';
 
 /** Day, month, year, hour, minute, as typed. */
@@ -38,13 +38,13 @@ export function tripTimeText(f: DateFields): string {
 }
 
 /** The five fields with the given prefix ("datum", "edatum"). */
-export function dateFields(app: Pick<App, 'platform'>, prefix: string): DateFields {
+export function dateFields(app: Ports<'screens'>, prefix: string): DateFields {
   const v = (n: number) => $(app, `${prefix}${n}`).value;
   return [v(1), v(2), v(3), v(4), v(5)];
 }
 
 /** Sets the five fields to the device's local date and time. */
-export function setNow(app: Pick<App, 'platform'>, prefix: string): void {
+export function setNow(app: Ports<'screens' | 'clock'>, prefix: string): void {
   const now = app.platform.clock.now();
   const parts = [
     addnull(now.getDate()),

@@ -22,7 +22,6 @@ const entries = (list: readonly AddressEntry[]) => list.map((a) => ({ text: a.na
 
 /** Fills the destination list: nearby the current position when one is known, else the recent list. */
 export function adresse(app: TripApp): void {
-  const s = app.state;
   const select = $<HTMLSelectElement>(app, 'select');
   if (app.trip.koordslong !== 0) {
     addressesNearby(app, app.trip.koordslong, app.trip.koordslat, DESTINATION_RADIUS_KM, 0.02, (list) => fillSelect(select, entries(list)));
@@ -32,7 +31,7 @@ export function adresse(app: TripApp): void {
     fillSelect(
       select,
       entries(list),
-      list.findIndex((a) => a.name === s.startadresse),
+      list.findIndex((a) => a.name === app.trip.startadresse),
     );
   if (!usePrepared(app, 'recent', fill)) recentAddresses(app, fill);
 }

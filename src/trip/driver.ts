@@ -13,7 +13,7 @@ export function fahrer(app: TripApp): void {
   const s = app.state;
   const propose = s.fahrereinstellung === 'True';
   const fill = ({ names, previous }: Drivers) => {
-    s.array_fahrer = names;
+    app.trip.array_fahrer = names;
     const select = $<HTMLSelectElement>(app, 'selectfahrer');
     for (const o of [...select.options]) if (o.value !== '') o.remove();
     const doc = select.ownerDocument;

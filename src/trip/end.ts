@@ -16,14 +16,13 @@ const BELOW_START = 'Der Endkilometerstand darf nicht kleiner als der Startkilom
 
 /** "Fahrt beenden". */
 export function endeclick(app: TripApp): void {
-  const s = app.state;
   erfassungende(app);
   void advance(app, 'ende', 'endekm', {
     missing: 'Das Ende der Fahrt ist nicht im Fahrtenbuch.',
     issue: () => {
       insertkm(app, app.trip.km);
       insertendkm(app);
-      if (s.neu) insertstartadresse(app);
+      if (app.trip.neu) insertstartadresse(app);
     },
     // the trip runs on: measuring goes on from the last position
     undo: () => enterEnde(app),
@@ -68,7 +67,7 @@ export function kmendeclick(app: TripApp): void {
   if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillAll(app, ['edatum1', 'lKMstand']);
   if (!dateCheck(fields)) return alertMsg(app, BAD_DATE);
   if (reading !== '' && !isReading(reading)) return alertMsg(app, BAD_READING);
-  const start = typeof s.startkilometer === 'number' ? s.startkilometer : leadingNumber(s.startkilometer);
+  const start = typeof app.trip.startkilometer === 'number' ? app.trip.startkilometer : leadingNumber(app.trip.startkilometer);
   // a missing number on either side passes: after a restart the start reading is not known
   if (start > Number(reading === '' ? NaN : reading)) return alertMsg(app, BELOW_START);
   void advance(app, 'endekm', 'fahrer', {

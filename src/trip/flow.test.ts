@@ -204,7 +204,7 @@ describe('the checks', () => {
       t.type('lKM', '1');
       t.type('lstartstadt', city);
       await step(t, 'startclick');
-      expect([(await currentTrip(t)).startadresse, t.app.state.neu]).toEqual([address, city !== '']);
+      expect([(await currentTrip(t)).startadresse, t.app.trip.neu]).toEqual([address, city !== '']);
     }
   });
 

@@ -8,9 +8,9 @@
 // recorded names no driver, destination, customer or reason before the screen that lists them),
 // except a typed start address, which joins the recent destinations: addressadded reads them again.
 // Replacing or removing the logbook file ends them, and each trip reads them anew.
-import type { App } from '../core/app';
+import type { App, Ports } from '../core/app';
 import type { Row } from '../platform/sqlite/contract';
-import { decText } from '../store/fieldCipher';
+import { decText, type FieldCipher } from '../store/fieldCipher';
 import { emptySelect, type AddressEntry } from './proposals';
 import { previousDriver, tripDrivers, tripReasons } from '../store/trips';
 import { recentAddressPairs } from '../store/addresses';
@@ -57,8 +57,8 @@ export interface PreparedLists {
 
 export const newPreparedLists = (): PreparedLists => ({});
 
-/** What reads and hands out the lists: the app with the trip's lists. */
-export type PreparedApp = App & { prepared: PreparedLists };
+/** What hands out the lists: the trip's lists, and the database whose file they were read from. */
+type Lists = Pick<App, 'db'> & { prepared: PreparedLists };
 
 /** Sorted by character code: upper case before lower case, umlauts after z. */
 export const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -73,7 +73,7 @@ function settle<T>(s: Slot<T>, v: T): void {
 const jsonlist = <T>(rows: Row[]) => JSON.parse(String(rows[0]?.list ?? '[]')) as T[];
 
 /** Reads the recent destinations into the slot (see recentaddresses). */
-function readrecent(app: Pick<App, 'db' | 'platform'>, s: Slot<AddressEntry[]>): void {
+function readrecent(app: Pick<App, 'db'>, s: Slot<AddressEntry[]>): void {
   recentAddressPairs(app.db, (rows) =>
     settle(
       s,
@@ -87,7 +87,7 @@ function readrecent(app: Pick<App, 'db' | 'platform'>, s: Slot<AddressEntry[]>):
  * after the new trip row, so that the trips without a destination (this one among them) rank as
  * they will when the lists are shown.
  */
-export function prepareTrip(app: PreparedApp): void {
+export function prepareTrip(app: FieldCipher & Ports<'screens'> & Lists): void {
   // the destinations of the last trip go while their screen is hidden: shown again, each of
   // perhaps thousands of entries would cost style work before this trip's list replaces them
   if (!app.platform.screens.isShown('daten1')) emptySelect(app.platform.screens.el<HTMLSelectElement>('select'));
@@ -121,7 +121,7 @@ export function prepareTrip(app: PreparedApp): void {
 }
 
 /** An address was added during the trip: the recent destinations are read again. */
-export function addressAdded(app: PreparedApp): void {
+export function addressAdded(app: Lists): void {
   const t = fresh(app);
   if (!t) return;
   t.recent = slot();
@@ -129,19 +129,19 @@ export function addressAdded(app: PreparedApp): void {
 }
 
 /** The trip is complete: its lists are not kept for the next one. */
-export function endTrip(app: PreparedApp): void {
+export function endTrip(app: Pick<Lists, 'prepared'>): void {
   app.prepared.current = undefined;
 }
 
 /** The lists of the running trip, unless the logbook has been replaced since. */
-function fresh(app: PreparedApp): TripLists | undefined {
+function fresh(app: Lists): TripLists | undefined {
   const t = app.prepared.current;
   if (t && t.file !== app.db.generation) app.prepared.current = undefined;
   return app.prepared.current;
 }
 
 /** A trip's lists are being read or have been read. */
-export const preparing = (app: PreparedApp): boolean => fresh(app) !== undefined;
+export const preparing = (app: Lists): boolean => fresh(app) !== undefined;
 
 type Kind = 'drivers' | 'recent' | 'customers' | 'reasons';
 type Value<K extends Kind> = TripLists[K] extends Slot<infer T> ? T : never;
@@ -151,7 +151,7 @@ type Value<K extends Kind> = TripLists[K] extends Slot<infer T> ? T : never;
  * (which is queued before anything the caller issues now). False when there is none: the caller
  * reads it itself.
  */
-export function usePrepared<K extends Kind>(app: PreparedApp, kind: K, use: (v: Value<K>) => void): boolean {
+export function usePrepared<K extends Kind>(app: Lists, kind: K, use: (v: Value<K>) => void): boolean {
   const t = fresh(app);
   if (!t) return false;
   const s = t[kind] as unknown as Slot<Value<K>>;

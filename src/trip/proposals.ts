@@ -34,7 +34,7 @@ export interface AddressEntry {
  * nearest first. margin is the tolerance of the cell comparison on whole degrees.
  */
 export function addressesNearby(
-  app: Pick<App, 'db' | 'platform'>,
+  app: Pick<App, 'db'>,
   long: number,
   lat: number,
   threshold: number,
@@ -58,12 +58,12 @@ export function addressesNearby(
 }
 
 /** The recent address list as names, each name once (the start list). */
-export function recentNames(app: Pick<App, 'db' | 'platform'>, done: (names: string[]) => void): void {
+export function recentNames(app: Pick<App, 'db'>, done: (names: string[]) => void): void {
   recentAddressNames(app.db, (rows) => done((JSON.parse(String(rows[0]?.list ?? '[]')) as (string | null)[]).map((n) => n ?? '')));
 }
 
 /** The recent address list as name and id (the destination list). */
-export function recentAddresses(app: Pick<App, 'db' | 'platform'>, done: (list: AddressEntry[]) => void): void {
+export function recentAddresses(app: Pick<App, 'db'>, done: (list: AddressEntry[]) => void): void {
   recentAddressPairs(app.db, (rows) =>
     done((JSON.parse(String(rows[0]?.list ?? '[]')) as [string | null, number][]).map(([name, id]) => ({ name: name ?? '', id }))),
   );

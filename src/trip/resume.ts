@@ -5,7 +5,7 @@
 // that trip is still the current one.
 import type { App } from '../core/app';
 import { persistStep } from '../core/screens';
-import { keep } from '../core/keep';
+import { keep, type Keeper } from '../core/keep';
 import type { Row } from '../platform/sqlite/contract';
 import { STEP } from '../core/steps';
 import { DISTANCE_KEY } from './gps';
@@ -15,14 +15,14 @@ export const TRIP_KEY = 'maskfahrt';
 const mark = (r: Row) => JSON.stringify([r.id, r.datumstart, r.kilometerstart]);
 
 /** Remembers the current trip as the one the persisted steps belong to; issued after its start time is written. */
-export function rememberTrip(app: App): void {
+export function rememberTrip(app: Keeper & Pick<App, 'db'>): void {
   currentTripMark(app.db, (r) => {
     if (r) void keep(app, TRIP_KEY, mark(r));
   });
 }
 
 /** The trip is complete: no step, and no distance measured, belongs to it any more. */
-export function forgetTrip(app: App): void {
+export function forgetTrip(app: Keeper): void {
   void keep(app, TRIP_KEY, undefined);
   void keep(app, DISTANCE_KEY, undefined);
 }
@@ -32,7 +32,7 @@ export function forgetTrip(app: App): void {
  * is no trip at all), the step counts as finished: "1" is persisted and a new trip begins. A step
  * without a remembered trip resumes only onto a trip that has no end time yet.
  */
-export function resumeAllowed(app: App, persisted: string, then: (ok: boolean) => void): void {
+export function resumeAllowed(app: Keeper & Pick<App, 'db'>, persisted: string, then: (ok: boolean) => void): void {
   void persisted;
   const remembered = app.platform.kv.get(TRIP_KEY);
   currentTripMarkAndEnd(app.db, (r) => {

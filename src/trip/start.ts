@@ -10,7 +10,7 @@ import { decimalText, isReading, leadingNumber, wholePart } from './numbers';
 import { emptySelect, fillSelect, addressesNearby, recentNames } from './proposals';
 import { enterEnde, startMeasuring, stopMeasuring } from './gps';
 import { rememberTrip } from './resume';
-import { downloadRunning } from '../store/custody';
+import { downloadRunning } from '../core/pendingDownload';
 import { addressAdded, prepareTrip } from './prepared';
 import type { TripApp } from './context';
 
@@ -44,8 +44,7 @@ export function watchStop(app: TripApp): void {
 
 /** Prepares and fills the trip start screen: now, the last end reading and the last destination. */
 export function ladestartfahrt(app: TripApp): void {
-  const s = app.state;
-  s.neu = false;
+  app.trip.neu = false;
   setNow(app, 'datum');
   // the last trip and the start list are read together, in one request; the list is filled once
   // the last destination is known, and only when there is a last trip
@@ -57,7 +56,7 @@ export function ladestartfahrt(app: TripApp): void {
         last = true;
         const end = decText(app, r.kilometerende);
         $(app, 'lKM').value = wholePart(end);
-        s.startkilometer = end;
+        app.trip.startkilometer = end;
         app.trip.startadressedurchletzte = decText(app, r.zieladresse);
         $(app, 'lstartstadt').value = '';
         $(app, 'lstartstrasse').value = '';
@@ -114,7 +113,12 @@ export function startclick(app: TripApp): void {
   if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillAll(app, ['datum1', 'lKM']);
   if (!dateCheck(fields)) return alertMsg(app, BAD_DATE);
   if (reading !== '' && !isReading(reading)) return alertMsg(app, BAD_READING);
-  const before = s.startkilometer === '' ? 0 : typeof s.startkilometer === 'number' ? s.startkilometer : leadingNumber(s.startkilometer);
+  const before =
+    app.trip.startkilometer === ''
+      ? 0
+      : typeof app.trip.startkilometer === 'number'
+        ? app.trip.startkilometer
+        : leadingNumber(app.trip.startkilometer);
   const whole = reading === '' ? NaN : Math.trunc(Number(reading));
   if (whole < before) {
     void app.platform.dialogs.confirm(LOWER_READING, 'Kilometerstand', ['Abbrechen', 'Fortfahren']).then((b) => {
@@ -148,18 +152,17 @@ function begin(app: TripApp): void {
 
 /** Writes the new trip: the old one loses its deletable marker, the new row gets its start time. */
 export function neufahrt(app: TripApp): void {
-  const s = app.state;
   const city = $(app, 'lstartstadt').value;
   let address: string;
   if (city === '') {
     address = $<HTMLSelectElement>(app, 'selectstart').value;
   } else {
     address = `${city} ${$(app, 'lstartstrasse').value}`;
-    s.neu = true;
+    app.trip.neu = true;
   }
-  s.startadresse = address;
+  app.trip.startadresse = address;
   const reading = $(app, 'lKM').value;
-  s.startkilometer = reading;
+  app.trip.startkilometer = reading;
   const time = tripTimeText(dateFields(app, 'datum'));
   setCurrentTripDeletable(app.db, 'false');
   insertTrip(app.db, enc(app, reading), enc(app, address), enc(app, time));
@@ -168,9 +171,8 @@ export function neufahrt(app: TripApp): void {
 
 /** Stores a typed start address with the start position. */
 export function insertstartadresse(app: TripApp): void {
-  const s = app.state;
   insertAddress(app.db, () => ({
-    adresse: s.startadresse ?? '',
+    adresse: app.trip.startadresse ?? '',
     longitude: decimalText(app.trip.longstart),
     latitude: decimalText(app.trip.latstart),
   }));

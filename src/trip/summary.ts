@@ -3,7 +3,7 @@ import { $, stored } from '../core/app';
 import { advance, move, persistStep } from '../core/screens';
 import { abmeldenButton } from '../core/signInButton';
 import { decText } from '../store/fieldCipher';
-import { readVehicle } from '../store/schema';
+import { vehicleOf } from '../store/schema';
 import { readSettingsRow } from '../store/settings';
 import { readNewestTrip } from '../store/trips';
 import { insertsonst } from './details';
@@ -65,15 +65,15 @@ export function zeigefahrt(app: TripApp): void {
     },
   );
   readSettingsRow(app.db, (r) => {
-    if (r) readVehicle(app, r);
+    if (r) Object.assign(app.state, vehicleOf(app, r));
   });
 }
 
 /** "Zum Menü" on the summary; `syncfb` is the automatic synchronisation, taken when it is switched on. */
-export function daten5click(app: TripApp, syncfb: (app: TripApp) => unknown): void {
+export function daten5click(app: TripApp, syncfb: () => unknown): void {
   const s = app.state;
   move(app, 'daten5', 'index');
-  if (stored(app, 'sync') === 'True') syncfb(app);
+  if (stored(app, 'sync') === 'True') syncfb();
   s.maskid = STEP.index;
   void persistStep(app, STEP.index);
   abmeldenButton(app);
