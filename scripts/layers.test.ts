@@ -138,9 +138,9 @@ describe('the data layer owns the data', () => {
 
   it('finds SQL text in a feature, and leaves the data layer, the driver and tests alone', () => {
     const planted: Source[] = [
-      // biome-ignore lint/suspicious/noTemplateCurlyInString: planted source text, its template hole is meant literally
       [
         'src/trip/planted.ts',
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: planted source text, its template hole is meant literally
         "db.run(`SELECT ${cols} FROM Fahrt`);\ndb.run('UPDATE Fahrt SET grund = ?', [g]);\nconst ok = 'Fahrt gelöscht!';",
       ],
       ['src/logbook/fragment.ts', "const tail = ' FROM Fahrt ORDER BY id DESC LIMIT 1';"],
