@@ -3,7 +3,7 @@
 // with a ServiceError when no readable answer arrives; the flows say what that means to the user.
 import { FILE_PARAMS, GUID, ID, IV, SERVICE_METHODS, type MethodName } from '../../shared/methods';
 import { toBase64 } from '../../shared/base64';
-import type { App } from '../core/app';
+import type { Ports } from '../core/app';
 import {
   count,
   encryptStringInString,
@@ -14,17 +14,24 @@ import {
   yes,
   type Opened,
   type Param,
+  type Sealer,
 } from './envelope';
 
+/** What building a call's parameters touches: the store's credentials, the phone's identifier and the cipher. */
+export type CallParams = Sealer & Ports<'kv' | 'device'>;
+
+/** What a service call touches: its parameters and the network. */
+export type ServicePorts = CallParams & Ports<'http'>;
+
 /** The values a call reads from the store, at the moment it is built. */
-const creds = (app: Pick<App, 'platform'>) => ({
+const creds = (app: Ports<'kv'>) => ({
   guid: app.platform.kv.get('GeraeteGUID') ?? '',
   key: app.platform.kv.get('GeraeteKey') ?? '',
   login: app.platform.kv.get('LoginCode') ?? '',
 });
 
 /** An enciphered parameter; the empty text when enciphering failed (the call goes out all the same). */
-const sealedparam = async (app: Pick<App, 'platform'>, plain: string, key: string, iv: Uint8Array) =>
+const sealedparam = async (app: Sealer, plain: string, key: string, iv: Uint8Array) =>
   (await encryptStringInString(app, plain, key, iv)) ?? '';
 
 /**
@@ -33,7 +40,7 @@ const sealedparam = async (app: Pick<App, 'platform'>, plain: string, key: strin
  * calls, whose GUID is percent-encoded here and then once more in the query.
  */
 async function paramvalues(
-  app: Pick<App, 'platform'>,
+  app: CallParams,
   iv: Uint8Array,
   names: readonly string[],
   values: readonly string[],
@@ -53,7 +60,7 @@ async function paramvalues(
 }
 
 /** A service call with the method's parameters as the table lists them; a method without any needs no IV. */
-async function ask(app: Pick<App, 'platform'>, method: MethodName, iv?: Uint8Array, values: readonly string[] = []): Promise<unknown> {
+async function ask(app: ServicePorts, method: MethodName, iv?: Uint8Array, values: readonly string[] = []): Promise<unknown> {
   const names = SERVICE_METHODS[method].params;
   if (names.length === 0) return serviceCall(app, method, []);
   if (!iv) throw new Error(`${method} needs a call IV`);
@@ -61,76 +68,71 @@ async function ask(app: Pick<App, 'platform'>, method: MethodName, iv?: Uint8Arr
 }
 
 /** The service is up. */
-export const Erreichbar = async (app: Pick<App, 'platform'>) => yes(await ask(app, 'Erreichbar'));
+export const Erreichbar = async (app: ServicePorts) => yes(await ask(app, 'Erreichbar'));
 
 /** This client has signed in before (the server knows it by its cookies). */
-export const Eingeloggt = async (app: Pick<App, 'platform'>) => yes(await ask(app, 'Eingeloggt'));
+export const Eingeloggt = async (app: ServicePorts) => yes(await ask(app, 'Eingeloggt'));
 
 /** Signs the user of the stored login code in on this phone. */
-export async function BenutzerAnmeldenPerCode(app: Pick<App, 'platform'>, iv = newCallIV(app)): Promise<boolean> {
+export async function BenutzerAnmeldenPerCode(app: ServicePorts, iv = newCallIV(app)): Promise<boolean> {
   return yes(await ask(app, 'BenutzerAnmeldenPerCode', iv, [creds(app).login]));
 }
 
 /** Registers this phone for the device GUID: true, false (refused), null (not possible), or what the server sent. */
-export async function EndgeraetRegistrieren(app: Pick<App, 'platform'>, iv = newCallIV(app)): Promise<unknown> {
+export async function EndgeraetRegistrieren(app: ServicePorts, iv = newCallIV(app)): Promise<unknown> {
   return ask(app, 'EndgeraetRegistrieren', iv);
 }
 
-async function sealedcall(app: Pick<App, 'platform'>, method: MethodName, as: 'text' | 'json', iv: Uint8Array): Promise<Opened<unknown>> {
+async function sealedcall(app: ServicePorts, method: MethodName, as: 'text' | 'json', iv: Uint8Array): Promise<Opened<unknown>> {
   const reply = await ask(app, method, iv);
   return as === 'text' ? openSealed(app, reply, 'text') : openSealed(app, reply, 'json');
 }
 
 /** The signed-in user's name. */
-export const GetBenutzerName = (app: Pick<App, 'platform'>, iv = newCallIV(app)) =>
+export const GetBenutzerName = (app: ServicePorts, iv = newCallIV(app)) =>
   sealedcall(app, 'GetBenutzerName', 'text', iv) as Promise<Opened<string>>;
 
 /** The signed-in user's initials. */
-export const GetInitialien = (app: Pick<App, 'platform'>, iv = newCallIV(app)) =>
+export const GetInitialien = (app: ServicePorts, iv = newCallIV(app)) =>
   sealedcall(app, 'GetInitialien', 'text', iv) as Promise<Opened<string>>;
 
 /** The vehicle list: rows of [serial number, designation, …]. */
-export const GetFahrzeuge = (app: Pick<App, 'platform'>, iv = newCallIV(app)) => sealedcall(app, 'GetFahrzeuge', 'json', iv);
+export const GetFahrzeuge = (app: ServicePorts, iv = newCallIV(app)) => sealedcall(app, 'GetFahrzeuge', 'json', iv);
 
-const withsnr = (app: Pick<App, 'platform'>, method: MethodName, snr: string, iv: Uint8Array) => ask(app, method, iv, [snr]);
+const withsnr = (app: ServicePorts, method: MethodName, snr: string, iv: Uint8Array) => ask(app, method, iv, [snr]);
 
 /**
  * How many logbooks the server holds for the serial number (null counts as 0); undefined for a
  * reply that is not a number, which the flows take as "not none".
  */
-export async function FahrtenbuchAnzahl(app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)): Promise<number | undefined> {
+export async function FahrtenbuchAnzahl(app: ServicePorts, snr: string, iv = newCallIV(app)): Promise<number | undefined> {
   return count(await withsnr(app, 'FahrtenbuchAnzahl', snr, iv));
 }
 
 /** The logbook is taken out by this phone. */
-export const FahrtenbuchDurchGeaetEntnommen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) =>
+export const FahrtenbuchDurchGeaetEntnommen = async (app: ServicePorts, snr: string, iv = newCallIV(app)) =>
   yes(await withsnr(app, 'FahrtenbuchDurchGeaetEntnommen', snr, iv));
 
 /** The logbook is free. */
-export const FahrtenbuchIstNichtEntnommen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) =>
+export const FahrtenbuchIstNichtEntnommen = async (app: ServicePorts, snr: string, iv = newCallIV(app)) =>
   yes(await withsnr(app, 'FahrtenbuchIstNichtEntnommen', snr, iv));
 
 /** Takes the logbook out for this phone; no when it is taken already. */
-export const FahrtenbuchEntnehmen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) =>
+export const FahrtenbuchEntnehmen = async (app: ServicePorts, snr: string, iv = newCallIV(app)) =>
   yes(await withsnr(app, 'FahrtenbuchEntnehmen', snr, iv));
 
 /** The server starts a new logbook for the serial number. */
-export const NeuesFahrtenbuchAnlegen = async (app: Pick<App, 'platform'>, snr: string, iv = newCallIV(app)) =>
+export const NeuesFahrtenbuchAnlegen = async (app: ServicePorts, snr: string, iv = newCallIV(app)) =>
   yes(await withsnr(app, 'NeuesFahrtenbuchAnlegen', snr, iv));
 
 /** The file handler's download address of the logbook (no Upload, no Zuruecklegen). */
-export async function downloadAddress(app: Pick<App, 'platform'>, snr: string, iv: Uint8Array): Promise<string> {
+export async function downloadAddress(app: CallParams, snr: string, iv: Uint8Array): Promise<string> {
   const base = app.platform.kv.get('strWebService') ?? '';
   return fileHandlerAddress(base, await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], { guidOnce: true }));
 }
 
 /** The file handler's upload address; the same IV enciphers the file. */
-export async function uploadAddress(
-  app: Pick<App, 'platform'>,
-  snr: string,
-  iv: Uint8Array,
-  { giveBack }: { giveBack: boolean },
-): Promise<string> {
+export async function uploadAddress(app: CallParams, snr: string, iv: Uint8Array, { giveBack }: { giveBack: boolean }): Promise<string> {
   const base = app.platform.kv.get('strWebService') ?? '';
   const params = await paramvalues(app, iv, FILE_PARAMS, [snr, creds(app).login], { guidOnce: true });
   return fileHandlerAddress(base, [['Upload', 'true'], ...params, ['Zuruecklegen', giveBack ? 'true' : 'false']]);

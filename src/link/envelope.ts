@@ -1,6 +1,6 @@
 // What every exchange with the server shares: texts as bytes, the AES key from the device key,
 // the call IV, enciphered parameters, the service call in JSONP form and the three reply forms.
-import { stored, type App } from '../core/app';
+import { stored, type Ports } from '../core/app';
 import { fromBase64, textOf, toBase64 } from '../../shared/base64';
 import { succeeded } from '../platform/http/contract';
 import { parseJsonp } from './jsonp';
@@ -36,7 +36,7 @@ function aeskey(keyText: string): Uint8Array {
 }
 
 /** The AES key of the logbook file: that of the stored device key; none when no device key is stored. */
-export function fileKey(app: Pick<App, 'platform'>): Uint8Array | undefined {
+export function fileKey(app: Ports<'kv'>): Uint8Array | undefined {
   const text = stored(app, 'GeraeteKey');
   return text ? KeyFromString(text, 256) : undefined;
 }
@@ -45,17 +45,15 @@ export function fileKey(app: Pick<App, 'platform'>): Uint8Array | undefined {
 export const transferMark = (name: string) => globalThis.performance?.mark?.(`fahrtenbuch-${name}`);
 
 /** 16 unpredictable bytes, new for each call. */
-export const newCallIV = (app: Pick<App, 'platform'>): Uint8Array => app.platform.aes.randomBytes(16);
+export const newCallIV = (app: Ports<'aes'>): Uint8Array => app.platform.aes.randomBytes(16);
 
-const fail = (app: Pick<App, 'platform'>, e: unknown) => app.platform.log(`Error: ${(e as Error).message}`);
+const fail = (app: Ports<'log'>, e: unknown) => app.platform.log(`Error: ${(e as Error).message}`);
+
+/** What enciphering and deciphering touch: the AES cipher, and the log for a failure. */
+export type Sealer = Ports<'aes' | 'log'>;
 
 /** The enciphered parameter (Base64); undefined, with a log line, when enciphering fails. */
-export async function encryptStringInString(
-  app: Pick<App, 'platform'>,
-  plain: string,
-  keyText: string,
-  iv: Uint8Array,
-): Promise<string | undefined> {
+export async function encryptStringInString(app: Sealer, plain: string, keyText: string, iv: Uint8Array): Promise<string | undefined> {
   try {
     const bytes = bytesOf(plain);
     if (!bytes) throw new ServiceError('Text mit Zeichen außerhalb von Latin-1 kann nicht verschlüsselt werden');
@@ -67,12 +65,7 @@ export async function encryptStringInString(
 }
 
 /** The deciphered text, cut after its last "]"; undefined, with a log line, on any failure. */
-export async function decryptString(
-  app: Pick<App, 'platform'>,
-  cipherB64: string,
-  keyText: string,
-  iv: Uint8Array,
-): Promise<string | undefined> {
+export async function decryptString(app: Sealer, cipherB64: string, keyText: string, iv: Uint8Array): Promise<string | undefined> {
   try {
     const bytes = fromBase64(cipherB64);
     if (!bytes) throw new ServiceError('Antwort ist kein Base64');
@@ -87,12 +80,7 @@ export async function decryptString(
 }
 
 /** The JSON value of the deciphered text; undefined, with a log line, on any failure. */
-export async function decryptStringInObject(
-  app: Pick<App, 'platform'>,
-  cipherB64: string,
-  keyText: string,
-  iv: Uint8Array,
-): Promise<unknown> {
+export async function decryptStringInObject(app: Sealer, cipherB64: string, keyText: string, iv: Uint8Array): Promise<unknown> {
   const text = await decryptString(app, cipherB64, keyText, iv);
   if (text === undefined) return undefined;
   try {
@@ -118,13 +106,13 @@ export const fileHandlerAddress = (base: string, params: readonly Param[]) => `$
 
 let calls = 0;
 /** A reply function name of our own for each call. */
-export function callbackName(app: Pick<App, 'platform'>): string {
+export function callbackName(app: Ports<'aes'>): string {
   const tag = Array.from(app.platform.aes.randomBytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
   return `fahrtenbuch_${++calls}_${tag}`;
 }
 
 /** Calls a service method; resolves with the reply's JSON value, rejects when none arrives. */
-export async function serviceCall(app: Pick<App, 'platform'>, method: string, params: readonly Param[]): Promise<unknown> {
+export async function serviceCall(app: Ports<'aes' | 'kv' | 'http'>, method: string, params: readonly Param[]): Promise<unknown> {
   const callback = callbackName(app);
   const url = serviceAddress(app.platform.kv.get('strWebService') ?? '', method, callback, params);
   let reply: { status: number; text: string };
@@ -168,9 +156,9 @@ export function sealed(v: unknown): Sealed {
 export type Opened<T> = { kind: 'empty' } | { kind: 'ignored' } | { kind: 'value'; value: T | undefined };
 
 /** Reads an enciphered reply, as text or as a JSON value. */
-export async function openSealed(app: Pick<App, 'platform'>, v: unknown, as: 'text'): Promise<Opened<string>>;
-export async function openSealed(app: Pick<App, 'platform'>, v: unknown, as: 'json'): Promise<Opened<unknown>>;
-export async function openSealed(app: Pick<App, 'platform'>, v: unknown, as: 'text' | 'json'): Promise<Opened<unknown>> {
+export async function openSealed(app: Ports<'aes' | 'kv' | 'log'>, v: unknown, as: 'text'): Promise<Opened<string>>;
+export async function openSealed(app: Ports<'aes' | 'kv' | 'log'>, v: unknown, as: 'json'): Promise<Opened<unknown>>;
+export async function openSealed(app: Ports<'aes' | 'kv' | 'log'>, v: unknown, as: 'text' | 'json'): Promise<Opened<unknown>> {
   const s = sealed(v);
   if (s.kind !== 'pair') return s;
   const iv = fromBase64(s.iv);

@@ -3,7 +3,7 @@ import { stored, type App, type Ports } from '../core/app';
 import { UNREACHABLE } from '../core/messages';
 import { status } from '../core/status';
 import { keep as keepvalue, type Keeper } from '../core/keep';
-import { BenutzerAnmeldenPerCode, Eingeloggt, Erreichbar, GetBenutzerName, GetInitialien } from './catalogue';
+import { BenutzerAnmeldenPerCode, Eingeloggt, Erreichbar, GetBenutzerName, GetInitialien, type ServicePorts } from './catalogue';
 import type { Opened } from './envelope';
 
 /**
@@ -12,6 +12,12 @@ import type { Opened } from './envelope';
  * otherwise let a new code pass unchecked and bring back the previous user's name.
  */
 export const LOGIN_UNCONFIRMED = 'LoginNeu';
+
+/** What signing in touches: the service calls, and the store where a confirmed code is noted. */
+export type Signer = ServicePorts & Keeper;
+
+/** What fetching the user's name and initials touches besides: the header status line. */
+export type UserFetcher = Signer & Ports<'screens'> & Pick<App, 'state'>;
 
 export type SigninOutcome = 'signedin' | 'unreachable' | 'refused' | 'failedErreichbar' | 'failedEingeloggt' | 'failedAnmelden';
 
@@ -30,7 +36,7 @@ export function loginCodeChanged(app: Keeper, code: string): void {
  * The sign-in sequence. The caller has made sure that a login code and a service address are
  * stored; it decides what each outcome means to the user.
  */
-export async function anmeldung(app: Pick<App, 'platform' | 'notkept'>): Promise<SigninOutcome> {
+export async function anmeldung(app: Signer): Promise<SigninOutcome> {
   try {
     if (!(await Erreichbar(app))) return 'unreachable';
   } catch (e) {
@@ -68,7 +74,7 @@ const OUTCOME_LOG: Record<Exclude<SigninOutcome, 'signedin'>, string> = {
 };
 
 /** Signs in and fetches name and initials in the background; tells the user nothing. */
-export async function getUser(app: Pick<App, 'platform' | 'notkept' | 'state'>): Promise<void> {
+export async function getUser(app: UserFetcher): Promise<void> {
   if (!stored(app, 'strWebService') || !stored(app, 'LoginCode')) return;
   const outcome = await anmeldung(app);
   if (outcome !== 'signedin') {
@@ -86,7 +92,7 @@ function usertext(app: Ports<'log'>, what: string, r: Opened<string>): string | 
   return undefined;
 }
 
-export async function getName(app: Pick<App, 'platform' | 'notkept'>): Promise<void> {
+export async function getName(app: Signer): Promise<void> {
   try {
     const name = usertext(app, 'GetBenutzerName', await GetBenutzerName(app));
     if (name !== undefined) keep(app, 'name', name);
@@ -95,7 +101,7 @@ export async function getName(app: Pick<App, 'platform' | 'notkept'>): Promise<v
   }
 }
 
-export async function getIni(app: Pick<App, 'platform' | 'notkept' | 'state'>): Promise<void> {
+export async function getIni(app: UserFetcher): Promise<void> {
   try {
     const ini = usertext(app, 'GetInitialien', await GetInitialien(app));
     if (ini === undefined) return;

@@ -1,11 +1,11 @@
 // The home screen's sign-in button: signing out, or scanning a login code when none is stored.
-import { $, stored, type App } from '../core/app';
+import { $, stored } from '../core/app';
 import { status } from '../core/status';
 import { keep, loginCodeChanged } from './signIn';
-import { QRCodeLoginCodeScan } from './webService';
+import { QRCodeLoginCodeScan, type Scanner } from './webService';
 
 /** The home screen's sign-in button: signs out, or scans a login code when none is stored. */
-export async function abmeldenclick(app: Pick<App, 'platform' | 'notkept' | 'state'>): Promise<void> {
+export async function abmeldenclick(app: Scanner): Promise<void> {
   if (!stored(app, 'LoginCode')) {
     return QRCodeLoginCodeScan(app);
   }

@@ -6,9 +6,9 @@ import { GIVEN_UP, hasVehicle } from '../core/state';
 import type { LinkApp } from './context';
 import { mayUpload } from './custody';
 import { readableHere } from '../core/readable';
-import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehicleRow } from './catalogue';
+import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehicleRow, type ServicePorts } from './catalogue';
 import { newCallIV } from './envelope';
-import { anmeldung } from './signIn';
+import { anmeldung, type Signer } from './signIn';
 import { fahrtenbuchUpload, type Uploader, type UploadOptions } from './upload';
 
 export const NO_VEHICLE = 'Legen Sie bitte erst das passende Fahrzeug in Pelora an!';
@@ -33,7 +33,7 @@ export function syncGuards(app: Ports<'dialogs' | 'kv'> & Pick<App, 'state' | 'c
 }
 
 /** Runs the sign-in sequence; the step follows only when signed in, failures are reported. */
-export async function signedIn<A extends Pick<App, 'platform' | 'notkept'>>(app: A, step: (app: A) => Promise<void>): Promise<void> {
+export async function signedIn<A extends Signer>(app: A, step: (app: A) => Promise<void>): Promise<void> {
   const outcome = await anmeldung(app);
   if (outcome === 'signedin') return step(app);
   if (outcome !== 'unreachable' && outcome !== 'refused') alertMsg(app, UNREACHABLE);
@@ -53,7 +53,7 @@ export const zuruecklegen = (app: Uploader) => protocolstep(app, { giveBack: tru
 export const zuruecklegensync = (app: Uploader) => protocolstep(app, { giveBack: false });
 
 /** Whether the vehicle list holds the serial number; undefined when the flow ends without a word. */
-export async function offered(app: Pick<App, 'platform'>, snr: string, iv: Uint8Array): Promise<boolean | undefined> {
+export async function offered(app: ServicePorts, snr: string, iv: Uint8Array): Promise<boolean | undefined> {
   const list = await GetFahrzeuge(app, iv);
   if (list.kind === 'empty') return false;
   if (list.kind === 'ignored' || !Array.isArray(list.value)) return undefined;

@@ -1,6 +1,6 @@
 // The phone's logbook file going to the server, enciphered; a return empties it on the phone, and a
 // returned new logbook is registered anew with the carried vehicle and sent once more.
-import { alertMsg, type App } from '../core/app';
+import { alertMsg, type App, type Ports } from '../core/app';
 import { transfer } from '../core/activity';
 import { UNREACHABLE } from '../core/messages';
 import { clearLogbookFields, deleteall, openingTold } from '../core/logbookFields';
@@ -10,17 +10,24 @@ import { enc } from '../store/fieldCipher';
 import { writeVehicle } from '../store/settings';
 import { fbdelete } from '../store/fileOps';
 import { readableHere } from '../core/readable';
-import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadAddress } from './catalogue';
+import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadAddress, type ServicePorts } from './catalogue';
 import type { LinkApp } from './context';
 import { fileKey, newCallIV, transferMark as mark } from './envelope';
 
 export const UPLOAD_UNREADABLE =
   'Fehler beim Upload! Das Fahrtenbuch konnte auf dem Telefon nicht gelesen werden; es wurde nichts übertragen.';
 
-/** How a logbook goes up: given back to the server (the phone then holds it no more), and whether it is a new logbook's first file. */
-/** What an upload is given: a return empties the logbook, so it reads and writes the app state too, and a new logbook's carried vehicle. */
-export type Uploader = Pick<App, 'db' | 'platform' | 'config' | 'state' | 'flows'> & Pick<LinkApp, 'link'>;
+/**
+ * What an upload is given: the service calls, the screens and dialogs that tell how it went, the
+ * field cipher; a return empties the logbook, so it reads and writes the app state too, and a new
+ * logbook's carried vehicle.
+ */
+export type Uploader = ServicePorts &
+  Ports<'screens' | 'dialogs' | 'tea'> &
+  Pick<App, 'db' | 'config' | 'state' | 'flows'> &
+  Pick<LinkApp, 'link'>;
 
+/** How a logbook goes up: given back to the server (the phone then holds it no more), and whether it is a new logbook's first file. */
 export interface UploadOptions {
   giveBack: boolean;
   newLogbook: boolean;

@@ -1,7 +1,6 @@
 // The server's vehicle list, as the take and the new-logbook screens read and show it.
-import type { App } from '../core/app';
 import { UNREACHABLE } from '../core/messages';
-import { GetFahrzeuge, vehicleRow } from './catalogue';
+import { GetFahrzeuge, vehicleRow, type ServicePorts } from './catalogue';
 import { ServiceError } from './envelope';
 
 export const LIST_FAILED = 'Fehler beim Abrufen der Fahrtenbücher!';
@@ -9,7 +8,7 @@ export const LIST_FAILED = 'Fehler beim Abrufen der Fahrtenbücher!';
 /** The list's rows; an empty reply; a reply that is no pair (the flow ends without a word); or the message of a failure. */
 export type VehicleList = { kind: 'rows'; rows: unknown[] } | { kind: 'empty' } | { kind: 'ignored' } | { kind: 'failed'; message: string };
 
-export async function readVehicles(app: Pick<App, 'platform'>): Promise<VehicleList> {
+export async function readVehicles(app: ServicePorts): Promise<VehicleList> {
   let list: Awaited<ReturnType<typeof GetFahrzeuge>>;
   try {
     list = await GetFahrzeuge(app);

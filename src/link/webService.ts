@@ -9,7 +9,10 @@ import { QR_FORMAT, type ScanResult } from '../platform/qr/contract';
 import { storedForm } from './address';
 import { BenutzerAnmeldenPerCode, EndgeraetRegistrieren, Erreichbar } from './catalogue';
 import { yes } from './envelope';
-import { confirmed, getUser, keep, loginCodeChanged } from './signIn';
+import { confirmed, getUser, keep, loginCodeChanged, type UserFetcher } from './signIn';
+
+/** What the scans touch besides signing in: the scanner. */
+export type Scanner = UserFetcher & Ports<'qr'>;
 
 const BAD_DEVICE_CODE = 'Ungültiger/Falscher QR-Code gescannt!';
 
@@ -31,7 +34,7 @@ export function erweinstellungclick(app: Ports<'screens' | 'kv'> & Pick<App, 'st
 }
 
 /** "Zum Pelora-Menü": stores both fields as they stand and signs in with them. */
-export function erwbackclick(app: Pick<App, 'platform' | 'notkept' | 'state'>): void {
+export function erwbackclick(app: UserFetcher): void {
   move(app, 'webservice', 'export');
   keep(app, 'strWebService', storedForm(urlfield(app).value));
   const code = codefield(app).value;
@@ -54,7 +57,7 @@ function scanned(app: Ports<'dialogs'>, r: ScanResult): { format: string; text: 
 }
 
 /** "Adresscode scannen": a login code of exactly 12 characters. */
-export async function QRCodeLoginCodeScan(app: Pick<App, 'platform' | 'notkept' | 'state'>): Promise<void> {
+export async function QRCodeLoginCodeScan(app: Scanner): Promise<void> {
   const code = scanned(app, await app.platform.qr.scan());
   if (!code || code.format !== QR_FORMAT) return;
   if (code.text.length !== 12) {
@@ -89,7 +92,7 @@ export function deviceCode(text: string): { guid: string; key: string; address?:
 }
 
 /** "Endgerätecode scannen": stores the device code, signs in afresh and registers this phone. */
-export async function QRCodeEndgeraetScan(app: Pick<App, 'platform' | 'notkept' | 'state'>): Promise<void> {
+export async function QRCodeEndgeraetScan(app: Scanner): Promise<void> {
   if (!stored(app, 'LoginCode')) return;
   const code = scanned(app, await app.platform.qr.scan());
   if (!code) return;

@@ -1,5 +1,5 @@
 // Start-up: the event handlers and the order of the first steps, the opening of the database among them.
-import { $, alertMsg, type App } from '../core/app';
+import { $, alertMsg, type Ports } from '../core/app';
 import { arrive } from '../core/arrival';
 import { sizeClass } from '../core/sizeClass';
 import { abmeldenButton } from '../core/signInButton';
@@ -28,7 +28,7 @@ export function initialize(app: ShellApp, root: ParentNode = document): void {
 }
 
 /** Lists of the shown screen that were left half filled are filled on. */
-function resumeshown(app: Pick<App, 'platform'>, screen: string): void {
+function resumeshown(app: Ports<'screens'>, screen: string): void {
   try {
     resumeFills(app.platform.screens.el(screen));
   } catch {
@@ -42,7 +42,7 @@ export function bindEvents(app: ShellApp): void {
 }
 
 /** The layout size class, chosen once when the page has been built. */
-export function chooseLayout(app: Pick<App, 'platform'>, root: HTMLElement = document.documentElement): void {
+export function chooseLayout(app: Ports<'screens'>, root: HTMLElement = document.documentElement): void {
   root.dataset.layout = sizeClass(app.platform.screens.windowWidth());
 }
 
@@ -58,7 +58,7 @@ export function pairingLostMessage(lost: readonly string[]): string | undefined 
 }
 
 /** Protected keys that could not be read: the phone would otherwise look unpaired without a word. */
-export function pairingLost(app: Pick<App, 'platform'>): void {
+export function pairingLost(app: Ports<'kv' | 'dialogs'>): void {
   const message = pairingLostMessage(app.platform.kv.unreadable ?? []);
   if (message) alertMsg(app, message);
 }
