@@ -1,6 +1,12 @@
 // What the server link's flows are given: the app with the slice of state that the link owns.
 import type { App } from '../core/app';
-import type { CarriedVehicle } from '../store/fileOps';
+
+/** The vehicle carried from the open logbook into the next one: type, plate, serial number. */
+export interface CarriedVehicle {
+  typ: string;
+  kennzeichen: string;
+  snr: string;
+}
 
 /** The link's own state: the logbook being downloaded, the vehicles last listed, the vehicle carried into a new logbook. */
 export interface LinkState {

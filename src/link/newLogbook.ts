@@ -4,10 +4,11 @@ import { $, alertMsg, stored } from '../core/app';
 import { NO_LOGIN, registrationMessage, UNREACHABLE } from '../core/messages';
 import { fillAll } from '../core/missing';
 import { move } from '../core/screens';
-import { hasVehicle } from '../core/state';
+import { hasVehicle, takeRead } from '../core/state';
 import { status } from '../core/status';
 import { STEP } from '../core/steps';
 import { databaseFree } from './custody';
+import type { FieldCipher } from '../store/fieldCipher';
 import { fbload } from '../store/fileOps';
 import { readableHere } from '../core/readable';
 import { storeVehicle } from '../store/vehicle';
@@ -56,9 +57,18 @@ export async function neuanlegen(app: LinkApp): Promise<void> {
   const choice = await app.platform.dialogs.confirm(REPLACE_CONFIRM, 'Achtung', ['Abbrechen', 'Fortfahren']);
   if (choice !== 2) return;
   // the carry-over copy is taken before the returning upload, whose completion clears the app state
-  fbload(app, (vehicle) => (app.link.carried = vehicle));
+  carryVehicle(app);
   await app.db.idle();
   await sendLogbook(app, snr, { giveBack: true, newLogbook: true });
+}
+
+/** Reads the settings row into the state and keeps a copy of its vehicle for the next logbook. */
+export function carryVehicle(app: FieldCipher & Pick<LinkApp, 'db' | 'state' | 'link'>): void {
+  fbload(app, (read) => {
+    const s = app.state;
+    takeRead(s, read);
+    app.link.carried = { typ: s.fahrtyp ?? '', kennzeichen: s.kennzei ?? '', snr: s.fid ?? '' };
+  });
 }
 
 /** Signs in and opens the new-logbook screen; the caller has hidden its own screen. */
@@ -186,8 +196,11 @@ export function insertfahrzeugneu(app: LinkApp, { sync }: { sync: boolean }): vo
   storeVehicle(
     app,
     typed,
-    () => {},
-    () => {
+    (plate) => {
+      app.state.kennzei = plate;
+    },
+    (serial) => {
+      app.state.fid = serial;
       app.flows.ladestartfahrt();
       if (sync) void syncfb(app);
       status(app);

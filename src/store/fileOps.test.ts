@@ -7,7 +7,8 @@ import { FOREIGN_LOGBOOK } from '../core/messages';
 import { dbExtension, RESTORE_FAILED } from '../logbook/backup';
 import { checkfb } from '../link/download';
 import { fbcopy } from '../link/upload';
-import { fbdelete, fbload } from './fileOps';
+import { fbdelete } from './fileOps';
+import { carryVehicle } from '../link/newLogbook';
 import { openingTold } from '../core/logbookFields';
 
 const KV = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEF123456', sync: 'True', maskid: '1' };
@@ -92,7 +93,7 @@ describe('deleting the logbook from the settings screen', () => {
 describe('carrying the vehicle into a new logbook', () => {
   it('keeps type, plate and serial number across the deletion and writes them enciphered', async () => {
     const t = await withlogbook();
-    fbload(t.app, (vehicle) => (t.app.link.carried = vehicle));
+    carryVehicle(t.app);
     await t.settle();
     const { carried } = t.app.link;
     expect([carried.typ, carried.kennzeichen, carried.snr, t.app.state.gpseinstellung]).toEqual(['Kombi', 'B-FB 123', 'WDB123', 'False']);

@@ -1,8 +1,8 @@
-// The logbook as a whole: empty it, read its settings row with a copy of its vehicle for the next
-// logbook. The app state, fields and lists showing it are the caller's to clear (core/logbookFields.ts).
+// The logbook as a whole: empty it, read its settings row. The app state, fields and lists showing it
+// are the caller's to fill or clear (core/logbookFields.ts).
 import type { App } from '../core/app';
 import type { FieldCipher } from './fieldCipher';
-import { takeRead } from '../core/state';
+import type { LogbookRead } from '../core/state';
 import { createTable, SELECT_EINSTELLUNG, settingsOf, type OpeningTold } from './schema';
 
 /**
@@ -17,20 +17,10 @@ export function fbdelete(app: FieldCipher & Pick<App, 'db'>, fbneu: false | (() 
   db.run('DROP TABLE IF EXISTS Einstellung', [], () => createTable(app, fbneu, told));
 }
 
-/** The vehicle carried from the open logbook into the next one: type, plate, serial number. */
-export interface CarriedVehicle {
-  typ: string;
-  kennzeichen: string;
-  snr: string;
-}
-
-/** Reads the settings row into memory and hands a copy of its vehicle, for the next logbook, to `carry`. */
-export function fbload(app: FieldCipher & Pick<App, 'db' | 'state'>, carry: (vehicle: CarriedVehicle) => void): void {
+/** Reads the settings row: its vehicle and settings go to `take`, to be taken into memory. */
+export function fbload(app: FieldCipher & Pick<App, 'db'>, take: (read: LogbookRead) => void): void {
   app.db.run(SELECT_EINSTELLUNG, [], (rows) => {
     const r = rows[0];
-    if (!r) return;
-    const s = app.state;
-    takeRead(s, settingsOf(app, r));
-    carry({ typ: s.fahrtyp ?? '', kennzeichen: s.kennzei ?? '', snr: s.fid ?? '' });
+    if (r) take(settingsOf(app, r));
   });
 }

@@ -27,8 +27,13 @@ export function insertfahrzeug(app: TripApp): void {
   storeVehicle(
     app,
     FIELDS.map((id) => $(app, id).value) as [string, string, string],
-    () => status(app),
-    () => {},
+    (plate) => {
+      app.state.kennzei = plate;
+      status(app);
+    },
+    (serial) => {
+      app.state.fid = serial;
+    },
   );
   status(app);
 }
