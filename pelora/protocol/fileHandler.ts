@@ -153,7 +153,7 @@ export function createFileHandler(deps: FileHandlerDeps) {
     const call = await readCall(store, query, { guidEncodedTwice: false, loginCode: true, serial: true });
     if (typeof call === 'string') throw new Refusal(403, 'Zugriff verweigert');
     if (!(await store.isRegistered(call))) throw new Refusal(403, 'Zugriff verweigert');
-    if (!(await store.useIv(call.device, call.iv, true)))
+    if (!(await store.useIv(call.device, call.iv, { once: true })))
       throw new Refusal(403, 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesendet');
     return call;
   }
