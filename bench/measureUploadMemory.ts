@@ -75,7 +75,7 @@ async function main() {
   mkdirSync(join(root, 'pelora'), { recursive: true });
   writeFileSync(join(root, 'config.json'), JSON.stringify({ passPhrase: PASS_FOR_TESTS }));
   const store = openStore(join(root, 'pelora'));
-  const admin = createAdmin(store, createLogbookFiles(join(root, 'pelora', 'logbooks')), createFaults(false), () => '');
+  const admin = createAdmin(store, createLogbookFiles(join(root, 'pelora', 'logbooks')), createFaults({ enabled: false }), () => '');
   const user = admin.addUser('Mess Lauf', 'ML');
   const dev = admin.addDevice();
   admin.addVehicle('M-1', 'Messfahrzeug', dev.guid);

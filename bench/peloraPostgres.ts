@@ -17,7 +17,7 @@ const PHONES_PER_DEVICE = 10;
 async function round(cluster: Awaited<ReturnType<typeof startThrowawayPostgres>>, root: string, phones: number): Promise<BenchResult[]> {
   const url = await cluster.database();
   const store = await openPgStorage(url);
-  const admin = createStorageAdmin(store, createFaults(false), () => '');
+  const admin = createStorageAdmin(store, createFaults({ enabled: false }), () => '');
   const user = await admin.addUser('Last Test', 'LT');
   const devices = [];
   for (let i = 0; i < Math.ceil(phones / PHONES_PER_DEVICE); i++) devices.push(await admin.addDevice());

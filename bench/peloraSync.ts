@@ -21,7 +21,7 @@ const PHONES_PER_DEVICE = 10;
 function seedFleet(root: string, vehicles: number, deviceCount: number) {
   writeFileSync(join(root, 'config.json'), JSON.stringify({ passPhrase: PASS }));
   const store = openStore(join(root, 'pelora'));
-  const admin = createAdmin(store, createLogbookFiles(join(root, 'pelora', 'logbooks')), createFaults(false), () => '');
+  const admin = createAdmin(store, createLogbookFiles(join(root, 'pelora', 'logbooks')), createFaults({ enabled: false }), () => '');
   const user = admin.addUser('Last Test', 'LT');
   const devices = Array.from({ length: deviceCount }, () => admin.addDevice());
   for (let i = 0; i < vehicles; i++) admin.addVehicle(`B${i}`, `Fahrzeug ${i}`, devices[i % deviceCount].guid);

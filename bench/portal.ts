@@ -97,7 +97,7 @@ export async function benchPortal(): Promise<BenchResult[]> {
       grund: 'Zählerablesung',
       fahrttyp: i % 4 ? 'Dienstlich' : 'Privat',
     }));
-    if ((await phone.upload('LANG-1', makeLogbook('LANG-1', PASS, trips), false)) !== 200) throw new Error('Upload fehlgeschlagen');
+    if ((await phone.upload('LANG-1', makeLogbook('LANG-1', PASS, trips))) !== 200) throw new Error('Upload fehlgeschlagen');
     const version = (await s.admin.versions('LANG-1'))[0].id;
 
     const cookie = await signIn(s.url, password);

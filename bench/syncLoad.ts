@@ -182,7 +182,7 @@ export async function measureSync(
   for (let i = 0; i < count; i += 50) {
     const group = phones.slice(i, i + 50);
     await Promise.all(group.map((p) => p.pair()));
-    const first = await Promise.all(group.map((p, j) => p.upload(`B${i + j}`, forVehicle(base0, `B${i + j}`, 'True'), false)));
+    const first = await Promise.all(group.map((p, j) => p.upload(`B${i + j}`, forVehicle(base0, `B${i + j}`, 'True'))));
     if (first.some((s) => s !== 200)) throw new Error(`erster Upload abgelehnt: ${first.join(', ')}`);
   }
   // each phone enciphers its logbook before the moment: that is the phone's work, not the server's

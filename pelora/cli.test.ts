@@ -94,8 +94,8 @@ describe.each(STORES)('admin command line on %s storage', (kind) => {
     let phone = '';
     try {
       const p = await new Phone(`${s.url}pelora/`, { guid: code[0], key: code[1], loginCode: loginCode! }).pair();
-      expect(await p.upload('WAG-7', makeLogbook('WAG-7', PASS, trips), false)).toBe(200);
-      expect(await p.upload('WAG-7', makeLogbook('WAG-7', PASS, trips.slice(0, 1)), false)).toBe(200);
+      expect(await p.upload('WAG-7', makeLogbook('WAG-7', PASS, trips))).toBe(200);
+      expect(await p.upload('WAG-7', makeLogbook('WAG-7', PASS, trips.slice(0, 1)))).toBe(200);
       phone = p.phoneId;
     } finally {
       await s.close();

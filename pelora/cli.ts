@@ -75,7 +75,7 @@ try {
 } catch (e) {
   fail(`Fehler: ${(e as Error).message}`);
 }
-const admin = createStorageAdmin(storage, createFaults(false), () => serviceAddress);
+const admin = createStorageAdmin(storage, createFaults({ enabled: false }), () => serviceAddress);
 const fleet = createFleet({ storage, serviceAddress: () => serviceAddress });
 const by = `Kommandozeile (${userInfo().username})`;
 

@@ -62,7 +62,7 @@ describe.each(STORES)('on %s storage', (kind) => {
   /** Anna's phone, paired, holding V-1 with a first version of `k` trips. */
   async function annaHolds(k = 2) {
     const p = await w.phone(w.anna.loginCode).pair();
-    expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(k)), false)).toBe(200);
+    expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(k)))).toBe(200);
     return p;
   }
 
@@ -72,7 +72,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       await fleet.revokeUser('admin', w.anna.id, 'hat das Unternehmen verlassen');
       expect(await w.phone(w.anna.loginCode).signIn()).toBe(false);
       expect(await p.vehicles()).toBe('Error');
-      expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(3)), false)).toBe(403);
+      expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(3)))).toBe(403);
       expect(await state()).toEqual(['1:aktuell:free']);
       expect(await lastAudit()).toMatchObject({
         actor: 'admin',
@@ -101,7 +101,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       await p.signIn();
       expect(await p.register()).toBe(false);
       expect(await p.vehicles()).toBe('Error');
-      expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(3)), false)).toBe(403);
+      expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(3)))).toBe(403);
       const other = await w.phone(w.anna.loginCode).pair();
       expect(await other.call('FahrtenbuchEntnehmen', 'V-1')).toBe(true);
     });
@@ -122,7 +122,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       await fleet.releaseLogbook('admin', 'V-1', 'Handy defekt');
       const b = await w.phone(w.bert.loginCode).pair();
       expect(await b.call('FahrtenbuchEntnehmen', 'V-1')).toBe(true);
-      expect(await a.upload('V-1', makeLogbook('V-1', PASS, trips(5)), false)).toBe(403);
+      expect(await a.upload('V-1', makeLogbook('V-1', PASS, trips(5)))).toBe(403);
       expect(await lastAudit()).toMatchObject({ action: 'Fahrtenbuch freigegeben', reason: 'Handy defekt' });
       expect((await lastAudit()).detail).toContain(a.phoneId);
     });
@@ -130,9 +130,9 @@ describe.each(STORES)('on %s storage', (kind) => {
     it('an archived logbook becomes current again; the newer one is archived, not lost', async () => {
       const a = await annaHolds(4);
       // a new logbook is begun by the phone that returned the old one
-      expect(await a.upload('V-1', makeLogbook('V-1', PASS, trips(4)), true)).toBe(200);
+      expect(await a.upload('V-1', makeLogbook('V-1', PASS, trips(4)), { putBack: true })).toBe(200);
       expect(await a.call('NeuesFahrtenbuchAnlegen', 'V-1')).toBe(true);
-      expect(await a.upload('V-1', makeLogbook('V-1', PASS, []), true)).toBe(200);
+      expect(await a.upload('V-1', makeLogbook('V-1', PASS, []), { putBack: true })).toBe(200);
       expect(await state()).toEqual(['1:archiviert:free', '2:aktuell:free']);
       const old = (await s.admin.versions('V-1')).find((v) => v.seq === 1)!;
       await fleet.makeCurrent('admin', old.id, 'versehentlich neues Buch');
@@ -144,7 +144,7 @@ describe.each(STORES)('on %s storage', (kind) => {
 
     it('an earlier version is appended as the newest, so the next phone gets it', async () => {
       const a = await annaHolds(2);
-      expect(await a.upload('V-1', makeLogbook('V-1', PASS, trips(1)), true)).toBe(200);
+      expect(await a.upload('V-1', makeLogbook('V-1', PASS, trips(1)), { putBack: true })).toBe(200);
       const first = (await s.admin.versions('V-1'))[0];
       const made = await fleet.makeCurrent('admin', first.id, 'Fahrt versehentlich gelöscht');
       expect((await s.admin.versions('V-1')).map((v) => [v.n, v.kind])).toEqual([
@@ -200,7 +200,7 @@ describe.each(STORES)('on %s storage', (kind) => {
     ];
     it.each(cases)('refuses %s and changes nothing', async (name, setup, act, message) => {
       const p = await annaHolds(2);
-      expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(3)), setup === 'free')).toBe(200);
+      expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(3)), { putBack: setup === 'free' })).toBe(200);
       const records = async () => [
         await state(),
         (await s.admin.versions('V-1')).length,

@@ -40,11 +40,11 @@ describe('nach-postgres', () => {
     const cred = { guid: dev.guid, key: dev.key, loginCode: anna.loginCode };
     const a = await new Phone(base, cred).pair();
     const same = makeLogbook('100', PASS, [{ fahrer: 'gleich' }]);
-    for (let i = 0; i < 3; i++) expect(await a.upload('100', same, false)).toBe(200);
-    expect(await a.upload('200', makeLogbook('200', PASS, [{ fahrer: 'zurück' }]), true)).toBe(200);
+    for (let i = 0; i < 3; i++) expect(await a.upload('100', same)).toBe(200);
+    expect(await a.upload('200', makeLogbook('200', PASS, [{ fahrer: 'zurück' }]), { putBack: true })).toBe(200);
     expect(await a.call('NeuesFahrtenbuchAnlegen', '200')).toBe(true);
     const latest200 = makeLogbook('200', PASS, [{ fahrer: 'zweites Buch' }]);
-    expect(await a.upload('200', latest200, false)).toBe(200);
+    expect(await a.upload('200', latest200)).toBe(200);
     const banned = await new Phone(base, cred).pair();
     const versionsBefore = { v100: await s.admin.versions('100'), v200: await s.admin.versions('200') };
     const sizesBefore = await s.storage.sizes();
@@ -80,7 +80,7 @@ describe('nach-postgres', () => {
       expect(await a2.download('200')).toEqual(latest200);
       // an upload after the move is newer than every one before it
       const newest = makeLogbook('200', PASS, [{ fahrer: 'nach dem Umzug' }]);
-      expect(await a2.upload('200', newest, false)).toBe(200);
+      expect(await a2.upload('200', newest)).toBe(200);
       expect(await a2.download('200')).toEqual(newest);
       // the revoked phone stays out
       const out = new Phone(`${pg.url}pelora/`, banned.cred, banned.phoneId);

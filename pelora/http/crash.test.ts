@@ -65,7 +65,7 @@ describe('crash safety', () => {
     const a = await new Phone(base, cred).pair();
     const b = await new Phone(base, cred).pair();
     const at = (p: Phone) => new Phone(base, p.cred, p.phoneId);
-    expect(await a.upload('100', book(1), false)).toBe(200);
+    expect(await a.upload('100', book(1))).toBe(200);
 
     // killed while an upload's body streams in
     const cut = uploadRequest(a, '100', book(300), false);
@@ -78,7 +78,7 @@ describe('crash safety', () => {
     expect(await at(a).download('100')).toEqual(book(1));
 
     // killed the moment an upload was acknowledged
-    expect(await at(a).upload('100', book(3), false)).toBe(200);
+    expect(await at(a).upload('100', book(3))).toBe(200);
     await kill();
     base = await start();
     assertClean();
@@ -98,7 +98,7 @@ describe('crash safety', () => {
       expect(holderOf('100')).toBe(a.phoneId);
       expect(await at(a).download('100')).toEqual(book(3));
       // killed the moment a return was acknowledged
-      expect(await at(a).upload('100', book(4), true)).toBe(200);
+      expect(await at(a).upload('100', book(4), { putBack: true })).toBe(200);
       await kill();
       base = await start();
       assertClean();
@@ -121,7 +121,7 @@ describe('crash safety', () => {
     base = await start();
     assertClean();
     expect(await at(b).download('100')).toEqual(book(4));
-    expect(await at(b).upload('100', book(5), true)).toBe(200);
+    expect(await at(b).upload('100', book(5), { putBack: true })).toBe(200);
     expect(holderOf('100')).toBe(null);
     await kill();
   });

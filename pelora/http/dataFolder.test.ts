@@ -46,7 +46,7 @@ describe('one server per data folder', () => {
     const w = await world(root, dist, { dataDir: join(data, 'pelora') });
     try {
       const a = await w.paired();
-      expect(await a.upload('100', makeLogbook('100', PASS), false)).toBe(200);
+      expect(await a.upload('100', makeLogbook('100', PASS))).toBe(200);
       // a temporary file of an upload under way belongs to the running server
       writeFileSync(join(w.dataDir, 'logbooks', '.u-0123456789abcdef0123456789abcdef.tmp'), 'halb');
       const before = snapshot(data);
@@ -83,7 +83,7 @@ describe('secrets at rest', () => {
     const w = await world(root, dist);
     try {
       const a = await w.paired();
-      expect(await a.upload('100', makeLogbook('100', PASS), false)).toBe(200);
+      expect(await a.upload('100', makeLogbook('100', PASS))).toBe(200);
       const res = await a.raw(`LGXFileHandler.ashx?${a.fileQuery('100', Buffer.alloc(16, 1))}`);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       const wrong = new Phone(w.base, { ...w.credA, loginCode: 'FALSCHFALSCH' }, a.phoneId);
@@ -139,7 +139,7 @@ describe('secrets at rest', () => {
       const p = new Phone(`${s.url}pelora/`, { guid: 'G-1', key: 'schluesselschluesselschluessel12', loginCode: code }, phone);
       expect(await p.signIn()).toBe(true);
       expect(await p.download('100')).toEqual(file);
-      expect(await p.upload('100', makeLogbook('100', PASS, [{}, {}]), false)).toBe(200);
+      expect(await p.upload('100', makeLogbook('100', PASS, [{}, {}]))).toBe(200);
       expect(await s.admin.versions('100')).toHaveLength(2);
       expect(mode(dir)).toBe('700');
       expect(mode(join(dir, 'pelora.sqlite'))).toBe('600');
@@ -194,7 +194,7 @@ describe('the pass phrase a server reads logbooks with, when none is given', () 
     try {
       const p = await w.paired();
       // a logbook of vehicle 100 enciphered under this installation's pass phrase
-      expect(await p.upload('100', makeLogbook('100', PASS), false)).toBe(status);
+      expect(await p.upload('100', makeLogbook('100', PASS))).toBe(status);
     } finally {
       await w.s.close();
     }

@@ -33,7 +33,7 @@ async function serverProcess(dataRoot = join(root, `proc-${servers.length}`), en
 /** A vehicle of its own for a test, offered to the device. */
 async function vehicle(): Promise<string> {
   const serial = `MP-${++vehicles}`;
-  await createStorageAdmin(store, createFaults(false), () => '').addVehicle(serial, `Fahrzeug ${vehicles}`, cred.guid);
+  await createStorageAdmin(store, createFaults({ enabled: false }), () => '').addVehicle(serial, `Fahrzeug ${vehicles}`, cred.guid);
   return serial;
 }
 
@@ -52,7 +52,7 @@ let two: ChildServer;
 beforeAll(async () => {
   url = await newDatabase(pgServer());
   store = await openPgStorage(url);
-  const admin = createStorageAdmin(store, createFaults(false), () => '');
+  const admin = createStorageAdmin(store, createFaults({ enabled: false }), () => '');
   const user = await admin.addUser('Anna Müller', 'AM');
   const dev = await admin.addDevice();
   cred = { guid: dev.guid, key: dev.key, loginCode: user.loginCode };
@@ -70,7 +70,7 @@ describe('two server processes on one database', () => {
     const serial = await vehicle();
     const a = await new Phone(one.base, cred).pair();
     const file = makeLogbook(serial, PASS, [{ fahrer: 'über Server eins' }]);
-    expect(await a.upload(serial, file, false)).toBe(200);
+    expect(await a.upload(serial, file)).toBe(200);
     // the same phone through the other process: signed in, holding, the same bytes
     const a2 = via(two, a);
     expect(await a2.callRaw('Eingeloggt', '')).toBe(true);
@@ -81,9 +81,9 @@ describe('two server processes on one database', () => {
     expect(await b.call('FahrtenbuchIstNichtEntnommen', serial)).toBe(false);
     expect(await b.call('FahrtenbuchEntnehmen', serial)).toBe(false);
     expect(await via(one, b).call('FahrtenbuchEntnehmen', serial)).toBe(false);
-    expect(await b.upload(serial, makeLogbook(serial, PASS, [{ fahrer: 'fremd' }]), false)).toBe(403);
+    expect(await b.upload(serial, makeLogbook(serial, PASS, [{ fahrer: 'fremd' }]))).toBe(403);
     // returned through server two, taken through server one
-    expect(await a2.upload(serial, file, true)).toBe(200);
+    expect(await a2.upload(serial, file, { putBack: true })).toBe(200);
     expect(await via(one, b).call('FahrtenbuchEntnehmen', serial)).toBe(true);
     expect(await b.call('FahrtenbuchDurchGeaetEntnommen', serial)).toBe(true);
     expect(await b.download(serial)).toEqual(file);
@@ -92,7 +92,7 @@ describe('two server processes on one database', () => {
   it('keeps a portal session signed in on one process valid on the other, and a release there holds for all', async () => {
     const serial = await vehicle();
     const a = await new Phone(one.base, cred).pair();
-    expect(await a.upload(serial, makeLogbook(serial, PASS), false)).toBe(200);
+    expect(await a.upload(serial, makeLogbook(serial, PASS))).toBe(200);
     await createAccounts(store.records).setPassword(ADMIN_NAME, PORTAL_PASSWORD, { oneTime: false });
     const portal = (s: ChildServer) => s.base.replace(/pelora\/$/, 'verwaltung/');
     const signinPage = await fetch(`${portal(one)}anmelden`);
@@ -122,7 +122,7 @@ describe('two server processes on one database', () => {
     });
     expect(release.headers.get('location')).toMatch(/hinweis=freigegeben/);
     // the former holder can no longer upload through the first process
-    expect(await a.upload(serial, makeLogbook(serial, PASS, [{ fahrer: 'zu spät' }]), false)).toBe(403);
+    expect(await a.upload(serial, makeLogbook(serial, PASS, [{ fahrer: 'zu spät' }]))).toBe(403);
     const audit = await (await fetch(`${portal(one)}protokoll`, { headers: { cookie: session } })).text();
     expect(audit).toMatch(/Fahrtenbuch freigegeben[\s\S]*Handy verloren/);
   });
@@ -131,7 +131,7 @@ describe('two server processes on one database', () => {
     for (let round = 0; round < 5; round++) {
       const serial = await vehicle();
       const first = await new Phone(one.base, cred).pair();
-      expect(await first.upload(serial, makeLogbook(serial, PASS), true)).toBe(200);
+      expect(await first.upload(serial, makeLogbook(serial, PASS), { putBack: true })).toBe(200);
       const racers = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => new Phone((i % 2 ? two : one).base, cred).pair()));
       const won = await Promise.all(racers.map((p) => p.call('FahrtenbuchEntnehmen', serial)));
       expect(won.filter((x) => x === true)).toHaveLength(1);
@@ -144,7 +144,7 @@ describe('two server processes on one database', () => {
   it('starts one new logbook when the last returner asks both processes at once', async () => {
     const serial = await vehicle();
     const a = await new Phone(one.base, cred).pair();
-    expect(await a.upload(serial, makeLogbook(serial, PASS), true)).toBe(200);
+    expect(await a.upload(serial, makeLogbook(serial, PASS), { putBack: true })).toBe(200);
     const done = await Promise.all([a, via(two, a), a, via(two, a)].map((p) => p.call('NeuesFahrtenbuchAnlegen', serial)));
     expect(done.filter((x) => x === true)).toHaveLength(1);
     expect(await a.call('FahrtenbuchAnzahl', serial)).toBe(2);
@@ -156,16 +156,16 @@ describe('two server processes on one database', () => {
     const old = uploadRequest(a, serial, makeLogbook(serial, PASS, [{ fahrer: 'alt' }]), false);
     expect((await send(old.url, old.type, old.body)).status).toBe(200);
     const newer = makeLogbook(serial, PASS, [{ fahrer: 'alt' }, { fahrer: 'neu' }]);
-    expect(await a.upload(serial, newer, false)).toBe(200);
+    expect(await a.upload(serial, newer)).toBe(200);
     const replay = await send(old.url.replace(one.base, two.base), old.type, old.body);
     expect(replay.status).toBe(403);
     expect(await via(two, a).download(serial)).toEqual(newer);
     // a take sent to both at once counts at most once
-    expect(await a.upload(serial, newer, true)).toBe(200);
+    expect(await a.upload(serial, newer, { putBack: true })).toBe(200);
     const take = a.query({ snr: serial });
     const answers = await Promise.all([a, via(two, a)].map((p) => p.callRaw('FahrtenbuchEntnehmen', take)));
     expect(answers.filter((x) => x === true)).toHaveLength(1);
-    expect(await via(two, a).upload(serial, newer, true)).toBe(200);
+    expect(await via(two, a).upload(serial, newer, { putBack: true })).toBe(200);
     expect(await via(two, a).callRaw('FahrtenbuchEntnehmen', take)).toBe(false);
     expect(await a.callRaw('FahrtenbuchEntnehmen', take)).toBe(false);
   });
@@ -173,13 +173,13 @@ describe('two server processes on one database', () => {
   it('keeps the upload that began last current, though the older one, on the other process, finishes later', async () => {
     const serial = await vehicle();
     const a = await new Phone(one.base, cred).pair();
-    expect(await a.upload(serial, makeLogbook(serial, PASS), false)).toBe(200);
+    expect(await a.upload(serial, makeLogbook(serial, PASS))).toBe(200);
     const older = uploadRequest(a, serial, makeLogbook(serial, PASS, Array(200).fill({ besonderheit: 'älter' })), false);
     const before = await uploadStarts();
     const slow = postInParts(older.url, older.type, older.body, 1000);
     await until('der ältere Upload hat begonnen', async () => (await uploadStarts()) > before);
     const newer = makeLogbook(serial, PASS, Array(201).fill({ besonderheit: 'neuer' }));
-    expect(await via(two, a).upload(serial, newer, false)).toBe(200);
+    expect(await via(two, a).upload(serial, newer)).toBe(200);
     expect((await slow.finish()).status).toBe(200);
     expect(await a.download(serial)).toEqual(newer);
     expect(await via(two, a).download(serial)).toEqual(newer);
@@ -192,7 +192,7 @@ describe('two server processes on one database', () => {
     const serial = await vehicle();
     const a = await new Phone(victim.base, cred).pair();
     const kept = makeLogbook(serial, PASS, [{ fahrer: 'bestätigt' }]);
-    expect(await a.upload(serial, kept, false)).toBe(200);
+    expect(await a.upload(serial, kept)).toBe(200);
     const records = async () => [(await store.versions(serial)).length, await store.sizes()];
     const before = await records();
     const uploads = join(victimRoot, 'pelora', 'uploads');
@@ -238,7 +238,7 @@ describe('limits that two server processes count together', () => {
   beforeAll(async () => {
     dbUrl = await newDatabase(pgServer());
     limited = await openPgStorage(dbUrl, { connections: 2 });
-    const admin = createStorageAdmin(limited, createFaults(false), () => '');
+    const admin = createStorageAdmin(limited, createFaults({ enabled: false }), () => '');
     const user = await admin.addUser('Lena Limit', 'LL');
     const dev = await admin.addDevice();
     const c: Credentials = { guid: dev.guid, key: dev.key, loginCode: user.loginCode };
@@ -248,7 +248,7 @@ describe('limits that two server processes count together', () => {
     for (const serial of serials) {
       await admin.addVehicle(serial, serial, dev.guid);
       const p = await new Phone(three.base, c).pair();
-      expect(await p.upload(serial, makeLogbook(serial, PASS), false)).toBe(200);
+      expect(await p.upload(serial, makeLogbook(serial, PASS))).toBe(200);
       phones.push(p);
     }
   }, 60_000);

@@ -75,7 +75,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await storage.dropExpiredSessions();
   const sweeper = setInterval(() => void storage.dropExpiredSessions().catch(() => undefined), 3600_000).unref();
   const checker = createUploadChecker();
-  const faults = createFaults(!!opts.faults);
+  const faults = createFaults({ enabled: !!opts.faults });
   const throttle = storage.throttle();
   const log = opts.log ?? (() => undefined);
   const secure = !!opts.tls;

@@ -4,7 +4,7 @@ export type FaultKind = 'http500' | 'null' | 'error' | 'badpair' | 'wrongserial'
 
 export const FAULT_KINDS: readonly FaultKind[] = ['http500', 'null', 'error', 'badpair', 'wrongserial', 'uploadfail'];
 
-export function createFaults(enabled: boolean) {
+export function createFaults({ enabled }: { enabled: boolean }) {
   const faults = new Map<string, FaultKind>();
   return {
     enabled,

@@ -109,7 +109,6 @@ describe.each(STORES)('on %s storage', (kind) => {
         makeLogbook('GEHEIM-1', PASS, [
           { datumstart: '01.03.2026 08:00', fahrer: 'Geheim Gustav', kilometerstart: '10', kilometerende: '25', fahrttyp: 'Dienstlich' },
         ]),
-        false,
       ),
     ).toBe(200);
     admin = new Browser(s.url);
@@ -335,8 +334,8 @@ describe.each(STORES)('on %s storage', (kind) => {
       const p = await new Phone(`${s.url}pelora/`, { guid: d.guid, key: d.key, loginCode: u.loginCode }).pair();
       // the server refuses such a file today; a store kept by an older server may still hold one: a
       // logbook of another installation, whose fields do not decipher under this pass phrase
-      expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', 'Zyxwvutsrq9876543210', [{ fahrer: 'Unlesbar' }]), false)).toBe(400);
-      expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', PASS, [{ fahrer: 'Lesbar' }]), false)).toBe(200);
+      expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', 'Zyxwvutsrq9876543210', [{ fahrer: 'Unlesbar' }]))).toBe(400);
+      expect(await p.upload('KAPUTT', makeLogbook('KAPUTT', PASS, [{ fahrer: 'Lesbar' }]))).toBe(200);
       const id = (await s.admin.versions('KAPUTT'))[0].id;
       await replaceContent(s, dataDir, id, makeLogbook('KAPUTT', 'Zyxwvutsrq9876543210', [{ fahrer: 'Unlesbar' }]));
       const page = await (await admin.fetch(`/verwaltung/stand?id=${id}`)).text();

@@ -66,7 +66,7 @@ describe('malformed upload requests', () => {
     r.server = await childServer(dataRoot, dist, { FAHRTENBUCH_MAX_UPLOAD_MB: '0.25' });
     r.w = { uploadDir: join(dir, 'logbooks') };
     a = await new Phone(r.server.base, cred).pair();
-    expect(await a.upload('100', stored, false)).toBe(200);
+    expect(await a.upload('100', stored)).toBe(200);
   }, 30_000);
   afterAll(() => r.server.kill('SIGTERM'));
 
@@ -142,7 +142,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       const old = uploadRequest(a, '100', makeLogbook('100', PASS, [{ fahrer: 'alt' }]), false);
       expect((await send(old.url, old.type, old.body)).status).toBe(200);
       const newer = makeLogbook('100', PASS, [{ fahrer: 'alt' }, { fahrer: 'neu' }]);
-      expect(await a.upload('100', newer, false)).toBe(200);
+      expect(await a.upload('100', newer)).toBe(200);
       expect((await send(old.url, old.type, old.body)).status).toBe(403);
       expect(await a.download('100')).toEqual(newer);
       expect(await versionsOf(r.w, '100')).toBe(2);
@@ -150,13 +150,13 @@ describe.each(STORES)('on %s storage', (storeKind) => {
 
     it('refuses a take and a download sent again', async () => {
       const [a, b] = [await r.w.paired(), await r.w.paired()];
-      expect(await a.upload('200', makeLogbook('200', PASS), true)).toBe(200);
+      expect(await a.upload('200', makeLogbook('200', PASS), { putBack: true })).toBe(200);
       const take = b.query({ snr: '200' });
       expect(await b.callRaw('FahrtenbuchEntnehmen', take)).toBe(true);
       const fetchUrl = `LGXFileHandler.ashx?${b.fileQuery('200', randomBytes(16))}`;
       expect((await b.raw(fetchUrl)).status).toBe(200);
       expect((await b.raw(fetchUrl)).status).toBe(403);
-      expect(await b.upload('200', makeLogbook('200', PASS, [{}]), true)).toBe(200);
+      expect(await b.upload('200', makeLogbook('200', PASS, [{}]), { putBack: true })).toBe(200);
       // the logbook is free again; the old take must not lend it to b once more
       expect(await b.callRaw('FahrtenbuchEntnehmen', take)).toBe(false);
       expect((await r.w.s.admin.listLogbooks()).find((l) => l.serial === '200' && l.current)?.state).toBe('free');
@@ -165,10 +165,10 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     it('refuses NeuesFahrtenbuchAnlegen sent again, which would archive the current logbook', async () => {
       const cred = { ...r.w.credB };
       const a = await r.w.paired(cred);
-      expect(await a.upload('300', makeLogbook('300', PASS), true)).toBe(200);
+      expect(await a.upload('300', makeLogbook('300', PASS), { putBack: true })).toBe(200);
       const start = a.query({ snr: '300' });
       expect(await a.callRaw('NeuesFahrtenbuchAnlegen', start)).toBe(true);
-      expect(await a.upload('300', makeLogbook('300', PASS, [{ fahrer: 'neues Buch' }]), true)).toBe(200);
+      expect(await a.upload('300', makeLogbook('300', PASS, [{ fahrer: 'neues Buch' }]), { putBack: true })).toBe(200);
       expect(await a.callRaw('NeuesFahrtenbuchAnlegen', start)).toBe(false);
       expect(await a.call('FahrtenbuchAnzahl', '300')).toBe(2);
     });
@@ -176,7 +176,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     it('lets the reading calls of one step share their IV, but never a changing call take it', async () => {
       await r.w.s.admin.addVehicle('210', 'Bus', r.w.credA.guid);
       const a = await r.w.paired();
-      expect(await a.upload('210', makeLogbook('210', PASS), true)).toBe(200);
+      expect(await a.upload('210', makeLogbook('210', PASS), { putBack: true })).toBe(200);
       const iv = randomBytes(16);
       const q = a.query({ snr: '210' }, iv);
       expect(await a.callRaw('FahrtenbuchAnzahl', q)).toBeGreaterThan(0);
@@ -205,7 +205,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     const stored = goodLogbook('100', PASS);
     beforeAll(async () => {
       a = await r.w.paired();
-      expect(await a.upload('100', stored, false)).toBe(200);
+      expect(await a.upload('100', stored)).toBe(200);
     });
     const alter = (sql: string) => goodLogbook('100', PASS, { alter: (db) => db.exec(sql) });
 
@@ -242,7 +242,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       const file = goodLogbook('100', PASS, { trips: 5 });
       file[18] = 2;
       file[19] = 2;
-      expect(await a.upload('100', file, false)).toBe(200);
+      expect(await a.upload('100', file)).toBe(200);
       const back = (await a.download('100')) as Buffer;
       expect([back[18], back[19]]).toEqual([1, 1]);
       expect(back.subarray(20)).toEqual(file.subarray(20));
@@ -254,12 +254,12 @@ describe.each(STORES)('on %s storage', (storeKind) => {
 
     it('keeps the upload that began last current, though the older one finishes later', async () => {
       const a = await r.w.paired();
-      expect(await a.upload('100', makeLogbook('100', PASS), false)).toBe(200);
+      expect(await a.upload('100', makeLogbook('100', PASS))).toBe(200);
       const older = uploadRequest(a, '100', makeLogbook('100', PASS, Array(200).fill({ besonderheit: 'älter' })), false);
       const slow = postInParts(older.url, older.type, older.body, 1000);
       await until('der ältere Upload hat begonnen', () => temporaryFiles(r.w).length > 0);
       const newer = makeLogbook('100', PASS, Array(201).fill({ besonderheit: 'neuer' }));
-      expect(await a.upload('100', newer, false)).toBe(200);
+      expect(await a.upload('100', newer)).toBe(200);
       expect((await slow.finish()).status).toBe(200);
       expect(await a.download('100')).toEqual(newer);
       expect(Buffer.from((await r.w.s.admin.latestLogbookFile('100'))!)).toEqual(newer);
@@ -268,7 +268,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
 
     it('lets only the phone that returned the logbook last start a new one', async () => {
       const [a, b] = [await r.w.paired(), await r.w.paired()];
-      expect(await a.upload('200', makeLogbook('200', PASS, [{ fahrer: 'a' }]), true)).toBe(200);
+      expect(await a.upload('200', makeLogbook('200', PASS, [{ fahrer: 'a' }]), { putBack: true })).toBe(200);
       expect(await b.call('NeuesFahrtenbuchAnlegen', '200')).toBe(false);
       expect(await b.call('FahrtenbuchAnzahl', '200')).toBe(1);
       expect(await b.call('FahrtenbuchIstNichtEntnommen', '200')).toBe(true);
@@ -289,7 +289,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
           // two phones of one device, each holding a logbook of its own
           const phones = [await w.paired(), await w.paired()];
           const serials = ['100', '200'];
-          for (const i of [0, 1]) expect(await phones[i].upload(serials[i], makeLogbook(serials[i], PASS), false)).toBe(200);
+          for (const i of [0, 1]) expect(await phones[i].upload(serials[i], makeLogbook(serials[i], PASS))).toBe(200);
           const upload = (i: number) =>
             uploadRequest(phones[i], serials[i], makeLogbook(serials[i], PASS, Array(20).fill({ fahrer: `F${i}` })), false);
           const open = opened.map((i) => {
@@ -315,7 +315,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       try {
         const a = await w.paired();
         const file = makeLogbook('100', PASS, [{ fahrer: 'gleich' }]);
-        for (let i = 0; i < 3; i++) expect(await a.upload('100', file, false)).toBe(200);
+        for (let i = 0; i < 3; i++) expect(await a.upload('100', file)).toBe(200);
         expect(await versionsOf(w, '100')).toBe(3);
         if (kind === 'embedded') expect(readdirSync(join(w.dataDir, 'logbooks'))).toHaveLength(1);
         const size = (await w.s.admin.versions('100'))[0].size;
@@ -336,7 +336,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     const phones = {} as { a: Phone; b: Phone };
     beforeAll(async () => {
       [phones.a, phones.b] = [await r.w.paired(), await r.w.paired()];
-      expect(await phones.a.upload('100', stored, false)).toBe(200);
+      expect(await phones.a.upload('100', stored)).toBe(200);
     });
     const bytes = (n: number) => Buffer.alloc(n, 0x78);
     const large = (p: Phone, serial = '100', size = MAX / 2, iv?: Parameters<typeof uploadRequest>[4]) =>

@@ -7,7 +7,8 @@ import { aesCipher } from '../ops/crypto';
 import type { FaultKind, Faults } from '../ops/faults';
 import { withWrongSerial } from '../logbook/logbookFile';
 import type { Storage } from '../storage/storage';
-import { DOWNLOAD_HEADERS, Refusal, type FileSteps } from './fileHandler';
+import { DOWNLOAD_HEADERS } from './fileAnswers';
+import { Refusal, type FileSteps } from './fileSteps';
 import type { Service, ServiceResult } from './service';
 import type { CallTimes } from '../ops/callTimes';
 

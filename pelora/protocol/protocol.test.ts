@@ -80,7 +80,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       await r.w.s.admin.addVehicle('700', 'Bus', dev.guid);
       const p = await r.w.phone({ guid: dev.guid, key: dev.key, loginCode: r.w.anna.loginCode }).pair();
       expect(await p.vehicles()).toEqual([['700', 'Bus']]);
-      expect(await p.upload('700', makeLogbook('700', PASS), false)).toBe(200);
+      expect(await p.upload('700', makeLogbook('700', PASS))).toBe(200);
       expect(serialOf(await p.download('700'))).toBe('700');
       // encoded only once, "%B2" is taken for an escape by the second decoding: not this device
       const iv = randomBytes(16);
@@ -152,20 +152,20 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       expect(await a.call('FahrtenbuchAnzahl', '100')).toBe(0);
       expect(await a.call('FahrtenbuchIstNichtEntnommen', '100')).toBe(false);
       // the first upload of an offered vehicle makes the uploading phone its holder
-      expect(await a.upload('100', v1, false)).toBe(200);
+      expect(await a.upload('100', v1)).toBe(200);
       expect(await a.call('FahrtenbuchAnzahl', '100')).toBe(1);
       expect(await a.call('FahrtenbuchDurchGeaetEntnommen', '100')).toBe(true);
       expect(await b.call('FahrtenbuchDurchGeaetEntnommen', '100')).toBe(false);
       expect(await b.call('FahrtenbuchIstNichtEntnommen', '100')).toBe(false);
       expect(await b.call('FahrtenbuchEntnehmen', '100')).toBe(false);
       expect(await b.download('100')).toBe(403);
-      expect(await b.upload('100', makeLogbook('100', PASS), false)).toBe(403);
+      expect(await b.upload('100', makeLogbook('100', PASS))).toBe(403);
       expect(await a.download('100')).toEqual(v1);
 
       const v2 = makeLogbook('100', PASS, [{ fahrer: 'Anna' }, { fahrer: 'Anna' }]);
-      expect(await a.upload('100', v2, false)).toBe(200);
+      expect(await a.upload('100', v2)).toBe(200);
       const v3 = makeLogbook('100', PASS, [{ fahrer: 'Anna' }, { fahrer: 'Anna' }, { fahrer: 'Anna' }]);
-      expect(await a.upload('100', v3, true)).toBe(200);
+      expect(await a.upload('100', v3, { putBack: true })).toBe(200);
       expect(await a.call('FahrtenbuchDurchGeaetEntnommen', '100')).toBe(false);
       expect(await a.download('100')).toBe(403);
 
@@ -173,7 +173,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       expect(await b.call('FahrtenbuchEntnehmen', '100')).toBe(true);
       expect(await b.call('FahrtenbuchEntnehmen', '100')).toBe(false);
       expect(await b.download('100')).toEqual(v3);
-      expect(await a.upload('100', v1, false)).toBe(403);
+      expect(await a.upload('100', v1)).toBe(403);
       // versions are kept, counting logbooks not versions
       expect(await b.call('FahrtenbuchAnzahl', '100')).toBe(1);
       const [info] = (await r.w.s.admin.listLogbooks()).filter((l) => l.serial === '100');
@@ -184,18 +184,18 @@ describe.each(STORES)('on %s storage', (storeKind) => {
 
     it('creates a first logbook by a returning upload as free, and refuses vehicles not offered', async () => {
       const a = await r.w.paired();
-      expect(await a.upload('200', makeLogbook('200', PASS), true)).toBe(200);
+      expect(await a.upload('200', makeLogbook('200', PASS), { putBack: true })).toBe(200);
       expect(await a.call('FahrtenbuchIstNichtEntnommen', '200')).toBe(true);
-      expect(await a.upload('300', makeLogbook('300', PASS), false)).toBe(403);
+      expect(await a.upload('300', makeLogbook('300', PASS))).toBe(403);
       expect(await a.call('FahrtenbuchAnzahl', '300')).toBe(0);
-      expect(await a.upload('999', makeLogbook('999', PASS), false)).toBe(403);
+      expect(await a.upload('999', makeLogbook('999', PASS))).toBe(403);
     });
 
     it('starts a new logbook: the old one is archived, the new one lent to the caller', async () => {
       const [a, b] = [await r.w.paired(), await r.w.paired()];
       expect(await a.call('FahrtenbuchEntnehmen', '200')).toBe(true);
       expect(await b.call('NeuesFahrtenbuchAnlegen', '200')).toBe(false);
-      expect(await a.upload('200', makeLogbook('200', PASS, [{ fahrer: 'alt' }]), true)).toBe(200);
+      expect(await a.upload('200', makeLogbook('200', PASS, [{ fahrer: 'alt' }]), { putBack: true })).toBe(200);
       expect(await a.call('NeuesFahrtenbuchAnlegen', '200')).toBe(true);
       expect(await a.call('FahrtenbuchAnzahl', '200')).toBe(2);
       expect(await a.call('FahrtenbuchDurchGeaetEntnommen', '200')).toBe(true);
@@ -203,7 +203,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       expect(await a.download('200')).toBe(404);
       expect(await b.call('FahrtenbuchIstNichtEntnommen', '200')).toBe(false);
       const fresh = makeLogbook('200', PASS);
-      expect(await a.upload('200', fresh, false)).toBe(200);
+      expect(await a.upload('200', fresh)).toBe(200);
       expect(await a.download('200')).toEqual(fresh);
       const books = (await r.w.s.admin.listLogbooks()).filter((l) => l.serial === '200');
       expect(books.map((l) => [l.seq, l.current, l.versions])).toEqual([
@@ -222,7 +222,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     it('lets exactly one of several phones racing to take a logbook win', async () => {
       const cred = await fresh('500');
       const a = await r.w.paired(cred);
-      expect(await a.upload('500', makeLogbook('500', PASS), true)).toBe(200);
+      expect(await a.upload('500', makeLogbook('500', PASS), { putBack: true })).toBe(200);
       const racers = await Promise.all([1, 2, 3, 4].map(() => r.w.paired(cred)));
       const won = await Promise.all(racers.map((p) => p.call('FahrtenbuchEntnehmen', '500')));
       expect(won.filter((x) => x === true)).toHaveLength(1);
@@ -235,11 +235,11 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     it('keeps every concurrent upload of the holder whole, and lets one first upload win', async () => {
       const cred = await fresh('800');
       const phones = await Promise.all([1, 2, 3].map(() => r.w.paired(cred)));
-      const first = await Promise.all(phones.map((p, i) => p.upload('800', makeLogbook('800', PASS, Array(i + 1).fill({})), false)));
+      const first = await Promise.all(phones.map((p, i) => p.upload('800', makeLogbook('800', PASS, Array(i + 1).fill({})))));
       expect(first.filter((s) => s === 200)).toHaveLength(1);
       const holder = phones[first.indexOf(200)];
       const files = [1, 2, 3, 4].map((n) => makeLogbook('800', PASS, Array(n).fill({ fahrer: `F${n}` })));
-      expect(await Promise.all(files.map((f) => holder.upload('800', f, false)))).toEqual([200, 200, 200, 200]);
+      expect(await Promise.all(files.map((f) => holder.upload('800', f)))).toEqual([200, 200, 200, 200]);
       const kept = (await r.w.s.admin.versions('800')).slice(1);
       const stored = await Promise.all(kept.map(async (v) => Buffer.from((await r.w.s.admin.versionFile(v.id))!)));
       expect(stored).toHaveLength(4);
@@ -253,7 +253,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     const logbook = makeLogbook('100', PASS, [{ fahrer: 'gut' }]);
     beforeAll(async () => {
       a = await r.w.paired();
-      expect(await a.upload('100', logbook, false)).toBe(200);
+      expect(await a.upload('100', logbook)).toBe(200);
     });
 
     it.each<[string, (p: Phone) => Phone]>([
@@ -267,13 +267,13 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       expect(await p.call('GetFahrzeuge')).toBe('Error');
       expect(await p.call('NeuesFahrtenbuchAnlegen', '100')).toBe(false);
       expect(await p.download('100')).toBe(403);
-      expect(await p.upload('100', makeLogbook('100', PASS), false)).toBe(403);
+      expect(await p.upload('100', makeLogbook('100', PASS))).toBe(403);
     });
 
     it('refuses the file handler with a wrong login code even for the holder', async () => {
       const p = new Phone(r.w.base, { ...a.cred, loginCode: 'ABCDEFGHJKMN' }, a.phoneId);
       expect(await p.download('100')).toBe(403);
-      expect(await p.upload('100', makeLogbook('100', PASS), false)).toBe(403);
+      expect(await p.upload('100', makeLogbook('100', PASS))).toBe(403);
     });
 
     it.each<[string, (p: Phone) => string, unknown]>([
@@ -327,7 +327,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       ['enciphered garbage behind an SQLite header', 400, () => ({}), Buffer.concat([Buffer.from('SQLite format 3\0'), randomBytes(8192)])],
       ['a file above the limit', 413, () => ({}), Buffer.concat([logbook, randomBytes(128 * 1024)])],
     ])('refuses an upload of %s and keeps the stored logbook', async (_, status, body, file = logbook) => {
-      expect(await a.upload('100', file, false, body(randomBytes(16)))).toBe(status);
+      expect(await a.upload('100', file, body(randomBytes(16)))).toBe(status);
       expect(await a.download('100')).toEqual(logbook);
     });
 
@@ -335,7 +335,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       const stored = async () => (kind === 'embedded' ? readdirSync(join(r.w.dataDir, 'logbooks')).sort() : await r.w.s.storage.sizes());
       const before = await stored();
       for (const snr of ['../../pelora', '..\\x', '/etc/passwd']) {
-        expect(await a.upload(snr, makeLogbook(snr, PASS), false)).toBe(403);
+        expect(await a.upload(snr, makeLogbook(snr, PASS))).toBe(403);
         expect(await a.download(snr)).toBe(403);
       }
       expect(await stored()).toEqual(before);
@@ -370,7 +370,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
 
     it('makes a chosen method fail in the chosen way until cleared', async () => {
       const a = await r.w.paired();
-      await a.upload('100', makeLogbook('100', PASS), false);
+      await a.upload('100', makeLogbook('100', PASS));
       await fault('GetFahrzeuge', 'http500');
       await expect(a.call('GetFahrzeuge')).rejects.toThrow('HTTP 500');
       await fault('GetFahrzeuge', 'null');
@@ -395,13 +395,13 @@ describe.each(STORES)('on %s storage', (storeKind) => {
 
     it('serves a logbook of another serial number and fails uploads on demand', async () => {
       const a = await r.w.paired();
-      await a.upload('200', makeLogbook('200', PASS), false);
+      await a.upload('200', makeLogbook('200', PASS));
       await fault('Download', 'wrongserial');
       expect(serialOf(await a.download('200'))).toBe('200-falsch');
       await fault('Download', null);
       expect(serialOf(await a.download('200'))).toBe('200');
       r.w.s.admin.setFault('Upload', 'uploadfail');
-      expect(await a.upload('200', makeLogbook('200', PASS, [{}]), false)).toBe(500);
+      expect(await a.upload('200', makeLogbook('200', PASS, [{}]))).toBe(500);
       r.w.s.admin.clearFaults();
       expect(await r.w.s.admin.versions('200')).toHaveLength(1);
     });
@@ -423,7 +423,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       const w = await world();
       const a = await w.paired();
       const file = makeLogbook('100', PASS, [{ fahrer: 'vor dem Neustart' }]);
-      expect(await a.upload('100', file, false)).toBe(200);
+      expect(await a.upload('100', file)).toBe(200);
       await w.s.close();
       const s2 = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir: w.dataDir, passPhrase: PASS, ...w.storeOpts });
       try {

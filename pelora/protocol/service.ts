@@ -98,7 +98,7 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     const registered = await store.isRegistered(call);
     if (registered || name === 'BenutzerAnmeldenPerCode' || name === 'EndgeraetRegistrieren') {
       // a call sent a second time (or its parameters reused for another call) counts as nothing
-      if (!(await store.useIv(call.device, call.iv, !!m.once))) return { value: NEGATIVE[m.reply] };
+      if (!(await store.useIv(call.device, call.iv, { once: !!m.once }))) return { value: NEGATIVE[m.reply] };
     }
     if (name === 'BenutzerAnmeldenPerCode') return signIn(req, call);
     if (name === 'EndgeraetRegistrieren') {

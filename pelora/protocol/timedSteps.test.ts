@@ -3,7 +3,7 @@
 // times are added beside the worker phase.
 import { describe, expect, it } from 'vitest';
 import type { Call } from './calls';
-import type { FileSteps, Received } from './fileHandler';
+import type { FileSteps, Received } from './fileSteps';
 import { timedSteps } from './timedSteps';
 import { notingTimes } from '../test/notingTimes';
 

@@ -2,7 +2,7 @@
 // handler's steps: each step laps its phase once it has come back (one that refuses laps nothing),
 // the worker's own times are added under "worker: …", and the request's end closes the row.
 import type { CallTimes } from '../ops/callTimes';
-import type { FileSteps } from './fileHandler';
+import type { FileSteps } from './fileSteps';
 
 /** The phase each step's time counts towards; steps not named here run into the next one. */
 const PHASES = {

@@ -151,7 +151,7 @@ export interface SignInRecords {
   session(tokenHash: string): Promise<SessionRow | undefined>;
   dropSession(tokenHash: string): Promise<void>;
   /** Records the IV of an authentic call; false when the call may not count (a replay). */
-  useIv(device: string, iv: Buffer, once: boolean): Promise<boolean>;
+  useIv(device: string, iv: Buffer, use: { once: boolean }): Promise<boolean>;
 }
 
 /** The vehicles and which devices they are offered to. */

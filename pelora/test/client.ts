@@ -127,13 +127,20 @@ export class Phone {
     return unaes(body.subarray(16), this.cred.key, body.subarray(0, 16));
   }
 
-  /** Uploads the file enciphered under the call IV; `body` replaces the part's content as is. */
-  async upload(snr: string, file: Buffer, back: boolean, opts: { body?: Buffer; partName?: string; iv?: Buffer } = {}): Promise<number> {
+  /**
+   * Uploads the file enciphered under the call IV: a sync, or with `putBack` the logbook's return.
+   * `body` replaces the part's content as is.
+   */
+  async upload(
+    snr: string,
+    file: Buffer,
+    opts: { putBack?: boolean; body?: Buffer; partName?: string; iv?: Buffer } = {},
+  ): Promise<number> {
     const iv = opts.iv ?? randomBytes(16);
     const content = opts.body ?? aes(file, this.cred.key, iv);
     const form = new FormData();
     form.append(opts.partName ?? 'file', new Blob([new Uint8Array(content)], { type: 'application/x-sqlite3' }), 'fahrtenbuchEncrypted.db');
-    const res = await this.raw(`LGXFileHandler.ashx?Upload=true&${this.fileQuery(snr, iv)}&Zuruecklegen=${back}`, {
+    const res = await this.raw(`LGXFileHandler.ashx?Upload=true&${this.fileQuery(snr, iv)}&Zuruecklegen=${opts.putBack ?? false}`, {
       method: 'POST',
       body: form,
     });

@@ -186,7 +186,7 @@ export function seedFolder(dataRoot: string) {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }), { mode: 0o600 });
   const store = openStore(dir);
-  const admin = createAdmin(store, createLogbookFiles(join(dir, 'logbooks')), createFaults(false), () => '');
+  const admin = createAdmin(store, createLogbookFiles(join(dir, 'logbooks')), createFaults({ enabled: false }), () => '');
   const user = admin.addUser('Anna Müller', 'AM');
   const dev = admin.addDevice();
   admin.addVehicle('100', 'Kombi', dev.guid);

@@ -21,7 +21,7 @@ describe('checkpoints in a worker', () => {
       const before = statSync(file).size;
       // well past the log size at which a checkpoint is asked for
       const device = store.addDevice().guid;
-      for (let i = 0; i < 3000; i++) store.useIv(device, randomBytes(16), true);
+      for (let i = 0; i < 3000; i++) store.useIv(device, randomBytes(16), { once: true });
       store.db.exec(`CREATE TABLE filler (x BLOB); ${'INSERT INTO filler VALUES (randomblob(4000));'.repeat(1500)}`);
       await until('die Datenbankdatei hat das Protokoll aufgenommen', () => statSync(file).size > before + 4_000_000);
     } finally {

@@ -51,7 +51,7 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     dropExpiredSessions: async () => store.dropExpiredSessions(),
     session: async (tokenHash) => store.session(tokenHash),
     dropSession: async (tokenHash) => store.dropSession(tokenHash),
-    useIv: async (device, iv, once) => store.useIv(device, iv, once),
+    useIv: async (device, iv, use) => store.useIv(device, iv, use),
 
     addVehicle: async (serial, designation) => store.addVehicle(serial, designation),
     vehicleExists: async (serial) => !!db.prepare('SELECT 1 FROM vehicles WHERE serial = ?').get(serial),

@@ -169,7 +169,7 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
      * share theirs, but never with a changing call, so no captured call can be sent again or turned
      * into another. The newest `ivMemory` IVs per device are kept.
      */
-    useIv(device: string, iv: Buffer, once: boolean): boolean {
+    useIv(device: string, iv: Buffer, { once }: { once: boolean }): boolean {
       const seen = q.seenIv.get(device, iv);
       if (seen) return !once && seen.once === 0;
       q.addIv.run(device, iv, once ? 1 : 0, Date.now());

@@ -88,7 +88,7 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
       one<SessionRow>('SELECT user_id, device, phone FROM sessions WHERE token_hash = $1 AND expires_at > $2', [tokenHash, Date.now()]),
     dropSession: async (tokenHash) => void (await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])),
 
-    async useIv(device, iv, once) {
+    async useIv(device, iv, { once }) {
       // the unique key decides between two processes that see the same IV at once
       const added = await pool.query('INSERT INTO seen_ivs (device, iv, once, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
         device,

@@ -1,0 +1,54 @@
+// The file handler's steps as the server runs them: the authorisation, the download and the upload's
+// intake, joined with the storage's own steps (the start mark, recording, durability) into one table.
+import { unlink } from 'node:fs/promises';
+import type { LogbookFiles } from '../storage/embedded/files';
+import type { Storage, UploadLimits } from '../storage/storage';
+import type { Throttle } from '../storage/throttle';
+import type { UploadChecker } from '../logbook/uploadWorkerPool';
+import { createFileAccess } from './fileAccess';
+import { createFileDownload } from './fileDownload';
+import { logbookExpectation, type FileSteps } from './fileSteps';
+import { createUploadIntake, receiveFile } from './uploadIntake';
+
+export interface FileHandlerDeps {
+  store: Storage;
+  /** Where uploads are received and deciphered before they are stored. */
+  files: LogbookFiles;
+  throttle: Throttle;
+  checker: UploadChecker;
+  maxUpload: number;
+  limits: UploadLimits;
+  passPhrase: () => string | undefined;
+  log: (line: string) => void;
+  /** What is put around the steps of each request (fault injection, call timing); nothing by default. */
+  around?: (steps: FileSteps, kind: 'Download' | 'Upload') => FileSteps;
+}
+
+/** `maxBody`: the largest request body taken. */
+export function createFileSteps(deps: FileHandlerDeps, maxBody: number): FileSteps {
+  const { store, files, checker } = deps;
+  const expectation = logbookExpectation(deps.passPhrase);
+  const access = createFileAccess(store, deps.throttle);
+  const download = createFileDownload({ store, checker, expectation, log: deps.log });
+  const intake = createUploadIntake(store, deps.limits, maxBody);
+  return {
+    checkDownload: download.checkDownload,
+    identify: access.identify,
+    signIn: access.signIn,
+    grant: download.grant,
+    send: download.send,
+    mark: () => store.nextUploadStart(),
+    checkUpload: intake.checkUpload,
+    admit: intake.admit,
+    receive: (req) => receiveFile(req, files, deps.maxUpload),
+    decipherAndCheck: (received, plain, call) =>
+      checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(call.serial!)),
+    record: (call, kind, content, started) => store.recordUpload(call.serial!, call, kind, content, started),
+    async discard(received, plain) {
+      await unlink(received.tmp).catch(() => undefined);
+      await unlink(plain).catch(() => undefined);
+    },
+    durable: () => store.durable(),
+    finish() {},
+  };
+}

@@ -1,0 +1,104 @@
+// The intake of an upload: its parameters and announced size, whether this phone may upload now (a
+// slot among the uploads in flight), and the receiving of the part "file", still enciphered, into a
+// temporary file. Every stream involved ends in the promise of the receiving, never unhandled.
+import busboy from 'busboy';
+import { unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import { FILE_PARAMS } from '../../shared/methods';
+import type { LogbookFiles } from '../storage/embedded/files';
+import type { Storage, UploadKind, UploadLimits, UploadSlot } from '../storage/storage';
+import { hasExactly, type Call } from './calls';
+import { Refusal, type Received } from './fileSteps';
+
+const UPLOAD = ['Upload', ...FILE_PARAMS, 'Zuruecklegen'];
+
+/**
+ * Receives the multipart part "file" as it comes, enciphered, into a temporary file; at most
+ * `maxUpload` bytes; other parts are passed over. Every stream involved (the request, busboy, its
+ * file streams, the file) ends in this promise, never unhandled.
+ */
+export function receiveFile(req: IncomingMessage, files: LogbookFiles, maxUpload: number): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    let bb: busboy.Busboy;
+    try {
+      bb = busboy({ headers: req.headers, limits: { files: 1, fileSize: maxUpload, fields: 10, fieldSize: 1024, parts: 20 } });
+    } catch {
+      return reject(new Refusal(400, 'Kein Multipart-Formular'));
+    }
+    let settled = false;
+    let part: Readable | undefined;
+    let writing: Promise<Received> | undefined;
+    let tooLarge = false;
+    const fail = (status: number, message: string) => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(bb);
+      part?.destroy(new Error(message));
+      bb.destroy();
+      // the temporary file, when one was begun, is removed by receive's own failure or below
+      writing?.then(
+        (r) => unlink(r.tmp).catch(() => undefined),
+        () => undefined,
+      );
+      reject(new Refusal(status, message));
+    };
+    bb.on('file', (name, stream) => {
+      stream.on('error', () => (tooLarge ? fail(413, 'Datei zu groß') : fail(400, 'Fehlerhaftes Multipart-Formular')));
+      if (name !== 'file' || writing !== undefined) return void stream.resume();
+      part = stream;
+      stream.on('limit', () => (tooLarge = true));
+      writing = files.receive(stream);
+      writing.catch(() => undefined);
+    });
+    bb.on('error', () => (tooLarge ? fail(413, 'Datei zu groß') : fail(400, 'Fehlerhaftes Multipart-Formular')));
+    bb.on('close', () => {
+      if (settled) return;
+      if (!writing) return fail(400, 'Teil "file" fehlt');
+      writing.then(
+        (r) => {
+          if (settled) return;
+          if (tooLarge) return fail(413, 'Datei zu groß');
+          if (r.size === 0) return fail(400, 'Leere Datei');
+          settled = true;
+          resolve(r);
+        },
+        () => fail(tooLarge ? 413 : 400, tooLarge ? 'Datei zu groß' : 'Übertragung abgebrochen'),
+      );
+    });
+    req.on('error', () => fail(400, 'Übertragung abgebrochen'));
+    req.on('aborted', () => fail(400, 'Übertragung abgebrochen'));
+    req.on('close', () => {
+      if (!req.complete) fail(400, 'Übertragung abgebrochen');
+    });
+    req.pipe(bb);
+  });
+}
+
+/** `maxBody`: the largest request body taken, the file and its multipart framing. */
+export function createUploadIntake(store: Storage, limits: UploadLimits, maxBody: number) {
+  const gate = store.uploadGate(limits);
+
+  async function checkUpload(req: IncomingMessage, query: Map<string, string>): Promise<UploadKind> {
+    if (!hasExactly(query, UPLOAD) || query.get('upload')?.toLowerCase() !== 'true') throw new Refusal(400, 'Ungültige Parameter');
+    const back = query.get('zuruecklegen')?.toLowerCase();
+    if (back !== 'true' && back !== 'false') throw new Refusal(400, 'Ungültige Parameter');
+    const kind: UploadKind = back === 'true' ? 'return' : 'sync';
+    if (Number(req.headers['content-length'] ?? 0) > maxBody) throw new Refusal(413, 'Datei zu groß');
+    return kind;
+  }
+
+  async function admit(call: Call): Promise<UploadSlot> {
+    const serial = call.serial!;
+    const mayUpload = async () =>
+      (await store.holds(serial, call)) ||
+      (!(await store.current(serial)) && (await store.count(serial)) === 0 && (await store.isOffered(serial, call.device)));
+    if (!(await mayUpload())) throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
+    const slot = await gate.enter(call);
+    if (slot === 'phone') throw new Refusal(429, 'Zu viele gleichzeitige Uploads von diesem Handy; bitte später erneut senden');
+    if (slot === 'device') throw new Refusal(429, 'Zu viele gleichzeitige Uploads für dieses Gerät; bitte später erneut senden');
+    return slot;
+  }
+
+  return { checkUpload, admit };
+}
