@@ -8,8 +8,6 @@ import type { Row } from '../platform/sqlite/contract';
 import { drawTripList, type TripRow } from '../../shared/tripList';
 import { runSliced } from './slices';
 
-export { convertchar } from '../../shared/tripList';
-
 /** The trip's enciphered columns are the texts of the list. */
 const KEYS = TRIP_TEXTS as (keyof TripRow)[];
 

@@ -14,8 +14,6 @@ import { bindActions } from './actionTable';
 import type { ShellApp } from './app';
 import { onBackKeyDown } from './navigation';
 
-export { DATABASE_FAILED, STORAGE_FULL_MESSAGE } from './database';
-
 export function initialize(app: ShellApp, root: ParentNode = document): void {
   bindActions(app, root);
   bindEvents(app);

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/harness';
 import { addAddress, addCustomer, addTrip, currentTrip, withVehicle } from '../test/trip';
-import { STORAGE_FULL_MESSAGE } from '../shell/startup';
+import { STORAGE_FULL_MESSAGE } from '../shell/database';
 
 async function step(t: TestApp, action: string) {
   t.click(action);
