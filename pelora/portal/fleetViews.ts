@@ -1,7 +1,7 @@
 // What a fleet manager sees, read page by page in SQL so that a fleet of many thousand vehicles,
 // users and devices stays quick: vehicles with the state of their logbook, users with their phones,
 // devices with their phones and offers, and a vehicle's logbooks with their versions.
-import type { StorageBasics } from '../storage/storage';
+import type { StorageBasics, VersionRow } from '../storage/storage';
 
 export type LogbookState = 'free' | 'taken' | 'archived' | 'none';
 
@@ -50,21 +50,12 @@ export type PhoneView = {
   revoked: string | null;
   holds: string | null;
 };
-export type VersionView = {
-  id: number;
-  n: number;
-  file: string;
-  size: number;
-  kind: string;
-  device: string;
-  phone: string;
-  created_at: string;
+/** A stored version as the portal shows it: the version's row with its logbook and vehicle. */
+export type VersionView = Omit<VersionRow, 'started'> & {
   serial: string;
   seq: number;
-  logbook_id: number;
   archived: number;
   designation: string | null;
-  checked: number;
 };
 
 export function createFleetViews(storage: Pick<StorageBasics, 'records'>) {
