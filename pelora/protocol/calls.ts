@@ -45,13 +45,24 @@ export interface Call extends PhoneRef {
   iv: Buffer;
   loginCode?: string;
   serial?: string;
+  /**
+   * False when a parameter did not decipher (or the IV was no IV): the call then carries, in place of
+   * each text, one that no deciphered text can be, and takes the same way as a call with wrong values.
+   */
+  deciphered: boolean;
 }
 
-export type CallError = 'bad-guid' | 'unknown-device' | 'bad-iv' | 'undecipherable';
+export type CallError = 'bad-guid' | 'unknown-device';
+
+/** In place of a text that did not decipher: longer than any text taken, so it names nothing. */
+export const NOTHING = '?'.repeat(MAX_TEXT + 1);
 
 /**
  * Deciphers a call's phone identifier and, when asked for, its login code and serial number, all
  * under the one call IV. `guidEncodedTwice`: service calls carry the GUID percent-encoded twice.
+ * Only what the call carries in clear refuses it here (a GUID that names no device); a parameter that
+ * does not decipher makes a call that matches nothing, so that it is answered, and takes as long, as
+ * one whose values are wrong: how a call is answered never tells whether its ciphertext deciphers.
  */
 export async function readCall(
   store: Pick<DeviceRecords, 'device'>,
@@ -69,22 +80,19 @@ export async function readCall(
   if (guid === '' || guid.length > 100) return 'bad-guid';
   const dev = await store.device(guid);
   if (!dev) return 'unknown-device';
-  const iv = fromBase64(query.get('encryptioniv') ?? '');
-  if (iv?.length !== 16) return 'bad-iv';
+  const given = fromBase64(query.get('encryptioniv') ?? '');
+  const iv = given?.length === 16 ? given : Buffer.alloc(16);
   const text = (name: string) => {
     const v = decryptParam(query.get(name) ?? '', dev.key, iv);
-    return v && v.length <= MAX_TEXT ? v : undefined;
+    return v !== undefined && v.length <= MAX_TEXT ? v : undefined;
   };
+  // every parameter is deciphered, whether or not one before it failed
   const phone = text('geraeteidencrypted');
-  if (phone === undefined) return 'undecipherable';
-  const call: Call = { dev, device: dev.guid, phone, iv };
-  if (opts.loginCode) {
-    call.loginCode = text('logincodeencrypted');
-    if (call.loginCode === undefined) return 'undecipherable';
-  }
-  if (opts.serial) {
-    call.serial = text('snrencrypted');
-    if (call.serial === undefined) return 'undecipherable';
-  }
+  const loginCode = opts.loginCode ? text('logincodeencrypted') : '';
+  const serial = opts.serial ? text('snrencrypted') : '';
+  const deciphered = given?.length === 16 && phone !== undefined && loginCode !== undefined && serial !== undefined;
+  const call: Call = { dev, device: dev.guid, phone: deciphered ? phone : NOTHING, iv, deciphered };
+  if (opts.loginCode) call.loginCode = deciphered ? loginCode : NOTHING;
+  if (opts.serial) call.serial = deciphered ? serial : NOTHING;
   return call;
 }

@@ -1,29 +1,31 @@
-// Who may call the file handler: the call of a registered phone, with an IV never seen before from
-// its device, and a valid login code; failed sign-ins slow down further attempts.
+// Who may call the file handler: the call of a registered phone with a valid login code, with an IV
+// never seen before from its device. A call sent again is told by its IV, in clear, before anything
+// is deciphered; every other refusal is the one answer, after the same way through the slowdown and
+// the login code's hash, so that a parameter that does not decipher is answered as a wrong one.
 import type { IncomingMessage } from 'node:http';
 import type { Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 import { readCall, type Call } from './calls';
 import { Refusal } from './fileSteps';
+import { checkLoginCode } from './loginCheck';
+
+const DENIED = 'Zugriff verweigert';
+const SENT_AGAIN = 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesendet';
 
 export function createFileAccess(store: Storage, throttle: Throttle) {
-  /** The call of a registered phone with a fresh IV; a refusal otherwise. */
+  /** The call of a known device with an IV not used before; a refusal otherwise. */
   async function identify(query: Map<string, string>): Promise<Call> {
     const call = await readCall(store, query, { guidEncodedTwice: false, loginCode: true, serial: true });
-    if (typeof call === 'string') throw new Refusal(403, 'Zugriff verweigert');
-    if (!(await store.isRegistered(call))) throw new Refusal(403, 'Zugriff verweigert');
-    if (!(await store.useIv(call.device, call.iv, { once: true })))
-      throw new Refusal(403, 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesendet');
+    if (typeof call === 'string') throw new Refusal(403, DENIED);
+    if (!(await store.ivUsable(call.device, call.iv, { once: true }))) throw new Refusal(403, SENT_AGAIN);
     return call;
   }
 
-  /** A valid login code on the call; a refusal otherwise. */
+  /** A valid login code on the call of a registered phone, its IV then remembered; a refusal otherwise. */
   async function signIn(req: IncomingMessage, call: Call): Promise<void> {
-    const keys = [`adr:${req.socket.remoteAddress ?? ''}`, `dev:${call.device}`];
-    if (!(await throttle.gate(keys)) || !(await store.userByLoginCode(call.loginCode!))) {
-      await throttle.fail(keys);
-      throw new Refusal(403, 'Zugriff verweigert');
-    }
+    const user = await checkLoginCode(store, throttle, call, req.socket.remoteAddress ?? '');
+    if (!user || !(await store.isRegistered(call))) throw new Refusal(403, DENIED);
+    if (!(await store.useIv(call.device, call.iv, { once: true }))) throw new Refusal(403, SENT_AGAIN);
   }
 
   return { identify, signIn };

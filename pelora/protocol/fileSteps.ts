@@ -29,9 +29,9 @@ export interface Received {
 export interface FileSteps {
   /** The parameters of a download are exactly those it takes. */
   checkDownload(query: Map<string, string>): Promise<void>;
-  /** The call of a registered phone with a fresh IV. */
+  /** The call of a known device with an IV not used before. */
   identify(query: Map<string, string>): Promise<Call>;
-  /** The call's login code is valid (failures slow down further attempts). */
+  /** The call's login code is valid and its phone registered, its IV then remembered (failures slow down further attempts). */
   signIn(req: IncomingMessage, call: Call): Promise<void>;
   /** The version this phone may download, checked. */
   grant(call: Call): Promise<Granted>;

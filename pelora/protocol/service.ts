@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { SERVICE_METHODS, type Method, type Reply } from '../../shared/methods';
 import type { CallTimes } from '../ops/callTimes';
 import { hasExactly, readCall, type Call } from './calls';
+import { checkLoginCode } from './loginCheck';
 import { encryptReply, newSessionToken, sha256Hex } from '../ops/crypto';
 import type { PhoneRef, Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
@@ -55,17 +56,26 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     return store.phoneUser(p);
   }
 
-  async function signIn(req: IncomingMessage, call: Call): Promise<ServiceResult> {
+  /**
+   * A sign-in. Every refusal is the same answer (no, and the cookie it came with ended), whatever
+   * refused it: a call sent again, a wrong login code, parameters that do not decipher, a revoked
+   * phone. Only a call sent again is told by its IV, in clear, before anything is deciphered.
+   */
+  async function signIn(req: IncomingMessage, call: Call | undefined): Promise<ServiceResult> {
     const remote = req.socket.remoteAddress ?? '';
-    const keys = [`adr:${remote}`, `dev:${call.device}`];
-    if (!(await throttle.gate(keys))) return { value: false };
-    const user = await store.userByLoginCode(call.loginCode!);
     const old = sessionToken(req);
-    if (old) await store.dropSession(sha256Hex(old));
-    if (!user) {
-      await throttle.fail(keys);
+    const refused = async (): Promise<ServiceResult> => {
+      if (old) await store.dropSession(sha256Hex(old));
       return { value: false, setCookie: old ? cookie('', 0) : undefined };
+    };
+    if (!call) return refused();
+    if (!(await store.ivUsable(call.device, call.iv, { once: true }))) {
+      await throttle.fail([`adr:${remote}`]);
+      return refused();
     }
+    const user = await checkLoginCode(store, throttle, call, remote);
+    if (!user || !(await store.useIv(call.device, call.iv, { once: true }))) return refused();
+    if (old) await store.dropSession(sha256Hex(old));
     const token = newSessionToken();
     await store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS);
     await store.durable();
@@ -89,24 +99,19 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       loginCode: name === 'BenutzerAnmeldenPerCode',
       serial: m.params.includes('SnrEncrypted'),
     });
-    if (typeof call === 'string') {
-      if (name === 'EndgeraetRegistrieren' && (call === 'unknown-device' || call === 'bad-guid')) return { value: null };
-      if (name === 'BenutzerAnmeldenPerCode') await throttle.fail([`adr:${req.socket.remoteAddress ?? ''}`]);
-      return { value: NEGATIVE[m.reply] };
-    }
-    // a new phone signs in before it registers; everything else wants a registered phone
-    const registered = await store.isRegistered(call);
-    if (registered || name === 'BenutzerAnmeldenPerCode' || name === 'EndgeraetRegistrieren') {
-      // a call sent a second time (or its parameters reused for another call) counts as nothing
-      if (!(await store.useIv(call.device, call.iv, { once: !!m.once }))) return { value: NEGATIVE[m.reply] };
-    }
-    if (name === 'BenutzerAnmeldenPerCode') return signIn(req, call);
+    if (name === 'BenutzerAnmeldenPerCode') return signIn(req, typeof call === 'string' ? undefined : call);
+    if (typeof call === 'string') return { value: name === 'EndgeraetRegistrieren' ? null : NEGATIVE[m.reply] };
+    // only a call of the device's own phone counts, and only then is its IV remembered: a phone that
+    // has signed in here may register, every other call wants a registered phone
     if (name === 'EndgeraetRegistrieren') {
+      if (!(await store.phoneUser(call)) || !(await store.useIv(call.device, call.iv, { once: true }))) return { value: false };
       const ok = await store.register(call);
       if (ok) await store.durable();
       return { value: ok };
     }
-    if (!registered) return { value: NEGATIVE[m.reply] };
+    // a call sent a second time (or its parameters reused for another call) counts as nothing
+    if (!(await store.isRegistered(call)) || !(await store.useIv(call.device, call.iv, { once: !!m.once })))
+      return { value: NEGATIVE[m.reply] };
 
     const serial = call.serial!;
     const offered = () => store.isOffered(serial, call.device);

@@ -150,8 +150,13 @@ export interface SignInRecords {
   dropExpiredSessions(): Promise<number>;
   session(tokenHash: string): Promise<SessionRow | undefined>;
   dropSession(tokenHash: string): Promise<void>;
-  /** Records the IV of an authentic call; false when the call may not count (a replay). */
+  /**
+   * Records the IV of a call that deciphered and was authorised; false when the call may not count (a
+   * replay). The IVs of changing calls (`once`) are kept for good; of the reading calls, the newest.
+   */
   useIv(device: string, iv: Buffer, use: { once: boolean }): Promise<boolean>;
+  /** Whether a call with this IV may still count, without recording it (useIv decides in the end). */
+  ivUsable(device: string, iv: Buffer, use: { once: boolean }): Promise<boolean>;
 }
 
 /** The vehicles and which devices they are offered to. */

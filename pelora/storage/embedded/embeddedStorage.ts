@@ -52,6 +52,7 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     session: async (tokenHash) => store.session(tokenHash),
     dropSession: async (tokenHash) => store.dropSession(tokenHash),
     useIv: async (device, iv, use) => store.useIv(device, iv, use),
+    ivUsable: async (device, iv, use) => store.ivUsable(device, iv, use),
 
     addVehicle: async (serial, designation) => store.addVehicle(serial, designation),
     vehicleExists: async (serial) => !!db.prepare('SELECT 1 FROM vehicles WHERE serial = ?').get(serial),

@@ -62,8 +62,9 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
     markChecked: db.prepare('UPDATE versions SET checked = 1 WHERE file = ?'),
     seenIv: db.prepare<[string, Buffer], { once: number }>('SELECT once FROM seen_ivs WHERE device = ? AND iv = ?'),
     addIv: db.prepare('INSERT INTO seen_ivs (device, iv, once, at) VALUES (?, ?, ?, ?)'),
-    pruneIvs: db.prepare(`DELETE FROM seen_ivs WHERE device = ? AND at < (
-      SELECT at FROM seen_ivs WHERE device = ? ORDER BY at DESC LIMIT 1 OFFSET ?)`),
+    // only the reading calls' IVs are ever forgotten: a changing call sent again stays refused for good
+    pruneIvs: db.prepare(`DELETE FROM seen_ivs WHERE device = ? AND once = 0 AND at < (
+      SELECT at FROM seen_ivs WHERE device = ? AND once = 0 ORDER BY at DESC LIMIT 1 OFFSET ?)`),
     session: db.prepare<[string, number], { user_id: number; device: string; phone: string }>(
       'SELECT user_id, device, phone FROM sessions WHERE token_hash = ? AND expires_at > ?',
     ),
@@ -164,21 +165,29 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
 
     // --- call IVs ---
     /**
-     * Records the IV of an authentic call and says whether the call may count. A call that changes
-     * something (`once`) needs an IV never seen from this device; the reading calls of one step may
-     * share theirs, but never with a changing call, so no captured call can be sent again or turned
-     * into another. The newest `ivMemory` IVs per device are kept.
+     * Records the IV of a call that deciphered and was authorised, and says whether the call may
+     * count. A call that changes something (`once`) needs an IV never seen from this device; the
+     * reading calls of one step may share theirs, but never with a changing call, so no captured call
+     * can be sent again or turned into another. Every changing call's IV is kept; of the reading
+     * calls' IVs the newest `ivMemory` per device. Only the device's own phones add IVs, so no
+     * stranger can push one out.
      */
     useIv(device: string, iv: Buffer, { once }: { once: boolean }): boolean {
       const seen = q.seenIv.get(device, iv);
       if (seen) return !once && seen.once === 0;
       q.addIv.run(device, iv, once ? 1 : 0, Date.now());
+      if (once) return true;
       const n = (ivsAdded.get(device) ?? 0) + 1;
       if (n >= pruneEvery) {
         q.pruneIvs.run(device, device, ivMemory - 1);
         ivsAdded.delete(device);
       } else ivsAdded.set(device, n);
       return true;
+    },
+    /** Whether useIv would let the call count, recording nothing. */
+    ivUsable(device: string, iv: Buffer, { once }: { once: boolean }): boolean {
+      const seen = q.seenIv.get(device, iv);
+      return !seen || (!once && seen.once === 0);
     },
 
     // --- vehicles ---

@@ -100,16 +100,22 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
         const seen = await one<{ once: number }>('SELECT once FROM seen_ivs WHERE device = $1 AND iv = $2', [device, iv]);
         return !once && seen?.once === 0;
       }
+      // only the reading calls' IVs are ever forgotten: a changing call sent again stays refused for good
+      if (once) return true;
       const n = (ivsAdded.get(device) ?? 0) + 1;
       if (n >= pruneEvery) {
         ivsAdded.delete(device);
         await pool.query(
-          `DELETE FROM seen_ivs WHERE device = $1 AND at < (
-             SELECT at FROM seen_ivs WHERE device = $1 ORDER BY at DESC LIMIT 1 OFFSET $2)`,
+          `DELETE FROM seen_ivs WHERE device = $1 AND once = 0 AND at < (
+             SELECT at FROM seen_ivs WHERE device = $1 AND once = 0 ORDER BY at DESC LIMIT 1 OFFSET $2)`,
           [device, ivMemory - 1],
         );
       } else ivsAdded.set(device, n);
       return true;
+    },
+    async ivUsable(device, iv, { once }) {
+      const seen = await one<{ once: number }>('SELECT once FROM seen_ivs WHERE device = $1 AND iv = $2', [device, iv]);
+      return !seen || (!once && seen.once === 0);
     },
   };
 }
