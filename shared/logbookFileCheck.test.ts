@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { decipher } from './xxtea';
-import { checkLogbookFile, checkLogbookFileSync, type RefusalReason } from './logbookFileCheck';
+import { checkLogbookFile, checkLogbookFileSync, checkLogbookHeader, type RefusalReason } from './logbookFileCheck';
 import { makeLogbook } from './test/appLogbook';
 import { goodLogbook } from './test/logbooks';
 
@@ -113,5 +113,53 @@ describe('the logbook file check', () => {
 
   it('checks the vehicle only when an expected serial is given', () => {
     expect(verdict(goodLogbook('999', PASS), {} as never)).toEqual({ ok: true });
+  });
+});
+
+describe("the logbook file's header", () => {
+  /** A good logbook with some header bytes set. */
+  const withBytes = (set: Record<number, number>, file = goodLogbook('100', PASS)) => {
+    for (const [at, v] of Object.entries(set)) file[Number(at)] = v;
+    return file;
+  };
+  const header = (file: Buffer) => checkLogbookHeader(file.subarray(0, 100), file.length);
+
+  it.each<[string, Buffer, RegExp]>([
+    ['a write-ahead log in the read version only (1/2)', withBytes({ 19: 2 }), /Write-Ahead-Log \(Bytes 18\/19 = 1\/2\)/],
+    ['a write-ahead log in both versions (2/2)', withBytes({ 18: 2, 19: 2 }), /Write-Ahead-Log/],
+    ['a file format version SQLite does not know', withBytes({ 18: 3, 19: 3 }), /Write-Ahead-Log/],
+    [
+      'text in UTF-16 (little-endian)',
+      goodLogbook('100', PASS, { before: (db) => db.pragma("encoding = 'UTF-16le'") }),
+      /nicht UTF-8 \(UTF-16\)/,
+    ],
+    ['text in UTF-16 (big-endian)', goodLogbook('100', PASS, { before: (db) => db.pragma("encoding = 'UTF-16be'") }), /nicht UTF-8/],
+    ['bytes reserved at the end of each page', withBytes({ 20: 8 }), /8 reservierte Bytes je Seite/],
+    ['a page size that is no power of two', withBytes({ 16: 0x03, 17: 0xe8 }), /Seitengröße 1000/],
+    ['a length that is no whole number of pages', goodLogbook('100', PASS).subarray(0, 20480 - 512), /Vielfaches/],
+    ['other payload fractions', withBytes({ 21: 32 }), /Nutzlastanteile/],
+    ['a schema format SQLite does not know', withBytes({ 47: 5 }), /Schemaformat 5/],
+    ['bytes in the reserved expansion', withBytes({ 80: 1 }), /Kopfbytes/],
+    ['more pages named in the header than the file has', withBytes({ 31: 9 }), /Seitenzahl/],
+  ])('refuses %s', (_, file, why) => {
+    const v = header(file);
+    expect(v).toMatchObject({ ok: false, reason: 'header' });
+    if (!v.ok) expect(v.why).toMatch(why);
+  });
+
+  it.each([
+    ['bytes that are not SQLite', Buffer.alloc(8192, 7)],
+    ['a file shorter than a header', Buffer.from('SQLite format 3\0')],
+  ])('refuses %s as no SQLite file', (_, file) => {
+    expect(checkLogbookHeader(file.subarray(0, 100), file.length)).toMatchObject({ ok: false, reason: 'notsqlite' });
+  });
+
+  it.each([
+    ['as the app makes it', makeLogbook('100', PASS, [{ fahrer: 'Anna' }])],
+    ['with pages of 64 KiB', goodLogbook('100', PASS, { before: (db) => db.pragma('page_size = 65536') })],
+    ['with pages of 512 bytes', goodLogbook('100', PASS, { before: (db) => db.pragma('page_size = 512') })],
+  ])('accepts a good logbook %s', (_, file) => {
+    expect(header(file)).toEqual({ ok: true });
+    expect(verdict(file)).toEqual({ ok: true });
   });
 });

@@ -13,6 +13,12 @@
 // name (better-sqlite3: `{ all: (sql) => db.prepare(sql).all() }`; the app's `DatabaseFile` as it
 // is). The reader throws (or rejects) when SQLite cannot run the statement; that is a verdict too.
 // The statements are this module's constants, never built from the file's content.
+//
+// Before a file is opened at all, its first 100 bytes and its length pass checkLogbookHeader: the
+// header fields SQLite takes from the file (page size, journal mode, reserved bytes, text encoding,
+// …) must be those of a file the app writes and can open, so that what the server accepts the app
+// can take. A file whose header says write-ahead log is not opened either: reading one leaves its
+// side files behind.
 import { TABLES, type ColumnDef, type TableName } from './tables';
 
 export type Row = Record<string, unknown>;
@@ -28,6 +34,8 @@ export interface SyncLogbookFileReader {
 export type RefusalReason =
   /** SQLite cannot read it as a database at all. */
   | 'notsqlite'
+  /** An SQLite header whose fields the app's files never have (journal mode, page size, encoding, …). */
+  | 'header'
   /** A database with damaged pages (quick_check is not ok). */
   | 'damaged'
   /** A schema object beside the four tables: trigger, view, index or another table. */
@@ -182,4 +190,37 @@ export function hasSqliteHeader(bytes: Uint8Array): boolean {
   if (bytes.length < 100) return false;
   for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC.charCodeAt(i)) return false;
   return true;
+}
+
+/** The header's bytes from the start of the file; at least the first 100 are needed. */
+const HEADER_BYTES = 100;
+
+const u32 = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+
+/**
+ * Whether the header (the file's first bytes, at least 100) of a file of `size` bytes is one the
+ * app writes and opens: a rollback journal (bytes 18 and 19 both 1; the app's own export sets them
+ * so), a page size SQLite knows and the file a whole number of its pages, no bytes reserved at the end
+ * of each page, the fixed payload fractions, a schema format of 1 to 4, UTF-8 text and the expansion
+ * bytes zero. Checked before the file is opened at all.
+ */
+export function checkLogbookHeader(head: Uint8Array, size: number): LogbookFileVerdict {
+  if (head.length < HEADER_BYTES || !hasSqliteHeader(head)) return refuse('notsqlite', 'keine SQLite-Datei');
+  const raw = (head[16] << 8) | head[17];
+  const pageSize = raw === 1 ? 65536 : raw;
+  if (pageSize < 512 || pageSize > 65536 || (pageSize & (pageSize - 1)) !== 0) return refuse('header', `Seitengröße ${raw} ungültig`);
+  if (size < pageSize || size % pageSize !== 0) return refuse('header', 'Dateilänge ist kein Vielfaches der Seitengröße');
+  if (head[18] !== 1 || head[19] !== 1)
+    return refuse('header', `Kopf meldet ein Write-Ahead-Log (Bytes 18/19 = ${head[18]}/${head[19]}), kein Rollback-Journal`);
+  if (head[20] !== 0) return refuse('header', `${head[20]} reservierte Bytes je Seite`);
+  if (head[21] !== 64 || head[22] !== 32 || head[23] !== 32) return refuse('header', 'Nutzlastanteile ungültig');
+  const format = u32(head, 44);
+  if (format < 1 || format > 4) return refuse('header', `Schemaformat ${format} unbekannt`);
+  const encoding = u32(head, 56);
+  if (encoding !== 1) return refuse('header', `Textkodierung ist nicht UTF-8 (${encoding === 2 || encoding === 3 ? 'UTF-16' : encoding})`);
+  for (let i = 72; i < 92; i++) if (head[i] !== 0) return refuse('header', 'reservierte Kopfbytes sind nicht null');
+  // the page count the header names, when it is valid, is the file's
+  if (u32(head, 24) === u32(head, 92) && u32(head, 28) !== 0 && u32(head, 28) !== size / pageSize)
+    return refuse('header', 'Seitenzahl im Kopf passt nicht zur Dateilänge');
+  return { ok: true };
 }

@@ -3,9 +3,10 @@
 // logbook check, whose quick_check reads every page. The file is opened read-only from disk, so
 // SQLite's page cache, not the file's size, bounds the memory the check takes.
 import Database from 'better-sqlite3';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { decipher } from '../../shared/xxtea';
-import { checkLogbookFileSync, type LogbookFileVerdict } from '../../shared/logbookFileCheck';
+import { checkLogbookFileSync, checkLogbookHeader, type LogbookFileVerdict } from '../../shared/logbookFileCheck';
 import { decipherFile, flushFile } from './decipherFile';
 
 export interface CheckRequest {
@@ -20,7 +21,26 @@ export interface CheckRequest {
   sentAt?: number;
 }
 
+/** The file's header checked before SQLite opens it (a file that says write-ahead log would leave side files). */
+function checkHeader(path: string): LogbookFileVerdict {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return { ok: false, reason: 'notsqlite', why: 'keine SQLite-Datei' };
+  }
+  try {
+    const head = Buffer.alloc(100);
+    const n = readSync(fd, head, 0, 100, 0);
+    return checkLogbookHeader(head.subarray(0, n), fstatSync(fd).size);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function checkFile({ path, expect }: Omit<CheckRequest, 'id'>): LogbookFileVerdict {
+  const header = checkHeader(path);
+  if (!header.ok) return header;
   let db: Database.Database;
   try {
     db = new Database(path, { readonly: true, fileMustExist: true });

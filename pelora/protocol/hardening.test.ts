@@ -230,6 +230,17 @@ describe.each(STORES)('on %s storage', (storeKind) => {
         /beschädigt/,
       ],
       ['bytes that are not SQLite', randomBytes(8192), /keine SQLite-Datei/],
+      // what the app could not open, or would open otherwise than the server read it
+      [
+        'a header that says write-ahead log in its read version',
+        (() => {
+          const b = goodLogbook('100', PASS);
+          b[19] = 2;
+          return b;
+        })(),
+        /Write-Ahead-Log/,
+      ],
+      ['text in UTF-16', goodLogbook('100', PASS, { before: (db) => db.pragma("encoding = 'UTF-16le'") }), /nicht UTF-8/],
     ])('refuses %s with its reason and keeps the stored logbook', async (_, file, why) => {
       const u = uploadRequest(a, '100', file, false);
       const answer = await send(u.url, u.type, u.body);

@@ -9,10 +9,12 @@ export const PASS_FOR_TESTS = 'Abcdefghij0123456789';
 export function goodLogbook(
   serial: string,
   passPhrase: string,
-  opts: { trips?: number; alter?: (db: Database.Database) => void } = {},
+  opts: { trips?: number; alter?: (db: Database.Database) => void; before?: (db: Database.Database) => void } = {},
 ): Buffer {
   const db = new Database(':memory:');
   try {
+    // what must be set before the first table (text encoding, page size)
+    opts.before?.(db);
     for (const t of Object.keys(TABLES) as TableName[]) db.exec(createStatement(t));
     const e = (t: string) => encipher(t, passPhrase);
     db.prepare("INSERT INTO Einstellung VALUES (1, 'True', 'True', 'True', 'False', ?, ?, ?)").run(e('Kombi'), e('B-FB 1'), e(serial));

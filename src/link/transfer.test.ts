@@ -100,6 +100,22 @@ describe('downloading a logbook', () => {
       async () => ({ body: seal(walheader(await craftedLogbook(TEST_CONFIG.passPhrase, 'WDB-NEW'))) }),
       'Fehler beim Herunterladen des Fahrtenbuches!',
     ],
+    // the header the server's check refuses too: the one check, on both sides
+    ...(
+      [
+        ['saying write-ahead log in its read version only', 19, 2],
+        ['saying its text is UTF-16', 59, 2],
+        ['with bytes reserved at the end of each page', 20, 8],
+      ] as const
+    ).map(([what, at, value]): [string, () => Promise<{ body: Uint8Array }>, string] => [
+      `the awaited logbook ${what}`,
+      async () => {
+        const b = await craftedLogbook(TEST_CONFIG.passPhrase, 'WDB-NEW');
+        b[at] = value;
+        return { body: seal(b) };
+      },
+      'Fehler beim Herunterladen des Fahrtenbuches!',
+    ]),
   ])('keeps the phone’s logbook on %s', async (_, reply, message) => {
     const { t, service } = await phone();
     service.download = await reply();

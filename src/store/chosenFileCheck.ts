@@ -3,7 +3,7 @@ import type { Ports } from '../core/app';
 import type { FieldCipher } from './fieldCipher';
 import type { DatabaseFile } from '../platform/dbReader/contract';
 import type { SqlValue } from '../platform/sqlite/contract';
-import { checkLogbookFile, hasSqliteHeader } from '../../shared/logbookFileCheck';
+import { checkLogbookFile, checkLogbookHeader } from '../../shared/logbookFileCheck';
 import { encipheredColumns } from '../../shared/tables';
 
 export type FileVerdict = 'ok' | 'format' | 'fremd';
@@ -19,7 +19,11 @@ const SAMPLE = 25;
  * "fremd": a logbook whose enciphered fields do not decipher under this installation's pass phrase.
  */
 export async function checkChosenFile(app: FieldCipher & Ports<'dbfiles' | 'log'>, bytes: Uint8Array): Promise<FileVerdict> {
-  if (!hasSqliteHeader(bytes)) return 'format';
+  const header = checkLogbookHeader(bytes, bytes.length);
+  if (!header.ok) {
+    app.platform.log(`Wiederherstellung abgelehnt: ${header.why}`);
+    return 'format';
+  }
   let file: DatabaseFile;
   try {
     file = await app.platform.dbfiles.open(bytes);

@@ -4,7 +4,7 @@
 import type { Ports } from '../core/app';
 import type { FieldCipher } from './fieldCipher';
 import type { DatabaseFile } from '../platform/dbReader/contract';
-import { checkLogbookFile, hasSqliteHeader, type RefusalReason } from '../../shared/logbookFileCheck';
+import { checkLogbookFile, checkLogbookHeader, type RefusalReason } from '../../shared/logbookFileCheck';
 
 export type Verdict =
   | { ok: true }
@@ -19,6 +19,7 @@ export type Verdict =
 
 const REASON: Record<RefusalReason, Exclude<Verdict, { ok: true }>['reason']> = {
   notsqlite: 'notsqlite',
+  header: 'notsqlite',
   damaged: 'notsqlite',
   schema: 'notsqlite',
   columns: 'notsqlite',
@@ -38,7 +39,9 @@ export async function checkDownload(
   tempid: string | undefined,
   opening?: Promise<DatabaseFile>,
 ): Promise<Verdict> {
-  if (!hasSqliteHeader(bytes)) {
+  const header = checkLogbookHeader(bytes, bytes.length);
+  if (!header.ok) {
+    app.platform.log(`Download: ${header.why}`);
     opening?.then(
       (f) => f.close(),
       () => undefined,
