@@ -9,6 +9,18 @@ import { createHash } from 'node:crypto';
 import { close, closeSync, fsync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
 import { aesDecipher } from '../ops/crypto';
 
+/** The ciphertext did not decipher (not whole blocks, wrong padding): the phone's fault, not the server's. */
+class NotDeciphered extends Error {}
+
+/** The decipherer's step, its failure marked as the ciphertext's. */
+function deciphering<T>(step: () => T): T {
+  try {
+    return step();
+  } catch {
+    throw new NotDeciphered();
+  }
+}
+
 /** The kept name of a logbook file: from the first 128 bits of its SHA-256. */
 export const contentName = (sha256Hex: string) => `v-${sha256Hex.slice(0, 32)}.sqlite`;
 
@@ -16,7 +28,8 @@ const PIECE = 256 * 1024;
 
 /**
  * Writes the deciphered file and leaves it open, not yet flushed (`fd`); undefined (and no file) when
- * it does not decipher.
+ * it does not decipher. A file that cannot be read or written (a full disk) throws: that is the
+ * server's fault, never told to the phone as a file that does not decipher.
  */
 export function decipherFile(
   cipherPath: string,
@@ -44,12 +57,19 @@ export function decipherFile(
     input = openSync(cipherPath, 'r');
     out = openSync(plainPath, 'wx', 0o600);
     const piece = Buffer.allocUnsafe(PIECE);
-    for (let n; (n = readSync(input, piece, 0, PIECE, null)) > 0; ) put(out, decipher.update(piece.subarray(0, n)));
-    put(out, decipher.final());
+    for (let n; (n = readSync(input, piece, 0, PIECE, null)) > 0; )
+      put(
+        out,
+        deciphering(() => decipher.update(piece.subarray(0, n))),
+      );
+    put(
+      out,
+      deciphering(() => decipher.final()),
+    );
     const fd = out;
     out = undefined;
     return { size, name: contentName(hash.digest('hex')), fd };
-  } catch {
+  } catch (e) {
     if (out !== undefined) {
       try {
         closeSync(out);
@@ -58,7 +78,8 @@ export function decipherFile(
         /* gone already */
       }
     }
-    return undefined;
+    if (e instanceof NotDeciphered) return undefined;
+    throw e;
   } finally {
     if (input !== undefined) closeSync(input);
   }

@@ -118,7 +118,12 @@ function work(m: CheckRequest): void {
   const times: WorkerTimes = { wait: m.sentAt === undefined ? 0 : performance.timeOrigin + t0 - m.sentAt, decipher: 0, sync: 0, check: 0 };
   let file: { size: number; name: string; fd: number } | undefined;
   if (m.cipher) {
-    file = decipherFile(m.cipher.path, m.path, m.cipher.keyText, m.cipher.iv);
+    try {
+      file = decipherFile(m.cipher.path, m.path, m.cipher.keyText, m.cipher.iv);
+    } catch (e) {
+      // the received file could not be read or the deciphered one written: the server's fault
+      return parentPort!.postMessage({ id: m.id, unwritten: String((e as Error)?.message ?? e) } satisfies CheckReply);
+    }
     if (!file) return parentPort!.postMessage({ id: m.id, undecipherable: true } satisfies CheckReply);
   }
   const t1 = performance.now();

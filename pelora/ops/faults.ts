@@ -1,8 +1,8 @@
 // Fault injection for tests: a chosen service method (or "Download" / "Upload" of the file handler)
 // fails in a chosen way until the fault is cleared. Off unless the server is started with faults.
-export type FaultKind = 'http500' | 'null' | 'error' | 'badpair' | 'wrongserial' | 'uploadfail';
+export type FaultKind = 'http500' | 'null' | 'error' | 'badpair' | 'wrongserial' | 'uploadfail' | 'diskfull';
 
-export const FAULT_KINDS: readonly FaultKind[] = ['http500', 'null', 'error', 'badpair', 'wrongserial', 'uploadfail'];
+export const FAULT_KINDS: readonly FaultKind[] = ['http500', 'null', 'error', 'badpair', 'wrongserial', 'uploadfail', 'diskfull'];
 
 export function createFaults({ enabled }: { enabled: boolean }) {
   const faults = new Map<string, FaultKind>();

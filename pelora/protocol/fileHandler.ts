@@ -31,8 +31,11 @@ export function createFileHandler(deps: FileHandlerDeps) {
         else if (req.method === 'POST') await runUpload(s, req, res, query, { temporary: () => files.temporary(), log: deps.log });
         else refuse(req, res, 405, 'Methode nicht erlaubt', maxBody);
       } catch (e) {
-        if (e instanceof Refusal) refuse(req, res, e.status, e.message, maxBody);
-        else {
+        if (e instanceof Refusal) {
+          // every refusal with its reason, never with a secret: the reasons name none
+          deps.log(`${req.method === 'POST' ? 'Upload' : 'Download'} abgelehnt (${e.status}): ${e.message}`);
+          refuse(req, res, e.status, e.message, maxBody);
+        } else {
           deps.log(`Fehler im Dateihandler: ${(e as Error).message}`);
           refuse(req, res, 500, 'Interner Fehler', maxBody);
         }

@@ -3,6 +3,7 @@
 // the server does not put this around them at all.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import { aesCipher } from '../ops/crypto';
 import type { FaultKind, Faults } from '../ops/faults';
 import { withWrongSerial } from '../logbook/logbookFile';
@@ -16,7 +17,8 @@ import type { CallTimes } from '../ops/callTimes';
  * The steps of one download or upload with its fault: read as the request's checks begin, and
  * holding for the whole request. http500 refuses before the checks; null, badpair and wrongserial
  * answer a download that passed its checks with no logbook, one that never deciphers or one of
- * another vehicle; uploadfail refuses a received upload before it is deciphered.
+ * another vehicle; uploadfail refuses a received upload before it is deciphered; diskfull has the
+ * deciphered file written where it cannot be, as on a full disk, so the server's own fault is met.
  */
 export function withFileFaults(
   steps: FileSteps,
@@ -55,6 +57,8 @@ export function withFileFaults(
     },
     async decipherAndCheck(received, plain, call) {
       if (fault === 'uploadfail') throw new Refusal(500, 'Upload fehlgeschlagen (Testfehler)');
+      // a folder that does not exist: writing the deciphered file fails as it does on a full disk
+      if (fault === 'diskfull') return steps.decipherAndCheck(received, join(plain, 'voll', 'fahrtenbuch'), call);
       return steps.decipherAndCheck(received, plain, call);
     },
   };

@@ -9,7 +9,7 @@ import { decipher } from '../../shared/xxtea';
 import { startServer, type ServerOptions } from '../http/server';
 import { aes, enc, makeLogbook, openReply, param, Phone, type Credentials } from '../test/client';
 import { STORES, storeOptions, type StoreKind } from '../test/stores';
-import { PASS, tempRoot, world as serverWorld } from '../test/world';
+import { PASS, send, tempRoot, uploadRequest, world as serverWorld } from '../test/world';
 
 const { root, dist } = tempRoot('pelora-test-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -404,6 +404,35 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       expect(await a.upload('200', makeLogbook('200', PASS, [{}]))).toBe(500);
       r.w.s.admin.clearFaults();
       expect(await r.w.s.admin.versions('200')).toHaveLength(1);
+    });
+
+    it('answers an upload the server cannot write with 5xx, not as a bad file, and logs every refusal with its reason', async () => {
+      const lines: string[] = [];
+      const w = await world({ log: (l) => lines.push(l) });
+      try {
+        const a = await w.paired();
+        const stored = makeLogbook('100', PASS, [{ fahrer: 'gespeichert' }]);
+        expect(await a.upload('100', stored)).toBe(200);
+        w.s.admin.setFault('Upload', 'diskfull');
+        const u = uploadRequest(a, '100', makeLogbook('100', PASS, [{ fahrer: 'neu' }]), false);
+        const answer = await send(u.url, u.type, u.body);
+        expect([answer.status, answer.text]).toEqual([500, 'Interner Fehler']);
+        w.s.admin.clearFaults();
+        expect(lines.join('\n')).toMatch(/Fehler im Dateihandler: .*ENOENT/);
+        expect(await a.download('100')).toEqual(stored);
+        // refusals, each with its reason
+        expect(await new Phone(w.base, { ...a.cred, loginCode: 'FALSCHFALSCH' }, a.phoneId).upload('100', stored)).toBe(403);
+        expect(await a.upload('100', stored, { body: randomBytes(40) })).toBe(400);
+        expect(lines).toEqual(
+          expect.arrayContaining([
+            'Upload abgelehnt (403): Zugriff verweigert',
+            'Upload abgelehnt (400): Datei lässt sich nicht entschlüsseln',
+          ]),
+        );
+        expect(lines.join('\n')).not.toContain(a.cred.loginCode);
+      } finally {
+        await w.s.close();
+      }
     });
 
     it('is unreachable when the server runs without faults', async () => {
