@@ -67,6 +67,7 @@ describe.each(STORES)('on %s storage', (kind) => {
   }
 
   describe('revoking', () => {
+    let held: Phone;
     it('a user: the login code signs in nowhere, the phone is cut off, the held logbook is free', async () => {
       const p = await annaHolds();
       await fleet.revokeUser('admin', w.anna.id, 'hat das Unternehmen verlassen');
@@ -94,16 +95,32 @@ describe.each(STORES)('on %s storage', (kind) => {
       await expect(fleet.offerVehicle('admin', 'V-1', w.dev.guid)).rejects.toThrow(FleetError);
     });
 
-    it('one phone: it cannot sign in or register on the device again; other phones can', async () => {
+    it('one phone: it is refused at sign-in and cannot register on the device again; other phones can', async () => {
       const p = await annaHolds();
       await fleet.revokePhone('admin', w.dev.guid, p.phoneId, 'Handy verloren');
       expect(await p.vehicles()).toBe('Error');
-      await p.signIn();
+      p.cookies.clear();
+      expect(await p.signIn()).toBe(false);
+      expect(await p.callRaw('Eingeloggt', '')).toBe(false);
       expect(await p.register()).toBe(false);
       expect(await p.vehicles()).toBe('Error');
       expect(await p.upload('V-1', makeLogbook('V-1', PASS, trips(3)))).toBe(403);
       const other = await w.phone(w.anna.loginCode).pair();
       expect(await other.call('FahrtenbuchEntnehmen', 'V-1')).toBe(true);
+    });
+
+    it.each<[string, () => Promise<unknown>, boolean]>([
+      [
+        'the phone only: a new phone identifier with the same codes pairs again',
+        () => fleet.revokePhone('admin', w.dev.guid, held.phoneId, 'x'),
+        true,
+      ],
+      ['the user: no phone identifier signs in with the old codes', () => fleet.revokeUser('admin', w.anna.id, 'x'), false],
+      ['the device: no phone identifier signs in with its code', () => fleet.revokeDevice('admin', w.dev.guid, 'x'), false],
+    ])('revoking %s', async (_, revoke, pairsAgain) => {
+      held = await annaHolds();
+      await revoke();
+      expect(await w.phone(w.anna.loginCode).signIn()).toBe(pairsAgain);
     });
 
     it('a new login code: the old one stops working, the new one pairs', async () => {

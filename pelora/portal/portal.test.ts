@@ -327,6 +327,14 @@ describe.each(STORES)('on %s storage', (kind) => {
       );
     });
 
+    it("says on a device's page what revoking one of its phones does and does not do", async () => {
+      const [d] = await s.admin.listDevices();
+      const page = await (await admin.fetch(`/verwaltung/geraet?guid=${encodeURIComponent(d.guid)}`)).text();
+      expect(page).toMatch(/widerrufenes Handy wird unter seiner Kennung abgewiesen/);
+      expect(page).toMatch(/unter einer neuen Kennung wieder anmelden/);
+      expect(page).toMatch(/Benutzer widerrufen \(sein Login-Code wird ungültig\) oder das Gerät/);
+    });
+
     it('shows a version that fails the logbook check as such, and exports nothing of it', async () => {
       const d = await s.admin.addDevice();
       await s.admin.addVehicle('KAPUTT', 'Fremd', d.guid);

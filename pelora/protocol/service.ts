@@ -78,6 +78,8 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     if (old) await store.dropSession(sha256Hex(old));
     const token = newSessionToken();
     await store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS);
+    // a revoked phone's sign-in is kept out by the records themselves: it is refused, not told yes
+    if ((await store.phoneUser(call))?.id !== user.id) return refused();
     await store.durable();
     return { value: true, setCookie: cookie(token, SESSION_TTL_MS / 1000) };
   }

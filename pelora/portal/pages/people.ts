@@ -17,6 +17,8 @@ const deviceHref = (guid: string) => `/verwaltung/geraet${query({ guid })}`;
 const LOGIN_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Adresscode scannen“, danach den Endgerätecode des Geräts scannen.';
 const LOGIN_ONCE =
   'Der Login-Code wird nur jetzt angezeigt. Drucken Sie ihn aus oder lassen Sie ihn gleich scannen; später kann nur ein neuer ausgegeben werden.';
+const PHONE_REVOCATION =
+  'Ein widerrufenes Handy wird unter seiner Kennung abgewiesen, und was es hält, wird freigegeben. Die Kennung wählt das Handy aber selbst: Mit demselben Login-Code und Endgerätecode kann es sich unter einer neuen Kennung wieder anmelden. Wer ausgesperrt werden soll, dessen Benutzer widerrufen (sein Login-Code wird ungültig) oder das Gerät (sein Endgerätecode wird ungültig).';
 const DEVICE_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Endgerätecode scannen“ (nach dem Login-Code).';
 
 function phonesTable(ctx: PageContext, phones: PhoneView[], back: string, show: 'user' | 'device'): Html {
@@ -207,7 +209,8 @@ export const devicePage: Handler = async ({ storage, views, fleet, serviceAddres
 <section class="card" aria-labelledby="fahrzeuge"><h2 id="fahrzeuge">Angebotene Fahrzeuge</h2>
 ${offered.length ? html`<ul class="plain">${offered.map((v) => html`<li><a href="${vehicleHref(v.serial)}">${v.designation}</a> <span class="muted mono">${v.serial}</span></li>`)}</ul>` : html`<p class="muted">Noch keine. Fahrzeuge werden auf der Seite des Fahrzeugs angeboten.</p>`}
 </section></div>
-<section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `geraet:${guid}`, 'user')}</section>
+<section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `geraet:${guid}`, 'user')}
+<p class="muted">${PHONE_REVOCATION}</p></section>
 ${
   revoked
     ? ''
