@@ -6,17 +6,25 @@ import { lockDataFolder } from '../ops/dataLock';
 import { embeddedStorage } from '../storage/embedded/embeddedStorage';
 import { createLogbookFiles } from '../storage/embedded/files';
 import { openStore } from '../storage/embedded/store';
+import { claimPassPhrase } from '../storage/postgres/pgInstallation';
 import { openPgStorage } from '../storage/postgres/pgStorage';
 
 /**
  * The storage the options name. Embedded: the data folder is locked for this process, its records
  * opened, and files no record names swept away. PostgreSQL: uploads are received in a folder of this
  * process's own under the data folder's "uploads", removed at the end; the folders of processes that
- * ended without removing theirs (killed) are removed at the start.
+ * ended without removing theirs (killed) are removed at the start. The process's field pass phrase
+ * must be the one the database was set up with (the first process to start records it).
  */
-export async function openStorage(dir: string, opts: { databaseUrl?: string; ivMemory?: number }) {
+export async function openStorage(dir: string, opts: { databaseUrl?: string; ivMemory?: number; passPhrase?: () => string | undefined }) {
   if (opts.databaseUrl) {
     const storage = await openPgStorage(opts.databaseUrl, { ivMemory: opts.ivMemory });
+    const phrase = opts.passPhrase?.();
+    if (phrase)
+      await claimPassPhrase(storage.pool, phrase).catch(async (e: unknown) => {
+        await storage.close();
+        throw e;
+      });
     const parent = join(dir, 'uploads');
     mkdirSync(parent, { recursive: true, mode: 0o700 });
     sweepUploadFolders(parent);

@@ -70,7 +70,8 @@ export interface RunningServer {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dir = opts.dataDir ?? join(defaultDataDir(), 'pelora');
-  const opened = await openStorage(dir, opts);
+  const getPassPhrase = passPhraseReader(dir, opts.passPhrase);
+  const opened = await openStorage(dir, { ...opts, passPhrase: getPassPhrase });
   const { storage, files } = opened;
   await storage.dropExpiredSessions();
   const sweeper = setInterval(() => void storage.dropExpiredSessions().catch(() => undefined), 3600_000).unref();
@@ -79,7 +80,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const throttle = storage.throttle();
   const log = opts.log ?? (() => undefined);
   const secure = !!opts.tls;
-  const getPassPhrase = passPhraseReader(dir, opts.passPhrase);
 
   const { service, fileHandler } = phoneHandlers({
     storage,
@@ -99,6 +99,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const handle = createRoutes({ service, fileHandler, portal, statics: serveStatic(opts.distDir), faults });
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
+    // under HTTPS a browser is told to come back only that way
+    if (secure) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
     handle(req, res).catch((e: Error) => {
       log(`Fehler: ${e.message}`);
       if (!res.headersSent) text(res, 500, 'Interner Fehler');

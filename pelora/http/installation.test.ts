@@ -1,0 +1,70 @@
+// One installation, one field pass phrase: a process on a database set up with another refuses to
+// start, in one German line; and under HTTPS a browser is told to come back only that way.
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { newDatabase } from '../test/pgServer';
+import { pgServer } from '../test/stores';
+import { PASS, tempRoot } from '../test/world';
+import { startServer, type ServerOptions } from './server';
+
+const { root, dist } = tempRoot('pelora-installation-');
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+let dirs = 0;
+const start = (opts: Partial<ServerOptions>) =>
+  startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir: join(root, `data-${++dirs}`), passPhrase: PASS, ...opts });
+
+describe('the field pass phrase of an installation on PostgreSQL', () => {
+  it('is recorded by the first process; one with another refuses to start, in one line; one with the same starts', async () => {
+    const databaseUrl = await newDatabase(pgServer());
+    const first = await start({ databaseUrl });
+    try {
+      const other = start({ databaseUrl, passPhrase: 'Zyxwvutsrqponmlk9876' });
+      await expect(other).rejects.toThrow(/^Das Feld-Passwort in der config\.json dieses Prozesses ist ein anderes[^\n]*$/);
+      const same = await start({ databaseUrl });
+      await same.close();
+    } finally {
+      await first.close();
+    }
+    // it holds after every process has ended too
+    await expect(start({ databaseUrl, passPhrase: 'Zyxwvutsrqponmlk9876' })).rejects.toThrow(/Feld-Passwort/);
+  });
+});
+
+describe('HTTPS', () => {
+  it('sends Strict-Transport-Security on every answer; plain HTTP does not', async () => {
+    const key = join(root, 'key.pem');
+    const cert = join(root, 'cert.pem');
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    const s = await start({ tls: { cert, key } });
+    const plain = await start({});
+    try {
+      const hsts = (path: string) =>
+        new Promise<string | undefined>((resolve, reject) => {
+          request(`${s.url}${path}`, { rejectUnauthorized: false }, (res) => {
+            res.resume();
+            resolve(res.headers['strict-transport-security'] as string | undefined);
+          })
+            .on('error', reject)
+            .end();
+        });
+      for (const path of ['', 'pelora/LGXService.asmx/Erreichbar?callback=cb', 'verwaltung/', 'gibt-es-nicht'])
+        expect(await hsts(path)).toMatch(/^max-age=\d{7,}/);
+      expect(
+        (await fetch(`${plain.url}pelora/LGXService.asmx/Erreichbar?callback=cb`)).headers.get('strict-transport-security'),
+      ).toBeNull();
+    } finally {
+      await s.close();
+      await plain.close();
+    }
+  });
+});

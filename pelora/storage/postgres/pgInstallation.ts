@@ -1,0 +1,37 @@
+// The installation's field pass phrase, as the database knows it: every server process on one
+// database must read logbooks with the same one, or it builds and serves an app whose logbooks the
+// others cannot read. The database keeps a stamp of it (a hash, not the pass phrase), made by the
+// first process that starts with one; a process with another refuses to start.
+import { createHash } from 'node:crypto';
+import type pg from 'pg';
+import { inTransaction } from './pgTransaction';
+
+/** The stamp of a pass phrase: enough to tell two apart, and no help in finding it (it ships in every app anyway). */
+export const passPhraseStamp = (passPhrase: string) =>
+  createHash('sha256').update(`fahrtenbuch-feld-passwort\n${passPhrase}`, 'utf8').digest('hex').slice(0, 32);
+
+export class OtherPassPhrase extends Error {
+  constructor() {
+    super(
+      'Das Feld-Passwort in der config.json dieses Prozesses ist ein anderes als das, mit dem diese Datenbank eingerichtet wurde; alle Serverprozesse einer Datenbank brauchen dieselbe config.json.',
+    );
+  }
+}
+
+/** Any number that is the same for every server of this system on the database. */
+const STAMP_LOCK = 7_311_946_202;
+
+/** Records the stamp when the database has none yet; throws OtherPassPhrase when it has another. */
+export async function claimPassPhrase(pool: pg.Pool, passPhrase: string): Promise<void> {
+  const stamp = passPhraseStamp(passPhrase);
+  const kept = await inTransaction(pool, async (c) => {
+    // processes starting at once: one makes the table and the stamp, the others find them
+    await c.query('SELECT pg_advisory_xact_lock($1)', [STAMP_LOCK]);
+    await c.query(
+      'CREATE TABLE IF NOT EXISTS installation (id integer PRIMARY KEY CHECK (id = 1), pass_phrase_stamp text NOT NULL, since timestamptz NOT NULL DEFAULT now())',
+    );
+    await c.query('INSERT INTO installation (id, pass_phrase_stamp) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [stamp]);
+    return (await c.query<{ s: string }>('SELECT pass_phrase_stamp AS s FROM installation WHERE id = 1')).rows[0].s;
+  });
+  if (kept !== stamp) throw new OtherPassPhrase();
+}
