@@ -18,7 +18,7 @@ const LOGIN_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Adres
 const LOGIN_ONCE =
   'Der Login-Code wird nur jetzt angezeigt. Drucken Sie ihn aus oder lassen Sie ihn gleich scannen; später kann nur ein neuer ausgegeben werden.';
 const PHONE_REVOCATION =
-  'Ein widerrufenes Handy wird unter seiner Kennung abgewiesen, und was es hält, wird freigegeben. Die Kennung wählt das Handy aber selbst: Mit demselben Login-Code und Endgerätecode kann es sich unter einer neuen Kennung wieder anmelden. Wer ausgesperrt werden soll, dessen Benutzer widerrufen (sein Login-Code wird ungültig) oder das Gerät (sein Endgerätecode wird ungültig).';
+  'Ein widerrufenes Handy wird unter seiner Kennung abgewiesen, und was es hält, wird freigegeben. Die Kennung wählt das Handy aber selbst: Mit demselben Login-Code und Endgerätecode kann es sich unter einer neuen Kennung wieder anmelden. Um jemanden auszusperren, widerrufen Sie seinen Benutzer (sein Login-Code wird ungültig) oder das Gerät (sein Endgerätecode wird ungültig).';
 const DEVICE_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Endgerätecode scannen“ (nach dem Login-Code).';
 
 function phonesTable(ctx: PageContext, phones: PhoneView[], back: string, show: 'user' | 'device'): Html {
