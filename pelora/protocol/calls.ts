@@ -46,8 +46,8 @@ export interface Call extends PhoneRef {
   loginCode?: string;
   serial?: string;
   /**
-   * False when a parameter did not decipher (or the IV was no IV): the call then carries, in place of
-   * each text, one that no deciphered text can be, and takes the same way as a call with wrong values.
+   * False when a parameter did not decipher (or the IV was no IV): each such parameter then carries a
+   * text that no deciphered text can be, so the call takes the same way as one with that value wrong.
    */
   deciphered: boolean;
 }
@@ -61,8 +61,9 @@ export const NOTHING = '?'.repeat(MAX_TEXT + 1);
  * Deciphers a call's phone identifier and, when asked for, its login code and serial number, all
  * under the one call IV. `guidEncodedTwice`: service calls carry the GUID percent-encoded twice.
  * Only what the call carries in clear refuses it here (a GUID that names no device); a parameter that
- * does not decipher makes a call that matches nothing, so that it is answered, and takes as long, as
- * one whose values are wrong: how a call is answered never tells whether its ciphertext deciphers.
+ * does not decipher stands for a value that matches nothing, so that the call is answered, and takes
+ * the same way, as one with that value wrong: how a call is answered never tells whether one of its
+ * ciphertexts deciphers.
  */
 export async function readCall(
   store: Pick<DeviceRecords, 'device'>,
@@ -82,17 +83,18 @@ export async function readCall(
   if (!dev) return 'unknown-device';
   const given = fromBase64(query.get('encryptioniv') ?? '');
   const iv = given?.length === 16 ? given : Buffer.alloc(16);
+  let deciphered = given?.length === 16;
   const text = (name: string) => {
     const v = decryptParam(query.get(name) ?? '', dev.key, iv);
-    return v !== undefined && v.length <= MAX_TEXT ? v : undefined;
+    // a zero byte is in no identifier, code or serial number (and PostgreSQL takes none in a text)
+    if (v !== undefined && v.length <= MAX_TEXT && !v.includes('\u0000')) return v;
+    deciphered = false;
+    return NOTHING;
   };
   // every parameter is deciphered, whether or not one before it failed
-  const phone = text('geraeteidencrypted');
-  const loginCode = opts.loginCode ? text('logincodeencrypted') : '';
-  const serial = opts.serial ? text('snrencrypted') : '';
-  const deciphered = given?.length === 16 && phone !== undefined && loginCode !== undefined && serial !== undefined;
-  const call: Call = { dev, device: dev.guid, phone: deciphered ? phone : NOTHING, iv, deciphered };
-  if (opts.loginCode) call.loginCode = deciphered ? loginCode : NOTHING;
-  if (opts.serial) call.serial = deciphered ? serial : NOTHING;
+  const call: Call = { dev, device: dev.guid, phone: text('geraeteidencrypted'), iv, deciphered: false };
+  if (opts.loginCode) call.loginCode = text('logincodeencrypted');
+  if (opts.serial) call.serial = text('snrencrypted');
+  call.deciphered = deciphered;
   return call;
 }

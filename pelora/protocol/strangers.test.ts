@@ -6,11 +6,11 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { request, type IncomingMessage } from 'node:http';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createService } from './service';
+import { createService, METHODS } from './service';
 import { createFileAccess } from './fileAccess';
 import { Refusal } from './fileSteps';
 import { parseQuery } from './calls';
-import { aesKey, enc, makeLogbook, Phone } from '../test/client';
+import { aesKey, enc, makeLogbook, param, Phone } from '../test/client';
 import { STORES, storeOptions, type StoreKind } from '../test/stores';
 import { PASS, send, tempRoot, until, uploadRequest, world, type World } from '../test/world';
 import type { Storage } from '../storage/storage';
@@ -87,6 +87,8 @@ const TAMPERED: [string, Tamper][] = [
   ['a phone identifier whose padding is wrong', (q, key, iv) => replaced(q, 'GeraeteIDencrypted', badPadding(key, iv))],
   ['a login code that is no whole number of blocks', (q) => replaced(q, 'LoginCodeEncrypted', randomBytes(20).toString('base64'))],
   ['a login code that is not Base64', (q) => replaced(q, 'LoginCodeEncrypted', '!!nicht-base64!!')],
+  // garbage that deciphers may hold any byte; what it holds must not change the answer either
+  ['a phone identifier that deciphers to a zero byte', (q, key, iv) => replaced(q, 'GeraeteIDencrypted', param('handy\u0000x', key, iv))],
 ];
 
 /** A storage and a throttle that note which of their calls a request makes, in order. */
@@ -110,6 +112,14 @@ function traced(store: Storage, throttle: Throttle) {
 const fakeRequest = (from: string) =>
   ({ socket: { remoteAddress: from }, headers: { cookie: 'PeloraSitzung=eigenes-cookie' } }) as unknown as IncomingMessage;
 
+/** A service call's answer, and the storage's and the throttle's calls it made on its way. */
+async function traceCall(w: World, name: string, q: string) {
+  const t = traced(w.s.storage, w.s.storage.throttle());
+  const service = createService({ store: t.store, throttle: t.throttle, secure: false, cookiePath: '/pelora/' });
+  const answer = await service.call(name, parseQuery(q)!, fakeRequest(freshAddress()));
+  return { answer, trace: t.trace };
+}
+
 describe.each(STORES)('on %s storage', (storeKind) => {
   beforeAll(() => void (kind = storeKind));
 
@@ -132,17 +142,41 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     it.each(TAMPERED)('in a sign-in, %s, takes the way of a wrong login code through the slowdown and the hash', async (_, tamper) => {
       const { w } = r;
       const d = await freshDevice(w);
-      const run = async (q: string) => {
-        const t = traced(w.s.storage, w.s.storage.throttle());
-        const service = createService({ store: t.store, throttle: t.throttle, secure: false, cookiePath: '/pelora/' });
-        const answer = await service.call('BenutzerAnmeldenPerCode', parseQuery(q)!, fakeRequest(freshAddress()));
-        return { answer, trace: t.trace };
-      };
-      const wrong = await run(wrongCodeQuery(w, d));
+      const wrong = await traceCall(w, 'BenutzerAnmeldenPerCode', wrongCodeQuery(w, d));
       const q = wrongCodeQuery(w, d);
-      expect(await run(tamper(q, d.key, ivOf(q)))).toEqual(wrong);
+      expect(await traceCall(w, 'BenutzerAnmeldenPerCode', tamper(q, d.key, ivOf(q)))).toEqual(wrong);
       expect(wrong.trace).toEqual(expect.arrayContaining(['userByLoginCode', expect.stringMatching(/^fail .*dev/)]));
     });
+
+    // every other method with enciphered parameters: each of them tampered, against a phone the device does not know
+    it.each(
+      Object.entries(METHODS).flatMap(([name, m]) =>
+        m.params
+          .filter((p) => /encrypted$/i.test(p) && p !== 'LoginCodeEncrypted')
+          .map((p) => [name, p] as const)
+          .filter(([name]) => name !== 'BenutzerAnmeldenPerCode'),
+      ),
+    )('%s with %s whose padding is wrong is answered, and takes the way, of one with a wrong value', async (name, param) => {
+      const { w } = r;
+      const d = await freshDevice(w);
+      const stranger = () =>
+        new Phone(w.base, { ...d, loginCode: '' }).query({ snr: METHODS[name].params.includes('SnrEncrypted') ? '100' : undefined });
+      const wrong = await traceCall(w, name, stranger());
+      const q = stranger();
+      expect(await traceCall(w, name, replaced(q, param, badPadding(d.key, ivOf(q))))).toEqual(wrong);
+    });
+
+    it.each(Object.keys(METHODS).filter((name) => METHODS[name].params.includes('SnrEncrypted')))(
+      '%s of a paired phone, its serial number not deciphering, is answered, and takes the way, of a serial not offered',
+      async (name) => {
+        const { w } = r;
+        const a = await w.paired();
+        const wrong = await traceCall(w, name, a.query({ snr: 'NICHT-ANGEBOTEN' }));
+        const q = a.query({ snr: 'NICHT-ANGEBOTEN' });
+        expect(await traceCall(w, name, replaced(q, 'SnrEncrypted', badPadding(w.credA.key, ivOf(q))))).toEqual(wrong);
+        expect(wrong.trace).toContain('isRegistered');
+      },
+    );
 
     it.each(TAMPERED)('in a file transfer, %s, is refused and counted as a wrong login code', async (_, tamper) => {
       const { w } = r;
