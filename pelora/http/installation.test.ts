@@ -1,13 +1,14 @@
 // One installation, one field pass phrase: a process on a database set up with another refuses to
 // start, in one German line; and under HTTPS a browser is told to come back only that way.
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newDatabase } from '../test/pgServer';
 import { pgServer } from '../test/stores';
-import { PASS, tempRoot } from '../test/world';
+import { BUILD_STAMP, buildStamp } from '../../config/appconfig';
+import { childServer, PASS, tempRoot } from '../test/world';
 import { startServer, type ServerOptions } from './server';
 
 const { root, dist } = tempRoot('pelora-installation-');
@@ -31,6 +32,30 @@ describe('the field pass phrase of an installation on PostgreSQL', () => {
     }
     // it holds after every process has ended too
     await expect(start({ databaseUrl, passPhrase: 'Zyxwvutsrqponmlk9876' })).rejects.toThrow(/Feld-Passwort/);
+  });
+
+  it('stops a process started as npm start does with one German line', async () => {
+    const databaseUrl = await newDatabase(pgServer());
+    const first = await start({ databaseUrl });
+    try {
+      // another installation's data folder, with an app built for its own pass phrase
+      const other = 'Zyxwvutsrqponmlk9876';
+      const dataRoot = join(root, 'andere-installation');
+      const otherDist = join(dataRoot, 'app');
+      mkdirSync(otherDist, { recursive: true });
+      writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: other }), { mode: 0o600 });
+      writeFileSync(join(otherDist, 'index.html'), '<!doctype html><title>Fahrtenbuch</title>');
+      writeFileSync(join(otherDist, BUILD_STAMP), JSON.stringify(buildStamp({ passPhrase: other, registrationUrl: '' })));
+      const failed = await childServer(dataRoot, otherDist, { FAHRTENBUCH_DATABASE_URL: databaseUrl }).then(
+        () => 'gestartet',
+        (e: Error) => e.message,
+      );
+      const output = failed.replace(/^Server endete \(1\): /, '');
+      expect(output.trim().split('\n')).toEqual([expect.stringMatching(/^Der Server konnte nicht starten: Das Feld-Passwort /)]);
+      expect(output).not.toContain(other);
+    } finally {
+      await first.close();
+    }
   });
 });
 
