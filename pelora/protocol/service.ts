@@ -6,6 +6,7 @@ import { SERVICE_METHODS, type Method, type Reply } from '../../shared/methods';
 import type { CallTimes } from '../ops/callTimes';
 import { hasExactly, readCall, type Call } from './calls';
 import { encryptReply, newSessionToken, sha256Hex } from '../ops/crypto';
+import { phoneEventNoter } from '../storage/phoneEvents';
 import type { PhoneRef, Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 
@@ -46,6 +47,7 @@ export function sessionToken(req: IncomingMessage): string | undefined {
 export function createService({ store, throttle, secure, cookiePath }: ServiceDeps): Service {
   const cookie = (value: string, maxAge: number) =>
     `${SESSION_COOKIE}=${value}; Path=${cookiePath}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  const notes = phoneEventNoter(store.records);
 
   /** The session's user when the cookie belongs to this phone; else the user who signed in last on it. */
   async function userOf(req: IncomingMessage, p: PhoneRef) {
@@ -103,10 +105,15 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     if (name === 'BenutzerAnmeldenPerCode') return signIn(req, call);
     if (name === 'EndgeraetRegistrieren') {
       const ok = await store.register(call);
+      if (ok) await notes.note(call, { event: 'registered' });
+      else await notes.refusedIfRevoked(call, name);
       if (ok) await store.durable();
       return { value: ok };
     }
-    if (!registered) return { value: NEGATIVE[m.reply] };
+    if (!registered) {
+      if (m.once) await notes.refusedIfRevoked(call, name, call.serial);
+      return { value: NEGATIVE[m.reply] };
+    }
 
     const serial = call.serial!;
     const offered = () => store.isOffered(serial, call.device);
@@ -131,7 +138,10 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       case 'NeuesFahrtenbuchAnlegen': {
         const done =
           (await offered()) && (name === 'FahrtenbuchEntnehmen' ? await store.take(serial, call) : await store.startNew(serial, call));
-        if (done) await store.durable();
+        if (done) {
+          await notes.note(call, { event: name === 'FahrtenbuchEntnehmen' ? 'take' : 'newLogbook', serial });
+          await store.durable();
+        }
         return { value: done };
       }
     }
