@@ -5,11 +5,15 @@ import { PAGE_SIZE, type Handler, type Request } from '../context';
 import { badge, csrfField, html, layout, pager, query, when, type Html, type PageContext } from '../html';
 import { whole } from '../http';
 import { codeCard } from '../qrCode';
+import { reaches } from '../permissions';
+import { deviceOfficeCards } from './vehicleOffice';
 import { short, vehicleHref } from './vehicles';
 
 const NOTICES: Record<string, string> = {
   widerrufen: 'Widerrufen. Sitzungen sind beendet; gehaltene Fahrtenbücher sind freigegeben.',
   handy: 'Das Handy ist widerrufen und kann sich auf diesem Gerät nicht mehr anmelden.',
+  benannt: 'Der Name des Geräts ist gespeichert.',
+  mehrfach: 'Die gewählten Fahrzeuge werden dem Gerät jetzt angeboten.',
 };
 
 const userHref = (id: number) => `/verwaltung/benutzerkonto${query({ id })}`;
@@ -145,10 +149,11 @@ export const userRevoke: Handler = async (deps, r) => {
   return { redirect: `${userHref(id)}&hinweis=widerrufen` };
 };
 
-export const deviceList: Handler = async ({ views, serviceAddress }, { url, ctx, form }, error) => {
+export const deviceList: Handler = async ({ views, office, serviceAddress }, { url, ctx, form }, error) => {
   const search = (url.searchParams.get('q') ?? '').trim().slice(0, 100);
   const page = whole(url.searchParams.get('seite'), 1);
   const list = await views.devices({ search, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+  const names = await office.deviceNames();
   const body = html`<div class="pagehead"><h1>Geräte</h1></div>
 <form method="post" action="/verwaltung/geraete" class="card form row-form" aria-labelledby="neu-geraet"><h2 id="neu-geraet">Gerät anlegen</h2>${csrfField(ctx)}
 <label>Dienstadresse im Endgerätecode <input name="adresse" type="url" maxlength="200" value="${form.get('adresse') ?? ''}" placeholder="${serviceAddress()}"></label>
@@ -159,8 +164,8 @@ ${
   list.rows.length === 0
     ? html`<p class="empty">${search ? 'Keine Geräte gefunden.' : 'Noch keine Geräte.'}</p>`
     : html`<table class="list"><caption class="sr">Geräte</caption>
-<thead><tr><th scope="col">Geräte-GUID</th><th scope="col">Angelegt</th><th scope="col" class="num">Handys</th><th scope="col" class="num">Fahrzeuge</th><th scope="col">Zustand</th></tr></thead>
-<tbody>${list.rows.map((d) => html`<tr><th scope="row"><a class="mono" href="${deviceHref(d.guid)}">${d.guid}</a></th><td>${when(d.created_at)}</td><td class="num">${d.phones}</td><td class="num">${d.offers}</td><td>${d.revoked ? badge('revoked', 'widerrufen') : badge('free', 'aktiv')}</td></tr>`)}</tbody></table>`
+<thead><tr><th scope="col">Geräte-GUID</th><th scope="col">Name</th><th scope="col">Angelegt</th><th scope="col" class="num">Handys</th><th scope="col" class="num">Fahrzeuge</th><th scope="col">Zustand</th></tr></thead>
+<tbody>${list.rows.map((d) => html`<tr><th scope="row"><a class="mono" href="${deviceHref(d.guid)}">${d.guid}</a></th><td>${names.get(d.guid) ?? ''}</td><td>${when(d.created_at)}</td><td class="num">${d.phones}</td><td class="num">${d.offers}</td><td>${d.revoked ? badge('revoked', 'widerrufen') : badge('free', 'aktiv')}</td></tr>`)}</tbody></table>`
 }
 ${pager(list.total, page, PAGE_SIZE, (p) => `/verwaltung/geraete${query({ q: search, seite: p > 1 ? p : undefined })}`)}`;
   return { html: layout({ ...ctx, section: 'geraete' }, 'Geräte', body, { error }), status: error ? 400 : 200 };
@@ -179,7 +184,8 @@ export const deviceCreate: Handler = async (deps, r) => {
   return { redirect: `${deviceHref(d.guid)}&hinweis=angelegt${address ? `&adresse=${encodeURIComponent(address)}` : ''}` };
 };
 
-export const devicePage: Handler = async ({ storage, views, fleet, serviceAddress }, { url, ctx }, error) => {
+export const devicePage: Handler = async (deps, { url, ctx }, error) => {
+  const { storage, views, fleet, serviceAddress } = deps;
   const guid = url.searchParams.get('guid') ?? '';
   const d = await storage.device(guid);
   if (!d) return { html: layout({ ...ctx, section: 'geraete' }, 'Unbekanntes Gerät', html`<h1>Unbekanntes Gerät</h1>`), status: 404 };
@@ -187,6 +193,7 @@ export const devicePage: Handler = async ({ storage, views, fleet, serviceAddres
   const phones = await views.phones({ device: guid });
   const address = url.searchParams.get('adresse') || serviceAddress();
   const offered = await views.offersOf(guid);
+  const name = await deps.office.deviceName(guid);
   const notice =
     url.searchParams.get('hinweis') === 'angelegt' ? 'Das Gerät wurde angelegt.' : NOTICES[url.searchParams.get('hinweis') ?? ''];
   const card = revoked
@@ -201,12 +208,13 @@ export const devicePage: Handler = async ({ storage, views, fleet, serviceAddres
           'Wer diesen Code hat, kann mit einem gültigen Login-Code Fahrtenbücher dieses Geräts holen. Geben Sie ihn nur an Fahrer des Fuhrparks.',
       });
   const body = html`<p class="crumbs"><a href="/verwaltung/geraete">Geräte</a> ›</p>
-<div class="pagehead"><h1>Gerät <span class="mono">${guid}</span></h1>${revoked ? badge('revoked', 'widerrufen') : ''}</div>
+<div class="pagehead"><h1>${name ? html`${name} <span class="muted mono">${guid}</span>` : html`Gerät <span class="mono">${guid}</span>`}</h1>${revoked ? badge('revoked', 'widerrufen') : ''}</div>
 <div class="grid2">
 <div>${card}</div>
 <section class="card" aria-labelledby="fahrzeuge"><h2 id="fahrzeuge">Angebotene Fahrzeuge</h2>
 ${offered.length ? html`<ul class="plain">${offered.map((v) => html`<li><a href="${vehicleHref(v.serial)}">${v.designation}</a> <span class="muted mono">${v.serial}</span></li>`)}</ul>` : html`<p class="muted">Noch keine. Fahrzeuge werden auf der Seite des Fahrzeugs angeboten.</p>`}
 </section></div>
+${await deviceOfficeCards(deps, ctx, guid, !revoked && reaches(ctx.role ?? 'alle', 'fahrzeuge'))}
 <section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `geraet:${guid}`, 'user')}</section>
 ${
   revoked
