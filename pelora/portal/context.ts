@@ -5,6 +5,7 @@ import type { FleetViews } from './fleetViews';
 import type { Storage } from '../storage/storage';
 import type { Accounts } from './accounts';
 import type { PageContext } from './html';
+import type { FleetFiguresView } from './fleetFigures';
 import type { OfficeAccounts } from './officeAccounts';
 import type { OfficeViews } from './officeViews';
 import type { VersionCheck } from './record';
@@ -16,6 +17,8 @@ export interface PortalDeps {
   /** The office's own data about vehicles and devices. */
   office: OfficeViews;
   officeAccounts: OfficeAccounts;
+  /** The fleet's figures for a month or a year. */
+  figures: FleetFiguresView;
   accounts: Accounts;
   /** The field pass phrase of this deployment. */
   passPhrase: () => string | undefined;

@@ -7,6 +7,7 @@ import { html, layout } from './html';
 import { isRole, ROLES } from './officeAccounts';
 import { redirect, sendFile, sendHtml } from './http';
 import { auditExport, auditPage } from './pages/audit';
+import { fleetExport, fleetPage } from './pages/fleet';
 import { accountCreate, accountRevoke, accountRole, accountsPage } from './pages/officeAccountPages';
 import { mayRequest } from './permissions';
 import {
@@ -50,6 +51,8 @@ const GET: Record<string, Handler> = {
   '/verwaltung/geraete': deviceList,
   '/verwaltung/geraet': devicePage,
   '/verwaltung/protokoll': auditPage,
+  '/verwaltung/flotte': fleetPage,
+  '/verwaltung/flotte/export': fleetExport,
   '/verwaltung/protokoll/export': auditExport,
   '/verwaltung/konten': accountsPage,
 };

@@ -10,6 +10,7 @@ import { createAccounts } from './accounts';
 import type { PortalDeps } from './context';
 import { portalCookies, SESSION_COOKIE } from './cookies';
 import { createFleetViews } from './fleetViews';
+import { createFleetFigures } from './fleetFigures';
 import { officeAccounts } from './officeAccounts';
 import { createOfficeViews } from './officeViews';
 import { cookieValue, redirect, sendAsset, sendHtml } from './http';
@@ -50,6 +51,7 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     views: createFleetViews(o.storage),
     office: createOfficeViews(o.storage),
     officeAccounts: officeAccounts(o.storage.records),
+    figures: createFleetFigures(o.storage, o.passPhrase),
     accounts,
     passPhrase: o.passPhrase,
     serviceAddress: o.serviceAddress,
