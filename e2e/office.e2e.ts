@@ -50,7 +50,7 @@ WAG-3;HH-FB 103;Caddy Service;VW Caddy;;4711
 `;
 
 /** Trips in November 2026 as the app stores them: 12 km, 30 km private, and one whose readings run backwards. */
-const TRIPS = [
+const SHORT_TRIPS = [
   {
     datumstart: '02.11.2026 08:00',
     datumende: '02.11.2026 09:00',
@@ -84,6 +84,15 @@ const TRIPS = [
     fahrttyp: 'Dienstlich',
   },
 ];
+/** With the long texts of real trips, which the trip table must still show whole at 1 366 px. */
+const TRIPS = SHORT_TRIPS.map((t) => ({
+  ...t,
+  startadresse: 'Hamburg, Große Elbstraße 145',
+  zieladresse: 'Lübeck, Holstentorplatz 1 (Hintereingang)',
+  kunde: 'Stadtwerke Lübeck GmbH',
+  grund: 'Wartung der Zähleranlage im Keller',
+  besonderheit: 'Umleitung wegen Baustelle auf der A1, Stau',
+}));
 
 describe('the fleet office', () => {
   let guid = '';

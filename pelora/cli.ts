@@ -22,20 +22,20 @@ import { copyToPostgres } from './fleet/toPostgres';
 
 const HELP = `Aufruf: npm run pelora -- <Befehl> …
 
-  benutzer-anlegen <Name> <Initialen>       Benutzer mit Login-Code (QR-Code im Terminal und als SVG)
+  benutzer-anlegen <Name> <Initialen>       Benutzer mit Adress-Logincode (QR-Code im Terminal und als SVG)
   geraet-anlegen [Dienstadresse]            Gerät mit Endgerätecode (GUID, Schlüssel, Dienstadresse)
   fahrzeug-anlegen <Seriennr.> <Bezeichnung> [Geräte-GUID]
                                             Fahrzeug anlegen und dem Gerät anbieten
   fahrzeug-anbieten <Seriennr.> <Geräte-GUID>
   benutzer | geraete                        Benutzer bzw. Geräte mit ihren Handys auflisten
-                                            (Login-Codes nur einmal, beim Anlegen: gespeichert
+                                            (Adress-Logincodes nur einmal, beim Anlegen: gespeichert
                                             wird nur ihr Hash)
   fahrtenbuecher                            Fahrtenbücher mit Zustand und Ständen
   staende <Seriennr.>                       alle hochgeladenen Stände eines Fahrzeugs
   fahrten <Seriennr.> [Stand-Nr.]           Fahrten entschlüsselt anzeigen (neuester Stand, oder der Stand)
   csv <Seriennr.> [Stand-Nr.] [--datei PFAD]
                                             Fahrten als CSV (Semikolon, UTF-8) ausgeben
-  login-code-neu <Nr>                       neuer Login-Code für den Benutzer (der alte gilt nicht mehr)
+  login-code-neu <Nr>                       neuer Adress-Logincode für den Benutzer (der alte gilt nicht mehr)
   benutzer-widerrufen <Nr> <Grund>          Benutzer sperren, seine Handys abmelden
   geraet-widerrufen <Geräte-GUID> <Grund>   Gerät sperren (Endgerätecode ungültig)
   handy-widerrufen <Geräte-GUID> <Handy-ID> <Grund>
@@ -115,7 +115,7 @@ try {
       if (args.length !== 2) fail('Aufruf: benutzer-anlegen <Name> <Initialen>');
       const u = await fleet.createUser(by, args[0], args[1]);
       console.log(`Benutzer ${u.id} angelegt: ${args[0]} (${args[1]})`);
-      await showCode('Login-Code', u.loginCode, join(dir, 'qr'), `login-${u.id}`);
+      await showCode('Adress-Logincode', u.loginCode, join(dir, 'qr'), `login-${u.id}`);
       break;
     }
     case 'geraet-anlegen':
@@ -227,7 +227,7 @@ try {
     case 'login-code-neu': {
       if (args.length !== 1) fail('Aufruf: login-code-neu <Nr>');
       const code = await fleet.renewLoginCode(by, Number(args[0]));
-      await showCode('Neuer Login-Code', code, join(dir, 'qr'), `login-${Number(args[0])}`);
+      await showCode('Neuer Adress-Logincode', code, join(dir, 'qr'), `login-${Number(args[0])}`);
       break;
     }
     case 'benutzer-widerrufen':

@@ -113,7 +113,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       expect(code).toMatch(/^[A-Z2-9]{12}$/);
       expect(await w.phone(w.anna.loginCode).signIn()).toBe(false);
       expect(await (await w.phone(code).pair()).text('GetBenutzerName')).toBe('Anna Auer');
-      expect(await lastAudit()).toMatchObject({ action: 'Neuer Login-Code', subject: 'Benutzer 1 (Anna Auer)' });
+      expect(await lastAudit()).toMatchObject({ action: 'Neuer Adress-Logincode', subject: 'Benutzer 1 (Anna Auer)' });
       expect(JSON.stringify((await fleet.auditPage(0, 100)).rows)).not.toContain(code);
     });
   });

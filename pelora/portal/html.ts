@@ -93,6 +93,7 @@ export function layout(ctx: PageContext, title: string, body: Html, opts: { noti
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
+<meta name="description" content="Verwaltung des Fahrtenbuch-Servers: Fahrzeuge, Fahrer, Geräte, Fahrtenbücher und Protokoll eines Fuhrparks.">
 <title>${title} · Fahrtenbuch-Verwaltung</title>
 <link rel="stylesheet" href="/verwaltung/portal.css">
 ${ctx.user ? raw('<script src="/verwaltung/portal.js" defer></script>') : ''}

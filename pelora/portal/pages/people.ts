@@ -20,8 +20,8 @@ const userHref = (id: number) => `/verwaltung/benutzerkonto${query({ id })}`;
 const deviceHref = (guid: string) => `/verwaltung/geraet${query({ guid })}`;
 const LOGIN_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Adresscode scannen“, danach den Endgerätecode des Geräts scannen.';
 const LOGIN_ONCE =
-  'Der Login-Code wird nur jetzt angezeigt. Drucken Sie ihn aus oder lassen Sie ihn gleich scannen; später kann nur ein neuer ausgegeben werden.';
-const DEVICE_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Endgerätecode scannen“ (nach dem Login-Code).';
+  'Der Adress-Logincode wird nur jetzt angezeigt. Drucken Sie ihn aus oder lassen Sie ihn gleich scannen; später kann nur ein neuer ausgegeben werden.';
+const DEVICE_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Endgerätecode scannen“ (nach dem Adress-Logincode).';
 
 function phonesTable(ctx: PageContext, phones: PhoneView[], back: string, show: 'user' | 'device'): Html {
   if (phones.length === 0) return html`<p class="muted">Noch kein Handy hat sich angemeldet.</p>`;
@@ -48,7 +48,7 @@ function createUserForm(ctx: PageContext, form: URLSearchParams): Html {
 <h2 id="neu-benutzer">Benutzer anlegen</h2>${csrfField(ctx)}
 <label>Name <input name="name" required maxlength="100" autocomplete="off" value="${form.get('name') ?? ''}"></label>
 <label>Initialen <input name="initialen" required maxlength="10" size="6" autocomplete="off" value="${form.get('initialen') ?? ''}"></label>
-<button type="submit">Anlegen und Login-Code zeigen</button></form>`;
+<button type="submit">Anlegen und Adress-Logincode zeigen</button></form>`;
 }
 
 export const userList: Handler = async ({ views }, { url, ctx, form }, error) => {
@@ -71,7 +71,7 @@ ${pager(list.total, page, PAGE_SIZE, (p) => `/verwaltung/benutzer${query({ q: se
 
 async function loginCodePage(r: Request, user: { id: number; name: string; initials: string }, loginCode: string, heading: string) {
   const card = await codeCard({
-    title: 'Login-Code',
+    title: 'Adress-Logincode',
     who: `${user.name} (${user.initials})`,
     code: loginCode,
     how: LOGIN_HOW,
@@ -111,12 +111,12 @@ ${
   revoked
     ? ''
     : html`<div class="grid2">
-<section class="card" aria-labelledby="code"><h2 id="code">Login-Code</h2>
-<p>Der Login-Code wird nur beim Ausgeben gezeigt. Ein neuer Code ersetzt den bisherigen sofort; angemeldete Handys bleiben angemeldet, bis sie sich neu anmelden.</p>
-<form method="post" action="/verwaltung/benutzer/code" data-confirm="Einen neuen Login-Code ausgeben? Der bisherige funktioniert danach nicht mehr." data-confirm-button="Neuen Code ausgeben">${csrfField(ctx)}<input type="hidden" name="id" value="${id}">
-<button type="submit" class="secondary">Neuen Login-Code ausgeben</button></form></section>
+<section class="card" aria-labelledby="code"><h2 id="code">Adress-Logincode</h2>
+<p>Der Adress-Logincode wird nur beim Ausgeben gezeigt. Ein neuer Code ersetzt den bisherigen sofort; angemeldete Handys bleiben angemeldet, bis sie sich neu anmelden.</p>
+<form method="post" action="/verwaltung/benutzer/code" data-confirm="Einen neuen Adress-Logincode ausgeben? Der bisherige funktioniert danach nicht mehr." data-confirm-button="Neuen Code ausgeben">${csrfField(ctx)}<input type="hidden" name="id" value="${id}">
+<button type="submit" class="secondary">Neuen Adress-Logincode ausgeben</button></form></section>
 <section class="card danger-zone" aria-labelledby="widerruf"><h2 id="widerruf">Benutzer widerrufen</h2>
-<p>Der Login-Code wird ungültig, alle Handys des Benutzers werden abgemeldet, gehaltene Fahrtenbücher freigegeben. Das lässt sich nicht rückgängig machen.</p>
+<p>Der Adress-Logincode wird ungültig, alle Handys des Benutzers werden abgemeldet, gehaltene Fahrtenbücher freigegeben. Das lässt sich nicht rückgängig machen.</p>
 <form method="post" action="/verwaltung/benutzer/widerrufen" class="inline-form" data-confirm="${u.name} endgültig widerrufen?" data-confirm-button="Widerrufen">${csrfField(ctx)}<input type="hidden" name="id" value="${id}">
 <label>Grund <input name="grund" required maxlength="500"></label><button type="submit" class="danger">Widerrufen</button></form></section></div>`
 }`;
@@ -136,7 +136,7 @@ export const userNewCode: Handler = async (deps, r) => {
   } catch (e) {
     return userPage(deps, withId(r, '/verwaltung/benutzerkonto', { id: String(id) }), (e as Error).message);
   }
-  return loginCodePage(r, (await deps.views.user(id))!, code, 'Neuer Login-Code');
+  return loginCodePage(r, (await deps.views.user(id))!, code, 'Neuer Adress-Logincode');
 };
 
 export const userRevoke: Handler = async (deps, r) => {
@@ -205,7 +205,7 @@ export const devicePage: Handler = async (deps, { url, ctx }, error) => {
         how: DEVICE_HOW,
         kind: 'device',
         warning:
-          'Wer diesen Code hat, kann mit einem gültigen Login-Code Fahrtenbücher dieses Geräts holen. Geben Sie ihn nur an Fahrer des Fuhrparks.',
+          'Wer diesen Code hat, kann mit einem gültigen Adress-Logincode Fahrtenbücher dieses Geräts holen. Geben Sie ihn nur an Fahrer des Fuhrparks.',
       });
   const body = html`<p class="crumbs"><a href="/verwaltung/geraete">Geräte</a> ›</p>
 <div class="pagehead"><h1>${name ? html`${name} <span class="muted mono">${guid}</span>` : html`Gerät <span class="mono">${guid}</span>`}</h1>${revoked ? badge('revoked', 'widerrufen') : ''}</div>

@@ -181,7 +181,7 @@ ${detailsCard(v, ctx, writer)}
 <section class="card" aria-labelledby="zustand">
 <h2 id="zustand">Aktuelles Fahrtenbuch</h2>
 <p class="state">${stateCell(v)}</p>
-${v.seq ? html`<p class="muted">Buch ${v.seq} · ${v.versions} Stände · letzter Upload ${when(v.lastUpload)}</p>` : ''}
+${v.seq ? html`<p class="muted">Buch ${v.seq} · ${v.versions === 1 ? '1 Stand' : `${number(v.versions)} Stände`} · letzter Upload ${when(v.lastUpload)}</p>` : ''}
 ${
   v.state === 'taken' && writer
     ? html`<form method="post" action="/verwaltung/fahrzeug/freigeben" class="inline-form" data-confirm="Das Fahrtenbuch freigeben? Das Handy, das es hält, kann danach nicht mehr hochladen; was es seit dem letzten Upload erfasst hat, erreicht den Server nicht." data-confirm-button="Freigeben">
