@@ -2,7 +2,8 @@
 // plates and offered to a device in the same step, a phone that begins, returns and takes a logbook
 // and whose steps appear in the log, the fleet's month view whose totals are the sum of the
 // vehicles' trips (a wrong trip marked there and on the version's page), and a read-only account
-// that can export but not release. Screenshots of the new pages go to docs/screenshots/.
+// that can export but not release. With FAHRTENBUCH_SCREENSHOTS=1, screenshots of the new pages go to
+// docs/screenshots/.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -20,7 +21,10 @@ afterAll(() => fleet?.close());
 
 const PASSWORD = 'Fuhrpark Nord seit 1998';
 const SHOTS = new URL('../docs/screenshots/', import.meta.url).pathname;
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}${name}.png`, fullPage: true });
+/** With FAHRTENBUCH_SCREENSHOTS=1 the pages are saved for the README; a plain test run writes nothing. */
+const shot = async (page: Page, name: string) => {
+  if (process.env.FAHRTENBUCH_SCREENSHOTS === '1') await page.screenshot({ path: `${SHOTS}${name}.png`, fullPage: true });
+};
 const nav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Hauptnavigation' }).getByRole('link', { name });
 
 /** Signs in; a one-time password is replaced by `next` at once. */

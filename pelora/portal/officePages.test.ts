@@ -136,6 +136,14 @@ describe.each(STORES)('on %s storage', (kind) => {
     expect(await (await made.lesend.fetch('/verwaltung/export?stand=1&format=csv')).text()).toContain('01.11.2026 08:00');
     expect(await (await made.lesend.fetch('/verwaltung/fahrzeug?snr=WAG-1')).text()).not.toContain('Angebot zurückziehen');
     expect((await made.lesend.fetch('/verwaltung/konten')).status).toBe(403);
+    // the forms for people and devices, and the device code with its key, only for an account that manages everything
+    for (const b of [made.lesend, made.fuhrpark]) {
+      expect(await (await b.fetch('/verwaltung/geraete')).text()).not.toContain('Gerät anlegen');
+      expect(await (await b.fetch('/verwaltung/benutzer')).text()).not.toContain('Benutzer anlegen');
+      expect(await (await b.fetch(`/verwaltung/geraet?guid=${guid}`)).text()).not.toContain('data-code');
+    }
+    expect(await (await admin.fetch(`/verwaltung/geraet?guid=${guid}`)).text()).toContain('data-code');
+    expect(await (await admin.fetch('/verwaltung/geraete?q=lager')).text()).toContain(guid);
     const log = await (await admin.fetch('/verwaltung/protokoll?wer=fuhrpark')).text();
     expect(log).toContain('Fahrzeug geändert');
     expect(log).toContain('Gerät benannt');

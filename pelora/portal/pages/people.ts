@@ -16,6 +16,9 @@ const NOTICES: Record<string, string> = {
   mehrfach: 'Die gewählten Fahrzeuge werden dem Gerät jetzt angeboten.',
 };
 
+/** Whether the account may change people and devices (the forms for it are shown only then). */
+const manages = (ctx: PageContext) => reaches(ctx.role ?? 'alle', 'alle');
+
 const userHref = (id: number) => `/verwaltung/benutzerkonto${query({ id })}`;
 const deviceHref = (guid: string) => `/verwaltung/geraet${query({ guid })}`;
 const LOGIN_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Adresscode scannen“, danach den Endgerätecode des Geräts scannen.';
@@ -34,7 +37,7 @@ function phonesTable(ctx: PageContext, phones: PhoneView[], back: string, show: 
 <td>${p.revoked ? badge('revoked', 'widerrufen') : p.registered_at ? badge('free', 'registriert') : badge('none', 'nicht registriert')}</td>
 <td>${p.holds ? p.holds.split(', ').map((s, i) => html`${i ? ', ' : ''}<a href="${vehicleHref(s)}">${s}</a>`) : html`<span class="muted">–</span>`}</td>
 <td>${
-      p.revoked
+      p.revoked || !manages(ctx)
         ? ''
         : html`<form method="post" action="/verwaltung/handy/widerrufen" class="inline-form compact" data-confirm="Dieses Handy widerrufen? Es kann sich auf diesem Gerät nicht mehr anmelden; gehaltene Fahrtenbücher werden freigegeben." data-confirm-button="Widerrufen">
 ${csrfField(ctx)}<input type="hidden" name="geraet" value="${p.device}"><input type="hidden" name="handy" value="${p.phone}"><input type="hidden" name="zurueck" value="${back}">
@@ -56,7 +59,7 @@ export const userList: Handler = async ({ views }, { url, ctx, form }, error) =>
   const page = whole(url.searchParams.get('seite'), 1);
   const list = await views.users({ search, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
   const body = html`<div class="pagehead"><h1>Benutzer</h1></div>
-${createUserForm(ctx, form)}
+${manages(ctx) ? createUserForm(ctx, form) : ''}
 <form class="filter" method="get" action="/verwaltung/benutzer" role="search"><label>Suchen <input type="search" name="q" value="${search}" placeholder="Name oder Initialen"></label><button type="submit" class="secondary">Anzeigen</button></form>
 ${
   list.rows.length === 0
@@ -108,7 +111,7 @@ export const userPage: Handler = async ({ views, fleet }, { url, ctx }, error) =
 <p class="meta">Benutzer Nr. ${u.id} · angelegt ${when(u.created_at)}</p>
 <section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `benutzer:${id}`, 'device')}</section>
 ${
-  revoked
+  revoked || !manages(ctx)
     ? ''
     : html`<div class="grid2">
 <section class="card" aria-labelledby="code"><h2 id="code">Adress-Logincode</h2>
@@ -155,11 +158,15 @@ export const deviceList: Handler = async ({ views, office, serviceAddress }, { u
   const list = await views.devices({ search, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
   const names = await office.deviceNames();
   const body = html`<div class="pagehead"><h1>Geräte</h1></div>
-<form method="post" action="/verwaltung/geraete" class="card form row-form" aria-labelledby="neu-geraet"><h2 id="neu-geraet">Gerät anlegen</h2>${csrfField(ctx)}
+${
+  manages(ctx)
+    ? html`<form method="post" action="/verwaltung/geraete" class="card form row-form" aria-labelledby="neu-geraet"><h2 id="neu-geraet">Gerät anlegen</h2>${csrfField(ctx)}
 <label>Dienstadresse im Endgerätecode <input name="adresse" type="url" maxlength="200" value="${form.get('adresse') ?? ''}" placeholder="${serviceAddress()}"></label>
 <button type="submit">Anlegen und Endgerätecode zeigen</button>
-<p class="hint">Leer lassen für die Adresse dieses Servers. Ein Gerät ist ein Fahrzeugpool: Alle Handys mit seinem Code sehen dieselben angebotenen Fahrzeuge.</p></form>
-<form class="filter" method="get" action="/verwaltung/geraete" role="search"><label>Suchen <input type="search" name="q" value="${search}" placeholder="Geräte-GUID"></label><button type="submit" class="secondary">Anzeigen</button></form>
+<p class="hint">Leer lassen für die Adresse dieses Servers. Ein Gerät ist ein Fahrzeugpool: Alle Handys mit seinem Code sehen dieselben angebotenen Fahrzeuge.</p></form>`
+    : ''
+}
+<form class="filter" method="get" action="/verwaltung/geraete" role="search"><label>Suchen <input type="search" name="q" value="${search}" placeholder="Geräte-GUID oder Name"></label><button type="submit" class="secondary">Anzeigen</button></form>
 ${
   list.rows.length === 0
     ? html`<p class="empty">${search ? 'Keine Geräte gefunden.' : 'Noch keine Geräte.'}</p>`
@@ -196,17 +203,19 @@ export const devicePage: Handler = async (deps, { url, ctx }, error) => {
   const name = await deps.office.deviceName(guid);
   const notice =
     url.searchParams.get('hinweis') === 'angelegt' ? 'Das Gerät wurde angelegt.' : NOTICES[url.searchParams.get('hinweis') ?? ''];
-  const card = revoked
-    ? ''
-    : await codeCard({
-        title: 'Endgerätecode',
-        who: `Gerät ${guid}`,
-        code: JSON.stringify([d.guid, d.key, address]),
-        how: DEVICE_HOW,
-        kind: 'device',
-        warning:
-          'Wer diesen Code hat, kann mit einem gültigen Adress-Logincode Fahrtenbücher dieses Geräts holen. Geben Sie ihn nur an Fahrer des Fuhrparks.',
-      });
+  // the device code carries the device's key: only an account that pairs phones sees it
+  const card =
+    revoked || !manages(ctx)
+      ? ''
+      : await codeCard({
+          title: 'Endgerätecode',
+          who: `Gerät ${guid}`,
+          code: JSON.stringify([d.guid, d.key, address]),
+          how: DEVICE_HOW,
+          kind: 'device',
+          warning:
+            'Wer diesen Code hat, kann mit einem gültigen Adress-Logincode Fahrtenbücher dieses Geräts holen. Geben Sie ihn nur an Fahrer des Fuhrparks.',
+        });
   const body = html`<p class="crumbs"><a href="/verwaltung/geraete">Geräte</a> ›</p>
 <div class="pagehead"><h1>${name ? html`${name} <span class="muted mono">${guid}</span>` : html`Gerät <span class="mono">${guid}</span>`}</h1>${revoked ? badge('revoked', 'widerrufen') : ''}</div>
 <div class="grid2">
@@ -217,7 +226,7 @@ ${offered.length ? html`<ul class="plain">${offered.map((v) => html`<li><a href=
 ${await deviceOfficeCards(deps, ctx, guid, !revoked && reaches(ctx.role ?? 'alle', 'fahrzeuge'))}
 <section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `geraet:${guid}`, 'user')}</section>
 ${
-  revoked
+  revoked || !manages(ctx)
     ? ''
     : html`<section class="card danger-zone" aria-labelledby="widerruf"><h2 id="widerruf">Gerät widerrufen</h2>
 <p>Der Endgerätecode wird ungültig: Kein Handy mit diesem Code erreicht den Server noch. Gehaltene Fahrtenbücher werden freigegeben. Das lässt sich nicht rückgängig machen.</p>
