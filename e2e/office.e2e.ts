@@ -146,6 +146,30 @@ describe('the fleet office', () => {
     ]);
   });
 
+  it('names a device, offers it several vehicles at once and withdraws one offer', async () => {
+    const second = await fleet.server.admin.addDevice(`${fleet.url}pelora/`);
+    await nav(portal, 'Geräte').click();
+    await portal.getByRole('link', { name: second.guid }).click();
+    await portal.getByLabel('Name des Geräts').fill('Lager Nord');
+    await portal.getByRole('button', { name: 'Speichern' }).click();
+    await portal.getByRole('heading', { name: /^Lager Nord/ }).waitFor();
+    await portal.getByLabel(/HH-FB 101/).check();
+    await portal.getByLabel(/HH-FB 102/).check();
+    await shot(portal, 'verwaltung-geraet-anbieten');
+    await portal.getByRole('button', { name: 'Ausgewählte anbieten' }).click();
+    await expect.poll(() => portal.getByRole('status').textContent()).toBe('Die gewählten Fahrzeuge werden dem Gerät jetzt angeboten.');
+    const code = (await fleet.server.admin.addUser('Dora Damm', 'DD')).loginCode;
+    const phone = await new Phone(`${fleet.url}pelora/`, { guid: second.guid, key: second.key, loginCode: code }).pair();
+    expect(((await phone.vehicles()) as string[][]).map((v) => v[0])).toEqual(['WAG-1', 'WAG-2']);
+
+    await portal.getByRole('link', { name: 'Kombi Nord' }).click();
+    const offered = portal.locator('section:has(#angeboten) li', { hasText: 'Lager Nord' });
+    await offered.getByRole('button', { name: 'Angebot zurückziehen' }).click();
+    await expect.poll(() => portal.getByRole('status').textContent()).toBe('Das Angebot ist zurückgezogen.');
+    await shot(portal, 'verwaltung-fahrzeug-angaben');
+    expect(((await phone.vehicles()) as string[][]).map((v) => v[0])).toEqual(['WAG-2']);
+  });
+
   it("logs a phone's new logbook, return and take next to the office's own actions", async () => {
     const bert = await fleet.server.admin.addUser('Bert Bach', 'BB');
     const device = (await fleet.server.admin.listDevices()).find((d) => d.guid === guid)!;

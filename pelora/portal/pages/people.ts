@@ -221,7 +221,7 @@ export const devicePage: Handler = async (deps, { url, ctx }, error) => {
 <div class="grid2">
 <div>${card}</div>
 <section class="card" aria-labelledby="fahrzeuge"><h2 id="fahrzeuge">Angebotene Fahrzeuge</h2>
-${offered.length ? html`<ul class="plain">${offered.map((v) => html`<li><a href="${vehicleHref(v.serial)}">${v.designation}</a> <span class="muted mono">${v.serial}</span></li>`)}</ul>` : html`<p class="muted">Noch keine. Fahrzeuge werden auf der Seite des Fahrzeugs angeboten.</p>`}
+${offered.length ? html`<ul class="plain">${offered.map((v) => html`<li><a href="${vehicleHref(v.serial)}">${v.designation}</a> <span class="muted mono">${v.serial}</span></li>`)}</ul>` : html`<p class="muted">Noch keine. Fahrzeuge werden auf der Seite des Fahrzeugs angeboten oder unten mehrere auf einmal.</p>`}
 </section></div>
 ${await deviceOfficeCards(deps, ctx, guid, !revoked && reaches(ctx.role ?? 'alle', 'fahrzeuge'))}
 <section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `geraet:${guid}`, 'user')}</section>

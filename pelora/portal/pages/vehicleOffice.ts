@@ -47,10 +47,10 @@ export function detailsCard(v: OfficeVehicleRow, ctx: PageContext, writer: boole
 <div><dt>km bei Übergabe</dt><dd>${v.odometer === null ? dash : number(v.odometer)}</dd></div><div><dt>Kostenstelle</dt><dd>${v.costCentre || dash}</dd></div></dl>
 ${
   writer
-    ? html`<p class="actions"><a class="button secondary" href="/verwaltung/fahrzeug/bearbeiten${query({ snr: v.serial })}">Bearbeiten</a>
+    ? html`<div class="actions"><a class="button secondary" href="/verwaltung/fahrzeug/bearbeiten${query({ snr: v.serial })}">Bearbeiten</a>
 <form method="post" action="/verwaltung/fahrzeug/archivieren" class="inline-form"${v.archivedAt ? '' : html` data-confirm="Das Fahrzeug archivieren? Es wird keinem Gerät mehr angeboten; seine Fahrtenbücher und Stände bleiben." data-confirm-button="Archivieren"`}>
 ${csrfField(ctx)}<input type="hidden" name="snr" value="${v.serial}"><input type="hidden" name="archiv" value="${v.archivedAt ? '0' : '1'}">
-<button type="submit" class="secondary">${v.archivedAt ? 'Wieder aktiv machen' : 'Archivieren'}</button></form></p>`
+<button type="submit" class="secondary">${v.archivedAt ? 'Wieder aktiv machen' : 'Archivieren'}</button></form></div>`
     : ''
 }
 </section>`;
