@@ -159,6 +159,9 @@ describe.each(STORES)('on %s storage', (kind) => {
     await fleet.revokePhone('büro', dev.guid, p.phoneId, 'verloren');
     expect(await p.call('FahrtenbuchEntnehmen', 'WAG-2')).toBe(false);
     expect(await p.upload('WAG-2', makeLogbook('WAG-2', PASS, []))).toBe(403);
+    // a revoked phone that keeps calling is written once, not with every call
+    expect(await p.call('FahrtenbuchEntnehmen', 'WAG-2')).toBe(false);
+    expect(await p.upload('WAG-2', makeLogbook('WAG-2', PASS, []))).toBe(403);
     const versions = await store.records.all<{ id: number; serial: string }>(
       'SELECT x.id, l.serial FROM versions x JOIN logbooks l ON l.id = x.logbook_id ORDER BY x.id',
     );
@@ -174,7 +177,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       [PHONE_EVENTS.sync, 'Fahrzeug WAG-2', `Stand ${versions[1].id}`],
       [PHONE_EVENTS.sync, 'Fahrzeug WAG-1', `Stand ${versions[2].id}`],
     ]);
-    // the revoked phone has lost its driver; its refused calls are in the log all the same
+    // the revoked phone has lost its driver; its refused calls are in the log all the same, once each
     const refused = (await log()).filter((e) => e.action === PHONE_EVENTS.refusedRevoked).map((e) => [e.subject, e.detail.split(';')[0]]);
     expect(refused).toEqual([
       ['Fahrzeug WAG-2', 'Dateiaufruf'],

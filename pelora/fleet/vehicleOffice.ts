@@ -6,7 +6,7 @@
 import { all, one, run, type Work } from '../storage/fleetSql';
 import type { StorageBasics } from '../storage/storage';
 import { csvRows } from './csvRows';
-import { audit, checked, FleetError, needDevice, now, offer, revoked } from './fleetSteps';
+import { ACTIONS, audit, checked, FleetError, needDevice, now, offer, revoked } from './fleetSteps';
 
 export const OFFICE_ACTIONS = {
   editVehicle: 'Fahrzeug geändert',
@@ -114,7 +114,7 @@ export function vehicleOffice(storage: Pick<StorageBasics, 'records'>) {
         for (const g of deviceGuids) yield* offer(serial, g);
         yield* audit(
           by,
-          'Fahrzeug angelegt',
+          ACTIONS.createVehicle,
           `Fahrzeug ${serial} (${d.designation})`,
           '',
           [describe(d), deviceGuids.length ? `angeboten: ${deviceGuids.join(', ')}` : ''].filter(Boolean).join('; '),
@@ -171,7 +171,7 @@ export function vehicleOffice(storage: Pick<StorageBasics, 'records'>) {
           if (v.archived_at) throw new FleetError(`Das Fahrzeug ${serial} ist archiviert.`);
           if ((yield* offer(serial, guid)) > 0) added.push(serial);
         }
-        for (const serial of added) yield* audit(by, 'Fahrzeug angeboten', `Fahrzeug ${serial}`, '', `Gerät ${guid}`);
+        for (const serial of added) yield* audit(by, ACTIONS.offerVehicle, `Fahrzeug ${serial}`, '', `Gerät ${guid}`);
         return added;
       }),
 

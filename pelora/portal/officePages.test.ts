@@ -83,6 +83,20 @@ describe.each(STORES)('on %s storage', (kind) => {
     for (const t of texts) expect(page).toContain(t);
   });
 
+  it('imports a file of two thousand vehicles through the form, and refuses one more', async () => {
+    const lines = (n: number) =>
+      Array.from(
+        { length: n },
+        (_, i) => `GROSS-${i};HH-GR ${i};Transporter Nummer ${i} für Außendienst;Ford Transit;${i * 1000};KST-${i % 40}`,
+      );
+    const head = 'Seriennummer;Kennzeichen;Bezeichnung;Typ;Kilometerstand;Kostenstelle';
+    expect(await (await admin.send('/verwaltung/fahrzeuge/import', { csv: [head, ...lines(2001)].join('\n') })).text()).toContain(
+      'Höchstens 2000 Fahrzeuge je Datei.',
+    );
+    expect((await admin.send('/verwaltung/fahrzeuge/import', { csv: [head, ...lines(2000)].join('\n') })).status).toBe(303);
+    expect(await (await admin.fetch('/verwaltung/?q=GROSS-1999')).text()).toContain('HH-GR 1999');
+  });
+
   it('a filter that matches nothing shows nothing of the rest', async () => {
     const page = await (await admin.fetch('/verwaltung/protokoll?fahrzeug=WAG-2&art=Synchronisiert')).text();
     expect(page).toContain('Keine Einträge für diese Auswahl.');

@@ -58,12 +58,16 @@ export async function isRevokedPhone(records: RecordsSql, p: PhoneRef): Promise<
   ));
 }
 
+/** A revoked phone's refusals of one kind are written once in this many milliseconds per process. */
+export const REFUSAL_QUIET_MS = 60_000;
+
 /**
  * A noter of phone events that never throws: what it cannot write goes to `log`. `refusedIfRevoked`
  * writes a refusal only for a revoked phone or device, so that an unknown phone's calls do not fill
- * the log.
+ * the log, and a revoked phone that keeps calling is written once a minute, not with every call.
  */
-export function phoneEventNoter(records: RecordsSql, log: (line: string) => void = () => undefined) {
+export function phoneEventNoter(records: RecordsSql, log: (line: string) => void = () => undefined, clock: () => number = Date.now) {
+  const lastRefusal = new Map<string, number>();
   const note = async (p: PhoneRef, n: PhoneEventNote) => {
     try {
       await notePhoneEvent(records, p, n);
@@ -74,8 +78,14 @@ export function phoneEventNoter(records: RecordsSql, log: (line: string) => void
   return {
     note,
     async refusedIfRevoked(p: PhoneRef, what: string, serial?: string) {
+      const key = `${p.device}\n${p.phone}\n${what}`;
+      const t = clock();
+      if (t - (lastRefusal.get(key) ?? -Infinity) < REFUSAL_QUIET_MS) return;
       try {
-        if (await isRevokedPhone(records, p)) await note(p, { event: 'refusedRevoked', serial, detail: what });
+        if (!(await isRevokedPhone(records, p))) return;
+        if (lastRefusal.size > 10_000) lastRefusal.clear();
+        lastRefusal.set(key, t);
+        await note(p, { event: 'refusedRevoked', serial, detail: what });
       } catch (e) {
         log(`Protokoll: ${(e as Error).message}`);
       }

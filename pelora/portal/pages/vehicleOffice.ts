@@ -129,7 +129,7 @@ export const importForm: Handler = async ({ views, office }, { form, ctx }, erro
 <h1>Fahrzeuge aus CSV importieren</h1>
 <form method="post" action="/verwaltung/fahrzeuge/import" class="card form" data-csv-import>
 ${csrfField(ctx)}
-<p class="hint">Die erste Zeile nennt die Spalten: <b>Seriennummer</b> und <b>Bezeichnung</b> müssen dabei sein, <b>Kennzeichen</b>, <b>Typ</b>, <b>Kilometerstand</b> (bei Übergabe) und <b>Kostenstelle</b> können. Getrennt durch Semikolon oder Komma, wie eine Tabellenkalkulation CSV speichert. Es werden alle Fahrzeuge angelegt oder keines.</p>
+<p class="hint">Die erste Zeile nennt die Spalten: <b>Seriennummer</b> und <b>Bezeichnung</b> müssen dabei sein, <b>Kennzeichen</b>, <b>Typ</b>, <b>Kilometerstand</b> (bei Übergabe) und <b>Kostenstelle</b> können. Getrennt durch Semikolon oder Komma, wie eine Tabellenkalkulation CSV speichert. Es werden alle Fahrzeuge angelegt oder keines; höchstens 2 000 Fahrzeuge je Datei.</p>
 <label>CSV-Datei <input type="file" name="datei" accept=".csv,text/csv,text/plain"></label>
 <label>Inhalt <textarea name="csv" rows="10" spellcheck="false" placeholder="${SAMPLE}">${form.get('csv') ?? ''}</textarea></label>
 <fieldset><legend>Den Geräten anbieten</legend>
