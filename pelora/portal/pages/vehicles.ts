@@ -115,8 +115,9 @@ ${pager(list.total, page, PAGE_SIZE, href)}`;
   return { html: layout({ ...ctx, section: 'fahrzeuge' }, 'Fahrzeuge', body, { notice: NOTICES[url.searchParams.get('hinweis') ?? ''] }) };
 };
 
-export const vehicleForm: Handler = async ({ views }, { ctx, form }, error) => {
+export const vehicleForm: Handler = async ({ views, office }, { ctx, form }, error) => {
   const devices = await views.activeDevices();
+  const names = await office.deviceNames();
   const chosen = new Set(form.getAll('geraet'));
   const body = html`
 <p class="crumbs"><a href="/verwaltung/">Fahrzeuge</a> ›</p>
@@ -132,7 +133,7 @@ ${
     ? html`<p class="hint">Noch keine Geräte. <a href="/verwaltung/geraete">Gerät anlegen</a></p>`
     : devices.map(
         (d) =>
-          html`<label class="check"><input type="checkbox" name="geraet" value="${d.guid}"${chosen.has(d.guid) ? html` checked` : ''}> <span class="mono">${d.guid}</span> <span class="muted">seit ${when(d.created_at)}</span></label>`,
+          html`<label class="check"><input type="checkbox" name="geraet" value="${d.guid}"${chosen.has(d.guid) ? html` checked` : ''}> ${names.get(d.guid) ?? ''} <span class="mono">${d.guid}</span> <span class="muted">seit ${when(d.created_at)}</span></label>`,
       )
 }
 </fieldset>
