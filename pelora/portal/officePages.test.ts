@@ -2,7 +2,8 @@
 // its data for each order and filter; each role may send only what it may; the accounts keep one
 // that manages everything; a revoked account's session ends; and the vehicles a phone holds without
 // synchronising are named once the days are up.
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../http/server';
@@ -109,11 +110,11 @@ describe.each(STORES)('on %s storage', (kind) => {
     expect(csv.split('\r\n').filter((l) => l.startsWith('WAG-1;'))).toHaveLength(2);
     const pdf = await admin.fetch('/verwaltung/flotte/export?jahr=2026&format=pdf');
     expect(pdf.headers.get('content-type')).toBe('application/pdf');
-    expect(
-      Buffer.from(await pdf.arrayBuffer())
-        .subarray(0, 5)
-        .toString(),
-    ).toBe('%PDF-');
+    const file = join(root, `flotte-${kind}.pdf`);
+    writeFileSync(file, Buffer.from(await pdf.arrayBuffer()));
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Pelora-Fahrtenbuch: Kombi Kennzeichen B-FB 1 – Jahr 2026');
+    expect(text).toMatch(/01\.11\.2026 08:00.*100.*150/);
     expect(await (await admin.fetch('/verwaltung/protokoll/export?art=Fahrzeuge%20importiert')).text()).toMatch(
       /;admin;Verwaltung;Fahrzeuge importiert;2 Fahrzeuge;/,
     );
