@@ -10,6 +10,7 @@ import { createStorageAdmin } from './fleet/storageAdmin';
 import { ACTIONS, createFleet } from './fleet/fleet';
 import { createLogbookFiles } from './storage/embedded/files';
 import { ADMIN_NAME, createAccounts } from './portal/accounts';
+import { localStamp } from './portal/localTime';
 import { newOneTimePassword } from './portal/password';
 import { readLogbook, tripsCsv } from './logbook/logbookFile';
 import { showCode } from './fleet/qr';
@@ -162,7 +163,7 @@ try {
         l.current ? 'aktuell' : 'archiviert',
         l.state === 'free' ? 'frei' : `entnommen von ${l.takenBy!.phoneId}`,
         String(l.versions),
-        l.lastUpload ?? '–',
+        l.lastUpload ? localStamp(l.lastUpload) : '–',
       ]);
       if (rows.length === 0) console.log('Noch keine Fahrtenbücher.');
       else table([['Seriennr.', 'Fahrzeug', 'Buch', 'Art', 'Zustand', 'Stände', 'Letzter Upload'], ...rows]);
@@ -183,7 +184,7 @@ try {
             x.kind === 'return' ? 'zurückgelegt' : 'synchronisiert',
             String(x.size),
             x.phoneId,
-            x.at,
+            localStamp(x.at),
           ]),
         ]);
       break;
@@ -259,7 +260,8 @@ try {
     case 'protokoll': {
       const { rows } = await fleet.auditPage(0, 50);
       if (rows.length === 0) console.log('Noch keine Einträge.');
-      else table([['Zeit', 'Wer', 'Aktion', 'Was', 'Grund'], ...rows.map((e) => [e.at, e.actor, e.action, e.subject, e.reason])]);
+      else
+        table([['Zeit', 'Wer', 'Aktion', 'Was', 'Grund'], ...rows.map((e) => [localStamp(e.at), e.actor, e.action, e.subject, e.reason])]);
       break;
     }
     case 'verwaltung-passwort': {
