@@ -114,8 +114,8 @@ describe('the fleet portal', () => {
     await nav(portal, 'Benutzer').click();
     await portal.getByLabel('Name').fill('Clara Christ');
     await portal.getByLabel('Initialen').fill('CC');
-    await portal.getByRole('button', { name: 'Anlegen und Login-Code zeigen' }).click();
-    await portal.getByRole('heading', { name: 'Login-Code' }).waitFor();
+    await portal.getByRole('button', { name: 'Anlegen und Adress-Logincode zeigen' }).click();
+    await portal.getByRole('heading', { name: 'Adress-Logincode' }).waitFor();
     const loginPhoto = await qrPhoto(portal);
 
     // the phone: without a server it names the pairing help of this server; paired from the photos

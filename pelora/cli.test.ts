@@ -128,7 +128,7 @@ describe.each(STORES)('admin command line on %s storage', (kind) => {
       'Verwaltungspasswort gesetzt',
       'Gerät widerrufen',
       'Benutzer widerrufen',
-      'Neuer Login-Code',
+      'Neuer Adress-Logincode',
       'Handy widerrufen',
       'Stand aktuell gemacht',
       'Fahrtenbuch freigegeben',

@@ -10,6 +10,7 @@ import { createStorageAdmin } from './fleet/storageAdmin';
 import { ACTIONS, createFleet } from './fleet/fleet';
 import { createLogbookFiles } from './storage/embedded/files';
 import { ADMIN_NAME, createAccounts } from './portal/accounts';
+import { localStamp } from './portal/localTime';
 import { newOneTimePassword } from './portal/password';
 import { readLogbook, tripsCsv } from './logbook/logbookFile';
 import { showCode } from './fleet/qr';
@@ -22,20 +23,20 @@ import { copyToPostgres } from './fleet/toPostgres';
 
 const HELP = `Aufruf: npm run pelora -- <Befehl> …
 
-  benutzer-anlegen <Name> <Initialen>       Benutzer mit Login-Code (QR-Code im Terminal und als SVG)
+  benutzer-anlegen <Name> <Initialen>       Benutzer mit Adress-Logincode (QR-Code im Terminal und als SVG)
   geraet-anlegen [Dienstadresse]            Gerät mit Endgerätecode (GUID, Schlüssel, Dienstadresse)
   fahrzeug-anlegen <Seriennr.> <Bezeichnung> [Geräte-GUID]
                                             Fahrzeug anlegen und dem Gerät anbieten
   fahrzeug-anbieten <Seriennr.> <Geräte-GUID>
   benutzer | geraete                        Benutzer bzw. Geräte mit ihren Handys auflisten
-                                            (Login-Codes nur einmal, beim Anlegen: gespeichert
+                                            (Adress-Logincodes nur einmal, beim Anlegen: gespeichert
                                             wird nur ihr Hash)
   fahrtenbuecher                            Fahrtenbücher mit Zustand und Ständen
   staende <Seriennr.>                       alle hochgeladenen Stände eines Fahrzeugs
   fahrten <Seriennr.> [Stand-Nr.]           Fahrten entschlüsselt anzeigen (neuester Stand, oder der Stand)
   csv <Seriennr.> [Stand-Nr.] [--datei PFAD]
                                             Fahrten als CSV (Semikolon, UTF-8) ausgeben
-  login-code-neu <Nr>                       neuer Login-Code für den Benutzer (der alte gilt nicht mehr)
+  login-code-neu <Nr>                       neuer Adress-Logincode für den Benutzer (der alte gilt nicht mehr)
   benutzer-widerrufen <Nr> <Grund>          Benutzer sperren, seine Handys abmelden
   geraet-widerrufen <Geräte-GUID> <Grund>   Gerät sperren (Endgerätecode ungültig)
   handy-widerrufen <Geräte-GUID> <Handy-ID> <Grund>
@@ -115,7 +116,7 @@ try {
       if (args.length !== 2) fail('Aufruf: benutzer-anlegen <Name> <Initialen>');
       const u = await fleet.createUser(by, args[0], args[1]);
       console.log(`Benutzer ${u.id} angelegt: ${args[0]} (${args[1]})`);
-      await showCode('Login-Code', u.loginCode, join(dir, 'qr'), `login-${u.id}`);
+      await showCode('Adress-Logincode', u.loginCode, join(dir, 'qr'), `login-${u.id}`);
       break;
     }
     case 'geraet-anlegen':
@@ -162,7 +163,7 @@ try {
         l.current ? 'aktuell' : 'archiviert',
         l.state === 'free' ? 'frei' : `entnommen von ${l.takenBy!.phoneId}`,
         String(l.versions),
-        l.lastUpload ?? '–',
+        l.lastUpload ? localStamp(l.lastUpload) : '–',
       ]);
       if (rows.length === 0) console.log('Noch keine Fahrtenbücher.');
       else table([['Seriennr.', 'Fahrzeug', 'Buch', 'Art', 'Zustand', 'Stände', 'Letzter Upload'], ...rows]);
@@ -183,7 +184,7 @@ try {
             x.kind === 'return' ? 'zurückgelegt' : 'synchronisiert',
             String(x.size),
             x.phoneId,
-            x.at,
+            localStamp(x.at),
           ]),
         ]);
       break;
@@ -227,7 +228,7 @@ try {
     case 'login-code-neu': {
       if (args.length !== 1) fail('Aufruf: login-code-neu <Nr>');
       const code = await fleet.renewLoginCode(by, Number(args[0]));
-      await showCode('Neuer Login-Code', code, join(dir, 'qr'), `login-${Number(args[0])}`);
+      await showCode('Neuer Adress-Logincode', code, join(dir, 'qr'), `login-${Number(args[0])}`);
       break;
     }
     case 'benutzer-widerrufen':
@@ -259,7 +260,8 @@ try {
     case 'protokoll': {
       const { rows } = await fleet.auditPage(0, 50);
       if (rows.length === 0) console.log('Noch keine Einträge.');
-      else table([['Zeit', 'Wer', 'Aktion', 'Was', 'Grund'], ...rows.map((e) => [e.at, e.actor, e.action, e.subject, e.reason])]);
+      else
+        table([['Zeit', 'Wer', 'Aktion', 'Was', 'Grund'], ...rows.map((e) => [localStamp(e.at), e.actor, e.action, e.subject, e.reason])]);
       break;
     }
     case 'verwaltung-passwort': {

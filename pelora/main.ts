@@ -86,7 +86,7 @@ const { admin } = server;
 const demoFile = join(peloraDir, 'demo.json');
 const qrDir = join(peloraDir, 'qr');
 const madeText = 'Erster Start: Demo-Benutzer "Demo Fahrer", ein Gerät und das Fahrzeug DEMO-1 wurden angelegt.';
-const loginTitle = 'Login-Code (in der App: "Adresscode scannen"; wird nur jetzt gezeigt)';
+const loginTitle = 'Adress-Logincode (in der App: "Adresscode scannen"; wird nur jetzt gezeigt)';
 let demoDevice: string | undefined;
 if (databaseUrl) {
   // made once for the database, by the process that starts first on an empty one
@@ -95,7 +95,7 @@ if (databaseUrl) {
     console.log(madeText);
     await showCode(loginTitle, demo.made.loginCode, qrDir, 'demo-login');
   } else if (demo) {
-    console.log('Login-Code des Demo-Benutzers: beim ersten Start gezeigt; neuer Benutzer: npm run pelora -- benutzer-anlegen');
+    console.log('Adress-Logincode des Demo-Benutzers: beim ersten Start gezeigt; neuer Benutzer: npm run pelora -- benutzer-anlegen');
   }
   demoDevice = demo?.deviceGuid;
 } else if (!existsSync(demoFile) && (await admin.listUsers()).length === 0) {
@@ -107,7 +107,7 @@ if (databaseUrl) {
   await showCode(loginTitle, user.loginCode, qrDir, 'demo-login');
 } else if (existsSync(demoFile)) {
   console.log(
-    `Login-Code des Demo-Benutzers: beim ersten Start gezeigt (${join(qrDir, 'demo-login.svg')}); neuer Benutzer: npm run pelora -- benutzer-anlegen`,
+    `Adress-Logincode des Demo-Benutzers: beim ersten Start gezeigt (${join(qrDir, 'demo-login.svg')}); neuer Benutzer: npm run pelora -- benutzer-anlegen`,
   );
 }
 if (!databaseUrl && existsSync(demoFile))

@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { embeddedStorage } from '../storage/embedded/embeddedStorage';
+import { PHONE_ACTIONS } from '../storage/phoneEvents';
 import { createFleet, FleetError, type Fleet } from './fleet';
 import { createLogbookFiles } from '../storage/embedded/files';
 import { readLogbook } from '../logbook/logbookFile';
@@ -57,7 +58,8 @@ describe.each(STORES)('on %s storage', (kind) => {
       fahrttyp: 'Dienstlich',
     }));
   const state = async () => (await s.admin.listLogbooks()).map((l) => `${l.seq}:${l.current ? 'aktuell' : 'archiviert'}:${l.state}`);
-  const lastAudit = async () => (await fleet.auditPage(0, 1)).rows[0];
+  // the office's last action; what phones did since is in the log too
+  const lastAudit = async () => (await fleet.auditPage(0, 50)).rows.find((e) => !PHONE_ACTIONS.has(e.action))!;
 
   /** Anna's phone, paired, holding V-1 with a first version of `k` trips. */
   async function annaHolds(k = 2) {
@@ -128,7 +130,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       expect(code).toMatch(/^[A-Z2-9]{12}$/);
       expect(await w.phone(w.anna.loginCode).signIn()).toBe(false);
       expect(await (await w.phone(code).pair()).text('GetBenutzerName')).toBe('Anna Auer');
-      expect(await lastAudit()).toMatchObject({ action: 'Neuer Login-Code', subject: 'Benutzer 1 (Anna Auer)' });
+      expect(await lastAudit()).toMatchObject({ action: 'Neuer Adress-Logincode', subject: 'Benutzer 1 (Anna Auer)' });
       expect(JSON.stringify((await fleet.auditPage(0, 100)).rows)).not.toContain(code);
     });
   });

@@ -9,6 +9,7 @@ import type { Storage } from '../storage/storage';
 import { audit, type Kind } from './fleetSteps';
 import { peopleActions } from './peopleActions';
 import { vehicleActions } from './vehicleActions';
+import { vehicleOffice } from './vehicleOffice';
 
 export { ACTIONS, FleetError } from './fleetSteps';
 
@@ -39,6 +40,7 @@ export function createFleet({ storage, serviceAddress }: FleetDeps) {
 
     ...peopleActions(storage, serviceAddress),
     ...vehicleActions(storage),
+    ...vehicleOffice(storage),
 
     async auditPage(offset: number, limit: number): Promise<{ total: number; rows: AuditEntry[] }> {
       const total = (await records.one<{ n: number }>('SELECT count(*) AS n FROM fleet_audit'))!.n;

@@ -12,7 +12,7 @@ export class FleetError extends Error {}
 /** The names of the actions as the audit log shows them. */
 export const ACTIONS = {
   createUser: 'Benutzer angelegt',
-  renewLoginCode: 'Neuer Login-Code',
+  renewLoginCode: 'Neuer Adress-Logincode',
   revokeUser: 'Benutzer widerrufen',
   createDevice: 'Gerät angelegt',
   revokeDevice: 'Gerät widerrufen',

@@ -37,6 +37,9 @@ const TABLES: { name: string; columns: string[]; identity?: boolean; optional?: 
   { name: 'portal_sessions', columns: ['token_hash', 'admin_id', 'csrf', 'created_at', 'last_seen'], optional: true },
   { name: 'fleet_audit', columns: ['id', 'at', 'actor', 'action', 'subject', 'reason', 'detail'], identity: true, optional: true },
   { name: 'fleet_revoked', columns: ['kind', 'ref', 'at'], optional: true },
+  { name: 'portal_roles', columns: ['admin_id', 'role'], optional: true },
+  { name: 'vehicle_details', columns: ['serial', 'plate', 'type', 'odometer', 'cost_centre', 'archived_at'], optional: true },
+  { name: 'device_names', columns: ['guid', 'name'], optional: true },
 ];
 const OURS = new Set(['schema_version', 'contents', ...SERVER_TABLES, ...TABLES.map((t) => t.name)]);
 

@@ -34,6 +34,8 @@ export function vehicleActions(storage: Pick<StorageBasics, 'records' | 'durable
           throw new FleetError(`Das Fahrzeug ${serial} wird diesem Gerät bereits angeboten.`);
         yield* needDevice(guid);
         if (!(yield* one('SELECT 1 AS x FROM vehicles WHERE serial = ?', serial))) throw new FleetError(`Unbekanntes Fahrzeug: ${serial}`);
+        if (yield* one('SELECT 1 AS x FROM vehicle_details WHERE serial = ? AND archived_at IS NOT NULL', serial))
+          throw new FleetError(`Das Fahrzeug ${serial} ist archiviert.`);
         yield* offer(serial, guid);
         yield* audit(by, ACTIONS.offerVehicle, `Fahrzeug ${serial}`, '', `Gerät ${guid}`);
       }),

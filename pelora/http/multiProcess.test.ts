@@ -327,7 +327,7 @@ describe('the first start of several processes on an empty database', () => {
     expect(await phone.vehicles()).toEqual([['DEMO-1', 'Demo-Fahrzeug']]);
     // a later start finds them made
     const later = await start('demo-c');
-    expect(later.output()).toContain('Login-Code des Demo-Benutzers: beim ersten Start gezeigt');
+    expect(later.output()).toContain('Adress-Logincode des Demo-Benutzers: beim ersten Start gezeigt');
     expect(deviceCode(later.output())).toEqual([guid, key]);
     const counted = await openPgStorage(dbUrl, { connections: 1 });
     try {

@@ -16,6 +16,8 @@ export interface PortalSession {
   name: string;
   csrf: string;
   mustChange: boolean;
+  /** What the account may do; accounts from before roles existed manage everything. */
+  role: string;
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -37,9 +39,10 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
   let dummyHash: Promise<string> | undefined;
 
   const accounts = {
-    /** Makes the administrator "admin" when there is none yet; returns its one-time password then. */
+    /** Makes the administrator "admin" when there is no account yet; returns its one-time password then. */
     async ensureAdmin(): Promise<string | undefined> {
-      if (await byName(ADMIN_NAME)) return undefined;
+      // once any account exists (the first one may since have been revoked), none is made
+      if (await db.one('SELECT 1 AS x FROM portal_admins LIMIT 1')) return undefined;
       const password = newOneTimePassword();
       const hash = await hashPassword(password);
       const made = await db.tx(() =>
@@ -106,8 +109,17 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
     async session(token: string | undefined): Promise<PortalSession | undefined> {
       if (!token) return undefined;
       const h = hashToken(token);
-      const s = await db.one<{ admin_id: number; csrf: string; created_at: number; last_seen: number; name: string; must_change: number }>(
-        'SELECT s.admin_id, s.csrf, s.created_at, s.last_seen, a.name, a.must_change FROM portal_sessions s JOIN portal_admins a ON a.id = s.admin_id WHERE s.token_hash = ?',
+      const s = await db.one<{
+        admin_id: number;
+        csrf: string;
+        created_at: number;
+        last_seen: number;
+        name: string;
+        must_change: number;
+        role: string | null;
+      }>(
+        `SELECT s.admin_id, s.csrf, s.created_at, s.last_seen, a.name, a.must_change, r.role FROM portal_sessions s
+         JOIN portal_admins a ON a.id = s.admin_id LEFT JOIN portal_roles r ON r.admin_id = a.id WHERE s.token_hash = ?`,
         h,
       );
       if (!s) return undefined;
@@ -117,7 +129,7 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
         return undefined;
       }
       await db.tx(() => run('UPDATE portal_sessions SET last_seen = ? WHERE token_hash = ?', t, h));
-      return { adminId: s.admin_id, name: s.name, csrf: s.csrf, mustChange: s.must_change === 1 };
+      return { adminId: s.admin_id, name: s.name, csrf: s.csrf, mustChange: s.must_change === 1, role: s.role ?? 'alle' };
     },
 
     endSession: async (token: string) => void (await drop(hashToken(token))),

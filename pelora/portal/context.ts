@@ -5,12 +5,20 @@ import type { FleetViews } from './fleetViews';
 import type { Storage } from '../storage/storage';
 import type { Accounts } from './accounts';
 import type { PageContext } from './html';
+import type { FleetFiguresView } from './fleetFigures';
+import type { OfficeAccounts } from './officeAccounts';
+import type { OfficeViews } from './officeViews';
 import type { VersionCheck } from './record';
 
 export interface PortalDeps {
   storage: Storage;
   fleet: Fleet;
   views: FleetViews;
+  /** The office's own data about vehicles and devices. */
+  office: OfficeViews;
+  officeAccounts: OfficeAccounts;
+  /** The fleet's figures for a month or a year. */
+  figures: FleetFiguresView;
   accounts: Accounts;
   /** The field pass phrase of this deployment. */
   passPhrase: () => string | undefined;
@@ -26,6 +34,8 @@ export interface Request {
   ctx: PageContext;
   /** The administrator, as the audit log names them. */
   by: string;
+  /** The signed-in account's id and role. */
+  account: { id: number; role: string };
 }
 
 /** A page's answer: HTML (status 200 unless given), a redirect, or a file. */

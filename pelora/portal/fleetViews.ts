@@ -181,8 +181,10 @@ export function createFleetViews(storage: Pick<StorageBasics, 'records'>) {
     async devices(
       p: PageQuery,
     ): Promise<Page<{ guid: string; created_at: string; revoked: string | null; phones: number; offers: number }>> {
-      const where = p.search ? `WHERE ${like('d.guid')}` : '';
-      const params = p.search ? [containing(p.search)] : [];
+      const where = p.search
+        ? `WHERE ${like('d.guid')} OR ${like("coalesce((SELECT n.name FROM device_names n WHERE n.guid = d.guid), '')")}`
+        : '';
+      const params = p.search ? [containing(p.search), containing(p.search)] : [];
       const total = (await db.one<{ n: number }>(`SELECT count(*) AS n FROM devices d ${where}`, ...params))!.n;
       const rows = await db.all<{ guid: string; created_at: string; revoked: string | null; phones: number; offers: number }>(
         `SELECT d.guid, d.created_at, (SELECT at FROM fleet_revoked r WHERE r.kind = 'device' AND r.ref = d.guid) AS revoked,

@@ -63,14 +63,18 @@ export interface PageContext {
   user?: string;
   csrf?: string;
   /** Which item of the navigation is the current one. */
-  section?: 'fahrzeuge' | 'benutzer' | 'geraete' | 'protokoll';
+  section?: 'fahrzeuge' | 'flotte' | 'benutzer' | 'geraete' | 'protokoll' | 'konten';
+  /** The signed-in account's role; forms it may not send are not shown. */
+  role?: string;
 }
 
 const NAV: [PageContext['section'], string, string][] = [
   ['fahrzeuge', 'Fahrzeuge', '/verwaltung/'],
+  ['flotte', 'Flotte', '/verwaltung/flotte'],
   ['benutzer', 'Benutzer', '/verwaltung/benutzer'],
   ['geraete', 'Geräte', '/verwaltung/geraete'],
   ['protokoll', 'Protokoll', '/verwaltung/protokoll'],
+  ['konten', 'Konten', '/verwaltung/konten'],
 ];
 
 /** The hidden CSRF field of a state-changing form. */
@@ -78,7 +82,7 @@ export const csrfField = (ctx: PageContext) => html`<input type="hidden" name="_
 
 export function layout(ctx: PageContext, title: string, body: Html, opts: { notice?: Html | string; error?: string } = {}): string {
   const nav = ctx.user
-    ? html`<nav aria-label="Hauptnavigation"><ul>${NAV.map(
+    ? html`<nav aria-label="Hauptnavigation"><ul>${NAV.filter(([key]) => key !== 'konten' || (ctx.role ?? 'alle') === 'alle').map(
         ([key, label, href]) => html`<li><a href="${href}"${key === ctx.section ? raw(' aria-current="page"') : ''}>${label}</a></li>`,
       )}</ul></nav>
       <form method="post" action="/verwaltung/abmelden" class="signout">${csrfField(ctx)}<span class="who" title="Angemeldet">${ctx.user}</span><button type="submit" class="link">Abmelden</button></form>`
@@ -89,6 +93,7 @@ export function layout(ctx: PageContext, title: string, body: Html, opts: { noti
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
+<meta name="description" content="Verwaltung des Fahrtenbuch-Servers: Fahrzeuge, Fahrer, Geräte, Fahrtenbücher und Protokoll eines Fuhrparks.">
 <title>${title} · Fahrtenbuch-Verwaltung</title>
 <link rel="stylesheet" href="/verwaltung/portal.css">
 ${ctx.user ? raw('<script src="/verwaltung/portal.js" defer></script>') : ''}

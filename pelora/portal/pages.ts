@@ -4,8 +4,12 @@ import type { ServerResponse } from 'node:http';
 import type { PortalSession } from './accounts';
 import type { Answer, Handler, PortalDeps } from './context';
 import { html, layout } from './html';
+import { isRole, ROLES } from './officeAccounts';
 import { redirect, sendFile, sendHtml } from './http';
-import { auditPage } from './pages/audit';
+import { auditExport, auditPage } from './pages/audit';
+import { fleetExport, fleetPage } from './pages/fleet';
+import { accountCreate, accountRevoke, accountRole, accountsPage } from './pages/officeAccountPages';
+import { mayRequest } from './permissions';
 import {
   deviceCreate,
   deviceList,
@@ -19,6 +23,16 @@ import {
   userRevoke,
 } from './pages/people';
 import { vehicleCreate, vehicleForm, vehicleList, vehicleOffer, vehiclePage, vehicleRelease } from './pages/vehicles';
+import {
+  deviceNameOf,
+  deviceOfferManyOf,
+  importForm,
+  importVehicles,
+  offerWithdrawOf,
+  vehicleArchiveOf,
+  vehicleEdit,
+  vehicleEditForm,
+} from './pages/vehicleOffice';
 import { diffPage, exportFile, makeCurrent, makeCurrentForm, versionPage } from './pages/versions';
 
 const GET: Record<string, Handler> = {
@@ -26,6 +40,8 @@ const GET: Record<string, Handler> = {
   '/verwaltung/fahrzeuge': vehicleList,
   '/verwaltung/fahrzeuge/neu': vehicleForm,
   '/verwaltung/fahrzeug': vehiclePage,
+  '/verwaltung/fahrzeug/bearbeiten': vehicleEditForm,
+  '/verwaltung/fahrzeuge/import': importForm,
   '/verwaltung/stand': versionPage,
   '/verwaltung/stand/aktivieren': makeCurrentForm,
   '/verwaltung/vergleich': diffPage,
@@ -35,12 +51,22 @@ const GET: Record<string, Handler> = {
   '/verwaltung/geraete': deviceList,
   '/verwaltung/geraet': devicePage,
   '/verwaltung/protokoll': auditPage,
+  '/verwaltung/flotte': fleetPage,
+  '/verwaltung/flotte/export': fleetExport,
+  '/verwaltung/protokoll/export': auditExport,
+  '/verwaltung/konten': accountsPage,
 };
 
 const POST: Record<string, Handler> = {
   '/verwaltung/fahrzeuge': vehicleCreate,
   '/verwaltung/fahrzeug/freigeben': vehicleRelease,
   '/verwaltung/fahrzeug/anbieten': vehicleOffer,
+  '/verwaltung/fahrzeug/aendern': vehicleEdit,
+  '/verwaltung/fahrzeug/archivieren': vehicleArchiveOf(vehiclePage),
+  '/verwaltung/fahrzeug/angebot-zurueckziehen': offerWithdrawOf(vehiclePage),
+  '/verwaltung/fahrzeuge/import': importVehicles,
+  '/verwaltung/geraet/name': deviceNameOf(devicePage),
+  '/verwaltung/geraet/anbieten': deviceOfferManyOf(devicePage),
   '/verwaltung/stand/aktivieren': makeCurrent,
   '/verwaltung/benutzer': userCreate,
   '/verwaltung/benutzer/code': userNewCode,
@@ -48,7 +74,12 @@ const POST: Record<string, Handler> = {
   '/verwaltung/geraete': deviceCreate,
   '/verwaltung/geraete/widerrufen': deviceRevoke,
   '/verwaltung/handy/widerrufen': phoneRevoke,
+  '/verwaltung/konten': accountCreate,
+  '/verwaltung/konten/rolle': accountRole,
+  '/verwaltung/konten/widerrufen': accountRevoke,
 };
+
+const roleName = (r: string) => (isRole(r) ? ROLES[r] : r);
 
 function send(res: ServerResponse, a: Answer) {
   if ('redirect' in a) return redirect(res, a.redirect);
@@ -64,7 +95,7 @@ export async function answerPage(
 ) {
   const { method, url, form, session: s } = page;
   const handler = (method === 'POST' ? POST : GET)[url.pathname];
-  const ctx = { user: s.name, csrf: s.csrf };
+  const ctx = { user: s.name, csrf: s.csrf, role: s.role };
   if (!handler) {
     sendHtml(
       res,
@@ -77,7 +108,19 @@ export async function answerPage(
     );
     return;
   }
-  const answer = await handler(deps, { url, form, ctx, by: s.name });
+  if (!mayRequest(s.role, method, url.pathname)) {
+    sendHtml(
+      res,
+      403,
+      layout(
+        ctx,
+        'Nicht erlaubt',
+        html`<h1>Nicht erlaubt</h1><p>Ihr Konto darf das nicht (Rolle: ${roleName(s.role)}). <a href="/verwaltung/">Zu den Fahrzeugen</a></p>`,
+      ),
+    );
+    return;
+  }
+  const answer = await handler(deps, { url, form, ctx, by: s.name, account: { id: s.adminId, role: s.role } });
   if (method === 'POST') await deps.storage.durable();
   send(res, answer);
 }

@@ -9,3 +9,5 @@ export const safeNext = (next: string | null | undefined) =>
   next?.startsWith(PORTAL_PATH) && !next.startsWith('//') && !/[\\\s]/.test(next) && !next.startsWith(`${PORTAL_PATH}anmelden`)
     ? next
     : PORTAL_PATH;
+/** Where the vehicles of a CSV file are imported. */
+export const IMPORT_PATH = '/verwaltung/fahrzeuge/import';

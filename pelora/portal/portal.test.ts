@@ -332,7 +332,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       const page = await (await admin.fetch(`/verwaltung/geraet?guid=${encodeURIComponent(d.guid)}`)).text();
       expect(page).toMatch(/widerrufenes Handy wird unter seiner Kennung abgewiesen/);
       expect(page).toMatch(/unter einer neuen Kennung wieder anmelden/);
-      expect(page).toMatch(/widerrufen Sie seinen Benutzer \(sein Login-Code wird ungültig\) oder das Gerät/);
+      expect(page).toMatch(/widerrufen Sie seinen Benutzer \(sein Adress-Logincode wird ungültig\) oder das Gerät/);
     });
 
     it('shows a version that fails the logbook check as such, and exports nothing of it', async () => {

@@ -10,6 +10,9 @@ import { createAccounts } from './accounts';
 import type { PortalDeps } from './context';
 import { portalCookies, SESSION_COOKIE } from './cookies';
 import { createFleetViews } from './fleetViews';
+import { createFleetFigures } from './fleetFigures';
+import { officeAccounts } from './officeAccounts';
+import { createOfficeViews } from './officeViews';
 import { cookieValue, redirect, sendAsset, sendHtml } from './http';
 import { answerPage } from './pages';
 import { helpPage, passwordPage } from './pages/signInPages';
@@ -46,6 +49,9 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     storage: o.storage,
     fleet,
     views: createFleetViews(o.storage),
+    office: createOfficeViews(o.storage),
+    officeAccounts: officeAccounts(o.storage.records),
+    figures: createFleetFigures(o.storage, o.passPhrase),
     accounts,
     passPhrase: o.passPhrase,
     serviceAddress: o.serviceAddress,

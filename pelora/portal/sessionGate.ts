@@ -6,7 +6,7 @@ import type { Accounts, PortalSession } from './accounts';
 import { sameToken } from './accounts';
 import type { PortalCookies } from './cookies';
 import { readForm, redirect, sendText, TooLarge } from './http';
-import { SIGNIN_PATH } from './paths';
+import { IMPORT_PATH, SIGNIN_PATH } from './paths';
 
 export interface Admitted {
   session: PortalSession;
@@ -36,7 +36,8 @@ export function createSessionGate(deps: { accounts: Accounts; cookies: PortalCoo
     let form = new URLSearchParams();
     if (method === 'POST') {
       try {
-        form = await readForm(req);
+        // an import of vehicles carries a CSV file in its form
+        form = await readForm(req, url.pathname === IMPORT_PATH ? 2 * 1024 * 1024 : undefined);
       } catch (e) {
         if (e instanceof TooLarge) return (sendText(res, 413, 'Formular zu groß.'), undefined);
         throw e;

@@ -5,9 +5,11 @@ import type { LogbookFiles } from '../storage/embedded/files';
 import type { Storage, UploadLimits } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 import type { UploadChecker } from '../logbook/uploadWorkerPool';
+import { phoneEventNoter } from '../storage/phoneEvents';
+import { readCall } from './calls';
 import { createFileAccess } from './fileAccess';
 import { createFileDownload } from './fileDownload';
-import { logbookExpectation, type FileSteps } from './fileSteps';
+import { logbookExpectation, Refusal, type FileSteps } from './fileSteps';
 import { createUploadIntake, receiveFile } from './uploadIntake';
 
 export interface FileHandlerDeps {
@@ -31,9 +33,19 @@ export function createFileSteps(deps: FileHandlerDeps, maxBody: number): FileSte
   const access = createFileAccess(store, deps.throttle);
   const download = createFileDownload({ store, checker, expectation, log: deps.log });
   const intake = createUploadIntake(store, deps.limits, maxBody);
+  const notes = phoneEventNoter(store.records, deps.log);
   return {
     checkDownload: download.checkDownload,
-    identify: access.identify,
+    async identify(query) {
+      try {
+        return await access.identify(query);
+      } catch (e) {
+        // a revoked phone or device that still calls is worth the office's knowing
+        const call = e instanceof Refusal ? await readCall(store, query, { guidEncodedTwice: false, serial: true }) : undefined;
+        if (call && typeof call !== 'string') await notes.refusedIfRevoked(call, 'Dateiaufruf', call.serial);
+        throw e;
+      }
+    },
     signIn: access.signIn,
     grant: download.grant,
     send: download.send,
@@ -41,9 +53,27 @@ export function createFileSteps(deps: FileHandlerDeps, maxBody: number): FileSte
     checkUpload: intake.checkUpload,
     admit: intake.admit,
     receive: (req) => receiveFile(req, files, deps.maxUpload),
-    decipherAndCheck: (received, plain, call) =>
-      checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(call.serial!)),
-    record: (call, kind, content, started) => store.recordUpload(call.serial!, call, kind, content, started),
+    async decipherAndCheck(received, plain, call) {
+      const done = await checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(call.serial!));
+      if (!done?.verdict.ok)
+        await notes.note(call, {
+          event: 'refusedFile',
+          serial: call.serial,
+          detail: done ? `kein Fahrtenbuch: ${done.verdict.ok ? '' : done.verdict.why}` : 'nicht entschlüsselbar',
+        });
+      return done;
+    },
+    async record(call, kind, content, started) {
+      const outcome = await store.recordUpload(call.serial!, call, kind, content, started);
+      if (outcome.ok) await notes.note(call, { event: kind, serial: call.serial, detail: `Stand ${outcome.version}` });
+      else
+        await notes.note(call, {
+          event: 'refusedFile',
+          serial: call.serial,
+          detail: 'das Fahrtenbuch ist nicht durch dieses Handy entnommen',
+        });
+      return outcome;
+    },
     async discard(received, plain) {
       await unlink(received.tmp).catch(() => undefined);
       await unlink(plain).catch(() => undefined);

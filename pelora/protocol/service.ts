@@ -7,6 +7,7 @@ import type { CallTimes } from '../ops/callTimes';
 import { hasExactly, readCall, type Call } from './calls';
 import { checkLoginCode } from './loginCheck';
 import { encryptReply, newSessionToken, sha256Hex } from '../ops/crypto';
+import { phoneEventNoter } from '../storage/phoneEvents';
 import type { PhoneRef, Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 
@@ -47,6 +48,7 @@ export function sessionToken(req: IncomingMessage): string | undefined {
 export function createService({ store, throttle, secure, cookiePath }: ServiceDeps): Service {
   const cookie = (value: string, maxAge: number) =>
     `${SESSION_COOKIE}=${value}; Path=${cookiePath}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  const notes = phoneEventNoter(store.records);
 
   /** The session's user when the cookie belongs to this phone; else the user who signed in last on it. */
   async function userOf(req: IncomingMessage, p: PhoneRef) {
@@ -108,12 +110,17 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     if (name === 'EndgeraetRegistrieren') {
       if (!(await store.phoneUser(call)) || !(await store.useIv(call.device, call.iv, { once: true }))) return { value: false };
       const ok = await store.register(call);
+      if (ok) await notes.note(call, { event: 'registered' });
+      else await notes.refusedIfRevoked(call, name);
       if (ok) await store.durable();
       return { value: ok };
     }
-    // a call sent a second time (or its parameters reused for another call) counts as nothing
-    if (!(await store.isRegistered(call)) || !(await store.useIv(call.device, call.iv, { once: !!m.once })))
+    if (!(await store.isRegistered(call))) {
+      if (m.once) await notes.refusedIfRevoked(call, name, call.serial);
       return { value: NEGATIVE[m.reply] };
+    }
+    // a call sent a second time (or its parameters reused for another call) counts as nothing
+    if (!(await store.useIv(call.device, call.iv, { once: !!m.once }))) return { value: NEGATIVE[m.reply] };
 
     const serial = call.serial!;
     const offered = () => store.isOffered(serial, call.device);
@@ -138,7 +145,10 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       case 'NeuesFahrtenbuchAnlegen': {
         const done =
           (await offered()) && (name === 'FahrtenbuchEntnehmen' ? await store.take(serial, call) : await store.startNew(serial, call));
-        if (done) await store.durable();
+        if (done) {
+          await notes.note(call, { event: name === 'FahrtenbuchEntnehmen' ? 'take' : 'newLogbook', serial });
+          await store.durable();
+        }
         return { value: done };
       }
     }

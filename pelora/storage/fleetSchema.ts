@@ -1,6 +1,8 @@
 // The tables of the fleet portal and the fleet actions, beside the server's own records in the same
-// database: the portal's administrators and their sessions, the audit log, and what has been
-// revoked. A revoked phone is kept out by triggers on the records themselves, so that no sign-in or
+// database: the portal's administrators with their roles and their sessions, the audit log, what
+// has been revoked, and what the office knows of its vehicles and devices beyond the phones' view
+// (plate, type, odometer at hand-over, cost centre, archiving; a device's name). They are tables
+// of their own beside the records, so that a store of an older layout gains them on opening. A revoked phone is kept out by triggers on the records themselves, so that no sign-in or
 // registration path of the service can bring it back, whichever code writes the rows.
 import type Database from 'better-sqlite3';
 
@@ -18,6 +20,13 @@ CREATE TABLE IF NOT EXISTS fleet_revoked (
   kind TEXT NOT NULL CHECK (kind IN ('user', 'device', 'phone')), ref TEXT NOT NULL, at TEXT NOT NULL,
   PRIMARY KEY (kind, ref));
 CREATE INDEX IF NOT EXISTS versions_by_logbook_time ON versions(logbook_id, created_at);
+CREATE TABLE IF NOT EXISTS portal_roles (
+  admin_id INTEGER PRIMARY KEY REFERENCES portal_admins(id) ON DELETE CASCADE, role TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS vehicle_details (
+  serial TEXT PRIMARY KEY REFERENCES vehicles(serial), plate TEXT NOT NULL DEFAULT '', type TEXT NOT NULL DEFAULT '',
+  odometer INTEGER, cost_centre TEXT NOT NULL DEFAULT '', archived_at TEXT);
+CREATE TABLE IF NOT EXISTS device_names (guid TEXT PRIMARY KEY REFERENCES devices(guid), name TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS fleet_audit_by_time ON fleet_audit(at);
 
 CREATE TRIGGER IF NOT EXISTS fleet_revoked_phone_insert BEFORE INSERT ON phones
 WHEN EXISTS (SELECT 1 FROM fleet_revoked WHERE kind = 'phone' AND ref = NEW.device || char(10) || NEW.phone)

@@ -1,5 +1,6 @@
 // The portal's few behaviours on top of plain forms: a confirmation before an action that cannot be
-// undone, and printing a code card.
+// undone, printing a code card, reading a chosen CSV file into the import form, and taking a shown
+// note out of the address so that a reload does not show it again.
 (() => {
   const dialog = document.createElement('dialog');
   dialog.className = 'confirm';
@@ -41,4 +42,20 @@
   document.addEventListener('click', (e) => {
     if (e.target instanceof Element && e.target.closest('[data-print]')) window.print();
   });
+
+  document.addEventListener('change', (e) => {
+    const input = e.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== 'file' || !input.form?.hasAttribute('data-csv-import')) return;
+    const file = input.files?.[0];
+    if (!file) return;
+    file.text().then((text) => {
+      input.form.elements.namedItem('csv').value = text.replace(/^\ufeff/, '');
+    });
+  });
+
+  const url = new URL(location.href);
+  if (url.searchParams.has('hinweis')) {
+    url.searchParams.delete('hinweis');
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  }
 })();

@@ -5,21 +5,28 @@ import { PAGE_SIZE, type Handler, type Request } from '../context';
 import { badge, csrfField, html, layout, pager, query, when, type Html, type PageContext } from '../html';
 import { whole } from '../http';
 import { codeCard } from '../qrCode';
+import { reaches } from '../permissions';
+import { deviceOfficeCards } from './vehicleOffice';
 import { short, vehicleHref } from './vehicles';
 
 const NOTICES: Record<string, string> = {
   widerrufen: 'Widerrufen. Sitzungen sind beendet; gehaltene Fahrtenbücher sind freigegeben.',
   handy: 'Das Handy ist widerrufen und kann sich auf diesem Gerät nicht mehr anmelden.',
+  benannt: 'Der Name des Geräts ist gespeichert.',
+  mehrfach: 'Die gewählten Fahrzeuge werden dem Gerät jetzt angeboten.',
 };
+
+/** Whether the account may change people and devices (the forms for it are shown only then). */
+const manages = (ctx: PageContext) => reaches(ctx.role ?? 'alle', 'alle');
 
 const userHref = (id: number) => `/verwaltung/benutzerkonto${query({ id })}`;
 const deviceHref = (guid: string) => `/verwaltung/geraet${query({ guid })}`;
 const LOGIN_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Adresscode scannen“, danach den Endgerätecode des Geräts scannen.';
 const LOGIN_ONCE =
-  'Der Login-Code wird nur jetzt angezeigt. Drucken Sie ihn aus oder lassen Sie ihn gleich scannen; später kann nur ein neuer ausgegeben werden.';
+  'Der Adress-Logincode wird nur jetzt angezeigt. Drucken Sie ihn aus oder lassen Sie ihn gleich scannen; später kann nur ein neuer ausgegeben werden.';
 const PHONE_REVOCATION =
-  'Ein widerrufenes Handy wird unter seiner Kennung abgewiesen, und was es hält, wird freigegeben. Die Kennung wählt das Handy aber selbst: Mit demselben Login-Code und Endgerätecode kann es sich unter einer neuen Kennung wieder anmelden. Um jemanden auszusperren, widerrufen Sie seinen Benutzer (sein Login-Code wird ungültig) oder das Gerät (sein Endgerätecode wird ungültig).';
-const DEVICE_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Endgerätecode scannen“ (nach dem Login-Code).';
+  'Ein widerrufenes Handy wird unter seiner Kennung abgewiesen, und was es hält, wird freigegeben. Die Kennung wählt das Handy aber selbst: Mit demselben Adress-Logincode und Endgerätecode kann es sich unter einer neuen Kennung wieder anmelden. Um jemanden auszusperren, widerrufen Sie seinen Benutzer (sein Adress-Logincode wird ungültig) oder das Gerät (sein Endgerätecode wird ungültig).';
+const DEVICE_HOW = 'In der App: „Pelora“ › „Konfiguration“ › „Endgerätecode scannen“ (nach dem Adress-Logincode).';
 
 function phonesTable(ctx: PageContext, phones: PhoneView[], back: string, show: 'user' | 'device'): Html {
   if (phones.length === 0) return html`<p class="muted">Noch kein Handy hat sich angemeldet.</p>`;
@@ -32,7 +39,7 @@ function phonesTable(ctx: PageContext, phones: PhoneView[], back: string, show: 
 <td>${p.revoked ? badge('revoked', 'widerrufen') : p.registered_at ? badge('free', 'registriert') : badge('none', 'nicht registriert')}</td>
 <td>${p.holds ? p.holds.split(', ').map((s, i) => html`${i ? ', ' : ''}<a href="${vehicleHref(s)}">${s}</a>`) : html`<span class="muted">–</span>`}</td>
 <td>${
-      p.revoked
+      p.revoked || !manages(ctx)
         ? ''
         : html`<form method="post" action="/verwaltung/handy/widerrufen" class="inline-form compact" data-confirm="Dieses Handy widerrufen? Es kann sich auf diesem Gerät nicht mehr anmelden; gehaltene Fahrtenbücher werden freigegeben." data-confirm-button="Widerrufen">
 ${csrfField(ctx)}<input type="hidden" name="geraet" value="${p.device}"><input type="hidden" name="handy" value="${p.phone}"><input type="hidden" name="zurueck" value="${back}">
@@ -46,7 +53,7 @@ function createUserForm(ctx: PageContext, form: URLSearchParams): Html {
 <h2 id="neu-benutzer">Benutzer anlegen</h2>${csrfField(ctx)}
 <label>Name <input name="name" required maxlength="100" autocomplete="off" value="${form.get('name') ?? ''}"></label>
 <label>Initialen <input name="initialen" required maxlength="10" size="6" autocomplete="off" value="${form.get('initialen') ?? ''}"></label>
-<button type="submit">Anlegen und Login-Code zeigen</button></form>`;
+<button type="submit">Anlegen und Adress-Logincode zeigen</button></form>`;
 }
 
 export const userList: Handler = async ({ views }, { url, ctx, form }, error) => {
@@ -54,7 +61,7 @@ export const userList: Handler = async ({ views }, { url, ctx, form }, error) =>
   const page = whole(url.searchParams.get('seite'), 1);
   const list = await views.users({ search, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
   const body = html`<div class="pagehead"><h1>Benutzer</h1></div>
-${createUserForm(ctx, form)}
+${manages(ctx) ? createUserForm(ctx, form) : ''}
 <form class="filter" method="get" action="/verwaltung/benutzer" role="search"><label>Suchen <input type="search" name="q" value="${search}" placeholder="Name oder Initialen"></label><button type="submit" class="secondary">Anzeigen</button></form>
 ${
   list.rows.length === 0
@@ -69,7 +76,7 @@ ${pager(list.total, page, PAGE_SIZE, (p) => `/verwaltung/benutzer${query({ q: se
 
 async function loginCodePage(r: Request, user: { id: number; name: string; initials: string }, loginCode: string, heading: string) {
   const card = await codeCard({
-    title: 'Login-Code',
+    title: 'Adress-Logincode',
     who: `${user.name} (${user.initials})`,
     code: loginCode,
     how: LOGIN_HOW,
@@ -106,15 +113,15 @@ export const userPage: Handler = async ({ views, fleet }, { url, ctx }, error) =
 <p class="meta">Benutzer Nr. ${u.id} · angelegt ${when(u.created_at)}</p>
 <section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `benutzer:${id}`, 'device')}</section>
 ${
-  revoked
+  revoked || !manages(ctx)
     ? ''
     : html`<div class="grid2">
-<section class="card" aria-labelledby="code"><h2 id="code">Login-Code</h2>
-<p>Der Login-Code wird nur beim Ausgeben gezeigt. Ein neuer Code ersetzt den bisherigen sofort; angemeldete Handys bleiben angemeldet, bis sie sich neu anmelden.</p>
-<form method="post" action="/verwaltung/benutzer/code" data-confirm="Einen neuen Login-Code ausgeben? Der bisherige funktioniert danach nicht mehr." data-confirm-button="Neuen Code ausgeben">${csrfField(ctx)}<input type="hidden" name="id" value="${id}">
-<button type="submit" class="secondary">Neuen Login-Code ausgeben</button></form></section>
+<section class="card" aria-labelledby="code"><h2 id="code">Adress-Logincode</h2>
+<p>Der Adress-Logincode wird nur beim Ausgeben gezeigt. Ein neuer Code ersetzt den bisherigen sofort; angemeldete Handys bleiben angemeldet, bis sie sich neu anmelden.</p>
+<form method="post" action="/verwaltung/benutzer/code" data-confirm="Einen neuen Adress-Logincode ausgeben? Der bisherige funktioniert danach nicht mehr." data-confirm-button="Neuen Code ausgeben">${csrfField(ctx)}<input type="hidden" name="id" value="${id}">
+<button type="submit" class="secondary">Neuen Adress-Logincode ausgeben</button></form></section>
 <section class="card danger-zone" aria-labelledby="widerruf"><h2 id="widerruf">Benutzer widerrufen</h2>
-<p>Der Login-Code wird ungültig, alle Handys des Benutzers werden abgemeldet, gehaltene Fahrtenbücher freigegeben. Das lässt sich nicht rückgängig machen.</p>
+<p>Der Adress-Logincode wird ungültig, alle Handys des Benutzers werden abgemeldet, gehaltene Fahrtenbücher freigegeben. Das lässt sich nicht rückgängig machen.</p>
 <form method="post" action="/verwaltung/benutzer/widerrufen" class="inline-form" data-confirm="${u.name} endgültig widerrufen?" data-confirm-button="Widerrufen">${csrfField(ctx)}<input type="hidden" name="id" value="${id}">
 <label>Grund <input name="grund" required maxlength="500"></label><button type="submit" class="danger">Widerrufen</button></form></section></div>`
 }`;
@@ -134,7 +141,7 @@ export const userNewCode: Handler = async (deps, r) => {
   } catch (e) {
     return userPage(deps, withId(r, '/verwaltung/benutzerkonto', { id: String(id) }), (e as Error).message);
   }
-  return loginCodePage(r, (await deps.views.user(id))!, code, 'Neuer Login-Code');
+  return loginCodePage(r, (await deps.views.user(id))!, code, 'Neuer Adress-Logincode');
 };
 
 export const userRevoke: Handler = async (deps, r) => {
@@ -147,22 +154,27 @@ export const userRevoke: Handler = async (deps, r) => {
   return { redirect: `${userHref(id)}&hinweis=widerrufen` };
 };
 
-export const deviceList: Handler = async ({ views, serviceAddress }, { url, ctx, form }, error) => {
+export const deviceList: Handler = async ({ views, office, serviceAddress }, { url, ctx, form }, error) => {
   const search = (url.searchParams.get('q') ?? '').trim().slice(0, 100);
   const page = whole(url.searchParams.get('seite'), 1);
   const list = await views.devices({ search, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+  const names = await office.deviceNames();
   const body = html`<div class="pagehead"><h1>Geräte</h1></div>
-<form method="post" action="/verwaltung/geraete" class="card form row-form" aria-labelledby="neu-geraet"><h2 id="neu-geraet">Gerät anlegen</h2>${csrfField(ctx)}
+${
+  manages(ctx)
+    ? html`<form method="post" action="/verwaltung/geraete" class="card form row-form" aria-labelledby="neu-geraet"><h2 id="neu-geraet">Gerät anlegen</h2>${csrfField(ctx)}
 <label>Dienstadresse im Endgerätecode <input name="adresse" type="url" maxlength="200" value="${form.get('adresse') ?? ''}" placeholder="${serviceAddress()}"></label>
 <button type="submit">Anlegen und Endgerätecode zeigen</button>
-<p class="hint">Leer lassen für die Adresse dieses Servers. Ein Gerät ist ein Fahrzeugpool: Alle Handys mit seinem Code sehen dieselben angebotenen Fahrzeuge.</p></form>
-<form class="filter" method="get" action="/verwaltung/geraete" role="search"><label>Suchen <input type="search" name="q" value="${search}" placeholder="Geräte-GUID"></label><button type="submit" class="secondary">Anzeigen</button></form>
+<p class="hint">Leer lassen für die Adresse dieses Servers. Ein Gerät ist ein Fahrzeugpool: Alle Handys mit seinem Code sehen dieselben angebotenen Fahrzeuge.</p></form>`
+    : ''
+}
+<form class="filter" method="get" action="/verwaltung/geraete" role="search"><label>Suchen <input type="search" name="q" value="${search}" placeholder="Geräte-GUID oder Name"></label><button type="submit" class="secondary">Anzeigen</button></form>
 ${
   list.rows.length === 0
     ? html`<p class="empty">${search ? 'Keine Geräte gefunden.' : 'Noch keine Geräte.'}</p>`
     : html`<table class="list"><caption class="sr">Geräte</caption>
-<thead><tr><th scope="col">Geräte-GUID</th><th scope="col">Angelegt</th><th scope="col" class="num">Handys</th><th scope="col" class="num">Fahrzeuge</th><th scope="col">Zustand</th></tr></thead>
-<tbody>${list.rows.map((d) => html`<tr><th scope="row"><a class="mono" href="${deviceHref(d.guid)}">${d.guid}</a></th><td>${when(d.created_at)}</td><td class="num">${d.phones}</td><td class="num">${d.offers}</td><td>${d.revoked ? badge('revoked', 'widerrufen') : badge('free', 'aktiv')}</td></tr>`)}</tbody></table>`
+<thead><tr><th scope="col">Geräte-GUID</th><th scope="col">Name</th><th scope="col">Angelegt</th><th scope="col" class="num">Handys</th><th scope="col" class="num">Fahrzeuge</th><th scope="col">Zustand</th></tr></thead>
+<tbody>${list.rows.map((d) => html`<tr><th scope="row"><a class="mono" href="${deviceHref(d.guid)}">${d.guid}</a></th><td>${names.get(d.guid) ?? ''}</td><td>${when(d.created_at)}</td><td class="num">${d.phones}</td><td class="num">${d.offers}</td><td>${d.revoked ? badge('revoked', 'widerrufen') : badge('free', 'aktiv')}</td></tr>`)}</tbody></table>`
 }
 ${pager(list.total, page, PAGE_SIZE, (p) => `/verwaltung/geraete${query({ q: search, seite: p > 1 ? p : undefined })}`)}`;
   return { html: layout({ ...ctx, section: 'geraete' }, 'Geräte', body, { error }), status: error ? 400 : 200 };
@@ -181,7 +193,8 @@ export const deviceCreate: Handler = async (deps, r) => {
   return { redirect: `${deviceHref(d.guid)}&hinweis=angelegt${address ? `&adresse=${encodeURIComponent(address)}` : ''}` };
 };
 
-export const devicePage: Handler = async ({ storage, views, fleet, serviceAddress }, { url, ctx }, error) => {
+export const devicePage: Handler = async (deps, { url, ctx }, error) => {
+  const { storage, views, fleet, serviceAddress } = deps;
   const guid = url.searchParams.get('guid') ?? '';
   const d = await storage.device(guid);
   if (!d) return { html: layout({ ...ctx, section: 'geraete' }, 'Unbekanntes Gerät', html`<h1>Unbekanntes Gerät</h1>`), status: 404 };
@@ -189,30 +202,34 @@ export const devicePage: Handler = async ({ storage, views, fleet, serviceAddres
   const phones = await views.phones({ device: guid });
   const address = url.searchParams.get('adresse') || serviceAddress();
   const offered = await views.offersOf(guid);
+  const name = await deps.office.deviceName(guid);
   const notice =
     url.searchParams.get('hinweis') === 'angelegt' ? 'Das Gerät wurde angelegt.' : NOTICES[url.searchParams.get('hinweis') ?? ''];
-  const card = revoked
-    ? ''
-    : await codeCard({
-        title: 'Endgerätecode',
-        who: `Gerät ${guid}`,
-        code: JSON.stringify([d.guid, d.key, address]),
-        how: DEVICE_HOW,
-        kind: 'device',
-        warning:
-          'Wer diesen Code hat, kann mit einem gültigen Login-Code Fahrtenbücher dieses Geräts holen. Geben Sie ihn nur an Fahrer des Fuhrparks.',
-      });
+  // the device code carries the device's key: only an account that pairs phones sees it
+  const card =
+    revoked || !manages(ctx)
+      ? ''
+      : await codeCard({
+          title: 'Endgerätecode',
+          who: `Gerät ${guid}`,
+          code: JSON.stringify([d.guid, d.key, address]),
+          how: DEVICE_HOW,
+          kind: 'device',
+          warning:
+            'Wer diesen Code hat, kann mit einem gültigen Adress-Logincode Fahrtenbücher dieses Geräts holen. Geben Sie ihn nur an Fahrer des Fuhrparks.',
+        });
   const body = html`<p class="crumbs"><a href="/verwaltung/geraete">Geräte</a> ›</p>
-<div class="pagehead"><h1>Gerät <span class="mono">${guid}</span></h1>${revoked ? badge('revoked', 'widerrufen') : ''}</div>
+<div class="pagehead"><h1>${name ? html`${name} <span class="muted mono">${guid}</span>` : html`Gerät <span class="mono">${guid}</span>`}</h1>${revoked ? badge('revoked', 'widerrufen') : ''}</div>
 <div class="grid2">
 <div>${card}</div>
 <section class="card" aria-labelledby="fahrzeuge"><h2 id="fahrzeuge">Angebotene Fahrzeuge</h2>
-${offered.length ? html`<ul class="plain">${offered.map((v) => html`<li><a href="${vehicleHref(v.serial)}">${v.designation}</a> <span class="muted mono">${v.serial}</span></li>`)}</ul>` : html`<p class="muted">Noch keine. Fahrzeuge werden auf der Seite des Fahrzeugs angeboten.</p>`}
+${offered.length ? html`<ul class="plain">${offered.map((v) => html`<li><a href="${vehicleHref(v.serial)}">${v.designation}</a> <span class="muted mono">${v.serial}</span></li>`)}</ul>` : html`<p class="muted">Noch keine. Fahrzeuge werden auf der Seite des Fahrzeugs angeboten oder unten mehrere auf einmal.</p>`}
 </section></div>
+${await deviceOfficeCards(deps, ctx, guid, !revoked && reaches(ctx.role ?? 'alle', 'fahrzeuge'))}
 <section aria-labelledby="handys"><h2 id="handys">Handys</h2>${phonesTable(ctx, phones, `geraet:${guid}`, 'user')}
 <p class="muted">${PHONE_REVOCATION}</p></section>
 ${
-  revoked
+  revoked || !manages(ctx)
     ? ''
     : html`<section class="card danger-zone" aria-labelledby="widerruf"><h2 id="widerruf">Gerät widerrufen</h2>
 <p>Der Endgerätecode wird ungültig: Kein Handy mit diesem Code erreicht den Server noch. Gehaltene Fahrtenbücher werden freigegeben. Das lässt sich nicht rückgängig machen.</p>

@@ -42,8 +42,8 @@ export function helpPage({ signedIn }: { signedIn: boolean }): string {
 <h1 id="hilfe">Fahrtenbuch mit dem Server verbinden</h1>
 <p class="lead">Damit Ihre Fahrten im Fuhrpark ankommen, braucht die App zwei Codes von Ihrer Fuhrparkverwaltung. Eine eigene Registrierung gibt es nicht.</p>
 <ol class="steps">
-${step(1, 'Codes bei der Fuhrparkverwaltung holen', html`Bitten Sie Ihre Fuhrparkverwaltung um Ihren <b>Login-Code</b> (er gehört zu Ihnen persönlich) und den <b>Endgerätecode</b> Ihres Fahrzeugpools. Beide bekommen Sie als QR-Code, auf Papier oder am Bildschirm.`)}
-${step(2, 'Login-Code scannen', html`In der App: „Pelora“ antippen, dann „Konfiguration“ und „Adresscode scannen“. Halten Sie die Kamera auf den Login-Code. Die App meldet „Logincode gespeichert“.`)}
+${step(1, 'Codes bei der Fuhrparkverwaltung holen', html`Bitten Sie Ihre Fuhrparkverwaltung um Ihren <b>Adress-Logincode</b> (er gehört zu Ihnen persönlich) und den <b>Endgerätecode</b> Ihres Fahrzeugpools. Beide bekommen Sie als QR-Code, auf Papier oder am Bildschirm.`)}
+${step(2, 'Adress-Logincode scannen', html`In der App: „Pelora“ antippen, dann „Konfiguration“ und „Adresscode scannen“. Halten Sie die Kamera auf den Adress-Logincode. Die App meldet „Logincode gespeichert“.`)}
 ${step(3, 'Endgerätecode scannen', html`Danach „Endgerätecode scannen“ und die Kamera auf den Endgerätecode halten. Die App meldet „Endgerät registriert!“; der Punkt oben wird grün und zeigt Ihre Initialen.`)}
 ${step(4, 'Fahrtenbuch holen', html`Im Pelora-Menü „Fahrtenbuch holen“ wählen und Ihr Fahrzeug aussuchen. Ab jetzt gleicht die App Ihre Fahrten mit dem Server ab.`)}
 </ol>
@@ -51,7 +51,7 @@ ${step(4, 'Fahrtenbuch holen', html`Im Pelora-Menü „Fahrtenbuch holen“ wäh
 <h2>Probleme?</h2>
 <ul>
 <li>„Fahrtenbuch bereits entnommen!“: Ein anderes Handy hält das Fahrtenbuch. Es muss erst zurückgelegt werden – oder die Fuhrparkverwaltung gibt es frei.</li>
-<li>Handy verloren oder getauscht: Melden Sie es der Fuhrparkverwaltung. Sie sperrt das alte Handy und gibt Ihnen bei Bedarf einen neuen Login-Code.</li>
+<li>Handy verloren oder getauscht: Melden Sie es der Fuhrparkverwaltung. Sie sperrt das alte Handy und gibt Ihnen bei Bedarf einen neuen Adress-Logincode.</li>
 <li>Kein Kamerabild: Codes lassen sich in der App auch aus einem Foto lesen („Bild wählen“).</li>
 </ul>
 </div>

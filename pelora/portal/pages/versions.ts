@@ -7,6 +7,8 @@ import { exportContent, csvBytes, pdfBytes } from '../exports';
 import { badge, csrfField, html, layout, monthName, number, pager, query, when, type Html } from '../html';
 import { whole } from '../http';
 import { diffVersions, reading, tripsPage, versionMonths, type MonthTotal, type TripChange } from '../record';
+import { marksOfVersion } from '../fleetFigures';
+import { markedTripsNote, tripMarkSign } from './tripMarkCells';
 import { kindLabel, short, vehicleHref } from './vehicles';
 
 type Version = VersionView;
@@ -118,13 +120,15 @@ ${others.length ? html`<form method="get" action="/verwaltung/vergleich" class="
 <tfoot><tr><th scope="row">Summe</th><td class="num">${ms.reduce((s, m) => s + m.trips, 0)}</td><td class="num">${number(ms.reduce((s, m) => s + m.business, 0))}</td><td class="num">${number(ms.reduce((s, m) => s + m.private, 0))}</td><td class="num"><b>${number(ms.reduce((s, m) => s + m.total, 0))}</b></td><td></td></tr></tfoot></table>`;
   } else {
     const t = tripsPage(bytes, pass, (page - 1) * PAGE_SIZE, PAGE_SIZE);
+    const marks = marksOfVersion(v.id, bytes, pass);
     content = html`<p class="meta">Fahrzeug ${t.vehicle.typ} · Kennzeichen <b>${t.vehicle.kennzeichen}</b> · ${number(t.total)} Fahrten</p>
 ${t.unreadable ? html`<div class="error" role="alert">${t.unreadable} Felder auf dieser Seite lassen sich mit der Passphrase dieser Installation nicht entschlüsseln (als „?“ gezeigt).</div>` : ''}
+${markedTripsNote(id, marks)}
 ${
   t.total === 0
     ? html`<p class="empty">Dieser Stand hat keine Fahrten.</p>`
     : html`<div class="scroll"><table class="list trips"><caption class="sr">Fahrten</caption><thead><tr>${TRIP_HEAD}</tr></thead>
-<tbody>${t.trips.map((x) => html`<tr><th scope="row" class="num">${x.id}</th>${tripCells(x)}</tr>`)}</tbody></table></div>`
+<tbody>${t.trips.map((x, i) => html`<tr id="fahrt-${(page - 1) * PAGE_SIZE + i}"${marks.has(x.id) ? html` class="marked"` : ''}><th scope="row" class="num">${x.id}${tripMarkSign(marks.get(x.id))}</th>${tripCells(x)}</tr>`)}</tbody></table></div>`
 }
 ${pager(t.total, page, PAGE_SIZE, (p) => `/verwaltung/stand${query({ id, seite: p > 1 ? p : undefined })}`)}`;
   }

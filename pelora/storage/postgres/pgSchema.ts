@@ -86,6 +86,13 @@ export const MIGRATIONS: string[] = [
   // 4: which records the first start made for a newcomer, made once whichever process starts first
   `CREATE TABLE demo_records (
      id integer PRIMARY KEY CHECK (id = 1), user_id integer NOT NULL REFERENCES users(id), device_guid text NOT NULL REFERENCES devices(guid));`,
+  // 5: the office's roles, what it knows of its vehicles and devices, and the log read by time
+  `CREATE TABLE portal_roles (admin_id integer PRIMARY KEY REFERENCES portal_admins(id) ON DELETE CASCADE, role text NOT NULL);
+   CREATE TABLE vehicle_details (
+     serial text PRIMARY KEY REFERENCES vehicles(serial), plate text NOT NULL DEFAULT '', type text NOT NULL DEFAULT '',
+     odometer integer, cost_centre text NOT NULL DEFAULT '', archived_at text);
+   CREATE TABLE device_names (guid text PRIMARY KEY REFERENCES devices(guid), name text NOT NULL);
+   CREATE INDEX fleet_audit_by_time ON fleet_audit(at);`,
 ];
 
 /**
