@@ -6,7 +6,6 @@ import type { Storage, UploadLimits } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 import type { UploadChecker } from '../logbook/uploadWorkerPool';
 import { phoneEventNoter } from '../storage/phoneEvents';
-import { readCall } from './calls';
 import { createFileAccess } from './fileAccess';
 import { createFileDownload } from './fileDownload';
 import { logbookExpectation, Refusal, type FileSteps } from './fileSteps';
@@ -36,17 +35,16 @@ export function createFileSteps(deps: FileHandlerDeps, maxBody: number): FileSte
   const notes = phoneEventNoter(store.records, deps.log);
   return {
     checkDownload: download.checkDownload,
-    async identify(query) {
+    identify: access.identify,
+    async signIn(req, call) {
       try {
-        return await access.identify(query);
+        return await access.signIn(req, call);
       } catch (e) {
         // a revoked phone or device that still calls is worth the office's knowing
-        const call = e instanceof Refusal ? await readCall(store, query, { guidEncodedTwice: false, serial: true }) : undefined;
-        if (call && typeof call !== 'string') await notes.refusedIfRevoked(call, 'Dateiaufruf', call.serial);
+        if (e instanceof Refusal) await notes.refusedIfRevoked(call, 'Dateiaufruf', call.serial);
         throw e;
       }
     },
-    signIn: access.signIn,
     grant: download.grant,
     send: download.send,
     mark: () => store.nextUploadStart(),
