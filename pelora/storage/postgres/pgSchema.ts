@@ -2,6 +2,7 @@
 // transaction, and its number goes into schema_version. Servers starting at the same time on one
 // database take an advisory lock first, so one of them migrates and the others find it done.
 import type pg from 'pg';
+import { ARCHIVE_MIGRATION } from './pgArchiveTables';
 
 export const MIGRATIONS: string[] = [
   // 1: the records, the versions' contents by hash, and the portal's tables
@@ -86,6 +87,8 @@ export const MIGRATIONS: string[] = [
   // 4: which records the first start made for a newcomer, made once whichever process starts first
   `CREATE TABLE demo_records (
      id integer PRIMARY KEY CHECK (id = 1), user_id integer NOT NULL REFERENCES users(id), device_guid text NOT NULL REFERENCES devices(guid));`,
+  // 5: the version chain of each vehicle and the archive kept beside it (pgArchiveTables.ts)
+  ARCHIVE_MIGRATION,
 ];
 
 /**
