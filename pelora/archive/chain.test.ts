@@ -89,7 +89,7 @@ describe.each(STORES)('on %s storage', (kind) => {
         const v = (await w.s.admin.versions('100'))[1];
         const file = (await w.s.storage.version(v.id))!.file;
         if (w.s.storage.kind === 'postgres')
-          await exec(w.s.storage, "UPDATE contents SET bytes = overlay(bytes placing '\\x58'::bytea from 200) WHERE name = ?", file);
+          await exec(w.s.storage, 'UPDATE contents SET bytes = set_byte(bytes, 200, get_byte(bytes, 200) # 255) WHERE name = ?', file);
         else {
           const path = join(w.dataDir, 'logbooks', file);
           const b = readFileSync(path);

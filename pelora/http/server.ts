@@ -10,6 +10,9 @@ import { createUploadChecker, type UploadChecker } from '../logbook/uploadWorker
 import { callTimes, noTimes } from '../ops/callTimes';
 import { createFaults, type Faults } from '../ops/faults';
 import { createPortal } from '../portal/router';
+import { signingKey } from '../archive/signing';
+import { updateHistory } from '../archive/tripHistory';
+import { createVerifyPage } from '../archive/verifyPage';
 import { createFileHandler } from '../protocol/fileHandler';
 import { withFileFaults, withServiceFaults } from '../protocol/injectFaults';
 import { createService } from '../protocol/service';
@@ -95,8 +98,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let baseUrl = '';
   const address = () => opts.serviceAddress ?? `${baseUrl}pelora/`;
   const admin = createStorageAdmin(storage, faults, address);
-  const portal = await createPortal({ storage, secure, passPhrase: getPassPhrase, serviceAddress: address });
-  const handle = createRoutes({ service, fileHandler, portal, statics: serveStatic(opts.distDir), faults });
+  const signing = signingKey(dir);
+  const portal = await createPortal({ storage, secure, passPhrase: getPassPhrase, serviceAddress: address, signingKey: signing });
+  const verify = createVerifyPage({ storage, key: signing, throttle: storage.throttle() });
+  const handle = createRoutes({ service, fileHandler, portal, statics: serveStatic(opts.distDir), faults, verify });
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((e: Error) => {
@@ -162,6 +167,8 @@ function phoneHandlers(p: {
     maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
     limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
     passPhrase,
+    // each trip's history worked out after the answer, off the upload's way
+    recorded: (serial) => void updateHistory(storage, serial).catch((e: Error) => log(`Fehler im Archiv: ${e.message}`)),
     // fault injection inside the timing, so that a refused request is timed as any other
     around(steps, kind) {
       const faulty = faults.enabled ? withFileFaults(steps, faults, { store: storage, passPhrase }) : steps;

@@ -5,6 +5,7 @@ import type { PortalSession } from './accounts';
 import type { Answer, Handler, PortalDeps } from './context';
 import { html, layout } from './html';
 import { redirect, sendFile, sendHtml } from './http';
+import { REPORT_PATH, reportPage } from './pages/archive';
 import { auditPage } from './pages/audit';
 import {
   deviceCreate,
@@ -35,6 +36,7 @@ const GET: Record<string, Handler> = {
   '/verwaltung/geraete': deviceList,
   '/verwaltung/geraet': devicePage,
   '/verwaltung/protokoll': auditPage,
+  [REPORT_PATH]: reportPage,
 };
 
 const POST: Record<string, Handler> = {

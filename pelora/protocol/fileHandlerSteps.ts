@@ -22,6 +22,8 @@ export interface FileHandlerDeps {
   log: (line: string) => void;
   /** What is put around the steps of each request (fault injection, call timing); nothing by default. */
   around?: (steps: FileSteps, kind: 'Download' | 'Upload') => FileSteps;
+  /** Told of each version recorded, after it is recorded. */
+  recorded?: (serial: string) => void;
 }
 
 /** `maxBody`: the largest request body taken. */
@@ -43,7 +45,11 @@ export function createFileSteps(deps: FileHandlerDeps, maxBody: number): FileSte
     receive: (req) => receiveFile(req, files, deps.maxUpload),
     decipherAndCheck: (received, plain, call) =>
       checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(call.serial!)),
-    record: (call, kind, content, started) => store.recordUpload(call.serial!, call, kind, content, started),
+    record: async (call, kind, content, started) => {
+      const outcome = await store.recordUpload(call.serial!, call, kind, content, started);
+      if (outcome.ok) deps.recorded?.(call.serial!);
+      return outcome;
+    },
     async discard(received, plain) {
       await unlink(received.tmp).catch(() => undefined);
       await unlink(plain).catch(() => undefined);

@@ -2,6 +2,7 @@
 // to devices; a vehicle's logbooks with their versions, and releasing a held logbook.
 import type { LogbookState, VehicleRow } from '../fleetViews';
 import { PAGE_SIZE, type Handler } from '../context';
+import { archiveLinks } from './archive';
 import { badge, csrfField, html, layout, number, pager, query, when, type Html } from '../html';
 import { whole } from '../http';
 
@@ -138,6 +139,7 @@ export const vehiclePage: Handler = async ({ views }, { url, ctx }, error) => {
 <h2 id="zustand">Aktuelles Fahrtenbuch</h2>
 <p class="state">${stateCell(v)}</p>
 ${v.seq ? html`<p class="muted">Buch ${v.seq} · ${v.versions} Stände · letzter Upload ${when(v.lastUpload)}</p>` : ''}
+${archiveLinks(v.serial)}
 ${
   v.state === 'taken'
     ? html`<form method="post" action="/verwaltung/fahrzeug/freigeben" class="inline-form" data-confirm="Das Fahrtenbuch freigeben? Das Handy, das es hält, kann danach nicht mehr hochladen; was es seit dem letzten Upload erfasst hat, erreicht den Server nicht." data-confirm-button="Freigeben">
