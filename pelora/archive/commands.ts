@@ -2,6 +2,7 @@
 // export, verifying a report's code, and the public key reports are signed with.
 import { writeFileSync } from 'node:fs';
 import type { Storage } from '../storage/storage';
+import { auditExport } from './auditExport';
 import { parseRange } from './range';
 import { makeReport, verifyCode } from './reports';
 import { reportCsv } from './reportCsv';
@@ -12,6 +13,9 @@ import { verdictText } from './verdictText';
 export const ARCHIVE_HELP = `  pruefbericht <Seriennr.> <Zeitraum> [pdf|csv] [--datei PFAD]
                                             Prüfbericht (Zeitraum: 2026-03, 2026 oder
                                             2026-03-01..2026-03-15), Standard PDF
+  pruefer-export <Jahr> [Seriennr.] [--datei PFAD]
+                                            ZIP für Prüfer (index.xml und CSV der Fahrten,
+                                            Änderungen und Stände), ohne Seriennr. die Flotte
   pruefen <Prüfcode>                        einen Prüfbericht prüfen (wie /pruefen)
   pruefschluessel                           öffentlicher Schlüssel der Prüfberichte`;
 
@@ -52,6 +56,20 @@ export async function archiveCommand(command: string | undefined, args: string[]
       d.out(
         `${report.data.trips.length} Fahrten, ${report.data.changes.length} geänderte oder entfernte, Versionskette ${report.data.chain.ok ? 'intakt' : 'nicht mehr gültig'}`,
       );
+      return true;
+    }
+    case 'pruefer-export': {
+      const file = fileArg();
+      const [year, serial] = args;
+      if (!year || !/^\d{4}$/.test(year) || args.length > 2) d.fail('Aufruf: pruefer-export <Jahr> [Seriennr.] [--datei PFAD]');
+      if (serial && !(await d.storage.vehicleExists(serial))) d.fail(`Unbekanntes Fahrzeug: ${serial}`);
+      const serials = serial
+        ? [serial]
+        : (await d.storage.records.all<{ serial: string }>('SELECT serial FROM vehicles ORDER BY serial')).map((v) => v.serial);
+      const zip = await auditExport(d.storage, { serials, year, passPhrase: d.passPhrase(), supplier: d.baseUrl });
+      const path = file ?? `Pruefer-Export_${serial ?? 'Flotte'}_${year}.zip`;
+      writeFileSync(path, zip);
+      d.out(`Export für Prüfer geschrieben: ${path} (${serials.length} Fahrzeuge)`);
       return true;
     }
     case 'pruefen': {

@@ -5,7 +5,7 @@ import type { PortalSession } from './accounts';
 import type { Answer, Handler, PortalDeps } from './context';
 import { html, layout } from './html';
 import { redirect, sendFile, sendHtml } from './http';
-import { REPORT_PATH, reportPage } from './pages/archive';
+import { EXPORT_PATH, exportPage, REPORT_PATH, reportPage } from './pages/archive';
 import { auditPage } from './pages/audit';
 import {
   deviceCreate,
@@ -37,6 +37,7 @@ const GET: Record<string, Handler> = {
   '/verwaltung/geraet': devicePage,
   '/verwaltung/protokoll': auditPage,
   [REPORT_PATH]: reportPage,
+  [EXPORT_PATH]: exportPage,
 };
 
 const POST: Record<string, Handler> = {

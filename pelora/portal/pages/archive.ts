@@ -1,5 +1,6 @@
 // The archive's pages of the portal: the report ("Prüfbericht") on a vehicle and a range, as PDF or
 // CSV, and the auditors' export of a vehicle's or the whole fleet's year as one ZIP.
+import { auditExport } from '../../archive/auditExport';
 import { type Range, parseRange } from '../../archive/range';
 import { makeReport } from '../../archive/reports';
 import { reportCsv } from '../../archive/reportCsv';
@@ -10,6 +11,8 @@ import { html, layout } from '../html';
 export const REPORT_PATH = '/verwaltung/pruefbericht';
 
 export const reportHref = (serial: string) => `${REPORT_PATH}?fahrzeug=${encodeURIComponent(serial)}`;
+
+export const EXPORT_PATH = '/verwaltung/pruefexport';
 
 function reportForm(r: Request, serial: string, error?: string): Answer {
   const body = html`<p class="crumbs"><a href="/verwaltung/">Fahrzeuge</a> › <a href="/verwaltung/fahrzeug?snr=${serial}">${serial}</a> ›</p>
@@ -45,4 +48,25 @@ export const reportPage: Handler = async (deps, r) => {
 
 /** The vehicle page's links to its report and its auditors' export. */
 export const archiveLinks = (serial: string) =>
-  html`<p class="toolbar"><a class="button secondary" href="${reportHref(serial)}">Prüfbericht</a></p>`;
+  html`<form method="get" action="${EXPORT_PATH}" class="toolbar"><a class="button secondary" href="${reportHref(serial)}">Prüfbericht</a>
+<input type="hidden" name="fahrzeug" value="${serial}"><label>Export für Prüfer, Jahr <input name="jahr" required inputmode="numeric" pattern="[0-9]{4}" size="5" value="${String(new Date().getFullYear())}"></label> <button type="submit" class="secondary">ZIP</button></form>`;
+
+/** The auditors' export of one vehicle's year (`fahrzeug`) or the whole fleet's (without). */
+export const exportPage: Handler = async (deps, r) => {
+  const serial = r.url.searchParams.get('fahrzeug');
+  const year = r.url.searchParams.get('jahr') ?? '';
+  const fail = (status: number, why: string): Answer => ({
+    html: layout(r.ctx, 'Export nicht möglich', html`<h1>Export nicht möglich</h1><div class="error" role="alert">${why}</div>`),
+    status,
+  });
+  if (!/^\d{4}$/.test(year)) return fail(400, 'Bitte ein Jahr wie 2026 angeben.');
+  if (serial !== null && !(await deps.storage.vehicleExists(serial))) return fail(404, 'Unbekanntes Fahrzeug.');
+  const pass = deps.passPhrase();
+  if (!pass) return fail(409, 'Ohne Feld-Passphrase lässt sich nichts exportieren.');
+  const serials =
+    serial !== null
+      ? [serial]
+      : (await deps.storage.records.all<{ serial: string }>('SELECT serial FROM vehicles ORDER BY serial')).map((v) => v.serial);
+  const file = await auditExport(deps.storage, { serials, year, passPhrase: pass, supplier: publicBase(deps) });
+  return { file, type: 'application/zip', name: `Pruefer-Export_${serial ?? 'Flotte'}_${year}.zip` };
+};
