@@ -3,10 +3,11 @@
 import { auditExport } from '../../archive/auditExport';
 import { type Range, parseRange } from '../../archive/range';
 import { makeReport } from '../../archive/reports';
+import { rollbacks, rollbackText } from '../../archive/tripHistory';
 import { reportCsv } from '../../archive/reportCsv';
 import { reportPdf } from '../../archive/reportPdf';
 import type { Answer, Handler, PortalDeps, Request } from '../context';
-import { html, layout } from '../html';
+import { type Html, html, layout } from '../html';
 
 export const REPORT_PATH = '/verwaltung/pruefbericht';
 
@@ -70,3 +71,13 @@ export const exportPage: Handler = async (deps, r) => {
   const file = await auditExport(deps.storage, { serials, year, passPhrase: pass, supplier: publicBase(deps) });
   return { file, type: 'application/zip', name: `Pruefer-Export_${serial ?? 'Flotte'}_${year}.zip` };
 };
+
+/** Per vehicle with a rollback: the mark of its newest one for the vehicle list ("Stand Nr. 12 entfernt 30 Fahrten"). */
+export async function rollbackMarks(storage: PortalDeps['storage']): Promise<Map<string, Html>> {
+  return new Map(
+    (await rollbacks(storage.records)).map((r) => [
+      r.serial,
+      html` <span class="badge removed" title="Ein Stand hat mehr als die letzte Fahrt entfernt oder geändert (Rücksprung)">${rollbackText(r)}</span>`,
+    ]),
+  );
+}

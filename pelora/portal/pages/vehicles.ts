@@ -2,7 +2,7 @@
 // to devices; a vehicle's logbooks with their versions, and releasing a held logbook.
 import type { LogbookState, VehicleRow } from '../fleetViews';
 import { PAGE_SIZE, type Handler } from '../context';
-import { archiveLinks } from './archive';
+import { archiveLinks, rollbackMarks } from './archive';
 import { badge, csrfField, html, layout, number, pager, query, when, type Html } from '../html';
 import { whole } from '../http';
 
@@ -40,13 +40,14 @@ export function stateCell(v: Pick<VehicleRow, 'state' | 'holderUser' | 'holderPh
 /** A long identifier cut to its start, the whole in the title. */
 export const short = (id: string) => (id.length > 13 ? `${id.slice(0, 8)}…${id.slice(-4)}` : id);
 
-export const vehicleList: Handler = async ({ views }, { url, ctx }) => {
+export const vehicleList: Handler = async ({ views, storage }, { url, ctx }) => {
   const search = (url.searchParams.get('q') ?? '').trim().slice(0, 100);
   const stateParam = url.searchParams.get('zustand') ?? '';
   const state = STATES.find(([s]) => s === stateParam)?.[0];
   const page = whole(url.searchParams.get('seite'), 1);
   const list = await views.vehicles({ search, state, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
   const c = await views.counts();
+  const marks = await rollbackMarks(storage);
   const href = (p: number) => `/verwaltung/${query({ q: search, zustand: state, seite: p > 1 ? p : undefined })}`;
   const body = html`
 <div class="pagehead"><h1>Fahrzeuge</h1><a class="button" href="/verwaltung/fahrzeuge/neu">Fahrzeug anlegen</a></div>
@@ -69,7 +70,7 @@ ${
 <thead><tr><th scope="col">Seriennummer</th><th scope="col">Bezeichnung</th><th scope="col">Fahrtenbuch</th><th scope="col">Letzter Upload</th><th scope="col" class="num">Stände</th></tr></thead>
 <tbody>${list.rows.map(
         (v) =>
-          html`<tr><th scope="row"><a href="${vehicleHref(v.serial)}">${v.serial}</a></th><td>${v.designation}</td><td>${stateCell(v)}${v.archivedBooks ? html` <span class="muted">· ${v.archivedBooks} archiviert</span>` : ''}</td><td>${when(v.lastUpload)}</td><td class="num">${v.versions}</td></tr>`,
+          html`<tr><th scope="row"><a href="${vehicleHref(v.serial)}">${v.serial}</a></th><td>${v.designation}</td><td>${stateCell(v)}${v.archivedBooks ? html` <span class="muted">· ${v.archivedBooks} archiviert</span>` : ''}${marks.get(v.serial) ?? ''}</td><td>${when(v.lastUpload)}</td><td class="num">${v.versions}</td></tr>`,
       )}</tbody></table>`
 }
 ${pager(list.total, page, PAGE_SIZE, href)}`;
