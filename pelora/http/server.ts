@@ -11,7 +11,7 @@ import { callTimes, noTimes } from '../ops/callTimes';
 import { createFaults, type Faults } from '../ops/faults';
 import { createPortal } from '../portal/router';
 import { signingKey } from '../archive/signing';
-import { updateHistory } from '../archive/tripHistory';
+import { createArrivals } from '../archive/arrivals';
 import { createVerifyPage } from '../archive/verifyPage';
 import { createFileHandler } from '../protocol/fileHandler';
 import { withFileFaults, withServiceFaults } from '../protocol/injectFaults';
@@ -84,6 +84,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const secure = !!opts.tls;
   const getPassPhrase = passPhraseReader(dir, opts.passPhrase);
 
+  const arrivals = createArrivals(storage, { log });
+  await arrivals.catchUp();
   const { service, fileHandler } = phoneHandlers({
     storage,
     files,
@@ -94,6 +96,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     secure,
     passPhrase: getPassPhrase,
     opts,
+    recorded: (serial) => arrivals.noted(serial),
   });
   let baseUrl = '';
   const address = () => opts.serviceAddress ?? `${baseUrl}pelora/`;
@@ -132,6 +135,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections();
       });
       clearInterval(sweeper);
+      await arrivals.stop();
       await checker.close();
       await opened.close();
     },
@@ -152,8 +156,9 @@ function phoneHandlers(p: {
   secure: boolean;
   passPhrase: () => string | undefined;
   opts: ServerOptions;
+  recorded: (serial: string) => void;
 }) {
-  const { storage, files, faults, throttle, checker, log, secure, passPhrase, opts } = p;
+  const { storage, files, faults, throttle, checker, log, secure, passPhrase, opts, recorded } = p;
   // fault injection outside the timing, so that a faulted call keeps no phases
   const serviceOn = (store: Storage) =>
     timedService((s, t) => createService({ store: s, throttle: t, secure, cookiePath: BASE_PATH }), store, throttle);
@@ -167,8 +172,8 @@ function phoneHandlers(p: {
     maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
     limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
     passPhrase,
-    // each trip's history worked out after the answer, off the upload's way
-    recorded: (serial) => void updateHistory(storage, serial).catch((e: Error) => log(`Fehler im Archiv: ${e.message}`)),
+    // each trip's history worked out when the uploads pause, off their way
+    recorded,
     // fault injection inside the timing, so that a refused request is timed as any other
     around(steps, kind) {
       const faulty = faults.enabled ? withFileFaults(steps, faults, { store: storage, passPhrase }) : steps;

@@ -4,10 +4,10 @@
 import { rmSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { updateHistory } from '../archive/tripHistory';
+import { rollbacks } from '../archive/tripHistory';
 import { makeLogbook } from '../test/client';
 import { STORES, storeOptions } from '../test/stores';
-import { PASS, tempRoot, world, type World } from '../test/world';
+import { PASS, tempRoot, until, world, type World } from '../test/world';
 
 const { root, dist } = tempRoot('pelora-archive-pages-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -53,8 +53,8 @@ describe.each(STORES)('on %s storage', (kind) => {
     const p = await w.paired();
     for (const n of [5, 6, 2]) expect(await p.upload('100', makeLogbook('100', PASS, trips(n)))).toBe(200);
     rollbackVersion = (await w.s.admin.versions('100'))[2].id;
-    // the history is worked out after each answer; wait for it as a reader of the list would
-    await updateHistory(w.s.storage, '100');
+    // the server works the history out once the uploads pause: the mark follows by itself
+    await until('the rollback to be found', async () => (await rollbacks(w.s.storage.records)).length > 0);
     admin = new Browser(w.s.url);
     const password = w.s.portal.initialPassword!;
     await admin.post('/verwaltung/anmelden', { _csrf: await admin.token('/verwaltung/anmelden'), name: 'admin', passwort: password });
