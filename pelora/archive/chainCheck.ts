@@ -20,7 +20,19 @@ export type ChainSource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions,
 /** The version's record fields an entry repeats. */
 type VersionRecord = Pick<VersionRow, 'id' | 'n' | 'file' | 'created_at' | 'device' | 'phone'> & { seq: number };
 
-export async function checkChain(storage: ChainSource, serial: string): Promise<ChainCheck> {
+/**
+ * Contents hashed before, by name, with when: a verification may take a hash that is younger than
+ * its limit instead of reading the content again (a content never changes its name).
+ */
+export type ContentHashes = Map<string, { sha256: string; at: number }>;
+
+export interface CheckOptions {
+  known?: ContentHashes;
+  /** How old a known hash may be (ms); 0 reads every content. */
+  maxAgeMs?: number;
+}
+
+export async function checkChain(storage: ChainSource, serial: string, opts: CheckOptions = {}): Promise<ChainCheck> {
   const entries = await storage.records.tx(() => chainOf(serial));
   const versions = await storage.records.tx(() =>
     all<VersionRecord>(
@@ -56,7 +68,7 @@ export async function checkChain(storage: ChainSource, serial: string): Promise<
   }
   const chained = new Set(entries.map((e) => e.version_id));
   for (const v of versions) if (!chained.has(v.id)) problems.push(`Stand ${v.id} ohne Eintrag in der Kette`);
-  problems.push(...(await contentProblems(storage, entries, byId)));
+  problems.push(...(await contentProblems(storage, entries, byId, opts)));
   const last = entries.at(-1);
   return {
     ok: problems.length === 0,
@@ -82,20 +94,29 @@ function recordDiffers(e: ChainEntry, v: VersionRecord): string {
 }
 
 /** Each content read once (identical versions share one), compared with every entry naming it. */
-async function contentProblems(storage: ChainSource, entries: ChainEntry[], byId: Map<number, VersionRecord>): Promise<string[]> {
+async function contentProblems(
+  storage: ChainSource,
+  entries: ChainEntry[],
+  byId: Map<number, VersionRecord>,
+  { known, maxAgeMs = 0 }: CheckOptions,
+): Promise<string[]> {
   const problems: string[] = [];
   const hashOf = new Map<string, string | undefined>();
+  const now = Date.now();
   for (const e of entries) {
     const v = byId.get(e.version_id);
     if (!v) continue;
     if (!hashOf.has(v.file)) {
-      hashOf.set(
-        v.file,
-        await storage.readVersion(v.file).then(
+      const seen = known?.get(v.file);
+      if (seen && now - seen.at <= maxAgeMs) hashOf.set(v.file, seen.sha256);
+      else {
+        const sha = await storage.readVersion(v.file).then(
           (b) => sha256Hex(b),
           () => undefined,
-        ),
-      );
+        );
+        hashOf.set(v.file, sha);
+        if (sha !== undefined) known?.set(v.file, { sha256: sha, at: now });
+      }
     }
     const sha = hashOf.get(v.file);
     if (sha === undefined) problems.push(`Stand ${v.id} (Eintrag ${e.pos}): Inhalt nicht lesbar`);

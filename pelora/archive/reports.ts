@@ -4,8 +4,7 @@
 // key and whether the vehicle's chain still holds now; it shows no trip content.
 import { randomBytes } from 'node:crypto';
 import { run } from '../storage/fleetSql';
-import type { ChainCheck } from './chainCheck';
-import { checkChain } from './chainCheck';
+import { type ChainCheck, type CheckOptions, checkChain } from './chainCheck';
 import type { Range } from './range';
 import { gatherReport, type ReportData, type ReportSource } from './reportData';
 import type { SigningKey } from './signing';
@@ -89,7 +88,7 @@ export type Verdict =
   | { status: 'refused'; why: string }
   | { status: 'checked'; statement: ReportStatement; valid: boolean; chain: ChainCheck; problems: string[] };
 
-export async function verifyCode(storage: ReportSource, key: SigningKey, text: string): Promise<Verdict> {
+export async function verifyCode(storage: ReportSource, key: SigningKey, text: string, check: CheckOptions = {}): Promise<Verdict> {
   const code = normalCode(text);
   if (!code) return { status: 'unknown' };
   const row = await storage.records.one<{ payload: string; signature: string }>(
@@ -100,7 +99,7 @@ export async function verifyCode(storage: ReportSource, key: SigningKey, text: s
   if (!key.verify(row.payload, row.signature)) return { status: 'refused', why: 'Die Signatur des Prüfberichts ist ungültig.' };
   const statement = JSON.parse(row.payload) as ReportStatement;
   if (statement.code !== code) return { status: 'refused', why: 'Der Prüfbericht gehört zu einem anderen Code.' };
-  const chain = await checkChain(storage, statement.serial);
+  const chain = await checkChain(storage, statement.serial, check);
   const problems = [...chain.problems];
   if (statement.head) {
     const at = await storage.records.one<{ entry_sha256: string }>(

@@ -36,7 +36,8 @@ describe.each(STORES)('on %s storage', (kind) => {
       })
     ).statement.code;
   beforeAll(async () => {
-    w = await world(root, dist, await storeOptions(kind));
+    // every content read again on each request, so that a change right after a check shows
+    w = await world(root, dist, { ...(await storeOptions(kind)), verifyRecheckMs: 0 });
     const p = await w.paired();
     for (const n of [1, 2]) expect(await p.upload('100', makeLogbook('100', PASS, trips(n)))).toBe(200);
   });

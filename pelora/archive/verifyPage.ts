@@ -4,6 +4,7 @@
 // down per address as wrong sign-ins are, so that guessing codes gains nothing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Throttle } from '../storage/throttle';
+import type { ContentHashes } from './chainCheck';
 import { germanDay, germanTime } from './range';
 import type { ReportSource } from './reportData';
 import { verifyCode, type Verdict } from './reports';
@@ -43,17 +44,26 @@ export function verdictHtml(v: Verdict): string {
 <dt>Fahrten</dt><dd>${esc(s.trips)}</dd>
 <dt>Geänderte oder entfernte Fahrten</dt><dd>${esc(s.changes)}</dd>
 <dt>Stände in der Kette</dt><dd>${esc(s.versions)} (heute: ${esc(v.chain.entries)})</dd>
-</dl>`;
+</dl>
+<p><small>Einträge und Datensätze prüft diese Seite bei jedem Aufruf, die Inhalte der Stände liest sie höchstens alle fünf Minuten neu.</small></p>`;
 }
 
 export interface VerifyDeps {
   storage: ReportSource;
   key: SigningKey;
   throttle: Throttle;
+  /**
+   * How long a content's hash read by this page is taken as still holding (ms; default five
+   * minutes): records and entries are checked on every request, contents re-read after that.
+   */
+  recheckMs?: number;
 }
 
+export const RECHECK_MS = 5 * 60_000;
+
 /** Answers /pruefen; false for any other address. */
-export function createVerifyPage({ storage, key, throttle }: VerifyDeps) {
+export function createVerifyPage({ storage, key, throttle, recheckMs = RECHECK_MS }: VerifyDeps) {
+  const known: ContentHashes = new Map();
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const url = new URL(req.url ?? '/', 'http://pruefen.invalid');
     if (url.pathname !== VERIFY_PATH) return false;
@@ -75,7 +85,7 @@ export function createVerifyPage({ storage, key, throttle }: VerifyDeps) {
     if (code === null) return (send(200, ''), true);
     const ids = [`pruefen:${req.socket.remoteAddress ?? ''}`];
     if (!(await throttle.gate(ids))) return (send(429, '<p class="bad" role="alert">Zu viele Versuche. Bitte später erneut.</p>'), true);
-    const verdict = await verifyCode(storage, key, code.slice(0, 64));
+    const verdict = await verifyCode(storage, key, code.slice(0, 64), { known, maxAgeMs: recheckMs });
     if (verdict.status !== 'checked') await throttle.fail(ids);
     send(verdict.status === 'unknown' ? 404 : 200, verdictHtml(verdict));
     return true;

@@ -55,6 +55,8 @@ export interface ServerOptions {
    * started on it; without it, the embedded records in the data folder.
    */
   databaseUrl?: string;
+  /** How long the verification page takes a content's hash it read as holding (ms; default five minutes). */
+  verifyRecheckMs?: number;
 }
 
 const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
@@ -103,7 +105,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const admin = createStorageAdmin(storage, faults, address);
   const signing = signingKey(dir);
   const portal = await createPortal({ storage, secure, passPhrase: getPassPhrase, serviceAddress: address, signingKey: signing });
-  const verify = createVerifyPage({ storage, key: signing, throttle: storage.throttle() });
+  const verify = createVerifyPage({ storage, key: signing, throttle: storage.throttle(), recheckMs: opts.verifyRecheckMs });
   const handle = createRoutes({ service, fileHandler, portal, statics: serveStatic(opts.distDir), faults, verify });
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
