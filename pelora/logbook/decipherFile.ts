@@ -23,7 +23,7 @@ export function decipherFile(
   plainPath: string,
   keyText: string,
   iv: Uint8Array,
-): { size: number; name: string; fd: number } | undefined {
+): { size: number; name: string; sha256: string; fd: number } | undefined {
   const hash = createHash('sha256');
   const decipher = aesDecipher(keyText, iv);
   let size = 0;
@@ -48,7 +48,8 @@ export function decipherFile(
     put(out, decipher.final());
     const fd = out;
     out = undefined;
-    return { size, name: contentName(hash.digest('hex')), fd };
+    const sha256 = hash.digest('hex');
+    return { size, name: contentName(sha256), sha256, fd };
   } catch {
     if (out !== undefined) {
       try {

@@ -83,7 +83,7 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
       let name: string;
       let sha: string;
       try {
-        sha = await sha256File(content.path);
+        sha = content.sha256 ?? (await sha256File(content.path));
         name = await files.keep(content.path, content.name);
       } catch (e) {
         release(content.name);

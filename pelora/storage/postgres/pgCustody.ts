@@ -105,7 +105,7 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
         ).rows[0];
         if (kind === 'return')
           await c.query('UPDATE logbooks SET holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = $1', [lb.id]);
-        await runOn(c, chainUpload(v.id, sha256Hex(bytes)));
+        await runOn(c, chainUpload(v.id, content.sha256 ?? sha256Hex(bytes)));
         return { ok: true, logbook: lb.id, version: v.id };
       });
     },
