@@ -18,7 +18,8 @@ const esc = (s: string | number) =>
 const STYLE = `body{font:16px/1.5 system-ui,sans-serif;max-width:44rem;margin:2rem auto;padding:0 1rem;color:#1a1a1a}
 h1{font-size:1.5rem}input{font:inherit;padding:.4rem;width:16rem}button{font:inherit;padding:.4rem 1rem}
 .ok{border-left:6px solid #1e7b34;background:#e8f5eb;padding:.6rem 1rem}.bad{border-left:6px solid #b00020;background:#fdecee;padding:.6rem 1rem}
-dl{display:grid;grid-template-columns:max-content 1fr;gap:.2rem 1rem}dt{font-weight:600}code{word-break:break-all}`;
+dl{display:grid;grid-template-columns:max-content 1fr;gap:.2rem 1rem}dt{font-weight:600}dd{margin:0}code{word-break:break-all}
+@media (max-width:32rem){dl{grid-template-columns:1fr;gap:0}dd{margin:0 0 .5rem}input{width:100%;box-sizing:border-box}}`;
 
 function page(body: string, key: SigningKey): string {
   return `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

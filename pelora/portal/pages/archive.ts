@@ -21,7 +21,7 @@ function reportForm(r: Request, serial: string, error?: string): Answer {
 <p>Die Fahrten des Zeitraums mit dem Zeitpunkt ihrer ersten Übermittlung, jede Änderung und Löschung mit dem Inhalt vorher, Rücksprünge und der Zustand der Versionskette. Jede Seite trägt einen Prüfcode, den jeder unter <a href="/pruefen">/pruefen</a> prüfen kann.</p>
 <form method="get" action="${REPORT_PATH}" class="stack">
 <input type="hidden" name="fahrzeug" value="${serial}">
-<label>Zeitraum <input name="zeitraum" required value="${r.url.searchParams.get('zeitraum') ?? ''}" placeholder="2026-03, 2026 oder 2026-03-01..2026-03-15"></label>
+<label>Zeitraum <input name="zeitraum" required size="36" value="${r.url.searchParams.get('zeitraum') ?? ''}" placeholder="2026-03, 2026 oder 2026-03-01..2026-03-15"></label>
 <fieldset><legend>Format</legend><label><input type="radio" name="format" value="pdf" checked> PDF</label> <label><input type="radio" name="format" value="csv"> CSV</label></fieldset>
 <button type="submit">Prüfbericht erstellen</button>
 </form>`;
