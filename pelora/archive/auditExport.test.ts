@@ -131,9 +131,10 @@ describe.each(STORES)('on %s storage', (kind) => {
   it('has each change with its content before and after, and every version with its chain entry', async () => {
     const changes = parseCsv(files['aenderungen.csv']);
     const ids = (await w.s.admin.versions('100')).map((v) => v.id);
+    const numbers = (await w.s.admin.versions('100')).map((v) => v.n);
     expect(changes.map((r) => [r[2], r[3], r[4]])).toEqual([
-      ['2', 'geändert', String(ids[1])],
-      ['3', 'entfernt', String(ids[2])],
+      ['2', 'geändert', String(numbers[1])],
+      ['3', 'entfernt', String(numbers[2])],
     ]);
     expect(changes[0][17]).toBe('Wartung');
     expect(changes[0][17 + 11]).toBe('Wartung und Abnahme');

@@ -62,11 +62,14 @@ describe.each(STORES)('on %s storage', (kind) => {
   let w: World;
   let report: Report;
   let versionIds: number[];
+  /** The versions' numbers in their logbook, as reports name them. */
+  let numbers: number[];
   beforeAll(async () => {
     w = await world(root, dist, await storeOptions(kind));
     const p = await w.paired();
     for (const trips of SYNCS) expect(await p.upload('100', makeLogbook('100', PASS, trips))).toBe(200);
     versionIds = (await w.s.admin.versions('100')).map((v) => v.id);
+    numbers = (await w.s.admin.versions('100')).map((v) => v.n);
     report = await makeReport(w.s.storage, key, {
       serial: '100',
       range: parseRange('2026-03')!,
@@ -82,7 +85,7 @@ describe.each(STORES)('on %s storage', (kind) => {
     const audit = await w.s.storage.records.all<{ action: string; detail: string }>(
       "SELECT action, detail FROM fleet_audit WHERE action = 'Rücksprung erkannt'",
     );
-    expect(audit).toEqual([{ action: 'Rücksprung erkannt', detail: `Stand Nr. ${versionIds[4]} entfernt 3 Fahrten` }]);
+    expect(audit).toEqual([{ action: 'Rücksprung erkannt', detail: `Stand Nr. ${numbers[4]} entfernt 3 Fahrten` }]);
     // worked once: a second run finds nothing new
     expect(await updateHistory(w.s.storage, '100')).toEqual([]);
   });
@@ -99,13 +102,13 @@ describe.each(STORES)('on %s storage', (kind) => {
     expect(kinds.map((c) => [c[0], c[2], c[15]])).toEqual([
       ['Fahrt', '1', ''],
       ['Fahrt', '2', ''],
-      ['geändert (vorher)', '3', String(versionIds[1])],
-      ['geändert (nachher)', '3', String(versionIds[1])],
-      ['entfernt (vorher)', '4', String(versionIds[2])],
-      ['entfernt (vorher)', '3', String(versionIds[4])],
-      ['entfernt (vorher)', '4', String(versionIds[4])],
-      ['entfernt (vorher)', '5', String(versionIds[4])],
-      ['Warnung: Rücksprung', '', String(versionIds[4])],
+      ['geändert (vorher)', '3', String(numbers[1])],
+      ['geändert (nachher)', '3', String(numbers[1])],
+      ['entfernt (vorher)', '4', String(numbers[2])],
+      ['entfernt (vorher)', '3', String(numbers[4])],
+      ['entfernt (vorher)', '4', String(numbers[4])],
+      ['entfernt (vorher)', '5', String(numbers[4])],
+      ['Warnung: Rücksprung', '', String(numbers[4])],
     ]);
     const row = (c: string[]) => c.slice(3, 14);
     const fields = (t: Record<string, string>) =>
@@ -142,7 +145,7 @@ describe.each(STORES)('on %s storage', (kind) => {
     expect(text).toMatch(/uebermittelt am \d{2}\.\d{2}\.\d{4}/);
     expect(text.match(/Entfernt: Fahrt/g)?.length).toBe(4);
     expect(text.match(/Geaendert: Fahrt 3/g)?.length).toBe(1);
-    expect(text).toContain(`Warnung: Stand Nr. ${versionIds[4]}`);
+    expect(text).toContain(`Warnung: Stand Nr. ${numbers[4]} (Buch 1)`);
     expect(text).toContain('dienstlich 10 km, privat 10 km, gesamt 20 km');
     expect(text).toContain('Versionskette: intakt');
   });

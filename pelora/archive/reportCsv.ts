@@ -56,19 +56,19 @@ export function reportCsv(r: Report): Buffer {
   ];
   for (const t of data.trips) rows.push(['Fahrt', t.seq, t.id, ...fields(t), t.received ? germanTime(t.received) : '', ...none]);
   for (const c of data.changes) {
-    const by = [c.version_id, germanTime(c.at), c.sender, c.phone];
+    const by = [c.n, germanTime(c.at), c.sender, c.phone];
     rows.push([c.event === 'removed' ? 'entfernt (vorher)' : 'geändert (vorher)', c.seq, c.trip_id, ...fields(c.before), '', ...by]);
     if (c.after) rows.push(['geändert (nachher)', c.seq, c.trip_id, ...fields(c.after), '', ...by]);
   }
   for (const b of data.rollbacks)
     rows.push([
       'Warnung: Rücksprung',
-      '',
+      b.seq,
       '',
       `entfernt ${b.removed}, ändert ${b.changed}`,
       ...Array(10).fill(''),
       '',
-      b.version_id,
+      b.n,
       germanTime(b.at),
       b.sender,
       b.phone,

@@ -24,6 +24,8 @@ export interface ReportTrip extends Trip {
 export interface ReportChange {
   event: 'changed' | 'removed';
   seq: number;
+  /** The changing version's number in its logbook. */
+  n: number;
   trip_id: number;
   before: Trip;
   after?: Trip;
@@ -35,6 +37,8 @@ export interface ReportChange {
 
 export interface ReportRollback {
   version_id: number;
+  n: number;
+  seq: number;
   at: string;
   sender: string;
   phone: string;
@@ -91,6 +95,7 @@ export async function gatherReport(storage: ReportSource, serial: string, range:
   const events = await storage.records.all<{
     event: 'changed' | 'removed';
     seq: number;
+    n: number;
     trip_id: number;
     before: string;
     after: string | null;
@@ -99,7 +104,7 @@ export async function gatherReport(storage: ReportSource, serial: string, range:
     sender: string;
     phone: string;
   }>(
-    `SELECT e.event, l.seq, e.trip_id, e.before, e.after, e.version_id, e.at, c.sender, c.phone
+    `SELECT e.event, l.seq, c.n, e.trip_id, e.before, e.after, e.version_id, e.at, c.sender, c.phone
      FROM trip_events e JOIN logbooks l ON l.id = e.logbook_id JOIN version_chain c ON c.version_id = e.version_id
      WHERE e.serial = ? ORDER BY e.id`,
     serial,
@@ -112,7 +117,7 @@ export async function gatherReport(storage: ReportSource, serial: string, range:
   }
   const rollbacks = (
     await storage.records.all<ReportRollback>(
-      `SELECT d.version_id, d.at, c.sender, c.phone, d.removed, d.changed FROM archive_done d
+      `SELECT d.version_id, c.n, c.seq, d.at, c.sender, c.phone, d.removed, d.changed FROM archive_done d
        JOIN version_chain c ON c.version_id = d.version_id WHERE d.serial = ? AND d.rollback = 1 ORDER BY d.version_id`,
       serial,
     )

@@ -42,13 +42,13 @@ export function summaryLines(r: Report): string[] {
   ];
   for (const b of data.rollbacks)
     lines.push(
-      `Warnung: Stand Nr. ${b.version_id} vom ${germanTime(b.at)} (${b.sender || '–'}, Handy ${b.phone}) entfernt ${b.removed} und ändert ${b.changed} Fahrten`,
+      `Warnung: Stand Nr. ${b.n} (Buch ${b.seq}) vom ${germanTime(b.at)} (${b.sender || '–'}, Handy ${b.phone}) entfernt ${b.removed} und ändert ${b.changed} Fahrten`,
     );
   return lines;
 }
 
 export const changeTitle = (c: ReportChange) =>
-  `${c.event === 'removed' ? 'Entfernt' : 'Geändert'}: Fahrt ${c.trip_id} (Buch ${c.seq}) durch Stand Nr. ${c.version_id} am ${germanTime(c.at)} von ${c.sender || '–'}, Handy ${c.phone}`;
+  `${c.event === 'removed' ? 'Entfernt' : 'Geändert'}: Fahrt ${c.trip_id} (Buch ${c.seq}) durch Stand Nr. ${c.n} am ${germanTime(c.at)} von ${c.sender || '–'}, Handy ${c.phone}`;
 
 function foot(doc: PdfDocument, r: Report, page: number) {
   doc.text([printable(`Prüfcode ${r.statement.code} – prüfen unter ${r.verifyUrl} – Seite ${page}`)], LEFT, 205, 8);

@@ -14,6 +14,9 @@ export type HistorySource = Pick<StorageBasics, 'records'> & Pick<LogbookVersion
 /** What one version did to the trips before it. */
 export interface VersionEffect {
   version_id: number;
+  /** The version's number in its logbook, and the logbook's number, as the portal names them. */
+  n: number;
+  seq: number;
   serial: string;
   added: number;
   changed: number;
@@ -46,6 +49,8 @@ export function rowFields(row: string): Record<string, string> {
 
 interface Pending {
   version_id: number;
+  n: number;
+  seq: number;
   logbook_id: number;
   file: string;
   kind: string;
@@ -54,7 +59,7 @@ interface Pending {
 
 const pendingOf = (serial: string) =>
   all<Pending>(
-    `SELECT c.version_id, v.logbook_id, v.file, c.kind, c.received_at FROM version_chain c JOIN versions v ON v.id = c.version_id
+    `SELECT c.version_id, c.n, c.seq, v.logbook_id, v.file, c.kind, c.received_at FROM version_chain c JOIN versions v ON v.id = c.version_id
      WHERE c.serial = ? AND NOT EXISTS (SELECT 1 FROM archive_done d WHERE d.version_id = c.version_id) ORDER BY c.pos`,
     serial,
   );
@@ -133,7 +138,17 @@ function* apply(serial: string, p: Pending, rows: Map<number, string>): Work<Ver
   }
   // more than the one last trip gone or changed, by a phone: an old state sent again
   const rollback = (p.kind === 'sync' || p.kind === 'return') && (beyondLast || removed + changed > 1) ? 1 : 0;
-  const effect: VersionEffect = { version_id: p.version_id, serial, added, changed, removed, rollback, at: p.received_at };
+  const effect: VersionEffect = {
+    version_id: p.version_id,
+    n: p.n,
+    seq: p.seq,
+    serial,
+    added,
+    changed,
+    removed,
+    rollback,
+    at: p.received_at,
+  };
   yield* run(
     'INSERT INTO archive_done (version_id, serial, added, changed, removed, rollback, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     p.version_id,
@@ -158,16 +173,16 @@ function* apply(serial: string, p: Pending, rows: Map<number, string>): Work<Ver
 }
 
 /** "Stand Nr. 12 entfernt 30 Fahrten" (and how many it changed). */
-export function rollbackText(e: Pick<VersionEffect, 'version_id' | 'removed' | 'changed'>): string {
+export function rollbackText(e: Pick<VersionEffect, 'n' | 'seq' | 'removed' | 'changed'>): string {
   const parts = [];
   if (e.removed) parts.push(`entfernt ${e.removed} ${e.removed === 1 ? 'Fahrt' : 'Fahrten'}`);
   if (e.changed) parts.push(`ändert ${e.changed} ${e.changed === 1 ? 'Fahrt' : 'Fahrten'}`);
-  return `Stand Nr. ${e.version_id} ${parts.join(' und ')}`;
+  return `Stand Nr. ${e.n}${e.seq > 1 ? ` (Buch ${e.seq})` : ''} ${parts.join(' und ')}`;
 }
 
 /** The newest rollback of each vehicle that has one, for the vehicle list. */
 export const rollbacks = (records: StorageBasics['records']) =>
   records.all<VersionEffect>(
-    `SELECT d.* FROM archive_done d WHERE d.rollback = 1
+    `SELECT d.*, c.n, c.seq FROM archive_done d JOIN version_chain c ON c.version_id = d.version_id WHERE d.rollback = 1
      AND d.version_id = (SELECT max(version_id) FROM archive_done e WHERE e.serial = d.serial AND e.rollback = 1)`,
   );

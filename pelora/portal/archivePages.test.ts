@@ -52,7 +52,7 @@ describe.each(STORES)('on %s storage', (kind) => {
     w = await world(root, dist, await storeOptions(kind));
     const p = await w.paired();
     for (const n of [5, 6, 2]) expect(await p.upload('100', makeLogbook('100', PASS, trips(n)))).toBe(200);
-    rollbackVersion = (await w.s.admin.versions('100'))[2].id;
+    rollbackVersion = (await w.s.admin.versions('100'))[2].n;
     // the server works the history out once the uploads pause: the mark follows by itself
     await until('the rollback to be found', async () => (await rollbacks(w.s.storage.records)).length > 0);
     admin = new Browser(w.s.url);
@@ -87,7 +87,7 @@ describe.each(STORES)('on %s storage', (kind) => {
         .toString(),
     ).toBe('%PDF-');
     const csv = await (await admin.fetch('/verwaltung/pruefbericht?fahrzeug=100&zeitraum=2026&format=csv')).text();
-    expect(csv).toContain(`Warnung: Rücksprung;;;entfernt 4, ändert 0`);
+    expect(csv).toContain(`Warnung: Rücksprung;1;;entfernt 4, ändert 0`);
     const zip = await admin.fetch('/verwaltung/pruefexport?fahrzeug=100&jahr=2026');
     expect(zip.headers.get('content-type')).toBe('application/zip');
     expect(Object.keys(unzipSync(new Uint8Array(await zip.arrayBuffer()))).sort()).toEqual([
