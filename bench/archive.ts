@@ -25,6 +25,8 @@ const VERSIONS = 500;
 const PER_VERSION = 20;
 /** The version whose upload is an old backup: the one ten versions before it, sent again. */
 const ROLLBACK_AT = 300;
+/** The trips of the newest version: every version but the old backup added its 20. */
+const TRIPS_NOW = (VERSIONS - 1) * PER_VERSION;
 
 /** The logbook after each version: one database, 20 more trips each time, serialised. */
 function* versions(): Generator<Buffer> {
@@ -131,7 +133,7 @@ export async function benchArchive(): Promise<BenchResult[]> {
         note: `${Math.round(bytesKept / 1e6)} MB; Verlauf der Fahrten daraus ${Math.round(history)} ms (einmal, nach den Uploads)`,
       },
       {
-        name: `Archiv: Prüfbericht eines Jahres, ${(VERSIONS * PER_VERSION).toLocaleString('de-DE')} Fahrten und ${VERSIONS} Stände, PDF und CSV (Median von 3)`,
+        name: `Archiv: Prüfbericht eines Jahres, ${TRIPS_NOW.toLocaleString('de-DE')} Fahrten und ${VERSIONS} Stände, PDF und CSV (Median von 3)`,
         value: reportMs,
         unit: 'ms',
         budget: '≤ 5000 ms',
