@@ -20,6 +20,8 @@ import { openPgStorage } from './storage/postgres/pgStorage';
 import type { Storage } from './storage/storage';
 import { formatSizes } from './fleet/sizes';
 import { copyToPostgres } from './fleet/toPostgres';
+import { ARCHIVE_HELP, archiveCommand } from './archive/commands';
+import { signingKey } from './archive/signing';
 
 const HELP = `Aufruf: npm run pelora -- <Befehl> …
 
@@ -49,6 +51,7 @@ const HELP = `Aufruf: npm run pelora -- <Befehl> …
                                             was jeder Stand einzeln belegen würde
   nach-postgres <postgres://…>              Datenordner (Einträge und alle Stände) in eine leere
                                             PostgreSQL-Datenbank kopieren und die Kopie prüfen
+${ARCHIVE_HELP}
 
 Stand-Nr. ist die Nummer aus "staende". Die Dienstadresse in Endgerätecodes ist
 FAHRTENBUCH_SERVICE_URL oder http://127.0.0.1:<PORT>/pelora/. Mit FAHRTENBUCH_DATABASE_URL
@@ -291,6 +294,18 @@ try {
       console.log(HELP);
       break;
     default:
+      if (
+        await archiveCommand(command, args, {
+          storage,
+          key: () => signingKey(dir),
+          passPhrase: () => loadOrCreateConfig(root).passPhrase,
+          baseUrl: new URL('/', serviceAddress).href,
+          by,
+          out: (l) => console.log(l),
+          fail,
+        })
+      )
+        break;
       fail(`Unbekannter Befehl: ${command}\n\n${HELP}`);
   }
 } catch (e) {

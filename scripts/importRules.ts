@@ -4,7 +4,7 @@
 // import points down the layers (shell → features → store → core → platform), a feature never
 // importing another feature; the data layer owns the data: no SQL text in the app outside it, and no
 // screen or dialog inside it; and in the server every import points down its rooms (http → portal →
-// protocol and fleet → logbook → storage → ops), where the embedded and the PostgreSQL storage never
+// protocol and fleet → archive → logbook → storage → ops), where the embedded and the PostgreSQL storage never
 // import each other. scripts/layers.test.ts applies them to the tree.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -44,6 +44,7 @@ export const SERVER_LAYERS: readonly (readonly string[])[] = [
   ['ops'],
   ['storage'],
   ['logbook'],
+  ['archive'],
   ['protocol', 'fleet'],
   ['portal'],
   ['http'],

@@ -80,6 +80,7 @@ describe('the import rule', () => {
     const g = new Map([
       ['pelora/storage/embedded/store.ts', ['pelora/ops/crypto.ts', 'pelora/protocol/calls.ts']],
       ['pelora/fleet/fleet.ts', ['pelora/storage/storage.ts', 'pelora/protocol/service.ts']],
+      ['pelora/archive/report.ts', ['pelora/logbook/logbookFile.ts', 'pelora/fleet/fleet.ts']],
       ['pelora/http/server.ts', ['pelora/portal/router.ts', 'pelora/storage/storage.ts', '../config/appconfig.ts']],
       ['pelora/stray.ts', ['pelora/ops/faults.ts']],
       ['pelora/ops/faults.test.ts', ['pelora/http/server.ts']],
@@ -88,6 +89,7 @@ describe('the import rule', () => {
     expect(serverUpward(g)).toEqual([
       'pelora/storage/embedded/store.ts → pelora/protocol/calls.ts',
       'pelora/fleet/fleet.ts → pelora/protocol/service.ts',
+      'pelora/archive/report.ts → pelora/fleet/fleet.ts',
       'pelora/stray.ts: room stray.ts has no layer',
       'pelora/stray.ts → pelora/ops/faults.ts',
     ]);

@@ -4,6 +4,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { checkChain } from '../archive/chainCheck';
+import { chainOf } from '../storage/versionChain';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../http/server';
 import { makeLogbook, Phone } from '../test/client';
@@ -47,6 +49,7 @@ describe('nach-postgres', () => {
     expect(await a.upload('200', latest200)).toBe(200);
     const banned = await new Phone(base, cred).pair();
     const versionsBefore = { v100: await s.admin.versions('100'), v200: await s.admin.versions('200') };
+    const chainBefore = await s.storage.records.tx(() => chainOf('200'));
     const sizesBefore = await s.storage.sizes();
     await s.close();
     cli('handy-widerrufen', dev.guid, banned.phoneId, 'verloren');
@@ -82,6 +85,11 @@ describe('nach-postgres', () => {
       const newest = makeLogbook('200', PASS, [{ fahrer: 'nach dem Umzug' }]);
       expect(await a2.upload('200', newest)).toBe(200);
       expect(await a2.download('200')).toEqual(newest);
+      // the version chain moved with the versions, and goes on after them
+      const chain = await pg.storage.records.tx(() => chainOf('200'));
+      expect(chain.slice(0, -1)).toEqual(chainBefore);
+      expect(chain.at(-1)).toMatchObject({ pos: chainBefore.length + 1, prev_sha256: chainBefore.at(-1)!.entry_sha256 });
+      expect(await checkChain(pg.storage, '200')).toMatchObject({ ok: true, problems: [] });
       // the revoked phone stays out
       const out = new Phone(`${pg.url}pelora/`, banned.cred, banned.phoneId);
       await out.signIn();

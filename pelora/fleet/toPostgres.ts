@@ -40,6 +40,36 @@ const TABLES: { name: string; columns: string[]; identity?: boolean; optional?: 
   { name: 'portal_roles', columns: ['admin_id', 'role'], optional: true },
   { name: 'vehicle_details', columns: ['serial', 'plate', 'type', 'odometer', 'cost_centre', 'archived_at'], optional: true },
   { name: 'device_names', columns: ['guid', 'name'], optional: true },
+  // the version chain and the archive beside it
+  {
+    name: 'version_chain',
+    columns: [
+      'serial',
+      'pos',
+      'version_id',
+      'seq',
+      'n',
+      'received_at',
+      'sender',
+      'device',
+      'phone',
+      'kind',
+      'content_sha256',
+      'prev_sha256',
+      'entry_sha256',
+    ],
+    optional: true,
+  },
+  { name: 'chain_state', columns: ['id', 'chained_at'], optional: true },
+  { name: 'trip_now', columns: ['logbook_id', 'trip_id', 'row', 'first_version', 'first_at'], optional: true },
+  {
+    name: 'trip_events',
+    columns: ['id', 'serial', 'logbook_id', 'version_id', 'trip_id', 'event', 'before', 'after', 'at'],
+    identity: true,
+    optional: true,
+  },
+  { name: 'archive_done', columns: ['version_id', 'serial', 'added', 'changed', 'removed', 'rollback', 'at'], optional: true },
+  { name: 'archive_reports', columns: ['code', 'serial', 'payload', 'signature', 'made_at'], optional: true },
 ];
 const OURS = new Set(['schema_version', 'contents', ...SERVER_TABLES, ...TABLES.map((t) => t.name)]);
 

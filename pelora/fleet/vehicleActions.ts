@@ -2,6 +2,7 @@
 // a phone holds, and making an earlier version current again.
 import { lockSerial, one, run, uploadStart } from '../storage/fleetSql';
 import type { LogbookRow, StorageBasics, VersionRow } from '../storage/storage';
+import { appendChainEntry, chainEntryOf, UNKNOWN_CONTENT } from '../storage/versionChain';
 import { ACTIONS, audit, checked, currentOf, FleetError, needDevice, needReason, now, offer, release, revoked } from './fleetSteps';
 
 export function vehicleActions(storage: Pick<StorageBasics, 'records' | 'durable'>) {
@@ -101,6 +102,8 @@ export function vehicleActions(storage: Pick<StorageBasics, 'records' | 'durable
               started,
               v.checked,
             ))!.id;
+            const source = yield* chainEntryOf(v.id);
+            yield* appendChainEntry(id, source?.content_sha256 ?? UNKNOWN_CONTENT, lb.archived ? 'restore' : 'current', by);
           }
           const what = [lb.archived ? `Buch ${lb.seq} wieder aktuell` : '', copy ? `Stand ${v.id} als neuer Stand ${id}` : '']
             .filter(Boolean)

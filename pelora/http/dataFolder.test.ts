@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FolderInUse } from '../ops/dataLock';
 import { startServer } from './server';
 import { makeLogbook, Phone } from '../test/client';
-import { PASS, tempRoot, world } from '../test/world';
+import { PASS, tempRoot, until, world } from '../test/world';
 
 const { root, dist } = tempRoot('pelora-folder-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -49,6 +49,8 @@ describe('one server per data folder', () => {
       expect(await a.upload('100', makeLogbook('100', PASS))).toBe(200);
       // a temporary file of an upload under way belongs to the running server
       writeFileSync(join(w.dataDir, 'logbooks', '.u-0123456789abcdef0123456789abcdef.tmp'), 'halb');
+      // the running server works out the upload's trip history once uploads pause: that write is its own
+      await until('the trip history of the upload', async () => !!(await w.s.storage.records.one('SELECT 1 AS x FROM archive_done')));
       const before = snapshot(data);
 
       await expect(startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir: w.dataDir })).rejects.toThrow(FolderInUse);

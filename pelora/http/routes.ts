@@ -32,6 +32,8 @@ export interface Routes {
   portal: { handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> };
   statics: (req: IncomingMessage, res: ServerResponse) => boolean;
   faults: Faults;
+  /** The public verification page of reports; false for any other address. */
+  verify?: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 }
 
 /** A service call that passed its checks: the method's own name, its parameters and the JSONP callback. */
@@ -44,7 +46,7 @@ interface CheckedCall {
 }
 
 /** The handler of every request, routed to its part of the server. */
-export function createRoutes({ service, fileHandler, portal, statics, faults }: Routes) {
+export function createRoutes({ service, fileHandler, portal, statics, faults, verify }: Routes) {
   async function serviceCall(req: IncomingMessage, res: ServerResponse, method: string, search: string) {
     if (req.method !== 'GET') return text(res, 405, 'Methode nicht erlaubt', { Allow: 'GET' });
     const query = parseQuery(search);
@@ -94,6 +96,7 @@ export function createRoutes({ service, fileHandler, portal, statics, faults }: 
     const path = (q < 0 ? raw : raw.slice(0, q)).toLowerCase();
     const search = q < 0 ? '' : raw.slice(q + 1);
     if (await portal.handle(req, res)) return;
+    if (verify && (await verify(req, res))) return;
     if (path.startsWith(BASE_PATH)) {
       const rest = path.slice(BASE_PATH.length);
       if (rest.startsWith('lgxservice.asmx/'))

@@ -10,6 +10,9 @@ import { createUploadChecker, type UploadChecker } from '../logbook/uploadWorker
 import { callTimes, noTimes } from '../ops/callTimes';
 import { createFaults, type Faults } from '../ops/faults';
 import { createPortal } from '../portal/router';
+import { signingKey } from '../archive/signing';
+import { createArrivals } from '../archive/arrivals';
+import { createVerifyPage } from '../archive/verifyPage';
 import { createFileHandler } from '../protocol/fileHandler';
 import { withFileFaults, withServiceFaults } from '../protocol/injectFaults';
 import { createService } from '../protocol/service';
@@ -52,6 +55,8 @@ export interface ServerOptions {
    * started on it; without it, the embedded records in the data folder.
    */
   databaseUrl?: string;
+  /** How long the verification page takes a content's hash it read as holding (ms; default five minutes). */
+  verifyRecheckMs?: number;
 }
 
 const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
@@ -81,6 +86,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? (() => undefined);
   const secure = !!opts.tls;
 
+  const arrivals = createArrivals(storage, { log });
+  await arrivals.catchUp();
   const { service, fileHandler } = phoneHandlers({
     storage,
     files,
@@ -91,12 +98,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     secure,
     passPhrase: getPassPhrase,
     opts,
+    recorded: (serial) => arrivals.noted(serial),
   });
   let baseUrl = '';
   const address = () => opts.serviceAddress ?? `${baseUrl}pelora/`;
   const admin = createStorageAdmin(storage, faults, address);
-  const portal = await createPortal({ storage, secure, passPhrase: getPassPhrase, serviceAddress: address });
-  const handle = createRoutes({ service, fileHandler, portal, statics: serveStatic(opts.distDir), faults });
+  const signing = signingKey(dir);
+  const portal = await createPortal({ storage, secure, passPhrase: getPassPhrase, serviceAddress: address, signingKey: signing });
+  const verify = createVerifyPage({ storage, key: signing, throttle: storage.throttle(), recheckMs: opts.verifyRecheckMs });
+  const handle = createRoutes({ service, fileHandler, portal, statics: serveStatic(opts.distDir), faults, verify });
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     // under HTTPS a browser is told to come back only that way
@@ -129,6 +139,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections();
       });
       clearInterval(sweeper);
+      await arrivals.stop();
       await checker.close();
       await opened.close();
     },
@@ -149,8 +160,9 @@ function phoneHandlers(p: {
   secure: boolean;
   passPhrase: () => string | undefined;
   opts: ServerOptions;
+  recorded: (serial: string) => void;
 }) {
-  const { storage, files, faults, throttle, checker, log, secure, passPhrase, opts } = p;
+  const { storage, files, faults, throttle, checker, log, secure, passPhrase, opts, recorded } = p;
   // fault injection outside the timing, so that a faulted call keeps no phases
   const serviceOn = (store: Storage) =>
     timedService((s, t) => createService({ store: s, throttle: t, secure, cookiePath: BASE_PATH }), store, throttle);
@@ -164,6 +176,8 @@ function phoneHandlers(p: {
     maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
     limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
     passPhrase,
+    // each trip's history worked out when the uploads pause, off their way
+    recorded,
     // fault injection inside the timing, so that a refused request is timed as any other
     around(steps, kind) {
       const faulty = faults.enabled ? withFileFaults(steps, faults, { store: storage, passPhrase }) : steps;

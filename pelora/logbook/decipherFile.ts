@@ -36,7 +36,7 @@ export function decipherFile(
   plainPath: string,
   keyText: string,
   iv: Uint8Array,
-): { size: number; name: string; fd: number } | undefined {
+): { size: number; name: string; sha256: string; fd: number } | undefined {
   const hash = createHash('sha256');
   const decipher = aesDecipher(keyText, iv);
   let size = 0;
@@ -68,7 +68,8 @@ export function decipherFile(
     );
     const fd = out;
     out = undefined;
-    return { size, name: contentName(hash.digest('hex')), fd };
+    const sha256 = hash.digest('hex');
+    return { size, name: contentName(sha256), sha256, fd };
   } catch (e) {
     if (out !== undefined) {
       try {

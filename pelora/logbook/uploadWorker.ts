@@ -66,7 +66,7 @@ export interface WorkerTimes {
 }
 
 export type CheckReply = (
-  | { id: number; verdict: LogbookFileVerdict; size?: number; name?: string }
+  | { id: number; verdict: LogbookFileVerdict; size?: number; name?: string; sha256?: string }
   | { id: number; undecipherable: true }
   /** The file deciphered and passed, but could not be brought to disk: the server's fault, not the phone's. */
   | { id: number; unwritten: string }
@@ -116,7 +116,7 @@ function queueFlush(fd: number, times: WorkerTimes): Promise<void> {
 function work(m: CheckRequest): void {
   const t0 = performance.now();
   const times: WorkerTimes = { wait: m.sentAt === undefined ? 0 : performance.timeOrigin + t0 - m.sentAt, decipher: 0, sync: 0, check: 0 };
-  let file: { size: number; name: string; fd: number } | undefined;
+  let file: { size: number; name: string; sha256: string; fd: number } | undefined;
   if (m.cipher) {
     try {
       file = decipherFile(m.cipher.path, m.path, m.cipher.keyText, m.cipher.iv);
@@ -138,7 +138,7 @@ function work(m: CheckRequest): void {
   }
   times.check = performance.now() - t1;
   if (!file || !flushed) return parentPort!.postMessage({ id: m.id, verdict, times } satisfies CheckReply);
-  const reply: CheckReply = { id: m.id, verdict, size: file.size, name: file.name, times };
+  const reply: CheckReply = { id: m.id, verdict, size: file.size, name: file.name, sha256: file.sha256, times };
   parentPort!.postMessage({ ready: true } satisfies WorkerMessage);
   flushed.then(
     () => parentPort!.postMessage(reply),

@@ -98,7 +98,7 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
     async decipherAndCheck(cipherPath: string, path: string, keyText: string, iv: Uint8Array, expect?: CheckRequest['expect']) {
       const r = await run({ path, expect, cipher: { path: cipherPath, keyText, iv: new Uint8Array(iv) } });
       if ('unwritten' in r) throw new Error(`Fahrtenbuch nicht auf die Platte gebracht: ${r.unwritten}`);
-      return 'verdict' in r ? { verdict: r.verdict, size: r.size!, name: r.name!, times: r.times } : undefined;
+      return 'verdict' in r ? { verdict: r.verdict, size: r.size!, name: r.name!, sha256: r.sha256, times: r.times } : undefined;
     },
     close: () => {
       closed = true;

@@ -1,5 +1,6 @@
 // What every page handler is given: the portal's dependencies, the request's address and form, and
 // the signed-in administrator's page context.
+import type { SigningKey } from '../archive/signing';
 import type { Fleet } from '../fleet/fleet';
 import type { FleetViews } from './fleetViews';
 import type { Storage } from '../storage/storage';
@@ -26,6 +27,8 @@ export interface PortalDeps {
   serviceAddress: () => string;
   /** The check a version's file must pass before its trips are shown. */
   checkVersion: (bytes: Uint8Array, passPhrase: string) => VersionCheck;
+  /** The key reports are signed with (the data folder's). */
+  signingKey?: SigningKey;
 }
 
 export interface Request {

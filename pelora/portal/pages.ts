@@ -6,10 +6,11 @@ import type { Answer, Handler, PortalDeps } from './context';
 import { html, layout } from './html';
 import { isRole, ROLES } from './officeAccounts';
 import { redirect, sendFile, sendHtml } from './http';
-import { auditExport, auditPage } from './pages/audit';
 import { fleetExport, fleetPage } from './pages/fleet';
 import { accountCreate, accountRevoke, accountRole, accountsPage } from './pages/officeAccountPages';
 import { mayRequest } from './permissions';
+import { EXPORT_PATH, exportPage, REPORT_PATH, reportPage } from './pages/archive';
+import { auditExport, auditPage } from './pages/audit';
 import {
   deviceCreate,
   deviceList,
@@ -55,6 +56,8 @@ const GET: Record<string, Handler> = {
   '/verwaltung/flotte/export': fleetExport,
   '/verwaltung/protokoll/export': auditExport,
   '/verwaltung/konten': accountsPage,
+  [REPORT_PATH]: reportPage,
+  [EXPORT_PATH]: exportPage,
 };
 
 const POST: Record<string, Handler> = {

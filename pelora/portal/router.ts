@@ -3,6 +3,7 @@
 // every other address leads to the sign-in page (or is refused, for a POST).
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { SigningKey } from '../archive/signing';
 import { createFleet } from '../fleet/fleet';
 import type { Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
@@ -31,6 +32,8 @@ export interface PortalOptions {
   /** Slows down wrong passwords per client address; default: after 3 failures, 250 ms doubling to 30 s. */
   throttle?: Throttle;
   checkVersion?: (bytes: Uint8Array, passPhrase: string) => VersionCheck;
+  /** The key reports are signed with; without it the portal makes no reports. */
+  signingKey?: SigningKey;
 }
 
 export interface Portal {
@@ -56,6 +59,7 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     passPhrase: o.passPhrase,
     serviceAddress: o.serviceAddress,
     checkVersion: o.checkVersion ?? defaultCheck,
+    signingKey: o.signingKey,
   };
   const cookies = portalCookies({ secure: o.secure });
   const signIn = createSignIn({ accounts, throttle: o.throttle ?? o.storage.throttle(), cookies });

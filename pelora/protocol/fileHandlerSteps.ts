@@ -23,6 +23,8 @@ export interface FileHandlerDeps {
   log: (line: string) => void;
   /** What is put around the steps of each request (fault injection, call timing); nothing by default. */
   around?: (steps: FileSteps, kind: 'Download' | 'Upload') => FileSteps;
+  /** Told of each version recorded, after it is recorded. */
+  recorded?: (serial: string) => void;
 }
 
 /** `maxBody`: the largest request body taken. */
@@ -63,8 +65,10 @@ export function createFileSteps(deps: FileHandlerDeps, maxBody: number): FileSte
     },
     async record(call, kind, content, started) {
       const outcome = await store.recordUpload(call.serial!, call, kind, content, started);
-      if (outcome.ok) await notes.note(call, { event: kind, serial: call.serial, detail: `Stand ${outcome.version}` });
-      else
+      if (outcome.ok) {
+        deps.recorded?.(call.serial!);
+        await notes.note(call, { event: kind, serial: call.serial, detail: `Stand ${outcome.version}` });
+      } else
         await notes.note(call, {
           event: 'refusedFile',
           serial: call.serial,

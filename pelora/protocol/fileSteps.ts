@@ -48,7 +48,12 @@ export interface FileSteps {
   /** Deciphers the received file into the plain one and checks it (undefined: it does not decipher). */
   decipherAndCheck(received: Received, plain: string, call: Call): Promise<Checked | undefined>;
   /** Stores the checked content and records the version. */
-  record(call: Call, kind: UploadKind, content: { path: string; name: string; size: number }, started: number): Promise<UploadOutcome>;
+  record(
+    call: Call,
+    kind: UploadKind,
+    content: { path: string; name: string; size: number; sha256?: string },
+    started: number,
+  ): Promise<UploadOutcome>;
   /** Removes the upload's temporary files. */
   discard(received: Received, plain: string): Promise<void>;
   /** Resolves once the recorded upload is durable. */

@@ -346,6 +346,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
           'pelora.sqlite',
           'pelora.sqlite-shm',
           'pelora.sqlite-wal',
+          'pruefschluessel.pem',
         ]);
       }
     });

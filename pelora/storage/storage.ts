@@ -98,6 +98,8 @@ export interface UploadContent {
   path: string;
   name: string;
   size: number;
+  /** The content's SHA-256 (hex), when the intake has it already; else the storage hashes the file. */
+  sha256?: string;
 }
 
 /** How much room the versions take: each content once, against every version kept whole. */

@@ -5,6 +5,7 @@ import { VEHICLE_SORTS, type VehicleSort } from '../officeViews';
 import { reaches } from '../permissions';
 import { detailFields, detailsCard, formDetails, offerWithdrawButton } from './vehicleOffice';
 import { PAGE_SIZE, type Handler } from '../context';
+import { archiveLinks, rollbackMarks } from './archive';
 import { badge, csrfField, html, layout, number, pager, query, when, type Html } from '../html';
 import { whole } from '../http';
 
@@ -58,7 +59,7 @@ const SORT_LABELS: [VehicleSort, string][] = [
   ['km', 'km bei Übergabe'],
 ];
 
-export const vehicleList: Handler = async ({ views, office }, { url, ctx }) => {
+export const vehicleList: Handler = async ({ views, office, storage }, { url, ctx }) => {
   const search = (url.searchParams.get('q') ?? '').trim().slice(0, 100);
   const stateParam = url.searchParams.get('zustand') ?? '';
   const state = STATES.find(([s]) => s === stateParam)?.[0];
@@ -80,6 +81,7 @@ export const vehicleList: Handler = async ({ views, office }, { url, ctx }) => {
     return html`<th scope="col"${cls ? html` class="${cls}"` : ''}${on ? html` aria-sort="${descending ? 'descending' : 'ascending'}"` : ''}><a href="/verwaltung/${next}">${label}${on ? (descending ? ' ▼' : ' ▲') : ''}</a></th>`;
   };
   const writer = reaches(ctx.role ?? 'alle', 'fahrzeuge');
+  const marks = await rollbackMarks(storage);
   const body = html`
 <div class="pagehead"><h1>${archived ? 'Archivierte Fahrzeuge' : 'Fahrzeuge'}</h1>${
     writer
@@ -108,7 +110,7 @@ ${
 <thead><tr>${head('snr', 'Seriennummer')}${head('kennzeichen', 'Kennzeichen')}${head('bezeichnung', 'Bezeichnung')}${head('typ', 'Typ')}${head('kostenstelle', 'Kostenstelle')}${head('km', 'km bei Übergabe', 'num')}<th scope="col">Fahrtenbuch</th>${head('upload', 'Letzter Upload')}<th scope="col" class="num">Stände</th></tr></thead>
 <tbody>${list.rows.map(
         (v) =>
-          html`<tr><th scope="row"><a href="${vehicleHref(v.serial)}">${v.serial}</a></th><td class="plate">${v.plate || html`<span class="muted">–</span>`}</td><td>${v.designation}</td><td>${v.type}</td><td>${v.costCentre}</td><td class="num">${v.odometer === null ? '' : number(v.odometer)}</td><td>${stateCell(v)}${v.archivedBooks ? html` <span class="muted">· ${v.archivedBooks} archiviert</span>` : ''}</td><td>${when(v.lastUpload)}</td><td class="num">${v.versions}</td></tr>`,
+          html`<tr><th scope="row"><a href="${vehicleHref(v.serial)}">${v.serial}</a></th><td class="plate">${v.plate || html`<span class="muted">–</span>`}</td><td>${v.designation}</td><td>${v.type}</td><td>${v.costCentre}</td><td class="num">${v.odometer === null ? '' : number(v.odometer)}</td><td>${stateCell(v)}${v.archivedBooks ? html` <span class="muted">· ${v.archivedBooks} archiviert</span>` : ''}${marks.get(v.serial) ?? ''}</td><td>${when(v.lastUpload)}</td><td class="num">${v.versions}</td></tr>`,
       )}</tbody></table>`
 }
 ${pager(list.total, page, PAGE_SIZE, href)}`;
@@ -183,6 +185,7 @@ ${detailsCard(v, ctx, writer)}
 <h2 id="zustand">Aktuelles Fahrtenbuch</h2>
 <p class="state">${stateCell(v)}</p>
 ${v.seq ? html`<p class="muted">Buch ${v.seq} · ${v.versions === 1 ? '1 Stand' : `${number(v.versions)} Stände`} · letzter Upload ${when(v.lastUpload)}</p>` : ''}
+${archiveLinks(v.serial)}
 ${
   v.state === 'taken' && writer
     ? html`<form method="post" action="/verwaltung/fahrzeug/freigeben" class="inline-form" data-confirm="Das Fahrtenbuch freigeben? Das Handy, das es hält, kann danach nicht mehr hochladen; was es seit dem letzten Upload erfasst hat, erreicht den Server nicht." data-confirm-button="Freigeben">

@@ -8,6 +8,8 @@ import { createThrottle } from '../throttle';
 import { createUploadGate } from '../uploadLimits';
 import type { Storage } from '../storage';
 import type { Store } from './store';
+import { chainUpload } from '../versionChain';
+import { openChain, runNow, sha256File } from './embeddedChain';
 
 const STREAM_PIECE = 1024 * 1024;
 
@@ -20,6 +22,13 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     else pending.set(name, n);
   };
   const { db } = store;
+  openChain(db, (name) => files.path(name));
+  // the version and its chain entry are one transaction
+  const recordChained = db.transaction((...args: [...Parameters<Store['recordUpload']>, string]) => {
+    const outcome = store.recordUpload(...(args.slice(0, 6) as Parameters<Store['recordUpload']>));
+    if (outcome.ok) runNow(db, chainUpload(outcome.version, args[6]));
+    return outcome;
+  });
   return {
     kind: 'embedded',
     records: sqliteRecords(store),
@@ -73,7 +82,9 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
       // leaves a file no record names, swept away at the next start
       pending.set(content.name, (pending.get(content.name) ?? 0) + 1);
       let name: string;
+      let sha: string;
       try {
+        sha = content.sha256 ?? (await sha256File(content.path));
         name = await files.keep(content.path, content.name);
       } catch (e) {
         release(content.name);
@@ -81,7 +92,7 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
       }
       let outcome;
       try {
-        outcome = store.recordUpload(serial, p, kind, name, content.size, started);
+        outcome = recordChained(serial, p, kind, name, content.size, started, sha);
       } finally {
         release(name);
       }

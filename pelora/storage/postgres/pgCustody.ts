@@ -5,6 +5,8 @@ import { readFile } from 'node:fs/promises';
 import type pg from 'pg';
 import type { Custody, LogbookRow, PhoneRef, VehicleRecords, VersionRow } from '../storage';
 import { now, type PgQuery } from './pgQuery';
+import { chainUpload, sha256Hex } from '../versionChain';
+import { runOn } from './pgChain';
 
 export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Custody {
   /** Within a transaction: waits until no other transaction of any process works on the serial number. */
@@ -103,6 +105,7 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
         ).rows[0];
         if (kind === 'return')
           await c.query('UPDATE logbooks SET holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = $1', [lb.id]);
+        await runOn(c, chainUpload(v.id, content.sha256 ?? sha256Hex(bytes)));
         return { ok: true, logbook: lb.id, version: v.id };
       });
     },

@@ -6,7 +6,7 @@ import { inTransaction } from './pgTransaction';
 
 /** "?" placeholders as PostgreSQL numbers them; the statements hold no "?" inside quotes. */
 const numbered = new Map<string, string>();
-function pgText(sql: string): string {
+export function pgText(sql: string): string {
   let t = numbered.get(sql);
   if (t === undefined) {
     let i = 0;

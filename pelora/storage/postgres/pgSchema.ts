@@ -2,6 +2,7 @@
 // transaction, and its number goes into schema_version. Servers starting at the same time on one
 // database take an advisory lock first, so one of them migrates and the others find it done.
 import type pg from 'pg';
+import { ARCHIVE_MIGRATION } from './pgArchiveTables';
 
 export const MIGRATIONS: string[] = [
   // 1: the records, the versions' contents by hash, and the portal's tables
@@ -93,6 +94,8 @@ export const MIGRATIONS: string[] = [
      odometer integer, cost_centre text NOT NULL DEFAULT '', archived_at text);
    CREATE TABLE device_names (guid text PRIMARY KEY REFERENCES devices(guid), name text NOT NULL);
    CREATE INDEX fleet_audit_by_time ON fleet_audit(at);`,
+  // 6: the version chain of each vehicle and the archive kept beside it (pgArchiveTables.ts)
+  ARCHIVE_MIGRATION,
 ];
 
 /**

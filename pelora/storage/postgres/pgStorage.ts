@@ -15,6 +15,7 @@ import { pgCustody } from './pgCustody';
 import { pgPeople } from './pgPeople';
 import { pgQuery } from './pgQuery';
 import { migrate } from './pgSchema';
+import { openPgChain } from './pgChain';
 import { pgVersions } from './pgVersions';
 
 export interface PgStorageOptions {
@@ -39,6 +40,7 @@ export async function openPgStorage(url: string, { ivMemory = 100_000, connectio
   pool.on('error', () => undefined);
   try {
     await migrate(pool);
+    await openPgChain(pool);
   } catch (e) {
     await pool.end();
     throw e;

@@ -1,0 +1,62 @@
+// Working out the trip history of the versions that arrive, when the server is idle: each arrival
+// is noted, and once no upload has arrived for a while the noted vehicles are worked one after the
+// other (a newer arrival pauses the work after the vehicle at hand). So a burst of syncs is answered
+// as fast as without the archive, and the rollback mark follows within moments of the burst. Reports
+// and exports bring a vehicle's history up to date themselves before they read it.
+import { type HistorySource, updateHistory } from './tripHistory';
+
+export interface Arrivals {
+  /** Notes a version recorded for the vehicle. */
+  noted(serial: string): void;
+  /** Notes every vehicle with versions not yet worked (after a restart, or an older data folder). */
+  catchUp(): Promise<void>;
+  /** Stops; resolves once the vehicle at hand is done. */
+  stop(): Promise<void>;
+}
+
+export function createArrivals(storage: HistorySource, { idleMs = 1000, log = (_: string) => {} } = {}): Arrivals {
+  const pending = new Set<string>();
+  let timer: NodeJS.Timeout | undefined;
+  let working: Promise<void> | undefined;
+  let lastArrival = 0;
+  let stopped = false;
+  const schedule = () => {
+    if (stopped || working !== undefined) return;
+    clearTimeout(timer);
+    timer = setTimeout(run, idleMs).unref();
+  };
+  const run = () => {
+    timer = undefined;
+    working = (async () => {
+      while (pending.size && !stopped) {
+        if (Date.now() - lastArrival < idleMs) break;
+        const serial = pending.values().next().value as string;
+        pending.delete(serial);
+        await updateHistory(storage, serial).catch((e: Error) => log(`Fehler im Archiv (${serial}): ${e.message}`));
+      }
+    })().finally(() => {
+      working = undefined;
+      if (pending.size) schedule();
+    });
+  };
+  return {
+    noted(serial) {
+      pending.add(serial);
+      lastArrival = Date.now();
+      schedule();
+    },
+    async catchUp() {
+      const rows = await storage.records.all<{ serial: string }>(
+        `SELECT DISTINCT c.serial FROM version_chain c
+         WHERE NOT EXISTS (SELECT 1 FROM archive_done d WHERE d.version_id = c.version_id)`,
+      );
+      for (const r of rows) pending.add(r.serial);
+      if (rows.length) schedule();
+    },
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await working;
+    },
+  };
+}

@@ -1,0 +1,59 @@
+// The version chain on the embedded records: the shared chain statements run synchronously on the
+// one connection (inside the transaction that records a version), and the versions kept before the
+// chain existed chained once when the records are opened.
+import { createReadStream, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { Op, Work } from '../fleetSql';
+import { chainExisting, sha256Hex, UNKNOWN_CONTENT, versionsToChain } from '../versionChain';
+import { createArchiveTables } from './archiveTables';
+
+/** Runs the statements of a work on the connection, synchronously (the caller holds the transaction). */
+export function runNow<T>(db: Database.Database, work: Work<T>): T {
+  const exec = (o: Op): unknown => {
+    if (o.op === 'all') return db.prepare(o.sql).all(...o.params);
+    if (o.op === 'one') return db.prepare(o.sql).get(...o.params);
+    if (o.op === 'run') return db.prepare(o.sql).run(...o.params).changes;
+    throw new Error(`nicht für die Kette: ${o.op}`);
+  };
+  let step = work.next();
+  while (!step.done) step = work.next(exec(step.value));
+  return step.value;
+}
+
+/** Makes the chain's tables and chains the versions kept before it, once; reads each content from its file. */
+export function openChain(db: Database.Database, path: (name: string) => string): void {
+  createArchiveTables(db);
+  const todo = db.transaction(() => runNow(db, versionsToChain()))();
+  const hashes = new Map<number, string>();
+  const byFile = new Map<string, string>();
+  for (const v of todo) {
+    let sha = byFile.get(v.file);
+    if (sha === undefined) {
+      // a file gone or unreadable gets a hash no content has: the chain's check then names that version
+      sha = readable(path, v.file);
+      byFile.set(v.file, sha);
+    }
+    hashes.set(v.id, sha);
+  }
+  db.transaction(() => runNow(db, chainExisting(hashes)))();
+}
+
+function readable(path: (name: string) => string, file: string): string {
+  try {
+    return sha256Hex(readFileSync(path(file)));
+  } catch {
+    return UNKNOWN_CONTENT;
+  }
+}
+
+/** The SHA-256 of a file's content, read in pieces. */
+export function sha256File(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha256');
+    createReadStream(path, { highWaterMark: 1024 * 1024 })
+      .on('data', (c) => h.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(h.digest('hex')));
+  });
+}
