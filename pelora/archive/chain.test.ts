@@ -151,7 +151,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       await w.s.storage.records.tx(function* () {
         yield* run('DROP TABLE version_chain, chain_state, trip_now, trip_events, archive_done, archive_reports');
         yield* run('DROP FUNCTION version_chain_keep');
-        yield* run('DELETE FROM schema_version WHERE version = 5');
+        yield* run('DELETE FROM schema_version WHERE version = 6');
       });
     else
       await w.s.storage.records.tx(function* () {
