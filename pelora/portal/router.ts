@@ -10,6 +10,7 @@ import { createAccounts } from './accounts';
 import type { PortalDeps } from './context';
 import { portalCookies, SESSION_COOKIE } from './cookies';
 import { createFleetViews } from './fleetViews';
+import type { HashGate } from './hashGate';
 import { cookieValue, redirect, sendAsset, sendHtml } from './http';
 import { answerPage } from './pages';
 import { helpPage, passwordPage } from './pages/signInPages';
@@ -25,9 +26,11 @@ export interface PortalOptions {
   serviceAddress: () => string;
   /** HTTPS: the cookies get the Secure flag. */
   secure: boolean;
-  /** Slows down wrong passwords per client address; default: after 3 failures, 250 ms doubling to 30 s. */
+  /** Slows down wrong passwords per account and client (signIn.ts); default: after 3 failures, 250 ms doubling to 30 s. */
   throttle?: Throttle;
   checkVersion?: (bytes: Uint8Array, passPhrase: string) => VersionCheck;
+  /** The bound on password hashes running and waiting at once; default: the process's own. */
+  passwordHashes?: HashGate;
 }
 
 export interface Portal {
@@ -41,7 +44,7 @@ const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.
 
 export async function createPortal(o: PortalOptions): Promise<Portal> {
   const fleet = createFleet({ storage: o.storage, serviceAddress: o.serviceAddress });
-  const accounts = createAccounts(o.storage.records);
+  const accounts = createAccounts(o.storage.records, Date.now, o.passwordHashes);
   const deps: PortalDeps = {
     storage: o.storage,
     fleet,
