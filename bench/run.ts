@@ -11,6 +11,7 @@ const BENCHES: [file: string, exportName: string][] = [
   ['./peloraSync.ts', 'benchPeloraSync'],
   ['./peloraPostgres.ts', 'benchPeloraPostgres'],
   ['./portal.ts', 'benchPortal'],
+  ['./loginCodeHash.ts', 'benchLoginCodeHash'],
 ];
 
 const only = process.argv.slice(2);
