@@ -4,6 +4,7 @@
 // FAHRTENBUCH_TLS_CERT and FAHRTENBUCH_TLS_KEY (PEM files: HTTPS), FAHRTENBUCH_SERVICE_URL (the
 // service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB,
 // FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once),
+// FAHRTENBUCH_CONNECTIONS_PER_ADDRESS and FAHRTENBUCH_CONNECTIONS (connections held at once),
 // FAHRTENBUCH_DATABASE_URL (postgres://…: records and versions in PostgreSQL, shared by several
 // server processes), UV_THREADPOOL_SIZE (libuv's threads for file work and flushes; read only at the
 // process's start, so npm start sets it: see threadPool.ts).
@@ -73,6 +74,12 @@ try {
     passPhrase: config.passPhrase,
     uploadLimits: Object.fromEntries(Object.entries(uploadLimits).filter(([, v]) => v !== undefined)),
     databaseUrl,
+    connections: Object.fromEntries(
+      Object.entries({
+        perAddress: limit('FAHRTENBUCH_CONNECTIONS_PER_ADDRESS'),
+        total: limit('FAHRTENBUCH_CONNECTIONS'),
+      }).filter(([, v]) => v !== undefined),
+    ),
     log: (line) => console.log(line),
   });
 } catch (e) {

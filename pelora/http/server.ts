@@ -19,6 +19,7 @@ import type { LogbookFiles } from '../storage/embedded/files';
 import type { Storage, UploadLimits } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 import { DEFAULT_UPLOAD_LIMITS } from '../storage/uploadLimits';
+import type { ConnectionLimits } from './connections';
 import { listen } from './listen';
 import { openStorage } from './openStorage';
 import { passPhraseReader } from './passPhrase';
@@ -47,6 +48,8 @@ export interface ServerOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** Call IVs remembered per device against replays; default 100 000. */
   ivMemory?: number;
+  /** Connections per client address, in all, and their idle time-out (connections.ts). */
+  connections?: Partial<ConnectionLimits>;
   /**
    * postgres://… : records and versions in that PostgreSQL database, shared by every server process
    * started on it; without it, the embedded records in the data folder.
