@@ -115,14 +115,14 @@ try {
       if (args.length !== 2) fail('Aufruf: benutzer-anlegen <Name> <Initialen>');
       const u = await fleet.createUser(by, args[0], args[1]);
       console.log(`Benutzer ${u.id} angelegt: ${args[0]} (${args[1]})`);
-      await showCode('Login-Code', u.loginCode, join(dir, 'qr'), `login-${u.id}`);
+      await showCode('Login-Code', u.loginCode);
       break;
     }
     case 'geraet-anlegen':
     case 'add-device': {
       const d = await fleet.createDevice(by, args[0] || undefined);
       console.log(`Gerät angelegt: ${d.guid}`);
-      await showCode('Endgerätecode', d.deviceCode, join(dir, 'qr'), `geraet-${d.guid.replace(/[^\w-]/g, '_')}`);
+      await showCode('Endgerätecode', d.deviceCode, { dir: join(dir, 'qr'), name: `geraet-${d.guid.replace(/[^\w-]/g, '_')}` });
       break;
     }
     case 'fahrzeug-anlegen':
@@ -227,7 +227,7 @@ try {
     case 'login-code-neu': {
       if (args.length !== 1) fail('Aufruf: login-code-neu <Nr>');
       const code = await fleet.renewLoginCode(by, Number(args[0]));
-      await showCode('Neuer Login-Code', code, join(dir, 'qr'), `login-${Number(args[0])}`);
+      await showCode('Neuer Login-Code', code);
       break;
     }
     case 'benutzer-widerrufen':

@@ -100,7 +100,7 @@ if (databaseUrl) {
   const demo = await pgDemoRecords(server.storage);
   if (demo?.made) {
     console.log(madeText);
-    await showCode(loginTitle, demo.made.loginCode, qrDir, 'demo-login');
+    await showCode(loginTitle, demo.made.loginCode);
   } else if (demo) {
     console.log('Login-Code des Demo-Benutzers: beim ersten Start gezeigt; neuer Benutzer: npm run pelora -- benutzer-anlegen');
   }
@@ -111,17 +111,17 @@ if (databaseUrl) {
   await admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', device.guid);
   writeFileSync(demoFile, JSON.stringify({ userId: user.id, deviceGuid: device.guid }, null, 2) + '\n', { mode: 0o600 });
   console.log(madeText);
-  await showCode(loginTitle, user.loginCode, qrDir, 'demo-login');
+  await showCode(loginTitle, user.loginCode);
 } else if (existsSync(demoFile)) {
   console.log(
-    `Login-Code des Demo-Benutzers: beim ersten Start gezeigt (${join(qrDir, 'demo-login.svg')}); neuer Benutzer: npm run pelora -- benutzer-anlegen`,
+    'Login-Code des Demo-Benutzers: beim ersten Start gezeigt; neuer Code: npm run pelora -- login-code-neu <Nr>, neuer Benutzer: npm run pelora -- benutzer-anlegen',
   );
 }
 if (!databaseUrl && existsSync(demoFile))
   demoDevice = (JSON.parse(readFileSync(demoFile, 'utf8')) as { userId: number; deviceGuid: string }).deviceGuid;
 if (demoDevice) {
   const device = (await admin.listDevices()).find((d) => d.guid === demoDevice);
-  if (device) await showCode('Endgerätecode (in der App: "Endgerätecode scannen")', device.deviceCode, qrDir, 'demo-geraet');
+  if (device) await showCode('Endgerätecode (in der App: "Endgerätecode scannen")', device.deviceCode, { dir: qrDir, name: 'demo-geraet' });
 }
 
 console.log(`\nFahrtenbuch läuft auf ${server.url} (Dienst: ${server.url}pelora/)`);

@@ -5,6 +5,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { dataDir as defaultDataDir } from '../../config/appconfig';
+import { removeLoginCodeImages } from '../fleet/qr';
 import { createStorageAdmin, type Admin } from '../fleet/storageAdmin';
 import { createUploadChecker, type UploadChecker } from '../logbook/uploadWorkerPool';
 import { callTimes, noTimes } from '../ops/callTimes';
@@ -74,6 +75,8 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dir = opts.dataDir ?? join(defaultDataDir(), 'pelora');
   const opened = await openStorage(dir, opts);
+  for (const name of removeLoginCodeImages(join(dir, 'qr')))
+    opts.log?.(`Login-Code-Bild entfernt (Codes werden nie im Klartext gespeichert): ${name}`);
   const { storage, files } = opened;
   await storage.dropExpiredSessions();
   const sweeper = setInterval(() => void storage.dropExpiredSessions().catch(() => undefined), 3600_000).unref();
