@@ -116,6 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ({ server, url: baseUrl } = await listen(opts, listener));
   } catch (e) {
     clearInterval(sweeper);
+    await portal.close();
     await checker.close();
     await opened.close();
     throw e;
@@ -133,6 +134,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections();
       });
       clearInterval(sweeper);
+      await portal.close();
       await checker.close();
       await opened.close();
     },

@@ -5,7 +5,7 @@ import type { FleetViews } from './fleetViews';
 import type { Storage } from '../storage/storage';
 import type { Accounts } from './accounts';
 import type { PageContext } from './html';
-import type { VersionCheck } from './record';
+import type { VersionReads } from './versionReads';
 
 export interface PortalDeps {
   storage: Storage;
@@ -16,8 +16,8 @@ export interface PortalDeps {
   passPhrase: () => string | undefined;
   /** The service address that new device codes carry. */
   serviceAddress: () => string;
-  /** The check a version's file must pass before its trips are shown. */
-  checkVersion: (bytes: Uint8Array, passPhrase: string) => VersionCheck;
+  /** Work on whole versions (their check, trips, totals, changes, exports), done off the serving thread. */
+  versions: VersionReads;
 }
 
 export interface Request {
@@ -28,8 +28,12 @@ export interface Request {
   by: string;
 }
 
-/** A page's answer: HTML (status 200 unless given), a redirect, or a file. */
-export type Answer = { html: string; status?: number } | { redirect: string } | { file: Uint8Array; type: string; name: string };
+/** A page's answer: HTML (status 200 unless given), a redirect, a file, or a file sent as it is made. */
+export type Answer =
+  | { html: string; status?: number }
+  | { redirect: string }
+  | { file: Uint8Array; type: string; name: string }
+  | { stream: AsyncIterable<string>; stop(): void; type: string; name: string };
 
 /** A page; `error` is a refusal to show on it (the form is shown again). */
 export type Handler = (deps: PortalDeps, r: Request, error?: string) => Answer | Promise<Answer>;

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { PortalSession } from './accounts';
 import type { Answer, Handler, PortalDeps } from './context';
 import { html, layout } from './html';
-import { redirect, sendFile, sendHtml } from './http';
+import { redirect, sendFile, sendHtml, sendStream } from './http';
 import { auditPage } from './pages/audit';
 import {
   deviceCreate,
@@ -53,6 +53,7 @@ const POST: Record<string, Handler> = {
 function send(res: ServerResponse, a: Answer) {
   if ('redirect' in a) return redirect(res, a.redirect);
   if ('file' in a) return sendFile(res, a.type, a.name, a.file);
+  if ('stream' in a) return sendStream(res, a.type, a.name, a.stream, a.stop);
   sendHtml(res, a.status ?? 200, a.html);
 }
 
@@ -79,5 +80,5 @@ export async function answerPage(
   }
   const answer = await handler(deps, { url, form, ctx, by: s.name });
   if (method === 'POST') await deps.storage.durable();
-  send(res, answer);
+  await send(res, answer);
 }

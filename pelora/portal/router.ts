@@ -16,9 +16,10 @@ import { answerPage } from './pages';
 import { helpPage, passwordPage } from './pages/signInPages';
 import { createPasswordChange } from './passwordChange';
 import { HELP_PATH, PASSWORD_PATH, PORTAL_PATH, safeNext, SIGNIN_PATH } from './paths';
-import { checkVersion as defaultCheck, type VersionCheck } from './record';
 import { createSessionGate } from './sessionGate';
 import { createSignIn } from './signIn';
+import { createVersionReads } from './versionReads';
+import { createVersionWorkers } from './versionWorkers';
 
 export interface PortalOptions {
   storage: Storage;
@@ -28,7 +29,6 @@ export interface PortalOptions {
   secure: boolean;
   /** Slows down wrong passwords per account and client (signIn.ts); default: after 3 failures, 250 ms doubling to 30 s. */
   throttle?: Throttle;
-  checkVersion?: (bytes: Uint8Array, passPhrase: string) => VersionCheck;
   /** The bound on password hashes running and waiting at once; default: the process's own. */
   passwordHashes?: HashGate;
 }
@@ -38,6 +38,8 @@ export interface Portal {
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** The one-time password of the administrator made at this start, if one was made. */
   initialPassword?: string;
+  /** Stops the portal's worker threads. */
+  close(): Promise<void>;
 }
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8');
@@ -45,6 +47,7 @@ const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.
 export async function createPortal(o: PortalOptions): Promise<Portal> {
   const fleet = createFleet({ storage: o.storage, serviceAddress: o.serviceAddress });
   const accounts = createAccounts(o.storage.records, Date.now, o.passwordHashes);
+  const workers = createVersionWorkers();
   const deps: PortalDeps = {
     storage: o.storage,
     fleet,
@@ -52,7 +55,7 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     accounts,
     passPhrase: o.passPhrase,
     serviceAddress: o.serviceAddress,
-    checkVersion: o.checkVersion ?? defaultCheck,
+    versions: createVersionReads(o.storage, workers),
   };
   const cookies = portalCookies({ secure: o.secure });
   const signIn = createSignIn({ accounts, throttle: o.throttle ?? o.storage.throttle(), cookies });
@@ -108,5 +111,5 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     return true;
   }
 
-  return { handle, initialPassword };
+  return { handle, initialPassword, close: () => workers.close() };
 }
