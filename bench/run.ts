@@ -12,6 +12,7 @@ const BENCHES: [file: string, exportName: string][] = [
   ['./peloraPostgres.ts', 'benchPeloraPostgres'],
   ['./portal.ts', 'benchPortal'],
   ['./loginCodeHash.ts', 'benchLoginCodeHash'],
+  ['./portalVersions.ts', 'benchPortalVersions'],
 ];
 
 const only = process.argv.slice(2);
