@@ -106,9 +106,12 @@ export async function benchPortalVersions(): Promise<BenchResult[]> {
       let slowest = 0;
       const t0 = performance.now();
       const heavy = fetch(`${s.url}${path}`, { headers: { cookie }, redirect: 'manual' }).then(async (r) => {
-        const bytes = (await r.arrayBuffer()).byteLength;
-        done = true;
         if (r.status !== 200) throw new Error(`${path}: HTTP ${r.status}`);
+        // counted as it comes, not kept: the memory measured is the server's
+        let bytes = 0;
+        const reader = r.body!.getReader();
+        for (let c = await reader.read(); !c.done; c = await reader.read()) bytes += c.value.length;
+        done = true;
         return bytes;
       });
       while (!done) {

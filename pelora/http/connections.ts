@@ -35,14 +35,19 @@ export function limitConnections(server: Server, limits: ConnectionLimits) {
 
   /** Closes an idle connection of the address holding the most; false when there is none. */
   function evict(): boolean {
-    const crowded = [...byAddress.values()].sort((a, b) => b.size - a.size);
-    for (const set of crowded)
+    let victim: Held | undefined;
+    let most = 0;
+    for (const set of byAddress.values()) {
+      if (set.size <= most) continue;
       for (const h of set)
         if (h.requests === 0) {
-          h.socket.destroy();
-          return true;
+          victim = h;
+          most = set.size;
+          break;
         }
-    return false;
+    }
+    victim?.socket.destroy();
+    return victim !== undefined;
   }
 
   server.on('connection', (socket: Socket) => {
@@ -58,6 +63,8 @@ export function limitConnections(server: Server, limits: ConnectionLimits) {
     set.add(held);
     byPeer.set(key, held);
     total++;
+    // until its first request; between requests Node's keep-alive time-out takes over, and while a
+    // request is in flight (a long export, an upload) the connection is never closed for silence
     socket.setTimeout(limits.idleMs, () => {
       if (held.requests === 0) socket.destroy();
     });

@@ -2,6 +2,7 @@
 // time (only the page's fields are deciphered), its kilometres per month, and what changed between
 // two versions. The field cipher is deterministic, so two versions are compared on their enciphered
 // rows and only the rows that differ are deciphered.
+import { closeSync, openSync, readSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { decipher } from '../../shared/xxtea';
 import { checkLogbookFileSync, hasSqliteHeader } from '../../shared/logbookFileCheck';
@@ -9,8 +10,25 @@ import { TRIP_COLUMNS, type Trip } from '../logbook/logbookFile';
 
 export type VersionCheck = { ok: true } | { ok: false; why: string };
 
-function open(bytes: Uint8Array) {
-  return new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), { readonly: true });
+/** A version's content: its bytes, or the path of a file holding them (read page by page as needed). */
+export type VersionSource = Uint8Array | string;
+
+export function open(source: VersionSource) {
+  return typeof source === 'string'
+    ? new Database(source, { readonly: true, fileMustExist: true })
+    : new Database(Buffer.from(source.buffer, source.byteOffset, source.length), { readonly: true });
+}
+
+/** The first bytes of the content, where its header is. */
+function head(source: VersionSource): Uint8Array {
+  if (typeof source !== 'string') return source.subarray(0, 100);
+  const fd = openSync(source, 'r');
+  try {
+    const b = Buffer.alloc(100);
+    return b.subarray(0, readSync(fd, b, 0, 100, 0));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -18,8 +36,8 @@ function open(bytes: Uint8Array) {
  * format exactly, nothing else in the schema, every page readable), and vehicle fields that
  * decipher under the pass phrase.
  */
-export function checkVersion(bytes: Uint8Array, passPhrase: string): VersionCheck {
-  if (!hasSqliteHeader(bytes)) return { ok: false, why: 'Die Datei ist keine SQLite-Datei.' };
+export function checkVersion(bytes: VersionSource, passPhrase: string): VersionCheck {
+  if (!hasSqliteHeader(head(bytes))) return { ok: false, why: 'Die Datei ist keine SQLite-Datei.' };
   let db;
   try {
     db = open(bytes);
@@ -70,7 +88,7 @@ export interface TripsPage {
 }
 
 /** The trips from `offset` on, in the order they were recorded; only these are deciphered. */
-export function tripsPage(bytes: Uint8Array, passPhrase: string, offset: number, limit: number): TripsPage {
+export function tripsPage(bytes: VersionSource, passPhrase: string, offset: number, limit: number): TripsPage {
   const db = open(bytes);
   try {
     const counter = { unreadable: 0 };
@@ -142,7 +160,7 @@ export function monthCounter() {
 }
 
 /** The month totals of a whole version, read row by row: only the four fields they need are deciphered. */
-export function versionMonths(bytes: Uint8Array, passPhrase: string): MonthTotal[] {
+export function versionMonths(bytes: VersionSource, passPhrase: string): MonthTotal[] {
   const db = open(bytes);
   try {
     const plain = plainText(passPhrase, { unreadable: 0 });
@@ -185,7 +203,7 @@ function rawTrips(db: Database.Database): Iterator<Record<string, unknown>> {
  * The trips added, removed and changed from version `a` to version `b`, in trip order: both read
  * row by row side by side, so that memory holds only the first `shown` changes (all are counted).
  */
-export function diffVersions(a: Uint8Array, b: Uint8Array, passPhrase: string, shown = Infinity): VersionDiff {
+export function diffVersions(a: VersionSource, b: VersionSource, passPhrase: string, shown = Infinity): VersionDiff {
   const dbA = open(a);
   const dbB = open(b);
   try {

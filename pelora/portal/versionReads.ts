@@ -1,6 +1,8 @@
-// Reading whole versions for the portal's pages: the version's bytes read from storage on the
-// serving thread (without blocking it), the work done by the worker threads (versionWorkers.ts),
-// and each version's check kept once made, since a stored version never changes.
+// Reading whole versions for the portal's pages: storage hands over a file holding each version
+// (the stored file itself, or on PostgreSQL one written for the while), the worker threads
+// (versionWorkers.ts) do the work on it, and each version's check is kept once made, since a stored
+// version never changes. The serving thread never holds a version's trips.
+import { access } from 'node:fs/promises';
 import type { Storage } from '../storage/storage';
 import type { VersionView } from './fleetViews';
 import type { VersionCheck } from './record';
@@ -15,7 +17,34 @@ export interface Refused {
 
 const MISSING = 'Die Datei dieses Stands fehlt auf dem Server.';
 
-export function createVersionReads(storage: Pick<Storage, 'readVersion'>, workers: VersionWorkers) {
+type Files = Pick<Storage, 'checkVersion'>;
+
+/** Runs f with a file for each version, in order; the versions whose files are missing instead. */
+async function withFiles<T>(
+  storage: Files,
+  vs: VersionView[],
+  f: (paths: string[]) => Promise<T>,
+): Promise<T | { missing: VersionView[] }> {
+  const paths: string[] = [];
+  const step = async (i: number): Promise<T | { missing: VersionView[] }> => {
+    if (i === vs.length) return f(paths);
+    let entered = false;
+    try {
+      return await storage.checkVersion(vs[i].file, async (path) => {
+        await access(path);
+        entered = true;
+        paths[i] = path;
+        return step(i + 1);
+      });
+    } catch (e) {
+      if (entered) throw e;
+      return { missing: [vs[i]] };
+    }
+  };
+  return step(0);
+}
+
+export function createVersionReads(storage: Files, workers: VersionWorkers) {
   // by version and file: a version that another file replaced is checked again
   const checks = new Map<string, VersionCheck>();
   const keyOf = (v: VersionView) => `${v.id}\n${v.file}`;
@@ -24,64 +53,74 @@ export function createVersionReads(storage: Pick<Storage, 'readVersion'>, worker
     checks.set(keyOf(v), c);
     if (checks.size > 4096) checks.delete(checks.keys().next().value!);
   };
-
-  async function bytesOf(vs: VersionView[]): Promise<{ bytes: Uint8Array[] } | { refused: Refused[] }> {
-    const bytes: Uint8Array[] = [];
-    const refused: Refused[] = [];
-    for (const v of vs) {
-      const known = checks.get(keyOf(v));
-      if (known && !known.ok) {
-        refused.push({ v, why: known.why });
-        continue;
-      }
-      try {
-        bytes.push(new Uint8Array(await storage.readVersion(v.file)));
-      } catch {
-        refused.push({ v, why: MISSING });
-      }
-    }
-    return refused.length ? { refused } : { bytes };
-  }
-
+  const knownRefusals = (vs: VersionView[]): Refused[] =>
+    vs.flatMap((v) => {
+      const c = checks.get(keyOf(v));
+      return c && !c.ok ? [{ v, why: c.why }] : [];
+    });
   const refusals = (vs: VersionView[], a: TaskAnswer['checks']): Refused[] =>
     vs.flatMap((v, i) => {
       const c = a[i];
       remember(v, c);
       return c && !c.ok ? [{ v, why: c.why }] : [];
     });
+  const missing = (r: { missing: VersionView[] }) => ({ refused: r.missing.map((v) => ({ v, why: MISSING })) });
+  const isMissing = (r: unknown): r is { missing: VersionView[] } => typeof r === 'object' && r !== null && 'missing' in r;
 
   return {
-    /** Whether the version's check is known to have failed, and why (without reading it). */
-    knownRefusal: (v: VersionView) => {
-      const c = checks.get(keyOf(v));
-      return c && !c.ok ? c.why : undefined;
-    },
-
     /** Runs the task on the versions in a worker; the refusals instead when a file is missing or fails its check. */
     async run<T>(vs: VersionView[], task: VersionTask, passPhrase: string): Promise<{ result: T } | { refused: Refused[] }> {
-      const read = await bytesOf(vs);
-      if ('refused' in read) return read;
-      const answer = await workers.run(
-        task,
-        read.bytes,
-        passPhrase,
-        vs.map((v) => !checks.has(keyOf(v))),
+      const known = knownRefusals(vs);
+      if (known.length) return { refused: known };
+      const answer = await withFiles(storage, vs, (paths) =>
+        workers.run(
+          task,
+          paths,
+          passPhrase,
+          vs.map((v) => !checks.has(keyOf(v))),
+        ),
       );
+      if (isMissing(answer)) return missing(answer);
       const refused = refusals(vs, answer.checks);
       return refused.length ? { refused } : { result: answer.result as T };
     },
 
-    /** Starts a CSV export of the version; the refusal instead when its file is missing or fails its check. */
+    /**
+     * Starts a CSV export of the version; the refusal instead when its file is missing or fails its
+     * check. The file is held until the pieces are read or the export is stopped.
+     */
     async csv(
       v: VersionView,
       month: string | undefined,
       passPhrase: string,
     ): Promise<{ refused: Refused[] } | { pieces: AsyncGenerator<string>; stop(): void }> {
-      const read = await bytesOf([v]);
-      if ('refused' in read) return { refused: read.refused };
-      const s = await workers.stream({ op: 'csv', month }, read.bytes[0], passPhrase, !checks.has(keyOf(v)));
-      const refused = refusals([v], s.checks);
-      return refused.length || !s.pieces ? { refused } : { pieces: s.pieces, stop: s.stop };
+      const known = knownRefusals([v]);
+      if (known.length) return { refused: known };
+      type Started = Awaited<ReturnType<VersionWorkers['stream']>>;
+      let handOver!: (s: { started: Started } | { failed: unknown }) => void;
+      const handed = new Promise<{ started: Started } | { failed: unknown }>((r) => (handOver = r));
+      const held = withFiles(storage, [v], async ([path]) => {
+        let s: Started;
+        try {
+          s = await workers.stream({ op: 'csv', month }, path, passPhrase, !checks.has(keyOf(v)));
+        } catch (e) {
+          return handOver({ failed: e });
+        }
+        handOver({ started: s });
+        await s.done;
+      });
+      void held.then(
+        (r) => isMissing(r) && handOver({ failed: r }),
+        (e) => handOver({ failed: e }),
+      );
+      const got = await handed;
+      if ('failed' in got) {
+        if (isMissing(got.failed)) return missing(got.failed);
+        throw got.failed;
+      }
+      const refused = refusals([v], got.started.checks);
+      if (refused.length || !got.started.pieces) return { refused };
+      return { pieces: got.started.pieces, stop: got.started.stop };
     },
   };
 }

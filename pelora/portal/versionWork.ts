@@ -1,13 +1,12 @@
 // The work on a whole stored version that the portal hands to its worker threads (versionWorker.ts):
 // the check, a page of trips, the month totals, the changes against another version, the CSV export
-// as a stream of pieces and the PDF trip list. Each reads the version row by row, so that memory
-// holds a page, the totals or a piece, not the version's trips; a PDF is made whole by its writer,
-// so it is made only for a bounded number of trips.
-import Database from 'better-sqlite3';
+// as a stream of pieces and the PDF trip list. Each reads the version's file row by row (SQLite reads
+// its pages as needed), so that memory holds a page, the totals or a piece, not the version; a PDF
+// is made whole by its writer, so it is made only for a bounded number of trips.
 import { decipher } from '../../shared/xxtea';
 import { csvLine, TRIP_COLUMNS, type LogbookContent, type Trip } from '../logbook/logbookFile';
 import { pdfBytes } from './exports';
-import { checkVersion, diffVersions, monthOf, tripsPage, versionMonths } from './record';
+import { checkVersion, diffVersions, monthOf, open, tripsPage, versionMonths, type VersionSource } from './record';
 
 /** The most trips a PDF trip list is made of (about 4 KB each while it is drawn). */
 export const PDF_MAX_TRIPS = 20_000;
@@ -22,8 +21,6 @@ export type VersionTask =
   | { op: 'diff' }
   | { op: 'csv'; month?: string }
   | { op: 'pdf'; month?: string };
-
-const open = (bytes: Uint8Array) => new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), { readonly: true });
 
 function reader(passPhrase: string) {
   let unreadable = 0;
@@ -41,7 +38,7 @@ function reader(passPhrase: string) {
  * vehicle first. A month is told by its start field, so the other fields are deciphered only for
  * the trips of the month.
  */
-function* trips(bytes: Uint8Array, passPhrase: string, month?: string): Generator<Trip, LogbookContent['vehicle']> {
+function* trips(bytes: VersionSource, passPhrase: string, month?: string): Generator<Trip, LogbookContent['vehicle']> {
   const db = open(bytes);
   try {
     const { plain } = reader(passPhrase);
@@ -62,7 +59,7 @@ function* trips(bytes: Uint8Array, passPhrase: string, month?: string): Generato
 }
 
 /** The CSV export in pieces of a few thousand trips, the header line first. */
-export function* csvPieces(bytes: Uint8Array, passPhrase: string, month?: string): Generator<string> {
+export function* csvPieces(bytes: VersionSource, passPhrase: string, month?: string): Generator<string> {
   let piece = '\ufeff' + csvLine();
   let n = 0;
   for (const t of trips(bytes, passPhrase, month)) {
@@ -76,7 +73,7 @@ export function* csvPieces(bytes: Uint8Array, passPhrase: string, month?: string
 }
 
 /** The PDF trip list, or the number of trips when there are more than a PDF is made of. */
-export async function pdfOrCount(bytes: Uint8Array, passPhrase: string, month?: string): Promise<Uint8Array | { trips: number }> {
+export async function pdfOrCount(bytes: VersionSource, passPhrase: string, month?: string): Promise<Uint8Array | { trips: number }> {
   const list: Trip[] = [];
   const it = trips(bytes, passPhrase, month);
   let n = 0;
@@ -87,7 +84,7 @@ export async function pdfOrCount(bytes: Uint8Array, passPhrase: string, month?: 
 }
 
 /** A task on one version (on two for a comparison, the earlier first); the check's verdict when asked for. */
-export async function runTask(task: VersionTask, versions: Uint8Array[], passPhrase: string) {
+export async function runTask(task: VersionTask, versions: VersionSource[], passPhrase: string) {
   const [a, b] = versions;
   switch (task.op) {
     case 'page':

@@ -9,7 +9,8 @@ import { checkVersion, csvPieces, runTask, type VersionTask } from './versionWor
 export interface VersionRequest {
   id: number;
   task: VersionTask;
-  versions: Uint8Array[];
+  /** The files holding the versions' contents. */
+  versions: string[];
   passPhrase: string;
   /** Which of the versions still need their check. */
   check: boolean[];
@@ -24,7 +25,8 @@ export type VersionReply =
   | { id: number; error: string };
 
 const port = parentPort!;
-let stream: { id: number; pieces: Generator<string> } | undefined;
+// the next piece is made while the one before is on its way
+let stream: { id: number; pieces: Generator<string>; ahead: IteratorResult<string> } | undefined;
 
 port.on('message', async (m: VersionRequest | VersionControl) => {
   if ('more' in m || 'cancel' in m) {
@@ -35,11 +37,14 @@ port.on('message', async (m: VersionRequest | VersionControl) => {
       return;
     }
     try {
-      const r = stream.pieces.next();
+      const r = stream.ahead;
       if (r.done) {
         stream = undefined;
         port.postMessage({ id: m.id, end: true } satisfies VersionReply);
-      } else port.postMessage({ id: m.id, piece: r.value } satisfies VersionReply);
+      } else {
+        port.postMessage({ id: m.id, piece: r.value } satisfies VersionReply);
+        stream.ahead = stream.pieces.next();
+      }
     } catch (e) {
       stream = undefined;
       port.postMessage({ id: m.id, error: (e as Error).message } satisfies VersionReply);
@@ -51,7 +56,8 @@ port.on('message', async (m: VersionRequest | VersionControl) => {
     const checks = versions.map((v, i) => (m.check[i] ? checkVersion(v, passPhrase) : undefined));
     if (checks.some((c) => c && !c.ok)) return port.postMessage({ id, checks } satisfies VersionReply);
     if (task.op === 'csv') {
-      stream = { id, pieces: csvPieces(versions[0], passPhrase, task.month) };
+      const pieces = csvPieces(versions[0], passPhrase, task.month);
+      stream = { id, pieces, ahead: pieces.next() };
       return port.postMessage({ id, checks, streaming: true } satisfies VersionReply);
     }
     const result = await runTask(task, versions, passPhrase);

@@ -1,8 +1,7 @@
 // The portal's worker threads for whole versions (versionWorker.ts): a few workers, started when
 // first needed, each on one task at a time; tasks wait in one line, and beyond a few waiting the
-// portal answers that it is busy rather than pile up versions in memory. The serving thread only
-// reads the versions' bytes and hands them over (moved, not copied); phones and other pages are
-// served meanwhile.
+// portal answers that it is busy rather than pile up work. A worker is given the paths of files
+// holding the versions and reads them itself; phones and other pages are served meanwhile.
 import { Worker } from 'node:worker_threads';
 import type { VersionCheck } from './record';
 import type { VersionControl, VersionReply, VersionRequest } from './versionWorker';
@@ -34,13 +33,6 @@ export interface TaskAnswer {
   checks: (VersionCheck | undefined)[];
   /** The result, unless a check failed. */
   result?: unknown;
-}
-
-/** The bytes as one whole buffer that can be moved to a worker (copied only when they are part of a larger one). */
-function movable(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
-    ? bytes
-    : bytes.slice();
 }
 
 export function createVersionWorkers({ size = 2, waiting: maxWaiting = 16 }: { size?: number; waiting?: number } = {}) {
@@ -91,15 +83,10 @@ export function createVersionWorkers({ size = 2, waiting: maxWaiting = 16 }: { s
     give();
   }
 
-  function request(task: VersionTask, versions: Uint8Array[], passPhrase: string, check: boolean[]) {
-    const moved = versions.map(movable);
-    return { request: { task, versions: moved, passPhrase, check }, transfer: moved.map((v) => v.buffer as ArrayBuffer) };
-  }
-
   return {
     /** Runs a task on the versions; `check` names those whose check is still to be made. */
-    run(task: VersionTask, versions: Uint8Array[], passPhrase: string, check: boolean[]): Promise<TaskAnswer> {
-      const { request: req, transfer } = request(task, versions, passPhrase, check);
+    run(task: VersionTask, versions: string[], passPhrase: string, check: boolean[]): Promise<TaskAnswer> {
+      const req = { task, versions, passPhrase, check };
       return new Promise((resolve, reject) => {
         enqueue({
           request: req,
@@ -112,7 +99,7 @@ export function createVersionWorkers({ size = 2, waiting: maxWaiting = 16 }: { s
               if ('error' in m) reject(new Error(m.error));
               else if ('checks' in m) resolve({ checks: m.checks, result: m.result });
             };
-            slot.worker.postMessage({ ...req, id } satisfies VersionRequest, transfer);
+            slot.worker.postMessage({ ...req, id } satisfies VersionRequest);
           },
         });
       });
@@ -120,65 +107,71 @@ export function createVersionWorkers({ size = 2, waiting: maxWaiting = 16 }: { s
 
     /**
      * Starts a CSV export: the checks, and the pieces unless a check failed. The worker stays with
-     * the export until its last piece is read or the reader stops.
+     * the export until its last piece is read or the reader stops; `done` tells when it has let go.
      */
-    stream(task: VersionTask & { op: 'csv' }, bytes: Uint8Array, passPhrase: string, check: boolean) {
-      const { request: req, transfer } = request(task, [bytes], passPhrase, [check]);
-      return new Promise<{ checks: (VersionCheck | undefined)[]; pieces?: AsyncGenerator<string>; stop(): void }>((resolve, reject) => {
-        enqueue({
-          request: req,
-          fail: reject,
-          start(slot, id) {
-            let want: { resolve(m: VersionReply): void; reject(e: Error): void } | undefined;
-            slot.onError = (e) => {
-              freed = true;
-              if (want) want.reject(e);
-              else reject(e);
-            };
-            const ask = (m: VersionControl) => slot.worker.postMessage(m);
-            let freed = false;
-            const release = (cancel: boolean) => {
-              if (freed) return;
-              freed = true;
-              if (cancel) ask({ id, cancel: true });
-              free(slot);
-            };
-            async function* pieces(): AsyncGenerator<string> {
-              let done = false;
-              try {
-                for (;;) {
-                  const m = await new Promise<VersionReply>((ok, no) => {
-                    want = { resolve: ok, reject: no };
-                    ask({ id, more: true });
-                  });
-                  if ('error' in m) throw new Error(m.error);
-                  if ('end' in m) {
-                    done = true;
-                    return;
+    stream(task: VersionTask & { op: 'csv' }, path: string, passPhrase: string, check: boolean) {
+      const req = { task, versions: [path], passPhrase, check: [check] };
+      let letGo!: () => void;
+      const done = new Promise<void>((r) => (letGo = r));
+      return new Promise<{ checks: (VersionCheck | undefined)[]; pieces?: AsyncGenerator<string>; stop(): void; done: Promise<void> }>(
+        (resolve, reject) => {
+          enqueue({
+            request: req,
+            fail: (e) => (letGo(), reject(e)),
+            start(slot, id) {
+              let want: { resolve(m: VersionReply): void; reject(e: Error): void } | undefined;
+              slot.onError = (e) => {
+                freed = true;
+                letGo();
+                if (want) want.reject(e);
+                else reject(e);
+              };
+              const ask = (m: VersionControl) => slot.worker.postMessage(m);
+              let freed = false;
+              const release = (cancel: boolean) => {
+                if (freed) return;
+                freed = true;
+                if (cancel) ask({ id, cancel: true });
+                free(slot);
+                letGo();
+              };
+              async function* pieces(): AsyncGenerator<string> {
+                let done = false;
+                try {
+                  for (;;) {
+                    const m = await new Promise<VersionReply>((ok, no) => {
+                      want = { resolve: ok, reject: no };
+                      ask({ id, more: true });
+                    });
+                    if ('error' in m) throw new Error(m.error);
+                    if ('end' in m) {
+                      done = true;
+                      return;
+                    }
+                    if ('piece' in m) yield m.piece;
                   }
-                  if ('piece' in m) yield m.piece;
+                } finally {
+                  release(!done);
                 }
-              } finally {
-                release(!done);
               }
-            }
-            slot.onReply = (m) => {
-              if (m.id !== id) return;
-              if (want) {
-                const w = want;
-                want = undefined;
-                return w.resolve(m);
-              }
-              if ('error' in m) return (release(false), reject(new Error(m.error)));
-              if ('checks' in m) {
-                if (!m.streaming) release(false);
-                resolve({ checks: m.checks, pieces: m.streaming ? pieces() : undefined, stop: () => release(true) });
-              }
-            };
-            slot.worker.postMessage({ ...req, id } satisfies VersionRequest, transfer);
-          },
-        });
-      });
+              slot.onReply = (m) => {
+                if (m.id !== id) return;
+                if (want) {
+                  const w = want;
+                  want = undefined;
+                  return w.resolve(m);
+                }
+                if ('error' in m) return (release(false), reject(new Error(m.error)));
+                if ('checks' in m) {
+                  if (!m.streaming) release(false);
+                  resolve({ checks: m.checks, pieces: m.streaming ? pieces() : undefined, stop: () => release(true), done });
+                }
+              };
+              slot.worker.postMessage({ ...req, id } satisfies VersionRequest);
+            },
+          });
+        },
+      );
     },
 
     close: async () => {
