@@ -86,7 +86,9 @@ export async function benchPortalVersions(): Promise<BenchResult[]> {
     // both made before either is sent: the phone's connection must not sit idle past the server's keep-alive
     const files = [bigLogbook(), bigLogbook([7, Math.floor(TRIPS / 2)])];
     const size = Math.round(files[0].length / 2 ** 20);
-    for (const f of files) if ((await phone.upload('RIESE-1', f)) !== 200) throw new Error('Upload fehlgeschlagen');
+    // a pooled connection that the server has just closed fails the call before it is sent: once more then
+    const upload = (f: Buffer) => phone.upload('RIESE-1', f).catch(() => phone.upload('RIESE-1', f));
+    for (const f of files) if ((await upload(f)) !== 200) throw new Error('Upload fehlgeschlagen');
     const [a, b] = (await s.admin.versions('RIESE-1')).map((v) => v.id).sort((x, y) => x - y);
     const cookie = await signedIn(s.url, s.portal.initialPassword!);
 
@@ -114,9 +116,11 @@ export async function benchPortalVersions(): Promise<BenchResult[]> {
         done = true;
         return bytes;
       });
+      let failed = 0;
       while (!done) {
         const t = performance.now();
-        await phone.vehicles();
+        // a call that finds its connection closed by a server that could not answer in time fails
+        await phone.vehicles().catch(() => failed++);
         slowest = Math.max(slowest, performance.now() - t);
       }
       await heavy;
@@ -127,7 +131,7 @@ export async function benchPortalVersions(): Promise<BenchResult[]> {
         name: `Verwaltung, Stand mit ${TRIPS.toLocaleString('de-DE')} Fahrten (${size} MB): ${what}`,
         value: Math.round(took),
         unit: 'ms',
-        note: `Speicher +${Math.round((peak - base) / 2 ** 20)} MB; längster Handy-Aufruf währenddessen ${Math.round(slowest)} ms`,
+        note: `Speicher +${Math.round((peak - base) / 2 ** 20)} MB; längster Handy-Aufruf währenddessen ${Math.round(slowest)} ms${failed ? `, ${failed} fehlgeschlagen` : ''}`,
       });
     }
     return results;

@@ -42,7 +42,8 @@ export function createVersionWorkers({ size = 2, waiting: maxWaiting = 16 }: { s
   let closed = false;
 
   function spawn(slot: Slot) {
-    const worker = new Worker(new URL('./versionWorkerEntry.mjs', import.meta.url));
+    // a task that would take more memory than this ends its worker, not the server
+    const worker = new Worker(new URL('./versionWorkerEntry.mjs', import.meta.url), { resourceLimits: { maxOldGenerationSizeMb: 512 } });
     worker.unref();
     Object.assign(slot, { worker, ready: false, onReply: undefined, onError: undefined });
     worker.on('message', (m: VersionReply | { ready: true }) => {
@@ -52,10 +53,13 @@ export function createVersionWorkers({ size = 2, waiting: maxWaiting = 16 }: { s
       }
       slot.onReply?.(m);
     });
-    worker.on('error', (e) => {
-      slot.onError?.(e);
-      if (closed) return;
-      spawn(slot);
+    let failure: Error | undefined;
+    worker.on('error', (e) => (failure = e));
+    // a worker that ended fails its task and is replaced
+    worker.on('exit', (code) => {
+      slot.ready = false;
+      slot.onError?.(failure ?? new Error(`Auswertung beendet (${code})`));
+      if (!closed) spawn(slot);
     });
   }
 
