@@ -176,7 +176,7 @@ export const diffPage: Handler = orBusy(async (deps, { url, ctx }) => {
   const body = html`${versionHead(b.v, title)}
 <p class="meta">Verglichen mit <a href="/verwaltung/stand${query({ id: a.v.id })}">Nr. ${a.v.n}</a> (Buch ${a.v.seq}, ${when(a.v.created_at)}) · <a href="/verwaltung/stand${query({ id: b.v.id })}">Nr. ${b.v.n} ansehen</a></p>
 <ul class="tiles small" aria-label="Zusammenfassung">
-<li class="t-added"><span class="n">${count('added')}</span> hinzugekommen</li><li class="t-removed"><span class="n">${count('removed')}</span> gelöscht</li><li class="t-changed"><span class="n">${count('changed')}</span> geändert</li><li><span class="n">${number(d.unchanged)}</span> unverändert</li>
+<li class="t-added"><span class="n">${number(count('added'))}</span> hinzugekommen</li><li class="t-removed"><span class="n">${number(count('removed'))}</span> gelöscht</li><li class="t-changed"><span class="n">${number(count('changed'))}</span> geändert</li><li><span class="n">${number(d.unchanged)}</span> unverändert</li>
 </ul>
 ${all > d.changes.length ? html`<p class="meta">Gezeigt werden die ersten ${number(DIFF_SHOWN)} von ${number(all)} Änderungen.</p>` : ''}
 ${
