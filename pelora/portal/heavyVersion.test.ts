@@ -164,6 +164,19 @@ describe(`a version of ${TRIPS.toLocaleString('de-DE')} trips`, () => {
     120_000,
   );
 
+  it('lets go of the workers when downloads of the CSV are given up halfway', async () => {
+    for (let i = 0; i < 2; i++) {
+      const stop = new AbortController();
+      const res = await portal(`/verwaltung/export?stand=${ids[1]}&format=csv`, { signal: stop.signal });
+      const reader = res.body!.getReader();
+      expect((await reader.read()).value!.length).toBeGreaterThan(0);
+      stop.abort();
+    }
+    // both workers are free again: the month totals of the other version are made
+    const months = await portal(`/verwaltung/stand?id=${ids[0]}&ansicht=monate`);
+    expect([months.status, (await months.text()).includes('Summe')]).toEqual([200, true]);
+  }, 120_000);
+
   it('refuses a PDF of more trips than a trip list holds, and says what to do instead', async () => {
     const res = await portal(`/verwaltung/export?stand=${ids[1]}&format=pdf`);
     expect(res.status).toBe(422);
