@@ -12,6 +12,8 @@ const BENCHES: [file: string, exportName: string][] = [
   ['./peloraPostgres.ts', 'benchPeloraPostgres'],
   ['./portal.ts', 'benchPortal'],
   ['./archive.ts', 'benchArchive'],
+  ['./loginCodeHash.ts', 'benchLoginCodeHash'],
+  ['./portalVersions.ts', 'benchPortalVersions'],
 ];
 
 const only = process.argv.slice(2);

@@ -76,7 +76,8 @@ describe.each(STORES)('admin command line on %s storage', (kind) => {
     const user = cli('benutzer-anlegen', 'Eva Groß', 'EG');
     const loginCode = /\n([A-Z2-9]{12})\n/.exec(user)?.[1];
     expect(loginCode).toBeDefined();
-    expect(existsSync(join(data, 'pelora', 'qr', 'login-1.svg'))).toBe(true);
+    // a login code is shown, never kept in clear
+    expect(existsSync(join(data, 'pelora', 'qr', 'login-1.svg'))).toBe(false);
     const device = cli('geraet-anlegen');
     const code = JSON.parse(/\n(\[.*\])\n/.exec(device)![1]) as [string, string, string];
     expect(code[2]).toBe('https://dienst.example/pelora/');

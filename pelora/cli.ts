@@ -119,14 +119,14 @@ try {
       if (args.length !== 2) fail('Aufruf: benutzer-anlegen <Name> <Initialen>');
       const u = await fleet.createUser(by, args[0], args[1]);
       console.log(`Benutzer ${u.id} angelegt: ${args[0]} (${args[1]})`);
-      await showCode('Adress-Logincode', u.loginCode, join(dir, 'qr'), `login-${u.id}`);
+      await showCode('Adress-Logincode', u.loginCode);
       break;
     }
     case 'geraet-anlegen':
     case 'add-device': {
       const d = await fleet.createDevice(by, args[0] || undefined);
       console.log(`Gerät angelegt: ${d.guid}`);
-      await showCode('Endgerätecode', d.deviceCode, join(dir, 'qr'), `geraet-${d.guid.replace(/[^\w-]/g, '_')}`);
+      await showCode('Endgerätecode', d.deviceCode, { dir: join(dir, 'qr'), name: `geraet-${d.guid.replace(/[^\w-]/g, '_')}` });
       break;
     }
     case 'fahrzeug-anlegen':
@@ -231,7 +231,7 @@ try {
     case 'login-code-neu': {
       if (args.length !== 1) fail('Aufruf: login-code-neu <Nr>');
       const code = await fleet.renewLoginCode(by, Number(args[0]));
-      await showCode('Neuer Adress-Logincode', code, join(dir, 'qr'), `login-${Number(args[0])}`);
+      await showCode('Neuer Adress-Logincode', code);
       break;
     }
     case 'benutzer-widerrufen':

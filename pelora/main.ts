@@ -4,6 +4,7 @@
 // FAHRTENBUCH_TLS_CERT and FAHRTENBUCH_TLS_KEY (PEM files: HTTPS), FAHRTENBUCH_SERVICE_URL (the
 // service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB,
 // FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once),
+// FAHRTENBUCH_CONNECTIONS_PER_ADDRESS and FAHRTENBUCH_CONNECTIONS (connections held at once),
 // FAHRTENBUCH_DATABASE_URL (postgres://…: records and versions in PostgreSQL, shared by several
 // server processes), UV_THREADPOOL_SIZE (libuv's threads for file work and flushes; read only at the
 // process's start, so npm start sets it: see threadPool.ts).
@@ -73,6 +74,12 @@ try {
     passPhrase: config.passPhrase,
     uploadLimits: Object.fromEntries(Object.entries(uploadLimits).filter(([, v]) => v !== undefined)),
     databaseUrl,
+    connections: Object.fromEntries(
+      Object.entries({
+        perAddress: limit('FAHRTENBUCH_CONNECTIONS_PER_ADDRESS'),
+        total: limit('FAHRTENBUCH_CONNECTIONS'),
+      }).filter(([, v]) => v !== undefined),
+    ),
     log: (line) => console.log(line),
   });
 } catch (e) {
@@ -93,7 +100,7 @@ if (databaseUrl) {
   const demo = await pgDemoRecords(server.storage);
   if (demo?.made) {
     console.log(madeText);
-    await showCode(loginTitle, demo.made.loginCode, qrDir, 'demo-login');
+    await showCode(loginTitle, demo.made.loginCode);
   } else if (demo) {
     console.log('Adress-Logincode des Demo-Benutzers: beim ersten Start gezeigt; neuer Benutzer: npm run pelora -- benutzer-anlegen');
   }
@@ -104,17 +111,17 @@ if (databaseUrl) {
   await admin.addVehicle('DEMO-1', 'Demo-Fahrzeug', device.guid);
   writeFileSync(demoFile, JSON.stringify({ userId: user.id, deviceGuid: device.guid }, null, 2) + '\n', { mode: 0o600 });
   console.log(madeText);
-  await showCode(loginTitle, user.loginCode, qrDir, 'demo-login');
+  await showCode(loginTitle, user.loginCode);
 } else if (existsSync(demoFile)) {
   console.log(
-    `Adress-Logincode des Demo-Benutzers: beim ersten Start gezeigt (${join(qrDir, 'demo-login.svg')}); neuer Benutzer: npm run pelora -- benutzer-anlegen`,
+    'Adress-Logincode des Demo-Benutzers: beim ersten Start gezeigt; neuer Code: npm run pelora -- login-code-neu <Nr>, neuer Benutzer: npm run pelora -- benutzer-anlegen',
   );
 }
 if (!databaseUrl && existsSync(demoFile))
   demoDevice = (JSON.parse(readFileSync(demoFile, 'utf8')) as { userId: number; deviceGuid: string }).deviceGuid;
 if (demoDevice) {
   const device = (await admin.listDevices()).find((d) => d.guid === demoDevice);
-  if (device) await showCode('Endgerätecode (in der App: "Endgerätecode scannen")', device.deviceCode, qrDir, 'demo-geraet');
+  if (device) await showCode('Endgerätecode (in der App: "Endgerätecode scannen")', device.deviceCode, { dir: qrDir, name: 'demo-geraet' });
 }
 
 console.log(`\nFahrtenbuch läuft auf ${server.url} (Dienst: ${server.url}pelora/)`);

@@ -1,14 +1,17 @@
-// The HTTP or HTTPS server on its port: a malformed request answered 400 and closed, and the
-// address it can be reached at once it listens.
+// The HTTP or HTTPS server on its port: a malformed request answered 400 and closed, the limits on
+// its connections (connections.ts), and the address it can be reached at once it listens.
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections';
 
 export interface ListenOptions {
   port: number;
   host: string;
   tls?: { cert: string; key: string };
+  /** Connections per client address, in all, and the idle time-out; defaults in connections.ts. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 /** Listens with the listener; rejects when the port cannot be had. */
@@ -20,6 +23,10 @@ export async function listen(
   const server: Server = opts.tls
     ? (createHttpsServer({ cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener) as unknown as Server)
     : createHttpServer(listener);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
+  limitConnections(server, limits);
+  // a request's head must come within the idle time-out too (a slow sender holds no connection long)
+  server.headersTimeout = Math.min(server.headersTimeout, limits.idleMs);
   server.on('clientError', (_e, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();

@@ -317,7 +317,9 @@ describe('the first start of several processes on an empty database', () => {
     const outputs = [a.output(), b.output()];
     const makers = outputs.filter((o) => o.includes('Erster Start: Demo-Benutzer "Demo Fahrer"'));
     expect(makers).toHaveLength(1);
-    const loginCode = /wird nur jetzt gezeigt\)[\s\S]*?\n([A-Z2-9]{12})\n\(als Bild/.exec(makers[0])![1];
+    // the login code is shown as text and terminal QR code only, never as an image file
+    const loginCode = /wird nur jetzt gezeigt\)[\s\S]*?\n([A-Z2-9]{12})\n/.exec(makers[0])![1];
+    expect(makers[0]).not.toMatch(/demo-login\.svg/);
     // the same device on both, each naming its own address
     const deviceCode = (o: string) =>
       (JSON.parse(/Endgerätecode scannen"\)[\s\S]*?\n(\[.*\])\n\(als Bild/.exec(o)![1]) as string[]).slice(0, 2);

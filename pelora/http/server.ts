@@ -5,6 +5,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { dataDir as defaultDataDir } from '../../config/appconfig';
+import { removeLoginCodeImages } from '../fleet/qr';
 import { createStorageAdmin, type Admin } from '../fleet/storageAdmin';
 import { createUploadChecker, type UploadChecker } from '../logbook/uploadWorkerPool';
 import { callTimes, noTimes } from '../ops/callTimes';
@@ -22,6 +23,7 @@ import type { LogbookFiles } from '../storage/embedded/files';
 import type { Storage, UploadLimits } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 import { DEFAULT_UPLOAD_LIMITS } from '../storage/uploadLimits';
+import type { ConnectionLimits } from './connections';
 import { listen } from './listen';
 import { openStorage } from './openStorage';
 import { passPhraseReader } from './passPhrase';
@@ -50,6 +52,8 @@ export interface ServerOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** Call IVs remembered per device against replays; default 100 000. */
   ivMemory?: number;
+  /** Connections per client address, in all, and their idle time-out (connections.ts). */
+  connections?: Partial<ConnectionLimits>;
   /**
    * postgres://… : records and versions in that PostgreSQL database, shared by every server process
    * started on it; without it, the embedded records in the data folder.
@@ -77,6 +81,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dir = opts.dataDir ?? join(defaultDataDir(), 'pelora');
   const getPassPhrase = passPhraseReader(dir, opts.passPhrase);
   const opened = await openStorage(dir, { ...opts, passPhrase: getPassPhrase });
+  for (const name of removeLoginCodeImages(join(dir, 'qr')))
+    opts.log?.(`Bild eines Adress-Logincodes entfernt (Codes werden nie im Klartext gespeichert): ${name}`);
   const { storage, files } = opened;
   await storage.dropExpiredSessions();
   const sweeper = setInterval(() => void storage.dropExpiredSessions().catch(() => undefined), 3600_000).unref();
@@ -122,6 +128,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ({ server, url: baseUrl } = await listen(opts, listener));
   } catch (e) {
     clearInterval(sweeper);
+    await portal.close();
     await checker.close();
     await opened.close();
     throw e;
@@ -140,6 +147,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
       clearInterval(sweeper);
       await arrivals.stop();
+      await portal.close();
       await checker.close();
       await opened.close();
     },

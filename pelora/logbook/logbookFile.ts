@@ -71,15 +71,18 @@ const CSV_HEADER = [
   'Fahrttyp',
 ];
 
+const csvCell = (v: string) => {
+  // a leading = + - @ would run as a formula in a spreadsheet
+  const safe = /^[=+\-@\t\r]/.test(v) && !/^-?\d+([.,]\d+)?$/.test(v) ? `'${v}` : v;
+  return /[";\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+};
+
+/** One line of the trips' CSV with its CRLF: the header line, or a trip's fields in column order. */
+export const csvLine = (trip?: Trip) => (trip ? TRIP_COLUMNS.map((c) => trip[c]) : CSV_HEADER).map(csvCell).join(';') + '\r\n';
+
 /** The trips as CSV for a spreadsheet in German settings: semicolons, CRLF, fields quoted when needed. */
 export function tripsCsv(content: LogbookContent): string {
-  const cell = (v: string) => {
-    // a leading = + - @ would run as a formula in a spreadsheet
-    const safe = /^[=+\-@\t\r]/.test(v) && !/^-?\d+([.,]\d+)?$/.test(v) ? `'${v}` : v;
-    return /[";\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-  };
-  const lines = [CSV_HEADER, ...content.trips.map((t) => TRIP_COLUMNS.map((c) => t[c]))];
-  return lines.map((l) => l.map(cell).join(';')).join('\r\n') + '\r\n';
+  return csvLine() + content.trips.map((t) => csvLine(t)).join('');
 }
 
 /**

@@ -5,7 +5,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RecordsSql } from '../storage/fleetSql';
 import { run } from '../storage/fleetSql';
-import { hashPassword, newOneTimePassword, verifyPassword } from './password';
+import type { HashGate } from './hashGate';
+import { hashPassword, newOneTimePassword, passwordHashes, verifyPassword } from './password';
 
 export const ADMIN_NAME = 'admin';
 export const IDLE_MS = 15 * 60_000;
@@ -31,7 +32,7 @@ export function sameToken(a: string | undefined, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
-export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
+export function createAccounts(db: RecordsSql, clock: () => number = Date.now, hashes: HashGate = passwordHashes) {
   const byName = (name: string) =>
     db.one<{ id: number; name: string; password_hash: string; must_change: number }>('SELECT * FROM portal_admins WHERE name = ?', name);
   const drop = (h: string) => db.tx(() => run('DELETE FROM portal_sessions WHERE token_hash = ?', h));
@@ -77,16 +78,29 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now) {
       });
     },
 
-    /** The administrator's id when name and password match. */
-    async verify(name: string, password: string): Promise<number | undefined> {
+    /**
+     * The administrator's id when name and password match. `first`: the hash waits at the head of
+     * the line and is never refused as busy (a browser the account signed in from before).
+     */
+    async verify(name: string, password: string, { first = false } = {}): Promise<number | undefined> {
       const a = await byName(name);
       if (!a) {
-        dummyHash ??= hashPassword(newOneTimePassword());
-        await verifyPassword(password, await dummyHash);
+        // a refused turn (a full gate) is tried again by the next unknown name
+        dummyHash ??= hashPassword(newOneTimePassword(), hashes).catch((e: unknown) => {
+          dummyHash = undefined;
+          throw e;
+        });
+        await verifyPassword(password, await dummyHash, hashes);
         return undefined;
       }
-      return (await verifyPassword(password, a.password_hash)) ? a.id : undefined;
+      return (await verifyPassword(password, a.password_hash, hashes, first)) ? a.id : undefined;
     },
+
+    /**
+     * The secret that marks of a browser this account signed in from are made with: the stored
+     * password hash, so a mark ends when the password changes. Undefined for an unknown name.
+     */
+    markSecret: async (name: string): Promise<string | undefined> => (await byName(name))?.password_hash,
 
     /** A new session; the token for the cookie. */
     async startSession(adminId: number): Promise<string> {

@@ -9,7 +9,7 @@ import type { PageContext } from './html';
 import type { FleetFiguresView } from './fleetFigures';
 import type { OfficeAccounts } from './officeAccounts';
 import type { OfficeViews } from './officeViews';
-import type { VersionCheck } from './record';
+import type { VersionReads } from './versionReads';
 
 export interface PortalDeps {
   storage: Storage;
@@ -25,10 +25,10 @@ export interface PortalDeps {
   passPhrase: () => string | undefined;
   /** The service address that new device codes carry. */
   serviceAddress: () => string;
-  /** The check a version's file must pass before its trips are shown. */
-  checkVersion: (bytes: Uint8Array, passPhrase: string) => VersionCheck;
   /** The key reports are signed with (the data folder's). */
   signingKey?: SigningKey;
+  /** Work on whole versions (their check, trips, totals, changes, exports), done off the serving thread. */
+  versions: VersionReads;
 }
 
 export interface Request {
@@ -41,8 +41,12 @@ export interface Request {
   account: { id: number; role: string };
 }
 
-/** A page's answer: HTML (status 200 unless given), a redirect, or a file. */
-export type Answer = { html: string; status?: number } | { redirect: string } | { file: Uint8Array; type: string; name: string };
+/** A page's answer: HTML (status 200 unless given), a redirect, a file, or a file sent as it is made. */
+export type Answer =
+  | { html: string; status?: number }
+  | { redirect: string }
+  | { file: Uint8Array; type: string; name: string }
+  | { stream: AsyncIterable<string>; stop(): void; type: string; name: string };
 
 /** A page; `error` is a refusal to show on it (the form is shown again). */
 export type Handler = (deps: PortalDeps, r: Request, error?: string) => Answer | Promise<Answer>;

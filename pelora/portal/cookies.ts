@@ -1,10 +1,12 @@
-// The portal's two cookies: the session of a signed-in administrator, and the CSRF token of the
-// sign-in form (shown before there is a session). Both stay on the portal's path, HttpOnly and
+// The portal's cookies: the session of a signed-in administrator, the CSRF token of the sign-in
+// form (shown before there is a session), and the marks of the accounts that signed in from this
+// browser (knownBrowsers.ts; kept half a year). All stay on the portal's path, HttpOnly and
 // SameSite=Strict; over HTTPS they get the Secure flag.
 import { PORTAL_PATH } from './paths';
 
 export const SESSION_COOKIE = 'VerwaltungSitzung';
 export const FORM_COOKIE = 'VerwaltungFormular';
+export const BROWSER_COOKIE = 'VerwaltungBrowser';
 
 export interface PortalCookies {
   /** Sets the session cookie to a session's token. */
@@ -15,6 +17,8 @@ export interface PortalCookies {
   form(csrf: string): string;
   /** Clears the sign-in form's CSRF token. */
   clearForm: string;
+  /** Sets the marks of the accounts signed in from this browser. */
+  browser(marks: string): string;
 }
 
 export function portalCookies(options: { secure: boolean }): PortalCookies {
@@ -24,5 +28,6 @@ export function portalCookies(options: { secure: boolean }): PortalCookies {
     clearSession: `${SESSION_COOKIE}=; ${flags}; Max-Age=0`,
     form: (csrf) => `${FORM_COOKIE}=${csrf}; ${flags}`,
     clearForm: `${FORM_COOKIE}=; ${flags}; Max-Age=0`,
+    browser: (marks) => `${BROWSER_COOKIE}=${marks}; ${flags}; Max-Age=${180 * 24 * 3600}`,
   };
 }

@@ -1,18 +1,8 @@
-// Exports of a version, or of one month of it: CSV as the command line writes it, and the app's own
-// trip list PDF, drawn by the app's code with jsPDF under Node.
+// The PDF export of a version's trips: the app's own trip list, drawn by the app's code with jsPDF
+// under Node (in the portal's worker threads, see versionWork.ts, which also makes the CSV).
 import { createJsPdfWriter } from '../../shared/jsPdfWriter';
 import { buildTripList, type TripRow } from '../../shared/tripList';
-import { readLogbook, tripsCsv, type LogbookContent } from '../logbook/logbookFile';
-import { monthOf } from './record';
-
-/** The version's content, only the trips that started in the month ("YYYY-MM") when one is given. */
-export function exportContent(bytes: Uint8Array, passPhrase: string, month?: string): LogbookContent {
-  const c = readLogbook(bytes, passPhrase);
-  return month ? { ...c, trips: c.trips.filter((t) => monthOf(t.datumstart) === month) } : c;
-}
-
-/** CSV with a byte order mark, so that a spreadsheet reads it as UTF-8. */
-export const csvBytes = (c: LogbookContent) => Buffer.from('\ufeff' + tripsCsv(c), 'utf8');
+import type { LogbookContent } from '../logbook/logbookFile';
 
 export async function pdfBytes(c: LogbookContent): Promise<Uint8Array> {
   const rows: TripRow[] = c.trips.map((t) => ({

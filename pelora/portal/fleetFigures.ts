@@ -3,11 +3,10 @@
 // started in the period, and from them the kilometres per vehicle, per driver and per month with
 // the business and private share, the trips whose kilometres look wrong, and the vehicles whose
 // phones have not synchronised for some days. Also the trips of all vehicles for one export.
-import Database from 'better-sqlite3';
 import { decipher } from '../../shared/xxtea';
 import { NotALogbook, readLogbook, type LogbookContent, type Trip } from '../logbook/logbookFile';
 import type { LogbookVersions, StorageBasics } from '../storage/storage';
-import { monthOf, reading } from './record';
+import { monthOf, open, reading, type VersionSource } from './record';
 import { tripMarks, type TripMark } from './tripMarks';
 
 /** A period: a month "YYYY-MM" or a year "YYYY". */
@@ -89,8 +88,8 @@ function remember(id: number, v: ReadVersion) {
 }
 
 /** The marks of every trip of a version, reading only the fields they need. */
-export function versionMarks(bytes: Uint8Array, passPhrase: string): Map<string, TripMark[]> {
-  const db = new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), { readonly: true });
+export function versionMarks(source: VersionSource, passPhrase: string): Map<string, TripMark[]> {
+  const db = open(source);
   try {
     const plain = (v: unknown) => (v === null || v === undefined ? '' : (decipher(String(v), passPhrase) ?? ''));
     const rows = db
@@ -112,11 +111,11 @@ export function versionMarks(bytes: Uint8Array, passPhrase: string): Map<string,
 
 const marksCache = new Map<number, Map<string, TripMark[]>>();
 
-/** The marks of a version's trips, kept by version id (a version never changes). */
-export function marksOfVersion(id: number, bytes: Uint8Array, passPhrase: string): Map<string, TripMark[]> {
-  const kept = cache.get(id)?.marks ?? marksCache.get(id);
-  if (kept) return kept;
-  const marks = versionMarks(bytes, passPhrase);
+/** The marks of a version's trips when they are known already (a version never changes). */
+export const knownMarks = (id: number) => cache.get(id)?.marks ?? marksCache.get(id);
+
+/** Keeps the marks of a version's trips, worked out elsewhere. */
+export function keepMarks(id: number, marks: Map<string, TripMark[]>) {
   marksCache.set(id, marks);
   if (marksCache.size > CACHE_SIZE) marksCache.delete(marksCache.keys().next().value!);
   return marks;

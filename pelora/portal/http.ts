@@ -23,15 +23,42 @@ export function sendText(res: ServerResponse, status: number, body: string, head
   res.end(body);
 }
 
+const attachment = (name: string) =>
+  `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+
 export function sendFile(res: ServerResponse, type: string, name: string, body: Uint8Array) {
-  const ascii = name.replace(/[^\w.-]/g, '_');
-  res.writeHead(200, {
-    ...COMMON,
-    'Content-Type': type,
-    'Content-Length': String(body.length),
-    'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
-  });
+  res.writeHead(200, { ...COMMON, 'Content-Type': type, 'Content-Length': String(body.length), 'Content-Disposition': attachment(name) });
   res.end(body);
+}
+
+/** A reader that takes no piece for this long has stopped: the download is ended. */
+const STALLED_MS = 60_000;
+
+/**
+ * Sends a file piece by piece as it is made, each piece only once the client has taken the one
+ * before; a client that goes away or stops reading ends the making (stop).
+ */
+export async function sendStream(res: ServerResponse, type: string, name: string, pieces: AsyncIterable<string>, stop: () => void) {
+  res.writeHead(200, { ...COMMON, 'Content-Type': type, 'Content-Disposition': attachment(name) });
+  const gone = new Promise<false>((r) => res.once('close', () => r(false)));
+  try {
+    for await (const piece of pieces) {
+      if (res.destroyed || res.writableEnded) break;
+      if (res.write(piece)) continue;
+      let timer: NodeJS.Timeout | undefined;
+      const drained = await Promise.race([
+        new Promise<true>((r) => res.once('drain', () => r(true))),
+        gone,
+        new Promise<false>((r) => (timer = setTimeout(() => r(false), STALLED_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!drained) break;
+    }
+    if (!res.destroyed) res.end();
+  } finally {
+    stop();
+    if (!res.writableEnded) res.destroy();
+  }
 }
 
 export function sendAsset(res: ServerResponse, type: string, body: string) {

@@ -5,7 +5,7 @@ import type { PortalSession } from './accounts';
 import type { Answer, Handler, PortalDeps } from './context';
 import { html, layout } from './html';
 import { isRole, ROLES } from './officeAccounts';
-import { redirect, sendFile, sendHtml } from './http';
+import { redirect, sendFile, sendHtml, sendStream } from './http';
 import { fleetExport, fleetPage } from './pages/fleet';
 import { accountCreate, accountRevoke, accountRole, accountsPage } from './pages/officeAccountPages';
 import { mayRequest } from './permissions';
@@ -87,6 +87,7 @@ const roleName = (r: string) => (isRole(r) ? ROLES[r] : r);
 function send(res: ServerResponse, a: Answer) {
   if ('redirect' in a) return redirect(res, a.redirect);
   if ('file' in a) return sendFile(res, a.type, a.name, a.file);
+  if ('stream' in a) return sendStream(res, a.type, a.name, a.stream, a.stop);
   sendHtml(res, a.status ?? 200, a.html);
 }
 
@@ -125,5 +126,5 @@ export async function answerPage(
   }
   const answer = await handler(deps, { url, form, ctx, by: s.name, account: { id: s.adminId, role: s.role } });
   if (method === 'POST') await deps.storage.durable();
-  send(res, answer);
+  await send(res, answer);
 }

@@ -1,31 +1,47 @@
 // Passwords of the portal's administrators: scrypt (memory-hard) with a salt of its own for each
 // password, stored with its parameters so that they can be raised later without breaking old hashes.
+// Every hash passes a gate that bounds how many run at once (32 MB each) and how many wait.
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHashGate, type HashGate } from './hashGate';
 
 const N = 2 ** 15;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
-function derive(password: string, salt: Buffer, o: { N: number; r: number; p: number }): Promise<Buffer> {
+/**
+ * The process's gate for password hashes: two at once (64 MB), sixteen more waiting. Sign-ins are
+ * rare for people; only a flood fills it, and then the phones' hashes keep the other threads.
+ */
+export const passwordHashes: HashGate = createHashGate({ inFlight: 2, waiting: 16 });
+
+function derive(password: string, salt: Buffer, o: { N: number; r: number; p: number }, gate: HashGate, first = false): Promise<Buffer> {
   const opts: ScryptOptions = { ...o, maxmem: 256 * o.N * o.r + 1024 * 1024 };
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, opts, (e, key) => (e ? reject(e) : resolve(key))),
+  return gate.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, opts, (e, key) => (e ? reject(e) : resolve(key))),
+      ),
+    first,
   );
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in Base64. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, gate = passwordHashes): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N, r: R, p: P });
+  const key = await derive(password, salt, { N, r: R, p: P }, gate);
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * Whether the password is the stored one; rejects with HashesBusy when too many hashes wait (never
+ * with `first`, which waits at the head of the line).
+ */
+export async function verifyPassword(password: string, stored: string, gate = passwordHashes, first = false): Promise<boolean> {
   const [kind, n, r, p, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const want = Buffer.from(hash, 'base64');
-  const got = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  const got = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) }, gate, first);
   return got.length === want.length && timingSafeEqual(got, want);
 }
 

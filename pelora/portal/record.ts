@@ -2,6 +2,7 @@
 // time (only the page's fields are deciphered), its kilometres per month, and what changed between
 // two versions. The field cipher is deterministic, so two versions are compared on their enciphered
 // rows and only the rows that differ are deciphered.
+import { closeSync, openSync, readSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { decipher } from '../../shared/xxtea';
 import { checkLogbookFileSync, hasSqliteHeader } from '../../shared/logbookFileCheck';
@@ -9,8 +10,25 @@ import { TRIP_COLUMNS, type Trip } from '../logbook/logbookFile';
 
 export type VersionCheck = { ok: true } | { ok: false; why: string };
 
-function open(bytes: Uint8Array) {
-  return new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), { readonly: true });
+/** A version's content: its bytes, or the path of a file holding them (read page by page as needed). */
+export type VersionSource = Uint8Array | string;
+
+export function open(source: VersionSource) {
+  return typeof source === 'string'
+    ? new Database(source, { readonly: true, fileMustExist: true })
+    : new Database(Buffer.from(source.buffer, source.byteOffset, source.length), { readonly: true });
+}
+
+/** The first bytes of the content, where its header is. */
+function head(source: VersionSource): Uint8Array {
+  if (typeof source !== 'string') return source.subarray(0, 100);
+  const fd = openSync(source, 'r');
+  try {
+    const b = Buffer.alloc(100);
+    return b.subarray(0, readSync(fd, b, 0, 100, 0));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -18,8 +36,8 @@ function open(bytes: Uint8Array) {
  * format exactly, nothing else in the schema, every page readable), and vehicle fields that
  * decipher under the pass phrase.
  */
-export function checkVersion(bytes: Uint8Array, passPhrase: string): VersionCheck {
-  if (!hasSqliteHeader(bytes)) return { ok: false, why: 'Die Datei ist keine SQLite-Datei.' };
+export function checkVersion(bytes: VersionSource, passPhrase: string): VersionCheck {
+  if (!hasSqliteHeader(head(bytes))) return { ok: false, why: 'Die Datei ist keine SQLite-Datei.' };
   let db;
   try {
     db = open(bytes);
@@ -70,7 +88,7 @@ export interface TripsPage {
 }
 
 /** The trips from `offset` on, in the order they were recorded; only these are deciphered. */
-export function tripsPage(bytes: Uint8Array, passPhrase: string, offset: number, limit: number): TripsPage {
+export function tripsPage(bytes: VersionSource, passPhrase: string, offset: number, limit: number): TripsPage {
   const db = open(bytes);
   try {
     const counter = { unreadable: 0 };
@@ -107,10 +125,19 @@ export interface MonthTotal {
   open: number;
 }
 
+type MonthFields = Pick<Trip, 'datumstart' | 'kilometerstart' | 'kilometerende' | 'fahrttyp'>;
+
 /** Kilometres per month of the trips' start, business and private apart. */
-export function monthTotals(trips: readonly Pick<Trip, 'datumstart' | 'kilometerstart' | 'kilometerende' | 'fahrttyp'>[]): MonthTotal[] {
+export function monthTotals(trips: readonly MonthFields[]): MonthTotal[] {
+  const totals = monthCounter();
+  for (const t of trips) totals.add(t);
+  return totals.result();
+}
+
+/** Month totals counted one trip at a time, so that a whole version never needs to be in memory. */
+export function monthCounter() {
   const by = new Map<string, MonthTotal>();
-  for (const t of trips) {
+  const add = (t: MonthFields) => {
     const month = monthOf(t.datumstart) ?? '';
     let m = by.get(month);
     if (!m) by.set(month, (m = { month, trips: 0, business: 0, private: 0, total: 0, open: 0 }));
@@ -118,34 +145,37 @@ export function monthTotals(trips: readonly Pick<Trip, 'datumstart' | 'kilometer
     const km = reading(t.kilometerende) - reading(t.kilometerstart);
     if (!Number.isFinite(km) || km < 0) {
       m.open++;
-      continue;
+      return;
     }
     if (t.fahrttyp === 'Privat') m.private += km;
     else m.business += km;
     m.total += km;
-  }
+  };
   const round = (x: number) => Math.round(x * 10) / 10;
-  return [...by.values()]
-    .map((m) => ({ ...m, business: round(m.business), private: round(m.private), total: round(m.total) }))
-    .sort((a, b) => (a.month === '' ? 1 : b.month === '' ? -1 : a.month.localeCompare(b.month)));
+  const result = () =>
+    [...by.values()]
+      .map((m) => ({ ...m, business: round(m.business), private: round(m.private), total: round(m.total) }))
+      .sort((a, b) => (a.month === '' ? 1 : b.month === '' ? -1 : a.month.localeCompare(b.month)));
+  return { add, result };
 }
 
-/** The month totals of a whole version: only the four fields they need are deciphered. */
-export function versionMonths(bytes: Uint8Array, passPhrase: string): MonthTotal[] {
+/** The month totals of a whole version, read row by row: only the four fields they need are deciphered. */
+export function versionMonths(bytes: VersionSource, passPhrase: string): MonthTotal[] {
   const db = open(bytes);
   try {
     const plain = plainText(passPhrase, { unreadable: 0 });
-    const rows = db
-      .prepare<[], Record<string, unknown>>('SELECT datumstart, kilometerstart, kilometerende, fahrttyp FROM Fahrt ORDER BY id')
-      .all();
-    return monthTotals(
-      rows.map((r) => ({
+    const totals = monthCounter();
+    const rows = db.prepare<[], Record<string, unknown>>(
+      'SELECT datumstart, kilometerstart, kilometerende, fahrttyp FROM Fahrt ORDER BY id',
+    );
+    for (const r of rows.iterate())
+      totals.add({
         datumstart: plain(r.datumstart),
         kilometerstart: plain(r.kilometerstart),
         kilometerende: plain(r.kilometerende),
         fahrttyp: plain(r.fahrttyp),
-      })),
-    );
+      });
+    return totals.result();
   } finally {
     db.close();
   }
@@ -157,38 +187,61 @@ export type TripChange =
   | { kind: 'changed'; id: number; before: Trip; after: Trip; fields: (keyof Trip)[] };
 
 export interface VersionDiff {
+  /** The first changes in trip order, at most the number asked for. */
   changes: TripChange[];
+  /** All changes of each kind, and the trips that stayed the same. */
+  counts: Record<TripChange['kind'], number>;
   unchanged: number;
 }
 
-function rawTrips(bytes: Uint8Array): Map<number, Record<string, unknown>> {
-  const db = open(bytes);
-  try {
-    const rows = db.prepare<[], Record<string, unknown>>(`SELECT ${TRIP_COLUMNS.join(', ')} FROM Fahrt ORDER BY id`).all();
-    return new Map(rows.map((r) => [Number(r.id), r]));
-  } finally {
-    db.close();
-  }
+/** The trips of a version in trip order, one row at a time. */
+function rawTrips(db: Database.Database): Iterator<Record<string, unknown>> {
+  return db.prepare<[], Record<string, unknown>>(`SELECT ${TRIP_COLUMNS.join(', ')} FROM Fahrt ORDER BY id`).iterate();
 }
 
-/** The trips added, removed and changed from version `a` to version `b`, in trip order. */
-export function diffVersions(a: Uint8Array, b: Uint8Array, passPhrase: string): VersionDiff {
-  const before = rawTrips(a);
-  const after = rawTrips(b);
-  const plain = plainText(passPhrase, { unreadable: 0 });
-  const ids = [...new Set([...before.keys(), ...after.keys()])].sort((x, y) => x - y);
-  const changes: TripChange[] = [];
-  let unchanged = 0;
-  for (const id of ids) {
-    const x = before.get(id);
-    const y = after.get(id);
-    if (x && !y) changes.push({ kind: 'removed', id, before: tripOf(x, plain) });
-    else if (!x && y) changes.push({ kind: 'added', id, after: tripOf(y, plain) });
-    else if (x && y) {
-      const fields = ENCIPHERED_TRIP.filter((c) => (x[c] ?? '') !== (y[c] ?? ''));
-      if (fields.length === 0) unchanged++;
-      else changes.push({ kind: 'changed', id, before: tripOf(x, plain), after: tripOf(y, plain), fields });
+/**
+ * The trips added, removed and changed from version `a` to version `b`, in trip order: both read
+ * row by row side by side, so that memory holds only the first `shown` changes (all are counted).
+ */
+export function diffVersions(a: VersionSource, b: VersionSource, passPhrase: string, shown = Infinity): VersionDiff {
+  const dbA = open(a);
+  const dbB = open(b);
+  try {
+    const before = rawTrips(dbA);
+    const after = rawTrips(dbB);
+    const plain = plainText(passPhrase, { unreadable: 0 });
+    const changes: TripChange[] = [];
+    const counts = { added: 0, removed: 0, changed: 0 };
+    let unchanged = 0;
+    const note = (kind: TripChange['kind'], change: () => TripChange) => {
+      counts[kind]++;
+      if (changes.length < shown) changes.push(change());
+    };
+    let x = before.next();
+    let y = after.next();
+    while (!x.done || !y.done) {
+      const idX = x.done ? Infinity : Number(x.value.id);
+      const idY = y.done ? Infinity : Number(y.value.id);
+      if (idX < idY) {
+        const r = x.value!;
+        note('removed', () => ({ kind: 'removed', id: idX, before: tripOf(r, plain) }));
+        x = before.next();
+      } else if (idY < idX) {
+        const r = y.value!;
+        note('added', () => ({ kind: 'added', id: idY, after: tripOf(r, plain) }));
+        y = after.next();
+      } else {
+        const [rx, ry] = [x.value!, y.value!];
+        const fields = ENCIPHERED_TRIP.filter((c) => (rx[c] ?? '') !== (ry[c] ?? ''));
+        if (fields.length === 0) unchanged++;
+        else note('changed', () => ({ kind: 'changed', id: idX, before: tripOf(rx, plain), after: tripOf(ry, plain), fields }));
+        x = before.next();
+        y = after.next();
+      }
     }
+    return { changes, counts, unchanged };
+  } finally {
+    dbA.close();
+    dbB.close();
   }
-  return { changes, unchanged };
 }

@@ -14,14 +14,16 @@ import { createFleetViews } from './fleetViews';
 import { createFleetFigures } from './fleetFigures';
 import { officeAccounts } from './officeAccounts';
 import { createOfficeViews } from './officeViews';
+import type { HashGate } from './hashGate';
 import { cookieValue, redirect, sendAsset, sendHtml } from './http';
 import { answerPage } from './pages';
 import { helpPage, passwordPage } from './pages/signInPages';
 import { createPasswordChange } from './passwordChange';
 import { HELP_PATH, PASSWORD_PATH, PORTAL_PATH, safeNext, SIGNIN_PATH } from './paths';
-import { checkVersion as defaultCheck, type VersionCheck } from './record';
 import { createSessionGate } from './sessionGate';
 import { createSignIn } from './signIn';
+import { createVersionReads } from './versionReads';
+import { createVersionWorkers } from './versionWorkers';
 
 export interface PortalOptions {
   storage: Storage;
@@ -29,11 +31,12 @@ export interface PortalOptions {
   serviceAddress: () => string;
   /** HTTPS: the cookies get the Secure flag. */
   secure: boolean;
-  /** Slows down wrong passwords per client address; default: after 3 failures, 250 ms doubling to 30 s. */
+  /** Slows down wrong passwords per account and client (signIn.ts); default: after 3 failures, 250 ms doubling to 30 s. */
   throttle?: Throttle;
-  checkVersion?: (bytes: Uint8Array, passPhrase: string) => VersionCheck;
   /** The key reports are signed with; without it the portal makes no reports. */
   signingKey?: SigningKey;
+  /** The bound on password hashes running and waiting at once; default: the process's own. */
+  passwordHashes?: HashGate;
 }
 
 export interface Portal {
@@ -41,13 +44,16 @@ export interface Portal {
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** The one-time password of the administrator made at this start, if one was made. */
   initialPassword?: string;
+  /** Stops the portal's worker threads. */
+  close(): Promise<void>;
 }
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8');
 
 export async function createPortal(o: PortalOptions): Promise<Portal> {
   const fleet = createFleet({ storage: o.storage, serviceAddress: o.serviceAddress });
-  const accounts = createAccounts(o.storage.records);
+  const accounts = createAccounts(o.storage.records, Date.now, o.passwordHashes);
+  const workers = createVersionWorkers();
   const deps: PortalDeps = {
     storage: o.storage,
     fleet,
@@ -58,8 +64,8 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     accounts,
     passPhrase: o.passPhrase,
     serviceAddress: o.serviceAddress,
-    checkVersion: o.checkVersion ?? defaultCheck,
     signingKey: o.signingKey,
+    versions: createVersionReads(o.storage, workers),
   };
   const cookies = portalCookies({ secure: o.secure });
   const signIn = createSignIn({ accounts, throttle: o.throttle ?? o.storage.throttle(), cookies });
@@ -115,5 +121,5 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
     return true;
   }
 
-  return { handle, initialPassword };
+  return { handle, initialPassword, close: () => workers.close() };
 }

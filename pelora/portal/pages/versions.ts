@@ -3,12 +3,14 @@
 import type { VersionView } from '../fleetViews';
 import type { Trip } from '../../logbook/logbookFile';
 import { PAGE_SIZE, type Answer, type Handler, type PortalDeps } from '../context';
-import { exportContent, csvBytes, pdfBytes } from '../exports';
 import { badge, csrfField, html, layout, monthName, number, pager, query, when, type Html } from '../html';
 import { whole } from '../http';
-import { diffVersions, reading, tripsPage, versionMonths, type MonthTotal, type TripChange } from '../record';
-import { marksOfVersion } from '../fleetFigures';
+import { keepMarks, knownMarks } from '../fleetFigures';
+import { reading, type MonthTotal, type TripChange, type TripsPage, type VersionDiff } from '../record';
+import { PDF_MAX_TRIPS, DIFF_SHOWN } from '../versionWork';
+import { PortalBusy } from '../versionWorkers';
 import { markedTripsNote, tripMarkSign } from './tripMarkCells';
+import type { TripMark } from '../tripMarks';
 import { kindLabel, short, vehicleHref } from './vehicles';
 
 type Version = VersionView;
@@ -22,31 +24,36 @@ const notFound = (ctx: Parameters<Handler>[1]['ctx']): Answer => ({
   status: 404,
 });
 
-async function load(deps: PortalDeps, id: number): Promise<{ v: Version; bytes: Uint8Array; pass: string; why?: string } | undefined> {
+/** The version's row, and the pass phrase its fields are read with; undefined for an unknown version. */
+async function load(deps: PortalDeps, id: number): Promise<{ v: Version; pass: string } | undefined> {
   const v = await deps.views.version(id);
-  if (!v) return undefined;
-  const pass = deps.passPhrase() ?? '';
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await deps.storage.readVersion(v.file));
-  } catch {
-    return { v, bytes: new Uint8Array(), pass, why: 'Die Datei dieses Stands fehlt auf dem Server.' };
-  }
-  const check = deps.checkVersion(bytes, pass);
-  return { v, bytes, pass, why: check.ok ? undefined : check.why };
+  return v ? { v, pass: deps.passPhrase() ?? '' } : undefined;
 }
 
 // versions never change, so their month totals can be kept
-const monthCache = new Map<number, MonthTotal[]>();
-function months(id: number, bytes: Uint8Array, pass: string): MonthTotal[] {
-  let m = monthCache.get(id);
-  if (!m) {
-    m = versionMonths(bytes, pass);
-    monthCache.set(id, m);
-    if (monthCache.size > 64) monthCache.delete(monthCache.keys().next().value!);
-  }
-  return m;
-}
+const monthCache = new Map<string, MonthTotal[]>();
+
+/** What is shown while the workers are all taken and too many wait. */
+const busy = (ctx: Parameters<Handler>[1]['ctx']): Answer => ({
+  html: layout(
+    ctx,
+    'Gerade ausgelastet',
+    html`<h1>Gerade ausgelastet</h1><div class="error" role="alert">Die Verwaltung wertet gerade zu viele Stände zugleich aus. Bitte in einem Moment noch einmal versuchen.</div>`,
+  ),
+  status: 503,
+});
+
+/** The handler, with "busy" shown when the workers cannot take its task. */
+const orBusy =
+  (h: Handler): Handler =>
+  async (deps, r, error) => {
+    try {
+      return await h(deps, r, error);
+    } catch (e) {
+      if (e instanceof PortalBusy) return busy(r.ctx);
+      throw e;
+    }
+  };
 
 const km = (t: Trip) => {
   const d = reading(t.kilometerende) - reading(t.kilometerstart);
@@ -89,19 +96,36 @@ function versionHead(v: Version, title: string): Html {
 const exportLinks = (id: number, month?: string) =>
   html`<a class="button secondary" href="/verwaltung/export${query({ stand: id, monat: month, format: 'csv' })}" download>CSV</a> <a class="button secondary" href="/verwaltung/export${query({ stand: id, monat: month, format: 'pdf' })}" download>PDF</a>`;
 
-export const versionPage: Handler = async (deps, { url, ctx }) => {
+/** The marks of a version's trips, worked out in a worker once and then kept; none when its file is refused. */
+async function marksOf(deps: PortalDeps, v: Version, pass: string): Promise<Map<string, TripMark[]>> {
+  const kept = knownMarks(v.id);
+  if (kept) return kept;
+  const done = await deps.versions.run<Map<string, TripMark[]>>([v], { op: 'marks' }, pass);
+  return 'refused' in done ? new Map() : keepMarks(v.id, done.result);
+}
+
+export const versionPage: Handler = orBusy(async (deps, { url, ctx }) => {
   const id = whole(url.searchParams.get('id'), 0);
   const loaded = await load(deps, id);
   if (!loaded) return notFound(ctx);
-  const { v, bytes, pass, why } = loaded;
+  const { v, pass } = loaded;
   const title = `Stand Nr. ${v.n}`;
   const c = { ...ctx, section: 'fahrzeuge' as const };
-  if (why) {
-    const body = html`${versionHead(v, title)}<div class="error" role="alert"><b>Diese Datei besteht die Prüfung nicht.</b> ${why} Ihre Fahrten werden deshalb nicht angezeigt.</div>`;
-    return { html: layout(c, title, body) };
-  }
   const view = url.searchParams.get('ansicht') === 'monate' ? 'monate' : 'fahrten';
   const page = whole(url.searchParams.get('seite'), 1);
+  const cacheKey = `${v.id}\n${v.file}`;
+  const cached = view === 'monate' ? monthCache.get(cacheKey) : undefined;
+  const done = cached
+    ? { result: cached }
+    : await deps.versions.run<MonthTotal[] | TripsPage>(
+        [v],
+        view === 'monate' ? { op: 'months' } : { op: 'page', offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE },
+        pass,
+      );
+  if ('refused' in done) {
+    const body = html`${versionHead(v, title)}<div class="error" role="alert"><b>Diese Datei besteht die Prüfung nicht.</b> ${done.refused[0].why} Ihre Fahrten werden deshalb nicht angezeigt.</div>`;
+    return { html: layout(c, title, body) };
+  }
   const others = (await deps.views.logbooks(v.serial))
     .flatMap((b) => b.versions.map((x) => ({ ...x, seq: b.seq })))
     .filter((x) => x.id !== v.id);
@@ -110,7 +134,9 @@ export const versionPage: Handler = async (deps, { url, ctx }) => {
 ${others.length ? html`<form method="get" action="/verwaltung/vergleich" class="inline-form"><input type="hidden" name="bis" value="${id}"><label>Vergleichen mit <select name="von">${others.map((x) => html`<option value="${x.id}"${x.id === v.id - 1 ? html` selected` : ''}>Buch ${x.seq}, Nr. ${x.n} (${kindLabel(x.kind)})</option>`)}</select></label> <button type="submit" class="secondary">Vergleichen</button></form>` : ''}</div>`;
   let content: Html;
   if (view === 'monate') {
-    const ms = months(v.id, bytes, pass);
+    const ms = done.result as MonthTotal[];
+    monthCache.set(cacheKey, ms);
+    if (monthCache.size > 64) monthCache.delete(monthCache.keys().next().value!);
     content =
       ms.length === 0
         ? html`<p class="empty">Dieser Stand hat keine Fahrten.</p>`
@@ -119,8 +145,8 @@ ${others.length ? html`<form method="get" action="/verwaltung/vergleich" class="
 <tbody>${ms.map((m) => html`<tr><th scope="row">${monthName(m.month)}</th><td class="num">${m.trips}${m.open ? html` <span class="muted" title="ohne vollständige Kilometerstände">(${m.open} offen)</span>` : ''}</td><td class="num">${number(m.business)}</td><td class="num">${number(m.private)}</td><td class="num"><b>${number(m.total)}</b></td><td>${m.month ? exportLinks(id, m.month) : ''}</td></tr>`)}</tbody>
 <tfoot><tr><th scope="row">Summe</th><td class="num">${ms.reduce((s, m) => s + m.trips, 0)}</td><td class="num">${number(ms.reduce((s, m) => s + m.business, 0))}</td><td class="num">${number(ms.reduce((s, m) => s + m.private, 0))}</td><td class="num"><b>${number(ms.reduce((s, m) => s + m.total, 0))}</b></td><td></td></tr></tfoot></table>`;
   } else {
-    const t = tripsPage(bytes, pass, (page - 1) * PAGE_SIZE, PAGE_SIZE);
-    const marks = marksOfVersion(v.id, bytes, pass);
+    const t = done.result as TripsPage;
+    const marks = await marksOf(deps, v, pass);
     content = html`<p class="meta">Fahrzeug ${t.vehicle.typ} · Kennzeichen <b>${t.vehicle.kennzeichen}</b> · ${number(t.total)} Fahrten</p>
 ${t.unreadable ? html`<div class="error" role="alert">${t.unreadable} Felder auf dieser Seite lassen sich mit der Passphrase dieser Installation nicht entschlüsseln (als „?“ gezeigt).</div>` : ''}
 ${markedTripsNote(id, marks)}
@@ -133,23 +159,24 @@ ${
 ${pager(t.total, page, PAGE_SIZE, (p) => `/verwaltung/stand${query({ id, seite: p > 1 ? p : undefined })}`)}`;
   }
   return { html: layout(c, title, html`${versionHead(v, title)}${tools}${tabs}${content}`) };
-};
+});
 
 const CHANGE_LABEL: Record<TripChange['kind'], string> = { added: 'hinzugekommen', removed: 'gelöscht', changed: 'geändert' };
 
-export const diffPage: Handler = async (deps, { url, ctx }) => {
+export const diffPage: Handler = orBusy(async (deps, { url, ctx }) => {
   const a = await load(deps, whole(url.searchParams.get('von'), 0));
   const b = await load(deps, whole(url.searchParams.get('bis'), 0));
   if (!a || !b || a.v.serial !== b.v.serial) return notFound(ctx);
   const title = `Änderungen von Nr. ${a.v.n} zu Nr. ${b.v.n}`;
   const c = { ...ctx, section: 'fahrzeuge' as const };
-  const failed = [a, b].filter((x) => x.why);
-  if (failed.length) {
-    const body = html`${versionHead(b.v, title)}${failed.map((x) => html`<div class="error" role="alert"><b>Stand Nr. ${x.v.n} besteht die Prüfung nicht.</b> ${x.why}</div>`)}`;
+  const done = await deps.versions.run<VersionDiff>([a.v, b.v], { op: 'diff' }, b.pass);
+  if ('refused' in done) {
+    const body = html`${versionHead(b.v, title)}${done.refused.map((x) => html`<div class="error" role="alert"><b>Stand Nr. ${x.v.n} besteht die Prüfung nicht.</b> ${x.why}</div>`)}`;
     return { html: layout(c, title, body) };
   }
-  const d = diffVersions(a.bytes, b.bytes, b.pass);
-  const count = (k: TripChange['kind']) => d.changes.filter((x) => x.kind === k).length;
+  const d = done.result;
+  const count = (k: TripChange['kind']) => d.counts[k];
+  const all = d.counts.added + d.counts.removed + d.counts.changed;
   const rows = d.changes.map((x) => {
     if (x.kind === 'changed') {
       const marked = new Set<string>(x.fields);
@@ -162,8 +189,9 @@ export const diffPage: Handler = async (deps, { url, ctx }) => {
   const body = html`${versionHead(b.v, title)}
 <p class="meta">Verglichen mit <a href="/verwaltung/stand${query({ id: a.v.id })}">Nr. ${a.v.n}</a> (Buch ${a.v.seq}, ${when(a.v.created_at)}) · <a href="/verwaltung/stand${query({ id: b.v.id })}">Nr. ${b.v.n} ansehen</a></p>
 <ul class="tiles small" aria-label="Zusammenfassung">
-<li class="t-added"><span class="n">${count('added')}</span> hinzugekommen</li><li class="t-removed"><span class="n">${count('removed')}</span> gelöscht</li><li class="t-changed"><span class="n">${count('changed')}</span> geändert</li><li><span class="n">${number(d.unchanged)}</span> unverändert</li>
+<li class="t-added"><span class="n">${number(count('added'))}</span> hinzugekommen</li><li class="t-removed"><span class="n">${number(count('removed'))}</span> gelöscht</li><li class="t-changed"><span class="n">${number(count('changed'))}</span> geändert</li><li><span class="n">${number(d.unchanged)}</span> unverändert</li>
 </ul>
+${all > d.changes.length ? html`<p class="meta">Gezeigt werden die ersten ${number(DIFF_SHOWN)} von ${number(all)} Änderungen.</p>` : ''}
 ${
   d.changes.length === 0
     ? html`<p class="empty">Keine Fahrt hat sich geändert.</p>`
@@ -172,24 +200,32 @@ ${
 <tbody>${rows}</tbody></table></div>`
 }`;
   return { html: layout(c, title, body) };
-};
+});
 
-export const exportFile: Handler = async (deps, { url, ctx }) => {
+export const exportFile: Handler = orBusy(async (deps, { url, ctx }) => {
   const loaded = await load(deps, whole(url.searchParams.get('stand'), 0));
   if (!loaded) return notFound(ctx);
-  const { v, bytes, pass, why } = loaded;
-  if (why)
-    return {
-      html: layout(ctx, 'Export nicht möglich', html`<h1>Export nicht möglich</h1><div class="error" role="alert">${why}</div>`),
-      status: 422,
-    };
+  const { v, pass } = loaded;
+  const refusal = (why: string, status = 422): Answer => ({
+    html: layout(ctx, 'Export nicht möglich', html`<h1>Export nicht möglich</h1><div class="error" role="alert">${why}</div>`),
+    status,
+  });
   const monthParam = url.searchParams.get('monat') ?? '';
   const month = /^\d{4}-(0[1-9]|1[0-2])$/.test(monthParam) ? monthParam : undefined;
-  const content = exportContent(bytes, pass, month);
   const name = `${v.serial}_Buch-${v.seq}_Stand-${v.n}${month ? `_${month}` : ''}`;
-  if (url.searchParams.get('format') === 'pdf') return { file: await pdfBytes(content), type: 'application/pdf', name: `${name}.pdf` };
-  return { file: csvBytes(content), type: 'text/csv; charset=utf-8', name: `${name}.csv` };
-};
+  if (url.searchParams.get('format') === 'pdf') {
+    const done = await deps.versions.run<Uint8Array | { trips: number }>([v], { op: 'pdf', month }, pass);
+    if ('refused' in done) return refusal(done.refused[0].why);
+    if (!(done.result instanceof Uint8Array))
+      return refusal(
+        `Eine PDF-Fahrtenliste umfasst höchstens ${number(PDF_MAX_TRIPS)} Fahrten; ${month ? 'dieser Monat' : 'dieser Stand'} hat ${number(done.result.trips)}. Bitte ${month ? 'als CSV' : 'je Monat (Kilometer je Monat) oder als CSV'} exportieren.`,
+      );
+    return { file: done.result, type: 'application/pdf', name: `${name}.pdf` };
+  }
+  const csv = await deps.versions.csv(v, month, pass);
+  if ('refused' in csv) return refusal(csv.refused[0].why);
+  return { stream: csv.pieces, stop: csv.stop, type: 'text/csv; charset=utf-8', name: `${name}.csv` };
+});
 
 export const makeCurrentForm: Handler = async (deps, { url, ctx, form }, error) => {
   const id = whole(url.searchParams.get('id') ?? form.get('id'), 0);
