@@ -33,5 +33,5 @@ it('removes the login-code images an older server left in the data folder, and o
     ['demo-geraet.svg', true],
     ['geraet-abc.svg', true],
   ]);
-  expect(lines.filter((l) => l.startsWith('Login-Code-Bild entfernt'))).toHaveLength(2);
+  expect(lines.filter((l) => l.startsWith('Bild eines Adress-Logincodes entfernt'))).toHaveLength(2);
 });
