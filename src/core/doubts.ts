@@ -1,16 +1,16 @@
 // Readings the driver was asked about and confirmed (an end reading far from the measured distance,
 // or one too far for the time taken). Which trips they were cannot be seen from the logbook file
 // afterwards, and its tables are read by the server as they are, so the answers are kept in the
-// app's own key-value store beside it, each under the mark of its trip: its id, enciphered start
-// time and start reading (ids are given out again after the newest trip was deleted, so a new trip
-// under the same id does not take over an old answer).
-import type { Row } from '../platform/sqlite/contract';
+// app's own key-value store beside it, each under the mark of its trip: its id, start time and start
+// reading (ids are given out again after the newest trip was deleted, so a new trip under the same
+// id does not take over an old answer).
 import { keep, type Keeper } from './keep';
 
 export const DOUBTS_KEY = 'hinweise';
 
 /** The mark a confirmed reading is kept under. */
-export const tripMark = (r: Row): string => JSON.stringify([r.id, r.datumstart, r.kilometerstart]);
+export const doubtMark = (id: number, datumstart: string, kilometerstart: string): string =>
+  JSON.stringify([id, datumstart, kilometerstart]);
 
 /** The kept answers, by trip mark; a value that is no such list counts as none. */
 export function doubtsKept(app: Pick<Keeper, 'platform'>): Record<string, string> {

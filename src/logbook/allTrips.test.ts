@@ -177,6 +177,17 @@ describe('Alle Fahrten', () => {
     expect(statements.filter((s) => !/^\s*SELECT\b/i.test(s))).toEqual([]);
   });
 
+  it('marks a trip that starts far above the end of the one before, and no other', async () => {
+    const t = await createTestApp();
+    await addTrip(t, trip('02.03.2026 08:00', 45000, 45234));
+    await addTrip(t, trip('03.03.2026 08:00', 46000, 46010));
+    await addTrip(t, trip('04.03.2026 08:00', 46010, 46020));
+    await open(t);
+    expect(text(t, '#allefahrtenzeilen .tl-mark')).toEqual(['⚠ 766 km Lücke davor']);
+    expect(rows(t)[2]).toContain('03.03.2026 08:00');
+    expect(rows(t)[2]).toContain('766 km Lücke davor');
+  });
+
   it('reads a large logbook in batches, deciphered apart, and keeps only the rows in view as elements', async () => {
     const t = await createTestApp();
     const texts = (n: number) => `01.0${1 + (n % 9)}.2026 08:00`;

@@ -20,6 +20,8 @@ export interface ListedTrip {
   running: boolean;
   /** Addresses, customer, driver and reason in lower case, for the search. */
   haystack: string;
+  /** What the list marks on the trip (a gap before it, a confirmed reading); empty: nothing. */
+  mark?: string;
 }
 
 export interface Totals {

@@ -2,7 +2,7 @@
 import type { App } from '../core/app';
 import type { Fix, WatchHandle } from '../platform/position/contract';
 import type { PreparedLists } from './prepared';
-import type { TripSoFar } from './plausibility';
+import type { TripSoFar } from '../core/readingChecks';
 
 /** The trip being recorded: its type, start reading and address, the driver list, the positions and the GPS odometer. */
 export interface TripState {

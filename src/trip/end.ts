@@ -5,7 +5,7 @@ import { readNewestTrip, setTripEndReading, setTripEndTime } from '../store/trip
 import { decText, enc } from '../store/fieldCipher';
 import { dateCheck, dateFields, setNow, tripTimeText } from './dateCheck';
 import { germanReading, leadingNumber, readReading, shortest, wholePart } from './numbers';
-import { endBeforeStart, endDoubt } from './plausibility';
+import { endBeforeStart, endDoubt } from '../core/readingChecks';
 import { keepDoubt } from './doubts';
 import { fillAll } from '../core/missing';
 import { BAD_DATE, BAD_READING_FORM, GAP_BUTTONS } from './start';

@@ -448,7 +448,7 @@ describe('readings and times that do not fit', () => {
     expect((await currentTrip(t)).kilometerende === reading).toBe(on);
     // a confirmed doubt is kept with the trip it belongs to
     const kept = JSON.parse(t.p.kv.get('hinweise') ?? '{}');
-    const row = (await t.sql('SELECT id, datumstart, kilometerstart FROM Fahrt ORDER BY id DESC LIMIT 1'))[0];
+    const row = await currentTrip(t);
     expect(kept).toEqual(answer === 2 ? { [JSON.stringify([row.id, row.datumstart, row.kilometerstart])]: message } : {});
   });
 });

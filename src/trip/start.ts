@@ -7,7 +7,7 @@ import { insertAddress } from '../store/addresses';
 import { decText, enc } from '../store/fieldCipher';
 import { dateCheck, dateFields, setNow, tripTimeText } from './dateCheck';
 import { decimalText, READING_FORM, readReading, leadingNumber, wholePart } from './numbers';
-import { startGap } from './plausibility';
+import { startGap } from '../core/readingChecks';
 import { emptySelect, fillSelect, addressesNearby, recentNames } from './proposals';
 import { enterEnde, startMeasuring, stopMeasuring } from './gps';
 import { rememberTrip } from './resume';

@@ -54,7 +54,7 @@ export function endDoubt(trip: TripSoFar, end: number, endTime: string): string 
     }
   }
   const minutes = tripMinutes(endTime) - tripMinutes(trip.startTime);
-  if (driven > DEVIATION_KM && minutes >= 0 && driven > (TOP_SPEED_KMH * Math.max(minutes, 1)) / 60) {
+  if (tooFast(driven, minutes)) {
     return `${germanKm(driven)} km in ${duration(minutes)} wären schneller als ${TOP_SPEED_KMH} km/h. Stimmen Kilometerstand und Uhrzeit?`;
   }
   return undefined;
@@ -62,22 +62,26 @@ export function endDoubt(trip: TripSoFar, end: number, endTime: string): string 
 
 const duration = (minutes: number): string => (minutes < 60 ? `${minutes} Min.` : `${Math.floor(minutes / 60)} Std. ${minutes % 60} Min.`);
 
-/**
- * The marks of a list of trips, oldest first, from their readings alone: a start above the end of
- * the trip before, or a distance impossible in the time taken. Empty text: nothing to mark.
- */
-export function tripMarks(trips: readonly { start: number; end: number; startTime: string; endTime: string }[]): string[] {
-  return trips.map((t, i) => {
-    const marks: string[] = [];
-    const before = trips[i - 1];
-    if (before && Number.isFinite(before.end) && t.start - before.end > GAP_KM) {
-      marks.push(`${germanKm(Math.round((t.start - before.end) * 10) / 10)} km Lücke davor`);
-    }
-    const driven = t.end - t.start;
-    const minutes = tripMinutes(t.endTime) - tripMinutes(t.startTime);
-    if (driven > DEVIATION_KM && minutes >= 0 && driven > (TOP_SPEED_KMH * Math.max(minutes, 1)) / 60) {
-      marks.push(`über ${TOP_SPEED_KMH} km/h`);
-    }
-    return marks.join(', ');
-  });
+/** A trip as the marks read it: readings as numbers (NaN: not known), times as stored. */
+export interface MarkedTrip {
+  start: number;
+  end: number;
+  startTime: string;
+  endTime: string;
 }
+
+/**
+ * What the trip list marks on a trip, from its readings alone: a start above the end of the trip
+ * recorded before it, or a distance impossible in the time taken. Empty text: nothing to mark.
+ */
+export function tripMark(t: MarkedTrip, before: MarkedTrip | undefined): string {
+  const marks: string[] = [];
+  const gap = before ? Math.round((t.start - before.end) * 10) / 10 : NaN;
+  if (gap > GAP_KM) marks.push(`${germanKm(gap)} km Lücke davor`);
+  if (tooFast(t.end - t.start, tripMinutes(t.endTime) - tripMinutes(t.startTime))) marks.push(`schneller als ${TOP_SPEED_KMH} km/h`);
+  return marks.join(', ');
+}
+
+/** A distance nobody drives in the minutes taken (a minute at least: the times are whole minutes). */
+const tooFast = (driven: number, minutes: number): boolean =>
+  driven > DEVIATION_KM && minutes >= 0 && driven > (TOP_SPEED_KMH * Math.max(minutes, 1)) / 60;
