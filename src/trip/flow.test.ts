@@ -338,6 +338,22 @@ describe('after a restart', () => {
     check(t);
   });
 
+  it('labels the home button "Neue Fahrt" once the resumed trip is completed, and that is what it starts', async () => {
+    const t = await stopped('10');
+    expect((await step(t, 'neuefahrtclick')).shown).toBe('daten4');
+    await step(t, 'daten4click');
+    await step(t, 'daten5click');
+    expect(t.document.getElementById('btnStartStopp')!.textContent).toBe('Neue Fahrt');
+    expect((await step(t, 'neuefahrtclick')).shown).toBe('start');
+  });
+
+  it('labels it "Neue Fahrt" when the step it offered to continue belonged to a trip that is gone', async () => {
+    const t = await stopped('7');
+    await t.sql('DELETE FROM Fahrt WHERE id = (SELECT MAX(id) FROM Fahrt)');
+    await step(t, 'neuefahrtclick');
+    expect(t.document.getElementById('btnStartStopp')!.textContent).toBe('Neue Fahrt');
+  });
+
   it.each([
     ['resumes onto a trip without an end time', '', { shown: 'ende', maskid: 1, persisted: '4' }],
     // the app was ended after the step was stored but before the new trip's row was written

@@ -2,6 +2,7 @@
 import { $, stored } from '../core/app';
 import { advance, move, persistStep } from '../core/screens';
 import { abmeldenButton } from '../core/signInButton';
+import { tripButtonLabel } from '../core/tripButton';
 import { decText } from '../store/fieldCipher';
 import { vehicleOf } from '../store/schema';
 import { readSettingsRow } from '../store/settings';
@@ -76,6 +77,8 @@ export function daten5click(app: TripApp, syncfb: () => unknown): void {
   if (stored(app, 'sync') === 'True') syncfb();
   s.maskid = STEP.index;
   void persistStep(app, STEP.index);
+  // the completed trip is no longer resumed: the button starts a new one and says so
+  tripButtonLabel(app);
   abmeldenButton(app);
   watchstart(app);
 }
