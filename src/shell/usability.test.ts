@@ -74,7 +74,11 @@ describe('the connection status in words', () => {
   });
 
   it('says "verbunden" on every header as soon as the registration succeeds', async () => {
-    const t = await createTestApp({ kv: { strWebService: 'https://s/', LoginCode: 'ABCDEFGHIJKL' } });
+    const t = await createTestApp({ kv: { strWebService: 'https://s/', LoginCode: 'ABCDEFGHIJKL' }, start: false });
+    // the server answers the sign-in of the start-up (else the header says it was not reached)
+    fakeService(t.p.http, { methods: { ...SIGNED_IN, GetBenutzerName: { status: 500 }, GetInitialien: { status: 500 } } });
+    t.p.lifecycle.ready();
+    await t.settle();
     expect(el(t, 'pZustand15').textContent).toBe('nicht registriert');
     EndgeraetRegistriert(t.app, true);
     expect([el(t, 'pZustand15').textContent, el(t, 'pStatus15').getAttribute('aria-label')]).toEqual([
