@@ -35,7 +35,7 @@ export function fbuebersichtdeleteclick(app: Emptying): void {
     )
     .then((n) => {
       const question = n > 0 ? `${DELETE_CONFIRM}\n\n${unsentWarning(n, stored(app, 'strWebService') !== '')}` : DELETE_CONFIRM;
-      return app.platform.dialogs.confirm(question, 'Löschen', ['Abbrechen', 'Löschen']);
+      return app.platform.dialogs.confirm(question, 'Löschen', ['Abbrechen', 'Löschen'], { destructive: true });
     })
     .then((n) => {
       if (n !== 2) return;

@@ -213,3 +213,25 @@ describe('a listed vehicle on the new-logbook screen', () => {
     expect([t.value('fidentneu'), t.app.state.maskid]).toEqual(['', 1]);
   });
 });
+
+describe('the way back on a step screen', () => {
+  it.each([
+    // [screen, step id, label, screen after, step id after]
+    ['start', 2, 'Abbrechen', 'index', 1],
+    ['importfb', 17, 'Zurück', 'export', 14],
+    ['fbneu', 18, 'Abbrechen', 'index', 1],
+  ])('%s (step %s): "%s" does what the back key does there', async (screen, step, label, after, stepAfter) => {
+    const t = await createTestApp({ kv: PAIRED });
+    t.p.screens.hide('index');
+    t.p.screens.show(screen);
+    t.app.state.maskid = step;
+    const button = t.document.querySelector<HTMLElement>(`#${screen} [data-action="zurueckclick"]`)!;
+    expect(button.textContent).toBe(label);
+    const watches = t.p.position.running().length;
+    button.click();
+    await t.settle();
+    expect([t.shown(), t.app.state.maskid]).toEqual([[after], stepAfter]);
+    // back on the home screen, the home-screen position watch runs again (one, not a second)
+    if (after === 'index') expect(t.p.position.running()).toHaveLength(Math.max(1, watches));
+  });
+});
