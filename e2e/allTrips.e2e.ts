@@ -107,12 +107,42 @@ describe('Alle Fahrten', () => {
     );
     expect(await page.locator('#allefahrtenstand').textContent()).toBe('6 Fahrten');
     // the year at hand follows the list: scrolled down to December, it is 2025's (on a short screen,
-    // where the list does not show all at once)
-    await page.setViewportSize({ width: 390, height: 520 });
+    // where the list does not show all at once: the list now fills 390 × 520, so a lower one)
+    await page.setViewportSize({ width: 390, height: 440 });
     await page.locator('#allefahrtenliste').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect
       .poll(() => page.locator('#allefahrtenjahr').getAttribute('aria-label'))
       .toBe('Jahr 2025: Dienstlich 0 km · Privat 60 km · Gesamt 60 km');
+  });
+
+  it.each([
+    // [width, height, search focused (the keyboard up), whole trip rows at least]
+    [390, 844, false, 5],
+    [844, 390, false, 3],
+    [390, 520, true, 3],
+    [390, 520, false, 2],
+  ])('at %s × %s (search focused: %s) the list fills the space it has: %s rows or more', async (width, height, focused, rows) => {
+    const { page } = await fleet.phone();
+    await page.setViewportSize({ width, height });
+    await fill(page);
+    await open(page);
+    if (focused) await page.locator('#allefahrtensuche').focus();
+    const m = await page.evaluate(() => {
+      const list = document.getElementById('allefahrtenliste')!.getBoundingClientRect();
+      const row = document.querySelector('#allefahrtenzeilen .tl-item:not(.tl-month)')!.getBoundingClientRect();
+      const button = document.querySelector('#allefahrten [data-action="allefahrtenendeclick"]')!.getBoundingClientRect();
+      return {
+        list: list.height,
+        bottom: list.bottom,
+        row: row.height,
+        button: button.bottom,
+        page: document.documentElement.scrollHeight,
+      };
+    });
+    expect(m.list / m.row).toBeGreaterThanOrEqual(rows);
+    // nothing runs off the screen: the list and the way back are in view, the page itself does not scroll
+    expect(Math.max(m.bottom, focused ? 0 : m.button)).toBeLessThanOrEqual(height + 0.5);
+    expect(m.page).toBeLessThanOrEqual(height);
   });
 
   it('finds trips by address, customer, driver and reason, and filters private and business trips', async () => {

@@ -77,8 +77,8 @@ export interface MarkedTrip {
 export function tripMark(t: MarkedTrip, before: MarkedTrip | undefined): string {
   const marks: string[] = [];
   const gap = before ? Math.round((t.start - before.end) * 10) / 10 : NaN;
-  if (gap > GAP_KM) marks.push(`${germanKm(gap)} km Lücke davor`);
-  if (tooFast(t.end - t.start, tripMinutes(t.endTime) - tripMinutes(t.startTime))) marks.push(`schneller als ${TOP_SPEED_KMH} km/h`);
+  if (gap > GAP_KM) marks.push(`Lücke ${germanKm(gap)} km`);
+  if (tooFast(t.end - t.start, tripMinutes(t.endTime) - tripMinutes(t.startTime))) marks.push(`über ${TOP_SPEED_KMH} km/h`);
   return marks.join(', ');
 }
 

@@ -183,9 +183,9 @@ describe('Alle Fahrten', () => {
     await addTrip(t, trip('03.03.2026 08:00', 46000, 46010));
     await addTrip(t, trip('04.03.2026 08:00', 46010, 46020));
     await open(t);
-    expect(text(t, '#allefahrtenzeilen .tl-mark')).toEqual(['⚠ 766 km Lücke davor']);
+    expect(text(t, '#allefahrtenzeilen .tl-mark')).toEqual(['⚠ Lücke 766 km']);
     expect(rows(t)[2]).toContain('03.03.2026 08:00');
-    expect(rows(t)[2]).toContain('766 km Lücke davor');
+    expect(rows(t)[2]).toContain('Lücke 766 km');
   });
 
   it('reads a large logbook in batches, deciphered apart, and keeps only the rows in view as elements', async () => {

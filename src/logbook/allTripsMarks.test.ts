@@ -12,12 +12,12 @@ describe('the marks of the trip list', () => {
     // [start, end, end of the trip before, times, mark]
     ['1010', '1030', '1010', undefined, ''],
     ['1015', '1030', '1010', undefined, ''],
-    ['1016', '1030', '1010', undefined, '6 km Lücke davor'],
-    ['1776', '1800', '1010', undefined, '766 km Lücke davor'],
+    ['1016', '1030', '1010', undefined, 'Lücke 6 km'],
+    ['1776', '1800', '1010', undefined, 'Lücke 766 km'],
     ['1000', '1030', '1010', undefined, ''],
-    ['1010', '1110', '1010', ['02.03.2026 08:00', '02.03.2026 08:10'], 'schneller als 250 km/h'],
+    ['1010', '1110', '1010', ['02.03.2026 08:00', '02.03.2026 08:10'], 'über 250 km/h'],
     ['1010', '1110', '1010', ['02.03.2026 08:00', '02.03.2026 09:00'], ''],
-    ['2010', '2110', '1010', ['02.03.2026 08:00', '02.03.2026 08:00'], '1.000 km Lücke davor, schneller als 250 km/h'],
+    ['2010', '2110', '1010', ['02.03.2026 08:00', '02.03.2026 08:00'], 'Lücke 1.000 km, über 250 km/h'],
     ['', '', '1010', undefined, ''],
   ])('start %j, end %j after an end of %j (%j): %j', (start, end, before, times, mark) => {
     const x = trip(2, start, end, ...(times ?? []));
@@ -30,7 +30,7 @@ describe('the marks of the trip list', () => {
     expect(first.map((x) => x.mark)).toEqual(['', '']);
     const next = [trip(2, '1000', '1010'), trip(1, '990', '1000')];
     markBatch(next, first[1], {});
-    expect([...first, ...next].map((x) => x.mark)).toEqual(['', '80 km Lücke davor', '', '']);
+    expect([...first, ...next].map((x) => x.mark)).toEqual(['', 'Lücke 80 km', '', '']);
   });
 
   it('marks a reading the driver confirmed, under the id, start time and start reading it was kept with', () => {

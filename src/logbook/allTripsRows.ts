@@ -40,20 +40,19 @@ function triprow(doc: Document, x: ListedTrip): HTMLElement {
   b.dataset.id = String(x.trip.id);
   const kind = x.running ? 'Fahrt läuft' : x.kind;
   const [from, to] = route(x);
-  const middle = span(doc, 'tl-middle', '');
-  middle.append(span(doc, `tl-kind tl-kind-${x.running ? 'running' : (x.kind || 'none').toLowerCase()}`, kind));
-  if (x.mark) {
-    const mark = span(doc, 'tl-mark', `⚠ ${x.mark}`);
-    mark.title = x.mark;
-    middle.append(mark);
-  }
   b.append(
     span(doc, 'tl-date', x.trip.datumstart ?? ''),
-    middle,
+    span(doc, `tl-kind tl-kind-${x.running ? 'running' : (x.kind || 'none').toLowerCase()}`, kind),
     span(doc, 'tl-km', x.running ? '' : kmText(x.km)),
     span(doc, 'tl-route', from),
     span(doc, 'tl-route tl-to', to),
   );
+  // what to look at twice, at the end of the destination's line
+  if (x.mark) {
+    const mark = span(doc, 'tl-mark', `⚠ ${x.mark}`);
+    mark.title = x.mark;
+    b.append(mark);
+  }
   e.append(b);
   return e;
 }

@@ -71,6 +71,8 @@ describe('a whole business trip', () => {
       ]),
     );
     expect(shown).toEqual(stored);
+    // the summary also shows the trip type and the distance driven
+    expect([t.value('zeigefahrttyp'), t.value('zeigestrecke')]).toEqual(['Dienstlich', '8,5 km']);
     expect(await t.sql('SELECT adresse, longitude, latitude FROM Adressen')).toEqual([
       { adresse: 'Berlin Hauptstr. 1', longitude: '8', latitude: '50' },
       { adresse: "Potsdam Markt 2 % _ 'x' 🚗", longitude: '8.005', latitude: '50' },
@@ -164,6 +166,7 @@ describe('a private trip', () => {
     await step(t, 'daten4click');
     expect(await currentTrip(t)).toMatchObject({ fahrttyp: 'Privat', kunde: '', grund: '', zieladresse: setting === 'True' ? 'See ' : '' });
     expect([t.value('zeigezieladresse'), t.value('zeigekunde'), t.value('zeigegrund')]).toEqual([setting === 'True' ? 'See ' : '', '', '']);
+    expect(t.value('zeigefahrttyp')).toBe('Privat');
     // the next trip is business again
     expect([t.app.trip.privat, t.document.getElementById('dienstfahrt')!.classList.contains('marked')]).toEqual(['false', true]);
   });
