@@ -1,8 +1,9 @@
-// Exports of a version, or of one month of it: CSV as the command line writes it, and the app's own
-// trip list PDF, drawn by the app's code with jsPDF under Node.
+// Exports of a version, or of one month of it: CSV in the columns the app's own export uses, and the
+// app's own trip list PDF, drawn by the app's code with jsPDF under Node.
 import { createJsPdfWriter } from '../../shared/jsPdfWriter';
 import { buildTripList, type TripRow } from '../../shared/tripList';
-import { readLogbook, tripsCsv, type LogbookContent } from '../logbook/logbookFile';
+import { tripCsvText } from '../../shared/tripCsv';
+import { readLogbook, type LogbookContent } from '../logbook/logbookFile';
 import { monthOf } from './record';
 
 /** The version's content, only the trips that started in the month ("YYYY-MM") when one is given. */
@@ -11,11 +12,11 @@ export function exportContent(bytes: Uint8Array, passPhrase: string, month?: str
   return month ? { ...c, trips: c.trips.filter((t) => monthOf(t.datumstart) === month) } : c;
 }
 
-/** CSV with a byte order mark, so that a spreadsheet reads it as UTF-8. */
-export const csvBytes = (c: LogbookContent) => Buffer.from('\ufeff' + tripsCsv(c), 'utf8');
+/** CSV with a byte order mark, so that a spreadsheet reads it as UTF-8; the app's columns. */
+export const csvBytes = (c: LogbookContent) => Buffer.from(tripCsvText(tripRows(c)), 'utf8');
 
-export async function pdfBytes(c: LogbookContent): Promise<Uint8Array> {
-  const rows: TripRow[] = c.trips.map((t) => ({
+const tripRows = (c: LogbookContent): TripRow[] =>
+  c.trips.map((t) => ({
     datumstart: t.datumstart,
     datumende: t.datumende,
     startadresse: t.startadresse,
@@ -28,6 +29,9 @@ export async function pdfBytes(c: LogbookContent): Promise<Uint8Array> {
     fahrttyp: t.fahrttyp,
     besonderheit: t.besonderheit,
   }));
+
+export async function pdfBytes(c: LogbookContent): Promise<Uint8Array> {
+  const rows = tripRows(c);
   const doc = await createJsPdfWriter().create();
   return buildTripList(doc, rows, { fahrtyp: c.vehicle.typ, kennzei: c.vehicle.kennzeichen });
 }
