@@ -314,7 +314,7 @@ describe('a month to hand on', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 
-  it('downloads the month as the trip list PDF, with that month’s trips only', async () => {
+  it('downloads the month as the readable report PDF, with that month’s trips only', async () => {
     const { page } = await fleet.phone();
     await fill(page);
     await open(page);
@@ -327,10 +327,19 @@ describe('a month to hand on', () => {
     expect(await answer(page, 'PDF erzeugt!')).toBe("Das PDF wurde in 'Downloads' erzeugt!");
     expect(await busyseen(page)).toContain('true|true|PDF läuft …');
     const text = execFileSync('pdftotext', ['-layout', `${await pdf.path()}`, '-'], { encoding: 'utf8' });
-    expect(text).toContain('Pelora-Fahrtenbuch: Kombi Kennzeichen B-FB 123 – Maerz 2026');
-    const trips = [...text.matchAll(/^\s*(\d\d\.\d\d\.\d{4} \d\d:\d\d)\s+\|/gm)].map((m) => m[1]);
-    expect(trips).toEqual(['02.03.2026 08:00', '15.03.2026 19:00', '20.03.2026 08:00']);
-    expect(text).toContain('Berlin Muellerstrasse 1');
+    // the readable report: the vehicle and the range, real umlauts, each trip with its km, the totals
+    expect(text).toContain('Fahrtenbuch März 2026');
+    expect(text).toMatch(/Fahrzeug: Kombi · Kennzeichen B-FB 123\s+Zeitraum: März 2026/);
+    const trips = [...text.matchAll(/^\s*(\d\d\.\d\d\.\d{4})\s+Berlin Müllerstraße 1\s.*?(\d+(?:,\d)?)\s*$/gm)].map((m) => [m[1], m[2]]);
+    expect(trips).toEqual([
+      ['02.03.2026', '28'],
+      ['15.03.2026', '5,5'],
+      ['20.03.2026', '11,5'],
+    ]);
+    expect(text).toMatch(/März 2026\s+3\s+39,5 km\s+5,5 km\s+45 km/);
+    expect(text).toMatch(/Jahr 2026\s+4\s+79,5 km\s+5,5 km\s+85 km/);
+    expect(text).toContain('Unterschrift der Fahrerin / des Fahrers');
+    expect(text).toContain('Seite 1 von 1');
     expect(text.split('\f').filter((p) => p.trim())).toHaveLength(1);
   });
 });

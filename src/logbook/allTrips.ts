@@ -279,7 +279,7 @@ function exportrange(app: AllTripsApp, f: Format, el: HTMLElement): Promise<void
   const r = chosenrange(app);
   if (!r || s.busy || !s.loaded) return;
   busy(app, el, true);
-  return handOn(app, f, r, tripsIn(s.all, r)).finally(() => busy(app, el, false));
+  return handOn(app, f, r, tripsIn(s.all, r), s.model).finally(() => busy(app, el, false));
 }
 
 export const allefahrtenpdf = (app: AllTripsApp, el: HTMLElement) => void exportrange(app, 'pdf', el);
