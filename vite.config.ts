@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUILD_STAMP, buildStamp, distDir, loadOrCreateConfig } from './config/appconfig.ts';
 import { precompress } from './config/precompress.ts';
+import { prebuiltPage } from './src/shell/headers.ts';
 
 /** jsPDF's optional extras, which the trip list does not use. */
 export const PDF_EXTRAS = ['html2canvas', 'canvg', 'dompurify'];
@@ -73,6 +74,8 @@ export default defineConfig(() => {
           clientsClaim: true,
         },
       }),
+      // the headers and screen titles written into the page: the first paint has them, nothing moves later
+      { name: 'fahrtenbuch-prebuilt-headers', transformIndexHtml: (html: string) => prebuiltPage(html) },
       precompressed(),
     ],
   };

@@ -49,6 +49,8 @@ export function status(app: Ports<'screens' | 'kv' | 'log'> & Pick<App, 'state'>
     }
     const offset = Math.max(0, widest - 30);
     for (let n = 1; n <= HEADER_COUNT; n++) screens.el(`center${n}`).style.left = `${offset}px`;
+    // the circle shows from its first placing on, so the page never sees it move there
+    screens.el('center1').ownerDocument.documentElement.dataset.status = 'placed';
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
   }

@@ -5,5 +5,8 @@ import { $, type Ports } from './app';
 import { unfinishedStep } from './screens';
 
 export function tripButtonLabel(app: Ports<'screens' | 'kv'>): void {
-  $(app, 'btnStartStopp').textContent = unfinishedStep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
+  const button = $(app, 'btnStartStopp');
+  const label = unfinishedStep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
+  // the same words are left as they are: a new text would be painted anew (a later largest paint)
+  if (button.textContent !== label) button.textContent = label;
 }
