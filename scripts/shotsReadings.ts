@@ -249,7 +249,7 @@ if (!only || only === 'pelora') {
   await tap(q, 'Zum Pelora-Menü');
   await tap(q, /^Fahrtenbuch\s+holen$/);
   await shown(q, 'importfb');
-  await q.waitForFunction(() => (document.getElementById('selectfb') as HTMLSelectElement).options.length > 1);
+  await q.waitForFunction(() => [...(document.getElementById('selectfb') as HTMLSelectElement).options].some((o) => o.value === 'DEMO-1'));
   await q.selectOption('#selectfb', 'DEMO-1');
   await shot(q, '14-fahrtenbuch-holen');
   await tap(q, 'Aus Pelora holen');
@@ -263,6 +263,8 @@ if (!only || only === 'pelora') {
   await shot(q, '16-neues-fahrtenbuch');
   await tap(q, 'Weiter');
   await shown(q, 'start');
+  // the new logbook went to the server
+  await answer(q, 'OK');
   await tap(q, 'Abbrechen');
   await shown(q, 'index');
   // the server goes away: the next call finds none, and the header says so
