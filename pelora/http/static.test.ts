@@ -1,6 +1,6 @@
 // The built app, compressed at build time, goes out in the form the browser accepts: brotli before
 // gzip, the plain file otherwise, always with Vary so that caches keep the forms apart.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +58,16 @@ describe('the compressed app', () => {
     expect(Number(headers['content-length'])).toBe(body.length);
     expect(decoded(encoding, body)).toBe(APP);
     if (encoding) expect(body.length).toBeLessThan(APP.length / 10);
+  });
+
+  it('sends the file itself once it was written anew after its compressed forms were made', async () => {
+    writeFileSync(join(dir, 'sw.js'), APP);
+    precompress(dir);
+    const changed = `${APP}\n// release 2\n`;
+    writeFileSync(join(dir, 'sw.js'), changed);
+    utimesSync(join(dir, 'sw.js'), new Date(), new Date(Date.now() + 5000));
+    const { headers, body } = await get('/sw.js', 'br, gzip');
+    expect([headers['content-encoding'], body.toString()]).toEqual([undefined, changed]);
   });
 
   it('answers HEAD with the length of the form it would send', async () => {

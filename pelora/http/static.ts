@@ -44,11 +44,18 @@ export function accepted(header: string | string[] | undefined): Set<string> {
 
 /** The compressed form to send, when the build made one the request accepts. */
 function compressed(file: string, accepts: Set<string>): { encoding: string; file: string; size: number } | undefined {
+  let changed = 0;
+  try {
+    changed = statSync(file).mtimeMs;
+  } catch {
+    return undefined;
+  }
   for (const [encoding, ending] of ENCODINGS) {
     if (!accepts.has(encoding)) continue;
     try {
       const st = statSync(file + ending);
-      if (st.isFile()) return { encoding, file: file + ending, size: st.size };
+      // a compressed form older than its file (the file written anew after the build) is stale
+      if (st.isFile() && st.mtimeMs >= changed) return { encoding, file: file + ending, size: st.size };
     } catch {
       // not made for this file
     }
