@@ -1,11 +1,25 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUILD_STAMP, buildStamp, distDir, loadOrCreateConfig } from './config/appconfig.ts';
+import { precompress } from './config/precompress.ts';
+import { prebuiltPage } from './src/shell/headers.ts';
 
 /** jsPDF's optional extras, which the trip list does not use. */
 export const PDF_EXTRAS = ['html2canvas', 'canvg', 'dompurify'];
 const absent = fileURLToPath(new URL('./config/absent.ts', import.meta.url));
+
+/** Compresses the built files, last, once every file (the service worker too) is written. */
+function precompressed(): Plugin {
+  let out = '';
+  return {
+    name: 'fahrtenbuch-precompress',
+    apply: 'build',
+    configResolved: (c) => void (out = resolve(c.root, c.build.outDir)),
+    closeBundle: { order: 'post', sequential: true, handler: () => precompress(out) },
+  };
+}
 
 // The deployment's configuration is built into the app: the field pass phrase is part of the
 // logbook format of this deployment, and the app must start without a network.
@@ -60,6 +74,9 @@ export default defineConfig(() => {
           clientsClaim: true,
         },
       }),
+      // the headers and screen titles written into the page: the first paint has them, nothing moves later
+      { name: 'fahrtenbuch-prebuilt-headers', transformIndexHtml: (html: string) => prebuiltPage(html) },
+      precompressed(),
     ],
   };
 });

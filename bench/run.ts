@@ -4,6 +4,7 @@ import type { Bench, BenchResult } from './types';
 
 const BENCHES: [file: string, exportName: string][] = [
   ['./startup.ts', 'benchStartup'],
+  ['./firstPaint.ts', 'benchFirstPaint'],
   ['./tripSteps.ts', 'benchTripSteps'],
   ['./pdf.ts', 'benchPdf'],
   ['./allTrips.ts', 'benchAllTrips'],

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { encipher } from '../shared/xxtea';
 import { encipheredColumns } from '../shared/tables';
-import { median, openApp, startRig, waitReady } from './support';
+import { median, openApp, PHONE_CPU_SLOWDOWN, slowCpu, startRig, waitReady } from './support';
 import type { BenchResult } from './types';
 
 const TRIPS = 10_000;
@@ -69,6 +69,16 @@ export async function benchStartup(): Promise<BenchResult[]> {
       return (await app.db.all('SELECT COUNT(*) AS n FROM Fahrt'))[0].n;
     });
     const ms = median(times);
+    // the same on a phone's slower CPU
+    await slowCpu(page);
+    const slow: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.reload();
+      await waitReady(page);
+      slow.push(await page.evaluate(() => performance.getEntriesByName('fahrtenbuch-ready')[0].startTime));
+    }
+    await slowCpu(page, 1);
+    const slowMs = median(slow);
     const js = initialScriptGzip(rig.dist);
     return [
       {
@@ -77,6 +87,14 @@ export async function benchStartup(): Promise<BenchResult[]> {
         unit: 'ms',
         budget: '≤ 300 ms',
         ok: ms <= 300,
+      },
+      {
+        name: `Kaltstart bis „Neue Fahrt“ bereit unter ${PHONE_CPU_SLOWDOWN}× CPU-Verlangsamung (${count} Fahrten, Median von 5)`,
+        value: Math.round(slowMs),
+        unit: 'ms',
+        budget: '≤ 1000 ms',
+        ok: slowMs <= 1000,
+        note: `Chromium Emulation.setCPUThrottlingRate ${PHONE_CPU_SLOWDOWN}; Bereich ${Math.round(Math.min(...slow))}–${Math.round(Math.max(...slow))} ms`,
       },
       {
         name: 'JavaScript vor dem Startbildschirm (gzip, ohne Worker und wasm)',

@@ -77,3 +77,12 @@ export async function openApp(rig: BenchRig, options: BrowserContextOptions = {}
   await waitReady(page);
   return page;
 }
+
+/** How much slower than this machine a phone is: Chromium's CPU slow-down factor for the phone rows. */
+export const PHONE_CPU_SLOWDOWN = 4;
+
+/** Slows the page's CPU down by the factor (1 ends it), through the DevTools protocol. */
+export async function slowCpu(page: Page, rate = PHONE_CPU_SLOWDOWN): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}

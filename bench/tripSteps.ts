@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { encipher } from '../shared/xxtea';
 import { columnsOf } from '../shared/tables';
-import { median, openApp, startRig, waitReady } from './support';
+import { median, openApp, PHONE_CPU_SLOWDOWN, slowCpu, startRig, waitReady } from './support';
 import type { BenchResult } from './types';
 
 const TRIPS = 10_000;
@@ -19,6 +19,9 @@ const ADDRESSES = 5_000;
 const CUSTOMERS = 2_000;
 const RUNS = 15;
 const BUDGET_MS = 16;
+/** The budget of a step on a phone's slower CPU, and the trips timed there. */
+const PHONE_BUDGET_MS = 50;
+const PHONE_RUNS = 7;
 // every column of a trip but its id, in the table's order
 const TRIP_COLUMNS = columnsOf('Fahrt').slice(1);
 const TRIP_INSERT = `INSERT INTO Fahrt (${TRIP_COLUMNS.join(', ')}) VALUES (${TRIP_COLUMNS.map(() => '?').join(',')})`;
@@ -145,7 +148,8 @@ async function trip(
       app.trip.longstart = 8.41;
       app.trip.latstart = 50.12;
       await timed('Startbildschirm laden („Neue Fahrt“)', () => click('neuefahrtclick'), 'start');
-      el('lKM').value = String(200_000 + run);
+      // the start reading as proposed, the last trip's end: no gap to ask about
+      el('lKM').value = el('lKM').value || String(200_000 + run);
       await timed('„Fahrt starten“', () => click('startclick'), 'ende');
       app.trip.koordslong = 8.6;
       app.trip.koordslat = 50.3;
@@ -218,12 +222,20 @@ export async function benchTripSteps(): Promise<BenchResult[]> {
       background.push(r.times.background);
       for (const [k, v] of Object.entries(r.times)) if (k !== 'warnings' && k !== 'background') (times[k] ??= []).push(v);
     }
+    // the same trips on a phone's slower CPU
+    await slowCpu(page);
+    const phone: StepTimes = {};
+    for (let i = 1; i <= PHONE_RUNS; i++) {
+      const r = await trip(page, false, RUNS + i);
+      for (const [k, v] of Object.entries(r.times)) if (k !== 'warnings' && k !== 'background') (phone[k] ??= []).push(v);
+    }
+    await slowCpu(page, 1);
     const dialogs = await page.getByRole('alertdialog').count();
     // the page's memory: the logbook opened anew, one whole trip recorded, then a full collection
     await page.reload();
     await waitReady(page);
     await page.evaluate('window.__name = (f) => f');
-    await trip(page, false, RUNS + 1);
+    await trip(page, false, RUNS + PHONE_RUNS + 1);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
@@ -253,8 +265,20 @@ export async function benchTripSteps(): Promise<BenchResult[]> {
           (dialogs ? `; ${dialogs} unerwartete Dialoge` : ''),
       };
     });
+    const phoneSteps = Object.entries(phone).map(([name, xs]): BenchResult => {
+      const ms = median(xs);
+      return {
+        name: `Fahrtschritt ${name} unter ${PHONE_CPU_SLOWDOWN}× CPU-Verlangsamung (${TRIPS} Fahrten, Median von ${PHONE_RUNS})`,
+        value: +ms.toFixed(1),
+        unit: 'ms',
+        budget: `≤ ${PHONE_BUDGET_MS} ms`,
+        ok: ms <= PHONE_BUDGET_MS && dialogs === 0,
+        note: `Chromium Emulation.setCPUThrottlingRate ${PHONE_CPU_SLOWDOWN}; Bereich ${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`,
+      };
+    });
     return [
       ...steps,
+      ...phoneSteps,
       {
         name: `Arbeitsspeicher (JS-Heap) der Seite nach Öffnen des Fahrtenbuchs (${TRIPS} Fahrten) und einer ganzen Fahrt`,
         value: +heap.toFixed(1),

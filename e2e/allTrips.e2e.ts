@@ -107,12 +107,42 @@ describe('Alle Fahrten', () => {
     );
     expect(await page.locator('#allefahrtenstand').textContent()).toBe('6 Fahrten');
     // the year at hand follows the list: scrolled down to December, it is 2025's (on a short screen,
-    // where the list does not show all at once)
-    await page.setViewportSize({ width: 390, height: 520 });
+    // where the list does not show all at once: the list now fills 390 × 520, so a lower one)
+    await page.setViewportSize({ width: 390, height: 440 });
     await page.locator('#allefahrtenliste').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect
       .poll(() => page.locator('#allefahrtenjahr').getAttribute('aria-label'))
       .toBe('Jahr 2025: Dienstlich 0 km · Privat 60 km · Gesamt 60 km');
+  });
+
+  it.each([
+    // [width, height, search focused (the keyboard up), whole trip rows at least]
+    [390, 844, false, 5],
+    [844, 390, false, 3],
+    [390, 520, true, 3],
+    [390, 520, false, 2],
+  ])('at %s × %s (search focused: %s) the list fills the space it has: %s rows or more', async (width, height, focused, rows) => {
+    const { page } = await fleet.phone();
+    await page.setViewportSize({ width, height });
+    await fill(page);
+    await open(page);
+    if (focused) await page.locator('#allefahrtensuche').focus();
+    const m = await page.evaluate(() => {
+      const list = document.getElementById('allefahrtenliste')!.getBoundingClientRect();
+      const row = document.querySelector('#allefahrtenzeilen .tl-item:not(.tl-month)')!.getBoundingClientRect();
+      const button = document.querySelector('#allefahrten [data-action="allefahrtenendeclick"]')!.getBoundingClientRect();
+      return {
+        list: list.height,
+        bottom: list.bottom,
+        row: row.height,
+        button: button.bottom,
+        page: document.documentElement.scrollHeight,
+      };
+    });
+    expect(m.list / m.row).toBeGreaterThanOrEqual(rows);
+    // nothing runs off the screen: the list and the way back are in view, the page itself does not scroll
+    expect(Math.max(m.bottom, focused ? 0 : m.button)).toBeLessThanOrEqual(height + 0.5);
+    expect(m.page).toBeLessThanOrEqual(height);
   });
 
   it('finds trips by address, customer, driver and reason, and filters private and business trips', async () => {
@@ -284,7 +314,7 @@ describe('a month to hand on', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 
-  it('downloads the month as the trip list PDF, with that month’s trips only', async () => {
+  it('downloads the month as the readable report PDF, with that month’s trips only', async () => {
     const { page } = await fleet.phone();
     await fill(page);
     await open(page);
@@ -297,10 +327,19 @@ describe('a month to hand on', () => {
     expect(await answer(page, 'PDF erzeugt!')).toBe("Das PDF wurde in 'Downloads' erzeugt!");
     expect(await busyseen(page)).toContain('true|true|PDF läuft …');
     const text = execFileSync('pdftotext', ['-layout', `${await pdf.path()}`, '-'], { encoding: 'utf8' });
-    expect(text).toContain('Pelora-Fahrtenbuch: Kombi Kennzeichen B-FB 123 – Maerz 2026');
-    const trips = [...text.matchAll(/^\s*(\d\d\.\d\d\.\d{4} \d\d:\d\d)\s+\|/gm)].map((m) => m[1]);
-    expect(trips).toEqual(['02.03.2026 08:00', '15.03.2026 19:00', '20.03.2026 08:00']);
-    expect(text).toContain('Berlin Muellerstrasse 1');
+    // the readable report: the vehicle and the range, real umlauts, each trip with its km, the totals
+    expect(text).toContain('Fahrtenbuch März 2026');
+    expect(text).toMatch(/Fahrzeug: Kombi · Kennzeichen B-FB 123\s+Zeitraum: März 2026/);
+    const trips = [...text.matchAll(/^\s*(\d\d\.\d\d\.\d{4})\s+Berlin Müllerstraße 1\s.*?(\d+(?:,\d)?)\s*$/gm)].map((m) => [m[1], m[2]]);
+    expect(trips).toEqual([
+      ['02.03.2026', '28'],
+      ['15.03.2026', '5,5'],
+      ['20.03.2026', '11,5'],
+    ]);
+    expect(text).toMatch(/März 2026\s+3\s+39,5 km\s+5,5 km\s+45 km/);
+    expect(text).toMatch(/Jahr 2026\s+4\s+79,5 km\s+5,5 km\s+85 km/);
+    expect(text).toContain('Unterschrift der Fahrerin / des Fahrers');
+    expect(text).toContain('Seite 1 von 1');
     expect(text.split('\f').filter((p) => p.trim())).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildMismatch } from '../config/appconfig';
 
 /** A text each library's own code holds however it is minified, and its file in node_modules. */
@@ -30,6 +31,19 @@ describe('the built app', () => {
       .map((f) => readFileSync(f, 'utf8'))
       .join('\n');
     expect(code).toContain(config.passPhrase);
+  });
+
+  it('carries its code, styles, page and wasm also compressed, each form the same bytes', () => {
+    const big = files(dist).filter((f) => /\.(js|css|html|wasm)$/.test(f) && statSync(f).size >= 1024);
+    expect(big.some((f) => f.endsWith('.wasm'))).toBe(true);
+    for (const f of big) {
+      const plain = readFileSync(f);
+      expect([
+        relative(dist, f),
+        brotliDecompressSync(readFileSync(`${f}.br`)).equals(plain),
+        gunzipSync(readFileSync(`${f}.gz`)).equals(plain),
+      ]).toEqual([relative(dist, f), true, true]);
+    }
   });
 
   it('recognises each extra by its text', () => {

@@ -75,7 +75,8 @@ describe('a failing server', () => {
       SYNC,
       'FahrtenbuchDurchGeaetEntnommen',
       'null',
-      'Upload nicht möglich, da das Fahrtenbuch nicht durch Sie entnommen wurde!',
+      // what happened and the way on follow the refusal: the server says the logbook is not free either
+      'Upload nicht möglich, da das Fahrtenbuch nicht durch Sie entnommen wurde!\n\nPelora führt das Fahrtenbuch als von einem anderen Telefon entnommen. Fahrten, die Sie seit der letzten Übertragung erfasst haben, sind nur auf diesem Telefon.\n\nSo geht es weiter: Sichern Sie das Fahrtenbuch unter „Fahrtenbuch“ → „Fahrtenbuch lokal sichern“ und geben Sie die Sicherung der Fuhrparkverwaltung. Löschen Sie es dann unter „Einstellungen“ → „Aktuelles Fahrtenbuch löschen“ und holen Sie es unter „Pelora“ → „Fahrtenbuch holen“ neu.',
       'export',
     ],
     ['the upload of a synchronisation fails', SYNC, 'Upload', 'uploadfail', 'Fehler beim Upload!', 'export'],

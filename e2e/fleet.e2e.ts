@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, startFleet, tap, type Fleet } from './support/phone';
+import { answer, confirmDistance, startFleet, tap, type Fleet } from './support/phone';
 import { at, menu, pair, RETURN, SYNC, TAKE, NEW } from './support/flows';
 
 let fleet: Fleet;
@@ -29,6 +29,8 @@ async function recordtrip(page: Page, start: string, end: string, destination: [
   await expect.poll(() => page.inputValue('#lKMstand')).toBe(start);
   await page.fill('#lKMstand', end);
   await tap(page, 'Weiter');
+  // typed in one go: more than a few km in no time are asked about
+  if (Number(end) - Number(start) > 10) await confirmDistance(page);
   await at(page, 'fahrer');
   await page.fill('#fahrerinput', 'Bernd Bauer');
   await tap(page, 'Weiter');

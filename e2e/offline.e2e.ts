@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, shownScreen, startFleet, tap, waitReady, type Fleet } from './support/phone';
+import { answer, confirmDistance, shownScreen, startFleet, tap, waitReady, type Fleet } from './support/phone';
 
 let fleet: Fleet;
 beforeAll(async () => {
@@ -49,6 +49,7 @@ describe('without a network', () => {
     await expect.poll(() => page.inputValue('#lKMstand')).toBe('7000');
     await page.fill('#lKMstand', '7031');
     await tap(page, 'Weiter');
+    await confirmDistance(page);
     await at(page, 'fahrer');
     await page.fill('#fahrerinput', 'Tunnel Tina');
     await tap(page, 'Weiter');

@@ -177,9 +177,10 @@ describe('the fleet portal', () => {
     expect(await portal.getByRole('row', { name: /Lübeck Ziel 2/ }).count()).toBe(1);
     const csv = readFileSync(await download(portal, portal.getByRole('link', { name: 'CSV', exact: true }).first()), 'utf8');
     expect(csv.split('\r\n').slice(0, 3)).toEqual([
-      '\ufeffNr;Start;Ende;km Start;km Ende;Startadresse;Zieladresse;Fahrer;Kunde;Grund;Bemerkung;Fahrttyp',
-      '1;01.04.2026 08:00;01.04.2026 09:00;1020;1032;Hamburg Hafen 1;Lübeck Ziel 1;Clara Christ;Stadtwerke;Wartung;;Dienstlich',
-      '2;02.04.2026 08:00;02.04.2026 09:00;1040;1052;Hamburg Hafen 1;Lübeck Ziel 2;Clara Christ;Stadtwerke;Wartung;;Dienstlich',
+      // the columns of the app's own CSV
+      '\ufeffStartdatum;Enddatum;Startadresse;Zieladresse;Fahrer;StartKM;EndKM;Gefahrene km;Kunde;Grund;Typ;Besonderheiten',
+      '01.04.2026 08:00;01.04.2026 09:00;Hamburg Hafen 1;Lübeck Ziel 1;Clara Christ;1020;1032;12;Stadtwerke;Wartung;Dienstlich;',
+      '02.04.2026 08:00;02.04.2026 09:00;Hamburg Hafen 1;Lübeck Ziel 2;Clara Christ;1040;1052;12;Stadtwerke;Wartung;Dienstlich;',
     ]);
     const pdf = await download(portal, portal.getByRole('link', { name: 'PDF', exact: true }).first());
     const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, PHONE, shownScreen, tap, waitReady, type Fleet, startFleet } from './support/phone';
+import { answer, confirmDistance, PHONE, shownScreen, tap, waitReady, type Fleet, startFleet } from './support/phone';
 import { at, menu, pair, RETURN, scancodes, SYNC, TAKE } from './support/flows';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -221,6 +221,7 @@ describe('what is missing', () => {
     await page.fill('#lKMstand', '');
     await refused('Weiter', 'lKMstand', 'Bitte ausfüllen.', '2012');
     await tap(page, 'Weiter');
+    await confirmDistance(page);
     await at(page, 'fahrer');
     await refused('Weiter', 'fahrerinput', 'Bitte eingeben oder aus der Liste wählen.', 'Erika Muster');
     await tap(page, 'Weiter');

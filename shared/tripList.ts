@@ -63,8 +63,13 @@ export const REPLACEMENT = '?';
  * and line breaks, tabs and other control characters as a blank, so a trip stays on its line.
  */
 export function printable(text: string): string {
+  return winAnsi(convertchar(text.normalize('NFC')));
+}
+
+/** As printable, with the German letters kept as they are (the font prints them): for the readable reports. */
+export function winAnsi(text: string): string {
   let out = '';
-  for (const ch of convertchar(text.normalize('NFC'))) {
+  for (const ch of text.normalize('NFC')) {
     const c = ch.codePointAt(0)!;
     if (c < 0x20 || (c >= 0x7f && c < 0xa0 && !CP1252_EXTRA.has(ch))) out += ' ';
     else if (c < 0x100 || CP1252_EXTRA.has(ch)) out += ch;

@@ -3,7 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { startServer, type RunningServer } from '../../pelora/http/server';
 
 export const PHONE = {
@@ -115,6 +115,16 @@ export async function answer(page: Page, title: string, button = 'OK'): Promise<
   const text = (await dlg.locator('p').textContent()) ?? '';
   await dlg.getByRole('button', { name: button, exact: true }).click();
   return text;
+}
+
+/**
+ * Confirms the end reading of a trip typed in one go: its km in no time are asked about (faster than
+ * anyone drives), and the driver says it is right. Returns the question.
+ */
+export async function confirmDistance(page: Page): Promise<string> {
+  const question = await answer(page, 'Kilometerstand', 'Trotzdem weiter');
+  expect(question).toMatch(/^\d+ km in \d+ Min\. wären schneller als 250 km\/h\. Stimmen Kilometerstand und Uhrzeit\?$/);
+  return question;
 }
 
 /** Taps the visible button with that text. */

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { goodLogbook, PASS_FOR_TESTS as PASS } from '../../shared/test/logbooks';
 import { makeLogbook } from '../test/client';
-import { readLogbook, tripsCsv } from '../logbook/logbookFile';
+import { tripCsvText } from '../../shared/tripCsv';
+import { readLogbook } from '../logbook/logbookFile';
+import { tripRow } from './exports';
 import { diffVersions } from './record';
 import { csvPieces, PDF_MAX_TRIPS, pdfOrCount } from './versionWork';
 
@@ -32,7 +34,7 @@ describe('a version read row by row', () => {
     ['one month', '2026-03', [0, 2]],
   ] as const)('gives the CSV of %s in pieces, as the whole content gives it', (_what, month, kept) => {
     const all = readLogbook(book, PASS);
-    const want = '\ufeff' + tripsCsv({ ...all, trips: kept.map((i) => all.trips[i]) });
+    const want = tripCsvText(kept.map((i) => tripRow(all.trips[i])));
     expect([...csvPieces(file(`csv-${month}.sqlite`, book), PASS, month)].join('')).toBe(want);
     expect(want).toContain(`'=HYPERLINK(""x"")`);
   });

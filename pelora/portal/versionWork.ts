@@ -4,8 +4,9 @@
 // its pages as needed), so that memory holds a page, the totals or a piece, not the version; a PDF
 // is made whole by its writer, so it is made only for a bounded number of trips.
 import { decipher } from '../../shared/xxtea';
-import { csvLine, TRIP_COLUMNS, type LogbookContent, type Trip } from '../logbook/logbookFile';
-import { pdfBytes } from './exports';
+import { TRIP_COLUMNS, type LogbookContent, type Trip } from '../logbook/logbookFile';
+import { tripCsvHead, tripCsvLine } from '../../shared/tripCsv';
+import { pdfBytes, tripRow } from './exports';
 import { versionMarks } from './fleetFigures';
 import { checkVersion, diffVersions, monthOf, open, tripsPage, versionMonths, type VersionSource } from './record';
 
@@ -62,10 +63,10 @@ function* trips(bytes: VersionSource, passPhrase: string, month?: string): Gener
 
 /** The CSV export in pieces of a few thousand trips, the header line first. */
 export function* csvPieces(bytes: VersionSource, passPhrase: string, month?: string): Generator<string> {
-  let piece = '\ufeff' + csvLine();
+  let piece = `\ufeff${tripCsvHead()}`;
   let n = 0;
   for (const t of trips(bytes, passPhrase, month)) {
-    piece += csvLine(t);
+    piece += tripCsvLine(tripRow(t));
     if (++n % CSV_PIECE === 0) {
       yield piece;
       piece = '';

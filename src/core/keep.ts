@@ -16,6 +16,7 @@ const MEANING: Record<string, string> = {
   reg: 'die Registrierung des Telefons',
   name: 'Ihr Name aus Pelora',
   initialien: 'Ihre Initialen aus Pelora',
+  hinweise: 'Ihre Bestätigung des Kilometerstands',
 };
 
 export const notKeptMessage = (key: string) =>

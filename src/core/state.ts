@@ -26,6 +26,8 @@ export interface AppState {
    * this one's pass phrase. It is never shown, written into or uploaded.
    */
   fremd?: boolean;
+  /** What the last call to the server found: true answered, false no answer; undefined before the first call. */
+  erreichbar?: boolean;
 }
 
 /** The open logbook's vehicle as its settings row gives it, deciphered: all three absent while it has none. */

@@ -21,16 +21,26 @@ export function statusText(kv: { get(k: string): string | undefined }): string {
   return kv.get('reg') === 'true' ? 'verbunden' : 'nicht registriert';
 }
 
+/**
+ * The words beside the circle: the set-up state, unless the last call to the server got no answer.
+ * The circle keeps the set-up colour, and is drawn hollow while the server is not reached.
+ */
+export function stateWords(kv: { get(k: string): string | undefined }, reached: boolean | undefined): string {
+  return kv.get('strWebService') && reached === false ? 'Server nicht erreichbar' : statusText(kv);
+}
+
 export function status(app: Ports<'screens' | 'kv' | 'log'> & Pick<App, 'state'>): void {
   const { screens, kv } = app.platform;
   try {
     const color = statusColor(kv);
-    const words = statusText(kv);
+    const words = stateWords(kv, app.state.erreichbar);
+    const away = words !== statusText(kv);
     let widest = 0;
     for (let n = 1; n <= HEADER_COUNT; n++) {
       const circle = screens.el(`pStatus${n}`);
       circle.classList.remove(...CIRCLES);
       circle.classList.add(color);
+      circle.classList.toggle('unreached', away);
       circle.setAttribute('aria-label', `Verbindungsstatus: ${words}`);
       screens.el(`pZustand${n}`).textContent = words;
       screens.el(`pInitialien${n}`).textContent = shown(kv.get('initialien'));
@@ -39,6 +49,8 @@ export function status(app: Ports<'screens' | 'kv' | 'log'> & Pick<App, 'state'>
     }
     const offset = Math.max(0, widest - 30);
     for (let n = 1; n <= HEADER_COUNT; n++) screens.el(`center${n}`).style.left = `${offset}px`;
+    // the circle shows from its first placing on, so the page never sees it move there
+    screens.el('center1').ownerDocument.documentElement.dataset.status = 'placed';
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
   }

@@ -11,7 +11,10 @@ export const NOT_VERIFIED =
   'Das Fahrtenbuch wurde noch nicht vollständig heruntergeladen und geprüft. Es wird nicht übertragen, damit das Fahrtenbuch in Pelora nicht überschrieben wird.';
 export const UNREADABLE_HERE =
   'Das Fahrtenbuch auf diesem Telefon konnte nicht gelesen werden: Es wurde kein anderes Fahrtenbuch geholt oder angelegt.';
-export const HOLDS_LOGBOOK = 'Sie besitzen ein aktuelles Fahrtenbuch, bitte übertragen Sie dieses erst nach Pelora oder entfernen Sie es!';
+/** Another logbook cannot come while one is open; the message says how the open one goes. */
+export const HOLDS_LOGBOOK =
+  'Sie besitzen ein aktuelles Fahrtenbuch, bitte übertragen Sie dieses erst nach Pelora oder entfernen Sie es!\n\n' +
+  'So geht es: „Pelora“ → „Fahrtenbuch zurücklegen“ überträgt es und gibt es frei. Nimmt Pelora es nicht mehr an (etwa weil die Verwaltung es freigegeben hat), sichern Sie es unter „Fahrtenbuch“ → „Fahrtenbuch lokal sichern“ und löschen Sie es dann unter „Einstellungen“ → „Aktuelles Fahrtenbuch löschen“.';
 
 /** False, with the message, while the serial number's download has not been accepted. */
 export function mayUpload(app: Ports<'dialogs'> & Pick<App, 'state'>, snr: string): boolean {

@@ -3,8 +3,8 @@ import { createTestApp, type TestApp } from '../test/harness';
 import { KEY, PAIRED, SIGNED_IN, vehicles } from '../test/paired';
 import { enc } from '../store/fieldCipher';
 import { fakeService, type MethodReply } from '../test/fakeService';
-import { exportfb, NO_VEHICLE, NOT_TAKEN_BY_YOU, syncfb } from './sync';
-import { fbimportclick, TAKEN_ALREADY } from './take';
+import { exportfb, NO_VEHICLE, notTakenByYou, syncfb } from './sync';
+import { fbimportclick, firstLogbookQuestion, noLogbookMessage, TAKEN_ALREADY } from './take';
 import { HOLDS_LOGBOOK, NOT_VERIFIED } from './custody';
 import { DOWNLOAD_RUNNING } from '../trip/start';
 
@@ -64,7 +64,21 @@ describe('returning and synchronising', () => {
     ['no logbook yet, vehicle not listed', { FahrtenbuchAnzahl: { value: 0 }, GetFahrzeuge: vehicles(['S-2', 'Bus']) }, [NO_VEHICLE]],
     ['no logbook yet, empty list', { FahrtenbuchAnzahl: { value: null }, GetFahrzeuge: { value: 'Error' } }, [NO_VEHICLE]],
     ['no logbook yet, list not a pair', { FahrtenbuchAnzahl: { value: 0 }, GetFahrzeuge: { value: '["a","b","c"]' } }, []],
-    ['another phone holds it', { FahrtenbuchAnzahl: { value: 3 }, FahrtenbuchDurchGeaetEntnommen: { value: false } }, [NOT_TAKEN_BY_YOU]],
+    [
+      'the server holds it for no phone (released)',
+      { FahrtenbuchAnzahl: { value: 3 }, FahrtenbuchDurchGeaetEntnommen: { value: false }, FahrtenbuchIstNichtEntnommen: { value: true } },
+      [notTakenByYou(true)],
+    ],
+    [
+      'another phone holds it',
+      { FahrtenbuchAnzahl: { value: 3 }, FahrtenbuchDurchGeaetEntnommen: { value: false }, FahrtenbuchIstNichtEntnommen: { value: false } },
+      [notTakenByYou(false)],
+    ],
+    [
+      'this phone does not hold it, and no more is known',
+      { FahrtenbuchAnzahl: { value: 3 }, FahrtenbuchDurchGeaetEntnommen: { value: false } },
+      [notTakenByYou(undefined)],
+    ],
   ] as const)('sends nothing when %s', async (_n, methods, expected) => {
     const { t } = await phone(methods as Record<string, MethodReply>);
     await syncfb(t.app);
@@ -159,6 +173,37 @@ describe('taking a logbook', () => {
     await fbimportclick(t.app);
     expect(messages(t)).toEqual([TAKEN_ALREADY]);
     expect(t.app.state.fid).toBeUndefined();
+  });
+
+  it.each([
+    // [answer, shown afterwards]
+    [1, 'index'],
+    [2, 'fbneu'],
+  ])('offers to begin the first logbook of a listed vehicle the server holds none for; answered %s', async (answer, shown) => {
+    const { t } = await phone(
+      { FahrtenbuchIstNichtEntnommen: { value: false }, FahrtenbuchAnzahl: { value: 0 }, GetFahrzeuge: vehicles(['S-2', 'Bus']) },
+      PAIRED,
+      { vehicle: false },
+    );
+    t.app.state.fid = undefined;
+    choose(t, 'S-2');
+    t.p.dialogs.answers.push(answer);
+    await fbimportclick(t.app);
+    await t.settle();
+    expect(t.p.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
+      ['Neues Fahrtenbuch', firstLogbookQuestion('Kombi (S-2)')],
+      ...(answer === 2 ? [['Neues Fahrtenbuch', noLogbookMessage('Kombi (S-2)')]] : []),
+    ]);
+    expect(t.shown()).toEqual([shown]);
+    if (answer !== 2) return;
+    // the new-logbook screen with the serial number given: type and plate typed, "Weiter" begins it
+    expect([(t.document.getElementById('fidentneu') as HTMLInputElement).value, t.app.link.fbsnr]).toEqual(['S-2', ['S-2']]);
+    t.type('fahrzeugtypneu', 'Bus');
+    t.type('kennzeichenneu', 'B-BU 2');
+    t.click('fbneuonlineclick');
+    await t.settle();
+    expect(t.shown()).toEqual(['start']);
+    expect(t.app.state.fid).toBe('S-2');
   });
 
   it('takes a free logbook, each call with its own IV, then downloads it', async () => {

@@ -15,8 +15,8 @@ import { storeVehicle } from '../store/vehicle';
 import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen } from './catalogue';
 import { newCallIV } from './envelope';
 import { anmeldung } from './signIn';
-import { firstUpload, NOT_TAKEN_BY_YOU, sendLogbook, signedIn, syncfb } from './sync';
-import { startDownload, TAKEN_ALREADY, takeGuards, takeOut } from './take';
+import { firstUpload, refusal, sendLogbook, signedIn, syncfb } from './sync';
+import { noLogbookMessage, startDownload, TAKEN_ALREADY, takeGuards, takeOut } from './take';
 import { fillVehicles, readVehicles } from './vehicles';
 import { erweinstellungclick } from './webService';
 import type { LinkApp } from './context';
@@ -49,7 +49,7 @@ export async function neuanlegen(app: LinkApp): Promise<void> {
   try {
     // no logbook on the server yet: the open one becomes it and stays open
     if (await firstUpload(app, snr, iv, { giveBack: false })) return;
-    if (!(await FahrtenbuchDurchGeaetEntnommen(app, snr, iv))) return alertMsg(app, NOT_TAKEN_BY_YOU);
+    if (!(await FahrtenbuchDurchGeaetEntnommen(app, snr, iv))) return alertMsg(app, await refusal(app, snr));
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
     return alertMsg(app, UNREACHABLE);
@@ -175,8 +175,7 @@ async function nologbookyet(app: LinkApp, snr: string, label: string): Promise<v
   if (first) app.platform.dialogs.focus(first);
 }
 
-export const noLogbookMessage = (label: string) =>
-  `Für „${label}“ gibt es in Pelora noch kein Fahrtenbuch. Bitte geben Sie Fahrzeugtyp und Kennzeichen ein und tippen Sie auf „Weiter“: Dann wird ein neues Fahrtenbuch angelegt und an Pelora gesendet.`;
+export { noLogbookMessage };
 
 async function takenew(app: LinkApp, snr: string, refused?: () => Promise<void>): Promise<void> {
   app.state.maskid = STEP.index;

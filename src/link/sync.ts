@@ -6,13 +6,45 @@ import { GIVEN_UP, hasVehicle } from '../core/state';
 import type { LinkApp } from './context';
 import { mayUpload } from './custody';
 import { readableHere } from '../core/readable';
-import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen, GetFahrzeuge, vehicleRow, type ServicePorts } from './catalogue';
+import {
+  FahrtenbuchAnzahl,
+  FahrtenbuchDurchGeaetEntnommen,
+  FahrtenbuchIstNichtEntnommen,
+  GetFahrzeuge,
+  vehicleRow,
+  type ServicePorts,
+} from './catalogue';
 import { newCallIV } from './envelope';
 import { anmeldung, type Signer } from './signIn';
 import { fahrtenbuchUpload, type Uploader, type UploadOptions } from './upload';
 
 export const NO_VEHICLE = 'Legen Sie bitte erst das passende Fahrzeug in Pelora an!';
 export const NOT_TAKEN_BY_YOU = 'Upload nicht möglich, da das Fahrtenbuch nicht durch Sie entnommen wurde!';
+
+/**
+ * The refusal with what happened and the way on: the server no longer has the logbook as taken by
+ * this phone, either free (the office released it) or held by another phone (`free` false), or not
+ * known (undefined). The trips since the last upload exist only here, so the way on starts with a backup.
+ */
+export function notTakenByYou(free: boolean | undefined): string {
+  const what =
+    free === true
+      ? 'Pelora führt das Fahrtenbuch nicht mehr als von diesem Telefon entnommen: Es wurde freigegeben, etwa von der Fuhrparkverwaltung.'
+      : free === false
+        ? 'Pelora führt das Fahrtenbuch als von einem anderen Telefon entnommen.'
+        : 'Pelora führt das Fahrtenbuch nicht als von diesem Telefon entnommen.';
+  return `${NOT_TAKEN_BY_YOU}\n\n${what} Fahrten, die Sie seit der letzten Übertragung erfasst haben, sind nur auf diesem Telefon.\n\nSo geht es weiter: Sichern Sie das Fahrtenbuch unter „Fahrtenbuch“ → „Fahrtenbuch lokal sichern“ und geben Sie die Sicherung der Fuhrparkverwaltung. Löschen Sie es dann unter „Einstellungen“ → „Aktuelles Fahrtenbuch löschen“ und holen Sie es unter „Pelora“ → „Fahrtenbuch holen“ neu.`;
+}
+
+/** Asks whether the logbook is free on the server, for the refusal's message; undefined when that cannot be had. */
+export async function refusal(app: ServicePorts, snr: string): Promise<string> {
+  try {
+    return notTakenByYou(await FahrtenbuchIstNichtEntnommen(app, snr));
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+    return notTakenByYou(undefined);
+  }
+}
 
 /** The checks both flows make before they talk to the server; false when one has failed. */
 export function syncGuards(app: Ports<'dialogs' | 'kv'> & Pick<App, 'state' | 'config'>): boolean {
@@ -79,7 +111,7 @@ async function protocolstep(app: Uploader, { giveBack }: { giveBack: boolean }):
   try {
     if (await firstUpload(app, snr, iv, { giveBack })) return;
     if (await FahrtenbuchDurchGeaetEntnommen(app, snr, iv)) await sendLogbook(app, snr, { giveBack, newLogbook: false });
-    else alertMsg(app, NOT_TAKEN_BY_YOU);
+    else alertMsg(app, await refusal(app, snr));
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
     alertMsg(app, UNREACHABLE);

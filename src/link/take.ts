@@ -6,13 +6,19 @@ import { mayHoldLogbook } from '../core/state';
 import { STEP } from '../core/steps';
 import { downloadStarted } from '../core/pendingDownload';
 import { databaseFree, HOLDS_LOGBOOK } from './custody';
-import { Erreichbar, FahrtenbuchEntnehmen, FahrtenbuchIstNichtEntnommen } from './catalogue';
+import { Erreichbar, FahrtenbuchAnzahl, FahrtenbuchEntnehmen, FahrtenbuchIstNichtEntnommen } from './catalogue';
 import { fahrtenbuchDownload } from './download';
 import { anmeldung } from './signIn';
 import { fillVehicles, readVehicles } from './vehicles';
 import type { LinkApp } from './context';
 
 export const TAKEN_ALREADY = 'Fahrtenbuch bereits entnommen!';
+
+export const noLogbookMessage = (label: string) =>
+  `Für „${label}“ gibt es in Pelora noch kein Fahrtenbuch. Bitte geben Sie Fahrzeugtyp und Kennzeichen ein und tippen Sie auf „Weiter“: Dann wird ein neues Fahrtenbuch angelegt und an Pelora gesendet.`;
+
+export const firstLogbookQuestion = (label: string) =>
+  `Für „${label}“ gibt es in Pelora noch kein Fahrtenbuch, das sich holen ließe. Möchten Sie das erste Fahrtenbuch für dieses Fahrzeug anlegen?`;
 
 /** "Fahrtenbuch holen" on the server menu. */
 export async function importfb(app: LinkApp): Promise<void> {
@@ -103,6 +109,33 @@ export async function fbimportclick(app: LinkApp): Promise<void> {
   if (!takeGuards(app)) return;
   // after a failed return the database may still hold the old logbook
   if (!(await databaseFree(app))) return;
+  const label = select.selectedOptions[0]?.text ?? snr;
   // the download runs on while the home screen shows; its bar tells how far it has come
-  if (await takeOut(app, snr)) void startDownload(app, snr);
+  if (await takeOut(app, snr, () => firstLogbook(app, snr, label))) void startDownload(app, snr);
+}
+
+/**
+ * The server would not hand the vehicle's logbook out. When it holds none yet, nothing can be
+ * taken: the driver is offered to begin the first one, on the new-logbook screen with the serial
+ * number given, as "Neue Fahrt" does. Otherwise another phone holds it.
+ */
+async function firstLogbook(app: LinkApp, snr: string, label: string): Promise<void> {
+  let n: number | undefined;
+  try {
+    n = await FahrtenbuchAnzahl(app, snr);
+  } catch (e) {
+    app.platform.log(`Error: ${(e as Error).message}`);
+  }
+  if (n === undefined || n >= 1) return alertMsg(app, TAKEN_ALREADY);
+  const choice = await app.platform.dialogs.confirm(firstLogbookQuestion(label), 'Neues Fahrtenbuch', ['Abbrechen', 'Anlegen']);
+  if (choice !== 2 || !app.platform.screens.isShown('index')) return;
+  move(app, 'index', 'fbneu');
+  app.state.maskid = STEP.fbneu;
+  const list = await readVehicles(app);
+  if (list.kind === 'rows') app.link.fbsnr = fillVehicles($<HTMLSelectElement>(app, 'selectneufb'), list.rows, 1);
+  $<HTMLSelectElement>(app, 'selectneufb').selectedIndex = 0;
+  $(app, 'fidentneu').value = snr;
+  alertMsg(app, noLogbookMessage(label), 'Neues Fahrtenbuch');
+  const first = ['fahrzeugtypneu', 'kennzeichenneu'].map((id) => $(app, id)).find((f) => f.value === '');
+  if (first) app.platform.dialogs.focus(first);
 }

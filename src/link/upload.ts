@@ -9,6 +9,8 @@ import { PartBody } from '../platform/http/partBody';
 import { enc } from '../store/fieldCipher';
 import { writeVehicle } from '../store/settings';
 import { fbdelete } from '../store/fileOps';
+import { logbookStamp } from '../store/uploadStamp';
+import { keepSent } from '../core/uploaded';
 import { readableHere } from '../core/readable';
 import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadAddress, type ServicePorts } from './catalogue';
 import type { LinkApp } from './context';
@@ -24,7 +26,7 @@ export const UPLOAD_UNREADABLE =
  */
 export type Uploader = ServicePorts &
   Ports<'screens' | 'dialogs' | 'tea'> &
-  Pick<App, 'db' | 'config' | 'state' | 'flows'> &
+  Pick<App, 'db' | 'config' | 'state' | 'flows' | 'notkept'> &
   Pick<LinkApp, 'link'>;
 
 /** How a logbook goes up: given back to the server (the phone then holds it no more), and whether it is a new logbook's first file. */
@@ -47,6 +49,9 @@ async function upload(app: Uploader, snr: string, { giveBack: zuruecklegen, newL
   // one IV serves the query parameters and the file
   const iv = newCallIV(app);
   const body = new PartBody();
+  // what the file holds, read in the queue right before it: kept once the server has taken it
+  const stamp = logbookStamp(app.db);
+  stamp.catch(() => undefined);
   let size: number;
   try {
     // the file is read through the queue, after every statement issued before, and enciphered
@@ -94,6 +99,10 @@ async function upload(app: Uploader, snr: string, { giveBack: zuruecklegen, newL
     platform.log(`Upload: HTTP ${status}`);
     return alertMsg(app, 'Fehler beim Upload!');
   }
+  await stamp.then(
+    (st) => keepSent(app, { fid: snr, ...st }),
+    () => undefined,
+  );
   // a returned new logbook is emptied, then registered anew and sent with the carried vehicle
   if (zuruecklegen) {
     clearLogbookFields(app);

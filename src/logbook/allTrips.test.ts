@@ -177,6 +177,17 @@ describe('Alle Fahrten', () => {
     expect(statements.filter((s) => !/^\s*SELECT\b/i.test(s))).toEqual([]);
   });
 
+  it('marks a trip that starts far above the end of the one before, and no other', async () => {
+    const t = await createTestApp();
+    await addTrip(t, trip('02.03.2026 08:00', 45000, 45234));
+    await addTrip(t, trip('03.03.2026 08:00', 46000, 46010));
+    await addTrip(t, trip('04.03.2026 08:00', 46010, 46020));
+    await open(t);
+    expect(text(t, '#allefahrtenzeilen .tl-mark')).toEqual(['⚠ Lücke 766 km']);
+    expect(rows(t)[2]).toContain('03.03.2026 08:00');
+    expect(rows(t)[2]).toContain('Lücke 766 km');
+  });
+
   it('reads a large logbook in batches, deciphered apart, and keeps only the rows in view as elements', async () => {
     const t = await createTestApp();
     const texts = (n: number) => `01.0${1 + (n % 9)}.2026 08:00`;
@@ -247,10 +258,52 @@ describe('a month to hand on', () => {
       [['020420260907_Fahrtenbuch_2026-03.pdf', 'application/pdf']],
     ]);
     const lines = pdftexts(t.p.pdf.documents[0]);
-    expect(lines[0]).toBe('Pelora-Fahrtenbuch: Kombi Kennzeichen B-FB 1 – Maerz 2026');
-    // the month's trips only, as the trip list prints them, in the order they were recorded
-    expect(lines.filter((l) => /^\d\d\.\d\d\.2026/.test(l))).toEqual(['02.03.2026 08:00', '15.03.2026 19:00', '20.03.2026 08:00']);
+    // the readable report: real umlauts, the vehicle and the range
+    expect(lines.slice(0, 2)).toEqual(['Fahrtenbuch März 2026', 'Fahrzeug: Kombi · Kennzeichen B-FB 1    Zeitraum: März 2026']);
+    // the month's trips only, in the order they were recorded, each with its km
+    expect(lines.filter((l) => /^\d\d\.\d\d\.2026$/.test(l))).toEqual(['02.03.2026', '15.03.2026', '20.03.2026']);
+    expect(lines).toEqual(expect.arrayContaining(['28', '5', '12']));
     expect(t.p.dialogs.shown).toEqual([]);
+  });
+
+  it('prints a report a tax office can read: legible, the vehicle and range and page count on every page, totals, a line to sign', async () => {
+    const t = await createTestApp({ now: new Date(2026, 3, 2, 9, 7) });
+    Object.assign(t.app.state, { fahrtyp: 'Kombi', kennzei: 'B-FB 1' });
+    await t.sql('BEGIN');
+    // 40 business and private trips in March, one in February
+    await addTrip(t, trip('27.02.2026 08:00', 960, 1000));
+    for (let i = 0; i < 40; i++) {
+      const day = String(1 + Math.floor(i / 2)).padStart(2, '0');
+      await addTrip(
+        t,
+        trip(`${day}.03.2026 ${i % 2 ? '14' : '08'}:00`, 1000 + i * 10, 1010 + i * 10, i % 4 === 3 ? 'Privat' : 'Dienstlich'),
+      );
+    }
+    await t.sql('COMMIT');
+    await open(t);
+    choose(t, 'm202603');
+    await handon(t, 'allefahrtenpdf');
+    const ops = t.p.pdf.documents[0];
+    const pages: PdfOp[][] = [[]];
+    for (const o of ops) o.op === 'page' ? pages.push([]) : pages.at(-1)!.push(o);
+    expect(pages.length).toBeGreaterThan(1);
+    pages.forEach((page, i) => {
+      const texts = pdftexts(page);
+      expect(texts).toEqual(
+        expect.arrayContaining(['Fahrtenbuch März 2026', 'Fahrzeug: Kombi · Kennzeichen B-FB 1    Zeitraum: März 2026']),
+      );
+      expect(texts).toContain(`Seite ${i + 1} von ${pages.length}`);
+    });
+    expect(Math.min(...ops.flatMap((o) => (o.op === 'text' ? [o.size] : [])))).toBeGreaterThanOrEqual(8);
+    const all = pdftexts(ops);
+    // 30 business trips of 10 km in March, 10 private; the year holds February's 40 km too
+    const at = all.indexOf('März 2026');
+    expect(all.slice(at, at + 5)).toEqual(['März 2026', '40', '300 km', '100 km', '400 km']);
+    const year = all.indexOf('Jahr 2026');
+    expect(all.slice(year, year + 5)).toEqual(['Jahr 2026', '41', '340 km', '100 km', '440 km']);
+    expect(all).toEqual(expect.arrayContaining(['Ort, Datum', 'Unterschrift der Fahrerin / des Fahrers']));
+    // the totals and the signature come after the last trip
+    expect(all.lastIndexOf('20.03.2026')).toBeLessThan(at);
   });
 
   it('asks for one more tap when the share sheet wants one, and downloads the year when the sheet fails', async () => {

@@ -6,6 +6,8 @@ import { move, unfinishedStep } from '../core/screens';
 import { STEP } from '../core/steps';
 import { handOn, type Format } from './allTripsExport';
 import { loadTrips } from './allTripsLoad';
+import { markBatch } from './allTripsMarks';
+import { doubtsKept } from '../core/doubts';
 import { countTrips } from '../store/trips';
 import {
   buildList,
@@ -118,6 +120,8 @@ export function allefahrtenclick(app: AllTripsApp): void {
   );
   // the newest trip is the one being recorded while a trip is unfinished
   const running = unfinishedStep(app) !== undefined;
+  const kept = doubtsKept(app);
+  let oldest: ListedTrip | undefined;
   loadTrips(
     app,
     async (batch) => {
@@ -132,6 +136,8 @@ export function allefahrtenclick(app: AllTripsApp): void {
         })(),
       );
       if (!live()) return;
+      markBatch(xs, oldest, kept);
+      oldest = xs.at(-1);
       for (const x of xs) {
         s.all.push(x);
         s.byid.set(x.trip.id, x);
@@ -273,7 +279,7 @@ function exportrange(app: AllTripsApp, f: Format, el: HTMLElement): Promise<void
   const r = chosenrange(app);
   if (!r || s.busy || !s.loaded) return;
   busy(app, el, true);
-  return handOn(app, f, r, tripsIn(s.all, r)).finally(() => busy(app, el, false));
+  return handOn(app, f, r, tripsIn(s.all, r), s.model).finally(() => busy(app, el, false));
 }
 
 export const allefahrtenpdf = (app: AllTripsApp, el: HTMLElement) => void exportrange(app, 'pdf', el);

@@ -1,12 +1,12 @@
-// A month or a year to hand on: the trip list as PDF, or the trips as a spreadsheet file, given to
-// the device's share sheet where it takes files, else saved into the Download folder.
+// A month or a year to hand on: the readable report as PDF, or the trips as a spreadsheet file, given
+// to the device's share sheet where it takes files, else saved into the Download folder.
 import { alertMsg, type App, type Ports } from '../core/app';
 import { getaktdatum } from '../core/formatting';
 import type { SharedFile } from '../platform/share/contract';
 import { csvBytes, CSV_TYPE } from './allTripsCsv';
-import { rangeKey, rangeLabel, type ListedTrip, type Range } from './allTripsModel';
+import { rangeKey, rangeLabel, type ListedTrip, type Range, type TripList } from './allTripsModel';
+import { drawMonthReport } from './monthReport';
 import { runSliced } from './slices';
-import { drawTripList } from '../../shared/tripList';
 
 export type Format = 'pdf' | 'csv';
 
@@ -29,19 +29,21 @@ export const SHARE_READY = 'Die Datei ist fertig. Tippen Sie auf „Teilen“, u
 /** "050320260907_Fahrtenbuch_2026-03.pdf": the stamp, the fixed ending and the range. */
 export const handOnName = (now: Date, r: Range, f: Format) => `${getaktdatum('True', now)}_Fahrtenbuch_${rangeKey(r)}.${f}`;
 
-/** The trip list of the range, drawn as the whole logbook's list is, its title naming the range. */
-async function pdfbytes(app: Ports<'pdf'> & Pick<App, 'state'>, trips: readonly ListedTrip[], r: Range): Promise<Uint8Array> {
+/** The readable report of the range: its trips, the months' and the year's totals, a line to sign. */
+async function pdfbytes(
+  app: Ports<'pdf' | 'clock'> & Pick<App, 'state'>,
+  trips: readonly ListedTrip[],
+  r: Range,
+  totals: ListTotals,
+): Promise<Uint8Array> {
   const doc = await app.platform.pdf.create();
-  const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei, zeitraum: rangeLabel(r) };
-  await runSliced(
-    drawTripList(
-      doc,
-      trips.map((x) => x.trip),
-      vehicle,
-    ),
-  );
+  const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei };
+  await runSliced(drawMonthReport(doc, { range: r, trips, ...totals, vehicle, made: app.platform.clock.now() }));
   return doc.bytes();
 }
+
+/** The totals of the whole list, by month and by year. */
+export type ListTotals = Pick<TripList, 'months' | 'years'>;
 
 /** Makes the file and hands it on; says so when it lands in the Download folder or fails. */
 export async function handOn(
@@ -49,12 +51,13 @@ export async function handOn(
   f: Format,
   r: Range,
   trips: readonly ListedTrip[],
+  totals: ListTotals,
 ): Promise<void> {
   const t = TEXTS[f];
   const { share, downloads, dialogs, clock } = app.platform;
   let file: SharedFile;
   try {
-    const bytes = f === 'pdf' ? await pdfbytes(app, trips, r) : csvBytes(trips);
+    const bytes = f === 'pdf' ? await pdfbytes(app, trips, r, totals) : csvBytes(trips);
     file = { name: handOnName(clock.now(), r, f), bytes, type: t.type };
   } catch (e) {
     app.platform.log(`Error: ${(e as Error)?.message ?? e}`);

@@ -1,6 +1,7 @@
 // The logbook's trips as the trip list shows them: each trip's month and km driven, the months'
 // and years' totals, search and filter. Pure functions of the deciphered trips; no DOM, no database.
 import type { TripRow } from '../../shared/tripList';
+import { plainNumber, readingOf } from '../../shared/tripCsv';
 
 /** A trip as read for the list: its id and its deciphered texts. */
 export type StoredTrip = TripRow & { id: number };
@@ -20,6 +21,8 @@ export interface ListedTrip {
   running: boolean;
   /** Addresses, customer, driver and reason in lower case, for the search. */
   haystack: string;
+  /** What the list marks on the trip (a gap before it, a confirmed reading); empty: nothing. */
+  mark?: string;
 }
 
 export interface Totals {
@@ -48,13 +51,8 @@ export type Range = { kind: 'month'; month: number } | { kind: 'year'; year: num
 
 const MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];
 const STAMP = /^\s*(\d{1,2})\.(\d{1,2})\.(\d{4})(?:\s+(\d{1,2}):(\d{1,2}))?/;
-const READING = /^\s*(\d+)(?:[.,](\d+))?\s*$/;
-
 /** An odometer text as a number: digits with a decimal point or comma ("1012.3", "1012,3"); else NaN. */
-export function reading(text: string | null): number {
-  const m = READING.exec(text ?? '');
-  return m ? Number(`${m[1]}.${m[2] ?? '0'}`) : NaN;
-}
+export const reading = readingOf;
 
 /** The start's month (yyyymm) and its order key (yyyymmddhhmm); 0 and -1 when it cannot be read. */
 export function startOf(text: string | null): { month: number; when: number } {
@@ -164,7 +162,6 @@ export function tripsIn(all: readonly ListedTrip[], r: Range): ListedTrip[] {
 }
 
 const KM = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 });
-const PLAIN = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 3, useGrouping: false });
 
 /** A distance in German form: "1.234,5 km"; "– km" when it is not known. */
 export function kmText(km: number): string {
@@ -174,5 +171,4 @@ export function kmText(km: number): string {
   return `${KM.format(Object.is(r, -0) ? 0 : r)} km`;
 }
 
-/** A number for a spreadsheet: decimal comma, no thousands separator ("1234,5"). */
-export const plainNumber = (n: number): string => PLAIN.format(Math.round(n * 1000) / 1000 || 0);
+export { plainNumber };

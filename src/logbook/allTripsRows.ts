@@ -47,6 +47,12 @@ function triprow(doc: Document, x: ListedTrip): HTMLElement {
     span(doc, 'tl-route', from),
     span(doc, 'tl-route tl-to', to),
   );
+  // what to look at twice, at the end of the destination's line
+  if (x.mark) {
+    const mark = span(doc, 'tl-mark', `⚠ ${x.mark}`);
+    mark.title = x.mark;
+    b.append(mark);
+  }
   e.append(b);
   return e;
 }

@@ -1,6 +1,8 @@
 // The logbook file as a whole on the device: deleted, backed up into the Download folder, restored
 // from a chosen file.
-import { alertMsg, type App, type Ports } from '../core/app';
+import { alertMsg, stored, type App, type Ports } from '../core/app';
+import { unsentTrips } from '../core/uploaded';
+import { logbookStamp } from '../store/uploadStamp';
 import { getaktdatum } from '../core/formatting';
 import { FOREIGN_LOGBOOK } from '../core/messages';
 import { status } from '../core/status';
@@ -15,9 +17,26 @@ import { fbuebersichtclick } from './overview';
 /** What emptying the logbook and reading it back touches: its fields, the header and the app state. */
 type Emptying = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'db' | 'state' | 'flows'>;
 
+export const DELETE_CONFIRM = 'Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?';
+
+/** The warning added to the question when trips would go that the server has not got. */
+export function unsentWarning(n: number, online: boolean): string {
+  const trips = n === 1 ? 'Eine Fahrt' : `${n} Fahrten`;
+  const where = online ? 'seit der letzten Übertragung nicht in Pelora' : 'nur auf diesem Telefon';
+  return `Achtung: ${trips} dieses Fahrtenbuchs ${n === 1 ? 'ist' : 'sind'} ${where} und ${n === 1 ? 'geht' : 'gehen'} mit dem Löschen verloren. Sichern Sie das Fahrtenbuch vorher mit „Fahrtenbuch lokal sichern“${online ? ' oder übertragen Sie es mit „Fahrtenbuch synchronisieren“' : ''}.`;
+}
+
 export function fbuebersichtdeleteclick(app: Emptying): void {
-  void app.platform.dialogs
-    .confirm('Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?', 'Löschen', ['Abbrechen', 'Löschen'])
+  // the question says when trips would go that the server has not got
+  void logbookStamp(app.db)
+    .then(
+      (now) => unsentTrips(app, app.state.fid, now),
+      () => 0,
+    )
+    .then((n) => {
+      const question = n > 0 ? `${DELETE_CONFIRM}\n\n${unsentWarning(n, stored(app, 'strWebService') !== '')}` : DELETE_CONFIRM;
+      return app.platform.dialogs.confirm(question, 'Löschen', ['Abbrechen', 'Löschen'], { destructive: true });
+    })
     .then((n) => {
       if (n !== 2) return;
       clearLogbookFields(app);

@@ -109,16 +109,22 @@ describe('deleting the last trip', () => {
     const t = await logbook();
     expect(t.value('zeigeziel')).toBe('Potsdam Ziel 2');
     await ask(t, 2);
-    expect(t.p.dialogs.shown[0]).toMatchObject({
-      message: 'Wollen Sie wirklich die letzte Fahrt löschen?',
+    // the question names the trip it deletes, and does not draw "Löschen" as the choice to take
+    expect(t.p.dialogs.shown[0]).toEqual({
+      kind: 'confirm',
+      message:
+        'Wollen Sie wirklich die letzte Fahrt löschen?\n\n02.03.2026 08:00 – 09:00\nBerlin Hauptstraße 1 → Potsdam Ziel 2\nKilometerstand 1020 → 1030 (10 km)',
       title: 'Löschen',
       buttons: ['Abbrechen', 'Löschen'],
+      destructive: true,
     });
     expect(messages(t)).toEqual(['Fahrt gelöscht!']);
     expect(t.p.dialogs.shown[1].title).toBe('Gelöscht!');
     expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
     expect([t.value('zeigeziel'), t.value('zeigeendkm'), t.app.trip.startkilometer]).toEqual(['Potsdam Ziel 1', '1020', 0]);
     await ask(t, 2);
+    // nothing is deletable any more: the question names no trip
+    expect(t.p.dialogs.shown[2].message).toBe('Wollen Sie wirklich die letzte Fahrt löschen?');
     expect(messages(t)).toEqual(['Fahrt gelöscht!', NOT_DELETABLE]);
     expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: 1 }]);
   });

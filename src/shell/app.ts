@@ -9,6 +9,8 @@ import { forgetLogbook, forgetStartReading, newTripState, type TripApp } from '.
 import { newPreparedLists } from '../trip/prepared';
 import { ladestartfahrt } from '../trip/start';
 import { createAppDatabase } from './database';
+import { reachWatched } from '../core/reach';
+import { status } from '../core/status';
 
 /** The whole app: every feature's slices, and the one step the shell takes on it at start. */
 export interface ShellApp extends TripApp, LogbookApp, LinkApp {
@@ -16,8 +18,15 @@ export interface ShellApp extends TripApp, LogbookApp, LinkApp {
   openDatabase(): void;
 }
 
-export function createApp(platform: Platform, config: ClientConfig): ShellApp {
-  const { db, open } = createAppDatabase(platform);
+export function createApp(given: Platform, config: ClientConfig): ShellApp {
+  const { db, open } = createAppDatabase(given);
+  // the header says what the last call to the server found, whichever flow made it
+  const http = reachWatched(given.http, (reached) => {
+    if (app.state.erreichbar === reached) return;
+    app.state.erreichbar = reached;
+    status(app);
+  });
+  const platform: Platform = { ...given, http };
   const app: ShellApp = {
     ...newApp(
       platform,

@@ -1,4 +1,5 @@
 // The back key, the start button and the returns to the home screen.
+import { tripButtonLabel } from '../core/tripButton';
 import { stored } from '../core/app';
 import { focusAfter } from '../core/arrival';
 import { move, unfinishedStep } from '../core/screens';
@@ -63,7 +64,12 @@ export function neuefahrtclick(app: ShellApp): void {
   if (!readableHere(app)) return;
   const persisted = unfinishedStep(app);
   if (persisted !== undefined) {
-    resumeAllowed(app, persisted, (ok) => (ok ? resume(app, persisted) : newtrip(app)));
+    resumeAllowed(app, persisted, (ok) => {
+      if (ok) return resume(app, persisted);
+      // the step belonged to a trip that is gone: the button no longer offers to continue it
+      tripButtonLabel(app);
+      newtrip(app);
+    });
     return;
   }
   newtrip(app);

@@ -2,7 +2,14 @@
 // server menu and the overview.
 import type { Action } from '../core/action';
 import type { ShellApp } from './app';
-import { einstellungbackclick, einstellungclick, exportbackclick, fbuebersichtendeclick, neuefahrtclick } from './navigation';
+import {
+  einstellungbackclick,
+  einstellungclick,
+  exportbackclick,
+  fbuebersichtendeclick,
+  neuefahrtclick,
+  onBackKeyDown,
+} from './navigation';
 
 export const shellActions: Record<string, Action<ShellApp>> = {
   neuefahrtclick,
@@ -10,4 +17,6 @@ export const shellActions: Record<string, Action<ShellApp>> = {
   einstellungbackclick,
   exportbackclick,
   fbuebersichtendeclick,
+  // "Zurück"/"Abbrechen" of a step screen: what the back key does there
+  zurueckclick: (app) => onBackKeyDown(app),
 };

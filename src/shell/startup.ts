@@ -1,9 +1,9 @@
 // Start-up: the event handlers and the order of the first steps, the opening of the database among them.
-import { $, alertMsg, type Ports } from '../core/app';
+import { alertMsg, type Ports } from '../core/app';
 import { arrive } from '../core/arrival';
 import { sizeClass } from '../core/sizeClass';
+import { tripButtonLabel } from '../core/tripButton';
 import { abmeldenButton } from '../core/signInButton';
-import { unfinishedStep } from '../core/screens';
 import { windowTitle } from '../core/steps';
 import { getUser } from '../link/signIn';
 import { createTable } from '../store/schema';
@@ -65,7 +65,7 @@ export function onDeviceReady(app: ShellApp): void {
   pairingLost(app);
   void getUser(app);
   abmeldenButton(app);
-  $(app, 'btnStartStopp').textContent = unfinishedStep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
+  tripButtonLabel(app);
   app.openDatabase();
   createTable(app, false, openingTold(app));
   watchstart(app);

@@ -74,7 +74,11 @@ describe('the connection status in words', () => {
   });
 
   it('says "verbunden" on every header as soon as the registration succeeds', async () => {
-    const t = await createTestApp({ kv: { strWebService: 'https://s/', LoginCode: 'ABCDEFGHIJKL' } });
+    const t = await createTestApp({ kv: { strWebService: 'https://s/', LoginCode: 'ABCDEFGHIJKL' }, start: false });
+    // the server answers the sign-in of the start-up (else the header says it was not reached)
+    fakeService(t.p.http, { methods: { ...SIGNED_IN, GetBenutzerName: { status: 500 }, GetInitialien: { status: 500 } } });
+    t.p.lifecycle.ready();
+    await t.settle();
     expect(el(t, 'pZustand15').textContent).toBe('nicht registriert');
     EndgeraetRegistriert(t.app, true);
     expect([el(t, 'pZustand15').textContent, el(t, 'pStatus15').getAttribute('aria-label')]).toEqual([
@@ -207,5 +211,27 @@ describe('a listed vehicle on the new-logbook screen', () => {
     const t = await listed({ ...refused, ...methods });
     expect(t.p.dialogs.messages()).toEqual([TAKEN_ALREADY]);
     expect([t.value('fidentneu'), t.app.state.maskid]).toEqual(['', 1]);
+  });
+});
+
+describe('the way back on a step screen', () => {
+  it.each([
+    // [screen, step id, label, screen after, step id after]
+    ['start', 2, 'Abbrechen', 'index', 1],
+    ['importfb', 17, 'Zurück', 'export', 14],
+    ['fbneu', 18, 'Abbrechen', 'index', 1],
+  ])('%s (step %s): "%s" does what the back key does there', async (screen, step, label, after, stepAfter) => {
+    const t = await createTestApp({ kv: PAIRED });
+    t.p.screens.hide('index');
+    t.p.screens.show(screen);
+    t.app.state.maskid = step;
+    const button = t.document.querySelector<HTMLElement>(`#${screen} [data-action="zurueckclick"]`)!;
+    expect(button.textContent).toBe(label);
+    const watches = t.p.position.running().length;
+    button.click();
+    await t.settle();
+    expect([t.shown(), t.app.state.maskid]).toEqual([[after], stepAfter]);
+    // back on the home screen, the home-screen position watch runs again (one, not a second)
+    if (after === 'index') expect(t.p.position.running()).toHaveLength(Math.max(1, watches));
   });
 });

@@ -10,6 +10,11 @@ import { fbcopy } from '../link/upload';
 import { fbdelete } from './fileOps';
 import { carryVehicle } from '../link/newLogbook';
 import { openingTold } from '../core/logbookFields';
+import { logbookStamp } from './uploadStamp';
+import { keepSent } from '../core/uploaded';
+import { PAIRED, SIGNED_IN } from '../test/paired';
+import { fakeService } from '../test/fakeService';
+import { syncfb } from '../link/sync';
 
 const KV = { strWebService: 'https://pelora.example/', LoginCode: 'ABCDEF123456', sync: 'True', maskid: '1' };
 
@@ -44,8 +49,13 @@ describe('deleting the logbook from the settings screen', () => {
     t.p.dialogs.answers.push(2);
     t.click('fbuebersichtdeleteclick');
     await t.settle();
+    // neither trip was ever sent: the question warns that they go
     expect(t.p.dialogs.shown.map((d) => [d.message, d.title, d.buttons])).toEqual([
-      ['Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?', 'Löschen', ['Abbrechen', 'Löschen']],
+      [
+        'Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?\n\nAchtung: 2 Fahrten dieses Fahrtenbuchs sind seit der letzten Übertragung nicht in Pelora und gehen mit dem Löschen verloren. Sichern Sie das Fahrtenbuch vorher mit „Fahrtenbuch lokal sichern“ oder übertragen Sie es mit „Fahrtenbuch synchronisieren“.',
+        'Löschen',
+        ['Abbrechen', 'Löschen'],
+      ],
     ]);
     expect(await counts(t)).toEqual({ trips: 0, addresses: 0 });
     expect(await t.sql('SELECT * FROM Einstellung')).toEqual([
@@ -78,6 +88,68 @@ describe('deleting the logbook from the settings screen', () => {
     expect(Object.fromEntries(t.p.kv.data)).toEqual(KV);
     expect(t.shown()).toContain('einstellung');
     expect(t.document.getElementById('pKennzeichen1')!.textContent).toBe('\u00a0\u00a0\u00a0');
+  });
+
+  it.each([
+    // [what was sent last, service address, warning]
+    [
+      'nothing',
+      '',
+      'Achtung: 2 Fahrten dieses Fahrtenbuchs sind nur auf diesem Telefon und gehen mit dem Löschen verloren. Sichern Sie das Fahrtenbuch vorher mit „Fahrtenbuch lokal sichern“.',
+    ],
+    ['this logbook as it is', KV.strWebService, undefined],
+    [
+      'this logbook before its newest trip changed',
+      KV.strWebService,
+      'Achtung: Eine Fahrt dieses Fahrtenbuchs ist seit der letzten Übertragung nicht in Pelora und geht mit dem Löschen verloren. Sichern Sie das Fahrtenbuch vorher mit „Fahrtenbuch lokal sichern“ oder übertragen Sie es mit „Fahrtenbuch synchronisieren“.',
+    ],
+    [
+      'this logbook with one trip fewer',
+      KV.strWebService,
+      'Achtung: Eine Fahrt dieses Fahrtenbuchs ist seit der letzten Übertragung nicht in Pelora und geht mit dem Löschen verloren. Sichern Sie das Fahrtenbuch vorher mit „Fahrtenbuch lokal sichern“ oder übertragen Sie es mit „Fahrtenbuch synchronisieren“.',
+    ],
+    [
+      "another vehicle's logbook",
+      KV.strWebService,
+      'Achtung: 2 Fahrten dieses Fahrtenbuchs sind seit der letzten Übertragung nicht in Pelora und gehen mit dem Löschen verloren. Sichern Sie das Fahrtenbuch vorher mit „Fahrtenbuch lokal sichern“ oder übertragen Sie es mit „Fahrtenbuch synchronisieren“.',
+    ],
+  ])('with %s sent, warns of the trips the server has not got: %s', async (sent, address, warning) => {
+    const t = await withlogbook(address ? { strWebService: address } : {});
+    const now = await logbookStamp(t.app.db);
+    if (sent !== 'nothing') {
+      const stamp =
+        sent === 'this logbook before its newest trip changed'
+          ? { ...now, newest: now.newest.replace('"', '"x') }
+          : sent === 'this logbook with one trip fewer'
+            ? { ...now, trips: 1, newest: 'older' }
+            : now;
+      await keepSent(t.app, { fid: sent === "another vehicle's logbook" ? 'OTHER' : 'WDB123', ...stamp });
+    }
+    t.click('fbuebersichtdeleteclick');
+    await t.settle();
+    const question = 'Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?';
+    expect(t.p.dialogs.messages()).toEqual([warning ? `${question}\n\n${warning}` : question]);
+    // dismissed: nothing is deleted
+    expect(await counts(t)).toEqual({ trips: 2, addresses: 1 });
+  });
+
+  it('keeps what an upload the server took held, so the question after it warns of nothing', async () => {
+    const t = await withlogbook(PAIRED);
+    fakeService(t.p.http, {
+      methods: { ...SIGNED_IN, FahrtenbuchAnzahl: { value: 1 }, FahrtenbuchDurchGeaetEntnommen: { value: true } },
+      upload: { status: 200 },
+    });
+    await syncfb(t.app);
+    await t.settle();
+    expect(t.p.dialogs.messages()).toEqual(['Upload erfolgreich!']);
+    t.click('fbuebersichtdeleteclick');
+    await t.settle();
+    expect(t.p.dialogs.messages()[1]).toBe('Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?');
+    // a trip added afterwards is one the server has not got
+    await addTrip(t, finished(3));
+    t.click('fbuebersichtdeleteclick');
+    await t.settle();
+    expect(t.p.dialogs.messages()[2]).toMatch(/Achtung: Eine Fahrt dieses Fahrtenbuchs ist seit der letzten Übertragung nicht in Pelora/);
   });
 
   it('changes nothing on "Abbrechen"', async () => {

@@ -170,6 +170,13 @@ export function deletableTrips(db: Database): Promise<Row[]> {
   return db.all("SELECT id FROM Fahrt WHERE loeschbar = 'True'");
 }
 
+/** The texts that name the trips marked deletable, as stored (the question before deleting). */
+export function deletableTripTexts(db: Database): Promise<Row[]> {
+  return db.all(
+    "SELECT id, datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse FROM Fahrt WHERE loeschbar = 'True'",
+  );
+}
+
 export function deleteDeletableTrips(db: Database): Promise<Row[]> {
   return db.all("DELETE FROM Fahrt WHERE loeschbar = 'True'");
 }

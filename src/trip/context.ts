@@ -2,6 +2,7 @@
 import type { App } from '../core/app';
 import type { Fix, WatchHandle } from '../platform/position/contract';
 import type { PreparedLists } from './prepared';
+import type { TripSoFar } from '../core/readingChecks';
 
 /** The trip being recorded: its type, start reading and address, the driver list, the positions and the GPS odometer. */
 export interface TripState {
@@ -27,6 +28,8 @@ export interface TripState {
   fehler: boolean;
   koordslong: number;
   koordslat: number;
+  /** The current trip's start reading, start time and measured distance, read when the end screen is filled. */
+  soFar?: TripSoFar;
 }
 
 export function newTripState(): TripState {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dateCheck, tripTimeText, type DateFields } from './dateCheck';
-import { isReading, leadingNumber, wholePart } from './numbers';
+import { leadingNumber, readReading, wholePart } from './numbers';
 
 describe('the date and time check', () => {
   it.each<[DateFields, boolean, string]>([
@@ -44,24 +44,40 @@ describe('the date and time check', () => {
 });
 
 describe('odometer texts', () => {
-  it.each([
-    ['845', true],
-    ['845.5', true],
-    ['0', true],
-    ['999999999', true],
-    ['1000000000', false],
-    ['12345678901234567890', false],
-    ['12,5', false],
-    ['abc', false],
-    ['-5', false],
-    ['1e3', false],
-    ['   ', false],
-    [' 845', false],
-    ['845.', false],
-    ['.5', false],
-    ['0x10', false],
-  ])('%j is a reading: %s', (text, ok) => {
-    expect(isReading(text)).toBe(ok);
+  // a German entry is read as the plain number that is stored; what cannot be read is refused
+  it.each<[string, string | undefined]>([
+    ['845', '845'],
+    ['45230', '45230'],
+    ['45.230', '45230'],
+    ['1.045.230', '1045230'],
+    ['845,5', '845.5'],
+    ['45.230,5', '45230.5'],
+    ['0', '0'],
+    ['0,25', '0.25'],
+    ['999999999', '999999999'],
+    ['999.999.999', '999999999'],
+    ['1000000000', undefined],
+    ['1.000.000.000', undefined],
+    ['12345678901234567890', undefined],
+    // a dot is a thousands mark only: before groups of three, never a decimal point
+    ['45.23', undefined],
+    ['845.5', undefined],
+    ['4.5230', undefined],
+    ['45230.', undefined],
+    ['.5', undefined],
+    ['45,230.5', undefined],
+    ['845,', undefined],
+    [',5', undefined],
+    ['845,5,1', undefined],
+    ['abc', undefined],
+    ['-5', undefined],
+    ['1e3', undefined],
+    ['   ', undefined],
+    [' 845', undefined],
+    ['45 230', undefined],
+    ['0x10', undefined],
+  ])('%j is read as %j', (text, plain) => {
+    expect(readReading(text)).toBe(plain);
   });
 
   it.each([

@@ -13,9 +13,9 @@ async function step(t: TestApp, action: string) {
 
 /** The steps of a business trip, each with what is typed before its button. */
 const STEPS: readonly [screen: string, action: string, fill: (t: TestApp) => void][] = [
-  ['start', 'startclick', (t) => (t.type('lKM', '2000'), t.type('lstartstadt', 'Berlin'), t.type('lstartstrasse', 'Neu 1'))],
+  ['start', 'startclick', (t) => (t.type('lKM', '1010'), t.type('lstartstadt', 'Berlin'), t.type('lstartstrasse', 'Neu 1'))],
   ['ende', 'endeclick', () => undefined],
-  ['endekm', 'kmendeclick', (t) => t.type('lKMstand', '2012')],
+  ['endekm', 'kmendeclick', (t) => t.type('lKMstand', '1018')],
   ['fahrer', 'fahrerclick', (t) => t.type('fahrerinput', 'Anna')],
   ['daten1', 'daten1click', (t) => (t.type('zieladresse', 'Potsdam'), t.type('zieladressestrasse', 'Neu 2'))],
   ['daten2', 'daten2click', (t) => t.type('kunde', 'Neukunde')],

@@ -6,7 +6,7 @@ import { enc } from '../store/fieldCipher';
 
 const FILL = 'Bitte füllen Sie alle Felder aus!';
 const DATE = 'Bitte geben Sie ein gültige Datum an!';
-const READING = 'Bitte geben Sie einen gültigen Kilometerstand ein!';
+const READING = 'Bitte geben Sie einen gültigen Kilometerstand ein!\nBeispiele: 45230, 45.230 oder 45.230,5';
 const LOWER = 'ACHTUNG, der Kilometerstand ist kleiner als der Endkilometerstand der letzten Fahrt. Trotzdem fortfahren?';
 
 async function step(t: TestApp, action: string) {
@@ -34,7 +34,7 @@ describe('a whole business trip', () => {
     t.p.clock.set(new Date(2026, 2, 5, 8, 5));
     expect(await step(t, 'endeclick')).toEqual({ shown: 'endekm', maskid: 5, persisted: '5' });
     expect([t.value('lKMstand'), t.value('edatum4'), t.value('edatum5')]).toEqual(['845', '08', '05']);
-    t.type('lKMstand', '857.5');
+    t.type('lKMstand', '853,5');
     expect(await step(t, 'kmendeclick')).toEqual({ shown: 'fahrer', maskid: 6, persisted: '6' });
     t.type('fahrerinput', 'Anna');
     expect(await step(t, 'fahrerclick')).toEqual({ shown: 'daten1', maskid: 7, persisted: '7' });
@@ -55,7 +55,7 @@ describe('a whole business trip', () => {
       kilometerstart: '845',
       datumende: '05.03.2026 08:05',
       zieladresse: "Potsdam Markt 2 % _ 'x' 🚗",
-      kilometerende: '857.5',
+      kilometerende: '853.5',
       fahrer: 'Anna',
       kunde: 'Müller & Söhne',
       grund: 'Wartung',
@@ -71,6 +71,8 @@ describe('a whole business trip', () => {
       ]),
     );
     expect(shown).toEqual(stored);
+    // the summary also shows the trip type and the distance driven
+    expect([t.value('zeigefahrttyp'), t.value('zeigestrecke')]).toEqual(['Dienstlich', '8,5 km']);
     expect(await t.sql('SELECT adresse, longitude, latitude FROM Adressen')).toEqual([
       { adresse: 'Berlin Hauptstr. 1', longitude: '8', latitude: '50' },
       { adresse: "Potsdam Markt 2 % _ 'x' 🚗", longitude: '8.005', latitude: '50' },
@@ -164,6 +166,7 @@ describe('a private trip', () => {
     await step(t, 'daten4click');
     expect(await currentTrip(t)).toMatchObject({ fahrttyp: 'Privat', kunde: '', grund: '', zieladresse: setting === 'True' ? 'See ' : '' });
     expect([t.value('zeigezieladresse'), t.value('zeigekunde'), t.value('zeigegrund')]).toEqual([setting === 'True' ? 'See ' : '', '', '']);
+    expect(t.value('zeigefahrttyp')).toBe('Privat');
     // the next trip is business again
     expect([t.app.trip.privat, t.document.getElementById('dienstfahrt')!.classList.contains('marked')]).toEqual(['false', true]);
   });
@@ -176,7 +179,8 @@ describe('the checks', () => {
     ['True', '5', '', FILL],
     ['False', '', '845', DATE],
     ['True', '32', '845', DATE],
-    ['True', '5', '12,5', READING],
+    ['True', '5', '12.5', READING],
+    ['True', '5', '45.23', READING],
     ['True', '5', 'abc', READING],
     ['True', '5', '-5', READING],
     ['True', '5', '1e3', READING],
@@ -209,12 +213,13 @@ describe('the checks', () => {
   });
 
   it.each([
-    ['844', 'Der Endkilometerstand darf nicht kleiner als der Startkilometerstand sein!'],
-    ['845', undefined],
-    ['857.5', undefined],
-    ['12,5', READING],
-    ['', FILL],
-  ])('end reading %j after a start at 845: %s', async (reading, message) => {
+    ['844', 'Der Endkilometerstand darf nicht kleiner als der Startkilometerstand sein!', '845'],
+    ['845', undefined, '845'],
+    ['847,5', undefined, '847.5'],
+    ['857.5', READING, '845'],
+    ['12.5', READING, '845'],
+    ['', FILL, '845'],
+  ])('end reading %j after a start at 845: %s, stored %j', async (reading, message, stored) => {
     const t = await withVehicle();
     await tostart(t);
     t.type('lKM', '845');
@@ -223,13 +228,15 @@ describe('the checks', () => {
     t.type('lKMstand', reading);
     expect((await step(t, 'kmendeclick')).shown).toBe(message ? 'endekm' : 'fahrer');
     expect(t.p.dialogs.messages()).toEqual(message ? [message] : []);
-    expect((await currentTrip(t)).kilometerende).toBe(message ? '845' : reading);
+    expect((await currentTrip(t)).kilometerende).toBe(stored);
   });
 
   it.each([
     ['857', 'kmup', '858'],
-    ['857.5', 'kmdown', '856.5'],
-    ['1.1', 'kmdown', '0.1'],
+    ['857,5', 'kmdown', '856,5'],
+    ['1,1', 'kmdown', '0,1'],
+    ['45.230', 'kmup', '45231'],
+    ['45.23', 'kmup', '45.23'],
     ['', 'kmup', ''],
     ['', 'kmdown', '-1'],
     ['abc', 'kmup', 'abc'],
@@ -334,6 +341,22 @@ describe('after a restart', () => {
     check(t);
   });
 
+  it('labels the home button "Neue Fahrt" once the resumed trip is completed, and that is what it starts', async () => {
+    const t = await stopped('10');
+    expect((await step(t, 'neuefahrtclick')).shown).toBe('daten4');
+    await step(t, 'daten4click');
+    await step(t, 'daten5click');
+    expect(t.document.getElementById('btnStartStopp')!.textContent).toBe('Neue Fahrt');
+    expect((await step(t, 'neuefahrtclick')).shown).toBe('start');
+  });
+
+  it('labels it "Neue Fahrt" when the step it offered to continue belonged to a trip that is gone', async () => {
+    const t = await stopped('7');
+    await t.sql('DELETE FROM Fahrt WHERE id = (SELECT MAX(id) FROM Fahrt)');
+    await step(t, 'neuefahrtclick');
+    expect(t.document.getElementById('btnStartStopp')!.textContent).toBe('Neue Fahrt');
+  });
+
   it.each([
     ['resumes onto a trip without an end time', '', { shown: 'ende', maskid: 1, persisted: '4' }],
     // the app was ended after the step was stored but before the new trip's row was written
@@ -359,5 +382,92 @@ describe('after a restart', () => {
     expect(r).toEqual({ shown: 'start', maskid: 2, persisted: '1' });
     expect(t.p.kv.get(TRIP_KEY)).toBeUndefined();
     expect(await t.sql('SELECT * FROM Fahrt')).toEqual(before);
+  });
+});
+
+describe('readings and times that do not fit', () => {
+  const GAP = 'Der Kilometerstand liegt 766 km über dem Ende der letzten Fahrt. Fehlt eine Fahrt?';
+
+  it.each([
+    // [typed start, answer, question asked, started]
+    ['46000', 2, GAP, true],
+    ['46.000', 1, GAP, false],
+    ['45239', 1, undefined, true],
+    ['45240', 2, 'Der Kilometerstand liegt 6 km über dem Ende der letzten Fahrt. Fehlt eine Fahrt?', true],
+  ])('a start of %j after a last end of 45234, answered %s', async (reading, answer, question, started) => {
+    const t = await withVehicle();
+    await addTrip(t, { kilometerstart: '45000', kilometerende: '45234' });
+    await tostart(t);
+    t.type('lKM', reading);
+    t.p.dialogs.answers.push(answer);
+    const r = await step(t, 'startclick');
+    expect(t.p.dialogs.shown.map((d) => [d.message, d.title, d.buttons])).toEqual(
+      question ? [[question, 'Kilometerstand', ['Korrigieren', 'Trotzdem weiter']]] : [],
+    );
+    expect(r.shown).toBe(started ? 'ende' : 'start');
+    expect(await t.sql('SELECT COUNT(*) AS n FROM Fahrt')).toEqual([{ n: started ? 2 : 1 }]);
+  });
+
+  it('asks nothing after the last trip was deleted: there is no end to compare with', async () => {
+    const t = await withVehicle();
+    await tostart(t);
+    t.type('lKM', '46000');
+    expect((await step(t, 'startclick')).shown).toBe('ende');
+    expect(t.p.dialogs.shown).toEqual([]);
+  });
+
+  /** A trip started at 845 at 16:56, ended (clock at `end`) after `measured` km of GPS fixes. */
+  async function ended(end: Date, fixes: number) {
+    const t = await withVehicle({ now: new Date(2026, 2, 5, 16, 56) });
+    await tostart(t);
+    t.type('lKM', '845');
+    await step(t, 'startclick');
+    for (let i = 0; i <= fixes; i++) t.p.position.emit({ latitude: 50, longitude: 8 + i * 0.01, timestamp: i * 1000 });
+    t.p.clock.set(end);
+    await step(t, 'endeclick');
+    return t;
+  }
+
+  it.each([
+    // [end hour, end minute, typed reading, GPS fixes, answer, message, on to the driver]
+    [10, 57, '846', 0, 0, 'Das Fahrtende darf nicht vor dem Fahrtbeginn liegen!', false],
+    [16, 55, '846', 0, 0, 'Das Fahrtende darf nicht vor dem Fahrtbeginn liegen!', false],
+    [16, 56, '846', 0, 0, undefined, true],
+    // 20 fixes 0.01° apart at latitude 50 are about 14.3 km
+    [18, 0, '859', 20, 0, undefined, true],
+    [
+      18,
+      0,
+      '945',
+      20,
+      1,
+      'Der Endkilometerstand liegt 85,7 km über dem Start plus der gemessenen Strecke (14,3 km). Stimmt der Kilometerstand?',
+      false,
+    ],
+    [
+      18,
+      0,
+      '945',
+      20,
+      2,
+      'Der Endkilometerstand liegt 85,7 km über dem Start plus der gemessenen Strecke (14,3 km). Stimmt der Kilometerstand?',
+      true,
+    ],
+    [17, 6, '945', 0, 2, '100 km in 10 Min. wären schneller als 250 km/h. Stimmen Kilometerstand und Uhrzeit?', true],
+    [19, 6, '945', 0, 0, undefined, true],
+  ])('end %s:%s with %j after %s fixes, answered %s: %s', async (hour, minute, reading, fixes, answer, message, on) => {
+    const t = await ended(new Date(2026, 2, 5, 16, 56), fixes);
+    t.type('edatum4', String(hour));
+    t.type('edatum5', String(minute));
+    t.type('lKMstand', reading);
+    if (answer) t.p.dialogs.answers.push(answer);
+    const r = await step(t, 'kmendeclick');
+    expect(t.p.dialogs.messages()).toEqual(message ? [message] : []);
+    expect(r.shown).toBe(on ? 'fahrer' : 'endekm');
+    expect((await currentTrip(t)).kilometerende === reading).toBe(on);
+    // a confirmed doubt is kept with the trip it belongs to
+    const kept = JSON.parse(t.p.kv.get('hinweise') ?? '{}');
+    const row = await currentTrip(t);
+    expect(kept).toEqual(answer === 2 ? { [JSON.stringify([row.id, row.datumstart, row.kilometerstart])]: message } : {});
   });
 });

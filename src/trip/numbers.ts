@@ -16,13 +16,29 @@ export function wholePart(text: string | null | undefined): string {
 }
 
 /**
- * An odometer entry: digits with an optional decimal point and fraction ("845", "845.5"). A comma,
- * a sign, an exponent, blanks or more than nine whole digits are refused: no odometer shows a
- * billion kilometres, and above that the sums with the measured distance lose their exactness.
+ * An odometer entry as a German reader writes it: digits, optionally with a dot before every group of
+ * three ("45.230"), optionally with a decimal comma and its fraction ("45.230,5", "845,5"). Returns
+ * the plain number as stored ("45230", "45230.5"), or undefined when the text cannot be read that way.
+ * A dot is never a decimal point here: "45.23" is refused rather than guessed. A sign, an exponent,
+ * blanks or more than nine whole digits are refused too: no odometer shows a billion kilometres, and
+ * above that the sums with the measured distance lose their exactness.
  */
-export function isReading(text: string): boolean {
-  return /^\d{1,9}(\.\d+)?$/.test(text);
+export function readReading(text: string): string | undefined {
+  const m = /^(\d{1,3}(?:\.\d{3})+|\d+)(?:,(\d+))?$/.exec(text);
+  if (!m) return undefined;
+  const whole = m[1].replaceAll('.', '');
+  if (whole.length > 9) return undefined;
+  return m[2] === undefined ? whole : `${whole}.${m[2]}`;
 }
+
+/** Whether an odometer entry can be read (see readReading). */
+export const isReading = (text: string): boolean => readReading(text) !== undefined;
+
+/** The form a reading is asked for, shown when one cannot be read. */
+export const READING_FORM = 'Beispiele: 45230, 45.230 oder 45.230,5';
+
+/** A stored reading as the driver sees it in a field: the decimal comma instead of the point. */
+export const germanReading = (plain: string): string => plain.replace('.', ',');
 
 /** The shortest decimal text of a number (857.5, 857). */
 export const shortest = (n: number): string => String(Object.is(n, -0) ? 0 : n);

@@ -50,7 +50,7 @@ async function logbook(o: Parameters<typeof withVehicle>[0] = {}) {
 /** From the home screen through "Fahrt starten", "Fahrt beenden" and the end reading to the driver screen. */
 async function todriver(t: TestApp, start?: [city: string, street: string]) {
   await step(t, 'neuefahrtclick');
-  t.type('lKM', '2000');
+  t.type('lKM', '1010');
   if (start) {
     t.type('lstartstadt', start[0]);
     t.type('lstartstrasse', start[1]);
@@ -164,12 +164,12 @@ describe('the lists read while the trip runs', () => {
     const bytes = await other.app.db.exportFile();
     const { t } = await logbook();
     await step(t, 'neuefahrtclick');
-    t.type('lKM', '2000');
+    t.type('lKM', '1010');
     await step(t, 'startclick');
     await t.app.db.replaceFile(bytes);
     await t.sql("INSERT INTO Fahrt (fahrer, grund, kilometerstart) VALUES ('', '', '')");
     await step(t, 'endeclick');
-    t.type('lKMstand', '2100');
+    t.type('lKMstand', '1015');
     await step(t, 'kmendeclick');
     expect(names(t, 'selectfahrer')).toEqual(['', 'Xaver']);
   });

@@ -6,7 +6,8 @@ import { insertTrip, lastTripEnd, setCurrentTripDeletable } from '../store/trips
 import { insertAddress } from '../store/addresses';
 import { decText, enc } from '../store/fieldCipher';
 import { dateCheck, dateFields, setNow, tripTimeText } from './dateCheck';
-import { decimalText, isReading, leadingNumber, wholePart } from './numbers';
+import { decimalText, READING_FORM, readReading, leadingNumber, wholePart } from './numbers';
+import { startGap } from '../core/readingChecks';
 import { emptySelect, fillSelect, addressesNearby, recentNames } from './proposals';
 import { enterEnde, startMeasuring, stopMeasuring } from './gps';
 import { rememberTrip } from './resume';
@@ -17,6 +18,8 @@ import type { TripApp } from './context';
 export const DOWNLOAD_RUNNING = 'Das Fahrtenbuch wird noch heruntergeladen. Bitte warten Sie einen Moment.';
 export const BAD_DATE = 'Bitte geben Sie ein gültige Datum an!';
 export const BAD_READING = 'Bitte geben Sie einen gültigen Kilometerstand ein!';
+/** The refusal of a reading that cannot be read, with the form it is asked in. */
+export const BAD_READING_FORM = `${BAD_READING}\n${READING_FORM}`;
 const LOWER_READING = 'ACHTUNG, der Kilometerstand ist kleiner als der Endkilometerstand der letzten Fahrt. Trotzdem fortfahren?';
 
 /** Start addresses closer than this many km are proposed. */
@@ -112,29 +115,44 @@ export function startclick(app: TripApp): void {
   const fields = dateFields(app, 'datum');
   if (s.checkeinstellung === 'True' && (fields[0] === '' || reading === '')) return fillAll(app, ['datum1', 'lKM']);
   if (!dateCheck(fields)) return alertMsg(app, BAD_DATE);
-  if (reading !== '' && !isReading(reading)) return alertMsg(app, BAD_READING);
+  const plain = reading === '' ? '' : readReading(reading);
+  if (plain === undefined) return alertMsg(app, BAD_READING_FORM);
   const before =
     app.trip.startkilometer === ''
       ? 0
       : typeof app.trip.startkilometer === 'number'
         ? app.trip.startkilometer
         : leadingNumber(app.trip.startkilometer);
-  const whole = reading === '' ? NaN : Math.trunc(Number(reading));
+  const whole = plain === '' ? NaN : Math.trunc(Number(plain));
+  const go = () => begin(app, plain);
   if (whole < before) {
     void app.platform.dialogs.confirm(LOWER_READING, 'Kilometerstand', ['Abbrechen', 'Fortfahren']).then((b) => {
       // the screen may have been left in the meantime by another tap; start only from this screen
-      if (b === 2 && app.platform.screens.isShown('start')) begin(app);
+      if (b === 2 && app.platform.screens.isShown('start')) go();
     });
     return;
   }
-  begin(app);
+  // a reading far above the last end: a trip may be missing in between. Only a last end read from
+  // the logbook counts (0 after the last trip was deleted or the logbook cleared: nothing to compare)
+  const last = app.trip.startkilometer;
+  const gap = typeof last === 'string' && last !== '' && plain !== '' ? startGap(leadingNumber(last), Number(plain)) : undefined;
+  if (gap !== undefined) {
+    void app.platform.dialogs.confirm(gap, 'Kilometerstand', GAP_BUTTONS).then((b) => {
+      if (b === 2 && app.platform.screens.isShown('start')) go();
+    });
+    return;
+  }
+  go();
 }
 
-function begin(app: TripApp): void {
+/** The answers to a reading that does not fit: the first (also a dismissed dialog) goes back to the field. */
+export const GAP_BUTTONS = ['Korrigieren', 'Trotzdem weiter'];
+
+function begin(app: TripApp, reading: string): void {
   startMeasuring(app);
   void advance(app, 'start', 'ende', {
     missing: 'Der Beginn der Fahrt ist nicht im Fahrtenbuch.',
-    issue: () => neufahrt(app),
+    issue: () => neufahrt(app, reading),
     // the start list goes while its screen is hidden, once the trip is stored (after a failure the
     // driver starts again from it): the next trip fills it anew, and its entries would cost style
     // work when the screen is shown again before that
@@ -150,8 +168,11 @@ function begin(app: TripApp): void {
   );
 }
 
-/** Writes the new trip: the old one loses its deletable marker, the new row gets its start time. */
-export function neufahrt(app: TripApp): void {
+/**
+ * Writes the new trip: the old one loses its deletable marker, the new row gets its start time. The
+ * reading is the plain number read from the field (45230 for "45.230").
+ */
+export function neufahrt(app: TripApp, reading: string): void {
   const city = $(app, 'lstartstadt').value;
   let address: string;
   if (city === '') {
@@ -161,7 +182,6 @@ export function neufahrt(app: TripApp): void {
     app.trip.neu = true;
   }
   app.trip.startadresse = address;
-  const reading = $(app, 'lKM').value;
   app.trip.startkilometer = reading;
   const time = tripTimeText(dateFields(app, 'datum'));
   setCurrentTripDeletable(app.db, 'false');

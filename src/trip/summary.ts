@@ -2,11 +2,14 @@
 import { $, stored } from '../core/app';
 import { advance, move, persistStep } from '../core/screens';
 import { abmeldenButton } from '../core/signInButton';
+import { tripButtonLabel } from '../core/tripButton';
 import { decText } from '../store/fieldCipher';
 import { vehicleOf } from '../store/schema';
 import { readSettingsRow } from '../store/settings';
 import { readNewestTrip } from '../store/trips';
 import { insertsonst } from './details';
+import { germanKm } from '../core/readingChecks';
+import { leadingNumber } from './numbers';
 import { typdienst } from './driver';
 import { watchstart } from './start';
 import { forgetTrip } from './resume';
@@ -54,16 +57,15 @@ export function daten4click(app: TripApp): void {
   typdienst(app);
 }
 
-/** Shows the current trip as stored, then reads the vehicle of the settings row again. */
+/** Shows the current trip as stored, with its type and distance, then reads the vehicle of the settings row again. */
 export function zeigefahrt(app: TripApp): void {
-  readNewestTrip(
-    app.db,
-    SHOWN.map(([, c]) => c),
-    (r) => {
-      if (!r) return;
-      for (const [field, column] of SHOWN) $(app, field).value = decText(app, r[column]);
-    },
-  );
+  readNewestTrip(app.db, [...SHOWN.map(([, c]) => c), 'fahrttyp'], (r) => {
+    if (!r) return;
+    for (const [field, column] of SHOWN) $(app, field).value = decText(app, r[column]);
+    $(app, 'zeigefahrttyp').value = decText(app, r.fahrttyp);
+    const km = leadingNumber(decText(app, r.kilometerende)) - leadingNumber(decText(app, r.kilometerstart));
+    $(app, 'zeigestrecke').value = Number.isFinite(km) ? `${germanKm(Math.round(km * 10) / 10)} km` : '';
+  });
   readSettingsRow(app.db, (r) => {
     if (r) Object.assign(app.state, vehicleOf(app, r));
   });
@@ -76,6 +78,8 @@ export function daten5click(app: TripApp, syncfb: () => unknown): void {
   if (stored(app, 'sync') === 'True') syncfb();
   s.maskid = STEP.index;
   void persistStep(app, STEP.index);
+  // the completed trip is no longer resumed: the button starts a new one and says so
+  tripButtonLabel(app);
   abmeldenButton(app);
   watchstart(app);
 }

@@ -5,7 +5,8 @@
 import { createJsPdfWriter } from '../../../shared/jsPdfWriter';
 import { drawTripList, type TripRow } from '../../../shared/tripList';
 import { csvRows } from '../../fleet/csvRows';
-import { tripsCsv, type Trip } from '../../logbook/logbookFile';
+import type { Trip } from '../../logbook/logbookFile';
+import { tripCsvText } from '../../../shared/tripCsv';
 import { PAGE_SIZE, type Handler } from '../context';
 import { csvFile } from '../csvText';
 import type { Totals } from '../fleetFigures';
@@ -136,16 +137,10 @@ export const fleetExport: Handler = async ({ figures }, { url }) => {
   }
   const rows: string[][] = [];
   for (const { source, content } of all) {
-    const [head, ...trips] = csvRows(tripsCsv(content));
+    const [head, ...trips] = csvRows(tripCsvText(content.trips.map(tripRow)));
     if (rows.length === 0) rows.push(['Seriennummer', 'Kennzeichen', 'Buch', ...head]);
     for (const t of trips) rows.push([source.serial, content.vehicle.kennzeichen || source.plate, String(source.seq), ...t]);
   }
-  if (rows.length === 0)
-    rows.push([
-      'Seriennummer',
-      'Kennzeichen',
-      'Buch',
-      ...csvRows(tripsCsv({ vehicle: { typ: '', kennzeichen: '', seriennummer: '' }, trips: [], unreadable: 0 }))[0],
-    ]);
+  if (rows.length === 0) rows.push(['Seriennummer', 'Kennzeichen', 'Buch', ...csvRows(tripCsvText([]))[0]]);
   return { file: csvFile(rows), type: 'text/csv; charset=utf-8', name: `${name}.csv` };
 };

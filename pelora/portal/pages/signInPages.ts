@@ -45,12 +45,13 @@ export function helpPage({ signedIn }: { signedIn: boolean }): string {
 ${step(1, 'Codes bei der Fuhrparkverwaltung holen', html`Bitten Sie Ihre Fuhrparkverwaltung um Ihren <b>Adress-Logincode</b> (er gehört zu Ihnen persönlich) und den <b>Endgerätecode</b> Ihres Fahrzeugpools. Beide bekommen Sie als QR-Code, auf Papier oder am Bildschirm.`)}
 ${step(2, 'Adress-Logincode scannen', html`In der App: „Pelora“ antippen, dann „Konfiguration“ und „Adresscode scannen“. Halten Sie die Kamera auf den Adress-Logincode. Die App meldet „Logincode gespeichert“.`)}
 ${step(3, 'Endgerätecode scannen', html`Danach „Endgerätecode scannen“ und die Kamera auf den Endgerätecode halten. Die App meldet „Endgerät registriert!“; der Punkt oben wird grün und zeigt Ihre Initialen.`)}
-${step(4, 'Fahrtenbuch holen', html`Im Pelora-Menü „Fahrtenbuch holen“ wählen und Ihr Fahrzeug aussuchen. Ab jetzt gleicht die App Ihre Fahrten mit dem Server ab.`)}
+${step(4, 'Fahrtenbuch holen', html`Im Pelora-Menü „Fahrtenbuch holen“ wählen und Ihr Fahrzeug aussuchen. Hat es noch kein Fahrtenbuch, bietet die App an, das erste anzulegen: Fahrzeugtyp und Kennzeichen eingeben und „Weiter“ tippen. Ab jetzt gleicht die App Ihre Fahrten mit dem Server ab.`)}
 </ol>
 <div class="card">
 <h2>Probleme?</h2>
 <ul>
-<li>„Fahrtenbuch bereits entnommen!“: Ein anderes Handy hält das Fahrtenbuch. Es muss erst zurückgelegt werden – oder die Fuhrparkverwaltung gibt es frei.</li>
+<li>„Fahrtenbuch bereits entnommen!“: Ein anderes Handy hält das Fahrtenbuch. Es muss erst zurückgelegt werden – oder die Fuhrparkverwaltung gibt es frei. (Hat das Fahrzeug noch gar kein Fahrtenbuch, fragt die App stattdessen, ob sie das erste anlegen soll.)</li>
+<li>„Upload nicht möglich, da das Fahrtenbuch nicht durch Sie entnommen wurde!“: Das Fahrtenbuch wurde freigegeben oder von einem anderen Handy geholt. Fahrten seit der letzten Übertragung sind nur auf Ihrem Handy: unter „Fahrtenbuch“ → „Fahrtenbuch lokal sichern“ sichern und die Sicherung der Fuhrparkverwaltung geben, dann unter „Einstellungen“ → „Aktuelles Fahrtenbuch löschen“ und unter „Pelora“ → „Fahrtenbuch holen“ neu holen.</li>
 <li>Handy verloren oder getauscht: Melden Sie es der Fuhrparkverwaltung. Sie sperrt das alte Handy und gibt Ihnen bei Bedarf einen neuen Adress-Logincode.</li>
 <li>Kein Kamerabild: Codes lassen sich in der App auch aus einem Foto lesen („Bild wählen“).</li>
 </ul>

@@ -6,6 +6,8 @@ export interface ShownDialog {
   message: string;
   title: string;
   buttons: readonly string[];
+  /** Set when the last button was drawn as destroying something. */
+  destructive?: true;
 }
 
 export interface FakeDialogs extends Dialogs {
@@ -25,8 +27,8 @@ export function createFakeDialogs(): FakeDialogs {
     async alert(message, title = '', button = 'OK') {
       shown.push({ kind: 'alert', message, title, buttons: [button] });
     },
-    async confirm(message, title, buttons) {
-      shown.push({ kind: 'confirm', message, title, buttons });
+    async confirm(message, title, buttons, options) {
+      shown.push({ kind: 'confirm', message, title, buttons, ...(options?.destructive ? { destructive: true as const } : {}) });
       return answers.length ? answers.shift()! : 1;
     },
     isOpen: () => false,

@@ -1,5 +1,5 @@
 // Dialogs drawn into the page: role="alertdialog", named by the title, one <button> per label.
-import type { Dialogs } from './contract';
+import type { ConfirmOptions, Dialogs } from './contract';
 
 interface Open {
   root: HTMLElement;
@@ -13,7 +13,7 @@ export function createWebDialogs(doc: Document = document): Dialogs {
   let returnto: HTMLElement | null = null;
   const usable = (el: HTMLElement | null): el is HTMLElement => !!el && el.isConnected && !el.closest('[hidden]');
 
-  function open(message: string, title: string, buttons: readonly string[]): Promise<number> {
+  function open(message: string, title: string, buttons: readonly string[], options: ConfirmOptions = {}): Promise<number> {
     return new Promise((resolve) => {
       const id = `dlg${++seq}`;
       const root = doc.createElement('div');
@@ -49,7 +49,7 @@ export function createWebDialogs(doc: Document = document): Dialogs {
         const b = doc.createElement('button');
         b.type = 'button';
         b.textContent = label;
-        if (i === buttons.length - 1 && buttons.length > 1) b.className = 'primary';
+        if (i === buttons.length - 1 && buttons.length > 1) b.className = options.destructive ? 'danger' : 'primary';
         b.addEventListener('click', () => entry.answer(i + 1));
         row.append(b);
       });
