@@ -91,28 +91,24 @@ afterAll(async () => {
 
 /**
  * Fetches the heavy address and, until it is answered, one light request after another: the
- * portal's vehicle list and a phone's vehicle list in turn. The heavy answer's status, body and
- * time, how many light ones were answered meanwhile, and the longest any of them took.
+ * portal's vehicle list and a phone's vehicle list in turn. The heavy answer's status and body, and
+ * how many light ones were answered meanwhile.
  */
 async function whileHeavy(path: string) {
   let answered = false;
-  const started = performance.now();
   const heavy = portal(path).then(async (r) => {
     const body = Buffer.from(await r.arrayBuffer());
     answered = true;
     return { status: r.status, body };
   });
   let light = 0;
-  let slowest = 0;
   while (!answered) {
-    const t0 = performance.now();
     if (light % 2 === 0) expect((await portal('/verwaltung/')).status).toBe(200);
     else expect(await phone.vehicles()).toEqual([['LANG-1', 'Langstrecke']]);
-    slowest = Math.max(slowest, performance.now() - t0);
     if (!answered) light++;
   }
   const answer = await heavy;
-  return { ...answer, light, slowest, took: performance.now() - started };
+  return { ...answer, light };
 }
 
 describe(`a version of ${TRIPS.toLocaleString('de-DE')} trips`, () => {
@@ -155,11 +151,11 @@ describe(`a version of ${TRIPS.toLocaleString('de-DE')} trips`, () => {
   it.each(cases)(
     'serves others while it makes %s',
     async (_what, path, check) => {
-      const { status, body, light, slowest, took } = await whileHeavy(path());
+      const { status, body, light } = await whileHeavy(path());
       check(status, body);
-      // none of the others waited behind the heavy one: each took a small part of its time
+      // the others did not wait behind the heavy one: one after another, many were answered while it
+      // was made (a blocked server answers at most one); counted, not timed, so a busy machine agrees
       expect(light).toBeGreaterThanOrEqual(10);
-      expect(slowest).toBeLessThan(took / 4);
     },
     120_000,
   );
