@@ -1,30 +1,28 @@
-// Deciphers an uploaded file into the logbook file it carries, from disk to disk in pieces, and
-// names the result by a hash of its content. A header that says write-ahead log is written as the
-// same database with a rollback journal, as every reader of a logbook file expects.
+// Deciphers an uploaded file into the logbook file it carries, from disk to disk in pieces, names
+// the result by a hash of its content and cuts it into its pages on the way (the storage keeps a
+// version by page). A header that says write-ahead log is written as the same database with a
+// rollback journal, as every reader of a logbook file expects.
 //
 // It runs in a check worker, whose thread is its own: the reads and writes are made there,
-// synchronously, rather than as one trip to libuv's thread pool per piece. Only the flush, which
-// waits for the disk rather than working, is left to the caller (see flushFile).
-import { createHash } from 'node:crypto';
-import { close, closeSync, fsync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
+// synchronously, rather than as one trip to libuv's thread pool per piece. The file is temporary:
+// the storage keeps its pages, so it is never flushed.
+import { closeSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
 import { aesDecipher } from '../ops/crypto';
+import { PageHasher, type VersionPages } from '../storage/versionPages';
 
 /** The kept name of a logbook file: from the first 128 bits of its SHA-256. */
 export const contentName = (sha256Hex: string) => `v-${sha256Hex.slice(0, 32)}.sqlite`;
 
 const PIECE = 256 * 1024;
 
-/**
- * Writes the deciphered file and leaves it open, not yet flushed (`fd`); undefined (and no file) when
- * it does not decipher.
- */
+/** Writes the deciphered file, with its pages; undefined (and no file) when it does not decipher. */
 export function decipherFile(
   cipherPath: string,
   plainPath: string,
   keyText: string,
   iv: Uint8Array,
-): { size: number; name: string; fd: number } | undefined {
-  const hash = createHash('sha256');
+): { size: number; name: string; pages: VersionPages } | undefined {
+  const hash = new PageHasher();
   const decipher = aesDecipher(keyText, iv);
   let size = 0;
   const put = (fd: number, chunk: Buffer) => {
@@ -46,9 +44,10 @@ export function decipherFile(
     const piece = Buffer.allocUnsafe(PIECE);
     for (let n; (n = readSync(input, piece, 0, PIECE, null)) > 0; ) put(out, decipher.update(piece.subarray(0, n)));
     put(out, decipher.final());
-    const fd = out;
+    closeSync(out);
     out = undefined;
-    return { size, name: contentName(hash.digest('hex')), fd };
+    const pages = hash.digest();
+    return { size, name: contentName(pages.sha256.toString('hex')), pages };
   } catch {
     if (out !== undefined) {
       try {
@@ -62,12 +61,4 @@ export function decipherFile(
   } finally {
     if (input !== undefined) closeSync(input);
   }
-}
-
-/**
- * Flushes the file to disk and closes it, on libuv's thread pool: many flushes wait for the disk at
- * once there, side by side, while the worker goes on with the next upload.
- */
-export function flushFile(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => fsync(fd, (e) => close(fd, (e2) => (e || e2 ? reject(e ?? e2) : resolve()))));
 }

@@ -8,6 +8,7 @@ import { badge, csrfField, html, layout, monthName, number, pager, query, when, 
 import { whole } from '../http';
 import { diffVersions, reading, tripsPage, versionMonths, type MonthTotal, type TripChange } from '../record';
 import { kindLabel, short, vehicleHref } from './vehicles';
+import { VersionChanged } from '../../storage/versionPages';
 
 type Version = VersionView;
 
@@ -27,8 +28,12 @@ async function load(deps: PortalDeps, id: number): Promise<{ v: Version; bytes: 
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await deps.storage.readVersion(v.file));
-  } catch {
-    return { v, bytes: new Uint8Array(), pass, why: 'Die Datei dieses Stands fehlt auf dem Server.' };
+  } catch (e) {
+    const why =
+      e instanceof VersionChanged
+        ? 'Die Datei dieses Stands ist auf dem Server verändert.'
+        : 'Die Datei dieses Stands fehlt auf dem Server.';
+    return { v, bytes: new Uint8Array(), pass, why };
   }
   const check = deps.checkVersion(bytes, pass);
   return { v, bytes, pass, why: check.ok ? undefined : check.why };

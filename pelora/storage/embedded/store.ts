@@ -229,9 +229,18 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
      * device without any logbook gets its first one from the upload, lent to the uploading phone
      * unless the upload is a return. A return frees the logbook. `started` (from nextUploadStart)
      * orders the versions: one that began before a stored one is kept but does not become current.
+     * `keepContent` stores the version's content in the same transaction, once the upload may count.
      */
     recordUpload: db.transaction(
-      (serial: string, p: PhoneRef, kind: UploadKind, file: string, size: number, started: number): UploadOutcome => {
+      (
+        serial: string,
+        p: PhoneRef,
+        kind: UploadKind,
+        file: string,
+        size: number,
+        started: number,
+        keepContent?: () => void,
+      ): UploadOutcome => {
         let lb = q.current.get(serial);
         if (!lb) {
           if (!store.isOffered(serial, p.device)) return { ok: false, reason: 'not-offered' };
@@ -241,6 +250,8 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
         } else if (!isHolder(lb, p)) {
           return { ok: false, reason: 'not-holder' };
         }
+        // the content's pages go in with the version that needs them, all or nothing
+        keepContent?.();
         const v = q.addVersion.run(lb.id, lb.id, file, size, kind, p.device, p.phone, now(), started);
         if (kind === 'return') q.release.run(lb.id);
         return { ok: true, logbook: lb.id, version: Number(v.lastInsertRowid) };

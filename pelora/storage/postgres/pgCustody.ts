@@ -1,9 +1,10 @@
 // The vehicles, their offers and the custody of their logbooks on PostgreSQL: a logbook's lending and
 // its versions are changed under a transaction-scoped advisory lock on its serial number and a row
 // lock on the logbook, so that every process sees one holder.
-import { readFile } from 'node:fs/promises';
 import type pg from 'pg';
 import type { Custody, LogbookRow, PhoneRef, VehicleRecords, VersionRow } from '../storage';
+import { pagesOfFile } from '../versionPages';
+import { keepPages, withFileReader } from './pgPages';
 import { now, type PgQuery } from './pgQuery';
 
 export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Custody {
@@ -72,7 +73,8 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
     nextUploadStart: async () => (await one<{ v: number }>("SELECT nextval('upload_start') AS v"))!.v,
 
     async recordUpload(serial, p, kind, content, started) {
-      const bytes = await readFile(content.path);
+      // the pages come from the check worker, which cut the file while deciphering it
+      const vp = content.pages ?? pagesOfFile(content.path);
       return tx(async (c) => {
         await lockSerial(c, serial);
         let lb = await currentOf(c, serial);
@@ -85,20 +87,13 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
         } else if (!isHolder(lb, p)) {
           return { ok: false, reason: 'not-holder' };
         }
-        // a content kept already is not sent again
-        const known = (await c.query('SELECT 1 FROM contents WHERE name = $1', [content.name])).rowCount;
-        if (!known) {
-          await c.query('INSERT INTO contents (name, size, bytes) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING', [
-            content.name,
-            content.size,
-            bytes,
-          ]);
-        }
+        // only the pages the database lacks are sent, with the version's list
+        await withFileReader(content.path, (read) => keepPages(c, content.name, vp, read));
         const v = (
           await c.query<{ id: number }>(
             `INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started, checked)
              VALUES ($1, (SELECT coalesce(max(n), 0) + 1 FROM versions WHERE logbook_id = $1), $2, $3, $4, $5, $6, $7, $8, 1) RETURNING id`,
-            [lb.id, content.name, content.size, kind, p.device, p.phone, now(), started],
+            [lb.id, content.name, vp.size, kind, p.device, p.phone, now(), started],
           )
         ).rows[0];
         if (kind === 'return')

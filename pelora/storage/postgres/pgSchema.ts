@@ -86,6 +86,14 @@ export const MIGRATIONS: string[] = [
   // 4: which records the first start made for a newcomer, made once whichever process starts first
   `CREATE TABLE demo_records (
      id integer PRIMARY KEY CHECK (id = 1), user_id integer NOT NULL REFERENCES users(id), device_guid text NOT NULL REFERENCES devices(guid));`,
+  // 5: versions kept by page: each distinct page once, a content as the list of its pages' keys with
+  // its SHA-256; contents stored whole before keep their bytes and get their SHA-256 recorded
+  `CREATE TABLE pages (key bytea PRIMARY KEY, bytes bytea NOT NULL);
+   ALTER TABLE contents ALTER COLUMN bytes DROP NOT NULL, ADD COLUMN sha256 bytea, ADD COLUMN page_size integer,
+     ADD COLUMN pages bytea;
+   UPDATE contents SET sha256 = sha256(bytes);
+   ALTER TABLE contents ALTER COLUMN sha256 SET NOT NULL,
+     ADD CONSTRAINT contents_whole_or_paged CHECK (bytes IS NOT NULL OR pages IS NOT NULL);`,
 ];
 
 /**
