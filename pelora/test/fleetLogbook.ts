@@ -13,30 +13,42 @@ const REASONS = ['Kundenbesuch', 'Baustelle', 'Lieferung', 'Werkstatt', 'Schulun
 const two = (n: number) => String(n).padStart(2, '0');
 
 export class FleetLogbook {
-  private readonly db = new Database(':memory:');
+  private readonly db: Database.Database;
   private readonly insert;
   private trips = 0;
+  private statement?: Database.Statement;
   private km = 12_000;
 
+  /** A new logbook of `trips` trips; or, from another vehicle's file, the same trips under this vehicle's serial number. */
   constructor(
     readonly serial: string,
     private readonly passPhrase: string,
-    trips = 2000,
+    trips: number | Buffer = 2000,
   ) {
-    for (const t of Object.keys(TABLES) as TableName[]) this.db.exec(createStatement(t));
     const e = (t: string) => encipher(t, passPhrase);
+    this.insert = () =>
+      this.db.prepare(`INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse,
+      zieladresse, fahrer, kunde, grund, besonderheit, loeschbar, fahrttyp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'False', ?)`);
+    if (typeof trips !== 'number') {
+      this.db = new Database(trips);
+      this.db.prepare('UPDATE Einstellung SET Kennzeichen = ?, FahrzeugID = ?').run(e(`B-FB ${serial}`), e(serial));
+      this.trips = this.db.prepare<[], number>('SELECT count(*) FROM Fahrt').pluck().get()!;
+      return;
+    }
+    this.db = new Database(':memory:');
+    for (const t of Object.keys(TABLES) as TableName[]) this.db.exec(createStatement(t));
     this.db
       .prepare("INSERT INTO Einstellung VALUES (1, 'True', 'True', 'True', 'False', ?, ?, ?)")
       .run(e('Kombi'), e(`B-FB ${serial}`), e(serial));
-    this.insert = this.db.prepare(`INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse,
-      zieladresse, fahrer, kunde, grund, besonderheit, loeschbar, fahrttyp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'False', ?)`);
+    const n = trips;
     this.db.transaction(() => {
-      for (let i = 0; i < trips; i++) this.addTripRow();
+      for (let i = 0; i < n; i++) this.addTripRow();
     })();
   }
 
   private addTripRow() {
     const i = this.trips++;
+    this.statement ??= this.insert();
     const e = (t: string) => encipher(t, this.passPhrase);
     const day = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 4) * 86_400_000);
     const date = `${two(day.getUTCDate())}.${two(day.getUTCMonth() + 1)}.${day.getUTCFullYear()}`;
@@ -44,7 +56,7 @@ export class FleetLogbook {
     const dist = 5 + ((i * 37) % 120);
     const from = `${STREETS[i % STREETS.length]} ${1 + (i % 40)}, ${TOWNS[i % TOWNS.length]}`;
     const to = `${STREETS[(i + 3) % STREETS.length]} ${2 + (i % 30)}, ${TOWNS[(i + 2) % TOWNS.length]}`;
-    this.insert.run(
+    this.statement.run(
       e(`${date} ${two(h)}:05`),
       e(`${date} ${two(h + 1)}:20`),
       e(String(this.km)),
