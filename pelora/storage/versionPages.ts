@@ -48,8 +48,9 @@ export const pageKey = (page: Uint8Array) => createHash('sha256').update(page).d
 export class PageHasher {
   private readonly whole = createHash('sha256');
   private readonly keys: Buffer[] = [];
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+  /** The start of a page not yet whole (the header's first bytes, until the page size is known). */
+  private partial = Buffer.alloc(65536);
+  private partialBytes = 0;
   private pageSize = 0;
   private size = 0;
 
@@ -57,24 +58,33 @@ export class PageHasher {
     if (chunk.length === 0) return;
     this.whole.update(chunk);
     this.size += chunk.length;
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    if (!this.pageSize) {
-      if (this.pendingBytes < 18) return;
-      this.pageSize = pageSizeOf(Buffer.concat(this.pending));
-    }
-    if (this.pendingBytes < this.pageSize) return;
-    const all = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending);
     let at = 0;
-    for (; at + this.pageSize <= all.length; at += this.pageSize) this.keys.push(pageKey(all.subarray(at, at + this.pageSize)));
-    const rest = all.subarray(at);
-    this.pending = rest.length ? [Buffer.from(rest)] : [];
-    this.pendingBytes = rest.length;
+    if (!this.pageSize) {
+      const take = Math.min(chunk.length, 18 - this.partialBytes);
+      chunk.copy(this.partial, this.partialBytes, 0, take);
+      this.partialBytes += take;
+      at = take;
+      if (this.partialBytes < 18) return;
+      this.pageSize = pageSizeOf(this.partial.subarray(0, 18));
+    }
+    const size = this.pageSize;
+    if (this.partialBytes > 0) {
+      const take = Math.min(chunk.length - at, size - this.partialBytes);
+      chunk.copy(this.partial, this.partialBytes, at, at + take);
+      this.partialBytes += take;
+      at += take;
+      if (this.partialBytes < size) return;
+      this.keys.push(pageKey(this.partial.subarray(0, size)));
+      this.partialBytes = 0;
+    }
+    for (; at + size <= chunk.length; at += size) this.keys.push(pageKey(chunk.subarray(at, at + size)));
+    chunk.copy(this.partial, 0, at);
+    this.partialBytes = chunk.length - at;
   }
 
   digest(): VersionPages {
-    if (!this.pageSize) this.pageSize = pageSizeOf(Buffer.concat(this.pending));
-    if (this.pendingBytes > 0) this.keys.push(pageKey(Buffer.concat(this.pending)));
+    if (!this.pageSize) this.pageSize = pageSizeOf(this.partial.subarray(0, this.partialBytes));
+    if (this.partialBytes > 0) this.keys.push(pageKey(this.partial.subarray(0, this.partialBytes)));
     return { pageSize: this.pageSize, keys: Buffer.concat(this.keys), size: this.size, sha256: this.whole.digest() };
   }
 }
@@ -87,7 +97,7 @@ export function pagesOfFile(path: string): VersionPages {
   const fd = openSync(path, 'r');
   try {
     const piece = Buffer.allocUnsafe(PIECE);
-    for (let n; (n = readSync(fd, piece, 0, PIECE, null)) > 0; ) hasher.update(Buffer.from(piece.subarray(0, n)));
+    for (let n; (n = readSync(fd, piece, 0, PIECE, null)) > 0; ) hasher.update(piece.subarray(0, n));
   } finally {
     closeSync(fd);
   }
