@@ -239,7 +239,7 @@ export function realisticRows(
       value: Math.round(perSecond),
       unit: '/s',
       ...(floor ? { budget: `≥ ${Math.round(floor)} /s${budget.atLeast ? ` (${budget.atLeast.why})` : ''}`, ok: perSecond >= floor } : {}),
-      note: `${phones} in ${Math.round(m.wall)} ms`,
+      note: `${phones} in ${Math.round(m.wall)} ms; der Prozess der Handys (ein Thread) war ${Math.round((m.use.phonesCpuMs / m.wall) * 100)} % der Zeit beschäftigt`,
     },
     {
       name: `${what}, CPU des Servers je Synchronisierung`,

@@ -215,7 +215,7 @@ export async function measureSync(
   count: number,
   files: SyncFiles = newContentFiles(),
   watch: number[] = [],
-): Promise<SyncLoad & { use: { cpuMs: number; written: number } }> {
+): Promise<SyncLoad & { use: { cpuMs: number; written: number; phonesCpuMs: number } }> {
   const phones = Array.from({ length: count }, (_, i) => {
     const d = devices[i % devices.length];
     return new Phone(bases[i % bases.length], { guid: d.guid, key: d.key, loginCode });
@@ -274,6 +274,7 @@ export async function measureSync(
     expected = t + 10;
   }, 10);
   const before = watch.map(processUse);
+  const phonesCpu = process.cpuUsage();
   const t0 = performance.now();
   await Promise.race([
     deadline,
@@ -300,6 +301,7 @@ export async function measureSync(
     ),
   ]);
   const wall = performance.now() - t0;
+  const phonesUsed = process.cpuUsage(phonesCpu);
   clearInterval(lagTimer);
   // what the moment left to the disk comes a little later (the log's checkpoint)
   if (watch.length) await new Promise((r) => setTimeout(r, 1000));
@@ -307,6 +309,8 @@ export async function measureSync(
   const use = {
     cpuMs: after.reduce((a, u, k) => a + u.cpuMs - before[k].cpuMs, 0),
     written: after.reduce((a, u, k) => a + u.written - before[k].written, 0),
+    /** The phones' own process (one thread sends for all of them). */
+    phonesCpuMs: (phonesUsed.user + phonesUsed.system) / 1000,
   };
   agent.destroy();
   latencies.sort((a, b) => a - b);

@@ -165,7 +165,9 @@ describe.each(STORES)('on %s storage', (kind) => {
       db.close();
     } else {
       const { pool } = first.s.storage as PgStorage;
-      await pool.query('ALTER TABLE contents DROP CONSTRAINT contents_whole_or_paged; DROP TABLE pages');
+      await pool.query(
+        'ALTER TABLE contents DROP CONSTRAINT contents_whole_or_paged; DROP TABLE pages; DROP FUNCTION fleet_record_version',
+      );
       await pool.query('UPDATE contents SET bytes = $1', [file]);
       await pool.query(`ALTER TABLE contents DROP COLUMN sha256, DROP COLUMN page_size, DROP COLUMN pages, ALTER COLUMN bytes SET NOT NULL;
         DELETE FROM schema_version WHERE version = 5`);

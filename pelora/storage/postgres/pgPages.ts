@@ -8,11 +8,19 @@ import type pg from 'pg';
 import { keyAt, keyCount, VersionChanged, type Expected, type VersionPages } from '../versionPages';
 
 /** New pages sent in one insert, at most this many bytes of them. */
-const BATCH_BYTES = 4 * 1024 * 1024;
+export const PAGE_BATCH_BYTES = 4 * 1024 * 1024;
+const BATCH_BYTES = PAGE_BATCH_BYTES;
 /** Pages fetched in one query when a version is read. */
 const READ_BATCH = 256;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** The keys of a list, each its own buffer (as an array parameter takes them). */
+export const keyList = (keys: Buffer) => Array.from({ length: keyCount(keys) }, (_, i) => keyAt(keys, i));
+
+/** Inserts pages (a page known already is left as it is). */
+export const insertPages = (c: Queryable, keys: Buffer[], pages: Buffer[]) =>
+  c.query('INSERT INTO pages (key, bytes) SELECT * FROM unnest($1::bytea[], $2::bytea[]) ON CONFLICT (key) DO NOTHING', [keys, pages]);
 
 /** Reads `len` bytes at `at` of the content being kept. */
 export type ReadAt = (at: number, len: number) => Promise<Buffer>;
