@@ -188,18 +188,29 @@ async function realisticLoad(phones: number): Promise<BenchResult[]> {
   let server: Awaited<ReturnType<typeof startChild>> | undefined;
   try {
     const { user, devices } = seedFleet(root, phones, deviceCount);
-    server = await startChild(root);
+    const timesFile = join(root, 'calltimes.json');
+    server = await startChild(root, { FAHRTENBUCH_CALL_TIMES: timesFile });
     const files: SyncFiles = realisticFiles();
     const m = await measureSync([`${server.url}pelora/`], devices, user.loginCode, phones, files, [server.pid]);
     await server.stop();
     server = undefined;
+    const breakdown = callBreakdown(timesFile, m);
     const records = statSync(join(root, 'pelora', 'pelora.sqlite')).size;
     embeddedRealistic.set(phones, (phones / m.wall) * 1000);
-    return realisticRows(`Referenzserver, wirklichkeitsnah: ${phones} Handys`, m, phones, {
-      p99: phones === 200 ? 500 : 3000,
-      ...(phones >= 1000 ? { perSecond: 300 } : {}),
-      note: `Datei der Einträge und Seiten nach dem Lauf ${(records / 1048576).toFixed(1)} MB`,
-    });
+    const what = `Referenzserver, wirklichkeitsnah: ${phones} Handys`;
+    return [
+      ...realisticRows(what, m, phones, {
+        p99: phones === 200 ? 500 : 3000,
+        ...(phones >= 1000 ? { perSecond: 300 } : {}),
+        note: `Datei der Einträge und Seiten nach dem Lauf ${(records / 1048576).toFixed(1)} MB`,
+      }),
+      {
+        name: `${what}, Upload p99, Zeit je Aufruf und Phase (p50/p99)`,
+        value: Math.round(pct(m.byKind.Upload ?? [0], 99)),
+        unit: 'ms',
+        note: breakdown.join('; '),
+      },
+    ];
   } finally {
     await server?.stop();
     rmSync(root, { recursive: true, force: true });
