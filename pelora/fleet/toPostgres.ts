@@ -11,7 +11,7 @@ import { createPageStore } from '../storage/embedded/pageStore';
 import { contentSource, keepPages, type PgContent } from '../storage/postgres/pgPages';
 import { MIGRATIONS, migrate, SERVER_TABLES } from '../storage/postgres/pgSchema';
 import type { Store } from '../storage/embedded/store';
-import { pagesOfBytes, verifiedBytes, wholeFileExpectation } from '../storage/versionPages';
+import { pagesOfBytes, verifiedBytes } from '../storage/versionPages';
 
 /** The tables copied, parents before children; columns as both layouts name them. */
 const TABLES: { name: string; columns: string[]; identity?: boolean; optional?: true }[] = [
@@ -95,9 +95,10 @@ export async function copyToPostgres(
           // each content once, checked as it is read, by page before the versions that name it
           const names = store.db.prepare<[], { file: string }>('SELECT DISTINCT file FROM versions ORDER BY file').all();
           for (const { file } of names) {
-            const bytes =
-              pages.bytesOf(file) ??
-              (await verifiedBytes([await readFile(files.path(file))], wholeFileExpectation(file, wholeSize.get(file)!)));
+            // a whole file of older data (the storage cuts them into pages when it opens) has only its size to go by
+            const bytes = pages.bytesOf(file) ?? (await readFile(files.path(file)));
+            if (bytes.length !== wholeSize.get(file))
+              throw new Error(`Inhalt ${file} hat ${bytes.length} statt ${wholeSize.get(file)} Bytes.`);
             sums.set(file, sha256(bytes));
             report.pages += await keepPages(c, file, pagesOfBytes(bytes), async (at, len) => bytes.subarray(at, at + len));
             report.contents++;

@@ -173,10 +173,3 @@ export function* piecesOfPages(name: string, keys: Buffer, page: (key: Buffer) =
   }
   if (parts.length) yield Buffer.concat(parts);
 }
-
-/** The expectation of a whole file of older data: its name carries the first 128 bits of its SHA-256. */
-export function wholeFileExpectation(name: string, size: number): Expected {
-  const hex = /^v-([0-9a-f]{32})\.sqlite$/.exec(name)?.[1];
-  if (!hex) throw new VersionChanged(name, 'kein Name eines Stands');
-  return { name, size, sha256: Buffer.from(hex, 'hex') };
-}

@@ -3,6 +3,7 @@
 // then one trip added at a time, as the app writes a finished trip, each time giving the whole file
 // a sync would upload. Only the pages the new trip touches differ from one file to the next.
 import Database from 'better-sqlite3';
+import { closeSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { encipher } from '../../shared/xxtea';
 import { createStatement, TABLES, type TableName } from '../../shared/tables';
 
@@ -19,18 +20,25 @@ export class FleetLogbook {
   private statement?: Database.Statement;
   private km = 12_000;
 
-  /** A new logbook of `trips` trips; or, from another vehicle's file, the same trips under this vehicle's serial number. */
+  /**
+   * A new logbook of `trips` trips; or, from another vehicle's file, the same trips under this
+   * vehicle's serial number. With `path`, kept in that file (as on a phone) rather than in memory.
+   */
   constructor(
     readonly serial: string,
     private readonly passPhrase: string,
     trips: number | Buffer = 2000,
+    private readonly path?: string,
   ) {
     const e = (t: string) => encipher(t, passPhrase);
     this.insert = () =>
       this.db.prepare(`INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse,
       zieladresse, fahrer, kunde, grund, besonderheit, loeschbar, fahrttyp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'False', ?)`);
     if (typeof trips !== 'number') {
-      this.db = new Database(trips);
+      if (path) writeFileSync(path, trips);
+      this.db = path ? new Database(path) : new Database(trips);
+      // a phone's file keeps a rollback journal; nothing here needs to survive a crash
+      if (path) this.db.pragma('synchronous = OFF');
       this.db.prepare('UPDATE Einstellung SET Kennzeichen = ?, FahrzeugID = ?').run(e(`B-FB ${serial}`), e(serial));
       this.trips = this.db.prepare<[], number>('SELECT count(*) FROM Fahrt').pluck().get()!;
       return;
@@ -87,6 +95,21 @@ export class FleetLogbook {
     b.writeUInt32BE(this.trips, 24);
     b.writeUInt32BE(this.trips, 92);
     return b;
+  }
+
+  /**
+   * The file as it lies on disk now, read into `into` (which must be large enough): a year of syncs
+   * reads each version without making a new buffer for it. Only with a `path`.
+   */
+  readFile(into: Buffer): Buffer {
+    const fd = openSync(this.path!, 'r');
+    try {
+      let n = 0;
+      for (let r; (r = readSync(fd, into, n, into.length - n, n)) > 0; ) n += r;
+      return into.subarray(0, n);
+    } finally {
+      closeSync(fd);
+    }
   }
 
   close() {

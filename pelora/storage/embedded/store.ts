@@ -58,7 +58,6 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
     ),
     addVersion: db.prepare(`INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started, checked)
       VALUES (?, (SELECT coalesce(max(n), 0) + 1 FROM versions WHERE logbook_id = ?), ?, ?, ?, ?, ?, ?, ?, 1)`),
-    fileInUse: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM versions WHERE file = ? LIMIT 1'),
     markChecked: db.prepare('UPDATE versions SET checked = 1 WHERE file = ?'),
     seenIv: db.prepare<[string, Buffer], { once: number }>('SELECT once FROM seen_ivs WHERE device = ? AND iv = ?'),
     addIv: db.prepare('INSERT INTO seen_ivs (device, iv, once, at) VALUES (?, ?, ?, ?)'),
@@ -274,8 +273,6 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
         )
         .all(serial),
     version: (id: number) => db.prepare<[number], VersionRow>('SELECT * FROM versions WHERE id = ?').get(id),
-    /** Whether a version's record names the file (identical versions share one file). */
-    fileInUse: (file: string) => !!q.fileInUse.get(file),
     /** The file has passed the logbook check. */
     markChecked: (file: string) => void q.markChecked.run(file),
     allFiles: () =>
