@@ -44,7 +44,7 @@ describe('nach-postgres', () => {
       expect(rows[0]).toEqual({ pages: pagesHere, whole: 0 });
       expect(await pg.sizes()).toEqual(sizes);
       const versions = await pg.versions('100');
-      for (const [i, v] of versions.entries()) expect(await pg.readVersion(v.file)).toEqual(files[i]);
+      for (const [i, v] of versions.entries()) expect((await pg.readVersion(v.file)).equals(files[i])).toBe(true);
     } finally {
       await pg.close();
     }

@@ -68,8 +68,11 @@ describe.each(STORES)('on %s storage', (kind) => {
       }
       const versions = await w.s.admin.versions('100');
       expect(versions).toHaveLength(files.length);
-      for (const [i, v] of versions.entries()) expect(Buffer.from((await w.s.admin.versionFile(v.id))!)).toEqual(files[i]);
-      expect(await a.download('100')).toEqual(files.at(-1));
+      // compared as bytes: a deep comparison of each file takes long enough on a busy machine for the
+      // phone's idle connection to be closed by the server just as the download reuses it
+      const latest = await a.download('100');
+      expect(Buffer.isBuffer(latest) && latest.equals(files.at(-1)!)).toBe(true);
+      for (const [i, v] of versions.entries()) expect(Buffer.from((await w.s.admin.versionFile(v.id))!).equals(files[i])).toBe(true);
       if (kind === 'embedded') expect(readdirSync(join(w.dataDir, 'logbooks'))).toEqual([]);
       book.close();
     } finally {
