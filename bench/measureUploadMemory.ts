@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BUILD_STAMP, buildStamp, loadOrCreateConfig } from '../config/appconfig';
 import { aesCipher } from '../pelora/ops/crypto';
 import { createAdmin } from '../pelora/fleet/admin';
 import { createFaults } from '../pelora/ops/faults';
@@ -80,6 +81,9 @@ async function main() {
   const dev = admin.addDevice();
   admin.addVehicle('M-1', 'Messfahrzeug', dev.guid);
   store.close();
+  // the server serves only an app built for its data folder: a stand-in build, stamped for it
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>Fahrtenbuch</title>');
+  writeFileSync(join(root, BUILD_STAMP), JSON.stringify(buildStamp(loadOrCreateConfig(root))));
   const child = spawn(process.execPath, ['--import', 'tsx', 'pelora/main.ts'], {
     env: { ...process.env, FAHRTENBUCH_DATA: root, FAHRTENBUCH_DIST: root, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],

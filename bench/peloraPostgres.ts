@@ -1,20 +1,29 @@
 // The fleet server on PostgreSQL: two server processes on one database (a throwaway cluster of the
 // system's postgresql package), the phones spread over both as behind one address, 200 and then
-// 1 000 of them signing in and synchronising a 2 MB logbook at the same moment.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// 1 000 of them signing in and synchronising a 2 MB logbook at the same moment. Then, wirklichkeitsnah
+// (each logbook of 2 000 trips in the app's format, each sync adding a trip), 1, 2 and 4 server
+// processes at 1 000 phones, each process pinned to two cores of its own, the database and the
+// phones on the other cores: one machine standing in for several.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFaults } from '../pelora/ops/faults';
 import { openPgStorage } from '../pelora/storage/postgres/pgStorage';
 import { createStorageAdmin } from '../pelora/fleet/storageAdmin';
 import { startThrowawayPostgres } from '../pelora/test/pgServer';
-import { measureSync, PASS, pct, startChild } from './syncLoad';
+import { realisticFiles } from './fleetFiles';
+import { embeddedRealistic, realisticRows } from './peloraSync';
+import { measureSync, newContentFiles, PASS, pct, processUse, startChild } from './syncLoad';
 import type { BenchResult } from './types';
 
 const PROCESSES = 2;
 const PHONES_PER_DEVICE = 10;
 
-async function round(cluster: Awaited<ReturnType<typeof startThrowawayPostgres>>, root: string, phones: number): Promise<BenchResult[]> {
+type Cluster = Awaited<ReturnType<typeof startThrowawayPostgres>>;
+
+/** The fleet's records: one user, the devices, one vehicle per phone. */
+async function seed(cluster: Cluster, phones: number) {
   const url = await cluster.database();
   const store = await openPgStorage(url);
   const admin = createStorageAdmin(store, createFaults({ enabled: false }), () => '');
@@ -22,6 +31,11 @@ async function round(cluster: Awaited<ReturnType<typeof startThrowawayPostgres>>
   const devices = [];
   for (let i = 0; i < Math.ceil(phones / PHONES_PER_DEVICE); i++) devices.push(await admin.addDevice());
   for (let i = 0; i < phones; i++) await admin.addVehicle(`B${i}`, `Fahrzeug ${i}`, devices[i % devices.length].guid);
+  return { url, store, user, devices };
+}
+
+async function round(cluster: Cluster, root: string, phones: number): Promise<BenchResult[]> {
+  const { url, store, user, devices } = await seed(cluster, phones);
   const servers: Awaited<ReturnType<typeof startChild>>[] = [];
   try {
     for (let i = 0; i < PROCESSES; i++) {
@@ -35,6 +49,7 @@ async function round(cluster: Awaited<ReturnType<typeof startThrowawayPostgres>>
       devices,
       user.loginCode,
       phones,
+      newContentFiles(),
     );
     const sizes = await store.sizes();
     const p99 = pct(latencies, 99);
@@ -73,11 +88,120 @@ async function round(cluster: Awaited<ReturnType<typeof startThrowawayPostgres>>
   }
 }
 
+/** The processes of the database: its main process and its children (one per connection). */
+function databasePids(main: number): number[] {
+  const pids = [main];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main) pids.push(Number(d));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return pids;
+}
+
+const pin = (pid: number, cores: string) => execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+
+/** Wirklichkeitsnah: `processes` server processes, each pinned to two cores of its own, at 1 000 phones. */
+async function pinnedRound(
+  cluster: Cluster,
+  root: string,
+  processes: number,
+  phones: number,
+): Promise<{ rows: BenchResult[]; perSecond: number }> {
+  const { url, store, user, devices } = await seed(cluster, phones);
+  const servers: Awaited<ReturnType<typeof startChild>>[] = [];
+  try {
+    for (let i = 0; i < processes; i++) {
+      const dataRoot = join(root, `pin${processes}-${i}`);
+      mkdirSync(dataRoot);
+      writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }));
+      servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url }, `${2 * i}-${2 * i + 1}`));
+    }
+    const db = databasePids(cluster.pid);
+    const dbBefore = db.map((p) => {
+      try {
+        return processUse(p);
+      } catch {
+        return { cpuMs: 0, written: 0 };
+      }
+    });
+    const m = await measureSync(
+      servers.map((s) => `${s.url}pelora/`),
+      devices,
+      user.loginCode,
+      phones,
+      realisticFiles(),
+      servers.map((s) => s.pid),
+    );
+    // the connections the moment opened are children of the database's main process too
+    let dbCpu = 0;
+    let dbWritten = 0;
+    for (const p of databasePids(cluster.pid)) {
+      try {
+        const u = processUse(p);
+        const k = db.indexOf(p);
+        dbCpu += u.cpuMs - (k >= 0 ? dbBefore[k].cpuMs : 0);
+        dbWritten += u.written - (k >= 0 ? dbBefore[k].written : 0);
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+    const sizes = await store.sizes();
+    const perSecond = (phones / m.wall) * 1000;
+    const rows = realisticRows(
+      `PostgreSQL wirklichkeitsnah, ${processes} Serverprozess${processes > 1 ? 'e' : ''} auf je 2 Kernen: ${phones} Handys`,
+      m,
+      phones,
+      {
+        note: `Datenbank dazu: CPU ${(dbCpu / phones).toFixed(1)} ms und geschrieben ${Math.round(dbWritten / phones / 1024)} KB je Synchronisierung; belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
+      },
+    );
+    return { rows, perSecond };
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    await store.close();
+  }
+}
+
 export async function benchPeloraPostgres(): Promise<BenchResult[]> {
   const cluster = await startThrowawayPostgres();
   const root = mkdtempSync(join(tmpdir(), 'pelora-bench-pg-'));
+  const all = `0-${availableParallelism() - 1}`;
   try {
-    return [...(await round(cluster, root, 200)), ...(await round(cluster, root, 1000))];
+    const rows = [...(await round(cluster, root, 200)), ...(await round(cluster, root, 1000))];
+    // four processes of two cores each, and cores left for the database and the phones
+    if (availableParallelism() < 10) return rows;
+    // the database and the phones on the cores the server processes do not have
+    const rest = `8-${availableParallelism() - 1}`;
+    for (const p of databasePids(cluster.pid)) pin(p, rest);
+    pin(process.pid, rest);
+    const PHONES = 1000;
+    let one = 0;
+    try {
+      for (const processes of [1, 2, 4]) {
+        const r = await pinnedRound(cluster, root, processes, PHONES);
+        if (processes === 1) one = r.perSecond;
+        rows.push(...r.rows);
+        if (processes === 4) {
+          const embedded = embeddedRealistic.get(PHONES);
+          rows.push({
+            name: `PostgreSQL wirklichkeitsnah, 4 Serverprozesse gegen 1 bei ${PHONES} Handys`,
+            value: Math.round((r.perSecond / one) * 100) / 100,
+            unit: '×',
+            budget: '≥ 3 ×',
+            ok: r.perSecond >= 3 * one,
+            note: `${Math.round(r.perSecond)} gegen ${Math.round(one)} Fahrtenbücher/s${embedded ? `; ein eingebetteter Prozess auf allen Kernen im selben Lauf: ${Math.round(embedded)} /s (${r.perSecond >= embedded ? 'nicht unterschritten' : 'unterschritten'})` : ''}`,
+          });
+        }
+      }
+    } finally {
+      pin(process.pid, all);
+    }
+    return rows;
   } finally {
     await cluster.stop();
     rmSync(root, { recursive: true, force: true });

@@ -1,6 +1,9 @@
 // 50, 200 and 1 000 phones on loopback, each signing in and synchronising a 2 MB logbook at the same moment,
-// against the reference server in a process of its own (so the phones' work does not slow it).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// against the reference server in a process of its own (so the phones' work does not slow it): new
+// content with every upload (the worst case), and "wirklichkeitsnah" at 200 and 1 000 phones, each
+// phone's logbook in the app's format with 2 000 trips and its sync adding one trip; and a simulated
+// year of a fleet's syncs, stored by page against whole files.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,11 +12,28 @@ import { createFaults } from '../pelora/ops/faults';
 import { createLogbookFiles } from '../pelora/storage/embedded/files';
 import { openStore } from '../pelora/storage/embedded/store';
 import { Phone } from '../pelora/test/client';
-import { callBreakdown, diskFloor, forVehicle, logbook, measureSync, PASS, pct, prepareUpload, send, startChild } from './syncLoad';
+import { fleetYear, realisticFiles, TRIPS } from './fleetFiles';
+import {
+  callBreakdown,
+  diskFloor,
+  forVehicle,
+  logbook,
+  measureSync,
+  newContentFiles,
+  PASS,
+  pct,
+  prepareUpload,
+  send,
+  startChild,
+  type SyncFiles,
+} from './syncLoad';
 import type { BenchResult } from './types';
 
 /** The rows: how the server grows; the budget holds for 200 phones. BENCH_PHONES=200 measures one load alone. */
 const LOADS = process.env.BENCH_PHONES ? process.env.BENCH_PHONES.split(',').map(Number) : [50, 200, 1000];
+const REAL_LOADS = process.env.BENCH_PHONES ? LOADS : [200, 1000];
+/** The simulated fleet year: vehicles, and syncs of each (250 days × 5). */
+const YEAR = { vehicles: Number(process.env.BENCH_YEAR_VEHICLES ?? 100), syncs: 250 * 5 };
 /** Phones per device: a device's uploads at once stay within the server's limit per device. */
 const PHONES_PER_DEVICE = 10;
 
@@ -32,6 +52,8 @@ function seedFleet(root: string, vehicles: number, deviceCount: number) {
 export async function benchPeloraSync(): Promise<BenchResult[]> {
   const rows: BenchResult[] = await bigUpload();
   for (const n of LOADS) rows.push(...(await load(n)));
+  for (const n of REAL_LOADS) rows.push(...(await realisticLoad(n)));
+  rows.push(year());
   return rows;
 }
 
@@ -58,6 +80,14 @@ async function bigUpload(): Promise<BenchResult[]> {
       if (i > 0) times.push(performance.now() - t);
     }
     agent.destroy();
+    // the 20 MB version put together from its pages, checked, enciphered and deciphered by the phone
+    const downloads: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const t = performance.now();
+      const got = await phone.download('B0');
+      if (!Buffer.isBuffer(got) || got.length !== base.length) throw new Error(`Download von 20 MB: ${got}`);
+      if (i > 0) downloads.push(performance.now() - t);
+    }
     await server.stop();
     server = undefined;
     const { rows } = JSON.parse(readFileSync(timesFile, 'utf8')) as { rows: { kind: string; phases: Record<string, number> }[] };
@@ -70,7 +100,15 @@ async function bigUpload(): Promise<BenchResult[]> {
         name: `Referenzserver: Upload von ${mb.toFixed(0)} MB aus Node`,
         value: Math.round(mb / (median(times) / 1000)),
         unit: 'MB/s',
-        note: `${Math.round(median(times))} ms je Upload (Median von ${times.length}); Annahme des Rumpfs als Strom auf die Platte ${Math.round(mb / (phase('body') / 1000))} MB/s (${phase('body')} ms), Entschlüsseln + Prüfen im Worker ${phase('worker')} ms, davon fsync ${phase('worker: sync')} ms, Speichern ${phase('store')} ms`,
+        note: `${Math.round(median(times))} ms je Upload (Median von ${times.length}); Annahme des Rumpfs als Strom auf die Platte ${Math.round(mb / (phase('body') / 1000))} MB/s (${phase('body')} ms), Entschlüsseln + Seiten + Prüfen im Worker ${phase('worker')} ms, Speichern der Seiten ${phase('store')} ms`,
+      },
+      {
+        name: `Referenzserver: Download von ${mb.toFixed(0)} MB, aus Seiten zusammengesetzt, Ende zu Ende`,
+        value: Math.round(median(downloads)),
+        unit: 'ms',
+        budget: '≤ 300 ms',
+        ok: median(downloads) <= 300,
+        note: `Median von ${downloads.length}; SHA-256 auf dem Weg geprüft, im Handy entschlüsselt`,
       },
     ];
   } finally {
@@ -88,7 +126,7 @@ async function load(phones: number): Promise<BenchResult[]> {
 
     const timesFile = join(root, 'calltimes.json');
     server = await startChild(root, { FAHRTENBUCH_CALL_TIMES: timesFile });
-    const measured = await measureSync([`${server.url}pelora/`], devices, user.loginCode, phones);
+    const measured = await measureSync([`${server.url}pelora/`], devices, user.loginCode, phones, newContentFiles());
     const { errors, latencies, flows, wall, fileSize } = measured;
     await server.stop();
     server = undefined;
@@ -112,7 +150,7 @@ async function load(phones: number): Promise<BenchResult[]> {
         name: `Referenzserver: ${phones} Handys, p99 je Aufruf (${latencies.length} Aufrufe)`,
         value: Math.round(p99),
         unit: 'ms',
-        ...(phones === 200 ? { budget: '≤ 500 ms', ok: p99 <= 500 } : {}),
+        ...(phones === 200 ? { budget: `≤ 1,5 × Platte allein (${Math.round(1.5 * floor)} ms)`, ok: p99 <= 1.5 * floor } : {}),
         note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms; die Platte allein braucht für die ${phones} Dateien mit fsync ${Math.round(floor)} ms, mit dem, was der Server außerdem sichert (Umbenennen, Ordner und Protokoll, gemeinsam geflusht), ${Math.round(serverFloor)} ms`,
       },
       {
@@ -138,4 +176,111 @@ async function load(phones: number): Promise<BenchResult[]> {
     await server?.stop();
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** Logbooks per second of the realistic rows by phones, for the comparison with PostgreSQL in the same run. */
+export const embeddedRealistic = new Map<number, number>();
+
+/** Phones synchronising as real ones do: a logbook of 2 000 trips in the app's format, one trip more. */
+async function realisticLoad(phones: number): Promise<BenchResult[]> {
+  const deviceCount = Math.ceil(phones / PHONES_PER_DEVICE);
+  const root = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
+  let server: Awaited<ReturnType<typeof startChild>> | undefined;
+  try {
+    const { user, devices } = seedFleet(root, phones, deviceCount);
+    const timesFile = join(root, 'calltimes.json');
+    server = await startChild(root, { FAHRTENBUCH_CALL_TIMES: timesFile });
+    const files: SyncFiles = realisticFiles();
+    const m = await measureSync([`${server.url}pelora/`], devices, user.loginCode, phones, files, [server.pid]);
+    await server.stop();
+    server = undefined;
+    const breakdown = callBreakdown(timesFile, m);
+    const records = statSync(join(root, 'pelora', 'pelora.sqlite')).size;
+    embeddedRealistic.set(phones, (phones / m.wall) * 1000);
+    const what = `Referenzserver, wirklichkeitsnah: ${phones} Handys`;
+    return [
+      ...realisticRows(what, m, phones, {
+        p99: phones === 200 ? 500 : 3000,
+        ...(phones >= 1000 ? { perSecond: 300 } : {}),
+        note: `Datei der Einträge und Seiten nach dem Lauf ${(records / 1048576).toFixed(1)} MB`,
+      }),
+      {
+        name: `${what}, Upload p99, Zeit je Aufruf und Phase (p50/p99)`,
+        value: Math.round(pct(m.byKind.Upload ?? [0], 99)),
+        unit: 'ms',
+        note: breakdown.join('; '),
+      },
+    ];
+  } finally {
+    await server?.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** The rows of a realistic moment: errors, p50/p99, logbooks per second, CPU and bytes written per sync. */
+export function realisticRows(
+  what: string,
+  m: Awaited<ReturnType<typeof measureSync>>,
+  phones: number,
+  budget: { p99?: number; perSecond?: number; note?: string; atLeast?: { perSecond: number; why: string } },
+): BenchResult[] {
+  const p99 = pct(m.latencies, 99);
+  const perSecond = (phones / m.wall) * 1000;
+  const cpu = m.use.cpuMs / phones;
+  const written = m.use.written / phones / 1024;
+  const floor = budget.atLeast?.perSecond ?? budget.perSecond;
+  return [
+    {
+      name: `${what}, Fehler`,
+      value: m.errors,
+      unit: '',
+      budget: '0',
+      ok: m.errors === 0,
+      ...(m.why.length ? { note: m.why.join('; ') } : {}),
+    },
+    {
+      name: `${what}, p99 je Aufruf (${m.latencies.length} Aufrufe)`,
+      value: Math.round(p99),
+      unit: 'ms',
+      ...(budget.p99 ? { budget: `≤ ${budget.p99} ms`, ok: p99 <= budget.p99 } : {}),
+      note: `p50 ${Math.round(pct(m.latencies, 50))} ms; Fahrtenbuch ${(m.fileSize / 1048576).toFixed(2)} MB mit ${TRIPS} Fahrten, je Synchronisierung eine Fahrt mehr`,
+    },
+    {
+      name: `${what}, Fahrtenbücher je Sekunde`,
+      value: Math.round(perSecond),
+      unit: '/s',
+      ...(floor ? { budget: `≥ ${Math.round(floor)} /s${budget.atLeast ? ` (${budget.atLeast.why})` : ''}`, ok: perSecond >= floor } : {}),
+      note: `${phones} in ${Math.round(m.wall)} ms; der Prozess der Handys (ein Thread) war ${Math.round((m.use.phonesCpuMs / m.wall) * 100)} % der Zeit beschäftigt`,
+    },
+    {
+      name: `${what}, CPU des Servers je Synchronisierung`,
+      value: Math.round(cpu * 10) / 10,
+      unit: 'ms',
+      budget: '≤ 15 ms',
+      ok: cpu <= 15,
+      note: 'alle Threads der Serverprozesse, ganze Anmeldung + Upload',
+    },
+    {
+      name: `${what}, geschrieben je Synchronisierung`,
+      value: Math.round(written),
+      unit: 'KB',
+      budget: '≤ 128 KB',
+      ok: written <= 128,
+      note: `write_bytes − cancelled_write_bytes der Serverprozesse (/proc/<pid>/io), Zwischendateien und Einträge eingeschlossen${budget.note ? `; ${budget.note}` : ''}`,
+    },
+  ];
+}
+
+/** A year of a fleet's syncs: what the page store keeps against every version whole. */
+function year(): BenchResult {
+  const y = fleetYear(YEAR.vehicles, YEAR.syncs);
+  const share = (y.paged / y.whole) * 100;
+  return {
+    name: `Flottenjahr wirklichkeitsnah (${YEAR.vehicles} Fahrzeuge, 250 Tage × 5 Synchronisierungen): gespeichert nach Seiten`,
+    value: Math.round(share * 100) / 100,
+    unit: '% der ganzen Dateien',
+    budget: '≤ 5 %',
+    ok: share <= 5,
+    note: `${y.versions} Stände; Seiten + Listen ${(y.paged / 1048576).toFixed(0)} MB gegen ${(y.whole / 1073741824).toFixed(1)} GB ganze Dateien (ohne den Verwaltungsaufwand der Datenbank); gerechnet in ${Math.round(y.ms / 1000)} s`,
+  };
 }

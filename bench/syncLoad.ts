@@ -80,9 +80,17 @@ function standinBuild(dataRoot: string): string {
   return dist;
 }
 
-export function startChild(dataRoot: string, env: Record<string, string> = {}): Promise<{ url: string; stop(): Promise<void> }> {
+/** A server process; with `cores` (e.g. "0-1") pinned to those cores. */
+export function startChild(
+  dataRoot: string,
+  env: Record<string, string> = {},
+  cores?: string,
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   standinBuild(dataRoot);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'pelora/main.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'pelora/main.ts'];
+  // taskset starts the server in its own place, so the pid is the server's
+  const [cmd, ...args] = cores ? ['taskset', '-c', cores, ...node] : node;
+  const child = spawn(cmd, args, {
     cwd: join(import.meta.dirname, '..'),
     env: withThreadPool({ ...process.env, FAHRTENBUCH_DATA: dataRoot, PORT: '0', HOST: '127.0.0.1', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -97,6 +105,7 @@ export function startChild(dataRoot: string, env: Record<string, string> = {}): 
         clearTimeout(timer);
         resolve({
           url: m[1],
+          pid: child.pid!,
           stop: () =>
             new Promise((r) => {
               child.once('exit', () => r());
@@ -167,13 +176,46 @@ export interface SyncLoad {
  * devices.length]) and gives each its first upload, unmeasured; then all of them at once sign in
  * and synchronise.
  */
+/** What the phones upload: each phone's first logbook (unmeasured) and the one it synchronises in the moment. */
+export interface SyncFiles {
+  first(i: number): Buffer;
+  next(i: number): Buffer;
+  /** Size of one logbook, for the notes. */
+  size: number;
+}
+
+/** All-new content: a 2 MB logbook whose synchronised copy differs from the first in its settings row. */
+export function newContentFiles(): SyncFiles {
+  const base0 = logbook();
+  return {
+    first: (i) => forVehicle(base0, `B${i}`, 'True'),
+    next: (i) => forVehicle(base0, `B${i}`, 'False'),
+    size: base0.length,
+  };
+}
+
+/** What a server process did in a moment, from /proc: CPU time and bytes written (less those cancelled). */
+export function processUse(pid: number): { cpuMs: number; written: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const io = Object.fromEntries(
+    readFileSync(`/proc/${pid}/io`, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => l.split(': ')),
+  );
+  return { cpuMs: ticks * 10, written: Number(io.write_bytes) - Number(io.cancelled_write_bytes) };
+}
+
 export async function measureSync(
   bases: string[],
   devices: { guid: string; key: string }[],
   loginCode: string,
   count: number,
-): Promise<SyncLoad> {
-  const base0 = logbook();
+  files: SyncFiles = newContentFiles(),
+  watch: number[] = [],
+): Promise<SyncLoad & { use: { cpuMs: number; written: number; phonesCpuMs: number } }> {
   const phones = Array.from({ length: count }, (_, i) => {
     const d = devices[i % devices.length];
     return new Phone(bases[i % bases.length], { guid: d.guid, key: d.key, loginCode });
@@ -182,12 +224,11 @@ export async function measureSync(
   for (let i = 0; i < count; i += 50) {
     const group = phones.slice(i, i + 50);
     await Promise.all(group.map((p) => p.pair()));
-    const first = await Promise.all(group.map((p, j) => p.upload(`B${i + j}`, forVehicle(base0, `B${i + j}`, 'True'))));
+    const first = await Promise.all(group.map((p, j) => p.upload(`B${i + j}`, files.first(i + j))));
     if (first.some((s) => s !== 200)) throw new Error(`erster Upload abgelehnt: ${first.join(', ')}`);
   }
   // each phone enciphers its logbook before the moment: that is the phone's work, not the server's
-  const prepared = phones.map((p, i) => prepareUpload(p, `B${i}`, forVehicle(base0, `B${i}`, 'False')));
-  const file = base0;
+  const prepared = phones.map((p, i) => prepareUpload(p, `B${i}`, files.next(i)));
   // the connections left idle since pairing may be closed by the server just as they are reused: each
   // phone reaches the server once more, unmeasured, so the moment starts on live connections
   await Promise.all(
@@ -232,6 +273,8 @@ export async function measureSync(
     clientLag.push(Math.max(0, t - expected));
     expected = t + 10;
   }, 10);
+  const before = watch.map(processUse);
+  const phonesCpu = process.cpuUsage();
   const t0 = performance.now();
   await Promise.race([
     deadline,
@@ -258,13 +301,23 @@ export async function measureSync(
     ),
   ]);
   const wall = performance.now() - t0;
+  const phonesUsed = process.cpuUsage(phonesCpu);
   clearInterval(lagTimer);
+  // what the moment left to the disk comes a little later (the log's checkpoint)
+  if (watch.length) await new Promise((r) => setTimeout(r, 1000));
+  const after = watch.map(processUse);
+  const use = {
+    cpuMs: after.reduce((a, u, k) => a + u.cpuMs - before[k].cpuMs, 0),
+    written: after.reduce((a, u, k) => a + u.written - before[k].written, 0),
+    /** The phones' own process (one thread sends for all of them). */
+    phonesCpuMs: (phonesUsed.user + phonesUsed.system) / 1000,
+  };
   agent.destroy();
   latencies.sort((a, b) => a - b);
   flows.sort((a, b) => a - b);
   for (const l of Object.values(byKind)) l.sort((a, b) => a - b);
   clientLag.sort((a, b) => a - b);
-  return { errors, why: [...why], latencies, flows, wall, fileSize: file.length, from: performance.timeOrigin + t0, byKind, clientLag };
+  return { errors, why: [...why], latencies, flows, wall, fileSize: files.size, from: performance.timeOrigin + t0, byKind, clientLag, use };
 }
 
 /**

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { FaultKind, Faults } from '../ops/faults';
 import type { LogbookFiles } from '../storage/embedded/files';
+import { createPageStore } from '../storage/embedded/pageStore';
 import type { Store } from '../storage/embedded/store';
 
 export interface LogbookInfo {
@@ -67,6 +68,9 @@ export function checkText(what: string, text: string, max: number) {
 }
 
 export function createAdmin(store: Store, files: LogbookFiles, faults: Faults, serviceAddress: () => string): PeloraAdmin {
+  const pages = createPageStore(store.db);
+  /** A version's content: put together from its pages, or the whole file of older data. */
+  const fileOf = (name: string) => new Uint8Array(pages.bytesOf(name) ?? readFileSync(files.path(name)));
   const deviceCode = (guid: string, key: string, address = serviceAddress()) => JSON.stringify([guid, key, address]);
   const device = (guid: string) => {
     if (!store.device(guid)) throw new Error(`Unbekanntes Gerät: ${guid}`);
@@ -122,11 +126,11 @@ export function createAdmin(store: Store, files: LogbookFiles, faults: Faults, s
     latestLogbookFile(serial) {
       const lb = store.current(serial);
       const v = lb && store.latestVersion(lb.id);
-      return v ? new Uint8Array(readFileSync(files.path(v.file))) : undefined;
+      return v ? fileOf(v.file) : undefined;
     },
     versionFile(id) {
       const v = store.db.prepare<[number], { file: string }>('SELECT file FROM versions WHERE id = ?').get(id);
-      return v ? new Uint8Array(readFileSync(files.path(v.file))) : undefined;
+      return v ? fileOf(v.file) : undefined;
     },
     setFault: (method, kind) => faults.set(method, kind),
     clearFaults: () => faults.clear(),

@@ -1,12 +1,17 @@
 // Moving an embedded data folder onto PostgreSQL: every record and every version's content is
 // copied into an empty database in one transaction, then the copy is compared with the source
 // (rows per table, and each content by its SHA-256). A database that holds anything is refused.
+// Contents are copied by page, each distinct page once; whole files of older data are cut into
+// their pages on the way, so the copy keeps every version by page.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import pg from 'pg';
 import type { LogbookFiles } from '../storage/embedded/files';
+import { createPageStore } from '../storage/embedded/pageStore';
+import { contentSource, keepPages, type PgContent } from '../storage/postgres/pgPages';
 import { MIGRATIONS, migrate, SERVER_TABLES } from '../storage/postgres/pgSchema';
 import type { Store } from '../storage/embedded/store';
+import { pagesOfBytes, verifiedBytes } from '../storage/versionPages';
 
 /** The tables copied, parents before children; columns as both layouts name them. */
 const TABLES: { name: string; columns: string[]; identity?: boolean; optional?: true }[] = [
@@ -71,12 +76,15 @@ const TABLES: { name: string; columns: string[]; identity?: boolean; optional?: 
   { name: 'archive_done', columns: ['version_id', 'serial', 'added', 'changed', 'removed', 'rollback', 'at'], optional: true },
   { name: 'archive_reports', columns: ['code', 'serial', 'payload', 'signature', 'made_at'], optional: true },
 ];
-const OURS = new Set(['schema_version', 'contents', ...SERVER_TABLES, ...TABLES.map((t) => t.name)]);
+const OURS = new Set(['schema_version', 'contents', 'pages', ...SERVER_TABLES, ...TABLES.map((t) => t.name)]);
 
 export interface CopyReport {
   tables: { name: string; rows: number }[];
   contents: number;
+  /** Bytes of the contents, each whole. */
   bytes: number;
+  /** Distinct pages copied. */
+  pages: number;
 }
 
 export class NotEmpty extends Error {}
@@ -109,22 +117,27 @@ export async function copyToPostgres(
     const hasTable = (name: string) => !!store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
     const tables = TABLES.filter((t) => !t.optional || hasTable(t.name));
     const c = await pool.connect();
-    const report: CopyReport = { tables: [], contents: 0, bytes: 0 };
+    const report: CopyReport = { tables: [], contents: 0, bytes: 0, pages: 0 };
+    const pages = createPageStore(store.db);
+    const wholeSize = store.db.prepare<[string], number>('SELECT size FROM versions WHERE file = ? LIMIT 1').pluck();
     const sums = new Map<string, string>();
     try {
       await c.query('BEGIN');
       for (const t of tables) {
         if (t.name === 'versions') {
-          // each content once, read from its file, before the versions that name it
+          // each content once, checked as it is read, by page before the versions that name it
           const names = store.db.prepare<[], { file: string }>('SELECT DISTINCT file FROM versions ORDER BY file').all();
           for (const { file } of names) {
-            const bytes = await readFile(files.path(file));
+            // a whole file of older data (the storage cuts them into pages when it opens) has only its size to go by
+            const bytes = pages.bytesOf(file) ?? (await readFile(files.path(file)));
+            if (bytes.length !== wholeSize.get(file))
+              throw new Error(`Inhalt ${file} hat ${bytes.length} statt ${wholeSize.get(file)} Bytes.`);
             sums.set(file, sha256(bytes));
-            await c.query('INSERT INTO contents (name, size, bytes) VALUES ($1, $2, $3)', [file, bytes.length, bytes]);
+            report.pages += await keepPages(c, file, pagesOfBytes(bytes), async (at, len) => bytes.subarray(at, at + len));
             report.contents++;
             report.bytes += bytes.length;
           }
-          say(`Inhalte: ${report.contents} (${report.bytes} Bytes)`);
+          say(`Inhalte: ${report.contents} (${report.bytes} Bytes, ${report.pages} Seiten)`);
         }
         const rows = store.db
           .prepare(`SELECT ${t.columns.join(', ')} FROM ${t.name}`)
@@ -166,10 +179,13 @@ async function verify(pool: pg.Pool, report: CopyReport, sums: Map<string, strin
     const n = Number((await pool.query<{ n: string }>(`SELECT count(*) AS n FROM ${t.name}`)).rows[0].n);
     if (n !== t.rows) throw new Error(`Prüfung fehlgeschlagen: ${t.name} hat ${n} statt ${t.rows} Zeilen.`);
   }
-  const { rows } = await pool.query<{ name: string; sum: string }>("SELECT name, encode(sha256(bytes), 'hex') AS sum FROM contents");
+  const { rows } = await pool.query<PgContent & { name: string }>('SELECT name, size, sha256, pages, bytes FROM contents');
   if (rows.length !== sums.size) throw new Error(`Prüfung fehlgeschlagen: ${rows.length} statt ${sums.size} Inhalte.`);
   for (const r of rows) {
-    if (sums.get(r.name) !== r.sum) throw new Error(`Prüfung fehlgeschlagen: Inhalt ${r.name} weicht ab.`);
+    // put together from the copied pages, as a server on the copy reads it
+    const { pieces, want } = contentSource(pool, r.name, r);
+    const sum = sha256(await verifiedBytes(pieces, want).catch(() => Buffer.alloc(0)));
+    if (sums.get(r.name) !== sum) throw new Error(`Prüfung fehlgeschlagen: Inhalt ${r.name} weicht ab.`);
   }
   const layout = (await pool.query<{ v: number }>('SELECT max(version) AS v FROM schema_version')).rows[0].v;
   if (layout !== MIGRATIONS.length) throw new Error(`Prüfung fehlgeschlagen: Stand der Datenbank ${layout}.`);

@@ -1,11 +1,13 @@
 // The server killed with SIGKILL at moments of an upload, a return and a take, then started again
-// on the same folder: every acknowledged upload is there, no half file is served or left behind,
-// and no logbook is stuck with a phone that was never told it holds it.
-import { readdirSync, rmSync } from 'node:fs';
+// on the same folder: every acknowledged upload is there, no half file is served or left behind
+// (versions are kept by page in the records, so the logbook folder ends empty), and no logbook is
+// stuck with a phone that was never told it holds it.
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkFile } from '../logbook/uploadWorker';
+import { createPageStore } from '../storage/embedded/pageStore';
 import { makeLogbook, Phone } from '../test/client';
 import { childServer, PASS, postInParts, seedFolder, tempRoot, until, uploadRequest, type ChildServer } from '../test/world';
 
@@ -31,21 +33,30 @@ afterAll(async () => {
   if (server) await kill();
 });
 
-/** After a restart: no temporary file, exactly the recorded files, each a whole logbook. */
+/** After a restart: no file in the folder (no temporary one, no whole one), and every recorded version a whole logbook. */
 function assertClean() {
-  const names = readdirSync(logbooks);
-  expect(names.filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  expect(readdirSync(logbooks)).toEqual([]);
   const db = new Database(join(dir, 'pelora.sqlite'), { readonly: true });
-  const recorded = new Set(
-    db
-      .prepare<[], { file: string }>('SELECT file FROM versions')
-      .all()
-      .map((r) => r.file),
-  );
-  db.close();
-  expect(new Set(names)).toEqual(recorded);
-  for (const f of names) expect(checkFile({ path: join(logbooks, f) })).toEqual({ ok: true });
+  const pages = createPageStore(db);
+  const recorded = db.prepare<[], string>('SELECT DISTINCT file FROM versions').pluck().all();
+  const check = join(root, 'check.sqlite');
+  try {
+    for (const f of recorded) {
+      writeFileSync(check, pages.bytesOf(f)!);
+      expect(checkFile({ path: check })).toEqual({ ok: true });
+    }
+  } finally {
+    db.close();
+    rmSync(check, { force: true });
+  }
 }
+
+const versionCount = () => {
+  const db = new Database(join(dir, 'pelora.sqlite'), { readonly: true });
+  const n = db.prepare<[], number>('SELECT count(*) FROM versions').pluck().get()!;
+  db.close();
+  return n;
+};
 
 const holderOf = (serial: string) => {
   const db = new Database(join(dir, 'pelora.sqlite'), { readonly: true });
@@ -85,9 +96,14 @@ describe('crash safety', () => {
     expect(await at(a).download('100')).toEqual(book(3));
 
     // killed once a whole return has arrived, before or after it was recorded: either state is whole
+    const before = versionCount();
     const back = uploadRequest(at(a), '100', book(4), true);
     const sending = postInParts(back.url, back.type, back.body, back.body.length);
-    await until('der Upload ist angekommen', () => readdirSync(logbooks).filter((f) => !f.endsWith('.tmp')).length > 2);
+    // the received file and the deciphered one lie beside each other until the version is recorded
+    await until(
+      'der Upload ist angekommen',
+      () => readdirSync(logbooks).filter((f) => f.endsWith('.tmp')).length >= 2 || versionCount() > before,
+    );
     await kill();
     const acknowledged = (await sending.answer.catch(() => undefined))?.status === 200;
     base = await start();

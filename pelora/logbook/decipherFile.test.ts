@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { keyFromString } from '../ops/crypto';
-import { decipherFile, flushFile } from './decipherFile';
+import { decipherFile } from './decipherFile';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelora-decipher-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -31,7 +31,6 @@ describe('deciphering an upload', () => {
     const out = join(dir, 'out-good');
     const done = decipherFile(received(enciphered(plain)), out, KEY, iv);
     expect(done?.size).toBe(plain.length);
-    await flushFile(done!.fd);
     expect(readFileSync(out)).toEqual(plain);
   });
 

@@ -1,13 +1,14 @@
-// Deciphers an uploaded file into the logbook file it carries, from disk to disk in pieces, and
-// names the result by a hash of its content. A header that says write-ahead log is written as the
-// same database with a rollback journal, as every reader of a logbook file expects.
+// Deciphers an uploaded file into the logbook file it carries, from disk to disk in pieces, names
+// the result by a hash of its content and cuts it into its pages on the way (the storage keeps a
+// version by page). A header that says write-ahead log is written as the same database with a
+// rollback journal, as every reader of a logbook file expects.
 //
 // It runs in a check worker, whose thread is its own: the reads and writes are made there,
-// synchronously, rather than as one trip to libuv's thread pool per piece. Only the flush, which
-// waits for the disk rather than working, is left to the caller (see flushFile).
-import { createHash } from 'node:crypto';
-import { close, closeSync, fsync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
+// synchronously, rather than as one trip to libuv's thread pool per piece. The file is temporary:
+// the storage keeps its pages, so it is never flushed.
+import { closeSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
 import { aesDecipher } from '../ops/crypto';
+import { PageHasher, type VersionPages } from '../storage/versionPages';
 
 /** The ciphertext did not decipher (not whole blocks, wrong padding): the phone's fault, not the server's. */
 class NotDeciphered extends Error {}
@@ -27,17 +28,17 @@ export const contentName = (sha256Hex: string) => `v-${sha256Hex.slice(0, 32)}.s
 const PIECE = 256 * 1024;
 
 /**
- * Writes the deciphered file and leaves it open, not yet flushed (`fd`); undefined (and no file) when
- * it does not decipher. A file that cannot be read or written (a full disk) throws: that is the
- * server's fault, never told to the phone as a file that does not decipher.
+ * Writes the deciphered file, with its pages; undefined (and no file) when it does not decipher. A
+ * file that cannot be read or written (a full disk) throws: that is the server's fault, never told to
+ * the phone as a file that does not decipher.
  */
 export function decipherFile(
   cipherPath: string,
   plainPath: string,
   keyText: string,
   iv: Uint8Array,
-): { size: number; name: string; sha256: string; fd: number } | undefined {
-  const hash = createHash('sha256');
+): { size: number; name: string; pages: VersionPages } | undefined {
+  const hash = new PageHasher();
   const decipher = aesDecipher(keyText, iv);
   let size = 0;
   const put = (fd: number, chunk: Buffer) => {
@@ -66,10 +67,10 @@ export function decipherFile(
       out,
       deciphering(() => decipher.final()),
     );
-    const fd = out;
+    closeSync(out);
     out = undefined;
-    const sha256 = hash.digest('hex');
-    return { size, name: contentName(sha256), sha256, fd };
+    const pages = hash.digest();
+    return { size, name: contentName(pages.sha256.toString('hex')), pages };
   } catch (e) {
     if (out !== undefined) {
       try {
@@ -84,12 +85,4 @@ export function decipherFile(
   } finally {
     if (input !== undefined) closeSync(input);
   }
-}
-
-/**
- * Flushes the file to disk and closes it, on libuv's thread pool: many flushes wait for the disk at
- * once there, side by side, while the worker goes on with the next upload.
- */
-export function flushFile(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => fsync(fd, (e) => close(fd, (e2) => (e || e2 ? reject(e ?? e2) : resolve()))));
 }

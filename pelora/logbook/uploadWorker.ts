@@ -4,10 +4,11 @@
 // SQLite's page cache, not the file's size, bounds the memory the check takes.
 import Database from 'better-sqlite3';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { decipher } from '../../shared/xxtea';
 import { checkLogbookFileSync, checkLogbookHeader, type LogbookFileVerdict } from '../../shared/logbookFileCheck';
-import { decipherFile, flushFile } from './decipherFile';
+import type { VersionPages } from '../storage/versionPages';
+import { decipherFile } from './decipherFile';
 
 export interface CheckRequest {
   id: number;
@@ -57,79 +58,42 @@ export function checkFile({ path, expect }: Omit<CheckRequest, 'id'>): LogbookFi
   }
 }
 
-/** Milliseconds of the worker's phases: waiting for the worker, deciphering, flushing, checking. */
+/** Milliseconds of the worker's phases: waiting for the worker, deciphering (and cutting into pages), checking. */
 export interface WorkerTimes {
   wait: number;
   decipher: number;
-  sync: number;
   check: number;
 }
 
 export type CheckReply = (
-  | { id: number; verdict: LogbookFileVerdict; size?: number; name?: string; sha256?: string }
+  | { id: number; verdict: LogbookFileVerdict; size?: number; name?: string; pages?: VersionPages }
   | { id: number; undecipherable: true }
-  /** The file deciphered and passed, but could not be brought to disk: the server's fault, not the phone's. */
+  /** The received file could not be read or the deciphered one written: the server's fault, not the phone's. */
   | { id: number; unwritten: string }
 ) & { times?: WorkerTimes };
 
-/** What the worker posts: a job's reply, or that it is ready for the next job (its flush may still wait for the disk). */
-export type WorkerMessage = CheckReply | { ready: true };
+/** What the worker posts: a job's reply. */
+export type WorkerMessage = CheckReply;
 
 /**
- * Flushes this worker keeps waiting at once. They wait in libuv's thread pool, shared with the main
- * thread's file work and the login code hashes: the workers together hold at most half its threads,
- * and the disk takes the bytes no faster for more flushes waiting.
- */
-const flushesAtOnce = Math.max(1, (workerData as { flushesAtOnce?: number } | null)?.flushesAtOnce ?? 1);
-let flushing = 0;
-/** Flushes waiting for one of this worker's places in the pool, in order. */
-const flushes: (() => void)[] = [];
-const nextFlush = () => {
-  while (flushing < flushesAtOnce && flushes.length > 0) {
-    flushing++;
-    flushes.shift()!();
-  }
-};
-
-/** Flushes the file to disk and closes it, in its turn among this worker's flushes. */
-function queueFlush(fd: number, times: WorkerTimes): Promise<void> {
-  return new Promise((resolve, reject) => {
-    flushes.push(() => {
-      const t = performance.now();
-      flushFile(fd)
-        .then(() => void (times.sync = performance.now() - t))
-        .then(resolve, reject)
-        .finally(() => {
-          flushing--;
-          nextFlush();
-        });
-    });
-    nextFlush();
-  });
-}
-
-/**
- * A job: decipher, then check. A deciphered file's flush begins as soon as it is written and runs
- * on the thread pool while the file is checked here; the worker is free for the next job once the
- * check is done, and the reply follows the flush. A refused file is removed by the caller.
+ * A job: decipher (cutting the file into its pages on the way), then check. The deciphered file is
+ * not flushed: the storage keeps the version's pages and makes them durable itself. A refused file
+ * is removed by the caller.
  */
 function work(m: CheckRequest): void {
   const t0 = performance.now();
-  const times: WorkerTimes = { wait: m.sentAt === undefined ? 0 : performance.timeOrigin + t0 - m.sentAt, decipher: 0, sync: 0, check: 0 };
-  let file: { size: number; name: string; sha256: string; fd: number } | undefined;
+  const times: WorkerTimes = { wait: m.sentAt === undefined ? 0 : performance.timeOrigin + t0 - m.sentAt, decipher: 0, check: 0 };
+  let file: { size: number; name: string; pages: VersionPages } | undefined;
   if (m.cipher) {
     try {
       file = decipherFile(m.cipher.path, m.path, m.cipher.keyText, m.cipher.iv);
     } catch (e) {
-      // the received file could not be read or the deciphered one written: the server's fault
       return parentPort!.postMessage({ id: m.id, unwritten: String((e as Error)?.message ?? e) } satisfies CheckReply);
     }
     if (!file) return parentPort!.postMessage({ id: m.id, undecipherable: true } satisfies CheckReply);
   }
   const t1 = performance.now();
   times.decipher = t1 - t0;
-  const flushed = file && queueFlush(file.fd, times);
-  flushed?.catch(() => undefined);
   let verdict: LogbookFileVerdict;
   try {
     verdict = checkFile(m);
@@ -137,16 +101,8 @@ function work(m: CheckRequest): void {
     verdict = { ok: false, reason: 'notsqlite', why: `nicht lesbar (${(e as Error).message})` };
   }
   times.check = performance.now() - t1;
-  if (!file || !flushed) return parentPort!.postMessage({ id: m.id, verdict, times } satisfies CheckReply);
-  const reply: CheckReply = { id: m.id, verdict, size: file.size, name: file.name, sha256: file.sha256, times };
-  parentPort!.postMessage({ ready: true } satisfies WorkerMessage);
-  flushed.then(
-    () => parentPort!.postMessage(reply),
-    // a refused file is not kept either way; one that passed but is not on disk is the server's
-    // fault: the caller removes the file and answers with a server error, so that the phone sends again
-    (e: unknown) =>
-      parentPort!.postMessage(verdict.ok ? ({ id: m.id, unwritten: String((e as Error)?.message ?? e) } satisfies CheckReply) : reply),
-  );
+  if (!file) return parentPort!.postMessage({ id: m.id, verdict, times } satisfies CheckReply);
+  parentPort!.postMessage({ id: m.id, verdict, size: file.size, name: file.name, pages: file.pages, times } satisfies CheckReply);
 }
 
 parentPort?.on('message', work);

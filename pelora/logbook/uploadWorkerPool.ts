@@ -1,7 +1,6 @@
 // A small pool of worker threads that decipher uploads and check logbook files on disk (see
 // uploadWorker.ts). A worker works on one job at a time; jobs wait in one line and go to
-// whichever worker is free, so that no job waits behind a slow one while another worker idles. A
-// worker is free again once its own part is done, while the job's file is still being flushed.
+// whichever worker is free, so that no job waits behind a slow one while another worker idles.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { LogbookFileVerdict } from '../../shared/logbookFileCheck';
@@ -17,28 +16,21 @@ interface Job {
 
 export function createUploadChecker(size = Math.max(1, Math.min(8, availableParallelism() - 1))) {
   const waiting: Job[] = [];
-  // libuv's thread pool has 4 threads unless the process was started with another size
-  const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const flushesAtOnce = Math.max(1, Math.floor(poolSize / 2 / size));
   let next = 0;
   interface Slot {
     worker: Worker;
     /** The job the worker works on now; none while it is free. */
     job?: number;
   }
-  /** Jobs sent to a worker and not answered yet (those past the worker's own part wait for the disk). */
+  /** Jobs sent to a worker and not answered yet. */
   const sent = new Map<number, Job & { slot: Slot }>();
   /** Starts the slot's worker; one that fails fails its jobs and is replaced. */
   const start = (slot: Slot) => {
-    const worker = new Worker(new URL('./uploadWorkerEntry.mjs', import.meta.url), { workerData: { flushesAtOnce } });
+    const worker = new Worker(new URL('./uploadWorkerEntry.mjs', import.meta.url), {});
     worker.unref();
     slot.worker = worker;
     slot.job = undefined;
     worker.on('message', (m: WorkerMessage) => {
-      if ('ready' in m) {
-        slot.job = undefined;
-        return give(slot);
-      }
       const job = sent.get(m.id);
       if (!job) return;
       sent.delete(m.id);
@@ -92,13 +84,15 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
     },
     /**
      * Deciphers the received file into `path` and checks it. Undefined when it does not decipher
-     * (no file is left then); else the verdict, with the file's size and kept name. Rejects when a
-     * file that passed could not be flushed to disk.
+     * (no file is left then); else the verdict, with the file's size, kept name and pages.
      */
     async decipherAndCheck(cipherPath: string, path: string, keyText: string, iv: Uint8Array, expect?: CheckRequest['expect']) {
       const r = await run({ path, expect, cipher: { path: cipherPath, keyText, iv: new Uint8Array(iv) } });
       if ('unwritten' in r) throw new Error(`Fahrtenbuch nicht auf die Platte gebracht: ${r.unwritten}`);
-      return 'verdict' in r ? { verdict: r.verdict, size: r.size!, name: r.name!, sha256: r.sha256, times: r.times } : undefined;
+      if (!('verdict' in r)) return undefined;
+      // buffers arrive from the worker as plain byte arrays
+      const p = r.pages && { ...r.pages, keys: asBuffer(r.pages.keys), sha256: asBuffer(r.pages.sha256) };
+      return { verdict: r.verdict, size: r.size!, name: r.name!, sha256: p?.sha256.toString('hex'), pages: p, times: r.times };
     },
     close: () => {
       closed = true;
@@ -106,5 +100,7 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
     },
   };
 }
+
+const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 export type UploadChecker = ReturnType<typeof createUploadChecker>;

@@ -1,7 +1,7 @@
 // The portal's gate: nothing without a session, the session cookie's flags, the CSRF token of every
 // form, the one-time password that must be replaced, wrong passwords slowed down, idle sessions
 // ending; and the pages showing what a fleet manager needs, including a version that fails its check.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import Database from 'better-sqlite3';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embeddedStorage } from '../storage/embedded/embeddedStorage';
 import { createLogbookFiles } from '../storage/embedded/files';
+import { createPageStore } from '../storage/embedded/pageStore';
+import { pagesOfBytes } from '../storage/versionPages';
 import { openPgStorage, type PgStorage } from '../storage/postgres/pgStorage';
 import { startServer, type RunningServer } from '../http/server';
 import type { Storage } from '../storage/storage';
@@ -74,21 +76,35 @@ async function ownStorage(kind: StoreKind, dir: string): Promise<Storage> {
 }
 
 /**
- * Puts other bytes in place of a version's content and takes its check mark away, as a store kept by
- * an older server may hold them.
+ * Gives a version other bytes, recorded as the storage records a content (with their own hash), and
+ * takes its check mark away, as a store kept by an older server may hold them.
  */
 async function replaceContent(s: RunningServer, dataDir: string, id: number, bytes: Buffer) {
-  const file = (await s.storage.version(id))!.file;
+  const vp = pagesOfBytes(bytes);
+  const name = `v-${vp.sha256.toString('hex').slice(0, 32)}.sqlite`;
   if (s.storage.kind === 'postgres') {
     const { pool } = s.storage as PgStorage;
-    await pool.query('UPDATE versions SET checked = 0 WHERE id = $1', [id]);
-    await pool.query('UPDATE contents SET bytes = $1 WHERE name = $2', [bytes, file]);
+    await pool.query('INSERT INTO contents (name, size, bytes, sha256) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
+      name,
+      bytes.length,
+      bytes,
+      vp.sha256,
+    ]);
+    await pool.query('UPDATE versions SET checked = 0, file = $1, size = $2 WHERE id = $3', [name, bytes.length, id]);
     return;
   }
+  const tmp = join(dataDir, 'ersatz.tmp');
+  writeFileSync(tmp, bytes);
   const records = new Database(join(dataDir, 'pelora.sqlite'));
-  records.prepare('UPDATE versions SET checked = 0 WHERE id = ?').run(id);
-  records.close();
-  writeFileSync(join(dataDir, 'logbooks', file), bytes);
+  const fd = openSync(tmp, 'r');
+  try {
+    records.transaction(() => createPageStore(records).keep(name, vp, fd))();
+    records.prepare('UPDATE versions SET checked = 0, file = ?, size = ? WHERE id = ?').run(name, bytes.length, id);
+  } finally {
+    closeSync(fd);
+    records.close();
+    rmSync(tmp);
+  }
 }
 
 describe.each(STORES)('on %s storage', (kind) => {

@@ -4,6 +4,7 @@
 // version never changes. The serving thread never holds a version's trips.
 import { access } from 'node:fs/promises';
 import type { Storage } from '../storage/storage';
+import { VersionChanged } from '../storage/versionPages';
 import type { VersionView } from './fleetViews';
 import type { VersionCheck } from './record';
 import type { TaskAnswer, VersionWorkers } from './versionWorkers';
@@ -16,17 +17,14 @@ export interface Refused {
 }
 
 const MISSING = 'Die Datei dieses Stands fehlt auf dem Server.';
+const CHANGED = 'Die Datei dieses Stands ist auf dem Server verändert.';
 
 type Files = Pick<Storage, 'checkVersion'>;
 
-/** Runs f with a file for each version, in order; the versions whose files are missing instead. */
-async function withFiles<T>(
-  storage: Files,
-  vs: VersionView[],
-  f: (paths: string[]) => Promise<T>,
-): Promise<T | { missing: VersionView[] }> {
+/** Runs f with a file for each version, in order; the version whose file is missing or changed instead. */
+async function withFiles<T>(storage: Files, vs: VersionView[], f: (paths: string[]) => Promise<T>): Promise<T | { missing: Refused[] }> {
   const paths: string[] = [];
-  const step = async (i: number): Promise<T | { missing: VersionView[] }> => {
+  const step = async (i: number): Promise<T | { missing: Refused[] }> => {
     if (i === vs.length) return f(paths);
     let entered = false;
     try {
@@ -38,7 +36,7 @@ async function withFiles<T>(
       });
     } catch (e) {
       if (entered) throw e;
-      return { missing: [vs[i]] };
+      return { missing: [{ v: vs[i], why: e instanceof VersionChanged ? CHANGED : MISSING }] };
     }
   };
   return step(0);
@@ -64,8 +62,8 @@ export function createVersionReads(storage: Files, workers: VersionWorkers) {
       remember(v, c);
       return c && !c.ok ? [{ v, why: c.why }] : [];
     });
-  const missing = (r: { missing: VersionView[] }) => ({ refused: r.missing.map((v) => ({ v, why: MISSING })) });
-  const isMissing = (r: unknown): r is { missing: VersionView[] } => typeof r === 'object' && r !== null && 'missing' in r;
+  const missing = (r: { missing: Refused[] }) => ({ refused: r.missing });
+  const isMissing = (r: unknown): r is { missing: Refused[] } => typeof r === 'object' && r !== null && 'missing' in r;
 
   return {
     /** Runs the task on the versions in a worker; the refusals instead when a file is missing or fails its check. */

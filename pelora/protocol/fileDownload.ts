@@ -1,12 +1,15 @@
 // The download of a logbook: its parameters, the version the phone that holds it may have (a stored
 // version of older data checked on first use), and the sending of it: 16 bytes of a fresh IV, then
-// the ciphertext of the SQLite file.
+// the ciphertext of the SQLite file. What is sent is what was stored: the storage checks the
+// version's SHA-256 on the way, and a changed version is refused (and logged), never served.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FILE_PARAMS } from '../../shared/methods';
 import { aesCipher } from '../ops/crypto';
 import type { Storage, VersionRow } from '../storage/storage';
+import { VersionChanged } from '../storage/versionPages';
 import type { UploadChecker } from '../logbook/uploadWorkerPool';
 import { hasExactly, type Call } from './calls';
 import { DOWNLOAD_HEADERS } from './fileAnswers';
@@ -45,12 +48,32 @@ export function createFileDownload({ store, checker, expectation, log }: Downloa
   }
 
   async function send(res: ServerResponse, { call, version }: Granted) {
+    const changed = (e: unknown) => {
+      if (e instanceof VersionChanged) log(`Download von Stand ${version.id} abgelehnt: ${e.message}`);
+      return e;
+    };
+    // the first piece is read before the answer begins: a changed version that fits in it (and any
+    // missing page or file at its start) is refused with a status; a later fault cuts the answer
+    // short before its last piece, so that the phone never gets a whole changed file
+    const pieces = (await store.streamVersion(version.file))[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    let first: IteratorResult<Buffer>;
+    try {
+      first = await pieces.next();
+    } catch (e) {
+      if (changed(e) instanceof VersionChanged) throw new Refusal(500, 'Der gespeicherte Stand ist beschädigt');
+      throw e;
+    }
     const iv = randomBytes(16);
     const cipher = aesCipher(call.dev.key, iv);
     const length = 16 + (Math.floor(version.size / 16) + 1) * 16;
     res.writeHead(200, { ...DOWNLOAD_HEADERS, 'Content-Length': length });
     res.write(iv);
-    await pipeline(await store.streamVersion(version.file), cipher, res);
+    async function* all() {
+      for (let r = first; !r.done; r = await pieces.next()) yield r.value;
+    }
+    await pipeline(Readable.from(all()), cipher, res).catch((e: unknown) => {
+      throw changed(e);
+    });
   }
 
   return { checkDownload, grant, send };

@@ -41,7 +41,7 @@ export async function runUpload(
       if (!done) throw new Refusal(400, 'Datei lässt sich nicht entschlüsseln');
       if (!done.verdict.ok) throw new Refusal(400, `Kein Fahrtenbuch: ${done.verdict.why}`);
       size = done.size;
-      outcome = await s.record(call, kind, { path: plain, name: done.name, size, sha256: done.sha256 }, started);
+      outcome = await s.record(call, kind, { path: plain, name: done.name, size, sha256: done.sha256, pages: done.pages }, started);
     } finally {
       await s.discard(received, plain);
     }

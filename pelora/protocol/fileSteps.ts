@@ -1,7 +1,7 @@
 // The steps a request to the file handler runs in, and the refusal any of them may end it with.
 // What is put around the steps (fault injection, the timing of each phase) wraps this same shape.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { UploadKind, UploadOutcome, UploadSlot, VersionRow } from '../storage/storage';
+import type { UploadContent, UploadKind, UploadOutcome, UploadSlot, VersionRow } from '../storage/storage';
 import type { UploadChecker } from '../logbook/uploadWorkerPool';
 import type { Call } from './calls';
 
@@ -48,12 +48,7 @@ export interface FileSteps {
   /** Deciphers the received file into the plain one and checks it (undefined: it does not decipher). */
   decipherAndCheck(received: Received, plain: string, call: Call): Promise<Checked | undefined>;
   /** Stores the checked content and records the version. */
-  record(
-    call: Call,
-    kind: UploadKind,
-    content: { path: string; name: string; size: number; sha256?: string },
-    started: number,
-  ): Promise<UploadOutcome>;
+  record(call: Call, kind: UploadKind, content: UploadContent, started: number): Promise<UploadOutcome>;
   /** Removes the upload's temporary files. */
   discard(received: Received, plain: string): Promise<void>;
   /** Resolves once the recorded upload is durable. */

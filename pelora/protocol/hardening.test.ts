@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PgStorage } from '../storage/postgres/pgStorage';
+import { keyAt, keyCount, pagesOfBytes } from '../storage/versionPages';
 import { makeLogbook, Phone } from '../test/client';
 import { goodLogbook } from '../../shared/test/logbooks';
 import { STORES, storeOptions, type StoreKind } from '../test/stores';
@@ -328,9 +329,12 @@ describe.each(STORES)('on %s storage', (storeKind) => {
         const file = makeLogbook('100', PASS, [{ fahrer: 'gleich' }]);
         for (let i = 0; i < 3; i++) expect(await a.upload('100', file)).toBe(200);
         expect(await versionsOf(w, '100')).toBe(3);
-        if (kind === 'embedded') expect(readdirSync(join(w.dataDir, 'logbooks'))).toHaveLength(1);
+        // kept by page: no file of its own, each distinct page once and one list
+        if (kind === 'embedded') expect(readdirSync(join(w.dataDir, 'logbooks'))).toHaveLength(0);
         const size = (await w.s.admin.versions('100'))[0].size;
-        expect(await w.s.storage.sizes()).toEqual({ versions: 3, contents: 1, whole: 3 * size, taken: size });
+        const { keys } = pagesOfBytes(file);
+        const distinct = new Set(Array.from({ length: keyCount(keys) }, (_, i) => keyAt(keys, i).toString('hex'))).size;
+        expect(await w.s.storage.sizes()).toEqual({ versions: 3, contents: 1, whole: 3 * size, taken: distinct * 4096 + keys.length });
         expect(await a.download('100')).toEqual(file);
       } finally {
         await w.s.close();

@@ -9,6 +9,7 @@
 import type { Readable } from 'node:stream';
 import type { RecordsSql } from './fleetSql';
 import type { Throttle, ThrottleOptions } from './throttle';
+import type { VersionPages } from './versionPages';
 
 export interface User {
   id: number;
@@ -100,15 +101,17 @@ export interface UploadContent {
   size: number;
   /** The content's SHA-256 (hex), when the intake has it already; else the storage hashes the file. */
   sha256?: string;
+  /** The file's pages, when the check worker cut it already; else the storage reads the file for them. */
+  pages?: VersionPages;
 }
 
-/** How much room the versions take: each content once, against every version kept whole. */
+/** How much room the versions take: each page once (whole files of older data as they are), against every version kept whole. */
 export interface StorageSizes {
   versions: number;
   contents: number;
   /** Bytes of all versions as if each were kept whole. */
   whole: number;
-  /** Bytes the versions take, each content once. */
+  /** Bytes the versions take: their pages once and their lists, and the whole files of older data. */
   taken: number;
 }
 
@@ -191,7 +194,10 @@ export interface LogbookVersions {
   listLogbooks(): Promise<LogbookListRow[]>;
   versions(serial: string): Promise<(VersionRow & { seq: number })[]>;
   version(id: number): Promise<VersionRow | undefined>;
-  /** The content of a version (by its name). */
+  /**
+   * The content of a version (by its name), whole and checked against its SHA-256: a version whose
+   * bytes changed rejects (the stream fails before its last piece) with VersionChanged.
+   */
   readVersion(name: string): Promise<Buffer>;
   streamVersion(name: string): Promise<Readable>;
   /** Runs the logbook check on a file holding the content (for versions stored before checks existed). */

@@ -35,6 +35,8 @@ export interface ThrowawayPostgres {
   url: string;
   /** A new, empty database; its address. */
   database(name?: string): Promise<string>;
+  /** The server's main process (its connections are its children). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -96,6 +98,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   }
   return {
     url,
+    pid: child.pid!,
     database: () => newDatabase(url),
     async stop() {
       if (child.exitCode === null) {

@@ -1,11 +1,9 @@
 // The version chain on the embedded records: the shared chain statements run synchronously on the
 // one connection (inside the transaction that records a version), and the versions kept before the
 // chain existed chained once when the records are opened.
-import { createReadStream, readFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Op, Work } from '../fleetSql';
-import { chainExisting, sha256Hex, UNKNOWN_CONTENT, versionsToChain } from '../versionChain';
+import { chainExisting, UNKNOWN_CONTENT, versionsToChain } from '../versionChain';
 import { createArchiveTables } from './archiveTables';
 
 /** Runs the statements of a work on the connection, synchronously (the caller holds the transaction). */
@@ -21,8 +19,8 @@ export function runNow<T>(db: Database.Database, work: Work<T>): T {
   return step.value;
 }
 
-/** Makes the chain's tables and chains the versions kept before it, once; reads each content from its file. */
-export function openChain(db: Database.Database, path: (name: string) => string): void {
+/** Makes the chain's tables and chains the versions kept before it, once, with each content's recorded SHA-256. */
+export function openChain(db: Database.Database, sha256Of: (name: string) => string | undefined): void {
   createArchiveTables(db);
   const todo = db.transaction(() => runNow(db, versionsToChain()))();
   const hashes = new Map<number, string>();
@@ -30,30 +28,11 @@ export function openChain(db: Database.Database, path: (name: string) => string)
   for (const v of todo) {
     let sha = byFile.get(v.file);
     if (sha === undefined) {
-      // a file gone or unreadable gets a hash no content has: the chain's check then names that version
-      sha = readable(path, v.file);
+      // a content gone gets a hash no content has: the chain's check then names that version
+      sha = sha256Of(v.file) ?? UNKNOWN_CONTENT;
       byFile.set(v.file, sha);
     }
     hashes.set(v.id, sha);
   }
   db.transaction(() => runNow(db, chainExisting(hashes)))();
-}
-
-function readable(path: (name: string) => string, file: string): string {
-  try {
-    return sha256Hex(readFileSync(path(file)));
-  } catch {
-    return UNKNOWN_CONTENT;
-  }
-}
-
-/** The SHA-256 of a file's content, read in pieces. */
-export function sha256File(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = createHash('sha256');
-    createReadStream(path, { highWaterMark: 1024 * 1024 })
-      .on('data', (c) => h.update(c))
-      .on('error', reject)
-      .on('end', () => resolve(h.digest('hex')));
-  });
 }

@@ -1,34 +1,39 @@
-// The embedded storage: the records in one SQLite database, each version's content as a file in the
-// data folder named by its hash. One server process works on the folder (it is locked).
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+// The embedded storage: the records in one SQLite database, each version's content as the list of
+// its pages, every distinct page once, in the same database (pageStore.ts); contents an older server
+// kept as whole files are cut into pages when the storage opens (wholeFiles.ts). One server process
+// works on the folder (it is locked).
+import { closeSync, createWriteStream, openSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import type { LogbookFiles } from './files';
+import { createPageStore } from './pageStore';
 import { sqliteRecords } from './sqliteRecords';
 import { createThrottle } from '../throttle';
 import { createUploadGate } from '../uploadLimits';
 import type { Storage } from '../storage';
 import type { Store } from './store';
+import { pagesOfFile, piecesOfPages, VersionChanged, verifiedBytes, verifiedStream } from '../versionPages';
+import { pageWholeFiles } from './wholeFiles';
 import { chainUpload } from '../versionChain';
-import { openChain, runNow, sha256File } from './embeddedChain';
-
-const STREAM_PIECE = 1024 * 1024;
+import { openChain, runNow } from './embeddedChain';
 
 export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { store: Store; files: LogbookFiles } {
-  /** Files between being kept and being recorded: not to be removed by a refused twin meanwhile. */
-  const pending = new Map<string, number>();
-  const release = (name: string) => {
-    const n = (pending.get(name) ?? 1) - 1;
-    if (n <= 0) pending.delete(name);
-    else pending.set(name, n);
-  };
   const { db } = store;
-  openChain(db, (name) => files.path(name));
+  const pages = createPageStore(db);
+  pageWholeFiles(store, files, pages);
+  openChain(db, (name) => pages.content(name)?.sha256.toString('hex'));
   // the version and its chain entry are one transaction
   const recordChained = db.transaction((...args: [...Parameters<Store['recordUpload']>, string]) => {
-    const outcome = store.recordUpload(...(args.slice(0, 6) as Parameters<Store['recordUpload']>));
-    if (outcome.ok) runNow(db, chainUpload(outcome.version, args[6]));
+    const outcome = store.recordUpload(...(args.slice(0, 7) as Parameters<Store['recordUpload']>));
+    if (outcome.ok) runNow(db, chainUpload(outcome.version, args[7]));
     return outcome;
   });
+  /** The pieces of a version's content and what they must come to. */
+  const source = (name: string) => {
+    const row = pages.content(name);
+    if (!row) throw new VersionChanged(name, 'Inhalt fehlt');
+    return { pieces: piecesOfPages(name, row.pages, pages.page), want: { name, size: row.size, sha256: row.sha256 } };
+  };
   return {
     kind: 'embedded',
     records: sqliteRecords(store),
@@ -78,53 +83,46 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     nextUploadStart: async () => store.nextUploadStart(),
 
     async recordUpload(serial, p, kind, content, started) {
-      // the file is kept first (renamed into place, flushed), then recorded: a crash between the two
-      // leaves a file no record names, swept away at the next start
-      pending.set(content.name, (pending.get(content.name) ?? 0) + 1);
-      let name: string;
-      let sha: string;
+      // the pages come from the check worker, which cut the file while deciphering it
+      const vp = content.pages ?? pagesOfFile(content.path);
+      const fd = openSync(content.path, 'r');
       try {
-        sha = content.sha256 ?? (await sha256File(content.path));
-        name = await files.keep(content.path, content.name);
-      } catch (e) {
-        release(content.name);
-        throw e;
-      }
-      let outcome;
-      try {
-        outcome = recordChained(serial, p, kind, name, content.size, started, sha);
+        const sha = content.sha256 ?? vp.sha256.toString('hex');
+        return recordChained(serial, p, kind, content.name, vp.size, started, () => void pages.keep(content.name, vp, fd), sha);
       } finally {
-        release(name);
+        closeSync(fd);
       }
-      if (!outcome.ok && !store.fileInUse(name) && !pending.has(name)) await files.remove(name);
-      return outcome;
     },
 
     listLogbooks: async () => store.listLogbooks(),
     versions: async (serial) => store.versions(serial),
     version: async (id) => store.version(id),
-    readVersion: (name) => readFile(files.path(name)),
-    // read in pieces of 1 MiB: with the default 64 KiB, a 20 MB logbook's download spends more time
-    // passing hundreds of small pieces through the cipher and the socket than enciphering them
-    streamVersion: async (name) => createReadStream(files.path(name), { highWaterMark: STREAM_PIECE }),
-    checkVersion: (name, check) => check(files.path(name)),
+    async readVersion(name) {
+      const { pieces, want } = source(name);
+      return verifiedBytes(pieces, want);
+    },
+    streamVersion: async (name) => {
+      const { pieces, want } = source(name);
+      return verifiedStream(pieces, want);
+    },
+    async checkVersion(name, check) {
+      const tmp = files.temporary();
+      try {
+        const { pieces, want } = source(name);
+        await pipeline(verifiedStream(pieces, want), createWriteStream(tmp, { mode: 0o600 }));
+        return await check(tmp);
+      } finally {
+        await unlink(tmp).catch(() => undefined);
+      }
+    },
     markChecked: async (name) => store.markChecked(name),
     async sizes() {
       const rows = db
-        .prepare<[], { file: string; size: number; n: number }>('SELECT file, max(size) AS size, count(*) AS n FROM versions GROUP BY file')
-        .all();
-      let taken = 0;
-      for (const r of rows)
-        taken += await stat(files.path(r.file)).then(
-          (s) => s.size,
-          () => 0,
-        );
-      return {
-        versions: rows.reduce((a, r) => a + r.n, 0),
-        contents: rows.length,
-        whole: rows.reduce((a, r) => a + r.size * r.n, 0),
-        taken,
-      };
+        .prepare<[], { n: number; contents: number; whole: number }>(
+          'SELECT count(*) AS n, count(DISTINCT file) AS contents, coalesce(sum(size), 0) AS whole FROM versions',
+        )
+        .get()!;
+      return { versions: rows.n, contents: rows.contents, whole: rows.whole, taken: pages.taken() };
     },
   };
 }

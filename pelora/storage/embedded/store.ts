@@ -58,7 +58,6 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
     ),
     addVersion: db.prepare(`INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started, checked)
       VALUES (?, (SELECT coalesce(max(n), 0) + 1 FROM versions WHERE logbook_id = ?), ?, ?, ?, ?, ?, ?, ?, 1)`),
-    fileInUse: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM versions WHERE file = ? LIMIT 1'),
     markChecked: db.prepare('UPDATE versions SET checked = 1 WHERE file = ?'),
     seenIv: db.prepare<[string, Buffer], { once: number }>('SELECT once FROM seen_ivs WHERE device = ? AND iv = ?'),
     addIv: db.prepare('INSERT INTO seen_ivs (device, iv, once, at) VALUES (?, ?, ?, ?)'),
@@ -238,9 +237,18 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
      * device without any logbook gets its first one from the upload, lent to the uploading phone
      * unless the upload is a return. A return frees the logbook. `started` (from nextUploadStart)
      * orders the versions: one that began before a stored one is kept but does not become current.
+     * `keepContent` stores the version's content in the same transaction, once the upload may count.
      */
     recordUpload: db.transaction(
-      (serial: string, p: PhoneRef, kind: UploadKind, file: string, size: number, started: number): UploadOutcome => {
+      (
+        serial: string,
+        p: PhoneRef,
+        kind: UploadKind,
+        file: string,
+        size: number,
+        started: number,
+        keepContent?: () => void,
+      ): UploadOutcome => {
         let lb = q.current.get(serial);
         if (!lb) {
           if (!store.isOffered(serial, p.device)) return { ok: false, reason: 'not-offered' };
@@ -250,6 +258,8 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
         } else if (!isHolder(lb, p)) {
           return { ok: false, reason: 'not-holder' };
         }
+        // the content's pages go in with the version that needs them, all or nothing
+        keepContent?.();
         const v = q.addVersion.run(lb.id, lb.id, file, size, kind, p.device, p.phone, now(), started);
         if (kind === 'return') q.release.run(lb.id);
         return { ok: true, logbook: lb.id, version: Number(v.lastInsertRowid) };
@@ -272,8 +282,6 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
         )
         .all(serial),
     version: (id: number) => db.prepare<[number], VersionRow>('SELECT * FROM versions WHERE id = ?').get(id),
-    /** Whether a version's record names the file (identical versions share one file). */
-    fileInUse: (file: string) => !!q.fileInUse.get(file),
     /** The file has passed the logbook check. */
     markChecked: (file: string) => void q.markChecked.run(file),
     allFiles: () =>

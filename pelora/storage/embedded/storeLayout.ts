@@ -2,6 +2,7 @@
 // bringing a store of an older layout up to it.
 import type Database from 'better-sqlite3';
 import { hashLoginCode, loginCodeTag } from '../../ops/crypto';
+import { PAGE_TABLES } from './pageStore';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -40,10 +41,13 @@ CREATE TABLE IF NOT EXISTS seen_ivs (
 CREATE INDEX IF NOT EXISTS seen_ivs_by_age ON seen_ivs(device, at);
 CREATE TABLE IF NOT EXISTS upload_clock (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
 INSERT OR IGNORE INTO upload_clock (id, last) VALUES (1, 0);
-`;
+${PAGE_TABLES}`;
 
-/** The layout of the records this code writes; older stores are brought to it on opening. */
-const LAYOUT = 1;
+/**
+ * The layout of the records this code writes; older stores are brought to it on opening. 2: versions
+ * kept by page (a store of layout 1 gets the page tables; its whole files stay readable as they are).
+ */
+const LAYOUT = 2;
 
 /**
  * A store of the first layout kept login codes in clear and one file per version. Its users get

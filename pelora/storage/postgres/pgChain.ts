@@ -3,7 +3,7 @@
 // (the mark in chain_state makes a second process, or a later start, find it done).
 import type pg from 'pg';
 import type { Op, Work } from '../fleetSql';
-import { chainExisting, sha256Hex, UNKNOWN_CONTENT, versionsToChain } from '../versionChain';
+import { chainExisting, UNKNOWN_CONTENT, versionsToChain } from '../versionChain';
 import { pgText } from './pgRecords';
 import { inTransaction } from './pgTransaction';
 
@@ -20,7 +20,7 @@ export async function runOn<T>(c: pg.PoolClient, work: Work<T>): Promise<T> {
   return step.value;
 }
 
-/** Chains the versions kept before the chain existed, once; reads each content from the database. */
+/** Chains the versions kept before the chain existed, once, with each content's recorded SHA-256. */
 export async function openPgChain(pool: pg.Pool): Promise<void> {
   const todo = await inTransaction(pool, (c) => runOn(c, versionsToChain()));
   const hashes = new Map<number, string>();
@@ -28,8 +28,9 @@ export async function openPgChain(pool: pg.Pool): Promise<void> {
   for (const v of todo) {
     let sha = byFile.get(v.file);
     if (sha === undefined) {
-      const row = (await pool.query<{ bytes: Buffer }>('SELECT bytes FROM contents WHERE name = $1', [v.file])).rows[0];
-      sha = row ? sha256Hex(row.bytes) : UNKNOWN_CONTENT;
+      // every content has its SHA-256 recorded (made from the bytes of those kept whole)
+      const row = (await pool.query<{ sha256: Buffer }>('SELECT sha256 FROM contents WHERE name = $1', [v.file])).rows[0];
+      sha = row ? row.sha256.toString('hex') : UNKNOWN_CONTENT;
       byFile.set(v.file, sha);
     }
     hashes.set(v.id, sha);

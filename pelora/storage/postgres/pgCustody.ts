@@ -1,12 +1,18 @@
 // The vehicles, their offers and the custody of their logbooks on PostgreSQL: a logbook's lending and
 // its versions are changed under a transaction-scoped advisory lock on its serial number and a row
 // lock on the logbook, so that every process sees one holder.
-import { readFile } from 'node:fs/promises';
 import type pg from 'pg';
 import type { Custody, LogbookRow, PhoneRef, VehicleRecords, VersionRow } from '../storage';
+import { pagesOfFile } from '../versionPages';
+import { insertPages, keyList, PAGE_BATCH_BYTES, withFileReader } from './pgPages';
 import { now, type PgQuery } from './pgQuery';
-import { chainUpload, sha256Hex } from '../versionChain';
+import { chainUpload } from '../versionChain';
 import { runOn } from './pgChain';
+
+/** A refused upload, thrown to roll its transaction back. */
+class Refused {
+  constructor(readonly reason: 'not-holder' | 'not-offered') {}
+}
 
 export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Custody {
   /** Within a transaction: waits until no other transaction of any process works on the serial number. */
@@ -74,40 +80,55 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
     nextUploadStart: async () => (await one<{ v: number }>("SELECT nextval('upload_start') AS v"))!.v,
 
     async recordUpload(serial, p, kind, content, started) {
-      const bytes = await readFile(content.path);
-      return tx(async (c) => {
-        await lockSerial(c, serial);
-        let lb = await currentOf(c, serial);
-        if (!lb) {
-          if (!(await c.query('SELECT 1 FROM offers WHERE serial = $1 AND device = $2', [serial, p.device])).rowCount)
-            return { ok: false, reason: 'not-offered' };
-          const n = (await c.query<{ n: number }>('SELECT count(*) AS n FROM logbooks WHERE serial = $1', [serial])).rows[0].n;
-          if (n > 0) return { ok: false, reason: 'not-holder' };
-          lb = await newLogbook(c, serial, kind === 'return' ? undefined : p);
-        } else if (!isHolder(lb, p)) {
-          return { ok: false, reason: 'not-holder' };
-        }
-        // a content kept already is not sent again
-        const known = (await c.query('SELECT 1 FROM contents WHERE name = $1', [content.name])).rowCount;
-        if (!known) {
-          await c.query('INSERT INTO contents (name, size, bytes) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING', [
-            content.name,
-            content.size,
-            bytes,
-          ]);
-        }
-        const v = (
-          await c.query<{ id: number }>(
-            `INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started, checked)
-             VALUES ($1, (SELECT coalesce(max(n), 0) + 1 FROM versions WHERE logbook_id = $1), $2, $3, $4, $5, $6, $7, $8, 1) RETURNING id`,
-            [lb.id, content.name, content.size, kind, p.device, p.phone, now(), started],
+      // the pages come from the check worker, which cut the file while deciphering it
+      const vp = content.pages ?? pagesOfFile(content.path);
+      // which pages the database lacks (pages are never removed, so what is known stays known)
+      const keys = keyList(vp.keys);
+      const known = (
+        await pool.query<{ content: boolean; keys: Buffer[] }>(
+          'SELECT EXISTS (SELECT 1 FROM contents WHERE name = $1) AS content, array(SELECT key FROM pages WHERE key = ANY($2::bytea[])) AS keys',
+          [content.name, keys],
+        )
+      ).rows[0];
+      const have = new Set(known.keys.map((k) => k.toString('hex')));
+      const missing = known.content ? [] : keys.map((k, i) => [k, i] as const).filter(([k]) => !have.has(k.toString('hex')));
+      const outcome = await tx(async (c) => {
+        const newKeys: Buffer[] = [];
+        const newPages: Buffer[] = [];
+        await withFileReader(content.path, async (read) => {
+          let bytes = 0;
+          for (const [k, i] of missing) {
+            // a page that comes twice in the file goes in once
+            if (have.has(k.toString('hex'))) continue;
+            have.add(k.toString('hex'));
+            const len = Math.min(vp.pageSize, vp.size - i * vp.pageSize);
+            newKeys.push(k);
+            newPages.push(await read(i * vp.pageSize, len));
+            bytes += len;
+            // a large new logbook goes in a few inserts of some MB before the version's call
+            if (bytes >= PAGE_BATCH_BYTES) {
+              await insertPages(c, newKeys.splice(0), newPages.splice(0));
+              bytes = 0;
+            }
+          }
+        });
+        // one call: the vehicle's lock, the holder's check, the last pages, the list and the version
+        const r = (
+          await c.query<{ ok: boolean; reason: 'not-holder' | 'not-offered' | null; logbook: number; version: number }>(
+            'SELECT * FROM fleet_record_version($1, $2, $3, $4, $5, $6, $7, $8, $9, $10::bytea[], $11::bytea[], $12, $13)',
+            [serial, p.device, p.phone, kind, content.name, vp.size, vp.sha256, vp.pageSize, vp.keys, newKeys, newPages, started, now()],
           )
         ).rows[0];
-        if (kind === 'return')
-          await c.query('UPDATE logbooks SET holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = $1', [lb.id]);
-        await runOn(c, chainUpload(v.id, content.sha256 ?? sha256Hex(bytes)));
-        return { ok: true, logbook: lb.id, version: v.id };
+        // nothing of a refused upload stays, the pages sent before the call neither
+        if (!r.ok) throw new Refused(r.reason!);
+        // the version's entry in its vehicle's chain, in the same transaction
+        await runOn(c, chainUpload(r.version, content.sha256 ?? Buffer.from(vp.sha256).toString('hex')));
+        return { ok: true as const, logbook: r.logbook, version: r.version };
+      }).catch((e: unknown) => {
+        if (e instanceof Refused) return { ok: false as const, reason: e.reason };
+        throw e;
       });
+      return outcome;
     },
   };
 }

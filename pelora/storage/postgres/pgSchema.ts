@@ -96,6 +96,55 @@ export const MIGRATIONS: string[] = [
    CREATE INDEX fleet_audit_by_time ON fleet_audit(at);`,
   // 6: the version chain of each vehicle and the archive kept beside it (pgArchiveTables.ts)
   ARCHIVE_MIGRATION,
+  // 7: versions kept by page: each distinct page once, a content as the list of its pages' keys with
+  // its SHA-256; contents stored whole before keep their bytes and get their SHA-256 recorded
+  `CREATE TABLE pages (key bytea PRIMARY KEY, bytes bytea NOT NULL);
+   ALTER TABLE contents ALTER COLUMN bytes DROP NOT NULL, ADD COLUMN sha256 bytea, ADD COLUMN page_size integer,
+     ADD COLUMN pages bytea;
+   UPDATE contents SET sha256 = sha256(bytes);
+   ALTER TABLE contents ALTER COLUMN sha256 SET NOT NULL,
+     ADD CONSTRAINT contents_whole_or_paged CHECK (bytes IS NOT NULL OR pages IS NOT NULL);
+   -- an upload recorded in one call: under the vehicle's lock, the holder checked, the new pages, the
+   -- content's list and the version written (the first upload of an offered vehicle makes its logbook)
+   CREATE FUNCTION fleet_record_version(p_serial text, p_device text, p_phone text, p_kind text, p_name text,
+       p_size integer, p_sha256 bytea, p_page_size integer, p_pages bytea, p_new_keys bytea[], p_new_bytes bytea[],
+       p_started bigint, p_now text)
+     RETURNS TABLE (ok boolean, reason text, logbook integer, version integer) LANGUAGE plpgsql AS $$
+   DECLARE
+     lb logbooks;
+     vid integer;
+   BEGIN
+     PERFORM pg_advisory_xact_lock(hashtextextended(p_serial, 17));
+     SELECT * INTO lb FROM logbooks l WHERE l.serial = p_serial AND l.archived = 0 FOR UPDATE;
+     IF NOT FOUND THEN
+       IF NOT EXISTS (SELECT 1 FROM offers o WHERE o.serial = p_serial AND o.device = p_device) THEN
+         RETURN QUERY SELECT false, 'not-offered'::text, NULL::integer, NULL::integer;
+         RETURN;
+       END IF;
+       IF EXISTS (SELECT 1 FROM logbooks l WHERE l.serial = p_serial) THEN
+         RETURN QUERY SELECT false, 'not-holder'::text, NULL::integer, NULL::integer;
+         RETURN;
+       END IF;
+       INSERT INTO logbooks (serial, seq, holder_device, holder_phone, taken_at, created_at)
+         VALUES (p_serial, 1, CASE WHEN p_kind = 'return' THEN NULL ELSE p_device END,
+           CASE WHEN p_kind = 'return' THEN NULL ELSE p_phone END, CASE WHEN p_kind = 'return' THEN NULL ELSE p_now END, p_now)
+         RETURNING * INTO lb;
+     ELSIF lb.holder_device IS DISTINCT FROM p_device OR lb.holder_phone IS DISTINCT FROM p_phone THEN
+       RETURN QUERY SELECT false, 'not-holder'::text, NULL::integer, NULL::integer;
+       RETURN;
+     END IF;
+     INSERT INTO pages (key, bytes) SELECT * FROM unnest(p_new_keys, p_new_bytes) ON CONFLICT (key) DO NOTHING;
+     INSERT INTO contents (name, size, sha256, page_size, pages) VALUES (p_name, p_size, p_sha256, p_page_size, p_pages)
+       ON CONFLICT (name) DO NOTHING;
+     INSERT INTO versions (logbook_id, n, file, size, kind, device, phone, created_at, started, checked)
+       VALUES (lb.id, (SELECT coalesce(max(v.n), 0) + 1 FROM versions v WHERE v.logbook_id = lb.id), p_name, p_size, p_kind,
+         p_device, p_phone, p_now, p_started, 1)
+       RETURNING id INTO vid;
+     IF p_kind = 'return' THEN
+       UPDATE logbooks SET holder_device = NULL, holder_phone = NULL, taken_at = NULL WHERE id = lb.id;
+     END IF;
+     RETURN QUERY SELECT true, NULL::text, lb.id, vid;
+   END $$;`,
 ];
 
 /**

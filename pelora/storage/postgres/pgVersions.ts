@@ -1,17 +1,29 @@
-// The logbooks and their versions as kept on PostgreSQL: each content once, by its hash, in the
-// database; a version's check is run on a file written for it in a temporary folder.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// The logbooks and their versions as kept on PostgreSQL: each content as the list of its pages, each
+// page once (pgPages.ts), contents of older data whole; every read checks the content's SHA-256. A
+// version's check is run on a file written for it in a temporary folder.
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { LogbookListRow, LogbookVersions, VersionRow } from '../storage';
+import { VersionChanged, verifiedBytes, verifiedStream } from '../versionPages';
+import { contentSource, type PgContent } from './pgPages';
 import type { PgQuery } from './pgQuery';
 
 export function pgVersions({ pool, one, all }: PgQuery): LogbookVersions {
+  const source = async (name: string) => {
+    const row = await one<PgContent>('SELECT size, sha256, pages, bytes FROM contents WHERE name = $1', [name]);
+    if (!row) throw new VersionChanged(name, 'kein Stand dieses Namens');
+    return contentSource(pool, name, row);
+  };
   const readVersion = async (name: string) => {
-    const row = await one<{ bytes: Buffer }>('SELECT bytes FROM contents WHERE name = $1', [name]);
-    if (!row) throw new Error(`Unbekannter Stand: ${name}`);
-    return row.bytes;
+    const { pieces, want } = await source(name);
+    return verifiedBytes(pieces, want);
+  };
+  const streamVersion = async (name: string) => {
+    const { pieces, want } = await source(name);
+    return verifiedStream(pieces, want);
   };
   return {
     listLogbooks: () =>
@@ -27,12 +39,12 @@ export function pgVersions({ pool, one, all }: PgQuery): LogbookVersions {
       ),
     version: (id) => one<VersionRow>('SELECT * FROM versions WHERE id = $1', [id]),
     readVersion,
-    streamVersion: async (name) => Readable.from([await readVersion(name)]),
+    streamVersion,
     async checkVersion(name, check) {
       const dir = await mkdtemp(join(tmpdir(), 'pelora-check-'));
       try {
         const path = join(dir, 'stand.sqlite');
-        await writeFile(path, await readVersion(name), { mode: 0o600 });
+        await pipeline(await streamVersion(name), createWriteStream(path, { mode: 0o600 }));
         return await check(path);
       } finally {
         await rm(dir, { recursive: true, force: true });
@@ -43,7 +55,8 @@ export function pgVersions({ pool, one, all }: PgQuery): LogbookVersions {
       const r = await one<{ versions: number; contents: number; whole: number; taken: number }>(
         `SELECT (SELECT count(*) FROM versions) AS versions, (SELECT count(*) FROM contents) AS contents,
            (SELECT coalesce(sum(size::bigint), 0) FROM versions) AS whole,
-           (SELECT coalesce(sum(octet_length(bytes)::bigint), 0) FROM contents) AS taken`,
+           (SELECT coalesce(sum(coalesce(octet_length(bytes), 0)::bigint + coalesce(octet_length(pages), 0)), 0) FROM contents)
+             + (SELECT coalesce(sum(octet_length(bytes)::bigint), 0) FROM pages) AS taken`,
       );
       return r!;
     },
