@@ -1,7 +1,7 @@
 // The version chain through the protocol: a phone's uploads each get their entry, the versions of an
 // older data folder are chained once, and each way of tampering with the kept records is found and
 // named; on both storages.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createFleet } from '../fleet/fleet';
@@ -12,6 +12,9 @@ import { STORES, storeOptions } from '../test/stores';
 import { makeLogbook } from '../test/client';
 import { PASS, tempRoot, world, type World } from '../test/world';
 import { checkChain } from './chainCheck';
+import { alterKeptVersion } from '../test/tamper';
+import { ARCHIVE_MIGRATION } from '../storage/postgres/pgArchiveTables';
+import type { PgStorage } from '../storage/postgres/pgStorage';
 
 const { root, dist } = tempRoot('pelora-chain-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -88,14 +91,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       async (w) => {
         const v = (await w.s.admin.versions('100'))[1];
         const file = (await w.s.storage.version(v.id))!.file;
-        if (w.s.storage.kind === 'postgres')
-          await exec(w.s.storage, 'UPDATE contents SET bytes = set_byte(bytes, 200, get_byte(bytes, 200) # 255) WHERE name = ?', file);
-        else {
-          const path = join(w.dataDir, 'logbooks', file);
-          const b = readFileSync(path);
-          b[200] ^= 0xff;
-          writeFileSync(path, b);
-        }
+        await alterKeptVersion(w.s.storage, file, 200);
       },
       /^Stand \d+ \(Eintrag 2\): Inhalt verändert$/,
     ],
@@ -151,8 +147,9 @@ describe.each(STORES)('on %s storage', (kind) => {
       await w.s.storage.records.tx(function* () {
         yield* run('DROP TABLE version_chain, chain_state, trip_now, trip_events, archive_done, archive_reports');
         yield* run('DROP FUNCTION version_chain_keep');
-        yield* run('DELETE FROM schema_version WHERE version = 6');
       });
+    // the archive's tables made anew, empty, as the migration makes them for older records
+    if (kind === 'postgres') await (w.s.storage as PgStorage).pool.query(ARCHIVE_MIGRATION);
     else
       await w.s.storage.records.tx(function* () {
         yield* run('DROP TABLE version_chain');

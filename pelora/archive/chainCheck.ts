@@ -2,6 +2,7 @@
 // entry naming the one before it, no number missing, every kept version with its entry and its record
 // as the entry describes it, and every version's content still hashing to its entry. Each finding
 // names what failed, in German, for the report, the verification page and the command line.
+import { VersionChanged } from '../storage/versionPages';
 import { CHAIN_START, chainOf, entryHash, sha256Hex, type ChainEntry } from '../storage/versionChain';
 import type { LogbookVersions, StorageBasics, VersionRow } from '../storage/storage';
 import { all } from '../storage/fleetSql';
@@ -93,6 +94,9 @@ function recordDiffers(e: ChainEntry, v: VersionRecord): string {
     .join(', ');
 }
 
+/** Stands for the hash of a content the storage refused to read back as changed. */
+const CHANGED = 'verändert';
+
 /** Each content read once (identical versions share one), compared with every entry naming it. */
 async function contentProblems(
   storage: ChainSource,
@@ -110,12 +114,13 @@ async function contentProblems(
       const seen = known?.get(v.file);
       if (seen && now - seen.at <= maxAgeMs) hashOf.set(v.file, seen.sha256);
       else {
+        // a content whose pages no longer come to its recorded hash is refused by the read: changed
         const sha = await storage.readVersion(v.file).then(
           (b) => sha256Hex(b),
-          () => undefined,
+          (e: unknown) => (e instanceof VersionChanged ? CHANGED : undefined),
         );
         hashOf.set(v.file, sha);
-        if (sha !== undefined) known?.set(v.file, { sha256: sha, at: now });
+        if (sha !== undefined && sha !== CHANGED) known?.set(v.file, { sha256: sha, at: now });
       }
     }
     const sha = hashOf.get(v.file);

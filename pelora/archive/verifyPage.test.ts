@@ -1,12 +1,12 @@
 // The public verification page through HTTP: without a session, a report's code shows its plate,
 // range and counts and whether the chain holds, never trip content; a tampered record turns it
 // "nicht mehr gültig" naming what failed; a forged statement and an unknown code are refused.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../storage/fleetSql';
 import { makeLogbook } from '../test/client';
 import { STORES, storeOptions } from '../test/stores';
+import { alterKeptVersion } from '../test/tamper';
 import { PASS, tempRoot, world, type World } from '../test/world';
 import { parseRange } from './range';
 import { makeReport } from './reports';
@@ -69,16 +69,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       async () => {
         const v = (await w.s.admin.versions('100'))[0];
         const file = (await w.s.storage.version(v.id))!.file;
-        if (w.s.storage.kind === 'postgres')
-          await w.s.storage.records.tx(() =>
-            run('UPDATE contents SET bytes = set_byte(bytes, 99, get_byte(bytes, 99) # 255) WHERE name = ?', file),
-          );
-        else {
-          const path = join(w.dataDir, 'logbooks', file);
-          const b = readFileSync(path);
-          b[99] ^= 0xff;
-          writeFileSync(path, b);
-        }
+        await alterKeptVersion(w.s.storage, file, 99);
       },
       200,
       /<b>Nicht mehr gültig\.<\/b>.*<li>Stand \d+ \(Eintrag 1\): Inhalt verändert<\/li>/s,
