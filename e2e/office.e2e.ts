@@ -256,13 +256,14 @@ describe('the fleet office', () => {
 
     // the export of all vehicles for the month
     const csv = readFileSync(await download(portal, portal.getByRole('link', { name: 'CSV', exact: true })), 'utf8').split('\r\n');
-    expect(csv[0]).toMatch(/^\ufeffSeriennummer;Kennzeichen;Buch;Nr;Start;/);
-    expect(csv.filter((l) => /^WAG-/.test(l)).map((l) => l.split(';').slice(0, 5).join(';'))).toEqual([
-      'WAG-1;B-FB 1;1;1;02.11.2026 08:00',
-      'WAG-1;B-FB 1;1;2;03.11.2026 18:00',
-      'WAG-2;B-FB 1;1;1;02.11.2026 08:00',
-      'WAG-2;B-FB 1;1;2;03.11.2026 18:00',
-      'WAG-2;B-FB 1;1;3;04.11.2026 08:00',
+    // the vehicle's columns, then those of the app's own CSV
+    expect(csv[0]).toMatch(/^\ufeffSeriennummer;Kennzeichen;Buch;Startdatum;Enddatum;/);
+    expect(csv.filter((l) => /^WAG-/.test(l)).map((l) => l.split(';').slice(0, 4).join(';'))).toEqual([
+      'WAG-1;B-FB 1;1;02.11.2026 08:00',
+      'WAG-1;B-FB 1;1;03.11.2026 18:00',
+      'WAG-2;B-FB 1;1;02.11.2026 08:00',
+      'WAG-2;B-FB 1;1;03.11.2026 18:00',
+      'WAG-2;B-FB 1;1;04.11.2026 08:00',
     ]);
 
     // the wrong trip is marked on its version's page too
