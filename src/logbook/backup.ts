@@ -11,18 +11,30 @@ import { createTable } from '../store/schema';
 import { readableAgain } from '../core/readable';
 import type { FieldCipher } from '../store/fieldCipher';
 import { fbuebersichtclick } from './overview';
+import { closeReplacementLogged, journaledReplacement, openReplacement, restoreDraft, tripsOfFile } from '../store/journalWrites';
+import { dropOpenEntries } from '../store/journal';
+import { NOT_RECORDED } from '../core/messages';
 
 /** What emptying the logbook and reading it back touches: its fields, the header and the app state. */
-type Emptying = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'db' | 'state' | 'flows'>;
+type Emptying = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs' | 'clock'> & Pick<App, 'db' | 'state' | 'flows'>;
 
 export function fbuebersichtdeleteclick(app: Emptying): void {
   void app.platform.dialogs
     .confirm('Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?', 'Löschen', ['Abbrechen', 'Löschen'])
     .then((n) => {
       if (n !== 2) return;
-      clearLogbookFields(app);
-      deleteall(app);
-      fbdelete(app, false, openingTold(app));
+      // the entry goes first: a logbook whose removal cannot be recorded stays as it is
+      openReplacement(app, () => ({ art: 'ersetzt', how: 'geloescht' })).then(
+        () => {
+          clearLogbookFields(app);
+          deleteall(app);
+          fbdelete(app, false, openingTold(app), () => closeReplacementLogged(app));
+        },
+        () => {
+          void dropOpenEntries(app.db).catch(() => undefined);
+          alertMsg(app, NOT_RECORDED);
+        },
+      );
     });
 }
 
@@ -83,8 +95,11 @@ export function copyDb(app: Emptying & Ports<'files' | 'dbfiles'>): Promise<void
       if (verdict === 'format') return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
       if (verdict === 'fremd') return alertMsg(app, FOREIGN_LOGBOOK, 'Achtung');
       performance.mark('restore-checked');
+      // the journal records what the restore removes and changes, read from the file before it is handed over
+      const incoming = await tripsOfFile(app, chosen.bytes).catch(() => []);
+      const bytes = chosen.bytes;
       // what belongs to the open logbook is cleared only once the file has been replaced
-      return app.db.replaceFile(chosen.bytes).then(
+      return journaledReplacement(app, restoreDraft(app, incoming, false), () => app.db.replaceFile(bytes)).then(
         () => {
           performance.mark('restore-done');
           clearLogbookFields(app);

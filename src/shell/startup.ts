@@ -7,6 +7,7 @@ import { unfinishedStep } from '../core/screens';
 import { windowTitle } from '../core/steps';
 import { getUser } from '../link/signIn';
 import { createTable } from '../store/schema';
+import { settleJournal } from '../store/journalSettle';
 import { openingTold } from '../core/logbookFields';
 import { resumeFills } from '../trip/proposals';
 import { watchstart } from '../trip/start';
@@ -68,6 +69,8 @@ export function onDeviceReady(app: ShellApp): void {
   $(app, 'btnStartStopp').textContent = unfinishedStep(app) !== undefined ? 'Fahrt fortsetzen' : 'Neue Fahrt';
   app.openDatabase();
   createTable(app, false, openingTold(app));
+  // what a kill left open in the journal is settled before anything new is recorded
+  settleJournal(app).catch((e: unknown) => app.platform.log(`Error: ${(e as Error)?.message ?? e}`));
   watchstart(app);
   // the log is moved into the file whenever the app goes into the background: the next start then
   // has little to read back, and a copy taken by the system holds everything
