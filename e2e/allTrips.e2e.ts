@@ -301,6 +301,11 @@ describe('a month to hand on', () => {
     const trips = [...text.matchAll(/^\s*(\d\d\.\d\d\.\d{4} \d\d:\d\d)\s+\|/gm)].map((m) => m[1]);
     expect(trips).toEqual(['02.03.2026 08:00', '15.03.2026 19:00', '20.03.2026 08:00']);
     expect(text).toContain('Berlin Muellerstrasse 1');
-    expect(text.split('\f').filter((p) => p.trim())).toHaveLength(1);
+    // the month's trips on one page, its changes and the journal's code on the page after it
+    const pages = text.split('\f').filter((p) => p.trim());
+    expect(pages).toHaveLength(2);
+    expect(pages[1]).toContain('Änderungsprotokoll');
+    expect(pages[1]).toContain('Keine nachträglichen Änderungen');
+    for (const p of pages) expect(p).toMatch(/Prüfcode [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4}/);
   });
 });

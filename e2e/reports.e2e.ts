@@ -191,7 +191,13 @@ describe('the PDF', () => {
     const text = execFileSync('pdftotext', ['-layout', `${await pdf.path()}`, '-'], { encoding: 'utf8' });
     expect(text).toContain('Pelora-Fahrtenbuch: Kombi Kennzeichen B-FB 123');
     expect(text).toContain('Berlin Muellerstrasse 1');
-    expect(text.split('\f').filter((p) => p.trim())).toHaveLength(2);
+    // two pages of trips, then the change journal; every page's foot names the journal's code
+    const pages = text.split('\f').filter((p) => p.trim());
+    expect(pages).toHaveLength(3);
+    expect(pages[2]).toContain('Änderungsprotokoll');
+    expect(pages[2]).toContain('Keine nachträglichen Änderungen');
+    for (const p of pages)
+      expect(p).toMatch(/Prüfcode [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4} · Protokollprüfung beim Druck: bestanden/);
     expect(await shownScreen(page)).toBe('index');
   });
 });

@@ -7,6 +7,8 @@ import { csvBytes, CSV_TYPE } from './allTripsCsv';
 import { rangeKey, rangeLabel, type ListedTrip, type Range } from './allTripsModel';
 import { runSliced } from './slices';
 import { drawTripList } from '../../shared/tripList';
+import type { FieldCipher } from '../store/fieldCipher';
+import { journalPrint, withJournal } from './journalPrint';
 
 export type Format = 'pdf' | 'csv';
 
@@ -30,22 +32,28 @@ export const SHARE_READY = 'Die Datei ist fertig. Tippen Sie auf „Teilen“, u
 export const handOnName = (now: Date, r: Range, f: Format) => `${getaktdatum('True', now)}_Fahrtenbuch_${rangeKey(r)}.${f}`;
 
 /** The trip list of the range, drawn as the whole logbook's list is, its title naming the range. */
-async function pdfbytes(app: Ports<'pdf'> & Pick<App, 'state'>, trips: readonly ListedTrip[], r: Range): Promise<Uint8Array> {
+async function pdfbytes(
+  app: FieldCipher & Ports<'pdf' | 'clock'> & Pick<App, 'state' | 'db'>,
+  trips: readonly ListedTrip[],
+  r: Range,
+): Promise<Uint8Array> {
   const doc = await app.platform.pdf.create();
   const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei, zeitraum: rangeLabel(r) };
-  await runSliced(
-    drawTripList(
-      doc,
-      trips.map((x) => x.trip),
-      vehicle,
+  // the range's changes follow the list, and the foot names the journal's code
+  return withJournal(doc, await journalPrint(app, r), (d) =>
+    runSliced(
+      drawTripList(
+        d,
+        trips.map((x) => x.trip),
+        vehicle,
+      ),
     ),
   );
-  return doc.bytes();
 }
 
 /** Makes the file and hands it on; says so when it lands in the Download folder or fails. */
 export async function handOn(
-  app: Ports<'pdf' | 'share' | 'downloads' | 'dialogs' | 'clock' | 'log'> & Pick<App, 'state'>,
+  app: FieldCipher & Ports<'pdf' | 'share' | 'downloads' | 'dialogs' | 'clock' | 'log'> & Pick<App, 'state' | 'db'>,
   f: Format,
   r: Range,
   trips: readonly ListedTrip[],

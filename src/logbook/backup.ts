@@ -13,6 +13,7 @@ import type { FieldCipher } from '../store/fieldCipher';
 import { fbuebersichtclick } from './overview';
 import { closeReplacementLogged, journaledReplacement, openReplacement, restoreDraft, tripsOfFile } from '../store/journalWrites';
 import { dropOpenEntries } from '../store/journal';
+import { adoptJournal, backupCode, isJournalFile, journalFileBytes, journalFileName, readJournalFile } from '../store/journalBackup';
 import { NOT_RECORDED } from '../core/messages';
 
 /** What emptying the logbook and reading it back touches: its fields, the header and the app state. */
@@ -42,14 +43,22 @@ export const backupName = (now: Date) => `${getaktdatum('True', now)}fahrtenbuch
 
 /** The logbook file byte for byte into the Download folder, taken when no statement is pending. */
 export function copyDbtoSD(app: Ports<'downloads' | 'clock' | 'dialogs' | 'log'> & Pick<App, 'db'>): Promise<void> {
-  // queued behind every statement issued so far, so the bytes are those of a finished write
-  return app.db
-    .exportFile()
-    .then((bytes) => app.platform.downloads.save(backupName(app.platform.clock.now()), bytes, 'application/vnd.sqlite3'))
-    .then(
-      () => successDump(app),
-      (e) => failFiles(app, e),
-    );
+  // queued behind every statement issued so far, so the bytes are those of a finished write; the
+  // journal is read right behind it, so both are of the same moment
+  const file = app.db.exportFile();
+  const journal = journalFileBytes(app);
+  journal.catch(() => undefined);
+  const name = backupName(app.platform.clock.now());
+  return (
+    file
+      .then((bytes) => app.platform.downloads.save(name, bytes, 'application/vnd.sqlite3'))
+      // the journal goes beside the logbook file as a second file of its own
+      .then(async () => app.platform.downloads.save(journalFileName(name), await journal, 'application/json'))
+      .then(
+        () => successDump(app),
+        (e) => failFiles(app, e),
+      )
+  );
 }
 
 export const RESTORE_FAILED = 'Die Wiederherstellung ist fehlgeschlagen: Das bisherige Fahrtenbuch bleibt erhalten.';
@@ -82,7 +91,8 @@ export function copyDb(app: Emptying & Ports<'files' | 'dbfiles'>): Promise<void
       if (n !== 2) return;
       let chosen;
       try {
-        chosen = await files.choose();
+        // the backup's journal may be picked together with its logbook file
+        chosen = await files.choose({ several: { aside: '.protokoll' } });
       } catch (e) {
         app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
         return;
@@ -98,8 +108,12 @@ export function copyDb(app: Emptying & Ports<'files' | 'dbfiles'>): Promise<void
       // the journal records what the restore removes and changes, read from the file before it is handed over
       const incoming = await tripsOfFile(app, chosen.bytes).catch(() => []);
       const bytes = chosen.bytes;
+      // the backup's journal, when it came along and its chain is whole; a phone without a journal of its own takes it over
+      const beside = chosen.also?.find((f) => isJournalFile(f.name));
+      const carried = beside && readJournalFile(app, beside.bytes);
+      if (carried) await adoptJournal(app, carried).catch(() => false);
       // what belongs to the open logbook is cleared only once the file has been replaced
-      return journaledReplacement(app, restoreDraft(app, incoming, false), () => app.db.replaceFile(bytes)).then(
+      return journaledReplacement(app, restoreDraft(app, incoming, carried && backupCode(carried)), () => app.db.replaceFile(bytes)).then(
         () => {
           performance.mark('restore-done');
           clearLogbookFields(app);

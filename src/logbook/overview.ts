@@ -7,6 +7,7 @@ import { dec, decText, type FieldCipher } from '../store/fieldCipher';
 import { readableHere } from '../core/readable';
 import { readVehicleRow } from '../store/settings';
 import { lastTripForOverview } from '../store/trips';
+import { showJournalCount } from './journalScreen';
 
 const FIELDS = ['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'];
 
@@ -45,4 +46,6 @@ export function fbuebersichtclick(app: OverviewApp): void {
       app.state.fid = id;
     }
   });
+  // the journal's counts after the logbook's own two reads
+  showJournalCount(app);
 }

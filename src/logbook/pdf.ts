@@ -7,6 +7,7 @@ import { readableHere } from '../core/readable';
 import type { Row } from '../platform/sqlite/contract';
 import { drawTripList, type TripRow } from '../../shared/tripList';
 import { runSliced } from './slices';
+import { journalPrint, withJournal } from './journalPrint';
 
 /** The trip's enciphered columns are the texts of the list. */
 const KEYS = TRIP_TEXTS as (keyof TripRow)[];
@@ -49,8 +50,9 @@ export function createpdf(
         const doc = await writer;
         const rows: TripRow[] = [];
         await runSliced(decipherrows(app, raw, rows));
-        await runSliced(drawTripList(doc, rows, vehicle));
-        bytes = await doc.bytes();
+        // the journal's changes follow the list; each page's foot carries the verification code
+        const print = await journalPrint(app);
+        bytes = await withJournal(doc, print, (d) => runSliced(drawTripList(d, rows, vehicle)));
         await app.platform.downloads.save(name, bytes, PDF);
       } catch (e) {
         app.platform.log(`Error: ${(e as Error)?.message ?? e}`);

@@ -112,6 +112,10 @@ const complete = (app: JournalApp, remarks: string) =>
 async function threeTrips(driver: SqliteDriver) {
   const app = journalApp(driver);
   for (const s of SCHEMA) await app.db.all(s);
+  await app.db.all(
+    'UPDATE Einstellung SET Fahrzeugtyp = ?, Kennzeichen = ?, FahrzeugID = ?',
+    ['Kombi', 'B-FB 1', 'WDB1'].map((v) => enc(app, v)),
+  );
   for (const n of [1, 2, 3]) {
     await addTrip(app, n, { deletable: n === 3 });
     await complete(app, `Bemerkung ${n}`);

@@ -17,7 +17,7 @@ const T = `${JOURNAL_SCHEMA}.Eintrag`;
 export const CREATE_JOURNAL = `CREATE TABLE IF NOT EXISTS ${T} (nr INTEGER PRIMARY KEY, art TEXT NOT NULL, zeit TEXT NOT NULL, fahrt INTEGER, fahrzeug TEXT NOT NULL, fahrten TEXT NOT NULL, angaben TEXT NOT NULL, vorher TEXT NOT NULL, hash TEXT NOT NULL, offen INTEGER NOT NULL)`;
 
 /** The kinds of entry. */
-export type EntryKind = 'begonnen' | 'abgeschlossen' | 'geloescht' | 'wiederhergestellt' | 'ersetzt' | 'fahrzeug';
+export type EntryKind = 'begonnen' | 'abgeschlossen' | 'geloescht' | 'wiederhergestellt' | 'ersetzt' | 'fahrzeug' | 'erfasst';
 
 /** A trip's texts as the journal keeps them (deciphered here; the entry enciphers them as a whole). */
 export type TripContent = Record<string, string | number | null> & { id: number };
@@ -32,6 +32,8 @@ export interface Details {
   /** wiederhergestellt: trips added; whether the file came without its journal. */
   added?: number;
   withoutJournal?: boolean;
+  /** The code of the journal that came with the backup. */
+  backupCode?: string;
   /** ersetzt: how, what left the phone and where it went. */
   how?: Replacement;
   left?: { trips: number; hash: string };
@@ -200,3 +202,11 @@ export const closeFound = (db: Database, params: [string, string, string, number
   db.all(`UPDATE ${T} SET fahrten = ?, angaben = ?, hash = ?, offen = 0 WHERE nr = ?`, params);
 
 export const dropEntry = (db: Database, nr: number) => db.all(`DELETE FROM ${T} WHERE nr = ? AND offen = 1`, [nr]);
+
+/** The closed entries, and how many of them are changes after the fact (not a trip's recording, not the beginning, not a vehicle's first entry). */
+export async function journalCounts(db: Database): Promise<{ entries: number; changes: number }> {
+  const [r] = await db.all(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(art NOT IN ('abgeschlossen', 'begonnen', 'erfasst')), 0) AS c FROM ${T} WHERE offen = 0`,
+  );
+  return { entries: Number(r?.n ?? 0), changes: Number(r?.c ?? 0) };
+}

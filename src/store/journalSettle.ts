@@ -29,6 +29,7 @@ async function found(app: JournalApp, e: Entry): Promise<false | Parameters<type
     }
     case 'geloescht':
       return (await db.all('SELECT id FROM Fahrt WHERE id = ?', [e.fahrt])).length === 0;
+    case 'erfasst':
     case 'fahrzeug': {
       const [r] = await db.all('SELECT Fahrzeugtyp, Kennzeichen, FahrzeugID FROM Einstellung LIMIT 1');
       const now = r ? [r.Fahrzeugtyp, r.Kennzeichen, r.FahrzeugID].map((v) => dec(app, v as string) ?? '') : [];

@@ -99,7 +99,11 @@ export function storeVehicleJournaled(
         const r = rows[0];
         if (r) before = [r.Fahrzeugtyp, r.Kennzeichen, r.FahrzeugID].map((v) => dec(app, v as string) ?? '');
       });
-      void openEntry(app, () => ({ art: 'fahrzeug', angaben: { before, after: [typ, plate, serial] } }));
+      // a logbook's first vehicle is entered, not changed
+      void openEntry(app, () => ({
+        art: before.every((v) => v === '') ? 'erfasst' : 'fahrzeug',
+        angaben: { before, after: [typ, plate, serial] },
+      }));
     },
     () => {
       writeVehicle(
@@ -199,10 +203,14 @@ export async function tripsOfFile(app: Ports<'dbfiles'>, bytes: Uint8Array): Pro
 
 /** The entry of a restore: what it removed or changed, how many it added, whether the file came with its journal. */
 export const restoreDraft =
-  (app: FieldCipher, incoming: readonly TripMark[], withJournal: boolean): ReplacementDraft =>
+  (app: FieldCipher, incoming: readonly TripMark[], journalCode: string | undefined): ReplacementDraft =>
   (before) => {
     const c = restoreChanges(app, before, [...incoming]);
-    return { art: 'wiederhergestellt', trips: c.trips, details: { added: c.added, withoutJournal: !withJournal } };
+    return {
+      art: 'wiederhergestellt',
+      trips: c.trips,
+      details: { added: c.added, withoutJournal: journalCode === undefined, backupCode: journalCode },
+    };
   };
 
 /** Closes the open replacement entry; a failure leaves it open, for the next start to settle. */
