@@ -339,7 +339,7 @@ export function fahrtansichtclick(app: AllTripsApp, el: HTMLElement): void {
   s.scrolled = $(app, 'allefahrtenliste').scrollTop;
   for (const k of SHOWN) $(app, `ansicht${k}`).textContent = String(x.trip[k] ?? '');
   const art = x.running ? 'Fahrt läuft' : [x.kind, Number.isNaN(x.km) ? '' : kmText(x.km)].filter(Boolean).join(' · ');
-  $(app, 'ansichtart').textContent = x.deleted ? `Gelöscht · ${x.deleted}` : art;
+  $(app, 'ansichtart').textContent = x.deleted ? `Diese Fahrt wurde ${x.deleted}.` : art;
   const recorded = s.history?.recorded.get(x.trip.id);
   $(app, 'ansichtprotokoll').textContent = [
     recorded ? `Erfasst am ${recorded}` : '',
