@@ -106,7 +106,7 @@ describe('the change journal', () => {
     await recordtrip(page, '1000', '1010', 'Lübeck');
     await tap(page, 'Fahrtenbuch');
     await at(page, 'fbuebersicht');
-    const saved = page.waitForEvent('download');
+    const saved = page.waitForEvent('download', { predicate: (d) => d.suggestedFilename().endsWith('.db') });
     await tap(page, 'Fahrtenbuch lokal sichern');
     const backup = readFileSync(`${await (await saved).path()}`);
     await answer(page, 'Backup');

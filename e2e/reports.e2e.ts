@@ -75,8 +75,11 @@ describe('backup, deletion and restore', () => {
       .poll(() => overview(page))
       .toEqual(['Kombi', 'B-FB 123', 'WDB123', '03.03.2026 08:00', '03.03.2026 09:00', 'Potsdam Ziel 3', '1040']);
 
-    const download = page.waitForEvent('download');
+    // the backup's journal comes as a second file beside it
+    const download = page.waitForEvent('download', { predicate: (d) => d.suggestedFilename().endsWith('.db') });
+    const journal = page.waitForEvent('download', { predicate: (d) => d.suggestedFilename().endsWith('.protokoll') });
     await tap(page, 'Fahrtenbuch lokal sichern');
+    expect((await journal).suggestedFilename()).toMatch(/^\d{12}fahrtenbuchbackup\.protokoll$/);
     const backup = await download;
     expect(backup.suggestedFilename()).toMatch(/^\d{12}fahrtenbuchbackup\.db$/);
     expect(await answer(page, 'Backup')).toBe("Backup in 'Downloads' erstellt");

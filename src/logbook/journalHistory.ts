@@ -2,7 +2,7 @@
 // struck through in the list), when each trip was recorded, and what a restore changed in it.
 import type { App } from '../core/app';
 import type { FieldCipher } from '../store/fieldCipher';
-import { readEntries, type Entry } from '../store/journal';
+import { readTripEntries, type Entry } from '../store/journal';
 import type { StoredTrip } from './allTripsModel';
 import { shownTime, tripText } from './journalText';
 import { TRIP_TEXTS } from '../store/trips';
@@ -51,5 +51,5 @@ export function historyOf(entries: readonly Entry[], present: ReadonlySet<number
 
 /** Reads the journal for the trip list; the ids of the trips the logbook holds. */
 export async function tripHistory(app: FieldCipher & Pick<App, 'db'>, present: ReadonlySet<number>): Promise<TripHistory> {
-  return historyOf(await readEntries(app), present);
+  return historyOf(await readTripEntries(app), present);
 }

@@ -14,7 +14,11 @@ import { CHAIN_START, entryHash, type TripMark } from './journalHash';
 
 const T = `${JOURNAL_SCHEMA}.Eintrag`;
 
-export const CREATE_JOURNAL = `CREATE TABLE IF NOT EXISTS ${T} (nr INTEGER PRIMARY KEY, art TEXT NOT NULL, zeit TEXT NOT NULL, fahrt INTEGER, fahrzeug TEXT NOT NULL, fahrten TEXT NOT NULL, angaben TEXT NOT NULL, vorher TEXT NOT NULL, hash TEXT NOT NULL, offen INTEGER NOT NULL)`;
+/**
+ * The small columns first: a row's long texts (the trips a replacement leaves, a restore's content)
+ * lie in overflow pages that a read of the columns before them never touches.
+ */
+export const CREATE_JOURNAL = `CREATE TABLE IF NOT EXISTS ${T} (nr INTEGER PRIMARY KEY, art TEXT NOT NULL, zeit TEXT NOT NULL, fahrt INTEGER, offen INTEGER NOT NULL, vorher TEXT NOT NULL, hash TEXT NOT NULL, fahrzeug TEXT NOT NULL, fahrten TEXT NOT NULL, angaben TEXT NOT NULL)`;
 
 /** The kinds of entry. */
 export type EntryKind = 'begonnen' | 'abgeschlossen' | 'geloescht' | 'wiederhergestellt' | 'ersetzt' | 'fahrzeug' | 'erfasst';
@@ -209,4 +213,15 @@ export async function journalCounts(db: Database): Promise<{ entries: number; ch
     `SELECT COUNT(*) AS n, COALESCE(SUM(art NOT IN ('abgeschlossen', 'begonnen', 'erfasst')), 0) AS c FROM ${T} WHERE offen = 0`,
   );
   return { entries: Number(r?.n ?? 0), changes: Number(r?.c ?? 0) };
+}
+
+/**
+ * What the trip list needs of the journal, its long texts left unread: the entries about single
+ * trips since the open logbook came onto the phone (its last replacement or the journal's beginning).
+ */
+export async function readTripEntries(app: FieldCipher & Pick<App, 'db'>): Promise<Entry[]> {
+  const rows = await app.db.all(
+    `SELECT nr, art, zeit, fahrt, offen, vorher, hash, fahrten FROM ${T} WHERE offen = 0 AND art IN ('abgeschlossen', 'geloescht', 'wiederhergestellt') AND nr > coalesce((SELECT max(nr) FROM ${T} WHERE offen = 0 AND art IN ('begonnen', 'ersetzt')), 0) ORDER BY nr`,
+  );
+  return rows.map((r) => entryOf(app, { ...r, fahrzeug: '', angaben: '' }));
 }
