@@ -13,7 +13,7 @@ import { readableAgain } from '../core/readable';
 import { checkDownload, type Verdict } from '../store/downloadCheck';
 import { createTable } from '../store/schema';
 import { dropOpenEntries } from '../store/journal';
-import { closeReplacementLogged, openReplacement } from '../store/journalWrites';
+import { closeReplacementLogged, openReplacement, type Replacing } from '../store/journalWrites';
 import { downloadAddress } from './catalogue';
 import { fileKey, newCallIV, transferMark as mark } from './envelope';
 import type { LinkApp } from './context';
@@ -123,11 +123,13 @@ async function take(
   const shown = transfer(app, 'download');
   /** The journal's entry of what leaves the phone, written before the replacement may be made. */
   let noted = Promise.resolve(false);
+  let entry: Replacing | undefined;
   try {
     const url = await downloadAddress(app, snr, newCallIV(app));
     // the replacement takes its turn now: while the file is on its way, the phone's file is closed
     // and a copy of it kept; once the check has passed only the write is left
-    noted = openReplacement(app, () => ({ art: 'ersetzt', how: 'geholt' })).then(
+    entry = openReplacement(app, { art: 'ersetzt', how: 'geholt' });
+    noted = entry.written.then(
       () => true,
       () => false,
     );
@@ -185,7 +187,7 @@ async function take(
   }
   if (!(await noted)) return refused(NOT_RECORDED);
   mark('download-replaced');
-  closeReplacementLogged(app);
+  if (entry) closeReplacementLogged(app, entry);
   // the check decides the take: it opens the logbook, or removes the file and starts an empty one
   checkfb(app);
 }
@@ -217,10 +219,11 @@ export function checkfb(app: LinkApp): void {
 
 function rejectdownload(app: LinkApp): void {
   downloadDecided(app);
-  const entry = () => openReplacement(app, () => ({ art: 'ersetzt', how: 'abgelehnt' }));
+  const entry = () => openReplacement(app, { art: 'ersetzt', how: 'abgelehnt' });
+  let removal = entry();
   // a file that cannot be read cannot name what it holds: it is removed all the same, and its
   // removal recorded in the new file's turn
-  const noted = entry().then(
+  const noted = removal.written.then(
     () => true,
     () => false,
   );
@@ -235,8 +238,11 @@ function rejectdownload(app: LinkApp): void {
         clearLogbookFields(app);
         deleteall(app);
         createTable(app, false, openingTold(app));
-        if (!ok) void entry().catch(() => undefined);
-        closeReplacementLogged(app);
+        if (!ok) {
+          removal = entry();
+          removal.written.catch(() => undefined);
+        }
+        closeReplacementLogged(app, removal);
         alertMsg(app, DOWNLOAD_REFUSED);
       },
       (e) => {

@@ -25,7 +25,7 @@ export const UPLOAD_UNREADABLE =
  * logbook's carried vehicle.
  */
 export type Uploader = ServicePorts &
-  Ports<'screens' | 'dialogs' | 'tea' | 'clock'> &
+  Ports<'screens' | 'dialogs' | 'tea' | 'clock' | 'dbfiles'> &
   Pick<App, 'db' | 'config' | 'state' | 'flows'> &
   Pick<LinkApp, 'link'>;
 
@@ -99,15 +99,16 @@ async function upload(app: Uploader, snr: string, { giveBack: zuruecklegen, newL
   // a returned new logbook is emptied, then registered anew and sent with the carried vehicle
   if (zuruecklegen) {
     // what leaves the phone went to the server; a removal that cannot be recorded is not made
+    const removal = openReplacement(app, { art: 'ersetzt', how: neu ? 'neu' : 'geleert', where: 'server' });
     try {
-      await openReplacement(app, () => ({ art: 'ersetzt', how: neu ? 'neu' : 'geleert', where: 'server' }));
+      await removal.written;
     } catch {
       void dropOpenEntries(app.db).catch(() => undefined);
       return alertMsg(app, NOT_RECORDED);
     }
     clearLogbookFields(app);
     deleteall(app);
-    fbdelete(app, neu && (() => void anlegeninpelora(app)), openingTold(app), () => closeReplacementLogged(app));
+    fbdelete(app, neu && (() => void anlegeninpelora(app)), openingTold(app), () => closeReplacementLogged(app, removal));
   }
   if (!neu) alertMsg(app, 'Upload erfolgreich!', 'Erfolg!');
 }

@@ -33,7 +33,7 @@ export const handOnName = (now: Date, r: Range, f: Format) => `${getaktdatum('Tr
 
 /** The trip list of the range, drawn as the whole logbook's list is, its title naming the range. */
 async function pdfbytes(
-  app: FieldCipher & Ports<'pdf' | 'clock'> & Pick<App, 'state' | 'db'>,
+  app: FieldCipher & Ports<'pdf' | 'clock' | 'dbfiles'> & Pick<App, 'state' | 'db'>,
   trips: readonly ListedTrip[],
   r: Range,
 ): Promise<Uint8Array> {
@@ -53,7 +53,7 @@ async function pdfbytes(
 
 /** Makes the file and hands it on; says so when it lands in the Download folder or fails. */
 export async function handOn(
-  app: FieldCipher & Ports<'pdf' | 'share' | 'downloads' | 'dialogs' | 'clock' | 'log'> & Pick<App, 'state' | 'db'>,
+  app: FieldCipher & Ports<'pdf' | 'share' | 'downloads' | 'dialogs' | 'clock' | 'log' | 'dbfiles'> & Pick<App, 'state' | 'db'>,
   f: Format,
   r: Range,
   trips: readonly ListedTrip[],

@@ -11,13 +11,13 @@ import { createTable } from '../store/schema';
 import { readableAgain } from '../core/readable';
 import type { FieldCipher } from '../store/fieldCipher';
 import { fbuebersichtclick } from './overview';
-import { closeReplacementLogged, journaledReplacement, openReplacement, restoreDraft, tripsOfFile } from '../store/journalWrites';
+import { closeReplacementLogged, journaledReplacement, openReplacement, restoreDraft } from '../store/journalWrites';
 import { dropOpenEntries } from '../store/journal';
 import { adoptJournal, backupCode, isJournalFile, journalFileBytes, journalFileName, readJournalFile } from '../store/journalBackup';
 import { NOT_RECORDED } from '../core/messages';
 
 /** What emptying the logbook and reading it back touches: its fields, the header and the app state. */
-type Emptying = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs' | 'clock'> & Pick<App, 'db' | 'state' | 'flows'>;
+type Emptying = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs' | 'clock' | 'dbfiles'> & Pick<App, 'db' | 'state' | 'flows'>;
 
 export function fbuebersichtdeleteclick(app: Emptying): void {
   void app.platform.dialogs
@@ -25,11 +25,12 @@ export function fbuebersichtdeleteclick(app: Emptying): void {
     .then((n) => {
       if (n !== 2) return;
       // the entry goes first: a logbook whose removal cannot be recorded stays as it is
-      openReplacement(app, () => ({ art: 'ersetzt', how: 'geloescht' })).then(
+      const removal = openReplacement(app, { art: 'ersetzt', how: 'geloescht' });
+      removal.written.then(
         () => {
           clearLogbookFields(app);
           deleteall(app);
-          fbdelete(app, false, openingTold(app), () => closeReplacementLogged(app));
+          fbdelete(app, false, openingTold(app), () => closeReplacementLogged(app, removal));
         },
         () => {
           void dropOpenEntries(app.db).catch(() => undefined);
@@ -105,15 +106,19 @@ export function copyDb(app: Emptying & Ports<'files' | 'dbfiles'>): Promise<void
       if (verdict === 'format') return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
       if (verdict === 'fremd') return alertMsg(app, FOREIGN_LOGBOOK, 'Achtung');
       performance.mark('restore-checked');
-      // the journal records what the restore removes and changes, read from the file before it is handed over
-      const incoming = await tripsOfFile(app, chosen.bytes).catch(() => []);
       const bytes = chosen.bytes;
       // the backup's journal, when it came along and its chain is whole; a phone without a journal of its own takes it over
       const beside = chosen.also?.find((f) => isJournalFile(f.name));
       const carried = beside && readJournalFile(app, beside.bytes);
       if (carried) await adoptJournal(app, carried).catch(() => false);
       // what belongs to the open logbook is cleared only once the file has been replaced
-      return journaledReplacement(app, restoreDraft(app, incoming, carried && backupCode(carried)), () => app.db.replaceFile(bytes)).then(
+      // the entry names what the restore removed and changed, and whether the journal came along
+      return journaledReplacement(
+        app,
+        { art: 'wiederhergestellt' },
+        () => app.db.replaceFile(bytes),
+        restoreDraft(app, carried ? backupCode(carried) : undefined),
+      ).then(
         () => {
           performance.mark('restore-done');
           clearLogbookFields(app);

@@ -12,7 +12,7 @@ import { journalTime } from '../store/journal';
 import type { Range } from './allTripsModel';
 
 /** The journal as printed now; with a range, only the changes made in it. */
-export async function journalPrint(app: FieldCipher & Ports<'clock'> & Pick<App, 'db'>, range?: Range): Promise<JournalPrint> {
+export async function journalPrint(app: FieldCipher & Ports<'clock' | 'dbfiles'> & Pick<App, 'db'>, range?: Range): Promise<JournalPrint> {
   const check = await checkJournal(app);
   const inRange = (m: { month: number; year: number }) =>
     !range || (range.kind === 'month' ? m.month === range.month : m.year === range.year);

@@ -9,7 +9,7 @@ import { CHECK_PASSED, checkJournal } from '../store/journalCheck';
 import { verificationCode } from '../store/journalHash';
 import { entryLines, kindText, shownTime } from './journalText';
 
-export type JournalScreenApp = FieldCipher & Ports<'screens' | 'dialogs' | 'log'> & Pick<App, 'db' | 'state'>;
+export type JournalScreenApp = FieldCipher & Ports<'screens' | 'dialogs' | 'log' | 'dbfiles'> & Pick<App, 'db' | 'state'>;
 
 /** "3 nachträgliche Änderungen · 12 Einträge": the overview's button. */
 export function countText({ entries, changes }: { entries: number; changes: number }): string {

@@ -13,7 +13,7 @@ const FIELDS = ['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'z
 
 /** Opens the overview, or refreshes it when it is shown; takes plate and serial number into memory. */
 /** What the overview reads and shows: the logbook's fields deciphered, the screens and the header. */
-export type OverviewApp = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'db' | 'state'>;
+export type OverviewApp = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs' | 'dbfiles'> & Pick<App, 'db' | 'state'>;
 
 export function fbuebersichtclick(app: OverviewApp): void {
   const set = (id: string, v: string) => ($(app, id).value = v);

@@ -34,7 +34,7 @@ function* decipherrows(app: FieldCipher, raw: Row[], out: TripRow[]): Generator<
 
 /** Settles when the file is in the Download folder and shown, or the failure has been said. */
 export function createpdf(
-  app: FieldCipher & Ports<'opener' | 'pdf' | 'clock' | 'downloads' | 'dialogs' | 'log'> & Pick<App, 'db' | 'state'>,
+  app: FieldCipher & Ports<'opener' | 'pdf' | 'clock' | 'downloads' | 'dialogs' | 'log' | 'dbfiles'> & Pick<App, 'db' | 'state'>,
 ): Promise<void> {
   if (!readableHere(app)) return Promise.resolve();
   // the viewer's tab can only be opened inside the tap; the writer starts loading at once

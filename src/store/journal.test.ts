@@ -7,10 +7,11 @@ import { createDatabase } from '../platform/sqlite/queue';
 import type { SqliteDriver } from '../platform/sqlite/contract';
 import { xxtea } from '../platform/teaCipher/web';
 import { createFakeClock } from '../platform/clock/fake';
+import { createFakeDatabaseFileReader } from '../platform/dbReader/fake';
 import { TEST_CONFIG } from '../test/harness';
 import { enc } from './fieldCipher';
 import { CREATE_ADRESSEN, CREATE_EINSTELLUNG, CREATE_FAHRT, CREATE_KUNDEN, INSERT_EINSTELLUNG } from './schema';
-import { CREATE_JOURNAL, journalHead, readEntries, type JournalApp } from './journal';
+import { CREATE_JOURNAL, journalHead, readEntries, type ReplacingApp } from './journal';
 import {
   aheadOfCompletion,
   closeCompletion,
@@ -65,18 +66,18 @@ function killable(d: Awaited<ReturnType<typeof createMemoryDriver>>, at: number)
   return { driver, left: () => left, count: () => n };
 }
 
-function journalApp(driver: SqliteDriver): JournalApp {
+function journalApp(driver: SqliteDriver): ReplacingApp {
   return {
     db: createDatabase(driver, () => undefined),
-    platform: { tea: xxtea, clock: createFakeClock(new Date(2026, 1, 3, 9, 30)) },
+    platform: { tea: xxtea, clock: createFakeClock(new Date(2026, 1, 3, 9, 30)), dbfiles: createFakeDatabaseFileReader() },
     config: TEST_CONFIG,
-    state: { fahrtyp: 'Kombi', kennzei: 'B-FB 1', fid: 'WDB1' } as JournalApp['state'],
+    state: { fahrtyp: 'Kombi', kennzei: 'B-FB 1', fid: 'WDB1' } as ReplacingApp['state'],
   };
 }
 
 const SCHEMA = [CREATE_JOURNAL, CREATE_FAHRT, CREATE_ADRESSEN, CREATE_KUNDEN, CREATE_EINSTELLUNG, INSERT_EINSTELLUNG];
 
-async function addTrip(app: JournalApp, n: number, { deletable = false, remarks = '' } = {}) {
+async function addTrip(app: ReplacingApp, n: number, { deletable = false, remarks = '' } = {}) {
   const e = (s: string) => enc(app, s);
   await app.db.all(
     'INSERT INTO Fahrt (datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse, fahrer, kunde, grund, besonderheit, fahrttyp, loeschbar) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)',
@@ -98,7 +99,7 @@ async function addTrip(app: JournalApp, n: number, { deletable = false, remarks 
 }
 
 /** Completes the newest trip as the summary step does: remarks and entry in one unit. */
-const complete = (app: JournalApp, remarks: string) =>
+const complete = (app: ReplacingApp, remarks: string) =>
   journaledUnit(
     app.db,
     () => aheadOfCompletion(app, enc(app, remarks)),
@@ -136,16 +137,16 @@ async function otherLogbook(): Promise<Uint8Array> {
 
 interface Change {
   name: string;
-  make: (app: JournalApp, other: Uint8Array) => Promise<unknown>;
+  make: (app: ReplacingApp, other: Uint8Array) => Promise<unknown>;
   /** Whether the change is in the logbook. */
-  made: (app: JournalApp) => Promise<boolean>;
+  made: (app: ReplacingApp) => Promise<boolean>;
   kind: string;
 }
 
 /** Closed entries of a kind. */
-const kindCount = async (app: JournalApp, kind: string) => (await readEntries(app)).filter((e) => e.art === kind && !e.offen).length;
+const kindCount = async (app: ReplacingApp, kind: string) => (await readEntries(app)).filter((e) => e.art === kind && !e.offen).length;
 
-const tripCount = async (app: JournalApp) => Number((await app.db.all('SELECT COUNT(*) AS n FROM Fahrt'))[0].n);
+const tripCount = async (app: ReplacingApp) => Number((await app.db.all('SELECT COUNT(*) AS n FROM Fahrt'))[0].n);
 
 const CHANGES: Change[] = [
   {
@@ -178,26 +179,17 @@ const CHANGES: Change[] = [
   {
     name: 'a backup restored',
     kind: 'wiederhergestellt',
-    make: (app, other) =>
-      journaledReplacement(
-        app,
-        () => ({ art: 'wiederhergestellt' }),
-        () => app.db.replaceFile(other),
-      ),
+    make: (app, other) => journaledReplacement(app, { art: 'wiederhergestellt' }, () => app.db.replaceFile(other)),
     made: async (app) => (await tripCount(app)) === 2,
   },
   {
     name: 'the logbook removed',
     kind: 'ersetzt',
     make: (app) =>
-      journaledReplacement(
-        app,
-        () => ({ art: 'ersetzt', how: 'geloescht' }),
-        async () => {
-          await app.db.removeFile();
-          for (const s of SCHEMA) await app.db.all(s);
-        },
-      ),
+      journaledReplacement(app, { art: 'ersetzt', how: 'geloescht' }, async () => {
+        await app.db.removeFile();
+        for (const s of SCHEMA) await app.db.all(s);
+      }),
     made: async (app) => (await tripCount(app)) === 0,
   },
 ];

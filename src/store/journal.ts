@@ -47,7 +47,7 @@ export interface Details {
   after?: string[];
   /** After a replacement: the trips the logbook then holds. */
   stand?: TripMark[];
-  /** While open: the fingerprint of the trips before a replacement (how a kill is settled). */
+  /** While open: the mark of the logbook before a replacement (how a kill is settled). */
   fingerprintBefore?: string;
 }
 
@@ -76,6 +76,9 @@ export interface Entry {
 }
 
 export type JournalApp = FieldCipher & Pick<App, 'db' | 'state'> & Ports<'clock'>;
+
+/** What a replacement's entry needs besides: the logbook read apart from the open file. */
+export type ReplacingApp = JournalApp & Ports<'dbfiles'>;
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** Local time, sortable: YYYY-MM-DD HH:MM:SS. */

@@ -1,11 +1,11 @@
 // "Protokoll prüfen": the journal's chain recomputed, and every trip of the logbook file held
 // against what the journal says it must be. Each finding is one German sentence naming the trip
 // or the entry.
-import type { App } from '../core/app';
+import type { App, Ports } from '../core/app';
 import { dec, type FieldCipher } from './fieldCipher';
 import { readEntries, type Entry } from './journal';
 import { CHAIN_START, entryHash, type TripMark } from './journalHash';
-import { tripsOf } from './journalWrites';
+import { snapshot } from './journalWrites';
 
 export interface CheckResult {
   ok: boolean;
@@ -50,11 +50,11 @@ export function expectedTrips(app: FieldCipher, entries: readonly Entry[]): Map<
 }
 
 /** Runs the check over the journal and the logbook as they are now. */
-export async function checkJournal(app: FieldCipher & Pick<App, 'db'>): Promise<CheckResult> {
+export async function checkJournal(app: FieldCipher & Pick<App, 'db'> & Ports<'dbfiles'>): Promise<CheckResult> {
   const entries = (await readEntries(app)).filter((e) => !e.offen);
   const findings = chainFindings(entries);
   const expected = expectedTrips(app, entries);
-  const { marks } = await tripsOf((sql) => app.db.all(sql));
+  const { marks } = await snapshot(app);
   const newestKnown = Math.max(0, ...expected.keys());
   const newest = marks.length ? marks[marks.length - 1].id : 0;
   for (const m of marks) {

@@ -9,6 +9,8 @@ export const CHAIN_START = '0'.repeat(64);
 
 export const sha256Hex = (text: string): string => bytesToHex(sha256(utf8ToBytes(text)));
 
+export const bytesHex = (bytes: Uint8Array): string => bytesToHex(bytes);
+
 /**
  * A trip's row as one text, made by SQLite itself so that every reader forms it alike: its id and
  * its stored values. The deletable mark is left out: the next trip's start changes it.
@@ -62,3 +64,13 @@ export const verificationCode = (head: string): string =>
     .slice(0, 16)
     .toUpperCase()
     .replace(/(.{4})(?=.)/g, '$1 ');
+
+/**
+ * What tells one logbook from another without reading all of it: the newest trip's id and row,
+ * and the settings row. A replacement by another file changes it (a file with the same newest
+ * trip and settings holds, for the journal, the same logbook).
+ */
+export const LOGBOOK_MARK = `SELECT (SELECT max(id) FROM Fahrt) AS m, (SELECT ${ROW_TEXT} FROM Fahrt ORDER BY id DESC LIMIT 1) AS last, (SELECT json_array(Fahrzeugtyp, Kennzeichen, FahrzeugID, Fahrer, Eingabe, Gps, Privatadresse) FROM Einstellung LIMIT 1) AS v`;
+
+export const markHash = (r: Record<string, unknown> | undefined): string =>
+  sha256Hex(JSON.stringify([r?.m ?? null, r?.last ?? null, r?.v ?? null]));

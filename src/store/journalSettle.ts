@@ -12,14 +12,14 @@ import {
   openEntry,
   closeEntry,
   type Entry,
-  type JournalApp,
+  type ReplacingApp,
 } from './journal';
 import { closing } from './journal';
-import { fingerprint, ROW_TEXT } from './journalHash';
-import { completed, tripsOf } from './journalWrites';
+import { LOGBOOK_MARK, markHash, ROW_TEXT } from './journalHash';
+import { completed, snapshot } from './journalWrites';
 
 /** Whether the change of an open entry is in the logbook, and how the entry is then completed. */
-async function found(app: JournalApp, e: Entry): Promise<false | Parameters<typeof closing>[2] | true> {
+async function found(app: ReplacingApp, e: Entry): Promise<false | Parameters<typeof closing>[2] | true> {
   const { db } = app;
   switch (e.art) {
     case 'abgeschlossen': {
@@ -36,15 +36,16 @@ async function found(app: JournalApp, e: Entry): Promise<false | Parameters<type
       return JSON.stringify(now) === JSON.stringify(e.details.after);
     }
     default: {
-      const now = await tripsOf((sql) => db.all(sql));
-      if (fingerprint(now.marks) === e.details.fingerprintBefore) return false;
+      // the logbook before the replacement still in place: it was not made
+      if (markHash((await db.all(LOGBOOK_MARK))[0]) === e.details.fingerprintBefore) return false;
+      const now = await snapshot(app);
       return ({ trips, details }) => ({ trips, details: { ...details, stand: now.marks } });
     }
   }
 }
 
 /** Settles the open entries, oldest first; then begins the journal if the logbook holds trips it does not know. */
-export async function settleJournal(app: JournalApp): Promise<void> {
+export async function settleJournal(app: ReplacingApp): Promise<void> {
   const { db } = app;
   await db.all(CREATE_JOURNAL);
   for (const r of await openEntries(db)) {
@@ -55,8 +56,8 @@ export async function settleJournal(app: JournalApp): Promise<void> {
   }
   const { count } = await journalHead(db);
   if (count > 0) return;
-  const now = await tripsOf((sql) => db.all(sql));
-  if (now.marks.length === 0) return;
+  if ((await db.all('SELECT id FROM Fahrt LIMIT 1')).length === 0) return;
+  const now = await snapshot(app);
   await openEntry(app, () => ({ art: 'begonnen', angaben: { stand: now.marks } }));
   await closeEntry(app);
 }

@@ -1,10 +1,19 @@
 // The changes that the journal records, each issued with its entry: the entry open ahead of the
 // change, closed in the change's own transaction (see journal.ts).
-import type { Ports } from '../core/app';
+import type { App, Ports } from '../core/app';
 import type { Database, Row } from '../platform/sqlite/contract';
 import { dec, enc, type FieldCipher } from './fieldCipher';
-import { closeEntry, dropOpenEntries, openEntry, type Details, type JournalApp, type Replacement, type TripContent } from './journal';
-import { ALL_ROW_TEXTS, fingerprint, marksOf, ROW_TEXT, rowHash, type TripMark } from './journalHash';
+import {
+  closeEntry,
+  dropOpenEntries,
+  openEntry,
+  type Details,
+  type JournalApp,
+  type Replacement,
+  type ReplacingApp,
+  type TripContent,
+} from './journal';
+import { ALL_ROW_TEXTS, bytesHex, LOGBOOK_MARK, markHash, marksOf, ROW_TEXT, rowHash, type TripMark } from './journalHash';
 import { writeVehicle } from './settings';
 import { TABLES } from '../../shared/tables';
 
@@ -141,79 +150,93 @@ export function restoreChanges(
   return { trips, added: after.filter((m) => !was.has(m.id)).length };
 }
 
-/** What the entry of a replacement says, given the trips before it. */
-export type ReplacementDraft = (before: { marks: TripMark[]; texts: string[] }) => {
-  art: 'wiederhergestellt' | 'ersetzt';
-  how?: Replacement;
-  where?: Details['where'];
-  trips?: TripContent[];
-  details?: Details;
-};
+/** The logbook's trips as a file holds them, read from a copy (far quicker than through the open file), and the file's hash. */
+export interface Snapshot {
+  marks: TripMark[];
+  texts: string[];
+  fileHash: string;
+}
+
+/** The trips of logbook bytes, read apart from the open logbook. */
+export async function snapshotOf(app: Ports<'dbfiles'>, bytes: Uint8Array): Promise<Snapshot> {
+  const digest = crypto.subtle.digest('SHA-256', bytes as BufferSource);
+  const file = await app.platform.dbfiles.open(bytes);
+  try {
+    const { marks, texts } = await tripsOf((sql) => file.all(sql));
+    return { marks, texts, fileHash: bytesHex(new Uint8Array(await digest)) };
+  } finally {
+    file.close();
+  }
+}
+
+/** The open logbook's trips, in the turn of its export. */
+export const snapshot = (app: Pick<App, 'db'> & Ports<'dbfiles'>): Promise<Snapshot> => app.db.exportFile().then((b) => snapshotOf(app, b));
+
+/** How a replacement's entry is completed once it is made: from the trips before and after it. */
+export type ReplacementDraft = (before: Snapshot, after: Snapshot) => { trips?: TripContent[]; details?: Details };
+
+/** A replacement under way: its entry written open, the logbook before it being read. */
+export interface Replacing {
+  written: Promise<unknown>;
+  before: Promise<Snapshot>;
+}
 
 /**
  * Issues the entry of a replacement or removal of the logbook about to be made, in its turn: open,
- * with what leaves (number and fingerprint of the trips before). Resolves once it is written; the
- * replacement is issued after it and must not be made when it rejects. Then closeReplacement, or
- * dropOpenEntries when the replacement was not made.
+ * with the mark of the logbook before it (how a kill is settled). The replacement is issued after it
+ * and must not be made when `written` rejects. Then closeReplacement, or dropOpenEntries when the
+ * replacement was not made.
  */
-export function openReplacement(app: JournalApp, draft: ReplacementDraft): Promise<unknown> {
-  let before: { marks: TripMark[]; texts: string[] } = { marks: [], texts: [] };
-  app.db.run(ALL_ROW_TEXTS, [], (rows) => {
-    const texts = typeof rows[0]?.texts === 'string' && rows[0].texts !== '' ? rows[0].texts.split('\n') : [];
-    before = { marks: marksOf(rows[0]?.texts).marks, texts };
-  });
-  return openEntry(app, () => {
-    const d = draft(before);
-    const left = { trips: before.marks.length, hash: fingerprint(before.marks) };
-    return {
-      art: d.art,
-      fahrten: d.trips ?? [],
-      angaben: { ...d.details, how: d.how, where: d.where, left, fingerprintBefore: left.hash },
-    };
-  });
+export function openReplacement(
+  app: ReplacingApp,
+  entry: { art: 'wiederhergestellt' | 'ersetzt'; how?: Replacement; where?: Details['where'] },
+): Replacing {
+  let mark = '';
+  app.db.run(LOGBOOK_MARK, [], (rows) => (mark = markHash(rows[0])));
+  const before = snapshot(app);
+  before.catch(() => undefined);
+  const written = openEntry(app, () => ({ art: entry.art, angaben: { how: entry.how, where: entry.where, fingerprintBefore: mark } }));
+  return { written, before };
 }
 
 /** A replacement made with its entry: written open, the change made, closed; when the change fails the entry is dropped and the failure passed on. */
-export async function journaledReplacement(app: JournalApp, draft: ReplacementDraft, change: () => Promise<void>): Promise<void> {
-  await openReplacement(app, draft);
+export async function journaledReplacement(
+  app: ReplacingApp,
+  entry: Parameters<typeof openReplacement>[1],
+  change: () => Promise<void>,
+  draft?: ReplacementDraft,
+): Promise<void> {
+  const r = openReplacement(app, entry);
+  await r.written;
   try {
     await change();
   } catch (e) {
     await dropOpenEntries(app.db).catch(() => undefined);
     throw e;
   }
-  await closeReplacement(app);
+  await closeReplacement(app, r, draft);
 }
 
-/** Closes the open replacement entry with the trips the logbook now holds. */
-export async function closeReplacement(app: JournalApp): Promise<void> {
-  const after = await tripsOf((sql) => app.db.all(sql));
-  await closeEntry(app, ({ trips, details }) => ({ trips, details: { ...details, stand: after.marks } }));
+/** Closes the open replacement entry: what left the phone, and the trips the logbook now holds. */
+export async function closeReplacement(app: ReplacingApp, r: Replacing, draft?: ReplacementDraft): Promise<void> {
+  const before = await r.before;
+  const after = await snapshot(app);
+  const made = draft?.(before, after) ?? {};
+  await closeEntry(app, ({ trips, details }) => ({
+    trips: made.trips ?? trips,
+    details: { ...details, ...made.details, left: { trips: before.marks.length, hash: before.fileHash }, stand: after.marks },
+  }));
 }
 
-/** The trips of a logbook file not yet in place (a chosen backup), marked; none when it cannot be read. */
-export async function tripsOfFile(app: Ports<'dbfiles'>, bytes: Uint8Array): Promise<TripMark[]> {
-  const file = await app.platform.dbfiles.open(bytes);
-  try {
-    return (await tripsOf((sql) => file.all(sql))).marks;
-  } finally {
-    file.close();
-  }
+/** Closes the open replacement entry; a failure leaves it open, for the next start to settle. */
+export function closeReplacementLogged(app: ReplacingApp & Ports<'log'>, r: Replacing, draft?: ReplacementDraft): void {
+  closeReplacement(app, r, draft).catch((e: unknown) => app.platform.log(`Error: ${(e as Error)?.message ?? e}`));
 }
 
 /** The entry of a restore: what it removed or changed, how many it added, whether the file came with its journal. */
 export const restoreDraft =
-  (app: FieldCipher, incoming: readonly TripMark[], journalCode: string | undefined): ReplacementDraft =>
-  (before) => {
-    const c = restoreChanges(app, before, [...incoming]);
-    return {
-      art: 'wiederhergestellt',
-      trips: c.trips,
-      details: { added: c.added, withoutJournal: journalCode === undefined, backupCode: journalCode },
-    };
+  (app: FieldCipher, journalCode: string | undefined): ReplacementDraft =>
+  (before, after) => {
+    const c = restoreChanges(app, before, after.marks);
+    return { trips: c.trips, details: { added: c.added, withoutJournal: journalCode === undefined, backupCode: journalCode } };
   };
-
-/** Closes the open replacement entry; a failure leaves it open, for the next start to settle. */
-export function closeReplacementLogged(app: JournalApp & Ports<'log'>): void {
-  closeReplacement(app).catch((e: unknown) => app.platform.log(`Error: ${(e as Error)?.message ?? e}`));
-}
