@@ -102,22 +102,21 @@ const HEAD = `coalesce((SELECT hash FROM ${T} WHERE offen = 0 ORDER BY nr DESC L
  * Issues the entry, open: committed by itself, before the change it records. The draft is made in
  * the statement's turn, so it may use what the reads issued before it found.
  */
-export function openEntry(app: JournalApp, draft: () => Draft): Promise<unknown> {
+export function openEntry(app: JournalApp, draft: Draft | (() => Draft), { fahrtSql }: { fahrtSql?: string } = {}): Promise<unknown> {
   const vehicle = () => sealed(app, [app.state.fahrtyp ?? '', app.state.kennzei ?? '', app.state.fid ?? '']);
+  const params = (d: Draft) => [
+    d.art,
+    journalTime(app.platform.clock.now()),
+    ...(fahrtSql ? [] : [d.fahrt ?? null]),
+    vehicle(),
+    sealed(app, d.fahrten ?? []),
+    sealed(app, d.angaben ?? {}),
+  ];
+  // a draft known now goes to the database with the statements around it, in one request
   return quiet(
     app.db.all(
-      `INSERT INTO ${T} (art, zeit, fahrt, fahrzeug, fahrten, angaben, vorher, hash, offen) VALUES (?, ?, ?, ?, ?, ?, ${HEAD}, '', 1)`,
-      () => {
-        const d = draft();
-        return [
-          d.art,
-          journalTime(app.platform.clock.now()),
-          d.fahrt ?? null,
-          vehicle(),
-          sealed(app, d.fahrten ?? []),
-          sealed(app, d.angaben ?? {}),
-        ];
-      },
+      `INSERT INTO ${T} (art, zeit, fahrt, fahrzeug, fahrten, angaben, vorher, hash, offen) VALUES (?, ?, ${fahrtSql ?? '?'}, ?, ?, ?, ${HEAD}, '', 1)`,
+      typeof draft === 'function' ? () => params(draft()) : params(draft),
     ),
   );
 }

@@ -42,11 +42,7 @@ export function journaledUnit(db: Database, ahead: () => void, issue: () => void
 
 /** Ahead of completing the current trip: its entry, naming the remarks about to be written. */
 export function aheadOfCompletion(app: JournalApp, remarks: string): void {
-  let id: number | null = null;
-  app.db.run('SELECT id FROM Fahrt ORDER BY id DESC LIMIT 1', [], (rows) => {
-    id = rows[0] ? Number(rows[0].id) : null;
-  });
-  void openEntry(app, () => ({ art: 'abgeschlossen', fahrt: id, angaben: { remarks } }));
+  void openEntry(app, { art: 'abgeschlossen', angaben: { remarks } }, { fahrtSql: '(SELECT max(id) FROM Fahrt)' });
 }
 
 /** In the completion's unit, after its writes: the entry names the trip's row as it now stands. */

@@ -37,9 +37,12 @@ async function start() {
     );
     // the journal in its own file on the same connection, in the same modes (the pool's file system is the connection's)
     db.exec(`ATTACH '${JOURNAL_FILE}' AS ${JOURNAL_SCHEMA}; PRAGMA ${JOURNAL_SCHEMA}.journal_mode=WAL`);
+
     return db;
   };
-  const checkpoint = () => db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  // each file by itself: a checkpoint of all of them at once fails with SQLITE_LOCKED on a connection
+  // just opened anew (after a replacement), one by one they pass
+  const checkpoint = () => db.exec(`PRAGMA main.wal_checkpoint(TRUNCATE); PRAGMA ${JOURNAL_SCHEMA}.wal_checkpoint(TRUNCATE)`);
   /** The file as a reader of logbook files expects it: everything committed is moved from the log into the file before it is read. */
   const exported = () => {
     checkpoint();
