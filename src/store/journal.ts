@@ -20,6 +20,9 @@ const T = `${JOURNAL_SCHEMA}.Eintrag`;
  */
 export const CREATE_JOURNAL = `CREATE TABLE IF NOT EXISTS ${T} (nr INTEGER PRIMARY KEY, art TEXT NOT NULL, zeit TEXT NOT NULL, fahrt INTEGER, offen INTEGER NOT NULL, vorher TEXT NOT NULL, hash TEXT NOT NULL, fahrzeug TEXT NOT NULL, fahrten TEXT NOT NULL, angaben TEXT NOT NULL)`;
 
+/** The start's look for open entries and the counts read a few index pages, not every entry. */
+export const INDEX_JOURNAL = `CREATE INDEX IF NOT EXISTS ${JOURNAL_SCHEMA}.EintragOffen ON Eintrag (offen, art)`;
+
 /** The kinds of entry. */
 export type EntryKind = 'begonnen' | 'abgeschlossen' | 'geloescht' | 'wiederhergestellt' | 'ersetzt' | 'fahrzeug' | 'erfasst';
 
