@@ -118,6 +118,7 @@ export function copyDb(app: Emptying & Ports<'files' | 'dbfiles'>): Promise<void
         { art: 'wiederhergestellt' },
         () => app.db.replaceFile(bytes),
         restoreDraft(app, carried ? backupCode(carried) : undefined),
+        bytes,
       ).then(
         () => {
           performance.mark('restore-done');

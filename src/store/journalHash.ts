@@ -32,13 +32,21 @@ export interface TripMark {
   datumstart: string;
 }
 
-/** The trips of a group_concat of row texts. */
-export function marksOf(texts: unknown): { marks: TripMark[]; rows: unknown[][] } {
-  if (typeof texts !== 'string' || texts === '') return { marks: [], rows: [] };
-  const lines = texts.split('\n');
-  const rows = lines.map((l) => JSON.parse(l) as unknown[]);
-  const marks = lines.map((l, i) => ({ id: Number(rows[i][0]), hash: rowHash(l), datumstart: String(rows[i][1] ?? '') }));
-  return { marks, rows };
+/** A row text's id and start, read from its front without parsing the whole row. */
+const FRONT = /^\[(-?\d+),(null|"[^"\\]*(?:\\.[^"\\]*)*")/;
+
+/** The trips of a group_concat of row texts; without `hashed` their hashes are left empty (a diff compares the texts). */
+export function marksOf(texts: unknown, { hashed = true }: { hashed?: boolean } = {}): { marks: TripMark[] } {
+  if (typeof texts !== 'string' || texts === '') return { marks: [] };
+  const marks = texts.split('\n').map((l) => {
+    const m = FRONT.exec(l);
+    return {
+      id: Number(m?.[1]),
+      hash: hashed ? rowHash(l) : '',
+      datumstart: m && m[2] !== 'null' ? (JSON.parse(m[2]) as string) : '',
+    };
+  });
+  return { marks };
 }
 
 /** One hash over all trips: it changes when any trip is added, removed or changed. */

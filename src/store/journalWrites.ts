@@ -123,27 +123,30 @@ export function storeVehicleJournaled(
 }
 
 /** The trips of a database (the logbook, or a file opened apart), marked. */
-export async function tripsOf(all: (sql: string) => Promise<Row[]>): Promise<{ marks: TripMark[]; texts: string[] }> {
+export async function tripsOf(
+  all: (sql: string) => Promise<Row[]>,
+  o: { hashed?: boolean } = {},
+): Promise<{ marks: TripMark[]; texts: string[] }> {
   const [r] = await all(ALL_ROW_TEXTS);
   const texts = typeof r?.texts === 'string' && r.texts !== '' ? r.texts.split('\n') : [];
-  return { marks: marksOf(r?.texts).marks, texts };
+  return { marks: marksOf(r?.texts, o).marks, texts };
 }
 
 /** What a restore changes: every trip it removes or changes with its content before, and how many it adds. */
 export function restoreChanges(
   app: FieldCipher,
   before: { marks: TripMark[]; texts: string[] },
-  after: TripMark[],
+  after: { marks: TripMark[]; texts: string[] },
 ): { trips: TripContent[]; added: number } {
-  const now = new Map(after.map((m) => [m.id, m.hash]));
+  const now = new Map(after.marks.map((m, i) => [m.id, after.texts[i]]));
   const was = new Set(before.marks.map((m) => m.id));
   const trips: TripContent[] = [];
   before.marks.forEach((m, i) => {
-    const h = now.get(m.id);
-    if (h === m.hash) return;
-    trips.push({ ...contentOf(app, before.texts[i]), change: h === undefined ? 'entfernt' : 'geändert' });
+    const t = now.get(m.id);
+    if (t === before.texts[i]) return;
+    trips.push({ ...contentOf(app, before.texts[i]), change: t === undefined ? 'entfernt' : 'geändert' });
   });
-  return { trips, added: after.filter((m) => !was.has(m.id)).length };
+  return { trips, added: after.marks.filter((m) => !was.has(m.id)).length };
 }
 
 /** The logbook's trips as a file holds them, read from a copy (far quicker than through the open file), and the file's hash. */
@@ -154,11 +157,11 @@ export interface Snapshot {
 }
 
 /** The trips of logbook bytes, read apart from the open logbook. */
-export async function snapshotOf(app: Ports<'dbfiles'>, bytes: Uint8Array): Promise<Snapshot> {
+export async function snapshotOf(app: Ports<'dbfiles'>, bytes: Uint8Array, o: { hashed?: boolean } = {}): Promise<Snapshot> {
   const digest = crypto.subtle.digest('SHA-256', bytes as BufferSource);
   const file = await app.platform.dbfiles.open(bytes);
   try {
-    const { marks, texts } = await tripsOf((sql) => file.all(sql));
+    const { marks, texts } = await tripsOf((sql) => file.all(sql), o);
     return { marks, texts, fileHash: bytesHex(new Uint8Array(await digest)) };
   } finally {
     file.close();
@@ -166,7 +169,8 @@ export async function snapshotOf(app: Ports<'dbfiles'>, bytes: Uint8Array): Prom
 }
 
 /** The open logbook's trips, in the turn of its export. */
-export const snapshot = (app: Pick<App, 'db'> & Ports<'dbfiles'>): Promise<Snapshot> => app.db.exportFile().then((b) => snapshotOf(app, b));
+export const snapshot = (app: Pick<App, 'db'> & Ports<'dbfiles'>, o: { hashed?: boolean } = {}): Promise<Snapshot> =>
+  app.db.exportFile().then((b) => snapshotOf(app, b, o));
 
 /** How a replacement's entry is completed once it is made: from the trips before and after it. */
 export type ReplacementDraft = (before: Snapshot, after: Snapshot) => { trips?: TripContent[]; details?: Details };
@@ -174,7 +178,10 @@ export type ReplacementDraft = (before: Snapshot, after: Snapshot) => { trips?: 
 /** A replacement under way: its entry written open, the logbook before it being read. */
 export interface Replacing {
   written: Promise<unknown>;
+  /** The logbook before it: its texts and file hash (what left), its rows not hashed. */
   before: Promise<Snapshot>;
+  /** The logbook after it, when it is known beforehand (the bytes of a restore). */
+  after?: Promise<Snapshot>;
 }
 
 /**
@@ -189,7 +196,7 @@ export function openReplacement(
 ): Replacing {
   let mark = '';
   app.db.run(LOGBOOK_MARK, [], (rows) => (mark = markHash(rows[0])));
-  const before = snapshot(app);
+  const before = snapshot(app, { hashed: false });
   before.catch(() => undefined);
   const written = openEntry(app, () => ({ art: entry.art, angaben: { how: entry.how, where: entry.where, fingerprintBefore: mark } }));
   return { written, before };
@@ -201,8 +208,13 @@ export async function journaledReplacement(
   entry: Parameters<typeof openReplacement>[1],
   change: () => Promise<void>,
   draft?: ReplacementDraft,
+  incoming?: Uint8Array,
 ): Promise<void> {
-  const r = openReplacement(app, entry);
+  // the bytes that will replace the logbook are read while the entry is written (they are handed over after)
+  // a copy taken now: the bytes themselves go to the database worker with the replacement
+  const after = incoming && snapshotOf(app, incoming.slice());
+  after?.catch(() => undefined);
+  const r = { ...openReplacement(app, entry), after };
   await r.written;
   try {
     await change();
@@ -216,7 +228,7 @@ export async function journaledReplacement(
 /** Closes the open replacement entry: what left the phone, and the trips the logbook now holds. */
 export async function closeReplacement(app: ReplacingApp, r: Replacing, draft?: ReplacementDraft): Promise<void> {
   const before = await r.before;
-  const after = await snapshot(app);
+  const after = await (r.after ?? snapshot(app));
   const made = draft?.(before, after) ?? {};
   await closeEntry(app, ({ trips, details }) => ({
     trips: made.trips ?? trips,
@@ -233,6 +245,6 @@ export function closeReplacementLogged(app: ReplacingApp & Ports<'log'>, r: Repl
 export const restoreDraft =
   (app: FieldCipher, journalCode: string | undefined): ReplacementDraft =>
   (before, after) => {
-    const c = restoreChanges(app, before, after.marks);
+    const c = restoreChanges(app, before, after);
     return { trips: c.trips, details: { added: c.added, withoutJournal: journalCode === undefined, backupCode: journalCode } };
   };
