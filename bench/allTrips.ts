@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { encipher } from '../shared/xxtea';
 import { encipheredColumns } from '../shared/tables';
 import { median, openApp, startRig } from './support';
+import { fillJournal } from './journalFill';
 import type { BenchResult } from './types';
 
 const TRIPS = 10_000;
@@ -145,6 +146,7 @@ export async function benchAllTrips(): Promise<BenchResult[]> {
     // tsx keeps function names with a helper that the page does not have
     await page.evaluate('window.__name = (f) => f');
     await fill(page, rig.passPhrase);
+    await fillJournal(page, rig.passPhrase);
     await watch(page);
     await page.locator('[data-action="fbuebersichtclick"]').click();
     const runs: Awaited<ReturnType<typeof openlist>>[] = [];

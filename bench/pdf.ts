@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { encipheredColumns } from '../shared/tables';
 import { fillLogbook } from './startup';
+import { fillJournal, JOURNAL_ENTRIES } from './journalFill';
 import { median, startRig } from './support';
 import type { BenchResult } from './types';
 
@@ -115,6 +116,7 @@ export async function benchPdf(): Promise<BenchResult[]> {
     await page.goto(rig.server.url);
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await fillLogbook(page, rig.passPhrase, 10_000);
+    await fillJournal(page, rig.passPhrase);
     const tasks = await watchLongTasks(page);
 
     const times: number[] = [];
@@ -135,6 +137,18 @@ export async function benchPdf(): Promise<BenchResult[]> {
     const pdf = median(times);
     const ref = median(alone);
 
+    // "Protokoll prüfen": the chain and every trip against the journal
+    await page.locator('[data-action="fbuebersichtclick"]').click();
+    const checks: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = Date.now();
+      await page.locator('[data-action="protokollpruefenclick"]').click();
+      await dismiss(page, 'Protokoll geprüft');
+      checks.push(Date.now() - t0);
+    }
+    const checked = median(checks);
+    await page.locator('[data-action="fbuebersichtendeclick"]').click();
+
     // backup and restore of a 20 MB logbook
     const size = await grow(page, 20);
     await page.locator('[data-action="fbuebersichtclick"]').click();
@@ -143,9 +157,12 @@ export async function benchPdf(): Promise<BenchResult[]> {
     const inApp: [check: number, replace: number][] = [];
     let file = '';
     for (let i = 0; i < 3; i++) {
-      const download = page.waitForEvent('download', { timeout: 60_000 });
+      // the logbook file; its journal follows as a second file
+      const download = page.waitForEvent('download', { timeout: 60_000, predicate: (x) => x.suggestedFilename().endsWith('.db') });
+      const journal = page.waitForEvent('download', { timeout: 60_000, predicate: (x) => x.suggestedFilename().endsWith('.protokoll') });
       const t0 = Date.now();
       await page.locator('[data-action="copyDbtoSD"]').click();
+      await journal;
       const d = await download;
       backups.push(Date.now() - t0);
       file = join(rig.root, d.suggestedFilename());
@@ -186,6 +203,12 @@ export async function benchPdf(): Promise<BenchResult[]> {
         budget: '≤ 200 ms',
         ok: blocked <= 200,
         note: 'längste „long task“ des Seiten-Threads',
+      },
+      {
+        name: `„Protokoll prüfen“: Kette und 10 000 Fahrten gegen ${JOURNAL_ENTRIES} Protokolleinträge, Tipp bis Ergebnis (Median von 3)`,
+        value: checked,
+        unit: 'ms',
+        note: 'ohne eigenes Budget; das PDF prüft ebenso',
       },
       {
         name: `Backup eines Fahrtenbuchs von ${mb} MB, Tipp bis Download (Median von 3)`,

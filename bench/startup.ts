@@ -1,5 +1,6 @@
 // Cold start to a usable "Neue Fahrt" with a logbook of 10 000 trips, and the JavaScript the page
 // loads before its home screen.
+import { fillJournal } from './journalFill';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -58,6 +59,7 @@ export async function benchStartup(): Promise<BenchResult[]> {
   try {
     const page = await openApp(rig);
     await fillLogbook(page, rig.passPhrase);
+    await fillJournal(page, rig.passPhrase);
     const times: number[] = [];
     for (let i = 0; i < 7; i++) {
       await page.reload();

@@ -5,6 +5,9 @@
 // Between two taps the driver reads the screen (or drives): the page first comes to rest, so what
 // the app does in the background then (lists read while the trip runs, long lists filled in the
 // frames after a step) is timed apart, as background work, not as part of the next step.
+import { JOURNAL_SCHEMA } from '../src/platform/sqlite/contract';
+import { CREATE_JOURNAL } from '../src/store/journal';
+import { fillJournal } from './journalFill';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -188,6 +191,9 @@ async function trip(
 /** The recorded statements of one step, run natively; the median over the runs. */
 function native(file: string, steps: Record<string, [string, unknown[]][]>): Record<string, number> {
   const db = new Database(file);
+  // the journal beside the logbook, as the app's connection has it
+  db.exec(`ATTACH ':memory:' AS ${JOURNAL_SCHEMA}`);
+  db.exec(CREATE_JOURNAL);
   const out: Record<string, number> = {};
   for (const [name, stmts] of Object.entries(steps)) {
     const prepared = stmts.map(([sql, p]) => [db.prepare(sql), p] as const);
@@ -213,6 +219,7 @@ export async function benchTripSteps(): Promise<BenchResult[]> {
     // tsx keeps function names with a helper that the page does not have
     await page.evaluate('window.__name = (f) => f');
     await fill(page, rig.passPhrase);
+    await fillJournal(page, rig.passPhrase);
     // dialogs would stop the flow: none is expected, any that appears is reported as a failure
     const recorded = await trip(page, true, 0);
     const times: StepTimes = {};

@@ -340,6 +340,11 @@ describe('a month to hand on', () => {
     expect(text).toMatch(/Jahr 2026\s+4\s+79,5 km\s+5,5 km\s+85 km/);
     expect(text).toContain('Unterschrift der Fahrerin / des Fahrers');
     expect(text).toContain('Seite 1 von 1');
-    expect(text.split('\f').filter((p) => p.trim())).toHaveLength(1);
+    const pages = text.split('\f').filter((p) => p.trim());
+    expect(pages).toHaveLength(1);
+    // the range's changes from the journal, and the journal's code on every page
+    expect(text).toContain('Änderungsprotokoll');
+    expect(text).toContain('Keine nachträglichen Änderungen');
+    for (const p of pages) expect(p).toMatch(/Prüfcode [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4}/);
   });
 });

@@ -14,10 +14,10 @@ describe('a phone on first start', () => {
     const { page } = await fleet.phone();
     expect(await page.locator('#btnStartStopp').textContent()).toBe('Neue Fahrt');
     const headers = await page.$$eval('.circle', (els) => els.map((e) => [e.className.includes('circlered'), e.id]));
-    expect(headers).toHaveLength(19);
+    expect(headers).toHaveLength(20);
     expect(headers.every(([red]) => red)).toBe(true);
     const labels = await page.$$eval('[id^=pKennzeichen], [id^=pInitialien]', (els) => els.map((e) => e.textContent));
-    expect(labels).toHaveLength(38);
+    expect(labels).toHaveLength(40);
     expect(new Set(labels)).toEqual(new Set([NBSP3]));
     expect(await page.locator('#abmelden').isHidden()).toBe(true);
   });

@@ -74,7 +74,8 @@ describe('without a network', () => {
 
     await tap(page, 'Fahrtenbuch');
     await at(page, 'fbuebersicht');
-    const backup = page.waitForEvent('download');
+    // the backup's journal comes as a second file beside it
+    const backup = page.waitForEvent('download', { predicate: (d) => d.suggestedFilename().endsWith('.db') });
     await tap(page, 'Fahrtenbuch lokal sichern');
     expect((await backup).suggestedFilename()).toMatch(/^\d{12}fahrtenbuchbackup\.db$/);
     expect(await answer(page, 'Backup')).toBe("Backup in 'Downloads' erstellt");

@@ -75,8 +75,11 @@ describe('backup, deletion and restore', () => {
       .poll(() => overview(page))
       .toEqual(['Kombi', 'B-FB 123', 'WDB123', '03.03.2026 08:00', '03.03.2026 09:00', 'Potsdam Ziel 3', '1040']);
 
-    const download = page.waitForEvent('download');
+    // the backup's journal comes as a second file beside it
+    const download = page.waitForEvent('download', { predicate: (d) => d.suggestedFilename().endsWith('.db') });
+    const journal = page.waitForEvent('download', { predicate: (d) => d.suggestedFilename().endsWith('.protokoll') });
     await tap(page, 'Fahrtenbuch lokal sichern');
+    expect((await journal).suggestedFilename()).toMatch(/^\d{12}fahrtenbuchbackup\.protokoll$/);
     const backup = await download;
     expect(backup.suggestedFilename()).toMatch(/^\d{12}fahrtenbuchbackup\.db$/);
     expect(await answer(page, 'Backup')).toBe("Backup in 'Downloads' erstellt");
@@ -191,7 +194,13 @@ describe('the PDF', () => {
     const text = execFileSync('pdftotext', ['-layout', `${await pdf.path()}`, '-'], { encoding: 'utf8' });
     expect(text).toContain('Pelora-Fahrtenbuch: Kombi Kennzeichen B-FB 123');
     expect(text).toContain('Berlin Muellerstrasse 1');
-    expect(text.split('\f').filter((p) => p.trim())).toHaveLength(2);
+    // two pages of trips, then the change journal; every page's foot names the journal's code
+    const pages = text.split('\f').filter((p) => p.trim());
+    expect(pages).toHaveLength(3);
+    expect(pages[2]).toContain('Änderungsprotokoll');
+    expect(pages[2]).toContain('Keine nachträglichen Änderungen');
+    for (const p of pages)
+      expect(p).toMatch(/Prüfcode [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4} · Protokollprüfung beim Druck: bestanden/);
     expect(await shownScreen(page)).toBe('index');
   });
 });

@@ -26,3 +26,9 @@ export function notSavedMessage(missing: string, full: boolean): string {
     : 'Bitte versuchen Sie es noch einmal.';
   return `Die Fahrt konnte nicht gespeichert werden: ${missing} ${next}`;
 }
+
+/** The vehicle data, or the journal's entry recording them, did not reach the logbook. */
+export const VEHICLE_NOT_SAVED = 'Die Fahrzeugdaten konnten nicht gespeichert werden. Bitte versuchen Sie es noch einmal.';
+
+/** A change of the logbook as a whole whose journal entry could not be written: the change was not made. */
+export const NOT_RECORDED = 'Die Änderung konnte nicht protokolliert werden: Das Fahrtenbuch bleibt unverändert.';

@@ -47,6 +47,8 @@ export interface StepWrite {
   missing: string;
   /** Issues the step's statements (and the reads of the next screen). */
   issue: () => void;
+  /** Issues what is committed by itself before the step's statements (the entry recording them). */
+  ahead?: () => void;
   /** The persisted step once they are in the logbook; the shown step by default. */
   persist?: StepId;
   /** Runs once they are in the logbook, before the step is persisted. */
@@ -71,7 +73,7 @@ export function advance(
   return focusAfter(() => {
     move(app, from, to);
     app.state.maskid = STEP[to];
-    return app.db.unit(w.issue);
+    return app.db.unit(w.issue, w.ahead);
   }).then(
     async () => {
       w.saved?.();

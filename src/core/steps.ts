@@ -22,6 +22,8 @@ export const STEP = {
   // the logbook's trips as a list, and one trip of it shown read-only; reached from the overview
   allefahrten: 19,
   fahrtansicht: 20,
+  // the change journal as a list, reached from the overview
+  protokoll: 21,
 } as const;
 
 export type Screen = keyof typeof STEP;
@@ -56,6 +58,7 @@ export const TITLE: Record<Screen, string> = {
   fbneu: 'Neues Fahrtenbuch',
   allefahrten: 'Alle Fahrten',
   fahrtansicht: 'Erfasste Fahrt',
+  protokoll: 'Änderungsprotokoll',
 };
 
 /**

@@ -2,7 +2,7 @@
 // database, and kept or removed once its vehicle has been read.
 import { alertMsg, stored } from '../core/app';
 import { transfer } from '../core/activity';
-import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL } from '../core/messages';
+import { FOREIGN_LOGBOOK, NO_LOGIN, NO_URL, NOT_RECORDED } from '../core/messages';
 import { clearLogbookFields, deleteall, openingTold } from '../core/logbookFields';
 import { status } from '../core/status';
 import { succeeded } from '../platform/http/contract';
@@ -12,6 +12,8 @@ import { readSerialAndPlate } from '../store/settings';
 import { readableAgain } from '../core/readable';
 import { checkDownload, type Verdict } from '../store/downloadCheck';
 import { createTable } from '../store/schema';
+import { dropOpenEntries } from '../store/journal';
+import { closeReplacementLogged, openReplacement, type Replacing } from '../store/journalWrites';
 import { downloadAddress } from './catalogue';
 import { fileKey, newCallIV, transferMark as mark } from './envelope';
 import type { LinkApp } from './context';
@@ -78,6 +80,7 @@ async function take(
   /** Nothing usable arrived; the phone's database stays as it was. */
   const ended = (message?: string) => {
     keepold();
+    void dropOpenEntries(app.db).catch(() => undefined);
     intake.abandon();
     downloadEnded(app);
     if (message) alertMsg(app, message);
@@ -88,6 +91,7 @@ async function take(
    */
   const refused = (message: string) => {
     keepold();
+    void dropOpenEntries(app.db).catch(() => undefined);
     intake.abandon();
     downloadEnded(app);
     createTable(app, false, openingTold(app));
@@ -117,10 +121,18 @@ async function take(
     }
   };
   const shown = transfer(app, 'download');
+  /** The journal's entry of what leaves the phone, written before the replacement may be made. */
+  let noted = Promise.resolve(false);
+  let entry: Replacing | undefined;
   try {
     const url = await downloadAddress(app, snr, newCallIV(app));
     // the replacement takes its turn now: while the file is on its way, the phone's file is closed
     // and a copy of it kept; once the check has passed only the write is left
+    entry = openReplacement(app, { art: 'ersetzt', how: 'geholt' });
+    noted = entry.written.then(
+      () => true,
+      () => false,
+    );
     replacing = app.db.replaceFile(bytes, approval);
     replacing.catch(() => undefined);
     const progress = (done: number, of?: number) => {
@@ -159,7 +171,7 @@ async function take(
   try {
     verdict = await checking;
   } finally {
-    approve(verdict?.ok === true);
+    approve(verdict?.ok === true && (await noted));
   }
   mark('download-checked');
   try {
@@ -173,7 +185,9 @@ async function take(
     platform.log(`Download abgelehnt: ${verdict.reason}`);
     return refused(refusal(verdict));
   }
+  if (!(await noted)) return refused(NOT_RECORDED);
   mark('download-replaced');
+  if (entry) closeReplacementLogged(app, entry);
   // the check decides the take: it opens the logbook, or removes the file and starts an empty one
   checkfb(app);
 }
@@ -205,14 +219,35 @@ export function checkfb(app: LinkApp): void {
 
 function rejectdownload(app: LinkApp): void {
   downloadDecided(app);
-  // removing the file closes the connection and opens a new, empty file in its place
-  app.db.removeFile().then(
-    () => {
-      clearLogbookFields(app);
-      deleteall(app);
-      createTable(app, false, openingTold(app));
-      alertMsg(app, DOWNLOAD_REFUSED);
-    },
-    (e) => app.platform.log(`Error: ${(e as Error)?.message ?? e}`),
+  const entry = () => openReplacement(app, { art: 'ersetzt', how: 'abgelehnt' });
+  let removal = entry();
+  // a file that cannot be read cannot name what it holds: it is removed all the same, and its
+  // removal recorded in the new file's turn
+  const noted = removal.written.then(
+    () => true,
+    () => false,
   );
+  // removing the file closes the connection and opens a new, empty file in its place
+  noted
+    .then(async (ok) => {
+      await app.db.removeFile();
+      return ok;
+    })
+    .then(
+      (ok) => {
+        clearLogbookFields(app);
+        deleteall(app);
+        createTable(app, false, openingTold(app));
+        if (!ok) {
+          removal = entry();
+          removal.written.catch(() => undefined);
+        }
+        closeReplacementLogged(app, removal);
+        alertMsg(app, DOWNLOAD_REFUSED);
+      },
+      (e) => {
+        void dropOpenEntries(app.db).catch(() => undefined);
+        app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
+      },
+    );
 }

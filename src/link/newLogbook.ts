@@ -1,7 +1,7 @@
 // Starting a new logbook: with an open logbook it is replaced by an empty one for the same vehicle;
 // without one, the new-logbook screen takes a typed vehicle or one of the server's logbooks.
 import { $, alertMsg, stored } from '../core/app';
-import { NO_LOGIN, registrationMessage, UNREACHABLE } from '../core/messages';
+import { NO_LOGIN, registrationMessage, UNREACHABLE, VEHICLE_NOT_SAVED } from '../core/messages';
 import { fillAll } from '../core/missing';
 import { move } from '../core/screens';
 import { hasVehicle, takeRead } from '../core/state';
@@ -11,7 +11,7 @@ import { databaseFree } from './custody';
 import type { FieldCipher } from '../store/fieldCipher';
 import { fbload } from '../store/fileOps';
 import { readableHere } from '../core/readable';
-import { storeVehicle } from '../store/vehicle';
+import { storeVehicleJournaled } from '../store/journalWrites';
 import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen } from './catalogue';
 import { newCallIV } from './envelope';
 import { anmeldung } from './signIn';
@@ -192,7 +192,7 @@ async function takenew(app: LinkApp, snr: string, refused?: () => Promise<void>)
 /** The vehicle typed on the new-logbook screen into the empty logbook; then the start screen, and a synchronisation when asked. */
 export function insertfahrzeugneu(app: LinkApp, { sync }: { sync: boolean }): void {
   const typed = NEW_FIELDS.map((id) => $(app, id).value) as [string, string, string];
-  storeVehicle(
+  storeVehicleJournaled(
     app,
     typed,
     (plate) => {
@@ -204,5 +204,5 @@ export function insertfahrzeugneu(app: LinkApp, { sync }: { sync: boolean }): vo
       if (sync) void syncfb(app);
       status(app);
     },
-  );
+  ).catch(() => alertMsg(app, VEHICLE_NOT_SAVED));
 }

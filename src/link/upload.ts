@@ -2,7 +2,7 @@
 // returned new logbook is registered anew with the carried vehicle and sent once more.
 import { alertMsg, type App, type Ports } from '../core/app';
 import { transfer } from '../core/activity';
-import { UNREACHABLE } from '../core/messages';
+import { NOT_RECORDED, UNREACHABLE } from '../core/messages';
 import { clearLogbookFields, deleteall, openingTold } from '../core/logbookFields';
 import { succeeded } from '../platform/http/contract';
 import { PartBody } from '../platform/http/partBody';
@@ -11,6 +11,8 @@ import { writeVehicle } from '../store/settings';
 import { fbdelete } from '../store/fileOps';
 import { logbookStamp } from '../store/uploadStamp';
 import { keepSent } from '../core/uploaded';
+import { closeReplacementLogged, openReplacement } from '../store/journalWrites';
+import { dropOpenEntries } from '../store/journal';
 import { readableHere } from '../core/readable';
 import { NeuesFahrtenbuchAnlegen, UPLOAD_PART, uploadAddress, type ServicePorts } from './catalogue';
 import type { LinkApp } from './context';
@@ -25,7 +27,7 @@ export const UPLOAD_UNREADABLE =
  * logbook's carried vehicle.
  */
 export type Uploader = ServicePorts &
-  Ports<'screens' | 'dialogs' | 'tea'> &
+  Ports<'screens' | 'dialogs' | 'tea' | 'clock' | 'dbfiles'> &
   Pick<App, 'db' | 'config' | 'state' | 'flows' | 'notkept'> &
   Pick<LinkApp, 'link'>;
 
@@ -105,9 +107,17 @@ async function upload(app: Uploader, snr: string, { giveBack: zuruecklegen, newL
   );
   // a returned new logbook is emptied, then registered anew and sent with the carried vehicle
   if (zuruecklegen) {
+    // what leaves the phone went to the server; a removal that cannot be recorded is not made
+    const removal = openReplacement(app, { art: 'ersetzt', how: neu ? 'neu' : 'geleert', where: 'server' });
+    try {
+      await removal.written;
+    } catch {
+      void dropOpenEntries(app.db).catch(() => undefined);
+      return alertMsg(app, NOT_RECORDED);
+    }
     clearLogbookFields(app);
     deleteall(app);
-    fbdelete(app, neu && (() => void anlegeninpelora(app)), openingTold(app));
+    fbdelete(app, neu && (() => void anlegeninpelora(app)), openingTold(app), () => closeReplacementLogged(app, removal));
   }
   if (!neu) alertMsg(app, 'Upload erfolgreich!', 'Erfolg!');
 }

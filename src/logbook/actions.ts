@@ -14,6 +14,7 @@ import { loeschenclick } from './deleteLastTrip';
 import { exportclick } from './serverMenu';
 import { fbuebersichtclick } from './overview';
 import { createpdf } from './pdf';
+import { protokollclick, protokollendeclick, protokollpruefenclick } from './journalScreen';
 import {
   autosynccheck,
   checkeinstellungcheck,
@@ -43,4 +44,8 @@ export const logbookActions: Record<string, Action<LogbookApp>> = {
   allefahrtencsv,
   fahrtansichtclick,
   fahrtansichtendeclick,
+  // the change journal
+  protokollclick,
+  protokollendeclick,
+  protokollpruefenclick,
 };

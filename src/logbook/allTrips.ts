@@ -27,6 +27,7 @@ import {
 import { renderItem, ROW_FALLBACK, yearCells } from './allTripsRows';
 import { runSliced, yieldThread } from './slices';
 import { createVirtualList, type VirtualList } from './virtualList';
+import { tripHistory, type TripHistory } from './journalHistory';
 
 /** The screens' titles, as their headings name them. */
 const FMT = new Intl.NumberFormat('de-DE');
@@ -47,6 +48,10 @@ interface ListScreen {
   /** Where the list stood when a trip was opened from it. */
   scrolled: number;
   busy: boolean;
+  /** Trips deleted from the logbook are shown struck through unless switched off. */
+  showDeleted: boolean;
+  /** What the journal says of the trips, once read. */
+  history?: TripHistory;
 }
 
 /** The screen's slice: made with the app, its list built when the screen is first opened. */
@@ -81,6 +86,7 @@ function screenof(app: AllTripsApp): ListScreen {
     opening: 0,
     scrolled: 0,
     busy: false,
+    showDeleted: true,
   };
   app.alltrips.screen = s;
   const search = $(app, 'allefahrtensuche');
@@ -96,7 +102,27 @@ function screenof(app: AllTripsApp): ListScreen {
     s!.query = '';
     relist(app);
   });
+  const deleted = $(app, 'allefahrtengeloeschte');
+  deleted.addEventListener('change', () => {
+    s!.showDeleted = deleted.checked;
+    relist(app);
+  });
   return s;
+}
+
+/** The deleted trips from the journal go into the list, each where it was, struck through. */
+async function withdeleted(app: AllTripsApp, live: () => boolean): Promise<void> {
+  const s = screenof(app);
+  const history = await tripHistory(app, new Set(s.byid.keys()));
+  if (!live()) return;
+  s.history = history;
+  for (const d of history.deleted) {
+    const x = { ...listed(d.trip), deleted: d.deleted };
+    s.all.push(x);
+    s.byid.set(x.trip.id, x);
+  }
+  s.all.sort(newestFirst);
+  relist(app);
 }
 
 /** "Alle Fahrten" on the logbook overview: the list, read anew from the logbook. */
@@ -105,7 +131,7 @@ export function allefahrtenclick(app: AllTripsApp): void {
   move(app, 'fbuebersicht', 'allefahrten');
   app.state.maskid = STEP.allefahrten;
   const opening = ++s.opening;
-  Object.assign(s, { all: [], byid: new Map(), count: undefined, loaded: false, scrolled: 0 });
+  Object.assign(s, { all: [], byid: new Map(), count: undefined, loaded: false, scrolled: 0, history: undefined });
   $(app, 'allefahrtenliste').scrollTop = 0;
   rangeoptions(app);
   relist(app);
@@ -154,6 +180,7 @@ export function allefahrtenclick(app: AllTripsApp): void {
       s.loaded = true;
       rangeoptions(app);
       stand(app);
+      withdeleted(app, live).catch((e: unknown) => app.platform.log(`Error: ${(e as Error)?.message ?? e}`));
     },
     (e) => {
       app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
@@ -165,7 +192,7 @@ export function allefahrtenclick(app: AllTripsApp): void {
 /** Lays the list out again for the trips read so far, the search and the filter. */
 function relist(app: AllTripsApp): void {
   const s = screenof(app);
-  s.model = buildList(s.all, s.query, s.filter);
+  s.model = buildList(s.all, s.query, s.filter, { showDeleted: s.showDeleted });
   s.list.set(s.model.items);
   stand(app);
   yearline(app, s.list.top());
@@ -184,13 +211,14 @@ function stand(app: AllTripsApp): void {
         : `Fahrten werden geladen … ${FMT.format(s.all.length)} von ${FMT.format(s.count)}`;
     return;
   }
-  const n = s.all.length;
+  // deleted trips are listed, never counted
+  const n = s.all.filter((x) => !x.deleted).length;
   if (!n) {
     el.textContent = 'Noch keine Fahrten.';
     return;
   }
   const searching = s.query.trim() !== '' || s.filter !== 'alle';
-  const found = s.model.items.filter((it) => it.kind !== 'month').length;
+  const found = s.model.items.filter((it) => it.kind !== 'month' && !it.trip.deleted).length;
   if (!searching) el.textContent = `${FMT.format(n)} ${n === 1 ? 'Fahrt' : 'Fahrten'}`;
   else if (!found) el.textContent = 'Keine passende Fahrt.';
   else el.textContent = `${FMT.format(found)} von ${FMT.format(n)} Fahrten · ${kmText(s.model.shown.gesamt)}`;
@@ -317,7 +345,14 @@ export function fahrtansichtclick(app: AllTripsApp, el: HTMLElement): void {
   s.scrolled = $(app, 'allefahrtenliste').scrollTop;
   for (const k of SHOWN) $(app, `ansicht${k}`).textContent = String(x.trip[k] ?? '');
   const art = x.running ? 'Fahrt läuft' : [x.kind, Number.isNaN(x.km) ? '' : kmText(x.km)].filter(Boolean).join(' · ');
-  $(app, 'ansichtart').textContent = art;
+  $(app, 'ansichtart').textContent = x.deleted ? `Diese Fahrt wurde ${x.deleted}.` : art;
+  const recorded = s.history?.recorded.get(x.trip.id);
+  $(app, 'ansichtprotokoll').textContent = [
+    recorded ? `Erfasst am ${recorded}` : '',
+    ...(x.deleted ? [] : (s.history?.restored.get(x.trip.id) ?? [])),
+  ]
+    .filter(Boolean)
+    .join('\n');
   $(app, 'fahrtansicht').dataset.id = String(x.trip.id);
   move(app, 'allefahrten', 'fahrtansicht');
   app.state.maskid = STEP.fahrtansicht;

@@ -7,6 +7,8 @@ import { csvBytes, CSV_TYPE } from './allTripsCsv';
 import { rangeKey, rangeLabel, type ListedTrip, type Range, type TripList } from './allTripsModel';
 import { drawMonthReport } from './monthReport';
 import { runSliced } from './slices';
+import type { FieldCipher } from '../store/fieldCipher';
+import { journalPrint } from './journalPrint';
 
 export type Format = 'pdf' | 'csv';
 
@@ -29,16 +31,19 @@ export const SHARE_READY = 'Die Datei ist fertig. Tippen Sie auf „Teilen“, u
 /** "050320260907_Fahrtenbuch_2026-03.pdf": the stamp, the fixed ending and the range. */
 export const handOnName = (now: Date, r: Range, f: Format) => `${getaktdatum('True', now)}_Fahrtenbuch_${rangeKey(r)}.${f}`;
 
-/** The readable report of the range: its trips, the months' and the year's totals, a line to sign. */
+/** The readable report of the range: its trips, the months' and the year's totals, the range's later changes, a line to sign. */
 async function pdfbytes(
-  app: Ports<'pdf' | 'clock'> & Pick<App, 'state'>,
+  app: FieldCipher & Ports<'pdf' | 'clock' | 'dbfiles'> & Pick<App, 'state' | 'db'>,
   trips: readonly ListedTrip[],
   r: Range,
   totals: ListTotals,
 ): Promise<Uint8Array> {
   const doc = await app.platform.pdf.create();
   const vehicle = { fahrtyp: app.state.fahrtyp, kennzei: app.state.kennzei };
-  await runSliced(drawMonthReport(doc, { range: r, trips, ...totals, vehicle, made: app.platform.clock.now() }));
+  // a deleted trip is no trip of the table: the change section names it with its content
+  const kept = trips.filter((t) => !t.deleted);
+  const journal = await journalPrint(app, r);
+  await runSliced(drawMonthReport(doc, { range: r, trips: kept, ...totals, vehicle, made: app.platform.clock.now(), journal }));
   return doc.bytes();
 }
 
@@ -47,7 +52,7 @@ export type ListTotals = Pick<TripList, 'months' | 'years'>;
 
 /** Makes the file and hands it on; says so when it lands in the Download folder or fails. */
 export async function handOn(
-  app: Ports<'pdf' | 'share' | 'downloads' | 'dialogs' | 'clock' | 'log'> & Pick<App, 'state'>,
+  app: FieldCipher & Ports<'pdf' | 'share' | 'downloads' | 'dialogs' | 'clock' | 'log' | 'dbfiles'> & Pick<App, 'state' | 'db'>,
   f: Format,
   r: Range,
   trips: readonly ListedTrip[],

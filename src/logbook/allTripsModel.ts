@@ -23,6 +23,8 @@ export interface ListedTrip {
   haystack: string;
   /** What the list marks on the trip (a gap before it, a confirmed reading); empty: nothing. */
   mark?: string;
+  /** A trip deleted from the logbook, as the journal keeps it: "gelöscht am …". No total counts it. */
+  deleted?: string;
 }
 
 export interface Totals {
@@ -104,7 +106,12 @@ export const queryWords = (query: string): string[] => query.normalize('NFC').to
  * trips that match. Month and year totals count every finished trip of the month; the running trip
  * counts in none until it is finished.
  */
-export function buildList(sorted: readonly ListedTrip[], query = '', filter: Filter = 'alle'): TripList {
+export function buildList(
+  sorted: readonly ListedTrip[],
+  query = '',
+  filter: Filter = 'alle',
+  { showDeleted = true }: { showDeleted?: boolean } = {},
+): TripList {
   const words = queryWords(query);
   const months = new Map<number, Totals>();
   const years = new Map<number, Totals>();
@@ -116,6 +123,16 @@ export function buildList(sorted: readonly ListedTrip[], query = '', filter: Fil
     if (x.running) {
       // on top, wherever its start falls
       if (ok) items.unshift({ kind: 'running', trip: x });
+      continue;
+    }
+    // a deleted trip is listed where it was, struck through, and counted nowhere
+    if (x.deleted) {
+      if (!ok || !showDeleted) continue;
+      // the month's totals are those its other trips fill
+      let dm = months.get(x.month);
+      if (!dm) months.set(x.month, (dm = empty()));
+      if (heading?.month !== x.month) items.push((heading = { kind: 'month', month: x.month, totals: dm }));
+      items.push({ kind: 'trip', trip: x });
       continue;
     }
     let m = months.get(x.month);
@@ -158,7 +175,7 @@ export function rangeKey(r: Range): string {
 
 /** The trips of a range in the order they were recorded, as the trip list prints them. */
 export function tripsIn(all: readonly ListedTrip[], r: Range): ListedTrip[] {
-  return all.filter((x) => inRange(x, r)).sort((a, b) => a.trip.id - b.trip.id);
+  return all.filter((x) => !x.deleted && inRange(x, r)).sort((a, b) => a.trip.id - b.trip.id);
 }
 
 const KM = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 });

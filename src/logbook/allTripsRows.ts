@@ -35,15 +35,15 @@ function triprow(doc: Document, x: ListedTrip): HTMLElement {
   e.setAttribute('role', 'listitem');
   const b = doc.createElement('button');
   b.type = 'button';
-  b.className = x.running ? 'tl-trip tl-running' : 'tl-trip';
+  b.className = x.running ? 'tl-trip tl-running' : x.deleted ? 'tl-trip tl-deleted' : 'tl-trip';
   b.dataset.action = 'fahrtansichtclick';
   b.dataset.id = String(x.trip.id);
-  const kind = x.running ? 'Fahrt läuft' : x.kind;
+  const kind = x.running ? 'Fahrt läuft' : (x.deleted ?? x.kind);
   const [from, to] = route(x);
   b.append(
     span(doc, 'tl-date', x.trip.datumstart ?? ''),
     span(doc, `tl-kind tl-kind-${x.running ? 'running' : (x.kind || 'none').toLowerCase()}`, kind),
-    span(doc, 'tl-km', x.running ? '' : kmText(x.km)),
+    span(doc, 'tl-km', x.running || x.deleted ? '' : kmText(x.km)),
     span(doc, 'tl-route', from),
     span(doc, 'tl-route tl-to', to),
   );

@@ -13,9 +13,13 @@ import { createTable } from '../store/schema';
 import { readableAgain } from '../core/readable';
 import type { FieldCipher } from '../store/fieldCipher';
 import { fbuebersichtclick } from './overview';
+import { closeReplacementLogged, journaledReplacement, openReplacement, restoreDraft } from '../store/journalWrites';
+import { dropOpenEntries } from '../store/journal';
+import { adoptJournal, backupCode, isJournalFile, journalFileBytes, journalFileName, readJournalFile } from '../store/journalBackup';
+import { NOT_RECORDED } from '../core/messages';
 
 /** What emptying the logbook and reading it back touches: its fields, the header and the app state. */
-type Emptying = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'db' | 'state' | 'flows'>;
+type Emptying = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs' | 'clock' | 'dbfiles'> & Pick<App, 'db' | 'state' | 'flows'>;
 
 export const DELETE_CONFIRM = 'Sind Sie sicher, dass Sie das Fahrtenbuch löschen wollen?';
 
@@ -39,9 +43,19 @@ export function fbuebersichtdeleteclick(app: Emptying): void {
     })
     .then((n) => {
       if (n !== 2) return;
-      clearLogbookFields(app);
-      deleteall(app);
-      fbdelete(app, false, openingTold(app));
+      // the entry goes first: a logbook whose removal cannot be recorded stays as it is
+      const removal = openReplacement(app, { art: 'ersetzt', how: 'geloescht' });
+      removal.written.then(
+        () => {
+          clearLogbookFields(app);
+          deleteall(app);
+          fbdelete(app, false, openingTold(app), () => closeReplacementLogged(app, removal));
+        },
+        () => {
+          void dropOpenEntries(app.db).catch(() => undefined);
+          alertMsg(app, NOT_RECORDED);
+        },
+      );
     });
 }
 
@@ -49,14 +63,22 @@ export const backupName = (now: Date) => `${getaktdatum('True', now)}fahrtenbuch
 
 /** The logbook file byte for byte into the Download folder, taken when no statement is pending. */
 export function copyDbtoSD(app: Ports<'downloads' | 'clock' | 'dialogs' | 'log'> & Pick<App, 'db'>): Promise<void> {
-  // queued behind every statement issued so far, so the bytes are those of a finished write
-  return app.db
-    .exportFile()
-    .then((bytes) => app.platform.downloads.save(backupName(app.platform.clock.now()), bytes, 'application/vnd.sqlite3'))
-    .then(
-      () => successDump(app),
-      (e) => failFiles(app, e),
-    );
+  // queued behind every statement issued so far, so the bytes are those of a finished write; the
+  // journal is read right behind it, so both are of the same moment
+  const file = app.db.exportFile();
+  const journal = journalFileBytes(app);
+  journal.catch(() => undefined);
+  const name = backupName(app.platform.clock.now());
+  return (
+    file
+      .then((bytes) => app.platform.downloads.save(name, bytes, 'application/vnd.sqlite3'))
+      // the journal goes beside the logbook file as a second file of its own
+      .then(async () => app.platform.downloads.save(journalFileName(name), await journal, 'application/json'))
+      .then(
+        () => successDump(app),
+        (e) => failFiles(app, e),
+      )
+  );
 }
 
 export const RESTORE_FAILED = 'Die Wiederherstellung ist fehlgeschlagen: Das bisherige Fahrtenbuch bleibt erhalten.';
@@ -89,7 +111,8 @@ export function copyDb(app: Emptying & Ports<'files' | 'dbfiles'>): Promise<void
       if (n !== 2) return;
       let chosen;
       try {
-        chosen = await files.choose();
+        // the backup's journal may be picked together with its logbook file
+        chosen = await files.choose({ several: { aside: '.protokoll' } });
       } catch (e) {
         app.platform.log(`Error: ${(e as Error)?.message ?? e}`);
         return;
@@ -102,8 +125,20 @@ export function copyDb(app: Emptying & Ports<'files' | 'dbfiles'>): Promise<void
       if (verdict === 'format') return alertMsg(app, 'Ungültiges Dateiformat!', 'Achtung');
       if (verdict === 'fremd') return alertMsg(app, FOREIGN_LOGBOOK, 'Achtung');
       performance.mark('restore-checked');
+      const bytes = chosen.bytes;
+      // the backup's journal, when it came along and its chain is whole; a phone without a journal of its own takes it over
+      const beside = chosen.also?.find((f) => isJournalFile(f.name));
+      const carried = beside && readJournalFile(app, beside.bytes);
+      if (carried) await adoptJournal(app, carried).catch(() => false);
       // what belongs to the open logbook is cleared only once the file has been replaced
-      return app.db.replaceFile(chosen.bytes).then(
+      // the entry names what the restore removed and changed, and whether the journal came along
+      return journaledReplacement(
+        app,
+        { art: 'wiederhergestellt' },
+        () => app.db.replaceFile(bytes),
+        restoreDraft(app, carried ? backupCode(carried) : undefined),
+        bytes,
+      ).then(
         () => {
           performance.mark('restore-done');
           clearLogbookFields(app);

@@ -1,10 +1,11 @@
 // Deleting the last trip, after asking: only the last trip may be deleted, and only once.
-import { alertMsg, type App } from '../core/app';
+import { alertMsg, type App, type Ports } from '../core/app';
 import { fbuebersichtclick, type OverviewApp } from './overview';
 import { readableHere } from '../core/readable';
-import { deletableTripTexts, deleteDeletableTrips } from '../store/trips';
+import { deletableTripTexts } from '../store/trips';
 import { decText } from '../store/fieldCipher';
 import { kmText, reading } from './allTripsModel';
+import { deleteLastTripJournaled } from '../store/journalWrites';
 
 export const NOT_DELETABLE = 'Keine löschbare Fahrt vorhanden! Es darf nur einmal die letzte Fahrt gelöscht werden.';
 
@@ -26,7 +27,7 @@ export function tripNamed(
   ].join('\n');
 }
 
-export function loeschenclick(app: OverviewApp & Pick<App, 'flows'>): void {
+export function loeschenclick(app: OverviewApp & Pick<App, 'flows'> & Ports<'clock'>): void {
   if (!readableHere(app)) return;
   // the trip is read before the question, which names it; "Löschen" is drawn as a warning
   const deletable = deletableTripTexts(app.db).then(
@@ -47,7 +48,7 @@ export function loeschenclick(app: OverviewApp & Pick<App, 'flows'>): void {
       const rows = await deletable;
       if (rows === undefined) return alertMsg(app, TRIPS_UNREADABLE);
       if (rows.length === 0) return alertMsg(app, NOT_DELETABLE);
-      deleteDeletableTrips(app.db).then(
+      deleteLastTripJournaled(app).then(
         () => {
           alertMsg(app, 'Fahrt gelöscht!', 'Gelöscht!');
           app.flows.forgetStartReading();

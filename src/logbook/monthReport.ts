@@ -1,10 +1,12 @@
 // The month or year of "Alle Fahrten" as a report a tax office can read: the trips in a table with
 // their km, the totals of the months and the year (business, private, all), and a line for the
-// driver's signature and the date; vehicle, range and "Seite n von m" on every page. A further part
-// goes into the list of sections (`monthSections`) after the table.
+// driver's signature and the date; vehicle, range and "Seite n von m" on every page; with the phone's
+// change journal, the range's later changes before the signature and the journal's code in the footer.
 import type { PdfDocument } from '../platform/pdfWriter/contract';
 import { plainNumber, readingOf } from '../../shared/tripCsv';
 import { kmText, monthLabel, rangeLabel, yearOf, type ListedTrip, type Range, type Totals } from './allTripsModel';
+import type { JournalPrint } from '../../shared/journalSection';
+import { journalFoot, journalSection } from './monthJournal';
 import { BLACK, drawReport, fitted, GREY, PAGE, textRight, type Cursor, type Frame, type Section } from './reportLayout';
 
 const ROW = 9.5;
@@ -142,6 +144,8 @@ export interface MonthReport {
   years: ReadonlyMap<number, Totals>;
   vehicle: { fahrtyp?: string; kennzei?: string };
   made: Date;
+  /** The range's later changes, the journal's code and the check's verdict, when there is a journal. */
+  journal?: JournalPrint;
 }
 
 /** The totals' rows: the range's months (for a year, those with trips), then the year. */
@@ -153,7 +157,12 @@ export function totalRows(r: MonthReport): [string, Totals][] {
 }
 
 /** The report's parts in their order. */
-export const monthSections = (r: MonthReport): Section[] => [tripTable(r.trips), totalsSection(totalRows(r)), signatureSection];
+export const monthSections = (r: MonthReport): Section[] => [
+  tripTable(r.trips),
+  totalsSection(totalRows(r)),
+  ...(r.journal ? [journalSection(r.journal)] : []),
+  signatureSection,
+];
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -163,7 +172,10 @@ export function monthFrame(r: MonthReport): Frame {
   return {
     title: `Fahrtenbuch ${rangeLabel(r.range)}`,
     subtitle: [`Fahrzeug: ${v || '–'}`, `Zeitraum: ${rangeLabel(r.range)}`].join('    '),
-    made: `Erstellt am ${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`,
+    made: [
+      `Erstellt am ${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`,
+      ...(r.journal ? [journalFoot(r.journal)] : []),
+    ].join(' · '),
   };
 }
 

@@ -7,12 +7,13 @@ import { dec, decText, type FieldCipher } from '../store/fieldCipher';
 import { readableHere } from '../core/readable';
 import { readVehicleRow } from '../store/settings';
 import { lastTripForOverview } from '../store/trips';
+import { showJournalCount } from './journalScreen';
 
 const FIELDS = ['zeigetyp', 'zeigekennzeichen', 'zeigeid', 'zeigestartdatum', 'zeigeendedatum', 'zeigeziel', 'zeigeendkm'];
 
 /** Opens the overview, or refreshes it when it is shown; takes plate and serial number into memory. */
 /** What the overview reads and shows: the logbook's fields deciphered, the screens and the header. */
-export type OverviewApp = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs'> & Pick<App, 'db' | 'state'>;
+export type OverviewApp = FieldCipher & Ports<'screens' | 'kv' | 'log' | 'dialogs' | 'dbfiles'> & Pick<App, 'db' | 'state'>;
 
 export function fbuebersichtclick(app: OverviewApp): void {
   const set = (id: string, v: string) => ($(app, id).value = v);
@@ -45,4 +46,6 @@ export function fbuebersichtclick(app: OverviewApp): void {
       app.state.fid = id;
     }
   });
+  // the journal's counts after the logbook's own two reads
+  showJournalCount(app);
 }

@@ -7,6 +7,7 @@ import { readableHere } from '../core/readable';
 import type { Row } from '../platform/sqlite/contract';
 import { drawTripList, type TripRow } from '../../shared/tripList';
 import { runSliced } from './slices';
+import { journalPrint, withJournal } from './journalPrint';
 
 /** The trip's enciphered columns are the texts of the list. */
 const KEYS = TRIP_TEXTS as (keyof TripRow)[];
@@ -33,7 +34,7 @@ function* decipherrows(app: FieldCipher, raw: Row[], out: TripRow[]): Generator<
 
 /** Settles when the file is in the Download folder and shown, or the failure has been said. */
 export function createpdf(
-  app: FieldCipher & Ports<'opener' | 'pdf' | 'clock' | 'downloads' | 'dialogs' | 'log'> & Pick<App, 'db' | 'state'>,
+  app: FieldCipher & Ports<'opener' | 'pdf' | 'clock' | 'downloads' | 'dialogs' | 'log' | 'dbfiles'> & Pick<App, 'db' | 'state'>,
 ): Promise<void> {
   if (!readableHere(app)) return Promise.resolve();
   // the viewer's tab can only be opened inside the tap; the writer starts loading at once
@@ -49,8 +50,9 @@ export function createpdf(
         const doc = await writer;
         const rows: TripRow[] = [];
         await runSliced(decipherrows(app, raw, rows));
-        await runSliced(drawTripList(doc, rows, vehicle));
-        bytes = await doc.bytes();
+        // the journal's changes follow the list; each page's foot carries the verification code
+        const print = await journalPrint(app);
+        bytes = await withJournal(doc, print, (d) => runSliced(drawTripList(d, rows, vehicle)));
         await app.platform.downloads.save(name, bytes, PDF);
       } catch (e) {
         app.platform.log(`Error: ${(e as Error)?.message ?? e}`);

@@ -7,6 +7,7 @@ import { abmeldenButton } from '../core/signInButton';
 import { hasVehicle } from '../core/state';
 import { STEP, type Screen } from '../core/steps';
 import { allefahrtenendeclick, fahrtansichtendeclick } from '../logbook/allTrips';
+import { protokollendeclick } from '../logbook/journalScreen';
 import { ladeeinstellung, seteinstellung } from '../logbook/settings';
 import { getFB } from '../link/newLogbook';
 import { adresse } from '../trip/destination';
@@ -50,6 +51,9 @@ export function onBackKeyDown(app: ShellApp): void {
       return;
     case STEP.fahrtansicht:
       fahrtansichtendeclick(app);
+      return;
+    case STEP.protokoll:
+      protokollendeclick(app);
       return;
     default:
       // the back key is ignored while a trip is recorded and on its summary

@@ -7,6 +7,7 @@ import { abmeldenButton } from '../core/signInButton';
 import { windowTitle } from '../core/steps';
 import { getUser } from '../link/signIn';
 import { createTable } from '../store/schema';
+import { settleJournal } from '../store/journalSettle';
 import { openingTold } from '../core/logbookFields';
 import { resumeFills } from '../trip/proposals';
 import { watchstart } from '../trip/start';
@@ -68,6 +69,8 @@ export function onDeviceReady(app: ShellApp): void {
   tripButtonLabel(app);
   app.openDatabase();
   createTable(app, false, openingTold(app));
+  // what a kill left open in the journal is settled before anything new is recorded
+  const settled = settleJournal(app).catch((e: unknown) => app.platform.log(`Error: ${(e as Error)?.message ?? e}`));
   watchstart(app);
   // the log is moved into the file whenever the app goes into the background: the next start then
   // has little to read back, and a copy taken by the system holds everything
@@ -77,7 +80,7 @@ export function onDeviceReady(app: ShellApp): void {
     });
   }
   // the page says when its first reads are done (used by the browser tests and the start-up bench)
-  app.db.idle().then(
+  Promise.all([app.db.idle(), settled]).then(
     () => {
       if (typeof document === 'undefined') return;
       document.documentElement.dataset.ready = 'true';

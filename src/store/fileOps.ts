@@ -7,14 +7,18 @@ import { createTable, SELECT_EINSTELLUNG, settingsOf, type OpeningTold } from '.
 
 /**
  * Empties the logbook: the same file with four new, empty tables and default settings. For a new
- * logbook, `fbneu` is its next step, taken once the settings row exists.
+ * logbook, `fbneu` is its next step, taken once the settings row exists. `emptied` is issued right
+ * after the new tables (the journal's entry is closed there).
  */
-export function fbdelete(app: FieldCipher & Pick<App, 'db'>, fbneu: false | (() => void), told: OpeningTold): void {
+export function fbdelete(app: FieldCipher & Pick<App, 'db'>, fbneu: false | (() => void), told: OpeningTold, emptied?: () => void): void {
   const { db } = app;
   db.run('DROP TABLE IF EXISTS Fahrt');
   db.run('DROP TABLE IF EXISTS Adressen');
   db.run('DROP TABLE IF EXISTS Kunden');
-  db.run('DROP TABLE IF EXISTS Einstellung', [], () => createTable(app, fbneu, told));
+  db.run('DROP TABLE IF EXISTS Einstellung', [], () => {
+    createTable(app, fbneu, told);
+    emptied?.();
+  });
 }
 
 /** Reads the settings row: its vehicle and settings go to `take`, to be taken into memory. */

@@ -3,6 +3,7 @@ import type { App } from '../core/app';
 import type { LogbookRead, LogbookVehicle } from '../core/state';
 import { dec, type FieldCipher } from './fieldCipher';
 import { createStatement, encipheredColumns } from '../../shared/tables';
+import { CREATE_JOURNAL, INDEX_JOURNAL } from './journal';
 
 export const CREATE_FAHRT = createStatement('Fahrt');
 export const CREATE_ADRESSEN = createStatement('Adressen');
@@ -34,6 +35,9 @@ export interface OpeningTold {
  */
 export function createTable(app: FieldCipher & Pick<App, 'db'>, neuesfb: false | (() => void), told: OpeningTold): void {
   const { db } = app;
+  // the journal beside the logbook: created with it, never emptied with it
+  db.run(CREATE_JOURNAL);
+  db.run(INDEX_JOURNAL);
   db.run(CREATE_FAHRT);
   db.run(CREATE_ADRESSEN);
   db.run(CREATE_KUNDEN);

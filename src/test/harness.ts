@@ -87,10 +87,6 @@ export async function createTestApp(o: TestAppOptions = {}): Promise<TestApp> {
     ops.track(p[name]);
   const app = createApp(p, TEST_CONFIG);
   initialize(app, document);
-  if (o.start !== false) {
-    p.lifecycle.ready();
-    await app.db.idle();
-  }
   const el = (id: string) => {
     const e = document.getElementById(id);
     if (!e) throw new Error(`#${id} fehlt`);
@@ -126,6 +122,12 @@ export async function createTestApp(o: TestAppOptions = {}): Promise<TestApp> {
     sql: (query, params = []) => app.db.all(query, params),
     dbfail: faults.fail,
   };
+  if (o.start !== false) {
+    p.lifecycle.ready();
+    await app.db.idle();
+    // the start-up's later work (the journal settled and begun) done before the test goes on
+    await t.settle();
+  }
   return t;
 }
 

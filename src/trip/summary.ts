@@ -3,7 +3,9 @@ import { $, stored } from '../core/app';
 import { advance, move, persistStep } from '../core/screens';
 import { abmeldenButton } from '../core/signInButton';
 import { tripButtonLabel } from '../core/tripButton';
-import { decText } from '../store/fieldCipher';
+import { decText, enc } from '../store/fieldCipher';
+import { aheadOfCompletion, closeCompletion } from '../store/journalWrites';
+import { dropOpenEntries } from '../store/journal';
 import { vehicleOf } from '../store/schema';
 import { readSettingsRow } from '../store/settings';
 import { readNewestTrip } from '../store/trips';
@@ -37,8 +39,11 @@ export function daten4click(app: TripApp): void {
   // the trip counts as complete once its remarks are in the logbook
   void advance(app, 'daten4', 'daten5', {
     missing: 'Die Besonderheiten sind nicht im Fahrtenbuch.',
+    // the journal's entry of the completion is written with it (its time, the row's hash)
+    ahead: () => aheadOfCompletion(app, enc(app, remarks)),
     issue: () => {
       insertsonst(app);
+      closeCompletion(app);
       zeigefahrt(app);
     },
     persist: STEP.index,
@@ -47,7 +52,10 @@ export function daten4click(app: TripApp): void {
       endTrip(app);
     },
     // the remarks are typed once more: the field shows them again
-    undo: () => ($(app, 'sonstinput').value = remarks),
+    undo: () => {
+      $(app, 'sonstinput').value = remarks;
+      void dropOpenEntries(app.db).catch(() => undefined);
+    },
   });
   app.trip.fehler = false;
   app.trip.old = undefined;

@@ -4,7 +4,9 @@ import { fillAll } from '../core/missing';
 import { move } from '../core/screens';
 import { status } from '../core/status';
 import { STEP } from '../core/steps';
-import { storeVehicle } from '../store/vehicle';
+import { storeVehicleJournaled } from '../store/journalWrites';
+import { alertMsg } from '../core/app';
+import { VEHICLE_NOT_SAVED } from '../core/messages';
 import { ladestartfahrt } from './start';
 import type { TripApp } from './context';
 
@@ -24,7 +26,7 @@ export function fahrzeugclick(app: TripApp): void {
 }
 
 export function insertfahrzeug(app: TripApp): void {
-  storeVehicle(
+  storeVehicleJournaled(
     app,
     FIELDS.map((id) => $(app, id).value) as [string, string, string],
     (plate) => {
@@ -34,6 +36,6 @@ export function insertfahrzeug(app: TripApp): void {
     (serial) => {
       app.state.fid = serial;
     },
-  );
+  ).catch(() => alertMsg(app, VEHICLE_NOT_SAVED));
   status(app);
 }

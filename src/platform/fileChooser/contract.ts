@@ -2,9 +2,15 @@
 export interface ChosenFile {
   name: string;
   bytes: Uint8Array;
+  /** Files picked together with it (a backup's second file). */
+  also?: ChosenFile[];
 }
 
-/** Lets the user pick one file; undefined when the user cancels. Must be called within a tap. */
+/**
+ * Lets the user pick a file; undefined when the user cancels. Must be called within a tap. With
+ * `several`, more files may be picked at once: the first whose name does not end as `aside` says is
+ * the chosen one, the others come along in `also`.
+ */
 export interface FileChooser {
-  choose(): Promise<ChosenFile | undefined>;
+  choose(o?: { several?: { aside: string } }): Promise<ChosenFile | undefined>;
 }

@@ -10,7 +10,7 @@ export function createFakeFileChooser(): FakeFileChooser {
   const c: FakeFileChooser = {
     next: [],
     asked: 0,
-    async choose() {
+    async choose(_o?: { several?: { aside: string } }) {
       c.asked++;
       return c.next.shift();
     },

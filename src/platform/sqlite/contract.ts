@@ -1,4 +1,10 @@
 export type SqlValue = string | number | null;
+
+/**
+ * The change journal lies in a file of its own beside the logbook file, attached to the same
+ * connection under this schema name: a replacement or removal of the logbook file leaves it as it is.
+ */
+export const JOURNAL_SCHEMA = 'protokoll';
 export type Row = Record<string, SqlValue>;
 export type Params = readonly SqlValue[];
 
@@ -73,9 +79,11 @@ export interface Database {
    * Issues the requests that `issue` makes as one piece of work: they run in their turn as any
    * other, but once one of them fails the rest of them are dropped (their completions are not
    * called) and what the earlier ones wrote is undone. Resolves once all have completed; rejects
-   * with the first failure. A full storage is then the caller's to report.
+   * with the first failure. A full storage is then the caller's to report. The requests `ahead`
+   * makes run before the unit's own, each committed by itself: once one fails, the unit is not
+   * begun.
    */
-  unit(issue: () => void): Promise<void>;
+  unit(issue: () => void, ahead?: () => void): Promise<void>;
   /** Queues a checkpoint of the write-ahead log (when the app goes into the background). */
   checkpoint(): Promise<void>;
 }

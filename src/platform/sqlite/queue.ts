@@ -190,22 +190,25 @@ export function createDatabase(
       return generation;
     },
     idle: () => enqueue(async () => undefined),
-    unit(issue) {
+    unit(issue, ahead) {
       const unit: Unit = {};
       const outer = current;
       current = unit;
+      let begun = false;
       try {
+        // committed one by one before the unit begins (what must be on disk before its change)
+        ahead?.();
         // the unit's statements are written together or not at all: a savepoint, not a transaction
         // of its own, so the connection's checkpoint after batch work is not triggered
         // its failure is the unit's, reported by the unit's own promise
-        statement('SAVEPOINT unit').catch(() => undefined);
+        statement('SAVEPOINT unit', [], () => (begun = true)).catch(() => undefined);
         issue();
         return statement(
           'RELEASE unit',
           [],
           undefined,
           // after a failure what the earlier statements wrote is undone
-          (d) => d.exec('ROLLBACK TO unit', []).then(() => d.exec('RELEASE unit', [])),
+          (d) => (begun ? d.exec('ROLLBACK TO unit', []).then(() => d.exec('RELEASE unit', [])) : Promise.resolve()),
         ).then(() => undefined);
       } finally {
         current = outer;

@@ -4,10 +4,12 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { encipherInRuns } from '../aes/cbcStream';
 import { asRollbackFile } from './fileHeader';
 import { joinWrites } from './joinedWrites';
-import type { Params, Row } from './contract';
+import { JOURNAL_SCHEMA, type Params, type Row } from './contract';
 import type { WorkerPiece, WorkerReply, WorkerRequest } from './protocol';
 
 const FILE = '/fahrtenbuch.db';
+/** The change journal's file, attached beside the logbook; never exported, replaced or removed with it. */
+const JOURNAL_FILE = '/fahrtenbuch-protokoll.db';
 const SIDE_FILES = [`${FILE}-wal`, `${FILE}-journal`];
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -18,11 +20,11 @@ async function start() {
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: 'fahrtenbuch',
     directory: '/fahrtenbuch-pool',
-    initialCapacity: 6,
+    initialCapacity: 10,
     clearOnInit: false,
     preserveOnInitFailure: true,
   });
-  await pool.reserveMinimumCapacity(6);
+  await pool.reserveMinimumCapacity(10);
   // One connection owns the file. Holding its lock lets the write-ahead log live in this worker's
   // memory (the file system has no shared memory); a commit then only appends to the log. The log
   // is synced when it is copied into the file, as a phone's own app databases do: a killed browser
@@ -33,9 +35,14 @@ async function start() {
     db.exec(
       'PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=200; PRAGMA journal_size_limit=0',
     );
+    // the journal in its own file on the same connection, in the same modes (the pool's file system is the connection's)
+    db.exec(`ATTACH '${JOURNAL_FILE}' AS ${JOURNAL_SCHEMA}; PRAGMA ${JOURNAL_SCHEMA}.journal_mode=WAL`);
+
     return db;
   };
-  const checkpoint = () => db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  // each file by itself: a checkpoint of all of them at once fails with SQLITE_LOCKED on a connection
+  // just opened anew (after a replacement), one by one they pass
+  const checkpoint = () => db.exec(`PRAGMA main.wal_checkpoint(TRUNCATE); PRAGMA ${JOURNAL_SCHEMA}.wal_checkpoint(TRUNCATE)`);
   /** The file as a reader of logbook files expects it: everything committed is moved from the log into the file before it is read. */
   const exported = () => {
     checkpoint();
