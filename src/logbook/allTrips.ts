@@ -110,12 +110,16 @@ function screenof(app: AllTripsApp): ListScreen {
   return s;
 }
 
+const deletedSwitch = (app: AllTripsApp) => $(app, 'allefahrtengeloeschte').closest('label')!;
+
 /** The deleted trips from the journal go into the list, each where it was, struck through. */
 async function withdeleted(app: AllTripsApp, live: () => boolean): Promise<void> {
   const s = screenof(app);
   const history = await tripHistory(app, new Set(s.byid.keys()));
   if (!live()) return;
   s.history = history;
+  // the switch is there only when there is something to hide: the list keeps its room otherwise
+  deletedSwitch(app).hidden = history.deleted.length === 0;
   for (const d of history.deleted) {
     const x = { ...listed(d.trip), deleted: d.deleted };
     s.all.push(x);
@@ -132,6 +136,7 @@ export function allefahrtenclick(app: AllTripsApp): void {
   app.state.maskid = STEP.allefahrten;
   const opening = ++s.opening;
   Object.assign(s, { all: [], byid: new Map(), count: undefined, loaded: false, scrolled: 0, history: undefined });
+  deletedSwitch(app).hidden = true;
   $(app, 'allefahrtenliste').scrollTop = 0;
   rangeoptions(app);
   relist(app);
