@@ -2,24 +2,10 @@
 // every page (print time, verification code, the check's verdict). The trip list itself is drawn
 // as before; the foot is added by a document that wraps the one it draws on.
 import type { PdfDocument } from './pdfDocument';
+// the section is no part of the trip list, whose cells are converted: German letters are kept
+import { winAnsi } from './tripList';
 
-/** The characters of Windows-1252 above 127 that are not Latin-1. */
-const CP1252_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
-
-/**
- * A text as the standard font prints it, German letters kept (the section is no part of the trip
- * list, whose cells are converted): outside WinAnsi "?", control characters a blank.
- */
-export function winAnsi(text: string): string {
-  let out = '';
-  for (const ch of text.normalize('NFC')) {
-    const c = ch.codePointAt(0)!;
-    if (c < 0x20 || (c >= 0x7f && c < 0xa0 && !CP1252_EXTRA.has(ch))) out += ' ';
-    else if (c < 0x100 || CP1252_EXTRA.has(ch)) out += ch;
-    else out += '?';
-  }
-  return out;
-}
+export { winAnsi };
 
 /** One change as printed: when, what, and the lines that name what it touched. */
 export interface PrintedChange {

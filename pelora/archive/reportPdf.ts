@@ -5,7 +5,7 @@
 import { createJsPdfWriter } from '../../shared/jsPdfWriter';
 import type { PdfDocument } from '../../shared/pdfDocument';
 import { COLUMNS, cells, drawTripList, printable, type TripRow } from '../../shared/tripList';
-import type { Trip } from '../logbook/logbookFile';
+import { tripRow } from '../logbook/logbookFile';
 import { germanTime } from './range';
 import type { Report } from './reports';
 import type { ReportChange } from './reportData';
@@ -14,19 +14,7 @@ const TOP = 20;
 const BOTTOM = 196;
 const LEFT = 10;
 
-const row = (t: Trip, extra = ''): TripRow => ({
-  datumstart: t.datumstart,
-  datumende: t.datumende,
-  startadresse: t.startadresse,
-  zieladresse: t.zieladresse,
-  fahrer: t.fahrer,
-  kilometerstart: t.kilometerstart,
-  kilometerende: t.kilometerende,
-  kunde: t.kunde,
-  grund: t.grund,
-  fahrttyp: t.fahrttyp,
-  besonderheit: `${t.besonderheit ?? ''}${extra}`,
-});
+const row = tripRow;
 
 export const kmText = (n: number) => n.toLocaleString('de-DE', { maximumFractionDigits: 1 });
 

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { decipher, encipher } from '../../shared/xxtea';
 import { checkLogbookFileSync } from '../../shared/logbookFileCheck';
 import { columnsOf, encipheredColumns } from '../../shared/tables';
+import type { TripRow } from '../../shared/tripList';
 
 const ENCIPHERED = new Set(encipheredColumns('Fahrt'));
 
@@ -55,6 +56,21 @@ export function readLogbook(bytes: Uint8Array, passPhrase: string, serial?: stri
     db.close();
   }
 }
+
+/** A trip as the app's trip list and CSV take it; `extra` goes after the remarks. */
+export const tripRow = (t: Trip, extra = ''): TripRow => ({
+  datumstart: t.datumstart,
+  datumende: t.datumende,
+  startadresse: t.startadresse,
+  zieladresse: t.zieladresse,
+  fahrer: t.fahrer,
+  kilometerstart: t.kilometerstart,
+  kilometerende: t.kilometerende,
+  kunde: t.kunde,
+  grund: t.grund,
+  fahrttyp: t.fahrttyp,
+  besonderheit: `${t.besonderheit ?? ''}${extra}`,
+});
 
 const CSV_HEADER = [
   'Nr',

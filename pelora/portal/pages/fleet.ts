@@ -3,9 +3,9 @@
 // all vehicles (CSV, and the app's trip list as PDF, a vehicle to a section), and the vehicles not
 // synchronised for some days.
 import { createJsPdfWriter } from '../../../shared/jsPdfWriter';
-import { drawTripList, type TripRow } from '../../../shared/tripList';
+import { drawTripList } from '../../../shared/tripList';
 import { csvRows } from '../../fleet/csvRows';
-import type { Trip } from '../../logbook/logbookFile';
+import { tripRow } from '../../logbook/logbookFile';
 import { tripCsvText } from '../../../shared/tripCsv';
 import { PAGE_SIZE, type Handler } from '../context';
 import { csvFile } from '../csvText';
@@ -102,21 +102,6 @@ ${
 export const markBadges = (marks: readonly { text: string }[]): Html =>
   html`${marks.map((m) => html`<span class="mark">${m.text}</span> `)}`;
 
-const ROW_KEYS: (keyof TripRow)[] = [
-  'datumstart',
-  'datumende',
-  'startadresse',
-  'zieladresse',
-  'fahrer',
-  'kilometerstart',
-  'kilometerende',
-  'kunde',
-  'grund',
-  'fahrttyp',
-  'besonderheit',
-];
-const tripRow = (t: Trip) => Object.fromEntries(ROW_KEYS.map((k) => [k, t[k] ?? null])) as unknown as TripRow;
-
 /** All vehicles' trips of the period: CSV (the logbook CSV's columns after the vehicle's) or the trip list as one PDF. */
 export const fleetExport: Handler = async ({ figures }, { url }) => {
   const period = periodOf(url);
@@ -127,17 +112,21 @@ export const fleetExport: Handler = async ({ figures }, { url }) => {
     all.forEach(({ source, content }, i) => {
       if (i > 0) doc.addPage();
       const kennzei = content.vehicle.kennzeichen || source.plate;
-      for (const _ of drawTripList(doc, content.trips.map(tripRow), {
-        fahrtyp: content.vehicle.typ,
-        kennzei,
-        zeitraum: periodName(period),
-      }));
+      for (const _ of drawTripList(
+        doc,
+        content.trips.map((t) => tripRow(t)),
+        {
+          fahrtyp: content.vehicle.typ,
+          kennzei,
+          zeitraum: periodName(period),
+        },
+      ));
     });
     return { file: await doc.bytes(), type: 'application/pdf', name: `${name}.pdf` };
   }
   const rows: string[][] = [];
   for (const { source, content } of all) {
-    const [head, ...trips] = csvRows(tripCsvText(content.trips.map(tripRow)));
+    const [head, ...trips] = csvRows(tripCsvText(content.trips.map((t) => tripRow(t))));
     if (rows.length === 0) rows.push(['Seriennummer', 'Kennzeichen', 'Buch', ...head]);
     for (const t of trips) rows.push([source.serial, content.vehicle.kennzeichen || source.plate, String(source.seq), ...t]);
   }
