@@ -47,16 +47,25 @@ async function found(app: ReplacingApp, e: Entry): Promise<false | Parameters<ty
 /** Settles the open entries, oldest first; then begins the journal if the logbook holds trips it does not know. */
 export async function settleJournal(app: ReplacingApp): Promise<void> {
   const { db } = app;
-  await db.all(CREATE_JOURNAL);
-  for (const r of await openEntries(db)) {
+  // what a start without open entries needs goes to the database at once, so that the start waits
+  // for one answer and not for four, each behind the start's other reads
+  const created = db.all(CREATE_JOURNAL);
+  const opened = openEntries(db);
+  const headBefore = journalHead(db);
+  const anyTrip = db.all('SELECT id FROM Fahrt LIMIT 1');
+  for (const p of [opened, headBefore, anyTrip]) p.catch(() => undefined);
+  await created;
+  const open = await opened;
+  for (const r of open) {
     const e = entryOf(app, r);
     const there = await found(app, e);
     if (there === false) await dropEntry(db, e.nr);
     else await closeFound(db, closing(app, r, there === true ? undefined : there));
   }
-  const { count } = await journalHead(db);
+  // settling may have closed entries: the head is read again then
+  const { count } = open.length ? await journalHead(db) : await headBefore;
   if (count > 0) return;
-  if ((await db.all('SELECT id FROM Fahrt LIMIT 1')).length === 0) return;
+  if ((await anyTrip).length === 0) return;
   const now = await snapshot(app);
   await openEntry(app, () => ({ art: 'begonnen', angaben: { stand: now.marks } }));
   await closeEntry(app);
