@@ -8,45 +8,18 @@ import { rollbacks } from '../archive/tripHistory';
 import { makeLogbook } from '../test/client';
 import { STORES, storeOptions } from '../test/stores';
 import { PASS, tempRoot, until, world, type World } from '../test/world';
+import { PortalBrowser } from '../test/portalBrowser';
 
 const { root, dist } = tempRoot('pelora-archive-pages-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const NEW_PASSWORD = 'Fuhrpark im Norden 2026';
 
-/** A browser's view of the portal: cookies kept, redirects not followed. */
-class Browser {
-  cookies = new Map<string, string>();
-  constructor(readonly base: string) {}
-  async fetch(path: string, init: RequestInit = {}) {
-    const res = await fetch(new URL(path, this.base), {
-      ...init,
-      redirect: 'manual',
-      headers: { ...(init.headers as object), cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
-    });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      this.cookies.set(pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1));
-    }
-    return res;
-  }
-  async token(path: string) {
-    return /name="_csrf" value="([^"]*)"/.exec(await (await this.fetch(path)).text())?.[1] ?? '';
-  }
-  post(path: string, fields: Record<string, string>) {
-    return this.fetch(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
-  }
-}
-
 const trips = (n: number) => Array.from({ length: n }, (_, i) => ({ datumstart: `${10 + i}.03.2026 08:00`, fahrttyp: 'Dienstlich' }));
 
 describe.each(STORES)('on %s storage', (kind) => {
   let w: World;
-  let admin: Browser;
+  let admin: PortalBrowser;
   let rollbackVersion: number;
   beforeAll(async () => {
     w = await world(root, dist, await storeOptions(kind));
@@ -55,7 +28,7 @@ describe.each(STORES)('on %s storage', (kind) => {
     rollbackVersion = (await w.s.admin.versions('100'))[2].n;
     // the server works the history out once the uploads pause: the mark follows by itself
     await until('the rollback to be found', async () => (await rollbacks(w.s.storage.records)).length > 0);
-    admin = new Browser(w.s.url);
+    admin = new PortalBrowser(w.s.url);
     const password = w.s.portal.initialPassword!;
     await admin.post('/verwaltung/anmelden', { _csrf: await admin.token('/verwaltung/anmelden'), name: 'admin', passwort: password });
     const t = await admin.token('/verwaltung/passwort');
@@ -100,7 +73,7 @@ describe.each(STORES)('on %s storage', (kind) => {
   });
 
   it('gives out neither without a session', async () => {
-    const stranger = new Browser(w.s.url);
+    const stranger = new PortalBrowser(w.s.url);
     for (const path of [
       '/verwaltung/pruefbericht?fahrzeug=100&zeitraum=2026&format=csv',
       '/verwaltung/pruefexport?fahrzeug=100&jahr=2026',

@@ -22,6 +22,7 @@ import { createThrottle } from '../storage/throttle';
 import { createAccounts, IDLE_MS } from './accounts';
 import { hashPassword, verifyPassword } from './password';
 import { createPortal } from './router';
+import { PortalBrowser } from '../test/portalBrowser';
 
 const PASS = 'Abcdefghij0123456789';
 const NEW_PASSWORD = 'Fuhrpark im Norden 2026';
@@ -30,42 +31,6 @@ const dist = join(root, 'dist');
 mkdirSync(dist);
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Fahrtenbuch</title>');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-/** A browser's view of the portal: cookies kept, redirects not followed. */
-class Browser {
-  cookies = new Map<string, string>();
-  constructor(readonly base: string) {}
-  async fetch(path: string, init: RequestInit = {}) {
-    const res = await fetch(new URL(path, this.base), {
-      ...init,
-      redirect: 'manual',
-      headers: { ...(init.headers as object), cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
-    });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const [k, v] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
-      if (/max-age=0/i.test(c)) this.cookies.delete(k);
-      else this.cookies.set(k, v);
-    }
-    return res;
-  }
-  /** The hidden CSRF field of the page's forms. */
-  async token(path: string) {
-    const page = await (await this.fetch(path)).text();
-    return /name="_csrf" value="([^"]*)"/.exec(page)?.[1] ?? '';
-  }
-  post(path: string, fields: Record<string, string>) {
-    return this.fetch(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
-  }
-  async signIn(password: string) {
-    const t = await this.token('/verwaltung/anmelden');
-    return this.post('/verwaltung/anmelden', { _csrf: t, name: 'admin', passwort: password, weiter: '/verwaltung/' });
-  }
-}
 
 /** A storage of its own for a test, in the folder or a new database. */
 async function ownStorage(kind: StoreKind, dir: string): Promise<Storage> {
@@ -110,7 +75,7 @@ async function replaceContent(s: RunningServer, dataDir: string, id: number, byt
 describe.each(STORES)('on %s storage', (kind) => {
   let s: RunningServer;
   let password: string;
-  let admin: Browser;
+  let admin: PortalBrowser;
   const dataDir = join(root, `data-${kind}`);
   beforeAll(async () => {
     s = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS, ...(await storeOptions(kind)) });
@@ -127,8 +92,8 @@ describe.each(STORES)('on %s storage', (kind) => {
         ]),
       ),
     ).toBe(200);
-    admin = new Browser(s.url);
-    expect((await admin.signIn(password)).headers.get('location')).toBe('/verwaltung/passwort');
+    admin = new PortalBrowser(s.url);
+    expect((await admin.signIn('admin', password)).headers.get('location')).toBe('/verwaltung/passwort');
     const t = await admin.token('/verwaltung/passwort');
     const changed = await admin.post('/verwaltung/passwort', { _csrf: t, alt: password, neu: NEW_PASSWORD, neu2: NEW_PASSWORD });
     expect(changed.status).toBe(303);
@@ -148,7 +113,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       '/verwaltung/gibt-es-nicht',
     ];
     it.each(pages)('GET %s leads to the sign-in page and shows no data', async (path) => {
-      const res = await new Browser(s.url).fetch(path);
+      const res = await new PortalBrowser(s.url).fetch(path);
       expect(res.status).toBe(303);
       expect(res.headers.get('location')).toBe(`/verwaltung/anmelden?weiter=${encodeURIComponent(path)}`);
       // the answer names the address asked for, and nothing else of the records
@@ -158,19 +123,19 @@ describe.each(STORES)('on %s storage', (kind) => {
     const actions = ['/verwaltung/benutzer', '/verwaltung/fahrzeug/freigeben', '/verwaltung/geraete', '/verwaltung/abmelden'];
     it.each(actions)('POST %s is refused and changes nothing', async (path) => {
       const users = (await s.admin.listUsers()).length;
-      const res = await new Browser(s.url).post(path, { name: 'Eindringling', initialen: 'EI', snr: 'GEHEIM-1', grund: 'x' });
+      const res = await new PortalBrowser(s.url).post(path, { name: 'Eindringling', initialen: 'EI', snr: 'GEHEIM-1', grund: 'x' });
       expect(res.status).toBe(401);
       expect([(await s.admin.listUsers()).length, (await s.admin.listLogbooks())[0].state]).toEqual([users, 'taken']);
     });
 
     it.each(['/verwaltung/anmelden', '/verwaltung/anmeldung-hilfe', '/verwaltung/portal.css'])('serves the public %s', async (path) => {
-      const res = await new Browser(s.url).fetch(path);
+      const res = await new PortalBrowser(s.url).fetch(path);
       expect(res.status).toBe(200);
       expect(await res.text()).not.toMatch(/Geheim|GEHEIM/);
     });
 
     it('refuses a forged or stale session cookie', async () => {
-      const b = new Browser(s.url);
+      const b = new PortalBrowser(s.url);
       b.cookies.set('VerwaltungSitzung', 'erfunden');
       expect((await b.fetch('/verwaltung/')).status).toBe(303);
     });
@@ -178,26 +143,26 @@ describe.each(STORES)('on %s storage', (kind) => {
 
   describe('signing in', () => {
     it('refuses a wrong password and a sign-in without the form token', async () => {
-      const b = new Browser(s.url);
-      const wrong = await b.signIn('falsch-falsch-falsch');
+      const b = new PortalBrowser(s.url);
+      const wrong = await b.signIn('admin', 'falsch-falsch-falsch');
       expect(wrong.status).toBe(401);
       expect(await wrong.text()).toContain('Benutzername oder Passwort ist falsch.');
       expect(b.cookies.has('VerwaltungSitzung')).toBe(false);
-      const tokenless = await new Browser(s.url).post('/verwaltung/anmelden', { name: 'admin', passwort: NEW_PASSWORD });
+      const tokenless = await new PortalBrowser(s.url).post('/verwaltung/anmelden', { name: 'admin', passwort: NEW_PASSWORD });
       expect(tokenless.status).toBe(403);
       // the one-time password is no longer valid once replaced
-      expect((await new Browser(s.url).signIn(password)).status).toBe(401);
+      expect((await new PortalBrowser(s.url).signIn('admin', password)).status).toBe(401);
     });
 
     it('sets a session cookie that scripts cannot read, for this portal only, without Secure over HTTP', async () => {
-      const res = await new Browser(s.url).signIn(NEW_PASSWORD);
+      const res = await new PortalBrowser(s.url).signIn('admin', NEW_PASSWORD);
       expect(res.status).toBe(303);
       const cookie = res.headers.getSetCookie().find((c) => c.startsWith('VerwaltungSitzung='))!;
       expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/verwaltung/', 'SameSite=Strict']);
     });
 
     it('never leads elsewhere after signing in', async () => {
-      const b = new Browser(s.url);
+      const b = new PortalBrowser(s.url);
       const t = await b.token('/verwaltung/anmelden');
       const res = await b.post('/verwaltung/anmelden', {
         _csrf: t,
@@ -209,8 +174,8 @@ describe.each(STORES)('on %s storage', (kind) => {
     });
 
     it('ends the session on signing out', async () => {
-      const b = new Browser(s.url);
-      await b.signIn(NEW_PASSWORD);
+      const b = new PortalBrowser(s.url);
+      await b.signIn('admin', NEW_PASSWORD);
       const t = await b.token('/verwaltung/');
       const token = b.cookies.get('VerwaltungSitzung')!;
       expect((await b.post('/verwaltung/abmelden', { _csrf: t })).status).toBe(303);
@@ -286,13 +251,13 @@ describe.each(STORES)('on %s storage', (kind) => {
 
     it('makes a random one-time password of at least 16 characters and sends Secure cookies under HTTPS', async () => {
       expect(oneTime).toMatch(/^[A-Za-z0-9]{16,}$/);
-      const res = await new Browser(base).signIn(oneTime);
+      const res = await new PortalBrowser(base).signIn('admin', oneTime);
       expect(res.headers.getSetCookie().find((c) => c.startsWith('VerwaltungSitzung='))).toMatch(/; Secure/);
     });
 
     it('allows nothing but choosing a new password after signing in with the one-time password', async () => {
-      const b = new Browser(base);
-      await b.signIn(oneTime);
+      const b = new PortalBrowser(base);
+      await b.signIn('admin', oneTime);
       for (const path of ['/verwaltung/', '/verwaltung/benutzer', '/verwaltung/protokoll'])
         expect((await b.fetch(path)).headers.get('location')).toBe('/verwaltung/passwort');
       const t = await b.token('/verwaltung/passwort');
@@ -302,8 +267,8 @@ describe.each(STORES)('on %s storage', (kind) => {
     });
 
     it('slows down the next attempt from an address after a wrong password, the right one too', async () => {
-      const b = new Browser(base);
-      expect((await b.signIn('falsch')).status).toBe(401);
+      const b = new PortalBrowser(base);
+      expect((await b.signIn('admin', 'falsch')).status).toBe(401);
       const t = await b.token('/verwaltung/anmelden');
       const started = performance.now();
       const res = await b.post('/verwaltung/anmelden', { _csrf: t, name: 'admin', passwort: oneTime });
@@ -405,11 +370,11 @@ describe('a database that fails while a wrong password is counted', () => {
   });
 
   it('answers the sign-in with an error, keeps serving, and leaves no rejection unhandled', async () => {
-    const wrong = await new Browser(s.url).signIn('falsch-falsch-falsch');
+    const wrong = await new PortalBrowser(s.url).signIn('admin', 'falsch-falsch-falsch');
     expect(wrong.status).toBe(500);
     expect(await wrong.text()).toBe('Interner Fehler');
-    expect((await new Browser(s.url).fetch('/verwaltung/anmelden')).status).toBe(200);
-    const right = await new Browser(s.url).signIn(s.portal.initialPassword!);
+    expect((await new PortalBrowser(s.url).fetch('/verwaltung/anmelden')).status).toBe(200);
+    const right = await new PortalBrowser(s.url).signIn('admin', s.portal.initialPassword!);
     expect(right.status).toBe(303);
     expect(right.headers.get('location')).toBe('/verwaltung/passwort');
     expect(rejections).toEqual([]);
