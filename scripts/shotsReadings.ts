@@ -4,32 +4,15 @@
 // its side and with the keyboard up), the header after a call that found no server, and the take
 // that offers a first logbook. Light and dark, into docs/screenshots/.
 // Run: CHROMIUM_PATH=/usr/bin/chromium npx tsx scripts/shotsReadings.ts [only]
-import { mkdtempSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { buildOnce } from '../bench/support';
-import { startServer } from '../pelora/http/server';
+import type { Page } from 'playwright-core';
 import { encipheredColumns } from '../shared/tables';
 import { encipher } from '../shared/xxtea';
+import { SHOTS, shotRig } from './shotRig';
 
-const OUT = 'docs/screenshots';
+const OUT = SHOTS;
 const PREFIX = 'pruefung';
 const only = process.argv[2];
-const b = buildOnce();
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  distDir: b.dist,
-  dataDir: mkdtempSync(join(b.root, 'pelora-')),
-  passPhrase: b.passPhrase,
-} as never);
-const executablePath = process.env.CHROMIUM_PATH;
-if (!executablePath) throw new Error('CHROMIUM_PATH fehlt');
-const browser: Browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const { server, browser, passPhrase } = await shotRig();
 
 const PHONE = { width: 390, height: 844 };
 const newPhone = async () => {
@@ -75,7 +58,7 @@ const value = (p: Page, id: string) => p.waitForFunction((i) => (document.getEle
 
 /** About three months of trips, one of them starting 766 km above the end of the one before. */
 async function fill(page: Page): Promise<void> {
-  const e = (s: string) => encipher(s, b.passPhrase);
+  const e = (s: string) => encipher(s, passPhrase);
   const stamp = (d: Date) =>
     `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
   const places = ['Hamburg Große Elbstraße 145', 'Lübeck Breite Straße 12', 'Kiel Holstenstraße 3', 'Lüneburg Am Sande 1'];

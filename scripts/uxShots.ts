@@ -1,29 +1,12 @@
 // Screenshots of the screens a driver passes, in light and dark, on a phone upright and on its side
 // and on a tablet: the pictures in docs/screenshots/ that show how the app looks and answers.
 // Run: CHROMIUM_PATH=/usr/bin/chromium npx tsx scripts/uxShots.ts <prefix>
-import { mkdtempSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { buildOnce } from '../bench/support';
-import { startServer } from '../pelora/http/server';
+import type { Page } from 'playwright-core';
+import { SHOTS, shotRig } from './shotRig';
 
-const OUT = 'docs/screenshots';
+const OUT = SHOTS;
 const prefix = process.argv[2] ?? 'ux';
-const b = buildOnce();
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  distDir: b.dist,
-  dataDir: mkdtempSync(join(b.root, 'pelora-')),
-  passPhrase: b.passPhrase,
-} as never);
-const executablePath = process.env.CHROMIUM_PATH;
-if (!executablePath) throw new Error('CHROMIUM_PATH fehlt');
-const browser: Browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const { server, browser } = await shotRig();
 
 const PHONE = { width: 360, height: 740 };
 const context = await browser.newContext({
