@@ -165,18 +165,9 @@ export function lastTripForOverview(db: Database, done: (row: Row | undefined) =
   db.run(`SELECT datumstart, datumende, kilometerende, zieladresse ${NEWEST_TRIP}`, [], first(done));
 }
 
-/** The trips marked deletable (at most the last one). */
-export function deletableTrips(db: Database): Promise<Row[]> {
-  return db.all("SELECT id FROM Fahrt WHERE loeschbar = 'True'");
-}
-
 /** The texts that name the trips marked deletable, as stored (the question before deleting). */
 export function deletableTripTexts(db: Database): Promise<Row[]> {
   return db.all(
     "SELECT id, datumstart, datumende, kilometerstart, kilometerende, startadresse, zieladresse FROM Fahrt WHERE loeschbar = 'True'",
   );
-}
-
-export function deleteDeletableTrips(db: Database): Promise<Row[]> {
-  return db.all("DELETE FROM Fahrt WHERE loeschbar = 'True'");
 }
