@@ -79,6 +79,8 @@ if (await page.getByRole('alertdialog').count()) await ok();
 await page.waitForFunction(() => (document.getElementById('lKMstand') as HTMLInputElement).value !== '');
 await page.fill('#lKMstand', '48241');
 await tap('Weiter');
+// 28 km within the same minute: the app asks whether reading and time are right
+await ok();
 await shown('fahrer');
 await page.fill('#fahrerinput', 'Erika Muster');
 await settled();
