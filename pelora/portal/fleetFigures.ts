@@ -2,17 +2,18 @@
 // logbooks read once (versions never change, so what is read is kept for a while), the trips that
 // started in the period, and from them the kilometres per vehicle, per driver and per month with
 // the business and private share, the trips whose kilometres look wrong, and the vehicles whose
-// phones have not synchronised for some days. Also the trips of all vehicles for one export.
-import { decipher } from '../../shared/xxtea';
-import { NotALogbook, readLogbook, type LogbookContent, type Trip } from '../logbook/logbookFile';
-import type { LogbookVersions, StorageBasics } from '../storage/storage';
-import { monthOf, open, reading, type VersionSource } from './record';
-import { tripMarks, type TripMark } from './tripMarks';
+// phones have not synchronised for some days. Also the trips of all vehicles for one export. The
+// versions are read and deciphered in the portal's worker threads (versionReads.ts): the serving
+// thread, which also serves the phones, only adds up.
+import type { LogbookContent, Trip } from '../logbook/logbookFile';
+import type { StorageBasics } from '../storage/storage';
+import { monthOf, reading } from './record';
+import type { TripMark } from './tripMarks';
+import type { VersionReads } from './versionReads';
+import type { PeriodTrips } from './versionWork';
 
 /** A period: a month "YYYY-MM" or a year "YYYY". */
 export type Period = string;
-
-export const inPeriod = (datumstart: string, period: Period) => (monthOf(datumstart) ?? '').startsWith(period);
 
 export interface Totals {
   trips: number;
@@ -72,47 +73,20 @@ export interface FleetFigures {
   unreadable: { serial: string; version: number; why: string }[];
 }
 
-interface ReadVersion {
-  content: LogbookContent;
-  marks: Map<string, TripMark[]>;
-}
-
-/** Versions read, by id; they never change. */
-const cache = new Map<number, ReadVersion>();
+/** Versions' trips of a period read, by version and period; versions never change. */
+const cache = new Map<string, PeriodTrips>();
 const CACHE_SIZE = 256;
 
-function remember(id: number, v: ReadVersion) {
-  cache.set(id, v);
+function remember(key: string, v: PeriodTrips) {
+  cache.set(key, v);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
   return v;
-}
-
-/** The marks of every trip of a version, reading only the fields they need. */
-export function versionMarks(source: VersionSource, passPhrase: string): Map<string, TripMark[]> {
-  const db = open(source);
-  try {
-    const plain = (v: unknown) => (v === null || v === undefined ? '' : (decipher(String(v), passPhrase) ?? ''));
-    const rows = db
-      .prepare<[], Record<string, unknown>>('SELECT id, datumstart, datumende, kilometerstart, kilometerende FROM Fahrt ORDER BY id')
-      .all();
-    return tripMarks(
-      rows.map((r) => ({
-        id: String(r.id),
-        datumstart: plain(r.datumstart),
-        datumende: plain(r.datumende),
-        kilometerstart: plain(r.kilometerstart),
-        kilometerende: plain(r.kilometerende),
-      })),
-    );
-  } finally {
-    db.close();
-  }
 }
 
 const marksCache = new Map<number, Map<string, TripMark[]>>();
 
 /** The marks of a version's trips when they are known already (a version never changes). */
-export const knownMarks = (id: number) => cache.get(id)?.marks ?? marksCache.get(id);
+export const knownMarks = (id: number) => marksCache.get(id);
 
 /** Keeps the marks of a version's trips, worked out elsewhere. */
 export function keepMarks(id: number, marks: Map<string, TripMark[]>) {
@@ -122,8 +96,9 @@ export function keepMarks(id: number, marks: Map<string, TripMark[]>) {
 }
 
 export function createFleetFigures(
-  storage: Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readVersion'>,
+  storage: Pick<StorageBasics, 'records'>,
   passPhrase: () => string | undefined,
+  versions: Pick<VersionReads, 'run'>,
 ) {
   const db = storage.records;
 
@@ -137,23 +112,17 @@ export function createFleetFigures(
        ORDER BY l.serial, l.seq`,
     );
 
-  async function read(s: VehicleSource): Promise<ReadVersion | { why: string }> {
-    const kept = cache.get(s.version);
+  async function read(s: VehicleSource, period: Period): Promise<PeriodTrips | { why: string }> {
+    const key = `${s.version}\n${period}`;
+    const kept = cache.get(key);
     if (kept) return kept;
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await storage.readVersion(s.file));
-    } catch {
-      return { why: 'Die Datei dieses Stands fehlt auf dem Server.' };
-    }
-    const pass = passPhrase() ?? '';
-    try {
-      const content = readLogbook(bytes, pass);
-      return remember(s.version, { content, marks: versionMarks(bytes, pass) });
-    } catch (e) {
-      if (e instanceof NotALogbook) return { why: e.message };
-      throw e;
-    }
+    const done = await versions.run<PeriodTrips, { id: number; file: string }>(
+      [{ id: s.version, file: s.file }],
+      { op: 'period', period },
+      passPhrase() ?? '',
+    );
+    if ('refused' in done) return { why: done.refused[0].why };
+    return remember(key, done.result);
   }
 
   return {
@@ -165,13 +134,12 @@ export function createFleetFigures(
       const marked: MarkedTrip[] = [];
       const unreadable: FleetFigures['unreadable'] = [];
       for (const s of await sources()) {
-        const got = await read(s);
+        const got = await read(s, period);
         if ('why' in got) {
           unreadable.push({ serial: s.serial, version: s.version, why: got.why });
           continue;
         }
-        got.content.trips.forEach((trip, index) => {
-          if (!inPeriod(trip.datumstart, period)) return;
+        for (const { index, trip, marks } of got.trips) {
           let v = vehicles.get(s.serial);
           if (!v) vehicles.set(s.serial, (v = { serial: s.serial, designation: s.designation, plate: s.plate, ...zero() }));
           const driver = trip.fahrer.trim() || '(ohne Fahrer)';
@@ -181,9 +149,8 @@ export function createFleetFigures(
           let m = months.get(month);
           if (!m) months.set(month, (m = { month, ...zero() }));
           for (const t of [total, v, d, m]) count(t, trip);
-          const marks = got.marks.get(trip.id);
           if (marks) marked.push({ serial: s.serial, plate: s.plate, version: s.version, index, trip, marks });
-        });
+        }
       }
       return {
         period,
@@ -202,12 +169,34 @@ export function createFleetFigures(
     async contents(period: Period): Promise<{ source: VehicleSource; content: LogbookContent }[]> {
       const out: { source: VehicleSource; content: LogbookContent }[] = [];
       for (const s of await sources()) {
-        const got = await read(s);
-        if ('why' in got) continue;
-        const trips = got.content.trips.filter((t) => inPeriod(t.datumstart, period));
-        if (trips.length) out.push({ source: s, content: { ...got.content, trips } });
+        const got = await read(s, period);
+        if ('why' in got || !got.trips.length) continue;
+        out.push({ source: s, content: { vehicle: got.vehicle, trips: got.trips.map((t) => t.trip), unreadable: 0 } });
       }
       return out;
+    },
+
+    /**
+     * All vehicles' trips of the period as one trip list, made in a worker; the number of trips
+     * instead when there are more than one PDF is made of.
+     */
+    async pdf(period: Period, title: string): Promise<Uint8Array | { trips: number }> {
+      let withTrips: VehicleSource[] = [];
+      for (const s of await sources()) {
+        const got = await read(s, period);
+        if (!('why' in got) && got.trips.length) withTrips.push(s);
+      }
+      // a version whose file failed its check since it was read is left out, as the figures leave it out
+      for (;;) {
+        const done = await versions.run<Uint8Array | { trips: number }, { id: number; file: string }>(
+          withTrips.map((s) => ({ id: s.version, file: s.file })),
+          { op: 'fleetPdf', period, title, plates: withTrips.map((s) => s.plate) },
+          passPhrase() ?? '',
+        );
+        if (!('refused' in done)) return done.result;
+        const refused = new Set(done.refused.map((r) => r.v.id));
+        withTrips = withTrips.filter((s) => !refused.has(s.version));
+      }
     },
 
     /**

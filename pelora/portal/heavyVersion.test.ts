@@ -147,6 +147,22 @@ describe(`a version of ${TRIPS.toLocaleString('de-DE')} trips`, () => {
         expect(body.subarray(0, 5).toString()).toBe('%PDF-');
       },
     ],
+    [
+      "the fleet's month",
+      () => '/verwaltung/flotte?monat=2026-03',
+      (status, body) => {
+        expect(status).toBe(200);
+        expect(body.toString()).toMatch(/<td class="num">10\.000<\/td>/);
+      },
+    ],
+    [
+      "the fleet's trip list of a month",
+      () => '/verwaltung/flotte/export?monat=2026-04&format=pdf',
+      (status, body) => {
+        expect(status).toBe(200);
+        expect(body.subarray(0, 5).toString()).toBe('%PDF-');
+      },
+    ],
   ];
   it.each(cases)(
     'serves others while it makes %s',
@@ -173,9 +189,14 @@ describe(`a version of ${TRIPS.toLocaleString('de-DE')} trips`, () => {
     expect([months.status, (await months.text()).includes('Summe')]).toEqual([200, true]);
   }, 120_000);
 
-  it('refuses a PDF of more trips than a trip list holds, and says what to do instead', async () => {
-    const res = await portal(`/verwaltung/export?stand=${ids[1]}&format=pdf`);
+  it.each([
+    ['a version', () => `/verwaltung/export?stand=${ids[1]}&format=pdf`, 'als CSV'],
+    ['the fleet over a year', () => '/verwaltung/flotte/export?jahr=2026&format=pdf', 'je Monat oder als CSV'],
+  ])('refuses a PDF of more trips than a trip list holds (%s), and says what to do instead', async (_, path, instead) => {
+    const res = await portal(path());
     expect(res.status).toBe(422);
-    expect(await res.text()).toContain(`höchstens ${PDF_MAX_TRIPS.toLocaleString('de-DE')} Fahrten`);
+    const text = await res.text();
+    expect(text).toContain(`höchstens ${PDF_MAX_TRIPS.toLocaleString('de-DE')} Fahrten`);
+    expect(text).toContain(instead);
   });
 });

@@ -5,13 +5,15 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startServer, type RunningServer } from '../http/server';
 import { makeLogbook, Phone } from '../test/client';
 import { PortalBrowser } from '../test/portalBrowser';
 import { STORES, storeOptions } from '../test/stores';
 import { PASS, tempRoot } from '../test/world';
 import { createFleetFigures } from './fleetFigures';
+import { createVersionReads } from './versionReads';
+import { createVersionWorkers } from './versionWorkers';
 
 const { root, dist } = tempRoot('pelora-office-pages-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -185,7 +187,9 @@ describe.each(STORES)('on %s storage', (kind) => {
   });
 
   it('names the vehicles held and not synchronised for the days asked', async () => {
-    const figures = createFleetFigures(s.storage, () => PASS);
+    const workers = createVersionWorkers();
+    onTestFinished(() => workers.close());
+    const figures = createFleetFigures(s.storage, () => PASS, createVersionReads(s.storage, workers));
     expect((await figures.notSynced(7)).map((r) => r.serial)).toEqual([]);
     const later = Date.now() + 8 * 86_400_000;
     expect((await figures.notSynced(7, later)).map((r) => [r.serial, r.holder])).toEqual([['WAG-1', 'Anna Auer']]);

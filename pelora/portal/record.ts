@@ -106,6 +106,9 @@ export function tripsPage(bytes: VersionSource, passPhrase: string, offset: numb
 }
 
 /** "YYYY-MM" of a trip time text "DD.MM.YYYY HH:MM"; undefined when the text is no such time. */
+/** Whether a trip that started then lies in the period: a month "YYYY-MM" or a year "YYYY". */
+export const inPeriod = (datumstart: string, period: string) => (monthOf(datumstart) ?? '').startsWith(period);
+
 export function monthOf(time: string): string | undefined {
   const m = /^(\d{2})\.(\d{2})\.(\d{4})/.exec(time);
   return m && Number(m[2]) >= 1 && Number(m[2]) <= 12 ? `${m[3]}-${m[2]}` : undefined;

@@ -54,18 +54,19 @@ export async function createPortal(o: PortalOptions): Promise<Portal> {
   const fleet = createFleet({ storage: o.storage, serviceAddress: o.serviceAddress });
   const accounts = createAccounts(o.storage.records, Date.now, o.passwordHashes);
   const workers = createVersionWorkers();
+  const versions = createVersionReads(o.storage, workers);
   const deps: PortalDeps = {
     storage: o.storage,
     fleet,
     views: createFleetViews(o.storage),
     office: createOfficeViews(o.storage),
     officeAccounts: officeAccounts(o.storage.records),
-    figures: createFleetFigures(o.storage, o.passPhrase),
+    figures: createFleetFigures(o.storage, o.passPhrase, versions),
     accounts,
     passPhrase: o.passPhrase,
     serviceAddress: o.serviceAddress,
     signingKey: o.signingKey,
-    versions: createVersionReads(o.storage, workers),
+    versions,
   };
   const cookies = portalCookies({ secure: o.secure });
   const signIn = createSignIn({ accounts, throttle: o.throttle ?? o.storage.throttle(), cookies });

@@ -2,7 +2,8 @@
 // of at least a thousand kilometres at a speed no vehicle drives, and a start reading that does not
 // continue from the end reading of the trip before (a gap, or an overlap). Trips are taken in the
 // order they were recorded; a trip without readable readings is left unmarked.
-import { reading } from './record';
+import { decipher } from '../../shared/xxtea';
+import { open, reading, type VersionSource } from './record';
 
 export interface TripReadings {
   id: string;
@@ -65,4 +66,26 @@ export function tripMarks(trips: readonly TripReadings[]): Map<string, TripMark[
     else if (Number.isFinite(start)) before = undefined;
   });
   return out;
+}
+
+/** The marks of every trip of a version, reading only the fields they need. */
+export function versionMarks(source: VersionSource, passPhrase: string): Map<string, TripMark[]> {
+  const db = open(source);
+  try {
+    const plain = (v: unknown) => (v === null || v === undefined ? '' : (decipher(String(v), passPhrase) ?? ''));
+    const rows = db
+      .prepare<[], Record<string, unknown>>('SELECT id, datumstart, datumende, kilometerstart, kilometerende FROM Fahrt ORDER BY id')
+      .all();
+    return tripMarks(
+      rows.map((r) => ({
+        id: String(r.id),
+        datumstart: plain(r.datumstart),
+        datumende: plain(r.datumende),
+        kilometerstart: plain(r.kilometerstart),
+        kilometerende: plain(r.kilometerende),
+      })),
+    );
+  } finally {
+    db.close();
+  }
 }

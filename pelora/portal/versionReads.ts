@@ -10,9 +10,12 @@ import type { VersionCheck } from './record';
 import type { TaskAnswer, VersionWorkers } from './versionWorkers';
 import type { VersionTask } from './versionWork';
 
+/** What the reads need of a version: which it is and where its content is kept. */
+type Named = Pick<VersionView, 'id' | 'file'>;
+
 /** A version that cannot be worked on: its file is missing or fails the check. */
-export interface Refused {
-  v: VersionView;
+export interface Refused<V extends Named = VersionView> {
+  v: V;
   why: string;
 }
 
@@ -22,9 +25,13 @@ const CHANGED = 'Die Datei dieses Stands ist auf dem Server verändert.';
 type Files = Pick<Storage, 'checkVersion'>;
 
 /** Runs f with a file for each version, in order; the version whose file is missing or changed instead. */
-async function withFiles<T>(storage: Files, vs: VersionView[], f: (paths: string[]) => Promise<T>): Promise<T | { missing: Refused[] }> {
+async function withFiles<T, V extends Named>(
+  storage: Files,
+  vs: V[],
+  f: (paths: string[]) => Promise<T>,
+): Promise<T | { missing: Refused<V>[] }> {
   const paths: string[] = [];
-  const step = async (i: number): Promise<T | { missing: Refused[] }> => {
+  const step = async (i: number): Promise<T | { missing: Refused<V>[] }> => {
     if (i === vs.length) return f(paths);
     let entered = false;
     try {
@@ -45,29 +52,33 @@ async function withFiles<T>(storage: Files, vs: VersionView[], f: (paths: string
 export function createVersionReads(storage: Files, workers: VersionWorkers) {
   // by version and file: a version that another file replaced is checked again
   const checks = new Map<string, VersionCheck>();
-  const keyOf = (v: VersionView) => `${v.id}\n${v.file}`;
-  const remember = (v: VersionView, c: VersionCheck | undefined) => {
+  const keyOf = (v: Named) => `${v.id}\n${v.file}`;
+  const remember = (v: Named, c: VersionCheck | undefined) => {
     if (!c) return;
     checks.set(keyOf(v), c);
     if (checks.size > 4096) checks.delete(checks.keys().next().value!);
   };
-  const knownRefusals = (vs: VersionView[]): Refused[] =>
+  const knownRefusals = <V extends Named>(vs: V[]): Refused<V>[] =>
     vs.flatMap((v) => {
       const c = checks.get(keyOf(v));
       return c && !c.ok ? [{ v, why: c.why }] : [];
     });
-  const refusals = (vs: VersionView[], a: TaskAnswer['checks']): Refused[] =>
+  const refusals = <V extends Named>(vs: V[], a: TaskAnswer['checks']): Refused<V>[] =>
     vs.flatMap((v, i) => {
       const c = a[i];
       remember(v, c);
       return c && !c.ok ? [{ v, why: c.why }] : [];
     });
-  const missing = (r: { missing: Refused[] }) => ({ refused: r.missing });
-  const isMissing = (r: unknown): r is { missing: Refused[] } => typeof r === 'object' && r !== null && 'missing' in r;
+  const missing = <V extends Named>(r: { missing: Refused<V>[] }) => ({ refused: r.missing });
+  const isMissing = <V extends Named>(r: unknown): r is { missing: Refused<V>[] } => typeof r === 'object' && r !== null && 'missing' in r;
 
   return {
     /** Runs the task on the versions in a worker; the refusals instead when a file is missing or fails its check. */
-    async run<T>(vs: VersionView[], task: VersionTask, passPhrase: string): Promise<{ result: T } | { refused: Refused[] }> {
+    async run<T, V extends Named = VersionView>(
+      vs: V[],
+      task: VersionTask,
+      passPhrase: string,
+    ): Promise<{ result: T } | { refused: Refused<V>[] }> {
       const known = knownRefusals(vs);
       if (known.length) return { refused: known };
       const answer = await withFiles(storage, vs, (paths) =>
@@ -113,7 +124,7 @@ export function createVersionReads(storage: Files, workers: VersionWorkers) {
       );
       const got = await handed;
       if ('failed' in got) {
-        if (isMissing(got.failed)) return missing(got.failed);
+        if (isMissing<VersionView>(got.failed)) return missing(got.failed);
         throw got.failed;
       }
       const refused = refusals([v], got.started.checks);

@@ -2,8 +2,6 @@
 // month with the business and private share, the trips whose kilometres look wrong, one export of
 // all vehicles (CSV, and the app's trip list as PDF, a vehicle to a section), and the vehicles not
 // synchronised for some days.
-import { createJsPdfWriter } from '../../../shared/jsPdfWriter';
-import { drawTripList } from '../../../shared/tripList';
 import { csvRows } from '../../fleet/csvRows';
 import { tripRow } from '../../logbook/logbookFile';
 import { tripCsvText } from '../../../shared/tripCsv';
@@ -12,7 +10,9 @@ import { csvFile } from '../csvText';
 import type { Totals } from '../fleetFigures';
 import { html, layout, monthName, number, query, when, type Html } from '../html';
 import { whole } from '../http';
+import { PDF_MAX_TRIPS } from '../versionWork';
 import { vehicleHref } from './vehicles';
+import { orBusy } from './versions';
 
 /** The period asked for: a month "YYYY-MM", a year "YYYY", or this month. */
 function periodOf(url: URL, now = new Date()): string {
@@ -42,7 +42,7 @@ const TOTALS_HEAD = html`<th scope="col" class="num">Fahrten</th><th scope="col"
 const tripHref = (version: number, index: number) =>
   `/verwaltung/stand${query({ id: version, seite: index >= PAGE_SIZE ? Math.floor(index / PAGE_SIZE) + 1 : undefined })}#fahrt-${index}`;
 
-export const fleetPage: Handler = async ({ figures }, { url, ctx }) => {
+export const fleetPage: Handler = orBusy(async ({ figures }, { url, ctx }) => {
   const period = periodOf(url);
   const days = Math.min(whole(url.searchParams.get('tage'), 7), 3650);
   const f = await figures.figures(period);
@@ -97,33 +97,25 @@ ${
 <tbody>${late.map((r) => html`<tr><th scope="row"><a href="${vehicleHref(r.serial)}">${r.designation}</a> <span class="muted mono">${r.serial}</span></th><td class="plate">${r.plate}</td><td>${r.holder ?? 'unbekannt'}</td><td>${when(r.since)}</td></tr>`)}</tbody></table>`
 }</section>`;
   return { html: layout({ ...ctx, section: 'flotte' }, `Flotte ${periodName(period)}`, body) };
-};
+});
 
 export const markBadges = (marks: readonly { text: string }[]): Html =>
   html`${marks.map((m) => html`<span class="mark">${m.text}</span> `)}`;
 
 /** All vehicles' trips of the period: CSV (the logbook CSV's columns after the vehicle's) or the trip list as one PDF. */
-export const fleetExport: Handler = async ({ figures }, { url }) => {
+export const fleetExport: Handler = orBusy(async ({ figures }, { url, ctx }) => {
   const period = periodOf(url);
-  const all = await figures.contents(period);
   const name = `Flotte_${period}`;
   if (url.searchParams.get('format') === 'pdf') {
-    const doc = await createJsPdfWriter().create();
-    all.forEach(({ source, content }, i) => {
-      if (i > 0) doc.addPage();
-      const kennzei = content.vehicle.kennzeichen || source.plate;
-      for (const _ of drawTripList(
-        doc,
-        content.trips.map((t) => tripRow(t)),
-        {
-          fahrtyp: content.vehicle.typ,
-          kennzei,
-          zeitraum: periodName(period),
-        },
-      ));
-    });
-    return { file: await doc.bytes(), type: 'application/pdf', name: `${name}.pdf` };
+    const made = await figures.pdf(period, periodName(period));
+    if (made instanceof Uint8Array) return { file: made, type: 'application/pdf', name: `${name}.pdf` };
+    const why = `Eine PDF-Fahrtenliste umfasst höchstens ${number(PDF_MAX_TRIPS)} Fahrten; ${periodName(period)} hat ${number(made.trips)}. Bitte je Monat oder als CSV exportieren.`;
+    return {
+      html: layout(ctx, 'Export nicht möglich', html`<h1>Export nicht möglich</h1><div class="error" role="alert">${why}</div>`),
+      status: 422,
+    };
   }
+  const all = await figures.contents(period);
   const rows: string[][] = [];
   for (const { source, content } of all) {
     const [head, ...trips] = csvRows(tripCsvText(content.trips.map((t) => tripRow(t))));
@@ -132,4 +124,4 @@ export const fleetExport: Handler = async ({ figures }, { url }) => {
   }
   if (rows.length === 0) rows.push(['Seriennummer', 'Kennzeichen', 'Buch', ...csvRows(tripCsvText([]))[0]]);
   return { file: csvFile(rows), type: 'text/csv; charset=utf-8', name: `${name}.csv` };
-};
+});

@@ -44,7 +44,7 @@ const busy = (ctx: Parameters<Handler>[1]['ctx']): Answer => ({
 });
 
 /** The handler, with "busy" shown when the workers cannot take its task. */
-const orBusy =
+export const orBusy =
   (h: Handler): Handler =>
   async (deps, r, error) => {
     try {
