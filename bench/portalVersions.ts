@@ -1,5 +1,6 @@
 // The portal on one very large valid version (a million trips by default, BENCH_TRIPS overrides):
 // the time of its months view, its comparison with the version before, its CSV and one month's PDF,
+// the fleet's month and its PDF of all vehicles,
 // the process's memory while each is made, and the longest a phone's call waited meanwhile.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,6 +99,12 @@ export async function benchPortalVersions(): Promise<BenchResult[]> {
       ['Vergleich mit dem Stand davor', `verwaltung/vergleich?von=${a}&bis=${b}`],
       ['CSV des ganzen Stands', `verwaltung/export?stand=${b}&format=csv`],
       [`PDF eines Monats (${(TRIPS / 100).toLocaleString('de-DE')} Fahrten)`, `verwaltung/export?stand=${b}&monat=2025-12&format=pdf`],
+      // the fleet's views read the newest version of every logbook: here the one of many trips
+      ['Flotte, ein Monat', 'verwaltung/flotte?monat=2026-03'],
+      [
+        `Flotte, PDF aller Fahrzeuge eines Monats (${(TRIPS / 100).toLocaleString('de-DE')} Fahrten)`,
+        'verwaltung/flotte/export?monat=2025-12&format=pdf',
+      ],
     ];
     for (const [what, path] of steps) {
       global.gc?.();

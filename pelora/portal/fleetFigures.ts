@@ -181,12 +181,9 @@ export function createFleetFigures(
      * instead when there are more than one PDF is made of.
      */
     async pdf(period: Period, title: string): Promise<Uint8Array | { trips: number }> {
-      let withTrips: VehicleSource[] = [];
-      for (const s of await sources()) {
-        const got = await read(s, period);
-        if (!('why' in got) && got.trips.length) withTrips.push(s);
-      }
-      // a version whose file failed its check since it was read is left out, as the figures leave it out
+      // the worker leaves out the vehicles without trips in the period
+      let withTrips = await sources();
+      // a version whose file fails its check is left out, as the figures leave it out
       for (;;) {
         const done = await versions.run<Uint8Array | { trips: number }, { id: number; file: string }>(
           withTrips.map((s) => ({ id: s.version, file: s.file })),
