@@ -1,6 +1,6 @@
-// What a fleet manager sees, read page by page in SQL so that a fleet of many thousand vehicles,
-// users and devices stays quick: vehicles with the state of their logbook, users with their phones,
-// devices with their phones and offers, and a vehicle's logbooks with their versions.
+// What a fleet manager sees, read page by page in SQL so that a fleet of many thousand users and
+// devices stays quick: users with their phones, devices with their phones and offers, and a
+// vehicle's logbooks with their versions. The vehicles' list with the office's data is officeViews.ts.
 import type { StorageBasics, VersionRow } from '../storage/storage';
 
 export type LogbookState = 'free' | 'taken' | 'archived' | 'none';
@@ -37,9 +37,6 @@ export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `
 /** The column's text contains the pattern's, whatever the case of its letters. */
 const like = (column: string) => `lower(${column}) LIKE lower(?) ESCAPE '\\'`;
 
-const STATE_SQL = `CASE WHEN l.id IS NULL THEN (CASE WHEN EXISTS (SELECT 1 FROM logbooks a WHERE a.serial = v.serial) THEN 'archived' ELSE 'none' END)
-  WHEN l.holder_phone IS NULL THEN 'free' ELSE 'taken' END`;
-
 export type PhoneView = {
   device: string;
   phone: string;
@@ -61,43 +58,7 @@ export type VersionView = Omit<VersionRow, 'started'> & {
 export function createFleetViews(storage: Pick<StorageBasics, 'records'>) {
   const db = storage.records;
 
-  const vehicleSql = (where: string) => `
-    SELECT v.serial, v.designation, ${STATE_SQL} AS state, l.seq, l.holder_device AS "holderDevice", l.holder_phone AS "holderPhone",
-      u.name AS "holderUser", l.taken_at AS "takenAt",
-      (SELECT count(*) FROM versions x WHERE x.logbook_id = l.id) AS versions,
-      (SELECT max(created_at) FROM versions x WHERE x.logbook_id = l.id) AS "lastUpload",
-      (SELECT count(*) FROM logbooks a WHERE a.serial = v.serial AND a.archived = 1) AS "archivedBooks"
-    FROM vehicles v
-    LEFT JOIN logbooks l ON l.serial = v.serial AND l.archived = 0
-    LEFT JOIN phones p ON p.device = l.holder_device AND p.phone = l.holder_phone
-    LEFT JOIN users u ON u.id = p.user_id
-    ${where}`;
-
-  function vehicleFilter(search: string | undefined, state: LogbookState | undefined) {
-    const conds: string[] = [];
-    const params: string[] = [];
-    if (search) {
-      conds.push(`(${like('v.serial')} OR ${like('v.designation')})`);
-      params.push(containing(search), containing(search));
-    }
-    if (state) {
-      conds.push(`${STATE_SQL} = ?`);
-      params.push(state);
-    }
-    return { where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', params };
-  }
-
   return {
-    async vehicles(p: PageQuery & { state?: LogbookState }): Promise<Page<VehicleRow>> {
-      const { where, params } = vehicleFilter(p.search, p.state);
-      const total = (await db.one<{ n: number }>(
-        `SELECT count(*) AS n FROM vehicles v LEFT JOIN logbooks l ON l.serial = v.serial AND l.archived = 0 ${where}`,
-        ...params,
-      ))!.n;
-      const rows = await db.all<VehicleRow>(`${vehicleSql(where)} ORDER BY v.serial LIMIT ? OFFSET ?`, ...params, p.limit, p.offset);
-      return { total, rows };
-    },
-    vehicle: (serial: string) => db.one<VehicleRow>(vehicleSql('WHERE v.serial = ?'), serial),
     counts: async () =>
       (await db.one<{ vehicles: number; taken: number; users: number; devices: number }>(`SELECT
         (SELECT count(*) FROM vehicles) AS vehicles,
