@@ -62,8 +62,9 @@ export function createAccounts(db: RecordsSql, clock: () => number = Date.now, h
      * Sets the administrator's password (made if missing) and ends all its sessions. A one-time
      * password must be replaced at the next sign-in.
      */
-    async setPassword(name: string, password: string, { oneTime }: { oneTime: boolean }): Promise<void> {
-      const hash = await hashPassword(password);
+    /** With `first`, for a signed-in administrator: the hash is never refused when many sign-ins wait. */
+    async setPassword(name: string, password: string, { oneTime, first = false }: { oneTime: boolean; first?: boolean }): Promise<void> {
+      const hash = await hashPassword(password, hashes, first);
       await db.tx(function* () {
         yield* run(
           `INSERT INTO portal_admins (name, password_hash, must_change, created_at, changed_at) VALUES (?, ?, ?, ?, ?)

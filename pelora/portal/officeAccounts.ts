@@ -47,7 +47,8 @@ export function officeAccounts(db: RecordsSql) {
       if (!NAME.test(n)) throw new FleetError('Name: 2 bis 50 Zeichen, Buchstaben, Ziffern, Leerzeichen und . _ @ -');
       if (!isRole(role)) throw new FleetError('Bitte eine Rolle wählen.');
       const password = newOneTimePassword();
-      const hash = await hashPassword(password);
+      // asked for by a signed-in administrator: never refused for the strangers' sign-ins waiting
+      const hash = await hashPassword(password, undefined, true);
       await db.tx(function* () {
         if (yield* one('SELECT 1 AS x FROM portal_admins WHERE lower(name) = lower(?)', n))
           throw new FleetError(`Das Konto ${n} gibt es bereits.`);

@@ -26,10 +26,13 @@ function derive(password: string, salt: Buffer, o: { N: number; r: number; p: nu
   );
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in Base64. */
-export async function hashPassword(password: string, gate = passwordHashes): Promise<string> {
+/**
+ * "scrypt$N$r$p$salt$hash", salt and hash in Base64. With `first` (asked for by a signed-in
+ * administrator) the hash waits at the head of the line and is never refused.
+ */
+export async function hashPassword(password: string, gate = passwordHashes, first = false): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N, r: R, p: P }, gate);
+  const key = await derive(password, salt, { N, r: R, p: P }, gate, first);
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 

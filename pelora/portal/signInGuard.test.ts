@@ -16,6 +16,7 @@ import type { Storage } from '../storage/storage';
 import type { ThrottleOptions } from '../storage/throttle';
 import { STORES, storeOptions, type StoreKind } from '../test/stores';
 import { createHashGate, HashesBusy, type HashGate } from './hashGate';
+import { PortalBrowser } from '../test/portalBrowser';
 import { createPortal } from './router';
 
 const root = mkdtempSync(join(tmpdir(), 'pelora-signin-guard-'));
@@ -108,14 +109,20 @@ describe.each(STORES)('the sign-in on %s storage', (kind) => {
     expect((await Promise.all(waiting)).map((a) => a.status).sort()).toEqual([401, 401, 429]);
   });
 
-  it('runs few password hashes at once in a flood from many addresses and still lets the known browser in', async () => {
+  it('runs few password hashes at once in a flood from many addresses and still lets the known browser in and a signed-in password change through', async () => {
     const gate = createHashGate({ inFlight: 1, waiting: 2 });
     const { base, password } = await portal('flood', { free: 1000 }, gate);
     const mark = browserCookie(await signIn(base, { password })) ?? '';
+    const admin = new PortalBrowser(base);
+    await admin.signIn('admin', password);
+    const form = await admin.token('/verwaltung/passwort');
     const flood = Array.from({ length: 12 }, (_, i) => signIn(base, { password: `flut-${i}`, from: `127.0.1.${i + 1}` }));
     const known = signIn(base, { password, cookie: mark });
+    const NEU = 'Neues Passwort der Flut 2027';
+    const changed = admin.post('/verwaltung/passwort', { _csrf: form, alt: password, neu: NEU, neu2: NEU });
     const statuses = (await Promise.all(flood)).map((a) => a.status);
     expect((await known).status).toBe(303);
+    expect([(await changed).status, (await changed).headers.get('location')]).toEqual([303, '/verwaltung/?hinweis=passwort']);
     expect(gate.load.peak).toBe(1);
     expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
     expect(statuses.every((s) => s === 401 || s === 503)).toBe(true);
