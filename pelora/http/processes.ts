@@ -9,6 +9,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
 import { dataDir as defaultDataDir } from '../../config/appconfig';
+import { writeCallTimes } from '../ops/callTimes';
 import { createStorageHost } from '../storage/remote/storageHost';
 import type { Channel } from '../storage/remote/rpc';
 import { sharedLimits } from './connections';
@@ -34,10 +35,17 @@ export async function startProcesses(opts: ServerOptions, processes: number): Pr
   cluster.setupPrimary({ serialization: 'advanced' });
   const workers = new Set<Worker>();
   let stopping = false;
+  let forked = 0;
 
   /** Forks an intake process; resolves with its address once it listens, rejects when it ends before. */
   function fork(): Promise<string> {
-    const worker = cluster.fork({ [ROLE]: opts.databaseUrl ? 'postgres' : socketPath, FAHRTENBUCH_PROCESSES: String(processes) });
+    // each process keeps its own call times, in a file of its own beside the primary's
+    const times = process.env.FAHRTENBUCH_CALL_TIMES;
+    const worker = cluster.fork({
+      [ROLE]: opts.databaseUrl ? 'postgres' : socketPath,
+      FAHRTENBUCH_PROCESSES: String(processes),
+      ...(times ? { FAHRTENBUCH_CALL_TIMES: `${times}.${++forked}` } : {}),
+    });
     workers.add(worker);
     const served = host?.serve(worker as unknown as Channel);
     let listening = false;
@@ -114,7 +122,10 @@ export async function runIntakeProcess(opts: ServerOptions) {
   const end = (code: number) => {
     if (ended) return;
     ended = true;
-    void running.close().finally(() => process.exit(code));
+    void running.close().finally(() => {
+      writeCallTimes();
+      process.exit(code);
+    });
   };
   process.on('SIGTERM', () => end(0));
   // the primary stops its intake processes itself: a terminal's Ctrl-C reaches them through it
