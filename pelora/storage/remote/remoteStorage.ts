@@ -1,8 +1,11 @@
 // The storage as an intake process has it: every call goes over the channel to the primary, which
 // keeps the embedded storage (storageHost.ts). The upload slots and the slowdown of failed sign-ins
-// are the primary's, counted for all processes. A version is read whole from the primary (checked
-// against its SHA-256 there) and handed out in pieces; a transaction cannot be run from here, so a
-// phone's event is written by the primary in one of its own (phoneEvents.ts).
+// are the primary's, counted for all processes. A version is streamed from the primary a piece (about
+// 1 MiB) at a time, each asked for when the reader wants it, and checked against its SHA-256 there as
+// it goes: a changed version fails before its last piece, as it does in the primary itself. For the
+// check of a stored version it is written into a temporary file of this process, removed after. A
+// transaction cannot be run from here, so a phone's event is written by the primary in one of its own
+// (phoneEvents.ts).
 import { unlink, writeFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { Param, RecordsSql } from '../fleetSql';
@@ -10,9 +13,6 @@ import type { PhoneEventNote, PhoneEventsElsewhere } from '../phoneEvents';
 import type { PhoneRef, Storage, UploadSlot } from '../storage';
 import type { Throttle, ThrottleOptions } from '../throttle';
 import { fromWire, isAnswer, MARK, PLAIN_CALLS, type Ask, type Channel, type Request } from './rpc';
-
-/** The pieces a version read from the primary is handed out in. */
-const PIECE = 256 * 1024;
 
 export interface RemoteStorageOptions {
   /** A fresh path for a temporary file of this process (for the check of a stored version). */
@@ -91,11 +91,25 @@ export function remoteStorage(channel: Channel, opts: RemoteStorageOptions): Sto
     }),
     durable: () => ask<void>({ op: 'durable' }),
     async streamVersion(name) {
-      const whole = await readVersion(name);
+      // a piece is asked for when the reader wants the next: a slow phone holds at most a piece or two
+      const stream = await ask<number>({ op: 'open', name });
       return Readable.from(
-        (function* () {
-          for (let at = 0; at < whole.length; at += PIECE) yield whole.subarray(at, at + PIECE);
+        (async function* () {
+          let done = false;
+          try {
+            for (;;) {
+              const piece = await ask<Buffer | null>({ op: 'next', stream });
+              if (piece === null) return void (done = true);
+              yield piece;
+            }
+          } catch (e) {
+            done = true;
+            throw e;
+          } finally {
+            if (!done) void ask({ op: 'shut', stream }).catch(() => undefined);
+          }
         })(),
+        { objectMode: false },
       );
     },
     async checkVersion(name, check) {

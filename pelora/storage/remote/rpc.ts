@@ -64,7 +64,9 @@ export type Ask =
   | { op: 'enter'; limits: unknown; p: unknown }
   | { op: 'release'; slot: number }
   | { op: 'gate' | 'fail'; options: unknown; ids: string[] }
-  | { op: 'durable' };
+  | { op: 'durable' }
+  | { op: 'open'; name: string }
+  | { op: 'next' | 'shut'; stream: number };
 
 /** Every message of the storage's channel carries this mark, so that other messages pass it by. */
 export const MARK = 'fahrtenbuch-storage';

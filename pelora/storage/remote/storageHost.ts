@@ -2,6 +2,7 @@
 // the one storage it keeps. The upload slots and the slowdown of failed sign-ins are counted here,
 // for all processes at once; the slots an intake process held are released when it ends, however it
 // ends. Phone events are written here, each in one transaction of this process's own.
+import type { Readable } from 'node:stream';
 import type { Param } from '../fleetSql';
 import { notePhoneEvent, type PhoneEventNote } from '../phoneEvents';
 import type { PhoneRef, Storage, UploadGate, UploadLimits, UploadSlot } from '../storage';
@@ -35,9 +36,12 @@ export function createStorageHost(storage: Storage, opts: StorageHostOptions = {
     return t;
   };
   let nextSlot = 0;
+  let nextStream = 0;
 
   function serve(channel: Channel): ServedProcess {
     const slots = new Map<number, UploadSlot>();
+    // the versions this process reads, each a piece at a time as it asks for the next
+    const streams = new Map<number, { pieces: AsyncIterator<Buffer>; source: Readable }>();
     let ended = false;
 
     async function run(ask: Ask): Promise<unknown> {
@@ -78,6 +82,28 @@ export function createStorageHost(storage: Storage, opts: StorageHostOptions = {
           return throttleOf(ask.options as ThrottleOptions | undefined).fail(ask.ids);
         case 'durable':
           return storage.durable();
+        case 'open': {
+          const source = await storage.streamVersion(ask.name);
+          const id = ++nextStream;
+          streams.set(id, { source, pieces: source[Symbol.asyncIterator]() as AsyncIterator<Buffer> });
+          return id;
+        }
+        case 'next': {
+          const s = streams.get(ask.stream);
+          if (!s) throw new Error('Stand nicht geöffnet');
+          try {
+            const r = await s.pieces.next();
+            if (r.done) streams.delete(ask.stream);
+            return r.done ? null : r.value;
+          } catch (e) {
+            streams.delete(ask.stream);
+            throw e;
+          }
+        }
+        case 'shut':
+          streams.get(ask.stream)?.source.destroy();
+          streams.delete(ask.stream);
+          return undefined;
       }
     }
 
@@ -101,6 +127,8 @@ export function createStorageHost(storage: Storage, opts: StorageHostOptions = {
       async end() {
         ended = true;
         channel.off('message', onMessage);
+        for (const s of streams.values()) s.source.destroy();
+        streams.clear();
         const held = [...slots.values()];
         slots.clear();
         await Promise.all(held.map((s) => s.release()));
