@@ -2,7 +2,7 @@
 // FAHRTENBUCH_PROCESSES=2: real processes on the embedded storage (the primary keeps the records,
 // two intake processes answer the phones and forward the rest) and on PostgreSQL (every process a
 // whole server). Killed processes are killed for real.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAdmin } from '../fleet/admin';
@@ -50,6 +50,7 @@ describe('several processes on the embedded storage', () => {
 
   afterAll(async () => {
     await server?.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true });
   });
 
   it('pairs, takes, uploads, downloads the same bytes and returns through the intake processes', async () => {
@@ -193,6 +194,19 @@ describe('several processes on the embedded storage', () => {
   });
 });
 
+describe('a primary that is killed', () => {
+  it('takes its intake processes with it', async () => {
+    const { root, dist } = tempRoot('pelora-cluster-kill-');
+    seedFolder(root);
+    const server = await childServer(root, dist, { FAHRTENBUCH_PROCESSES: '2' });
+    const pids = intakes(server);
+    expect(pids).toHaveLength(2);
+    await server.kill('SIGKILL');
+    await until('the intake processes ended', () => !pids.some(alive));
+    rmSync(root, { recursive: true, force: true });
+  });
+});
+
 describe('several processes on PostgreSQL', () => {
   const { root, dist } = tempRoot('pelora-cluster-pg-');
   let server: ChildServer;
@@ -208,13 +222,13 @@ describe('several processes on PostgreSQL', () => {
     cred = { guid: dev.guid, key: dev.key, loginCode: user.loginCode };
     await admin.addVehicle(serial, 'Kombi', dev.guid);
     await store.close();
-    const { writeFileSync } = await import('node:fs');
     writeFileSync(join(root, 'config.json'), JSON.stringify({ passPhrase: PASS }), { mode: 0o600 });
     server = await childServer(root, dist, { FAHRTENBUCH_DATABASE_URL: url, FAHRTENBUCH_PROCESSES: '2' });
   }, 60_000);
 
   afterAll(async () => {
     await server?.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true });
   });
 
   it('runs a whole server in each process on the one port', async () => {
