@@ -208,6 +208,20 @@ export function processUse(pid: number): { cpuMs: number; written: number } {
   return { cpuMs: ticks * 10, written: Number(io.write_bytes) - Number(io.cancelled_write_bytes) };
 }
 
+/**
+ * A server's processes: the one started and, run on several processes (FAHRTENBUCH_PROCESSES), the
+ * intake processes it forked, from /proc (threads are counted with their process).
+ */
+export function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    // the process is gone, or the kernel does not list children
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
 export async function measureSync(
   bases: string[],
   devices: { guid: string; key: string }[],

@@ -2,6 +2,7 @@
 // The newcomer's entry point, with no dependencies of its own: installs the packages when
 // node_modules is missing or older than the lock file, then runs the asked-for command.
 import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,8 +51,14 @@ if (command === 'start') {
   if (run(npx, ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1);
   // libuv sizes its thread pool (file writes, flushes, login code hashes) once, from the environment
   // the process starts with; the server's size is THREAD_POOL_SIZE in pelora/ops/threadPool.ts
+  // server processes sharing the port: half the cores, at most 8, so that the other half is left to
+  // each process's upload check threads, the records' writer and its flushes (one core: one process)
+  const processes = String(Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2))));
   process.exit(
-    run(npx, ['tsx', 'pelora/main.ts', ...process.argv.slice(3)], { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '32' }),
+    run(npx, ['tsx', 'pelora/main.ts', ...process.argv.slice(3)], {
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '32',
+      FAHRTENBUCH_PROCESSES: process.env.FAHRTENBUCH_PROCESSES || processes,
+    }),
   );
 } else if (command === 'test') {
   const chromium = findChromium();

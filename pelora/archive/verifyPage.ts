@@ -3,6 +3,7 @@
 // vehicle's version chain still holds now; never a trip's content. No sign-in; wrong codes are slowed
 // down per address as wrong sign-ins are, so that guessing codes gains nothing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from '../ops/clientAddress';
 import type { Throttle } from '../storage/throttle';
 import type { ContentHashes } from './chainCheck';
 import { germanDay, germanTime } from './range';
@@ -84,7 +85,7 @@ export function createVerifyPage({ storage, key, throttle, recheckMs = RECHECK_M
     }
     const code = url.searchParams.get('code');
     if (code === null) return (send(200, ''), true);
-    const ids = [`pruefen:${req.socket.remoteAddress ?? ''}`];
+    const ids = [`pruefen:${clientAddress(req)}`];
     if (!(await throttle.gate(ids))) return (send(429, '<p class="bad" role="alert">Zu viele Versuche. Bitte später erneut.</p>'), true);
     const verdict = await verifyCode(storage, key, code.slice(0, 64), { known, maxAgeMs: recheckMs });
     if (verdict.status !== 'checked') await throttle.fail(ids);

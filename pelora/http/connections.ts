@@ -83,3 +83,13 @@ export function limitConnections(server: Server, limits: ConnectionLimits) {
     res.once('close', () => held.requests--);
   });
 }
+
+/**
+ * The limits of one of `processes` server processes that take the connections of one port in turn:
+ * the server's limits shared out among them, so that together they hold what one process would.
+ */
+export function sharedLimits(limits: Partial<ConnectionLimits> | undefined, processes: number): Partial<ConnectionLimits> {
+  const share = (n: number) => Math.max(1, Math.ceil(n / processes));
+  const whole = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
+  return { ...limits, perAddress: share(whole.perAddress), total: share(whole.total) };
+}

@@ -1,6 +1,6 @@
 // The HTTP or HTTPS server on its port: a malformed request answered 400 and closed, the limits on
 // its connections (connections.ts), and the address it can be reached at once it listens.
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,8 @@ export interface ListenOptions {
   tls?: { cert: string; key: string };
   /** Connections per client address, in all, and the idle time-out; defaults in connections.ts. */
   connections?: Partial<ConnectionLimits>;
+  /** A Unix socket to listen on instead of the port (made readable and writable by this user only). */
+  socketPath?: string;
 }
 
 /** Listens with the listener; rejects when the port cannot be had. */
@@ -31,10 +33,17 @@ export async function listen(
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
+  const { socketPath } = opts;
+  if (socketPath) rmSync(socketPath, { force: true });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port, opts.host, () => resolve());
+    if (socketPath) server.listen(socketPath, () => resolve());
+    else server.listen(opts.port, opts.host, () => resolve());
   });
+  if (socketPath) {
+    chmodSync(socketPath, 0o600);
+    return { server, url: 'http://localhost/' };
+  }
   const addr = server.address() as AddressInfo;
   const shownHost = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host.includes(':') ? `[${opts.host}]` : opts.host;
   const url = `${secure ? 'https' : 'http'}://${shownHost}:${addr.port}/`;

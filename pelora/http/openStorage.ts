@@ -25,17 +25,14 @@ export async function openStorage(dir: string, opts: { databaseUrl?: string; ivM
         await storage.close();
         throw e;
       });
-    const parent = join(dir, 'uploads');
-    mkdirSync(parent, { recursive: true, mode: 0o700 });
-    sweepUploadFolders(parent);
-    const uploads = mkdtempSync(join(parent, `p${process.pid}-`));
+    const uploads = ownUploadFolder(dir);
     return {
       storage,
-      files: createLogbookFiles(uploads),
+      files: createLogbookFiles(uploads.dir),
       embedded: undefined,
       close: async () => {
         await storage.close();
-        rmSync(uploads, { recursive: true, force: true });
+        uploads.remove();
       },
     };
   }
@@ -59,6 +56,18 @@ export async function openStorage(dir: string, opts: { databaseUrl?: string; ivM
       lock.release();
     },
   };
+}
+
+/**
+ * A folder of this process's own under the data folder's "uploads" to receive uploads in, the
+ * folders of processes that ended without removing theirs (killed) removed first.
+ */
+export function ownUploadFolder(dir: string) {
+  const parent = join(dir, 'uploads');
+  mkdirSync(parent, { recursive: true, mode: 0o700 });
+  sweepUploadFolders(parent);
+  const uploads = mkdtempSync(join(parent, `p${process.pid}-`));
+  return { dir: uploads, remove: () => rmSync(uploads, { recursive: true, force: true }) };
 }
 
 /** Removes the upload folders ("p<pid>-…") of server processes of this machine that no longer run. */

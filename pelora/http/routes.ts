@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../ops/body';
 import type { CallTimes } from '../ops/callTimes';
+import { clientAddress } from '../ops/clientAddress';
 import type { FaultKind, Faults } from '../ops/faults';
 import { parseQuery } from '../protocol/calls';
 import { methodName, type Service } from '../protocol/service';
@@ -12,7 +13,7 @@ export const BASE_PATH = '/pelora/';
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/;
 
 function isLoopback(req: IncomingMessage): boolean {
-  const a = req.socket.remoteAddress ?? '';
+  const a = clientAddress(req);
   return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
 }
 

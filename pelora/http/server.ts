@@ -25,6 +25,7 @@ import type { Throttle } from '../storage/throttle';
 import { DEFAULT_UPLOAD_LIMITS } from '../storage/uploadLimits';
 import type { ConnectionLimits } from './connections';
 import { listen } from './listen';
+import { trustForwardedAddress } from '../ops/clientAddress';
 import { openStorage } from './openStorage';
 import { passPhraseReader } from './passPhrase';
 import { BASE_PATH, createRoutes, text } from './routes';
@@ -61,6 +62,11 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** How long the verification page takes a content's hash it read as holding (ms; default five minutes). */
   verifyRecheckMs?: number;
+  /**
+   * Listen only on this Unix socket, for the intake processes that forward to this one (processes.ts):
+   * the client address they name is believed there, and `publicUrl` is the server's address.
+   */
+  internal?: { socketPath: string; publicUrl: () => string };
 }
 
 const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
@@ -75,6 +81,8 @@ export interface RunningServer {
   uploadDir: string;
   /** The fleet portal's address, and the one-time password of its administrator when made at this start. */
   portal: { url: string; initialPassword?: string };
+  /** To be told of each version recorded elsewhere than through this server's own file handler. */
+  recorded(serial: string): void;
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -107,7 +115,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     recorded: (serial) => arrivals.noted(serial),
   });
   let baseUrl = '';
-  const address = () => opts.serviceAddress ?? `${baseUrl}pelora/`;
+  const address = () => opts.serviceAddress ?? `${opts.internal?.publicUrl() ?? baseUrl}pelora/`;
   const admin = createStorageAdmin(storage, faults, address);
   const signing = signingKey(dir);
   const portal = await createPortal({ storage, secure, passPhrase: getPassPhrase, serviceAddress: address, signingKey: signing });
@@ -125,7 +133,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
   let server: Server;
   try {
-    ({ server, url: baseUrl } = await listen(opts, listener));
+    ({ server, url: baseUrl } = await listen(listenOn(opts), listener));
+    if (opts.internal) server.on('connection', trustForwardedAddress);
   } catch (e) {
     clearInterval(sweeper);
     await portal.close();
@@ -140,6 +149,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     storage,
     uploadDir: files.dir,
     portal: { url: `${baseUrl}verwaltung/`, initialPassword: portal.initialPassword },
+    recorded: (serial) => arrivals.noted(serial),
     close: async () => {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -155,10 +165,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 }
 
 /**
+ * Where the server listens: its port, or only the internal socket, plain HTTP there (the intake
+ * processes speak TLS to the phones) and with no limit of its own on the intake processes' connections.
+ */
+function listenOn(opts: ServerOptions) {
+  if (!opts.internal) return opts;
+  const open = { perAddress: Number.MAX_SAFE_INTEGER, total: Number.MAX_SAFE_INTEGER };
+  return { ...opts, tls: undefined, socketPath: opts.internal.socketPath, connections: { ...opts.connections, ...open } };
+}
+
+/**
  * The service and the file handler a phone calls, with fault injection around them when the server
  * runs with faults, and the timing of their phases when it is asked for.
  */
-function phoneHandlers(p: {
+export function phoneHandlers(p: {
   storage: Storage;
   files: LogbookFiles;
   faults: Faults;

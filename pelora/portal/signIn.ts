@@ -7,6 +7,7 @@
 // lane lets only a few attempts wait; a checked right password is never refused.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from '../ops/clientAddress';
 import type { Throttle } from '../storage/throttle';
 import { sameToken, type Accounts } from './accounts';
 import { BROWSER_COOKIE, FORM_COOKIE, type PortalCookies } from './cookies';
@@ -47,7 +48,7 @@ export function createSignIn(deps: { accounts: Accounts; throttle: Throttle; coo
     const marks = cookieValue(req, BROWSER_COOKIE);
     const secret = await accounts.markSecret(name);
     const lane = secret === undefined ? undefined : knownLane(marks, name, secret);
-    const keys = signInKeys(name, req.socket.remoteAddress ?? '', lane);
+    const keys = signInKeys(name, clientAddress(req), lane);
     if (!(await throttle.gate(keys))) return show(res, 429, { next, name, error: 'Zu viele Versuche. Bitte warten Sie etwas.' });
     let id: number | undefined;
     try {

@@ -3,6 +3,7 @@
 // is deciphered; every other refusal is the one answer, after the same way through the slowdown and
 // the login code's hash, so that a parameter that does not decipher is answered as a wrong one.
 import type { IncomingMessage } from 'node:http';
+import { clientAddress } from '../ops/clientAddress';
 import type { Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 import { readCall, type Call } from './calls';
@@ -23,7 +24,7 @@ export function createFileAccess(store: Storage, throttle: Throttle) {
 
   /** A valid login code on the call of a registered phone, its IV then remembered; a refusal otherwise. */
   async function signIn(req: IncomingMessage, call: Call): Promise<void> {
-    const user = await checkLoginCode(store, throttle, call, req.socket.remoteAddress ?? '');
+    const user = await checkLoginCode(store, throttle, call, clientAddress(req));
     if (!user || !(await store.isRegistered(call))) throw new Refusal(403, DENIED);
     if (!(await store.useIv(call.device, call.iv, { once: true }))) throw new Refusal(403, SENT_AGAIN);
   }

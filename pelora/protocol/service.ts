@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import { SERVICE_METHODS, type Method, type Reply } from '../../shared/methods';
 import type { CallTimes } from '../ops/callTimes';
+import { clientAddress } from '../ops/clientAddress';
 import { hasExactly, readCall, type Call } from './calls';
 import { checkLoginCode } from './loginCheck';
 import { encryptReply, newSessionToken, sha256Hex } from '../ops/crypto';
@@ -64,7 +65,7 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
    * phone. Only a call sent again is told by its IV, in clear, before anything is deciphered.
    */
   async function signIn(req: IncomingMessage, call: Call | undefined): Promise<ServiceResult> {
-    const remote = req.socket.remoteAddress ?? '';
+    const remote = clientAddress(req);
     const old = sessionToken(req);
     const refused = async (): Promise<ServiceResult> => {
       if (old) await store.dropSession(sha256Hex(old));

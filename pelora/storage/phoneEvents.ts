@@ -28,8 +28,19 @@ export interface PhoneEventNote {
   detail?: string;
 }
 
+/**
+ * Records of another process (an intake process's remote storage): they take no transaction from
+ * here, the process that keeps them writes the event in one of its own.
+ */
+export interface PhoneEventsElsewhere {
+  writePhoneEvent(p: PhoneRef, note: PhoneEventNote): Promise<void>;
+}
+
+const elsewhere = (records: RecordsSql): records is RecordsSql & PhoneEventsElsewhere => 'writePhoneEvent' in records;
+
 /** Writes the phone's event to the log. */
 export function notePhoneEvent(records: RecordsSql, p: PhoneRef, note: PhoneEventNote): Promise<void> {
+  if (elsewhere(records)) return records.writePhoneEvent(p, note);
   return records.tx(function* () {
     const user = yield* one<{ name: string }>(
       'SELECT u.name FROM phones p JOIN users u ON u.id = p.user_id WHERE p.device = ? AND p.phone = ?',

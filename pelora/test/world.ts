@@ -169,6 +169,7 @@ export async function childServer(dataRoot: string, dist: string, env: Record<st
   });
   return {
     base,
+    pid: c.pid!,
     /** Whether the process is still running, and what it wrote. */
     running: () => exit === undefined,
     output: () => out,
