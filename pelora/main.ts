@@ -7,7 +7,7 @@
 // FAHRTENBUCH_CONNECTIONS_PER_ADDRESS and FAHRTENBUCH_CONNECTIONS (connections held at once),
 // FAHRTENBUCH_DATABASE_URL (postgres://…: records and versions in PostgreSQL, shared by several
 // server processes), FAHRTENBUCH_PROCESSES (server processes sharing the port, 1 by default: one
-// process as it always was; npm start sets half the cores, at most 8, see http/processes.ts),
+// process as it always was; npm start sets half the cores, at most 4, see http/processes.ts),
 // UV_THREADPOOL_SIZE (libuv's threads for file work and flushes; read only at the
 // process's start, so npm start sets it: see threadPool.ts).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';

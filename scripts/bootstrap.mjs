@@ -51,9 +51,10 @@ if (command === 'start') {
   if (run(npx, ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1);
   // libuv sizes its thread pool (file writes, flushes, login code hashes) once, from the environment
   // the process starts with; the server's size is THREAD_POOL_SIZE in pelora/ops/threadPool.ts
-  // server processes sharing the port: half the cores, at most 8, so that the other half is left to
-  // each process's upload check threads, the records' writer and its flushes (one core: one process)
-  const processes = String(Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2))));
+  // server processes sharing the port: half the cores, so that the other half is left to each
+  // process's upload check threads, the records' writer and its flushes (one core: one process); at
+  // most 4, since each takes about 100 MB and four already take a thousand phones at once
+  const processes = String(Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))));
   process.exit(
     run(npx, ['tsx', 'pelora/main.ts', ...process.argv.slice(3)], {
       UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '32',
