@@ -15,10 +15,8 @@
 import type { LogbookVersions, StorageBasics } from '../storage/storage';
 import { all, lockSerial, one, run, type Work } from '../storage/fleetSql';
 import { diffOnThread } from './historyThread';
-import { type TripDiff, type Touched, type TripRow, tripRows } from './tripDiff';
+import type { TripDiff, Touched, TripRow } from './tripDiff';
 import { TRIP_COLUMNS } from '../logbook/logbookFile';
-
-export { tripRows };
 
 export type HistorySource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readVersion'>;
 
