@@ -45,9 +45,11 @@ function start() {
   w.on('exit', (code) => {
     if (worker !== w) return;
     worker = undefined;
-    const job = current;
+    const why = failure ?? new Error(`Archiv-Thread beendet (${code})`);
+    // a thread that ended before it was ready fails every waiting comparison, so none waits on a thread that cannot start
+    const failed = ready ? (current ? [current] : []) : line.splice(0);
     current = undefined;
-    job?.reject(failure ?? new Error(`Archiv-Thread beendet (${code})`));
+    for (const job of failed) job.reject(why);
     if (line.length) start();
   });
 }
