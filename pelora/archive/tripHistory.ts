@@ -1,13 +1,22 @@
 // Each trip's history as the versions show it, computed once per version and kept: when the server
 // first received the trip ("übermittelt am"), when a later version changed it (before and after)
-// and when one removed it. The field cipher is deterministic, so a trip's enciphered row is compared
-// as it is; nothing is deciphered here. A phone's version that removes or changes any trip but the
-// one last trip (the one the app may delete, or the trip still being recorded) is a rollback: it is
-// kept like any other, and marked, with an entry in the audit log.
-import Database from 'better-sqlite3';
-import { TRIP_COLUMNS } from '../logbook/logbookFile';
-import { all, lockSerial, one, run, type Work } from '../storage/fleetSql';
+// and when one removed it. A phone's version that removes or changes any trip but the one last trip
+// (the one the app may delete, or the trip still being recorded) is a rollback: it is kept like any
+// other, and marked, with an entry in the audit log.
+//
+// A version is worked in steps, so that none holds the serving thread for long: the trips kept
+// before it are read in slices, its content is read and compared with them on the archive's thread
+// (tripDiff.ts, historyThread.ts), and the changes are written in slices of trips, each slice one
+// transaction; the last transaction marks the version done and writes the audit entry. Between the
+// steps the caller's pace decides when to go on (the server waits while phones are calling). A
+// version whose steps were cut off (the server stopped, a failure) is worked again from the start:
+// the kept state before it is what the records hold without the trips the version added and with the
+// rows its events had before, so the comparison comes out the same and what was written is skipped.
 import type { LogbookVersions, StorageBasics } from '../storage/storage';
+import { all, lockSerial, one, run, type Work } from '../storage/fleetSql';
+import { diffOnThread } from './historyThread';
+import type { TripDiff, Touched, TripRow } from './tripDiff';
+import { TRIP_COLUMNS } from '../logbook/logbookFile';
 
 export type HistorySource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readVersion'>;
 
@@ -27,18 +36,16 @@ export interface VersionEffect {
 
 export const ROLLBACK_ACTION = 'Rücksprung erkannt';
 
-/** The version's trips: id → the enciphered row as one text. */
-export function tripRows(bytes: Uint8Array): Map<number, string> {
-  const db = new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), { readonly: true });
-  try {
-    const rows = db
-      .prepare(`SELECT ${TRIP_COLUMNS.join(', ')} FROM Fahrt ORDER BY id`)
-      .raw()
-      .all() as unknown[][];
-    return new Map(rows.map((r) => [Number(r[0]), JSON.stringify(r.slice(1))]));
-  } finally {
-    db.close();
-  }
+/** Trips read or written in one step. */
+export const HISTORY_SLICE = 500;
+
+export interface HistoryOptions {
+  /** Awaited between two steps; what it throws ends the work (the version at hand is worked again later). */
+  pace?: () => Promise<void>;
+  /** Trips read or written in one step. */
+  slice?: number;
+  /** The comparison of a version's content with the trips kept before it. */
+  diff?: (bytes: Uint8Array, kept: TripRow[]) => Promise<TripDiff>;
 }
 
 /** A trip's row text back as its enciphered fields. */
@@ -66,84 +73,199 @@ const pendingOf = (serial: string) =>
 
 /** Works the versions of one vehicle one after the other, per process; the records' lock does it across processes. */
 const running = new Map<string, Promise<VersionEffect[]>>();
+/** Vehicles whose history someone waits for now (how many wait): their work goes on without pausing. */
+const wanted = new Map<string, number>();
+/** The paused works of each vehicle, woken when someone starts to wait for its history. */
+const paused = new Map<string, Set<() => void>>();
 
-/** Brings the vehicle's trip history up to its newest version; what each version newly worked did. */
-export function updateHistory(storage: HistorySource, serial: string): Promise<VersionEffect[]> {
+/** The caller's pace, left at once when someone waits for the vehicle's history. */
+function pacedFor(serial: string, pace: () => Promise<void>) {
+  return async () => {
+    if (wanted.has(serial)) return yieldTurn();
+    let wake!: () => void;
+    const woken = new Promise<void>((resolve) => (wake = resolve));
+    const set = paused.get(serial) ?? paused.set(serial, new Set()).get(serial)!;
+    set.add(wake);
+    try {
+      await Promise.race([pace(), woken]);
+    } finally {
+      set.delete(wake);
+      if (set.size === 0) paused.delete(serial);
+    }
+  };
+}
+
+/** Lets the event loop serve what waits, then goes on. */
+export const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Brings the vehicle's trip history up to its newest version; what each version newly worked did.
+ * Without a pace the caller waits for the history (a report, an export): the work goes on at once,
+ * and a paced work on the same vehicle that is under way stops pausing.
+ */
+export function updateHistory(storage: HistorySource, serial: string, opts: HistoryOptions = {}): Promise<VersionEffect[]> {
+  const urgent = !opts.pace;
+  if (urgent) {
+    wanted.set(serial, (wanted.get(serial) ?? 0) + 1);
+    for (const wake of paused.get(serial) ?? []) wake();
+  }
+  const pace = opts.pace ? pacedFor(serial, opts.pace) : yieldTurn;
   const before = running.get(serial) ?? Promise.resolve([]);
-  const next = before.catch(() => []).then(() => work(storage, serial));
+  const next = before.catch(() => []).then(() => work(storage, serial, { ...opts, pace }));
   running.set(serial, next);
-  void next.finally(() => running.get(serial) === next && running.delete(serial)).catch(() => undefined);
+  void next
+    .finally(() => {
+      if (running.get(serial) === next) running.delete(serial);
+      if (!urgent) return;
+      const n = (wanted.get(serial) ?? 1) - 1;
+      if (n > 0) wanted.set(serial, n);
+      else wanted.delete(serial);
+    })
+    .catch(() => undefined);
   return next;
 }
 
-async function work(storage: HistorySource, serial: string): Promise<VersionEffect[]> {
+type Steps = Required<HistoryOptions>;
+
+async function work(
+  storage: HistorySource,
+  serial: string,
+  opts: HistoryOptions & { pace: () => Promise<void> },
+): Promise<VersionEffect[]> {
+  const steps: Steps = { pace: opts.pace, slice: opts.slice ?? HISTORY_SLICE, diff: opts.diff ?? diffOnThread };
   const done: VersionEffect[] = [];
+  await steps.pace();
   for (const p of await storage.records.tx(() => pendingOf(serial))) {
-    const rows = tripRows(await storage.readVersion(p.file));
-    const effect = await storage.records.tx(() => apply(serial, p, rows));
+    const effect = await workVersion(storage, serial, p, steps);
     if (effect) done.push(effect);
   }
   return done;
 }
 
-function* apply(serial: string, p: Pending, rows: Map<number, string>): Work<VersionEffect | undefined> {
-  yield* lockSerial(serial);
-  if (yield* one('SELECT 1 AS x FROM archive_done WHERE version_id = ?', p.version_id)) return undefined;
-  const known = yield* all<{ trip_id: number; row: string }>(
-    'SELECT trip_id, row FROM trip_now WHERE logbook_id = ? ORDER BY trip_id',
-    p.logbook_id,
+/** One version, step by step; undefined when it was done already (by another process). */
+async function workVersion(storage: HistorySource, serial: string, p: Pending, steps: Steps): Promise<VersionEffect | undefined> {
+  const { records } = storage;
+  const kept = await keptBefore(records, serial, p, steps);
+  await steps.pace();
+  const bytes = await storage.readVersion(p.file);
+  await steps.pace();
+  const diff = await steps.diff(bytes, kept);
+  for (let i = 0; i < diff.touched.length; i += steps.slice) {
+    await steps.pace();
+    if (!(await records.tx(() => writeTouched(serial, p, diff.touched.slice(i, i + steps.slice))))) return undefined;
+  }
+  for (let i = 0; i < diff.added.length; i += steps.slice) {
+    await steps.pace();
+    if (!(await records.tx(() => writeAdded(p, serial, diff.added.slice(i, i + steps.slice))))) return undefined;
+  }
+  await steps.pace();
+  return records.tx(() => finish(serial, p, diff));
+}
+
+/** The trips as the versions before this one left them, in the order of their ids. */
+async function keptBefore(records: HistorySource['records'], serial: string, p: Pending, steps: Steps): Promise<TripRow[]> {
+  const kept = new Map<number, string>();
+  let after: number | undefined;
+  for (;;) {
+    // the trips this version added in a step before are not kept before it
+    const rows =
+      after === undefined
+        ? await records.all<{ trip_id: number; row: string }>(
+            'SELECT trip_id, row FROM trip_now WHERE logbook_id = ? AND first_version <> ? ORDER BY trip_id LIMIT ?',
+            p.logbook_id,
+            p.version_id,
+            steps.slice,
+          )
+        : await records.all<{ trip_id: number; row: string }>(
+            'SELECT trip_id, row FROM trip_now WHERE logbook_id = ? AND trip_id > ? AND first_version <> ? ORDER BY trip_id LIMIT ?',
+            p.logbook_id,
+            after,
+            p.version_id,
+            steps.slice,
+          );
+    for (const r of rows) kept.set(r.trip_id, r.row);
+    if (rows.length < steps.slice) break;
+    after = rows[rows.length - 1].trip_id;
+    await steps.pace();
+  }
+  // the trips this version changed or removed in a step before, as they were
+  const touched = await records.all<{ trip_id: number; before: string }>(
+    'SELECT trip_id, before FROM trip_events WHERE serial = ? AND at = ? AND version_id = ?',
+    serial,
+    p.received_at,
+    p.version_id,
   );
-  const last = known.reduce((m, k) => Math.max(m, k.trip_id), 0);
-  let added = 0;
-  let changed = 0;
-  let removed = 0;
-  let beyondLast = false;
-  const event = (trip: number, kind: 'changed' | 'removed', before: string, after: string | null) =>
-    run(
+  if (touched.length === 0) return [...kept];
+  for (const t of touched) kept.set(t.trip_id, t.before);
+  return [...kept].sort((a, b) => a[0] - b[0]);
+}
+
+/** Whether the version is still to be worked, the vehicle locked against every other process. */
+function* stillOpen(serial: string, p: Pending): Work<boolean> {
+  yield* lockSerial(serial);
+  return !(yield* one('SELECT 1 AS x FROM archive_done WHERE version_id = ?', p.version_id));
+}
+
+/** A slice of the changed and removed trips: each its event and its kept row; false when the version is done already. */
+function* writeTouched(serial: string, p: Pending, slice: Touched[]): Work<boolean> {
+  if (!(yield* stillOpen(serial, p))) return false;
+  const written = yield* all<{ trip_id: number }>(
+    'SELECT trip_id FROM trip_events WHERE serial = ? AND at = ? AND version_id = ? AND trip_id >= ? AND trip_id <= ?',
+    serial,
+    p.received_at,
+    p.version_id,
+    slice[0].id,
+    slice[slice.length - 1].id,
+  );
+  const skip = new Set(written.map((w) => w.trip_id));
+  for (const t of slice) {
+    if (skip.has(t.id)) continue;
+    yield* run(
       'INSERT INTO trip_events (serial, logbook_id, version_id, trip_id, event, before, after, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       serial,
       p.logbook_id,
       p.version_id,
-      trip,
-      kind,
-      before,
-      after,
+      t.id,
+      t.after === null ? 'removed' : 'changed',
+      t.before,
+      t.after,
       p.received_at,
     );
-  for (const k of known) {
-    const now = rows.get(k.trip_id);
-    if (now === undefined) {
-      removed++;
-      yield* event(k.trip_id, 'removed', k.row, null);
-      yield* run('DELETE FROM trip_now WHERE logbook_id = ? AND trip_id = ?', p.logbook_id, k.trip_id);
-    } else if (now !== k.row) {
-      changed++;
-      yield* event(k.trip_id, 'changed', k.row, now);
-      yield* run('UPDATE trip_now SET row = ? WHERE logbook_id = ? AND trip_id = ?', now, p.logbook_id, k.trip_id);
-    } else continue;
-    if (k.trip_id !== last) beyondLast = true;
+    if (t.after === null) yield* run('DELETE FROM trip_now WHERE logbook_id = ? AND trip_id = ?', p.logbook_id, t.id);
+    else yield* run('UPDATE trip_now SET row = ? WHERE logbook_id = ? AND trip_id = ?', t.after, p.logbook_id, t.id);
   }
-  const have = new Set(known.map((k) => k.trip_id));
-  for (const [id, row] of rows) {
-    if (have.has(id)) continue;
-    added++;
+  return true;
+}
+
+/** A slice of the added trips; false when the version is done already. */
+function* writeAdded(p: Pending, serial: string, slice: TripRow[]): Work<boolean> {
+  if (!(yield* stillOpen(serial, p))) return false;
+  for (const [id, row] of slice)
     yield* run(
-      'INSERT INTO trip_now (logbook_id, trip_id, row, first_version, first_at) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO trip_now (logbook_id, trip_id, row, first_version, first_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (logbook_id, trip_id) DO NOTHING`,
       p.logbook_id,
       id,
       row,
       p.version_id,
       p.received_at,
     );
-  }
+  return true;
+}
+
+/** The version marked done, with the audit entry of a rollback; undefined when it was done already. */
+function* finish(serial: string, p: Pending, diff: TripDiff): Work<VersionEffect | undefined> {
+  if (!(yield* stillOpen(serial, p))) return undefined;
+  const changed = diff.touched.filter((t) => t.after !== null).length;
+  const removed = diff.touched.length - changed;
   // more than the one last trip gone or changed, by a phone: an old state sent again
-  const rollback = (p.kind === 'sync' || p.kind === 'return') && (beyondLast || removed + changed > 1) ? 1 : 0;
+  const rollback = (p.kind === 'sync' || p.kind === 'return') && (diff.beyondLast || removed + changed > 1) ? 1 : 0;
   const effect: VersionEffect = {
     version_id: p.version_id,
     n: p.n,
     seq: p.seq,
     serial,
-    added,
+    added: diff.added.length,
     changed,
     removed,
     rollback,
@@ -153,7 +275,7 @@ function* apply(serial: string, p: Pending, rows: Map<number, string>): Work<Ver
     'INSERT INTO archive_done (version_id, serial, added, changed, removed, rollback, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     p.version_id,
     serial,
-    added,
+    effect.added,
     changed,
     removed,
     rollback,

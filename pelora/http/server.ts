@@ -13,6 +13,7 @@ import { createFaults, type Faults } from '../ops/faults';
 import { createPortal } from '../portal/router';
 import { signingKey } from '../archive/signing';
 import { createArrivals } from '../archive/arrivals';
+import { createPhoneActivity } from '../archive/phoneActivity';
 import { createVerifyPage } from '../archive/verifyPage';
 import { createFileHandler } from '../protocol/fileHandler';
 import { withFileFaults, withServiceFaults } from '../protocol/injectFaults';
@@ -100,7 +101,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? (() => undefined);
   const secure = !!opts.tls;
 
-  const arrivals = createArrivals(storage, { log });
+  // the archive's work waits while phones are calling
+  const phones = createPhoneActivity();
+  const arrivals = createArrivals(storage, { log, activity: phones });
   await arrivals.catchUp();
   const { service, fileHandler } = phoneHandlers({
     storage,
@@ -123,6 +126,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const handle = createRoutes({ service, fileHandler, portal, statics: serveStatic(opts.distDir), faults, verify });
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url?.startsWith(BASE_PATH)) phones.during(res);
     // under HTTPS a browser is told to come back only that way
     if (secure) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
     handle(req, res).catch((e: Error) => {

@@ -5,7 +5,8 @@
 // once: the second sees the first one's holder).
 // Its file and its flushes are in storeFile.ts, its tables and their older layouts in storeLayout.ts.
 import { randomUUID } from 'node:crypto';
-import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from '../../ops/crypto';
+import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode } from '../../ops/crypto';
+import { createLoginCodes } from '../loginCodes';
 import type { Device, LogbookRow, PhoneRef, UploadKind, UploadOutcome, User, VersionRow } from '../storage';
 import { startCheckpointer } from './checkpointer';
 import { openStoreFile, walFlush } from './storeFile';
@@ -31,6 +32,7 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
   const q = {
     usersByTag: db.prepare<[string], User & { code_hash: string }>('SELECT id, name, initials, code_hash FROM users WHERE code_tag = ?'),
     userById: db.prepare<[number], User>('SELECT id, name, initials FROM users WHERE id = ?'),
+    userWithHash: db.prepare<[number], User & { code_hash: string }>('SELECT id, name, initials, code_hash FROM users WHERE id = ?'),
     device: db.prepare<[string], Device>('SELECT guid, key FROM devices WHERE guid = ?'),
     phone: db.prepare<[string, string], { user_id: number | null; registered_at: string | null }>(
       'SELECT user_id, registered_at FROM phones WHERE device = ? AND phone = ?',
@@ -71,6 +73,7 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
     dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
   };
+  const loginCodes = createLoginCodes({ byTag: (tag) => q.usersByTag.all(tag), byId: (id) => q.userWithHash.get(id) });
 
   /** Resolves once every commit made before the call is on disk. */
   const durable = walFlush(dir);
@@ -103,15 +106,8 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
         .run(name, initials, loginCodeTag(code), hashLoginCode(code), now());
       return { id: Number(r.lastInsertRowid), loginCode: code };
     },
-    /** The user of a login code: the users of its tag are compared by their salted hashes. */
-    async userByLoginCode(code: string): Promise<User | undefined> {
-      const candidates = q.usersByTag.all(loginCodeTag(code));
-      if (candidates.length === 0) await verifyLoginCode(code, undefined);
-      for (const u of candidates) {
-        if (await verifyLoginCode(code, u.code_hash)) return { id: u.id, name: u.name, initials: u.initials };
-      }
-      return undefined;
-    },
+    /** The user of a login code: the users of its tag are compared by their salted hashes (loginCodes.ts). */
+    userByLoginCode: loginCodes.userByLoginCode,
     /** Gives the user a new login code and returns it; the old code stops working at once. */
     renewLoginCode(id: number): string {
       if (!q.userById.get(id)) throw new Error(`Unbekannter Benutzer: ${id}`);

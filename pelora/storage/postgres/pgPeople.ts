@@ -2,7 +2,8 @@
 // registered for them, sign-in sessions, and the call IVs already counted (the unique key decides
 // between two processes that see one IV at once).
 import { randomUUID } from 'node:crypto';
-import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode, verifyLoginCode } from '../../ops/crypto';
+import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode } from '../../ops/crypto';
+import { createLoginCodes, type UserWithHash } from '../loginCodes';
 import type { DeviceRecords, PhoneRef, PhoneRow, SessionRow, SignInRecords, User, UserRecords } from '../storage';
 import { now, type PgQuery } from './pgQuery';
 
@@ -15,6 +16,10 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
     );
   const ivsAdded = new Map<string, number>();
   const pruneEvery = Math.max(1, Math.floor(ivMemory / 10));
+  const loginCodes = createLoginCodes({
+    byTag: (tag) => all<UserWithHash>('SELECT id, name, initials, code_hash FROM users WHERE code_tag = $1', [tag]),
+    byId: (id) => one<UserWithHash>('SELECT id, name, initials, code_hash FROM users WHERE id = $1', [id]),
+  });
   return {
     async addUser(name, initials) {
       const code = newLoginCode();
@@ -24,16 +29,8 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
       );
       return { id: r!.id, loginCode: code };
     },
-    async userByLoginCode(code) {
-      const candidates = await all<User & { code_hash: string }>('SELECT id, name, initials, code_hash FROM users WHERE code_tag = $1', [
-        loginCodeTag(code),
-      ]);
-      if (candidates.length === 0) await verifyLoginCode(code, undefined);
-      for (const u of candidates) {
-        if (await verifyLoginCode(code, u.code_hash)) return { id: u.id, name: u.name, initials: u.initials };
-      }
-      return undefined;
-    },
+    // a check remembered by this process holds only while the database keeps the hash it matched
+    userByLoginCode: loginCodes.userByLoginCode,
     async renewLoginCode(id) {
       const code = newLoginCode();
       const r = await pool.query('UPDATE users SET code_tag = $1, code_hash = $2 WHERE id = $3', [
