@@ -31,7 +31,7 @@ export async function startProcesses(opts: ServerOptions, processes: number): Pr
   const log = opts.log ?? (() => undefined);
   let publicUrl = '';
   const server = await startServer({ ...opts, dataDir: dir, internal: { socketPath, publicUrl: () => publicUrl } });
-  const host = opts.databaseUrl ? undefined : createStorageHost(server.storage, { recorded: server.recorded });
+  const host = opts.databaseUrl ? undefined : createStorageHost(server.storage, { recorded: server.recorded, asking: server.phoneCall });
   cluster.setupPrimary({ serialization: 'advanced' });
   const workers = new Set<Worker>();
   let stopping = false;

@@ -84,6 +84,8 @@ export interface RunningServer {
   portal: { url: string; initialPassword?: string };
   /** To be told of each version recorded elsewhere than through this server's own file handler. */
   recorded(serial: string): void;
+  /** To be told of a phone's call answered elsewhere (an intake process): the function returned ends it. */
+  phoneCall(): () => void;
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -154,6 +156,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     uploadDir: files.dir,
     portal: { url: `${baseUrl}verwaltung/`, initialPassword: portal.initialPassword },
     recorded: (serial) => arrivals.noted(serial),
+    phoneCall: () => phones.begin(),
     close: async () => {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -26,6 +26,8 @@ const dir = mkdtempSync(join(tmpdir(), 'pelora-remote-'));
 const tmp = join(dir, 'intake');
 let storage: Storage;
 const recorded: string[] = [];
+/** Requests of intake processes the host was told of, and those of them answered. */
+const asked = { begun: 0, ended: 0 };
 let host: ReturnType<typeof createStorageHost>;
 
 /** The two ends of a channel; what is sent arrives copied, a turn of the event loop later. */
@@ -55,7 +57,13 @@ function intake(): { remote: Storage; served: ServedProcess; raw: Channel } {
 beforeAll(() => {
   createLogbookFiles(tmp);
   storage = embeddedStorage(openStore(join(dir, 'store')), createLogbookFiles(join(dir, 'store', 'logbooks')));
-  host = createStorageHost(storage, { recorded: (serial) => recorded.push(serial) });
+  host = createStorageHost(storage, {
+    recorded: (serial) => recorded.push(serial),
+    asking: () => {
+      asked.begun++;
+      return () => asked.ended++;
+    },
+  });
 });
 
 afterAll(async () => {
@@ -83,8 +91,10 @@ describe('the remote storage', () => {
     const started = await remote.nextUploadStart();
     const outcome = await remote.recordUpload('R-1', p, 'sync', { path, name, size: file.length, pages }, started);
     expect(outcome).toMatchObject({ ok: true, version: 1 });
-    // the primary notes the arrival for the archive
+    // the primary notes the arrival for the archive, and that phones are calling while it answers
     expect(recorded).toEqual(['R-1']);
+    expect(asked.begun).toBeGreaterThanOrEqual(9);
+    expect(asked.ended).toBe(asked.begun);
     expect(await remote.holds('R-1', p)).toBe(true);
     const chunks: Buffer[] = [];
     for await (const c of await remote.streamVersion(name)) chunks.push(c as Buffer);

@@ -12,6 +12,11 @@ import { isRequest, MARK, PLAIN, wireError, type Answer, type Ask, type Channel 
 export interface StorageHostOptions {
   /** Told of each version an intake process recorded, after it is recorded. */
   recorded?: (serial: string) => void;
+  /**
+   * Told that an intake process asks on a phone's behalf (every request of theirs is): the function
+   * returned is called once it is answered.
+   */
+  asking?: () => () => void;
 }
 
 /** One process served: its requests answered until `end`, which releases its slots. */
@@ -109,10 +114,13 @@ export function createStorageHost(storage: Storage, opts: StorageHostOptions = {
 
     const onMessage = (m: unknown) => {
       if (!isRequest(m)) return;
-      run(m.ask).then(
-        (value) => answer({ [MARK]: 'answer', id: m.id, ok: true, value }),
-        (e: unknown) => answer({ [MARK]: 'answer', id: m.id, ok: false, error: wireError(e) }),
-      );
+      const answered = opts.asking?.();
+      run(m.ask)
+        .then(
+          (value) => answer({ [MARK]: 'answer', id: m.id, ok: true, value }),
+          (e: unknown) => answer({ [MARK]: 'answer', id: m.id, ok: false, error: wireError(e) }),
+        )
+        .finally(() => answered?.());
     };
     const answer = (a: Answer) => {
       if (ended) return;
