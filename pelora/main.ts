@@ -4,6 +4,7 @@
 // FAHRTENBUCH_TLS_CERT and FAHRTENBUCH_TLS_KEY (PEM files: HTTPS), FAHRTENBUCH_SERVICE_URL (the
 // service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB,
 // FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once),
+// FAHRTENBUCH_UPLOAD_MEMORY_MB (MB of uploads deciphered and checked at once; see logbook/byteBudget.ts),
 // FAHRTENBUCH_CONNECTIONS_PER_ADDRESS and FAHRTENBUCH_CONNECTIONS (connections held at once),
 // FAHRTENBUCH_DATABASE_URL (postgres://…: records and versions in PostgreSQL, shared by several
 // server processes), UV_THREADPOOL_SIZE (libuv's threads for file work and flushes; read only at the
@@ -16,6 +17,7 @@ import { pgDemoRecords } from './fleet/fleetDemo';
 import { showCode } from './fleet/qr';
 import { startServer } from './http/server';
 import { writeCallTimes } from './ops/callTimes';
+import { uploadMemoryFault } from './logbook/uploadMemory';
 
 const env = process.env;
 const root = dataDir();
@@ -37,6 +39,12 @@ if (!!cert !== !!key) {
 const maxUploadMb = Number(env.FAHRTENBUCH_MAX_UPLOAD_MB || 50);
 if (!(maxUploadMb > 0)) {
   console.error('FAHRTENBUCH_MAX_UPLOAD_MB muss eine positive Zahl sein.');
+  process.exit(1);
+}
+
+const uploadMemoryFaulty = uploadMemoryFault(env);
+if (uploadMemoryFaulty) {
+  console.error(uploadMemoryFaulty);
   process.exit(1);
 }
 

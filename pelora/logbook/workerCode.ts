@@ -1,0 +1,28 @@
+// The upload worker's code as plain JavaScript, bundled once per process from uploadWorker.ts and its
+// imports. A worker started on a TypeScript file loads the TypeScript loader again, with a loader
+// thread of its own, about 20 MB for each worker; on the bundle it starts bare (about 10 MB), whatever
+// runner started the server. Native modules (better-sqlite3) stay outside the bundle and are loaded
+// from this folder's node_modules.
+import { buildSync } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+let code: string | undefined;
+
+/** The worker's source, for `new Worker(code, { eval: true })`. */
+export function uploadWorkerCode(): string {
+  if (code !== undefined) return code;
+  const entry = fileURLToPath(new URL('./uploadWorker.ts', import.meta.url));
+  const built = buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    write: false,
+    logLevel: 'silent',
+  });
+  // the bundle's require() resolves packages as the entry file would
+  code = `(function (require) {\n${built.outputFiles[0].text}\n})(require('node:module').createRequire(${JSON.stringify(entry)}));`;
+  return code;
+}
