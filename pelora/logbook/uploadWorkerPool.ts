@@ -32,6 +32,10 @@ interface Job {
  */
 export function createUploadChecker(size = Math.max(1, Math.min(8, availableParallelism() - 1)), budgetBytes = uploadMemoryBytes()) {
   const budget = createByteBudget(budgetBytes);
+  // built while the server starts; a job waits for it only if it comes first
+  const code = uploadWorkerCode();
+  code.catch(() => undefined);
+  let built: string | undefined;
   const waiting: Job[] = [];
   let next = 0;
   interface Slot {
@@ -44,7 +48,7 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
   /** Starts the slot's worker; one that fails fails its jobs and is replaced. */
   const start = (slot: Slot) => {
     // no loader flags of the parent's (a TypeScript loader): the code is plain JavaScript
-    const worker = new Worker(uploadWorkerCode(), { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
+    const worker = new Worker(built!, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
     worker.unref();
     slot.worker = worker;
     slot.job = undefined;
@@ -106,6 +110,7 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
     const giveBack = await budget.take(share);
     const waited = performance.now() - asked;
     try {
+      built ??= await code;
       const reply = await line(request);
       if (reply.times) reply.times.budget = waited;
       return reply;
