@@ -1,8 +1,9 @@
 // Measures the server's resident memory while one phone sends many large uploads at once:
 //   npx tsx bench/measureUploadMemory.ts [uploads=24] [megabytes=49]
 // The server runs as `npm start` runs it, in a process of its own (FAHRTENBUCH_UPLOADS_PER_PHONE
-// and _PER_DEVICE may be set to let every upload in); the phone streams each body, enciphered on the
-// way, so only the server's memory grows with the uploads. Prints RSS before, at the peak and after.
+// and _PER_DEVICE are raised to the number of uploads unless set, to let every upload in); the phone
+// streams each body, enciphered on the way, so only the server's memory grows with the uploads.
+// Prints RSS before, at the peak and after, and at the peak the anonymous part of it and the threads.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,7 +22,9 @@ import { goodLogbook, PASS_FOR_TESTS } from '../shared/test/logbooks';
 const uploads = Number(process.argv[2] ?? 24);
 const megabytes = Number(process.argv[3] ?? 49);
 const root = mkdtempSync(join(tmpdir(), 'pelora-rss-'));
-const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+const procStatus = (pid: number, field: string) =>
+  Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+const rss = (pid: number) => procStatus(pid, 'VmRSS') / 1024;
 
 function logbook(): Buffer {
   // about 380 bytes per trip
@@ -85,7 +88,15 @@ async function main() {
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>Fahrtenbuch</title>');
   writeFileSync(join(root, BUILD_STAMP), JSON.stringify(buildStamp(loadOrCreateConfig(root))));
   const child = spawn(process.execPath, ['--import', 'tsx', 'pelora/main.ts'], {
-    env: { ...process.env, FAHRTENBUCH_DATA: root, FAHRTENBUCH_DIST: root, PORT: '0', HOST: '127.0.0.1' },
+    env: {
+      FAHRTENBUCH_UPLOADS_PER_PHONE: String(uploads),
+      FAHRTENBUCH_UPLOADS_PER_DEVICE: String(uploads),
+      ...process.env,
+      FAHRTENBUCH_DATA: root,
+      FAHRTENBUCH_DIST: root,
+      PORT: '0',
+      HOST: '127.0.0.1',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve) => {
@@ -104,7 +115,13 @@ async function main() {
     console.log(`erster Upload (${(file.length / 1048576).toFixed(1)} MB): HTTP ${await upload(agent, phone, file)}`);
     const before = rss(child.pid!);
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rss(child.pid!))), 20);
+    let atPeak = '';
+    const sampler = setInterval(() => {
+      const now = rss(child.pid!);
+      if (now <= peak) return;
+      peak = now;
+      atPeak = `${(procStatus(child.pid!, 'RssAnon') / 1024).toFixed(0)} MB anonym, ${procStatus(child.pid!, 'Threads')} Threads`;
+    }, 20);
     const statuses = await Promise.all(Array.from({ length: uploads }, () => upload(agent, phone, file)));
     clearInterval(sampler);
     agent.destroy();
@@ -112,7 +129,8 @@ async function main() {
     const counts = statuses.reduce<Record<number, number>>((m, s) => ((m[s] = (m[s] ?? 0) + 1), m), {});
     console.log(`${uploads} gleichzeitige Uploads zu ${(file.length / 1048576).toFixed(1)} MB: Antworten ${JSON.stringify(counts)}`);
     console.log(
-      `RSS des Servers: nach dem Start ${atStart.toFixed(0)} MB, vor den Uploads ${before.toFixed(0)} MB, Spitze ${peak.toFixed(0)} MB, danach ${after.toFixed(0)} MB`,
+      `RSS des Servers: nach dem Start ${atStart.toFixed(0)} MB, vor den Uploads ${before.toFixed(0)} MB, Spitze ${peak.toFixed(0)} MB (${atPeak || 'wie vorher'}), danach ${after.toFixed(0)} MB` +
+        (process.env.FAHRTENBUCH_UPLOAD_MEMORY_MB ? ` (FAHRTENBUCH_UPLOAD_MEMORY_MB=${process.env.FAHRTENBUCH_UPLOAD_MEMORY_MB})` : ''),
     );
   } finally {
     child.kill('SIGTERM');

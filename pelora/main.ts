@@ -4,6 +4,7 @@
 // FAHRTENBUCH_TLS_CERT and FAHRTENBUCH_TLS_KEY (PEM files: HTTPS), FAHRTENBUCH_SERVICE_URL (the
 // service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB,
 // FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once),
+// FAHRTENBUCH_UPLOAD_MEMORY_MB (MB of uploads deciphered and checked at once; see logbook/byteBudget.ts),
 // FAHRTENBUCH_CONNECTIONS_PER_ADDRESS and FAHRTENBUCH_CONNECTIONS (connections held at once),
 // FAHRTENBUCH_DATABASE_URL (postgres://…: records and versions in PostgreSQL, shared by several
 // server processes), FAHRTENBUCH_PROCESSES (server processes sharing the port, 1 by default: one
@@ -19,6 +20,7 @@ import { showCode } from './fleet/qr';
 import { isIntakeProcess, runIntakeProcess, startProcesses } from './http/processes';
 import { startServer, type ServerOptions } from './http/server';
 import { writeCallTimes } from './ops/callTimes';
+import { uploadMemoryFault } from './logbook/uploadMemory';
 
 const env = process.env;
 const root = dataDir();
@@ -40,6 +42,12 @@ if (!!cert !== !!key) {
 const maxUploadMb = Number(env.FAHRTENBUCH_MAX_UPLOAD_MB || 50);
 if (!(maxUploadMb > 0)) {
   console.error('FAHRTENBUCH_MAX_UPLOAD_MB muss eine positive Zahl sein.');
+  process.exit(1);
+}
+
+const uploadMemoryFaulty = uploadMemoryFault(env);
+if (uploadMemoryFaulty) {
+  console.error(uploadMemoryFaulty);
   process.exit(1);
 }
 

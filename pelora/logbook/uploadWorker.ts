@@ -1,7 +1,8 @@
 // The work on an upload that takes time, in a worker thread, so that it never holds up the requests
 // on the main thread: deciphering the received file into the logbook file, disk to disk, and the
-// logbook check, whose quick_check reads every page. The file is opened read-only from disk, so
-// SQLite's page cache, not the file's size, bounds the memory the check takes.
+// logbook check, whose quick_check reads every page. The file is opened read-only from disk, with a
+// small page cache: the check reads each page about once, and the cache, not the file's size, bounds
+// the memory it takes.
 import Database from 'better-sqlite3';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
@@ -39,12 +40,16 @@ function checkHeader(path: string): LogbookFileVerdict {
   }
 }
 
+/** The check's page cache (KiB); better-sqlite3's own default is 16 MB for every connection. */
+const CHECK_CACHE_KB = 2048;
+
 export function checkFile({ path, expect }: Omit<CheckRequest, 'id'>): LogbookFileVerdict {
   const header = checkHeader(path);
   if (!header.ok) return header;
   let db: Database.Database;
   try {
     db = new Database(path, { readonly: true, fileMustExist: true });
+    db.pragma(`cache_size = -${CHECK_CACHE_KB}`);
   } catch {
     return { ok: false, reason: 'notsqlite', why: 'keine SQLite-Datei' };
   }
@@ -58,8 +63,12 @@ export function checkFile({ path, expect }: Omit<CheckRequest, 'id'>): LogbookFi
   }
 }
 
-/** Milliseconds of the worker's phases: waiting for the worker, deciphering (and cutting into pages), checking. */
+/**
+ * Milliseconds of the worker's phases: waiting for the byte budget (added by the pool), waiting for
+ * the worker, deciphering (and cutting into pages), checking.
+ */
 export interface WorkerTimes {
+  budget?: number;
   wait: number;
   decipher: number;
   check: number;

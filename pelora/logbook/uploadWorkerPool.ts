@@ -1,10 +1,22 @@
 // A small pool of worker threads that decipher uploads and check logbook files on disk (see
 // uploadWorker.ts). A worker works on one job at a time; jobs wait in one line and go to
 // whichever worker is free, so that no job waits behind a slow one while another worker idles.
+// Before it joins the line a job takes its file's size from the byte budget (byteBudget.ts), so
+// that the memory the workers take grows with the bytes worked at once, never with the uploads
+// waiting on disk. A worker runs on the bundled code (workerCode.ts) with a small young
+// generation: its heap stays a few megabytes, and the buffers deciphered through it are given back
+// after every few megabytes of a file rather than piling up to V8's limit for outside memory.
+import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { LogbookFileVerdict } from '../../shared/logbookFileCheck';
+import { createByteBudget } from './byteBudget';
+import { uploadMemoryBytes } from './uploadMemory';
 import type { CheckReply, CheckRequest, WorkerMessage } from './uploadWorker';
+import { uploadWorkerCode } from './workerCode';
+
+/** The young generation of a worker (MB): small enough that its garbage is collected after every few megabytes worked. */
+const YOUNG_MB = 4;
 
 interface Job {
   request: Omit<CheckRequest, 'id' | 'sentAt'>;
@@ -14,7 +26,16 @@ interface Job {
   reject(e: Error): void;
 }
 
-export function createUploadChecker(size = Math.max(1, Math.min(8, availableParallelism() - 1))) {
+/**
+ * `size`: the workers at most; `budgetBytes`: the bytes of files worked at once (one larger file
+ * goes alone).
+ */
+export function createUploadChecker(size = Math.max(1, Math.min(8, availableParallelism() - 1)), budgetBytes = uploadMemoryBytes()) {
+  const budget = createByteBudget(budgetBytes);
+  // built while the server starts; a job waits for it only if it comes first
+  const code = uploadWorkerCode();
+  code.catch(() => undefined);
+  let built: string | undefined;
   const waiting: Job[] = [];
   let next = 0;
   interface Slot {
@@ -26,7 +47,8 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
   const sent = new Map<number, Job & { slot: Slot }>();
   /** Starts the slot's worker; one that fails fails its jobs and is replaced. */
   const start = (slot: Slot) => {
-    const worker = new Worker(new URL('./uploadWorkerEntry.mjs', import.meta.url), {});
+    // no loader flags of the parent's (a TypeScript loader): the code is plain JavaScript
+    const worker = new Worker(built!, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
     worker.unref();
     slot.worker = worker;
     slot.job = undefined;
@@ -69,31 +91,62 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
     slot.worker.postMessage({ ...job.request, id, sentAt: job.at } satisfies CheckRequest);
   };
 
-  const run = (request: Job['request']): Promise<CheckReply> =>
+  const line = (request: Job['request']): Promise<CheckReply> =>
     new Promise((resolve, reject) => {
       waiting.push({ request, resolve, reject, at: performance.timeOrigin + performance.now() });
       const free = slots.find((s) => s.job === undefined) ?? added();
       if (free) give(free);
     });
 
+  /** Takes the file's share of the budget, runs the job, gives the share back however it ends; the time waited for the share is `budget`. */
+  const run = async (request: Job['request'], bytes: number | undefined): Promise<CheckReply> => {
+    const asked = performance.now();
+    const share =
+      bytes ??
+      (await stat(request.cipher?.path ?? request.path).then(
+        (s) => s.size,
+        () => 0,
+      ));
+    const giveBack = await budget.take(share);
+    const waited = performance.now() - asked;
+    try {
+      built ??= await code;
+      const reply = await line(request);
+      if (reply.times) reply.times.budget = waited;
+      return reply;
+    } finally {
+      giveBack();
+    }
+  };
+
   return {
     /** Checks that the file is a logbook, and with `expect` the logbook of that vehicle. */
     async check(path: string, expect?: CheckRequest['expect']): Promise<LogbookFileVerdict> {
-      const r = await run({ path, expect });
+      const r = await run({ path, expect }, undefined);
       return 'verdict' in r ? r.verdict : { ok: false, reason: 'notsqlite', why: 'keine SQLite-Datei' };
     },
     /**
      * Deciphers the received file into `path` and checks it. Undefined when it does not decipher
      * (no file is left then); else the verdict, with the file's size, kept name and pages.
+     * `bytes`: the received file's size, when known (else it is looked up).
      */
-    async decipherAndCheck(cipherPath: string, path: string, keyText: string, iv: Uint8Array, expect?: CheckRequest['expect']) {
-      const r = await run({ path, expect, cipher: { path: cipherPath, keyText, iv: new Uint8Array(iv) } });
+    async decipherAndCheck(
+      cipherPath: string,
+      path: string,
+      keyText: string,
+      iv: Uint8Array,
+      expect?: CheckRequest['expect'],
+      bytes?: number,
+    ) {
+      const r = await run({ path, expect, cipher: { path: cipherPath, keyText, iv: new Uint8Array(iv) } }, bytes);
       if ('unwritten' in r) throw new Error(`Fahrtenbuch nicht auf die Platte gebracht: ${r.unwritten}`);
       if (!('verdict' in r)) return undefined;
       // buffers arrive from the worker as plain byte arrays
       const p = r.pages && { ...r.pages, keys: asBuffer(r.pages.keys), sha256: asBuffer(r.pages.sha256) };
       return { verdict: r.verdict, size: r.size!, name: r.name!, sha256: p?.sha256.toString('hex'), pages: p, times: r.times };
     },
+    /** The budget's state now: bytes worked, jobs waiting for their share. */
+    budget: () => ({ limit: budgetBytes, inUse: budget.inUse, waiting: budget.waiting }),
     close: () => {
       closed = true;
       return Promise.all(slots.map((s) => s.worker.terminate())).then(() => undefined);

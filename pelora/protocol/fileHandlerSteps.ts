@@ -54,7 +54,7 @@ export function createFileSteps(deps: FileHandlerDeps, maxBody: number): FileSte
     admit: intake.admit,
     receive: (req) => receiveFile(req, files, deps.maxUpload),
     async decipherAndCheck(received, plain, call) {
-      const done = await checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(call.serial!));
+      const done = await checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(call.serial!), received.size);
       if (!done?.verdict.ok)
         await notes.note(call, {
           event: 'refusedFile',
