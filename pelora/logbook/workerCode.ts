@@ -3,14 +3,14 @@
 // thread of its own, about 20 MB for each worker; on the bundle it starts bare (about 10 MB), whatever
 // runner started the server. Native modules (better-sqlite3) stay outside the bundle and are loaded
 // from this folder's node_modules.
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
 let code: Promise<string> | undefined;
 
 /**
  * The worker's source, for `new Worker(code, { eval: true })`: built once, in esbuild's own process,
- * so that the event loop does not wait for it.
+ * so that the event loop does not wait for it; that process ends once the bundle is made.
  */
 export function uploadWorkerCode(): Promise<string> {
   code ??= bundle();
@@ -28,7 +28,7 @@ async function bundle(): Promise<string> {
     packages: 'external',
     write: false,
     logLevel: 'silent',
-  });
+  }).finally(() => stop());
   // the bundle's require() resolves packages as the entry file would
   return `(function (require) {\n${built.outputFiles[0].text}\n})(require('node:module').createRequire(${JSON.stringify(entry)}));`;
 }
