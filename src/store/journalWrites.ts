@@ -54,10 +54,13 @@ export function closeCompletion(app: JournalApp): void {
   void closeEntry(app, ({ details }) => ({ trips: text ? [completed(app, text)] : [], details }));
 }
 
-/** What a completion entry keeps of its trip: id, start, the hash of its row. */
+const START = ROW_COLUMNS.findIndex((c) => c.name === 'datumstart');
+
+/** What a completion entry keeps of its trip: id, start (deciphered), the hash of its row; no other field is deciphered. */
 export function completed(app: FieldCipher, text: string): TripContent {
-  const c = contentOf(app, text);
-  return { id: c.id, datumstart: c.datumstart, hash: c.hash };
+  const values = JSON.parse(text) as (string | number | null)[];
+  const start = values[START] ?? null;
+  return { id: Number(values[0]), datumstart: typeof start === 'string' ? dec(app, start) : start, hash: rowHash(text) };
 }
 
 /** Ahead of deleting the last trip: its entry with the trip's whole content. */
