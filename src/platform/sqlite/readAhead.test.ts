@@ -49,8 +49,8 @@ describe('reading ahead', () => {
     ['a log’s pages one after the other', [0, 1, 2, 3, 4].map((k) => frame(k)), 2],
     // reads elsewhere each go as asked
     ['pages far apart', [0, 20, 5, 40].map((k) => frame(k)), 4],
-    // a page right after the one before goes on with it too
-    ['a file’s pages end to end', [4096, 8192, 12288, 16384], 2],
+    // a table's neighbouring pages each go as asked: a step's few reads would fetch far more than they need
+    ['a file’s pages end to end', [4096, 8192, 12288, 16384], 4],
   ])('answers %s with the bytes of the file', (_, places, calls) => {
     const t = fakeHandle(1 << 20);
     for (const at of places) expect(t.get(at, 4096)).toEqual({ n: 4096, right: true });

@@ -1,13 +1,14 @@
 /// <reference lib="webworker" />
 // Every read on a file handle of the origin's file system costs a call far dearer than its bytes. A
 // checkpoint reads the log's pages one after the other, each a frame header further on than the
-// read before it ended. Such a read that goes on from the one before is answered from one larger
-// read made ahead, kept for the next reads of that stretch. Any write or truncation of the handle
+// read before it ended. Such a read is answered from one larger read made ahead, kept for the next
+// reads of that stretch. Pages read end to end (a table's neighbouring pages) are not: a step's
+// few reads would each fetch far more than they need. Any write or truncation of the handle
 // drops what was read ahead, so a read always sees the file as it is.
 
 /** How far one read ahead reaches. */
 export const AHEAD = 256 * 1024;
-/** A read starting at most this far after the last read's end goes on with it (a log frame's header). */
+/** A read starting this far after the last read's end is the next page of a log (behind its frame's header). */
 const STEP = 24;
 /** Reads larger than this are made as asked. */
 const LARGEST = 64 * 1024;
@@ -42,7 +43,7 @@ export function readAhead(proto: Handle = FileSystemSyncAccessHandle.prototype):
       s.end = at + into.length;
       return into.length;
     }
-    if (s && at >= s.end && at <= s.end + STEP) {
+    if (s && at === s.end + STEP) {
       const bytes = new Uint8Array(AHEAD);
       const n = read.call(this, bytes, { at });
       const got = Math.min(n, into.length);
