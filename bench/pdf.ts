@@ -176,7 +176,16 @@ export async function benchPdf(): Promise<BenchResult[]> {
       const fc = await chooser;
       const t0 = Date.now();
       await fc.setFiles(file);
-      await page.getByRole('alertdialog', { name: 'Wiederhergestellt' }).waitFor({ timeout: 60_000 });
+      // looked for in every frame: a locator's wait looks again only after 100, 250, 500 ms and so
+      // rounded the figure up to its next look (a restore done at 880 ms measured 1 340 ms)
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('[role="alertdialog"]')].some(
+            (d) => document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent === 'Wiederhergestellt',
+          ),
+        undefined,
+        { polling: 'raf', timeout: 60_000 },
+      );
       restores.push(Date.now() - t0);
       const [chosen, checked, done] = await page.evaluate(() =>
         ['restore-chosen', 'restore-checked', 'restore-done'].map((n) => performance.getEntriesByName(n).at(-1)!.startTime),

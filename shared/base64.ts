@@ -10,8 +10,11 @@ export function textOf(bytes: Uint8Array): string {
   return s;
 }
 
+/** The engine's own encoder where it has one (far quicker on long texts), with the same output. */
+type Encodes = Uint8Array & { toBase64?: () => string };
+
 /** Standard Base64 with "=" padding. */
-export const toBase64 = (bytes: Uint8Array): string => btoa(textOf(bytes));
+export const toBase64 = (bytes: Uint8Array): string => (bytes as Encodes).toBase64?.() ?? btoa(textOf(bytes));
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

@@ -133,7 +133,7 @@ describe('what the list shows of the journal', () => {
     );
     expect(h.recorded.get(2)).toBe('02.02.2026 09:00');
     expect(h.restored.get(2)?.[0]).toMatch(
-      /^Vor der Wiederherstellung am 03\.02\.2026 09:30: Fahrt vom 02\.02\.2026 08:14 bis .*km {2}bis 1050/,
+      /^Vor der Wiederherstellung am 03\.02\.2026 09:30: Fahrt vom 02\.02\.2026 08:14 bis .*km – bis 1050/,
     );
   });
 });

@@ -37,9 +37,12 @@ export function kindText(e: Entry): string {
   }
 }
 
-/** A trip's whole content on one line. */
+/** How an empty field is shown, as in "Alle Fahrten". */
+export const EMPTY_FIELD = '–';
+
+/** A trip's whole content on one line; an empty field shows as "–". */
 export function tripText(t: TripContent): string {
-  const v = (k: string) => String(t[k] ?? '');
+  const v = (k: string) => (t[k] === null || t[k] === undefined || t[k] === '' ? EMPTY_FIELD : String(t[k]));
   return (
     `Fahrt vom ${v('datumstart')} bis ${v('datumende')}: ${v('startadresse')} nach ${v('zieladresse')}, ` +
     `km ${v('kilometerstart')} bis ${v('kilometerende')}, Fahrer ${v('fahrer')}, Kunde ${v('kunde')}, ` +

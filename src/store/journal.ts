@@ -99,7 +99,12 @@ function opened<T>(app: FieldCipher, text: unknown, none: T): T {
   }
 }
 
-const HEAD = `coalesce((SELECT hash FROM ${T} WHERE offen = 0 ORDER BY nr DESC LIMIT 1), '${CHAIN_START}')`;
+/**
+ * The newest closed entry's hash. `+offen` keeps the index on `offen` out of it: through the index
+ * SQLite would sort every closed entry by number (a millisecond per thousand entries, in each new
+ * entry); walking the table from its newest entry stops at the first closed one.
+ */
+const HEAD = `coalesce((SELECT hash FROM ${T} WHERE +offen = 0 ORDER BY nr DESC LIMIT 1), '${CHAIN_START}')`;
 
 /**
  * Issues the entry, open: committed by itself, before the change it records. The draft is made in

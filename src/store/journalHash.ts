@@ -25,6 +25,9 @@ export const rowHash = (rowText: string): string => sha256Hex(rowText).slice(0, 
 /** All trips' row texts in one value, oldest first, one a line (a JSON text holds no raw line break). */
 export const ALL_ROW_TEXTS = `SELECT group_concat(j, char(10)) AS texts FROM (SELECT ${ROW_TEXT} AS j FROM Fahrt ORDER BY id)`;
 
+/** Each trip's row text, oldest first, one a row (`j`): for a reader that hashes each row as it reads it. */
+export const ROW_TEXTS = `SELECT ${ROW_TEXT} AS j FROM Fahrt ORDER BY id`;
+
 /** A trip as the journal knows it: id, the hash of its row, its start time as stored (enciphered). */
 export interface TripMark {
   id: number;
@@ -38,11 +41,22 @@ const FRONT = /^\[(-?\d+),(null|"[^"\\]*(?:\\.[^"\\]*)*")/;
 /** The trips of a group_concat of row texts; without `hashed` their hashes are left empty (a diff compares the texts). */
 export function marksOf(texts: unknown, { hashed = true }: { hashed?: boolean } = {}): { marks: TripMark[] } {
   if (typeof texts !== 'string' || texts === '') return { marks: [] };
-  const marks = texts.split('\n').map((l) => {
+  return marksOfRows(texts.split('\n'), { hashed });
+}
+
+/**
+ * The trips of row texts. Their hashes: from `digests` (each text's full SHA-256 in hex, made where
+ * the rows were read), else made here with `hashed`, else left empty (a diff compares the texts).
+ */
+export function marksOfRows(
+  texts: readonly string[],
+  { hashed = true, digests }: { hashed?: boolean; digests?: readonly string[] } = {},
+): { marks: TripMark[] } {
+  const marks = texts.map((l, i) => {
     const m = FRONT.exec(l);
     return {
       id: Number(m?.[1]),
-      hash: hashed ? rowHash(l) : '',
+      hash: digests ? digests[i].slice(0, 32) : hashed ? rowHash(l) : '',
       datumstart: m && m[2] !== 'null' ? (JSON.parse(m[2]) as string) : '',
     };
   });

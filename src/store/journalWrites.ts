@@ -1,7 +1,7 @@
 // The changes that the journal records, each issued with its entry: the entry open ahead of the
 // change, closed in the change's own transaction (see journal.ts).
 import type { App, Ports } from '../core/app';
-import type { Database, Row } from '../platform/sqlite/contract';
+import type { Database } from '../platform/sqlite/contract';
 import { dec, enc, type FieldCipher } from './fieldCipher';
 import {
   closeEntry,
@@ -13,7 +13,7 @@ import {
   type ReplacingApp,
   type TripContent,
 } from './journal';
-import { ALL_ROW_TEXTS, bytesHex, LOGBOOK_MARK, markHash, marksOf, ROW_TEXT, rowHash, type TripMark } from './journalHash';
+import { ALL_ROW_TEXTS, bytesHex, LOGBOOK_MARK, markHash, marksOfRows, ROW_TEXT, ROW_TEXTS, rowHash, type TripMark } from './journalHash';
 import { writeVehicle } from './settings';
 import { TABLES } from '../../shared/tables';
 
@@ -54,10 +54,13 @@ export function closeCompletion(app: JournalApp): void {
   void closeEntry(app, ({ details }) => ({ trips: text ? [completed(app, text)] : [], details }));
 }
 
-/** What a completion entry keeps of its trip: id, start, the hash of its row. */
+const START = ROW_COLUMNS.findIndex((c) => c.name === 'datumstart');
+
+/** What a completion entry keeps of its trip: id, start (deciphered), the hash of its row; no other field is deciphered. */
 export function completed(app: FieldCipher, text: string): TripContent {
-  const c = contentOf(app, text);
-  return { id: c.id, datumstart: c.datumstart, hash: c.hash };
+  const values = JSON.parse(text) as (string | number | null)[];
+  const start = values[START] ?? null;
+  return { id: Number(values[0]), datumstart: typeof start === 'string' ? dec(app, start) : start, hash: rowHash(text) };
 }
 
 /** Ahead of deleting the last trip: its entry with the trip's whole content. */
@@ -122,16 +125,6 @@ export function storeVehicleJournaled(
   );
 }
 
-/** The trips of a database (the logbook, or a file opened apart), marked. */
-export async function tripsOf(
-  all: (sql: string) => Promise<Row[]>,
-  o: { hashed?: boolean } = {},
-): Promise<{ marks: TripMark[]; texts: string[] }> {
-  const [r] = await all(ALL_ROW_TEXTS);
-  const texts = typeof r?.texts === 'string' && r.texts !== '' ? r.texts.split('\n') : [];
-  return { marks: marksOf(r?.texts, o).marks, texts };
-}
-
 /** What a restore changes: every trip it removes or changes with its content before, and how many it adds. */
 export function restoreChanges(
   app: FieldCipher,
@@ -156,16 +149,34 @@ export interface Snapshot {
   fileHash: string;
 }
 
-/** The trips of logbook bytes, read apart from the open logbook. */
-export async function snapshotOf(app: Ports<'dbfiles'>, bytes: Uint8Array, o: { hashed?: boolean } = {}): Promise<Snapshot> {
+/**
+ * The trips of logbook bytes, read apart from the open logbook; with `hashed` (the default) the
+ * reader hashes each row as it reads it, so the page's thread is free meanwhile.
+ */
+export async function snapshotOf(
+  app: Ports<'dbfiles'>,
+  bytes: Uint8Array,
+  { hashed = true }: { hashed?: boolean } = {},
+): Promise<Snapshot> {
   const digest = crypto.subtle.digest('SHA-256', bytes as BufferSource);
   const file = await app.platform.dbfiles.open(bytes);
+  let texts: string[];
+  let digests: string[] | undefined;
   try {
-    const { marks, texts } = await tripsOf((sql) => file.all(sql), o);
-    return { marks, texts, fileHash: bytesHex(new Uint8Array(await digest)) };
+    if (hashed) {
+      const r = await file.digests(ROW_TEXTS, 'j');
+      texts = r.rows.map((row) => String(row.j));
+      digests = r.digests;
+    } else {
+      const [r] = await file.all(ALL_ROW_TEXTS);
+      texts = typeof r?.texts === 'string' && r.texts !== '' ? r.texts.split('\n') : [];
+    }
   } finally {
+    // the reader is free for the next file while the marks are made here
     file.close();
   }
+  const { marks } = marksOfRows(texts, { hashed, digests });
+  return { marks, texts, fileHash: bytesHex(new Uint8Array(await digest)) };
 }
 
 /** The open logbook's trips, in the turn of its export. */

@@ -3,6 +3,8 @@ import type { Params, Row } from '../sqlite/contract';
 /** A database file opened apart from the logbook, read-only, to look at it before it is used. */
 export interface DatabaseFile {
   all(sql: string, params?: Params): Promise<Row[]>;
+  /** The rows of a query and, in row order, the hex SHA-256 of each row's `column`, hashed where the file is read. */
+  digests(sql: string, column: string): Promise<{ rows: Row[]; digests: string[] }>;
   close(): void;
 }
 

@@ -3,16 +3,22 @@ import type { StreamDecipher } from '../aes/contract';
 import { createStreamDecipher } from '../aes/cbcStream';
 import type { DatabaseFile, DatabaseFileReader } from './contract';
 import { openBytes } from './openBytes';
-import type { Row } from '../sqlite/contract';
+import type { Params, Row } from '../sqlite/contract';
+import { rowDigests } from './rowDigests';
 import { sqliteEngine } from '../sqlite/memory';
 
 export function createFakeDatabaseFileReader(): DatabaseFileReader {
   const open = async (bytes: Uint8Array | readonly Uint8Array[]): Promise<DatabaseFile> => {
     const db = openBytes(await sqliteEngine(), bytes);
     let closed = false;
+    const all = async (sql: string, params: Params = []) =>
+      db.exec({ sql, bind: params.length ? (params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' }) as Row[];
     return {
-      all: async (sql, params = []) =>
-        db.exec({ sql, bind: params.length ? (params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' }) as Row[],
+      all,
+      digests: async (sql, column) => {
+        const rows = await all(sql);
+        return { rows, digests: rowDigests(rows, column) };
+      },
       close: () => {
         if (!closed) db.close();
         closed = true;

@@ -13,7 +13,9 @@ export type ReaderRequest =
   /** Answered once the last piece has been deciphered and its plaintext sent back; fails when the ciphertext does not decipher. */
   | { id: number; op: 'end' }
   | { id: number; op: 'all'; sql: string; params: Params }
+  /** As `all`, with the SHA-256 of each row's `column` beside the rows. */
+  | { id: number; op: 'digests'; sql: string; column: string }
   | { id: number; op: 'close' };
-export type ReaderReply = { id: number; ok: true; rows?: Row[] } | { id: number; ok: false; error: string };
+export type ReaderReply = { id: number; ok: true; rows?: Row[]; digests?: string[] } | { id: number; ok: false; error: string };
 /** A piece of the plaintext of the file being deciphered, in order. */
 export type Deciphered = { id: 0; plain: Uint8Array };

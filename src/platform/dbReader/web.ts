@@ -75,6 +75,10 @@ export function createWebDatabaseFileReader(): DatabaseFileReader {
     let closed = false;
     return {
       all: async (sql, params = []) => (await c({ op: 'all', sql, params: [...params] })).rows ?? [],
+      digests: async (sql, column) => {
+        const r = await c({ op: 'digests', sql, column });
+        return { rows: r.rows ?? [], digests: r.digests ?? [] };
+      },
       close: () => {
         if (closed) return;
         closed = true;

@@ -7,7 +7,9 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createStreamDecipher } from '../aes/cbcStream';
 import type { StreamDecipher } from '../aes/contract';
 import { gather, openBytes, type Gathered, type OpenedBytes } from './openBytes';
+import { rowDigests } from './rowDigests';
 import type { Deciphered, ReaderReply, ReaderRequest } from './protocol';
+import type { Row } from '../sqlite/contract';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const engine = sqlite3InitModule();
@@ -92,13 +94,15 @@ scope.onmessage = async (ev: MessageEvent<ReaderRequest>) => {
       reply = { id: m.id, ok: true };
     } else {
       if (!db) throw new Error('keine Datei geöffnet');
+      const params = m.op === 'all' ? m.params : [];
       const rows = db.exec({
         sql: m.sql,
-        bind: m.params.length ? (m.params as never) : undefined,
+        bind: params.length ? (params as never) : undefined,
         rowMode: 'object',
         returnValue: 'resultRows',
-      });
-      reply = { id: m.id, ok: true, rows: rows as never };
+      }) as never as Row[];
+      // the hashes are made here, off the page's thread, while the rows are at hand
+      reply = { id: m.id, ok: true, rows, digests: m.op === 'digests' ? rowDigests(rows, m.column) : undefined };
     }
   } catch (e) {
     reply = { id: m.id, ok: false, error: String((e as Error)?.message ?? e) };

@@ -105,6 +105,27 @@ describe('joined writes', () => {
     });
   });
 
+  it.each([
+    // a checkpoint's pages in the order of the file: the first goes at once, the rest are joined
+    ['pages one after the other', [4096, 8192, 12288, 16384], ['write 4096 4096', 'write 8192 12288', 'flush']],
+    // a page elsewhere ends the run; it goes at once, and the page after it starts the next run
+    [
+      'a gap between them',
+      [4096, 8192, 20480, 24576],
+      ['write 4096 4096', 'write 8192 4096', 'write 20480 4096', 'write 24576 4096', 'flush'],
+    ],
+    // the same page again is never joined with itself
+    ['the same page twice', [4096, 8192, 8192], ['write 4096 4096', 'write 8192 4096', 'write 8192 4096', 'flush']],
+  ] as const)('joins the pages of a file written on from where the last write ended: %s', (_, places, seen) => {
+    const { h, calls, bytes } = fakeHandle();
+    places.forEach((at, i) => h.write(filled(4096, i + 1), { at }));
+    h.flush();
+    expect(calls).toEqual(seen);
+    // each place holds the last page written there
+    const last = new Map(places.map((at, i) => [at, i + 1]));
+    for (const [at, v] of last) expect([bytes()[at], bytes()[at + 4095]]).toEqual([v, v]);
+  });
+
   it('writes a page held for its header before a read of it', () => {
     const { h, calls } = fakeHandle();
     h.write(filled(4096, 4), { at: 4096 + 32 + 24 });

@@ -7,6 +7,8 @@
 // its header and its page, or once they grow large. Any other call on the handle (a read, a size, a
 // sync, a truncation, a write that does not join them, closing it) writes what is held back first,
 // so the file reads as it would have and a failed write still fails a call the database sees.
+// A checkpoint copies pages from the log into the file in the order of the file: a write that
+// goes on where the handle's last write ended is held back and joined in the same way.
 
 /** Writes of at most this many bytes are held back for the write that follows them. */
 const SMALL = 512;
@@ -73,6 +75,8 @@ function segments(pieces: Piece[]): Piece[] {
 export function joinWrites(proto: Handle = FileSystemSyncAccessHandle.prototype): { release(h: Handle): void; releaseAll(): void } {
   const write = proto.write as (this: Handle, b: AllowSharedBufferSource, o?: FileSystemReadWriteOptions) => number;
   const held = new Map<Handle, Held>();
+  /** Where each handle's last write ended: a write that begins there goes on with it. */
+  const ends = new WeakMap<Handle, number>();
   /** Writes what is held back, one call for each stretch without gaps. */
   const writeheld = (h: Handle, w: Held): void => {
     held.delete(h);
@@ -80,6 +84,7 @@ export function joinWrites(proto: Handle = FileSystemSyncAccessHandle.prototype)
       const n = write.call(h, s.bytes, { at: s.at });
       if (n !== s.bytes.length) throw new Error('Schreiben in die Datei unvollständig');
     }
+    ends.set(h, w.hi);
   };
   const release = (h: Handle) => {
     const w = held.get(h);
@@ -100,11 +105,20 @@ export function joinWrites(proto: Handle = FileSystemSyncAccessHandle.prototype)
       release(this);
       w = undefined;
     }
-    if (at === undefined) return write.call(this, buffer, options);
+    if (at === undefined) {
+      ends.delete(this);
+      return write.call(this, buffer, options);
+    }
     const small = data.length <= SMALL;
     if (!w) {
-      // a small write (a frame's header) or a page where a frame's page lies starts a run
-      if (!small && !framepage(at, data.length)) return write.call(this, buffer, options);
+      // a small write (a frame's header), a page where a frame's page lies, or a page that goes on
+      // where the last write ended starts a run
+      const goesOn = ends.get(this) === at && data.length < MOST;
+      if (!small && !framepage(at, data.length) && !goesOn) {
+        const n = write.call(this, buffer, options);
+        ends.set(this, at + n);
+        return n;
+      }
       w = { pieces: [], lo: at, hi: at, length: 0 };
       held.set(this, w);
     }

@@ -4,6 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { encipherInRuns } from '../aes/cbcStream';
 import { asRollbackFile } from './fileHeader';
 import { joinWrites } from './joinedWrites';
+import { readAhead } from './readAhead';
 import { JOURNAL_SCHEMA, type Params, type Row } from './contract';
 import type { WorkerPiece, WorkerReply, WorkerRequest } from './protocol';
 
@@ -14,7 +15,9 @@ const SIDE_FILES = [`${FILE}-wal`, `${FILE}-journal`];
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 async function start() {
-  // before the pool opens its files: every handle it opens joins a frame's two writes
+  // before the pool opens its files: every handle it opens reads a log's frames ahead and joins a
+  // frame's two writes (the joining outside: what it holds back is written before any read)
+  readAhead();
   const held = joinWrites();
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
