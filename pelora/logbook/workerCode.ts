@@ -19,16 +19,21 @@ export function uploadWorkerCode(): Promise<string> {
 
 async function bundle(): Promise<string> {
   const entry = fileURLToPath(new URL('./uploadWorker.ts', import.meta.url));
-  const built = await build({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    packages: 'external',
-    write: false,
-    logLevel: 'silent',
-  }).finally(() => stop());
+  let built: Awaited<ReturnType<typeof build<{ write: false }>>>;
+  try {
+    built = await build({
+      entryPoints: [entry],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      packages: 'external',
+      write: false,
+      logLevel: 'silent',
+    });
+  } finally {
+    await stop();
+  }
   // the bundle's require() resolves packages as the entry file would
   return `(function (require) {\n${built.outputFiles[0].text}\n})(require('node:module').createRequire(${JSON.stringify(entry)}));`;
 }
