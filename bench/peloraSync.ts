@@ -15,6 +15,7 @@ import { openStore } from '../pelora/storage/embedded/store';
 import { Phone } from '../pelora/test/client';
 import { fleetYear, TRIPS } from './fleetFiles';
 import { type FileKind, measureSync, type Moment } from './loadProcesses';
+import type { Use } from './processTree';
 import { callBreakdown, diskFloor, forVehicle, logbook, PASS, pct, prepareUpload, send, startChild } from './syncLoad';
 import type { BenchResult } from './types';
 
@@ -188,7 +189,7 @@ async function load(phones: number, files: 'shared' | 'unique'): Promise<BenchRe
         name: `${what}, geschrieben je Synchronisierung`,
         value: Math.round(m.use.server.written / phones / 1024),
         unit: 'KB',
-        note: `Serverprozesse, Anmeldung + Upload von ${(fileSize / 1024).toFixed(0)} KB; CPU ${(m.use.server.cpuMs / phones).toFixed(1)} ms je Synchronisierung`,
+        note: `Serverprozesse, Anmeldung + Upload von ${(fileSize / 1024).toFixed(0)} KB; ${writtenNote(m.use.server, phones)}; CPU ${(m.use.server.cpuMs / phones).toFixed(1)} ms je Synchronisierung`,
       },
     ];
   } finally {
@@ -199,6 +200,12 @@ async function load(phones: number, files: 'shared' | 'unique'): Promise<BenchRe
 /** How the moment began: the servers at rest after the unmeasured first uploads. */
 export const momentNote = (m: Moment) =>
   `der Moment beginnt, als der Server nach den ersten Uploads ${(m.settleMs / 1000).toFixed(1)} s lang jede 100 ms schneller als 25 ms antwortete (nach ${((m.settleMs - 3000) / 1000).toFixed(1)} s Nachwirkung)`;
+
+/** Where the bytes written come from, by thread: the main thread writes the records' log (records and new pages). */
+export function writtenNote(u: Use, syncs: number): string {
+  const kb = (b: number) => Math.round(b / syncs / 1024);
+  return `davon Hauptthread ${kb(u.mainThreadWritten)} KB (Protokoll der Datenbank: Einträge und neue Seiten), übrige Threads ${kb(u.written + u.cancelled - u.mainThreadWritten)} KB (Checkpoint in die Datenbankdatei, Zwischendateien des Uploads), wieder verworfen ${kb(u.cancelled)} KB (Zwischendateien, gelöscht bevor sie auf der Platte waren)`;
+}
 
 /** How busy the load processes were: they must not be what limits the moment. */
 export function phonesNote(m: Moment): string {
@@ -290,7 +297,7 @@ export function realisticRows(
       unit: 'KB',
       budget: '≤ 128 KB',
       ok: written <= 128,
-      note: `write_bytes − cancelled_write_bytes aller Prozesse im Baum des Servers (/proc/<pid>/io), Zwischendateien und Einträge eingeschlossen, bis 1 s nach dem Moment${budget.note ? `; ${budget.note}` : ''}`,
+      note: `write_bytes − cancelled_write_bytes aller Prozesse im Baum des Servers (/proc/<pid>/io), Zwischendateien und Einträge eingeschlossen, bis 1 s nach dem Moment; ${writtenNote(m.use.server, phones)}${budget.note ? `; ${budget.note}` : ''}`,
     },
   ];
 }

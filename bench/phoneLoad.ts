@@ -2,11 +2,10 @@
 // their first upload (unmeasured) and encipher the logbook of the measured sync; then, when told,
 // reach the server once more (so the moment starts on live connections); then, when told, all of
 // them sign in and synchronise at once, and the process sends back what it saw.
-import { Agent } from 'node:http';
 import { Phone } from '../pelora/test/client';
 import { filesFor, type FileSpec } from './fleetFiles';
 import type { LoadShare } from './loadMerge';
-import { prepareUpload, send } from './syncLoad';
+import { prepareUpload } from './syncLoad';
 
 export interface LoadJob {
   bases: string[];
@@ -79,9 +78,18 @@ async function warm(): Promise<FromLoad> {
   return { done: 'warm' };
 }
 
+/**
+ * The measured upload, its multipart body built beforehand, on the connections the phones' calls use
+ * (as a phone's HTTP stack keeps one connection to the server, not one for calls and one for uploads).
+ */
+async function upload(u: ReturnType<typeof prepareUpload>): Promise<number> {
+  const res = await fetch(u.url, { method: 'POST', body: u.body, headers: { 'content-type': u.type } });
+  await res.arrayBuffer();
+  return res.status;
+}
+
 async function moment(): Promise<FromLoad> {
   const numbers = job!.phones;
-  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
   const byKind: Record<string, number[]> = {};
   const flows: number[] = [];
   let errors = 0;
@@ -127,7 +135,7 @@ async function moment(): Promise<FromLoad> {
               (await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', serial), 'FahrtenbuchDurchGeaetEntnommen')) === true,
               'FahrtenbuchDurchGeaetEntnommen',
             );
-            expect((await timed(() => send(agent, prepared[k]), 'Upload')) === 200, 'Upload');
+            expect((await timed(() => upload(prepared[k]), 'Upload')) === 200, 'Upload');
           } catch (e) {
             errors++;
             why.add(String((e as Error & { cause?: Error }).cause?.message ?? (e as Error).message));
@@ -138,7 +146,6 @@ async function moment(): Promise<FromLoad> {
     ]);
   } finally {
     clearInterval(lagTimer);
-    agent.destroy();
   }
   const end = performance.now();
   const used = process.cpuUsage(cpu);

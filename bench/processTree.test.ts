@@ -2,6 +2,13 @@ import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { type ProcReader, processTree, sampleTrees, type Use, useBetween } from './processTree';
 
+const use = (cpuMs: number, written: number, mainThreadWritten = 0, cancelled = 0): Use => ({
+  cpuMs,
+  written,
+  mainThreadWritten,
+  cancelled,
+});
+
 /** A process table: pid → its threads' children, and its use. */
 function table(procs: Record<number, { threads: Record<number, number[]>; use?: Use }>): ProcReader {
   const of = (pid: number) => {
@@ -12,7 +19,7 @@ function table(procs: Record<number, { threads: Record<number, number[]>; use?: 
   return {
     threads: (pid) => Object.keys(of(pid).threads).map(Number),
     children: (pid, tid) => of(pid).threads[tid],
-    use: (pid) => of(pid).use ?? { cpuMs: 0, written: 0 },
+    use: (pid) => of(pid).use ?? use(0, 0),
   };
 }
 
@@ -32,17 +39,17 @@ describe('a server’s process tree', () => {
   it('is summed between two samples, a child started in between counting from nothing', () => {
     const before = sampleTrees(
       [1],
-      table({ 1: { threads: { 1: [2] }, use: { cpuMs: 100, written: 1000 } }, 2: { threads: { 2: [] }, use: { cpuMs: 10, written: 0 } } }),
+      table({ 1: { threads: { 1: [2] }, use: use(100, 1000, 800, 50) }, 2: { threads: { 2: [] }, use: use(10, 0) } }),
     );
     const after = sampleTrees(
       [1],
       table({
-        1: { threads: { 1: [2, 3] }, use: { cpuMs: 150, written: 3000 } },
-        2: { threads: { 2: [] }, use: { cpuMs: 40, written: 500 } },
-        3: { threads: { 3: [] }, use: { cpuMs: 20, written: 100 } },
+        1: { threads: { 1: [2, 3] }, use: use(150, 3000, 1800, 50) },
+        2: { threads: { 2: [] }, use: use(40, 500, 100, 20) },
+        3: { threads: { 3: [] }, use: use(20, 100) },
       }),
     );
-    expect(useBetween(before, after)).toEqual({ cpuMs: 50 + 30 + 20, written: 2000 + 500 + 100 });
+    expect(useBetween(before, after)).toEqual(use(50 + 30 + 20, 2000 + 500 + 100, 1000 + 100, 20));
   });
 
   it('finds a real grandchild in /proc', async () => {

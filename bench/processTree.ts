@@ -5,7 +5,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 export interface Use {
   cpuMs: number;
+  /** Bytes written to storage, less those cancelled (files deleted before they reached the disk). */
   written: number;
+  /** Of these: written by the main threads (the records' database: its log), and cancelled by any thread. */
+  mainThreadWritten: number;
+  cancelled: number;
 }
 
 /** How a process is read; the real one reads /proc, a test gives a table. */
@@ -30,15 +34,26 @@ export const proc: ProcReader = {
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // utime and stime, in clock ticks of 10 ms
     const ticks = Number(fields[11]) + Number(fields[12]);
-    const io = Object.fromEntries(
-      readFileSync(`/proc/${pid}/io`, 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => l.split(': ')),
-    );
-    return { cpuMs: ticks * 10, written: Number(io.write_bytes) - Number(io.cancelled_write_bytes) };
+    const io = ioOf(`/proc/${pid}/io`);
+    const cancelled = Number(io.cancelled_write_bytes);
+    return {
+      cpuMs: ticks * 10,
+      written: Number(io.write_bytes) - cancelled,
+      mainThreadWritten: Number(ioOf(`/proc/${pid}/task/${pid}/io`).write_bytes),
+      cancelled,
+    };
   },
 };
+
+const ioOf = (path: string): Record<string, string> =>
+  Object.fromEntries(
+    readFileSync(path, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => l.split(': ')),
+  );
+
+const none: Use = { cpuMs: 0, written: 0, mainThreadWritten: 0, cancelled: 0 };
 
 /** The process and all its descendants, the process first; a process that ends while read is left out. */
 export function processTree(pid: number, read: ProcReader = proc): number[] {
@@ -82,12 +97,10 @@ export function sampleTrees(roots: number[], read: ProcReader = proc): Map<numbe
 
 /** What the processes did between two samples; a process started in between counts from nothing. */
 export function useBetween(before: Map<number, Use>, after: Map<number, Use>): Use {
-  let cpuMs = 0;
-  let written = 0;
+  const sum = { ...none };
   for (const [p, u] of after) {
-    const b = before.get(p);
-    cpuMs += u.cpuMs - (b?.cpuMs ?? 0);
-    written += u.written - (b?.written ?? 0);
+    const b = before.get(p) ?? none;
+    for (const k of Object.keys(sum) as (keyof Use)[]) sum[k] += u[k] - b[k];
   }
-  return { cpuMs, written };
+  return sum;
 }
