@@ -19,8 +19,12 @@ export const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES || 4);
 export type FileKind = 'shared' | 'unique' | 'realistic';
 
 export interface Moment extends SyncLoad {
-  /** What each watched group of process trees did during the moment (and the second after it). */
+  /** What each watched group of process trees did from the moment's start until the servers were at rest again. */
   use: Record<string, Use>;
+  /** Of it, what each group did after the moment (the work the server puts off, the log's checkpoint). */
+  after: Record<string, Use>;
+  /** How long the servers took to come to rest after the moment (ms). */
+  afterMs: number;
   /** How many processes each group's trees held during the moment. */
   processes: Record<string, number>;
   /** How long the servers took to come to rest after the first uploads (ms). */
@@ -62,29 +66,30 @@ function ping(url: string, agent: Agent): Promise<number> {
 }
 
 /** How long every one of a row of answers may take, and how long the row must last. */
-const REST = { fastMs: 25, quietMs: 3000, everyMs: 100, maxMs: 180_000 };
+export const REST = { fastMs: 25, quietMs: 3000, everyMs: 100, maxMs: 180_000 };
 
 /**
- * Waits until each server is at rest: a cheap call answered within REST.fastMs every REST.everyMs,
- * without a slower one, for REST.quietMs. What a burst of uploads leaves behind (work put off until
- * uploads pause for a second, flushes, checkpoints) is done by then, as a real server would have done
- * it before the next burst. Returns the time it took.
+ * Waits until the servers are at rest: a cheap call answered by each within REST.fastMs every
+ * REST.everyMs, and no byte written by the processes `quiet` (with their children), for REST.quietMs
+ * without a break. What a burst of uploads leaves behind (work put off until uploads pause for a
+ * second, flushes, the log's checkpoint in a worker) is done by then, as a real server would have
+ * done it before the next burst. Returns the time it took.
  */
-export async function waitForRest(bases: string[]): Promise<number> {
+export async function waitForRest(bases: string[], quiet: number[] = []): Promise<number> {
   const t0 = performance.now();
   const agent = new Agent({ keepAlive: true });
+  const written = () => [...sampleTrees(quiet).values()].reduce((a, u) => a + u.written + u.cancelled, 0);
   try {
-    await Promise.all(
-      bases.map(async (base) => {
-        let quietSince = performance.now();
-        while (performance.now() - quietSince < REST.quietMs) {
-          if (performance.now() - t0 > REST.maxMs) throw new Error(`Server nach ${REST.maxMs / 1000} s nicht zur Ruhe gekommen`);
-          const ms = await ping(`${base}LGXService.asmx/Erreichbar?callback=cb`, agent);
-          if (ms > REST.fastMs) quietSince = performance.now();
-          await new Promise((r) => setTimeout(r, REST.everyMs));
-        }
-      }),
-    );
+    let quietSince = performance.now();
+    let bytes = written();
+    while (performance.now() - quietSince < REST.quietMs) {
+      if (performance.now() - t0 > REST.maxMs) throw new Error(`Server nach ${REST.maxMs / 1000} s nicht zur Ruhe gekommen`);
+      const answers = await Promise.all(bases.map((b) => ping(`${b}LGXService.asmx/Erreichbar?callback=cb`, agent)));
+      const now = written();
+      if (Math.max(...answers) > REST.fastMs || now !== bytes) quietSince = performance.now();
+      bytes = now;
+      await new Promise((r) => setTimeout(r, REST.everyMs));
+    }
   } finally {
     agent.destroy();
   }
@@ -94,7 +99,8 @@ export async function waitForRest(bases: string[]): Promise<number> {
 /**
  * Phone i is on bases[i % bases.length] with vehicle B<i> and device devices[i % devices.length].
  * Each group of processes in `watch` (e.g. the servers, the database) is read with all its
- * descendants just before and a second after the moment.
+ * descendants just before the moment, at its end, and when the servers are at rest again; the
+ * `server` group's writes are part of what rest means.
  */
 export async function measureSync(
   bases: string[],
@@ -111,19 +117,23 @@ export async function measureSync(
     const base = join(dir, 'logbook.sqlite');
     if (files === 'shared') writeFileSync(base, logbook());
     const spec: FileSpec = files === 'shared' ? { kind: files, base } : { kind: files };
-    const job = (phones: number[]): LoadJob => ({ bases, devices, loginCode, phones, files: spec });
+    // 50 phones at a time pair and send their first upload, over all load processes together
+    const atOnce = Math.ceil(50 / loads.length);
+    const job = (phones: number[]): LoadJob => ({ bases, devices, loginCode, phones, files: spec, atOnce });
     await Promise.all(loads.map((l) => l.ask({ job: job(l.phones) })));
-    const settleMs = await waitForRest(bases);
-    await Promise.all(loads.map((l) => l.ask({ step: 'warm' })));
     const groups = Object.entries(watch);
-    const before = groups.map(([, roots]) => sampleTrees(roots));
+    const sample = () => groups.map(([, roots]) => sampleTrees(roots));
+    const settleMs = await waitForRest(bases, watch.server);
+    await Promise.all(loads.map((l) => l.ask({ step: 'warm' })));
+    const before = sample();
     const shares = await Promise.all(loads.map(async (l) => ((await l.ask({ step: 'go' })) as { share: LoadShare }).share));
-    // what the moment left to the disk comes a little later (the log's checkpoint)
-    if (groups.length) await new Promise((r) => setTimeout(r, 1000));
-    const after = groups.map(([, roots]) => sampleTrees(roots));
-    const use = Object.fromEntries(groups.map(([name], k) => [name, useBetween(before[k], after[k])]));
-    const processes = Object.fromEntries(groups.map(([name], k) => [name, Math.max(before[k].size, after[k].size)]));
-    return { ...mergeShares(shares), use, processes, settleMs };
+    const atEnd = sample();
+    const afterMs = groups.length ? await waitForRest(bases, watch.server) : 0;
+    const atRest = sample();
+    const by = (from: typeof before, to: typeof before) =>
+      Object.fromEntries(groups.map(([name], k) => [name, useBetween(from[k], to[k])]));
+    const processes = Object.fromEntries(groups.map(([name], k) => [name, Math.max(before[k].size, atRest[k].size)]));
+    return { ...mergeShares(shares), use: by(before, atRest), after: by(atEnd, atRest), afterMs, processes, settleMs };
   } finally {
     for (const l of loads) stop(l.child);
     rmSync(dir, { recursive: true, force: true });

@@ -14,7 +14,7 @@ import { createLogbookFiles } from '../pelora/storage/embedded/files';
 import { openStore } from '../pelora/storage/embedded/store';
 import { Phone } from '../pelora/test/client';
 import { fleetYear, TRIPS } from './fleetFiles';
-import { type FileKind, measureSync, type Moment } from './loadProcesses';
+import { type FileKind, measureSync, type Moment, REST } from './loadProcesses';
 import type { Use } from './processTree';
 import { callBreakdown, diskFloor, forVehicle, logbook, PASS, pct, prepareUpload, send, startChild } from './syncLoad';
 import type { BenchResult } from './types';
@@ -199,10 +199,14 @@ async function load(phones: number, files: 'shared' | 'unique'): Promise<BenchRe
 
 /** How the moment began: the servers at rest after the unmeasured first uploads. */
 export const momentNote = (m: Moment) =>
-  `der Moment beginnt, als der Server nach den ersten Uploads ${(m.settleMs / 1000).toFixed(1)} s lang jede 100 ms schneller als 25 ms antwortete (nach ${((m.settleMs - 3000) / 1000).toFixed(1)} s Nachwirkung)`;
+  `der Moment beginnt, als der Server nach den ersten Uploads ${(m.settleMs / 1000).toFixed(1)} s später ruhte (${REST.quietMs / 1000} s lang jede ${REST.everyMs} ms schneller als ${REST.fastMs} ms geantwortet und nichts geschrieben)`;
 
-/** Where the bytes written come from, by thread: the main thread writes the records' log (records and new pages). */
-export function writtenNote(u: Use, syncs: number): string {
+/** What the sync costs after the moment: the work the server puts off until uploads pause, the log's checkpoint. */
+const afterNote = (m: Moment, phones: number) =>
+  `vom Beginn des Moments, bis der Server ${(m.afterMs / 1000).toFixed(1)} s nach seinem Ende wieder ruhte; davon danach CPU ${(m.after.server.cpuMs / phones).toFixed(1)} ms und geschrieben ${Math.round(m.after.server.written / phones / 1024)} KB (aufgeschobene Arbeit wie der Fahrtverlauf des Archivs, Checkpoint)`;
+
+/** Where the embedded server's bytes written come from, by thread: the main thread writes the records' log (records and new pages). */
+function writtenNote(u: Use, syncs: number): string {
   const kb = (b: number) => Math.round(b / syncs / 1024);
   return `davon Hauptthread ${kb(u.mainThreadWritten)} KB (Protokoll der Datenbank: Einträge und neue Seiten), übrige Threads ${kb(u.written + u.cancelled - u.mainThreadWritten)} KB (Checkpoint in die Datenbankdatei, Zwischendateien des Uploads), wieder verworfen ${kb(u.cancelled)} KB (Zwischendateien, gelöscht bevor sie auf der Platte waren)`;
 }
@@ -234,7 +238,7 @@ async function realisticLoad(phones: number, processes: number): Promise<BenchRe
       ...realisticRows(what, m, phones, {
         p99: phones === 200 ? 500 : 3000,
         ...(phones >= 1000 ? { perSecond: 300 } : {}),
-        note: `Datei der Einträge und Seiten nach dem Lauf ${(records / 1048576).toFixed(1)} MB${forked}`,
+        note: `${writtenNote(m.use.server, phones)}; Datei der Einträge und Seiten nach dem Lauf ${(records / 1048576).toFixed(1)} MB${forked}`,
       }),
       {
         name: `${what}, Upload p99, Zeit je Aufruf und Phase (p50/p99)`,
@@ -289,7 +293,7 @@ export function realisticRows(
       unit: 'ms',
       budget: '≤ 15 ms',
       ok: cpu <= 15,
-      note: `alle Threads aller Prozesse im Baum des Servers (${m.processes.server} Prozess${m.processes.server > 1 ? 'e' : ''}), ganze Anmeldung + Upload`,
+      note: `alle Threads aller Prozesse im Baum des Servers (${m.processes.server} Prozess${m.processes.server > 1 ? 'e' : ''}), ganze Anmeldung + Upload, ${afterNote(m, phones)}`,
     },
     {
       name: `${what}, geschrieben je Synchronisierung`,
@@ -297,7 +301,7 @@ export function realisticRows(
       unit: 'KB',
       budget: '≤ 128 KB',
       ok: written <= 128,
-      note: `write_bytes − cancelled_write_bytes aller Prozesse im Baum des Servers (/proc/<pid>/io), Zwischendateien und Einträge eingeschlossen, bis 1 s nach dem Moment; ${writtenNote(m.use.server, phones)}${budget.note ? `; ${budget.note}` : ''}`,
+      note: `write_bytes − cancelled_write_bytes aller Prozesse im Baum des Servers (/proc/<pid>/io), Zwischendateien und Einträge eingeschlossen, ${afterNote(m, phones)}${budget.note ? `; ${budget.note}` : ''}`,
     },
   ];
 }

@@ -14,6 +14,8 @@ export interface LoadJob {
   /** The phones of this process, by their number in the whole moment (vehicle B<i>). */
   phones: number[];
   files: FileSpec;
+  /** Phones of this process that pair and send their first upload at once. */
+  atOnce: number;
 }
 
 /** Parent to load process: the job, then the steps. */
@@ -39,23 +41,28 @@ process.on('message', (m: ToLoad) => {
 // the parent ends the process by letting go of it
 process.on('disconnect', () => process.exit(0));
 
-/** Pairing and each phone's first upload, a few at a time; the measured sync's upload enciphered beforehand. */
+/** Pairing and each phone's first upload, `atOnce` at a time; the measured sync's upload enciphered beforehand. */
 async function prime(j: LoadJob): Promise<FromLoad> {
   job = j;
-  const files = filesFor(j.files);
+  const made = filesFor(j.files);
   phones = j.phones.map((i) => {
     const d = j.devices[i % j.devices.length];
     return new Phone(j.bases[i % j.bases.length], { guid: d.guid, key: d.key, loginCode: j.loginCode });
   });
-  for (let k = 0; k < phones.length; k += 50) {
-    const group = phones.slice(k, k + 50);
-    await Promise.all(group.map((p) => p.pair()));
-    const first = await Promise.all(group.map((p, g) => p.upload(`B${j.phones[k + g]}`, files.first(j.phones[k + g]))));
+  // a pooled connection the server closed for idleness just as it is reused fails the call before
+  // it is sent: once more then (nothing of this is measured)
+  const twice = <T>(f: () => Promise<T>) => f().catch(() => f());
+  for (let k = 0; k < phones.length; k += j.atOnce) {
+    const group = phones.slice(k, k + j.atOnce);
+    // made before the group pairs: a connection must not sit idle while files are made
+    const files = group.map((_, g) => made.first(j.phones[k + g]));
+    await Promise.all(group.map((p) => twice(() => p.pair())));
+    const first = await Promise.all(group.map((p, g) => twice(() => p.upload(`B${j.phones[k + g]}`, files[g]))));
     if (first.some((s) => s !== 200)) throw new Error(`erster Upload abgelehnt: ${first.join(', ')}`);
   }
   // the phone enciphers its logbook before the moment: that is the phone's work, not the server's
-  prepared = phones.map((p, k) => prepareUpload(p, `B${j.phones[k]}`, files.next(j.phones[k])));
-  fileSize = files.size;
+  prepared = phones.map((p, k) => prepareUpload(p, `B${j.phones[k]}`, made.next(j.phones[k])));
+  fileSize = made.size;
   return { done: 'primed' };
 }
 
