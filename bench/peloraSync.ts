@@ -121,7 +121,7 @@ async function embeddedMoment(phones: number, files: FileKind, env: Record<strin
     const serverProcesses = m.processes.server;
     await server.stop();
     server = undefined;
-    return { m, root, serverProcesses, breakdown: callBreakdown(timesFile, m, serverProcesses) };
+    return { m, root, serverProcesses, breakdown: callBreakdown(timesFile, m) };
   } catch (e) {
     rmSync(root, { recursive: true, force: true });
     throw e;

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { type Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BUILD_STAMP, buildStamp, loadOrCreateConfig } from '../config/appconfig';
@@ -157,20 +157,28 @@ export function diskFloor(dir: string, count: number, size: number, asServer = f
 
 export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
+/** A server's call times (pelora/ops/callTimes.ts): the file named, and those of its intake processes beside it (<file>.1, <file>.2, …). */
+interface CallTimesFile {
+  rows: { kind: string; at: number; phases: Record<string, number> }[];
+  lags: [number, number, number][];
+  cpu: [number, number, number][];
+}
+
+function readCallTimes(file: string): CallTimesFile[] {
+  const out: CallTimesFile[] = [JSON.parse(readFileSync(file, 'utf8'))];
+  for (let k = 1; existsSync(`${file}.${k}`); k++) out.push(JSON.parse(readFileSync(`${file}.${k}`, 'utf8')));
+  return out;
+}
+
 /**
- * Where the calls of the moment spent their time, from the server's call times (see
- * pelora/ops/callTimes.ts): per call kind the phones' p50/p99, the server's handler p50/p99, and each
- * phase's p50/p99; the event loops' delay on both sides. With several server processes the times file
- * is the first process's (the one started), and so are the main thread's figures.
+ * Where the calls of the moment spent their time, from the server's call times, over all its
+ * processes: per call kind the phones' p50/p99, the server's handler p50/p99, and each phase's
+ * p50/p99; the event loops' delay on both sides; each process's main thread.
  */
-export function callBreakdown(file: string, load: SyncLoad, serverProcesses = 1): string[] {
-  const { rows, lags, cpu } = JSON.parse(readFileSync(file, 'utf8')) as {
-    rows: { kind: string; at: number; phases: Record<string, number> }[];
-    lags: [number, number, number][];
-    cpu: [number, number, number][];
-  };
+export function callBreakdown(file: string, load: SyncLoad): string[] {
+  const files = readCallTimes(file);
   const to = load.from + load.wall;
-  const inMoment = rows.filter((r) => r.at >= load.from && r.at <= to);
+  const inMoment = files.flatMap((f) => f.rows).filter((r) => r.at >= load.from && r.at <= to);
   const r0 = (n: number | undefined) => (n === undefined ? '–' : n < 10 ? n.toFixed(1) : String(Math.round(n)));
   const pp = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
@@ -187,22 +195,22 @@ export function callBreakdown(file: string, load: SyncLoad, serverProcesses = 1)
       `${kind}: Handy ${pp(seen)}, Server ${pp(own.map((r) => r.phases.total))} ms${parts.length ? ` (${parts.join(', ')})` : ''}`,
     );
   }
-  const window = lags.filter(([at]) => at >= load.from && at <= to);
-  const serverLag = window.map(([, l]) => l);
-  const busy = window.reduce((a, [, , u]) => a + u, 0) / Math.max(1, window.length);
+  const windows = files.map((f) => f.lags.filter(([at]) => at >= load.from && at <= to));
+  const serverLag = windows.flat().map(([, l]) => l);
+  const busy = windows.map((w) => Math.round((w.reduce((a, [, , u]) => a + u, 0) / Math.max(1, w.length)) * 100));
   lines.push(
     `Verzögerung der Ereignisschleife p50/p99/max: Server ${pp(serverLag)}/${r0(Math.max(0, ...serverLag))} ms, Handys ${pp(load.clientLag)}/${r0(load.clientLag.at(-1))} ms`,
   );
   // CPU time, unlike wall time, hardly grows with the machine's other load
-  const inCpu = cpu.filter(([at]) => at >= load.from && at <= to + 100);
-  const used = (i: 1 | 2) => (inCpu.length > 1 ? inCpu[inCpu.length - 1][i] - inCpu[0][i] : NaN);
+  const used = (i: 1 | 2) =>
+    files.reduce((sum, f) => {
+      const inCpu = f.cpu.filter(([at]) => at >= load.from && at <= to + 100);
+      return sum + (inCpu.length > 1 ? inCpu[inCpu.length - 1][i] - inCpu[0][i] : NaN);
+    }, 0);
   const phones = load.flows.length;
+  const each = files.length > 1 ? ` (je Prozess, der erste ist der Hauptprozess: ${busy.join(' %, ')} %)` : '';
   lines.push(
-    `Hauptthread des Servers beschäftigt: ${Math.round(busy * 100)} % der ${Math.round(load.wall)} ms; CPU-Zeit je Handy: Hauptthread ${r0(used(1) / phones)} ms, ganzer Serverprozess ${r0(used(2) / phones)} ms`,
+    `Hauptthread des Servers beschäftigt: ${busy[0]} % der ${Math.round(load.wall)} ms${each}; CPU-Zeit je Handy: ${files.length > 1 ? `Hauptthreads der ${files.length} Prozesse` : 'Hauptthread'} ${r0(used(1) / phones)} ms, ${files.length > 1 ? 'ganze Serverprozesse' : 'ganzer Serverprozess'} ${r0(used(2) / phones)} ms`,
   );
-  if (serverProcesses > 1)
-    lines.push(
-      `Serverzeiten, Verzögerung und Hauptthread: nur der erste von ${serverProcesses} Serverprozessen (seine Zeitendatei); die CPU aller Prozesse steht in der Zeile der CPU je Synchronisierung`,
-    );
   return lines;
 }
