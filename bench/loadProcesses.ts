@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { FileSpec } from './fleetFiles';
 import { type LoadShare, mergeShares, shareOf, type SyncLoad } from './loadMerge';
 import type { FromLoad, LoadJob, ToLoad } from './phoneLoad';
-import { sampleTrees, type Use, useBetween } from './processTree';
+import { nodeProcesses, sampleTrees, type Use, useBetween } from './processTree';
 import { logbook } from './syncLoad';
 
 export const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES || 4);
@@ -25,7 +25,7 @@ export interface Moment extends SyncLoad {
   after: Record<string, Use>;
   /** How long the servers took to come to rest after the moment (ms). */
   afterMs: number;
-  /** How many processes each group's trees held during the moment. */
+  /** How many Node processes each group's trees held when the moment began. */
   processes: Record<string, number>;
   /** How long the servers took to come to rest after the first uploads (ms). */
   settleMs: number;
@@ -132,7 +132,7 @@ export async function measureSync(
     const atRest = sample();
     const by = (from: typeof before, to: typeof before) =>
       Object.fromEntries(groups.map(([name], k) => [name, useBetween(from[k], to[k])]));
-    const processes = Object.fromEntries(groups.map(([name], k) => [name, Math.max(before[k].size, atRest[k].size)]));
+    const processes = Object.fromEntries(groups.map(([name], k) => [name, nodeProcesses(before[k].keys())]));
     return { ...mergeShares(shares), use: by(before, atRest), after: by(atEnd, atRest), afterMs, processes, settleMs };
   } finally {
     for (const l of loads) stop(l.child);

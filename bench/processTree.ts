@@ -81,6 +81,19 @@ export function processTree(pid: number, read: ProcReader = proc): number[] {
   return seen;
 }
 
+/** How many of the processes are Node processes (the server's own; tsx's esbuild helpers are left out). */
+export function nodeProcesses(pids: Iterable<number>): number {
+  let n = 0;
+  for (const p of pids) {
+    try {
+      if (readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'node') n++;
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return n;
+}
+
 /** Each process's use now, by pid, over the trees of `roots`. */
 export function sampleTrees(roots: number[], read: ProcReader = proc): Map<number, Use> {
   const out = new Map<number, Use>();
