@@ -69,7 +69,7 @@ function ping(url: string, agent: Agent): Promise<number> {
 export const REST = { fastMs: 25, quietMs: 3000, everyMs: 100, maxMs: 180_000 };
 
 /**
- * Waits until the servers are at rest: a cheap call answered by each within REST.fastMs every
+ * Waits until the servers are at rest: the app's page answered by each within REST.fastMs every
  * REST.everyMs, and no byte written by the processes `quiet` (with their children), for REST.quietMs
  * without a break. What a burst of uploads leaves behind (work put off until uploads pause for a
  * second, flushes, the log's checkpoint in a worker) is done by then, as a real server would have
@@ -84,7 +84,8 @@ export async function waitForRest(bases: string[], quiet: number[] = []): Promis
     let bytes = written();
     while (performance.now() - quietSince < REST.quietMs) {
       if (performance.now() - t0 > REST.maxMs) throw new Error(`Server nach ${REST.maxMs / 1000} s nicht zur Ruhe gekommen`);
-      const answers = await Promise.all(bases.map((b) => ping(`${b}LGXService.asmx/Erreichbar?callback=cb`, agent)));
+      // the app's page, not a phone's call: a server may hold its put-off work back while phones call
+      const answers = await Promise.all(bases.map((b) => ping(new URL('/', b).href, agent)));
       const now = written();
       if (Math.max(...answers) > REST.fastMs || now !== bytes) quietSince = performance.now();
       bytes = now;

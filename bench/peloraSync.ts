@@ -199,7 +199,7 @@ async function load(phones: number, files: 'shared' | 'unique'): Promise<BenchRe
 
 /** How the moment began: the servers at rest after the unmeasured first uploads. */
 export const momentNote = (m: Moment) =>
-  `der Moment beginnt, als der Server nach den ersten Uploads ${(m.settleMs / 1000).toFixed(1)} s später ruhte (${REST.quietMs / 1000} s lang jede ${REST.everyMs} ms schneller als ${REST.fastMs} ms geantwortet und nichts geschrieben)`;
+  `der Moment beginnt, als der Server nach den ersten Uploads ${(m.settleMs / 1000).toFixed(1)} s später ruhte (${REST.quietMs / 1000} s lang die Seite der App jede ${REST.everyMs} ms schneller als ${REST.fastMs} ms ausgeliefert und nichts geschrieben)`;
 
 /** What the sync costs after the moment: the work the server puts off until uploads pause, the log's checkpoint. */
 const afterNote = (m: Moment, phones: number) =>
