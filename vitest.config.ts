@@ -10,7 +10,14 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'shared/**/*.test.ts', 'pelora/**/*.test.ts', 'config/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'shared/**/*.test.ts',
+            'pelora/**/*.test.ts',
+            'config/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           environment: 'node',
           // the server's tests on PostgreSQL share one throwaway cluster
           globalSetup: ['pelora/test/pgGlobalSetup.ts'],

@@ -1,18 +1,68 @@
-// What real fleets upload, for the "wirklichkeitsnah" rows: each vehicle's logbook made once in the
-// app's format with 2 000 trips, and each sync adding one trip as the app writes a finished one; and
-// a year of a fleet's syncs, counted page by page as the server keeps them.
+// What the phones of a load moment upload: one 2 MB logbook of random trips for all of them (the
+// page store shares its pages), each phone's own (every page new), or what real fleets upload, for
+// the "wirklichkeitsnah" rows: each vehicle's logbook made once in the app's format with 2 000 trips,
+// and each sync adding one trip as the app writes a finished one. And a year of a fleet's syncs,
+// counted page by page as the server keeps them.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FleetLogbook } from '../pelora/test/fleetLogbook';
 import { KEY_BYTES, pageSizeOf } from '../pelora/storage/versionPages';
-import { PASS, type SyncFiles } from './syncLoad';
+import { forVehicle, logbook, PASS } from './syncLoad';
 
 export const TRIPS = 2000;
 
+/** What the phones upload: each phone's first logbook (unmeasured) and the one it synchronises in the moment. */
+export interface SyncFiles {
+  first(i: number): Buffer;
+  next(i: number): Buffer;
+  /** Size of one logbook, for the notes. */
+  size: number;
+}
+
+/** The files of a load moment, as a load process is told them; `base` is the file of `shared`. */
+export type FileSpec = { kind: 'shared'; base: string } | { kind: 'unique' } | { kind: 'realistic' };
+
+export function filesFor(spec: FileSpec): SyncFiles {
+  switch (spec.kind) {
+    case 'shared':
+      return sharedFiles(readFileSync(spec.base));
+    case 'unique':
+      return uniqueFiles();
+    case 'realistic':
+      return realisticFiles();
+  }
+}
+
+/** One 2 MB logbook for every phone, its synchronised copy differing from the first in the settings row. */
+function sharedFiles(base: Buffer): SyncFiles {
+  return {
+    first: (i) => forVehicle(base, `B${i}`, 'True'),
+    next: (i) => forVehicle(base, `B${i}`, 'False'),
+    size: base.length,
+  };
+}
+
+/** Each phone's own 2 MB logbooks of random trips, the first and the synchronised one: no page is stored twice. */
+function uniqueFiles(): SyncFiles {
+  let size = 0;
+  const made = (i: number, driverSetting: 'True' | 'False') => {
+    const b = forVehicle(logbook(), `B${i}`, driverSetting);
+    size = b.length;
+    return b;
+  };
+  return {
+    first: (i) => made(i, 'True'),
+    next: (i) => made(i, 'False'),
+    get size() {
+      return size;
+    },
+  };
+}
+
 /** Phone i's logbook of vehicle B<i> with 2 000 trips, and the same with one trip more for the measured sync. */
-export function realisticFiles(): SyncFiles {
+function realisticFiles(): SyncFiles {
   const base = new FleetLogbook('B0', PASS, TRIPS);
   const bytes = base.bytes();
   base.close();

@@ -5,16 +5,17 @@
 // processes at 1 000 phones, each process pinned to two cores of its own, the database and the
 // phones on the other cores: one machine standing in for several.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFaults } from '../pelora/ops/faults';
 import { openPgStorage } from '../pelora/storage/postgres/pgStorage';
 import { createStorageAdmin } from '../pelora/fleet/storageAdmin';
 import { startThrowawayPostgres } from '../pelora/test/pgServer';
-import { realisticFiles } from './fleetFiles';
-import { embeddedRealistic, realisticRows } from './peloraSync';
-import { measureSync, newContentFiles, PASS, pct, processUse, startChild } from './syncLoad';
+import { measureSync } from './loadProcesses';
+import { embeddedRealistic, momentNote, phonesNote, realisticRows } from './peloraSync';
+import { processTree } from './processTree';
+import { PASS, pct, startChild } from './syncLoad';
 import type { BenchResult } from './types';
 
 const PROCESSES = 2;
@@ -44,13 +45,14 @@ async function round(cluster: Cluster, root: string, phones: number): Promise<Be
       writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }));
       servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url }));
     }
-    const { errors, why, latencies, flows, wall, fileSize } = await measureSync(
+    const m = await measureSync(
       servers.map((s) => `${s.url}pelora/`),
       devices,
       user.loginCode,
       phones,
-      newContentFiles(),
+      'shared',
     );
+    const { errors, why, latencies, flows, wall, fileSize } = m;
     const sizes = await store.sizes();
     const p99 = pct(latencies, 99);
     const what = `PostgreSQL, ${PROCESSES} Serverprozesse`;
@@ -67,7 +69,7 @@ async function round(cluster: Cluster, root: string, phones: number): Promise<Be
         name: `${what}: p99 je Aufruf bei ${phones} Handys (${latencies.length} Aufrufe)`,
         value: Math.round(p99),
         unit: 'ms',
-        note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms`,
+        note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms; ${momentNote(m)}`,
       },
       {
         name: `${what}: ganze Anmeldung + Synchronisierung je Handy bei ${phones} Handys, p99`,
@@ -79,28 +81,13 @@ async function round(cluster: Cluster, root: string, phones: number): Promise<Be
         name: `${what}: Fahrtenbücher je Sekunde bei ${phones} Handys`,
         value: Math.round((phones / wall) * 1000),
         unit: '/s',
-        note: `${phones} in ${Math.round(wall)} ms; belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
+        note: `${phones} in ${Math.round(wall)} ms; ${phonesNote(m)}; belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
       },
     ];
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     await store.close();
   }
-}
-
-/** The processes of the database: its main process and its children (one per connection). */
-function databasePids(main: number): number[] {
-  const pids = [main];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main) pids.push(Number(d));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return pids;
 }
 
 const pin = (pid: number, cores: string) => execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
@@ -121,35 +108,16 @@ async function pinnedRound(
       writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }));
       servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url }, `${2 * i}-${2 * i + 1}`));
     }
-    const db = databasePids(cluster.pid);
-    const dbBefore = db.map((p) => {
-      try {
-        return processUse(p);
-      } catch {
-        return { cpuMs: 0, written: 0 };
-      }
-    });
+    // the database's processes are its main process's children (one per connection)
     const m = await measureSync(
       servers.map((s) => `${s.url}pelora/`),
       devices,
       user.loginCode,
       phones,
-      realisticFiles(),
-      servers.map((s) => s.pid),
+      'realistic',
+      { server: servers.map((s) => s.pid), database: [cluster.pid] },
     );
-    // the connections the moment opened are children of the database's main process too
-    let dbCpu = 0;
-    let dbWritten = 0;
-    for (const p of databasePids(cluster.pid)) {
-      try {
-        const u = processUse(p);
-        const k = db.indexOf(p);
-        dbCpu += u.cpuMs - (k >= 0 ? dbBefore[k].cpuMs : 0);
-        dbWritten += u.written - (k >= 0 ? dbBefore[k].written : 0);
-      } catch {
-        /* ended meanwhile */
-      }
-    }
+    const db = m.use.database;
     const sizes = await store.sizes();
     const perSecond = (phones / m.wall) * 1000;
     const rows = realisticRows(
@@ -157,7 +125,7 @@ async function pinnedRound(
       m,
       phones,
       {
-        note: `Datenbank dazu: CPU ${(dbCpu / phones).toFixed(1)} ms und geschrieben ${Math.round(dbWritten / phones / 1024)} KB je Synchronisierung; belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
+        note: `Datenbank dazu: CPU ${(db.cpuMs / phones).toFixed(1)} ms und geschrieben ${Math.round(db.written / phones / 1024)} KB je Synchronisierung; belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
       },
     );
     return { rows, perSecond };
@@ -177,7 +145,7 @@ export async function benchPeloraPostgres(): Promise<BenchResult[]> {
     if (availableParallelism() < 10) return rows;
     // the database and the phones on the cores the server processes do not have
     const rest = `8-${availableParallelism() - 1}`;
-    for (const p of databasePids(cluster.pid)) pin(p, rest);
+    for (const p of processTree(cluster.pid)) pin(p, rest);
     pin(process.pid, rest);
     const PHONES = 1000;
     let one = 0;

@@ -1,8 +1,9 @@
 // 50, 200 and 1 000 phones on loopback, each signing in and synchronising a 2 MB logbook at the same moment,
-// against the reference server in a process of its own (so the phones' work does not slow it): new
-// content with every upload (the worst case), and "wirklichkeitsnah" at 200 and 1 000 phones, each
-// phone's logbook in the app's format with 2 000 trips and its sync adding one trip; and a simulated
-// year of a fleet's syncs, stored by page against whole files.
+// against the reference server in a process of its own (the phones in load processes of their own, so
+// their work does not slow it): one logbook of random trips for all (its pages shared), at 200 phones
+// each phone's own (every page new: the worst case), and "wirklichkeitsnah" at 200 and 1 000 phones
+// with one and several server processes, each phone's logbook in the app's format with 2 000 trips
+// and its sync adding one trip; and a simulated year of a fleet's syncs, stored by page against whole files.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,21 +13,10 @@ import { createFaults } from '../pelora/ops/faults';
 import { createLogbookFiles } from '../pelora/storage/embedded/files';
 import { openStore } from '../pelora/storage/embedded/store';
 import { Phone } from '../pelora/test/client';
-import { fleetYear, realisticFiles, TRIPS } from './fleetFiles';
-import {
-  callBreakdown,
-  diskFloor,
-  forVehicle,
-  logbook,
-  measureSync,
-  newContentFiles,
-  PASS,
-  pct,
-  prepareUpload,
-  send,
-  startChild,
-  type SyncFiles,
-} from './syncLoad';
+import { fleetYear, TRIPS } from './fleetFiles';
+import { type FileKind, measureSync, type Moment, REST } from './loadProcesses';
+import type { Use } from './processTree';
+import { callBreakdown, diskFloor, forVehicle, logbook, PASS, pct, prepareUpload, send, startChild } from './syncLoad';
 import type { BenchResult } from './types';
 
 /** The rows: how the server grows; the budget holds for 200 phones. BENCH_PHONES=200 measures one load alone. */
@@ -51,8 +41,9 @@ function seedFleet(root: string, vehicles: number, deviceCount: number) {
 
 export async function benchPeloraSync(): Promise<BenchResult[]> {
   const rows: BenchResult[] = await bigUpload();
-  for (const n of LOADS) rows.push(...(await load(n)));
-  for (const n of REAL_LOADS) rows.push(...(await realisticLoad(n)));
+  for (const n of LOADS) rows.push(...(await load(n, 'shared')));
+  if (LOADS.includes(200)) rows.push(...(await load(200, 'unique')));
+  for (const n of REAL_LOADS) for (const p of [1, SERVER_PROCESSES]) rows.push(...(await realisticLoad(n, p)));
   rows.push(year());
   return rows;
 }
@@ -117,20 +108,37 @@ async function bigUpload(): Promise<BenchResult[]> {
   }
 }
 
-async function load(phones: number): Promise<BenchResult[]> {
-  const deviceCount = Math.ceil(phones / PHONES_PER_DEVICE);
+/** A moment of the embedded server in its own process: the data folder seeded, the server's process tree watched. */
+async function embeddedMoment(phones: number, files: FileKind, env: Record<string, string> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
   let server: Awaited<ReturnType<typeof startChild>> | undefined;
   try {
-    const { user, devices } = seedFleet(root, phones, deviceCount);
-
+    const { user, devices } = seedFleet(root, phones, Math.ceil(phones / PHONES_PER_DEVICE));
     const timesFile = join(root, 'calltimes.json');
-    server = await startChild(root, { FAHRTENBUCH_CALL_TIMES: timesFile });
-    const measured = await measureSync([`${server.url}pelora/`], devices, user.loginCode, phones, newContentFiles());
-    const { errors, latencies, flows, wall, fileSize } = measured;
+    server = await startChild(root, { FAHRTENBUCH_CALL_TIMES: timesFile, ...env });
+    const m = await measureSync([`${server.url}pelora/`], devices, user.loginCode, phones, files, { server: [server.pid] });
+    // the server's processes while it runs: more than one when it forks its intake
+    const serverProcesses = m.processes.server;
     await server.stop();
     server = undefined;
-    const breakdown = callBreakdown(timesFile, measured);
+    return { m, root, serverProcesses, breakdown: callBreakdown(timesFile, m) };
+  } catch (e) {
+    rmSync(root, { recursive: true, force: true });
+    throw e;
+  } finally {
+    await server?.stop();
+  }
+}
+
+/**
+ * New content: with `shared`, every phone's logbook is the same 2 MB of random trips but for its
+ * settings row (the page store keeps their pages once); with `unique`, each phone's is its own and
+ * every page of its sync is new (the worst case), beside the disk's own floor for the same files.
+ */
+async function load(phones: number, files: 'shared' | 'unique'): Promise<BenchResult[]> {
+  const { m, root, breakdown } = await embeddedMoment(phones, files);
+  try {
+    const { errors, latencies, flows, wall, fileSize } = m;
     const floorDir = join(root, 'floor');
     mkdirSync(floorDir);
     const floor = await diskFloor(floorDir, phones, fileSize);
@@ -138,71 +146,99 @@ async function load(phones: number): Promise<BenchResult[]> {
     mkdirSync(serverFloorDir);
     const serverFloor = await diskFloor(serverFloorDir, phones, fileSize, true);
     const p99 = pct(latencies, 99);
+    const what = files === 'unique' ? `Referenzserver, neue Inhalte, jede Seite neu: ${phones} Handys` : `Referenzserver: ${phones} Handys`;
+    const content =
+      files === 'unique'
+        ? 'jedes Handy lädt ein eigenes Fahrtenbuch zufälliger Fahrten hoch, keine Seite ist schon gespeichert'
+        : 'alle Handys laden dasselbe Fahrtenbuch zufälliger Fahrten bis auf die Einstellungszeile hoch: der Seitenspeicher teilt die Seiten';
     return [
       {
-        name: `Referenzserver: ${phones} Handys synchronisieren gleichzeitig, Fehler`,
+        name: files === 'unique' ? `${what}, Fehler` : `${what} synchronisieren gleichzeitig, Fehler`,
         value: errors,
         unit: '',
         budget: '0',
         ok: errors === 0,
+        ...(m.why.length ? { note: m.why.join('; ') } : {}),
       },
       {
-        name: `Referenzserver: ${phones} Handys, p99 je Aufruf (${latencies.length} Aufrufe)`,
+        name: `${what}, p99 je Aufruf (${latencies.length} Aufrufe)`,
         value: Math.round(p99),
         unit: 'ms',
-        ...(phones === 200 ? { budget: `≤ 1,5 × Platte allein (${Math.round(1.5 * floor)} ms)`, ok: p99 <= 1.5 * floor } : {}),
-        note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms; die Platte allein braucht für die ${phones} Dateien mit fsync ${Math.round(floor)} ms, mit dem, was der Server außerdem sichert (Umbenennen, Ordner und Protokoll, gemeinsam geflusht), ${Math.round(serverFloor)} ms`,
+        ...(files === 'unique' ? { budget: `≤ 1,5 × Platte allein (${Math.round(1.5 * floor)} ms)`, ok: p99 <= 1.5 * floor } : {}),
+        note: `p50 ${Math.round(pct(latencies, 50))} ms, Maximum ${Math.round(latencies[latencies.length - 1])} ms; ${content}; die Platte allein braucht für die ${phones} Dateien mit fsync ${Math.round(floor)} ms, mit dem, was der Server außerdem sichert (Umbenennen, Ordner und Protokoll, gemeinsam geflusht), ${Math.round(serverFloor)} ms; ${momentNote(m)}`,
       },
       {
-        name: `Referenzserver: ${phones} Handys, ganze Anmeldung + Synchronisierung je Handy, p99`,
+        name: `${what}, ganze Anmeldung + Synchronisierung je Handy, p99`,
         value: Math.round(pct(flows, 99)),
         unit: 'ms',
         note: `6 Aufrufe, davon ein Upload von ${(fileSize / 1048576).toFixed(1)} MB`,
       },
       {
-        name: `Referenzserver: ${phones} Handys, Upload p99, Zeit je Aufruf und Phase (p50/p99)`,
-        value: Math.round(pct(measured.byKind.Upload ?? [0], 99)),
+        name: `${what}, Upload p99, Zeit je Aufruf und Phase (p50/p99)`,
+        value: Math.round(pct(m.byKind.Upload ?? [0], 99)),
         unit: 'ms',
         note: breakdown.join('; '),
       },
       {
-        name: `Referenzserver: ${phones} Handys, Fahrtenbücher je Sekunde`,
+        name: `${what}, Fahrtenbücher je Sekunde`,
         value: Math.round((phones / wall) * 1000),
         unit: '/s',
-        note: `${phones} in ${Math.round(wall)} ms`,
+        note: `${phones} in ${Math.round(wall)} ms; ${phonesNote(m)}`,
+      },
+      {
+        name: `${what}, geschrieben je Synchronisierung`,
+        value: Math.round(m.use.server.written / phones / 1024),
+        unit: 'KB',
+        note: `Serverprozesse, Anmeldung + Upload von ${(fileSize / 1024).toFixed(0)} KB; ${writtenNote(m.use.server, phones)}; CPU ${(m.use.server.cpuMs / phones).toFixed(1)} ms je Synchronisierung`,
       },
     ];
   } finally {
-    await server?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-/** Logbooks per second of the realistic rows by phones, for the comparison with PostgreSQL in the same run. */
+/** How the moment began: the servers at rest after the unmeasured first uploads. */
+export const momentNote = (m: Moment) =>
+  `der Moment beginnt, als der Server nach den ersten Uploads ${(m.settleMs / 1000).toFixed(1)} s später ruhte (${REST.quietMs / 1000} s lang die Seite der App jede ${REST.everyMs} ms schneller als ${REST.fastMs} ms ausgeliefert und nichts geschrieben)`;
+
+/** What the sync costs after the moment: the work the server puts off until uploads pause, the log's checkpoint. */
+const afterNote = (m: Moment, phones: number) =>
+  `vom Beginn des Moments, bis der Server ${(m.afterMs / 1000).toFixed(1)} s nach seinem Ende wieder ruhte; davon danach CPU ${(m.after.server.cpuMs / phones).toFixed(1)} ms und geschrieben ${Math.round(m.after.server.written / phones / 1024)} KB (aufgeschobene Arbeit wie der Fahrtverlauf des Archivs, Checkpoint)`;
+
+/** Where the embedded server's bytes written come from, by thread: the main thread writes the records' log (records and new pages). */
+function writtenNote(u: Use, syncs: number): string {
+  const kb = (b: number) => Math.round(b / syncs / 1024);
+  return `davon Hauptthread ${kb(u.mainThreadWritten)} KB (Protokoll der Datenbank: Einträge und neue Seiten), übrige Threads ${kb(u.written + u.cancelled - u.mainThreadWritten)} KB (Checkpoint in die Datenbankdatei, Zwischendateien des Uploads), wieder verworfen ${kb(u.cancelled)} KB (Zwischendateien, gelöscht bevor sie auf der Platte waren)`;
+}
+
+/** How busy the load processes were: they must not be what limits the moment. */
+export function phonesNote(m: Moment): string {
+  const shares = m.phonesCpuMs.map((ms) => Math.round((ms / m.wall) * 100));
+  return `die ${shares.length} Lastprozesse der Handys (je ein Thread) waren ${Math.round(shares.reduce((a, b) => a + b, 0) / shares.length)} % (höchstens ${Math.max(...shares)} %) der Zeit beschäftigt`;
+}
+
+/** Logbooks per second of the realistic rows of one server process by phones, for the comparison with PostgreSQL in the same run. */
 export const embeddedRealistic = new Map<number, number>();
 
+/** Server processes of the many-process rows (FAHRTENBUCH_PROCESSES); a server that cannot fork ignores it. */
+const SERVER_PROCESSES = Number(process.env.BENCH_SERVER_PROCESSES || 4);
+
+const processesName = (n: number) => `${n} Serverprozess${n > 1 ? 'e' : ''}`;
+
 /** Phones synchronising as real ones do: a logbook of 2 000 trips in the app's format, one trip more. */
-async function realisticLoad(phones: number): Promise<BenchResult[]> {
-  const deviceCount = Math.ceil(phones / PHONES_PER_DEVICE);
-  const root = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
-  let server: Awaited<ReturnType<typeof startChild>> | undefined;
+async function realisticLoad(phones: number, processes: number): Promise<BenchResult[]> {
+  const { m, root, serverProcesses, breakdown } = await embeddedMoment(phones, 'realistic', { FAHRTENBUCH_PROCESSES: String(processes) });
   try {
-    const { user, devices } = seedFleet(root, phones, deviceCount);
-    const timesFile = join(root, 'calltimes.json');
-    server = await startChild(root, { FAHRTENBUCH_CALL_TIMES: timesFile });
-    const files: SyncFiles = realisticFiles();
-    const m = await measureSync([`${server.url}pelora/`], devices, user.loginCode, phones, files, [server.pid]);
-    await server.stop();
-    server = undefined;
-    const breakdown = callBreakdown(timesFile, m);
     const records = statSync(join(root, 'pelora', 'pelora.sqlite')).size;
-    embeddedRealistic.set(phones, (phones / m.wall) * 1000);
-    const what = `Referenzserver, wirklichkeitsnah: ${phones} Handys`;
+    if (processes === 1) embeddedRealistic.set(phones, (phones / m.wall) * 1000);
+    const what = `Referenzserver, wirklichkeitsnah, ${processesName(processes)}: ${phones} Handys`;
+    // a server that does not fork its intake ignores FAHRTENBUCH_PROCESSES: the rows say what ran
+    const forked = processes > 1 ? `; FAHRTENBUCH_PROCESSES=${processes}: ${serverProcesses} Prozess(e) im Baum des Servers` : '';
     return [
       ...realisticRows(what, m, phones, {
         p99: phones === 200 ? 500 : 3000,
         ...(phones >= 1000 ? { perSecond: 300 } : {}),
-        note: `Datei der Einträge und Seiten nach dem Lauf ${(records / 1048576).toFixed(1)} MB`,
+        note: `${writtenNote(m.use.server, phones)}; Datei der Einträge und Seiten nach dem Lauf ${(records / 1048576).toFixed(1)} MB${forked}`,
       }),
       {
         name: `${what}, Upload p99, Zeit je Aufruf und Phase (p50/p99)`,
@@ -212,7 +248,6 @@ async function realisticLoad(phones: number): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await server?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }
@@ -220,14 +255,14 @@ async function realisticLoad(phones: number): Promise<BenchResult[]> {
 /** The rows of a realistic moment: errors, p50/p99, logbooks per second, CPU and bytes written per sync. */
 export function realisticRows(
   what: string,
-  m: Awaited<ReturnType<typeof measureSync>>,
+  m: Moment,
   phones: number,
   budget: { p99?: number; perSecond?: number; note?: string; atLeast?: { perSecond: number; why: string } },
 ): BenchResult[] {
   const p99 = pct(m.latencies, 99);
   const perSecond = (phones / m.wall) * 1000;
-  const cpu = m.use.cpuMs / phones;
-  const written = m.use.written / phones / 1024;
+  const cpu = m.use.server.cpuMs / phones;
+  const written = m.use.server.written / phones / 1024;
   const floor = budget.atLeast?.perSecond ?? budget.perSecond;
   return [
     {
@@ -243,14 +278,14 @@ export function realisticRows(
       value: Math.round(p99),
       unit: 'ms',
       ...(budget.p99 ? { budget: `≤ ${budget.p99} ms`, ok: p99 <= budget.p99 } : {}),
-      note: `p50 ${Math.round(pct(m.latencies, 50))} ms; Fahrtenbuch ${(m.fileSize / 1048576).toFixed(2)} MB mit ${TRIPS} Fahrten, je Synchronisierung eine Fahrt mehr`,
+      note: `p50 ${Math.round(pct(m.latencies, 50))} ms; Fahrtenbuch ${(m.fileSize / 1048576).toFixed(2)} MB mit ${TRIPS} Fahrten, je Synchronisierung eine Fahrt mehr; ${momentNote(m)}`,
     },
     {
       name: `${what}, Fahrtenbücher je Sekunde`,
       value: Math.round(perSecond),
       unit: '/s',
       ...(floor ? { budget: `≥ ${Math.round(floor)} /s${budget.atLeast ? ` (${budget.atLeast.why})` : ''}`, ok: perSecond >= floor } : {}),
-      note: `${phones} in ${Math.round(m.wall)} ms; der Prozess der Handys (ein Thread) war ${Math.round((m.use.phonesCpuMs / m.wall) * 100)} % der Zeit beschäftigt`,
+      note: `${phones} in ${Math.round(m.wall)} ms; ${phonesNote(m)}`,
     },
     {
       name: `${what}, CPU des Servers je Synchronisierung`,
@@ -258,7 +293,7 @@ export function realisticRows(
       unit: 'ms',
       budget: '≤ 15 ms',
       ok: cpu <= 15,
-      note: 'alle Threads der Serverprozesse, ganze Anmeldung + Upload',
+      note: `alle Threads aller Prozesse im Baum des Servers (${m.processes.server} Prozess${m.processes.server > 1 ? 'e' : ''}), ganze Anmeldung + Upload, ${afterNote(m, phones)}`,
     },
     {
       name: `${what}, geschrieben je Synchronisierung`,
@@ -266,7 +301,7 @@ export function realisticRows(
       unit: 'KB',
       budget: '≤ 128 KB',
       ok: written <= 128,
-      note: `write_bytes − cancelled_write_bytes der Serverprozesse (/proc/<pid>/io), Zwischendateien und Einträge eingeschlossen${budget.note ? `; ${budget.note}` : ''}`,
+      note: `write_bytes − cancelled_write_bytes aller Prozesse im Baum des Servers (/proc/<pid>/io), Zwischendateien und Einträge eingeschlossen, ${afterNote(m, phones)}${budget.note ? `; ${budget.note}` : ''}`,
     },
   ];
 }

@@ -30,7 +30,9 @@ for (const [file, name] of BENCHES) {
     results.push(...rs);
   } catch (e) {
     broken++;
-    console.log(`✗ ${name}: ${(e as Error).message}`);
+    // a failed fetch says what failed only in its cause
+    const cause = (e as Error & { cause?: Error }).cause;
+    console.log(`✗ ${name}: ${(e as Error).message}${cause ? ` (${cause.message})` : ''}`);
   }
 }
 

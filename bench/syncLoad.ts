@@ -1,16 +1,18 @@
-// Many phones on loopback, each signing in and synchronising a 2 MB logbook at the same moment,
-// against reference servers in processes of their own (so the phones' work does not slow them).
+// What the load benchmarks share: the server in a process of its own (so the phones' work does not
+// slow it), the upload as a phone sends it, the logbooks of random trips, the disk's own floor for
+// the same work, and where the calls of a moment spent their time.
 import { spawn } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { type Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BUILD_STAMP, buildStamp, loadOrCreateConfig } from '../config/appconfig';
-import { aes, Phone } from '../pelora/test/client';
+import { aes, type Phone } from '../pelora/test/client';
 import { THREAD_POOL_SIZE, withThreadPool } from '../pelora/ops/threadPool';
 import { encipher } from '../shared/xxtea';
 import { createStatement, TABLES, type TableName } from '../shared/tables';
+import type { SyncLoad } from './loadMerge';
 
 /**
  * The upload as a phone's HTTP stack sends it, with the multipart body built beforehand: the client
@@ -42,7 +44,6 @@ export function send(agent: Agent, u: ReturnType<typeof prepareUpload>): Promise
 }
 
 const SIZE = 2 * 1024 * 1024;
-const LIMIT_MS = 300_000;
 
 export const PASS = 'BenchBenchBench12345';
 
@@ -52,10 +53,13 @@ export function logbook(size = SIZE): Buffer {
   for (const t of Object.keys(TABLES) as TableName[]) db.exec(createStatement(t));
   db.exec("INSERT INTO Einstellung VALUES (1, 'True', 'True', 'True', 'False', NULL, NULL, NULL)");
   const ins = db.prepare('INSERT INTO Fahrt (startadresse, zieladresse, fahrer, besonderheit) VALUES (?, ?, ?, ?)');
-  let bytes = db.serialize();
-  while (bytes.length < size) {
+  const batch = db.transaction(() => {
     for (let i = 0; i < 500; i++)
       ins.run(randomBytes(30).toString('base64'), randomBytes(30).toString('base64'), 'Fahrer', randomBytes(60).toString('base64'));
+  });
+  let bytes = db.serialize();
+  while (bytes.length < size) {
+    batch();
     bytes = db.serialize();
   }
   db.close();
@@ -153,200 +157,28 @@ export function diskFloor(dir: string, count: number, size: number, asServer = f
 
 export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
-export interface SyncLoad {
-  errors: number;
-  /** What went wrong, each kind once. */
-  why: string[];
-  /** Every call's time, sorted. */
-  latencies: number[];
-  /** Each phone's whole sign-in and synchronisation, sorted. */
-  flows: number[];
-  wall: number;
-  fileSize: number;
-  /** The moment's start (performance.timeOrigin-based, comparable with the server's call times). */
-  from: number;
-  /** Each call kind's times as the phones saw them, sorted. */
-  byKind: Record<string, number[]>;
-  /** How late the phones' own event loop ran a 10 ms timer during the moment, sorted. */
-  clientLag: number[];
+/** A server's call times (pelora/ops/callTimes.ts): the file named, and those of its intake processes beside it (<file>.1, <file>.2, …). */
+interface CallTimesFile {
+  rows: { kind: string; at: number; phases: Record<string, number> }[];
+  lags: [number, number, number][];
+  cpu: [number, number, number][];
+}
+
+function readCallTimes(file: string): CallTimesFile[] {
+  const out: CallTimesFile[] = [JSON.parse(readFileSync(file, 'utf8'))];
+  for (let k = 1; existsSync(`${file}.${k}`); k++) out.push(JSON.parse(readFileSync(`${file}.${k}`, 'utf8')));
+  return out;
 }
 
 /**
- * Pairs the phones (phone i on bases[i % bases.length], its vehicle B<i>, its device devices[i %
- * devices.length]) and gives each its first upload, unmeasured; then all of them at once sign in
- * and synchronise.
- */
-/** What the phones upload: each phone's first logbook (unmeasured) and the one it synchronises in the moment. */
-export interface SyncFiles {
-  first(i: number): Buffer;
-  next(i: number): Buffer;
-  /** Size of one logbook, for the notes. */
-  size: number;
-}
-
-/** All-new content: a 2 MB logbook whose synchronised copy differs from the first in its settings row. */
-export function newContentFiles(): SyncFiles {
-  const base0 = logbook();
-  return {
-    first: (i) => forVehicle(base0, `B${i}`, 'True'),
-    next: (i) => forVehicle(base0, `B${i}`, 'False'),
-    size: base0.length,
-  };
-}
-
-/** What a server process did in a moment, from /proc: CPU time and bytes written (less those cancelled). */
-export function processUse(pid: number): { cpuMs: number; written: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  const io = Object.fromEntries(
-    readFileSync(`/proc/${pid}/io`, 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => l.split(': ')),
-  );
-  return { cpuMs: ticks * 10, written: Number(io.write_bytes) - Number(io.cancelled_write_bytes) };
-}
-
-/**
- * A server's processes: the one started and, run on several processes (FAHRTENBUCH_PROCESSES), the
- * intake processes it forked, from /proc (threads are counted with their process).
- */
-export function processTree(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    // the process is gone, or the kernel does not list children
-  }
-  return [pid, ...children.flatMap(processTree)];
-}
-
-export async function measureSync(
-  bases: string[],
-  devices: { guid: string; key: string }[],
-  loginCode: string,
-  count: number,
-  files: SyncFiles = newContentFiles(),
-  watch: number[] = [],
-): Promise<SyncLoad & { use: { cpuMs: number; written: number; phonesCpuMs: number } }> {
-  const phones = Array.from({ length: count }, (_, i) => {
-    const d = devices[i % devices.length];
-    return new Phone(bases[i % bases.length], { guid: d.guid, key: d.key, loginCode });
-  });
-  // pairing and each phone's first upload are not measured; a few at a time
-  for (let i = 0; i < count; i += 50) {
-    const group = phones.slice(i, i + 50);
-    await Promise.all(group.map((p) => p.pair()));
-    const first = await Promise.all(group.map((p, j) => p.upload(`B${i + j}`, files.first(i + j))));
-    if (first.some((s) => s !== 200)) throw new Error(`erster Upload abgelehnt: ${first.join(', ')}`);
-  }
-  // each phone enciphers its logbook before the moment: that is the phone's work, not the server's
-  const prepared = phones.map((p, i) => prepareUpload(p, `B${i}`, files.next(i)));
-  // the connections left idle since pairing may be closed by the server just as they are reused: each
-  // phone reaches the server once more, unmeasured, so the moment starts on live connections
-  await Promise.all(
-    phones.map(async (p) => {
-      for (let tries = 0; ; tries++) {
-        try {
-          if ((await p.callRaw('Erreichbar', '')) === true) return;
-        } catch (e) {
-          if (tries >= 3) throw e;
-        }
-      }
-    }),
-  );
-  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
-
-  const latencies: number[] = [];
-  const byKind: Record<string, number[]> = {};
-  const flows: number[] = [];
-  let errors = 0;
-  const why = new Set<string>();
-  const timed = async <T>(f: () => Promise<T>, kind: string): Promise<T> => {
-    const t = performance.now();
-    try {
-      return await f();
-    } finally {
-      const ms = performance.now() - t;
-      latencies.push(ms);
-      (byKind[kind] ??= []).push(ms);
-    }
-  };
-  const expect = (ok: boolean, what: string) => {
-    if (!ok) {
-      errors++;
-      why.add(`${what} abgelehnt`);
-    }
-  };
-  const deadline = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Zeitlimit überschritten')), LIMIT_MS).unref());
-  const clientLag: number[] = [];
-  let expected = performance.now() + 10;
-  const lagTimer = setInterval(() => {
-    const t = performance.now();
-    clientLag.push(Math.max(0, t - expected));
-    expected = t + 10;
-  }, 10);
-  const before = watch.map(processUse);
-  const phonesCpu = process.cpuUsage();
-  const t0 = performance.now();
-  await Promise.race([
-    deadline,
-    Promise.all(
-      phones.map(async (p, i) => {
-        const start = performance.now();
-        p.cookies.clear();
-        try {
-          expect((await timed(() => p.callRaw('Erreichbar', ''), 'Erreichbar')) === true, 'Erreichbar');
-          expect((await timed(() => p.callRaw('Eingeloggt', ''), 'Eingeloggt')) === false, 'Eingeloggt');
-          expect((await timed(() => p.signIn(), 'BenutzerAnmeldenPerCode')) === true, 'Anmeldung');
-          expect((await timed(() => p.call('FahrtenbuchAnzahl', `B${i}`), 'FahrtenbuchAnzahl')) === 1, 'FahrtenbuchAnzahl');
-          expect(
-            (await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', `B${i}`), 'FahrtenbuchDurchGeaetEntnommen')) === true,
-            'FahrtenbuchDurchGeaetEntnommen',
-          );
-          expect((await timed(() => send(agent, prepared[i]), 'Upload')) === 200, 'Upload');
-        } catch (e) {
-          errors++;
-          why.add(String((e as Error & { cause?: Error }).cause?.message ?? (e as Error).message));
-        }
-        flows.push(performance.now() - start);
-      }),
-    ),
-  ]);
-  const wall = performance.now() - t0;
-  const phonesUsed = process.cpuUsage(phonesCpu);
-  clearInterval(lagTimer);
-  // what the moment left to the disk comes a little later (the log's checkpoint)
-  if (watch.length) await new Promise((r) => setTimeout(r, 1000));
-  const after = watch.map(processUse);
-  const use = {
-    cpuMs: after.reduce((a, u, k) => a + u.cpuMs - before[k].cpuMs, 0),
-    written: after.reduce((a, u, k) => a + u.written - before[k].written, 0),
-    /** The phones' own process (one thread sends for all of them). */
-    phonesCpuMs: (phonesUsed.user + phonesUsed.system) / 1000,
-  };
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  flows.sort((a, b) => a - b);
-  for (const l of Object.values(byKind)) l.sort((a, b) => a - b);
-  clientLag.sort((a, b) => a - b);
-  return { errors, why: [...why], latencies, flows, wall, fileSize: files.size, from: performance.timeOrigin + t0, byKind, clientLag, use };
-}
-
-/**
- * Where the calls of the moment spent their time, from the server's call times (see
- * pelora/ops/callTimes.ts): per call kind the phones' p50/p99, the server's handler p50/p99, and each
- * phase's p50/p99; the event loops' delay on both sides.
+ * Where the calls of the moment spent their time, from the server's call times, over all its
+ * processes: per call kind the phones' p50/p99, the server's handler p50/p99, and each phase's
+ * p50/p99; the event loops' delay on both sides; each process's main thread.
  */
 export function callBreakdown(file: string, load: SyncLoad): string[] {
-  const { rows, lags, cpu } = JSON.parse(readFileSync(file, 'utf8')) as {
-    rows: { kind: string; at: number; phases: Record<string, number> }[];
-    lags: [number, number, number][];
-    cpu: [number, number, number][];
-  };
+  const files = readCallTimes(file);
   const to = load.from + load.wall;
-  const inMoment = rows.filter((r) => r.at >= load.from && r.at <= to);
+  const inMoment = files.flatMap((f) => f.rows).filter((r) => r.at >= load.from && r.at <= to);
   const r0 = (n: number | undefined) => (n === undefined ? '–' : n < 10 ? n.toFixed(1) : String(Math.round(n)));
   const pp = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
@@ -363,18 +195,22 @@ export function callBreakdown(file: string, load: SyncLoad): string[] {
       `${kind}: Handy ${pp(seen)}, Server ${pp(own.map((r) => r.phases.total))} ms${parts.length ? ` (${parts.join(', ')})` : ''}`,
     );
   }
-  const window = lags.filter(([at]) => at >= load.from && at <= to);
-  const serverLag = window.map(([, l]) => l);
-  const busy = window.reduce((a, [, , u]) => a + u, 0) / Math.max(1, window.length);
+  const windows = files.map((f) => f.lags.filter(([at]) => at >= load.from && at <= to));
+  const serverLag = windows.flat().map(([, l]) => l);
+  const busy = windows.map((w) => Math.round((w.reduce((a, [, , u]) => a + u, 0) / Math.max(1, w.length)) * 100));
   lines.push(
     `Verzögerung der Ereignisschleife p50/p99/max: Server ${pp(serverLag)}/${r0(Math.max(0, ...serverLag))} ms, Handys ${pp(load.clientLag)}/${r0(load.clientLag.at(-1))} ms`,
   );
   // CPU time, unlike wall time, hardly grows with the machine's other load
-  const inCpu = cpu.filter(([at]) => at >= load.from && at <= to + 100);
-  const used = (i: 1 | 2) => (inCpu.length > 1 ? inCpu[inCpu.length - 1][i] - inCpu[0][i] : NaN);
+  const used = (i: 1 | 2) =>
+    files.reduce((sum, f) => {
+      const inCpu = f.cpu.filter(([at]) => at >= load.from && at <= to + 100);
+      return sum + (inCpu.length > 1 ? inCpu[inCpu.length - 1][i] - inCpu[0][i] : NaN);
+    }, 0);
   const phones = load.flows.length;
+  const each = files.length > 1 ? ` (je Prozess, der erste ist der Hauptprozess: ${busy.join(' %, ')} %)` : '';
   lines.push(
-    `Hauptthread des Servers beschäftigt: ${Math.round(busy * 100)} % der ${Math.round(load.wall)} ms; CPU-Zeit je Handy: Hauptthread ${r0(used(1) / phones)} ms, ganzer Serverprozess ${r0(used(2) / phones)} ms`,
+    `Hauptthread des Servers beschäftigt: ${busy[0]} % der ${Math.round(load.wall)} ms${each}; CPU-Zeit je Handy: ${files.length > 1 ? `Hauptthreads der ${files.length} Prozesse` : 'Hauptthread'} ${r0(used(1) / phones)} ms, ${files.length > 1 ? 'ganze Serverprozesse' : 'ganzer Serverprozess'} ${r0(used(2) / phones)} ms`,
   );
   return lines;
 }
