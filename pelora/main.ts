@@ -93,10 +93,8 @@ const options: ServerOptions = {
   log: (line) => console.log(line),
 };
 if (isIntakeProcess()) {
-  await runIntakeProcess(options).catch((e: unknown) => {
-    console.error(`Ein Aufnahmeprozess konnte nicht starten: ${(e as Error).message}`);
-    process.exit(1);
-  });
+  // why it could not start goes to the primary, which says it in one line
+  await runIntakeProcess(options).catch(() => process.exit(1));
 } else await primary();
 
 async function primary() {

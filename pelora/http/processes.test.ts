@@ -176,6 +176,18 @@ describe('several processes on the embedded storage', () => {
     expect(uploads.map((n) => Number(/^p(\d+)-/.exec(n)?.[1])).every(alive)).toBe(true);
   }, 60_000);
 
+  it('refuses a second server on the same port in one line', async () => {
+    const other = tempRoot('pelora-cluster-other-');
+    seedFolder(other.root);
+    const port = new URL(server.base).port;
+    const failed = await childServer(other.root, other.dist, { FAHRTENBUCH_PROCESSES: '2', PORT: port }).then(
+      () => 'gestartet',
+      (e: Error) => e.message.replace(/^Server endete \(1\): /, ''),
+    );
+    rmSync(other.root, { recursive: true, force: true });
+    expect(failed.trim().split('\n')).toEqual([expect.stringMatching(/^Der Server konnte nicht starten: .*EADDRINUSE/)]);
+  }, 60_000);
+
   it('stops every process on SIGTERM', async () => {
     const pids = intakes(server);
     expect(pids).toHaveLength(2);

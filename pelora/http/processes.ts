@@ -19,6 +19,8 @@ import { startServer, type RunningServer, type ServerOptions } from './server';
 /** Names the intake process's role in its environment: the primary's socket, or "postgres". */
 const ROLE = 'FAHRTENBUCH_INTAKE';
 const READY = 'fahrtenbuch-intake-ready';
+/** What an intake process that could not start tells the primary: why. */
+const FAILED = 'fahrtenbuch-intake-failed';
 /** How long an intake process may take to end when told to (ms) before it is killed. */
 const STOP_MS = 10_000;
 
@@ -49,9 +51,12 @@ export async function startProcesses(opts: ServerOptions, processes: number): Pr
     workers.add(worker);
     const served = host?.serve(worker as unknown as Channel);
     let listening = false;
+    let why: string | undefined;
     return new Promise<string>((resolve, reject) => {
       worker.on('message', (m: unknown) => {
-        const url = (m as Record<string, unknown> | null)?.[READY];
+        const said = m as Record<string, unknown> | null;
+        if (typeof said?.[FAILED] === 'string') why = said[FAILED];
+        const url = said?.[READY];
         if (typeof url !== 'string') return;
         listening = true;
         resolve(url);
@@ -59,7 +64,7 @@ export async function startProcesses(opts: ServerOptions, processes: number): Pr
       worker.once('exit', (code, signal) => {
         workers.delete(worker);
         void served?.end();
-        if (!listening) return reject(new Error(`Aufnahmeprozess endete beim Start (${signal ?? code})`));
+        if (!listening) return reject(new Error(why ?? `Aufnahmeprozess endete beim Start (${signal ?? code})`));
         if (stopping) return;
         log(`Aufnahmeprozess ${worker.process.pid} endete (${signal ?? `Code ${code}`}); er wird neu gestartet`);
         fork().then(
@@ -114,10 +119,17 @@ export async function runIntakeProcess(opts: ServerOptions) {
   const processes = Number(process.env.FAHRTENBUCH_PROCESSES);
   const dataDir = opts.dataDir ?? join(defaultDataDir(), 'pelora');
   const connections = sharedLimits(opts.connections, processes);
-  const running =
-    role === 'postgres'
-      ? await startServer({ ...opts, dataDir, connections })
-      : await startIntake(process as unknown as Channel, { ...opts, dataDir, primarySocket: role, processes });
+  let running: Awaited<ReturnType<typeof startServer>> | Awaited<ReturnType<typeof startIntake>>;
+  try {
+    running =
+      role === 'postgres'
+        ? await startServer({ ...opts, dataDir, connections })
+        : await startIntake(process as unknown as Channel, { ...opts, dataDir, primarySocket: role, processes });
+  } catch (e) {
+    // the primary says it, once, for all of them: sent before this process ends
+    await new Promise<void>((sent) => process.send!({ [FAILED]: (e as Error).message }, undefined, {}, () => sent()));
+    throw e;
+  }
   let ended = false;
   const end = (code: number) => {
     if (ended) return;
