@@ -6,7 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 import type { Trip } from '../logbook/logbookFile';
 import { chainOf } from '../storage/versionChain';
 import { CHAIN_KIND_LABELS, type ChainKind } from '../storage/versionChain';
-import { csvLines } from './csv';
+import { csvLines } from '../ops/csvText';
 import { germanDay, germanTime, localDay, parseRange, type Range, tripDay } from './range';
 import { gatherReport, type ReportSource } from './reportData';
 

@@ -1,40 +1,19 @@
 // The report as CSV: a head with the code, the vehicle and the range; then one line per trip of the
 // range (with the time the server first received it), one per changed or removed trip (its content
 // before and, for a change, after, with the version that did it) and one per rollback.
-import type { Trip } from '../logbook/logbookFile';
-import { csvLines } from './csv';
+import { TRIP_COLUMNS, TRIP_CSV_HEADER, type Trip } from '../logbook/logbookFile';
+import { csvLines } from '../ops/csvText';
 import { germanTime } from './range';
 import type { Report } from './reports';
 import { kmText } from './reportPdf';
 
-const FIELDS = [
-  'datumstart',
-  'datumende',
-  'kilometerstart',
-  'kilometerende',
-  'startadresse',
-  'zieladresse',
-  'fahrer',
-  'kunde',
-  'grund',
-  'besonderheit',
-  'fahrttyp',
-];
+/** The trip's fields in the columns of the logbook CSV, without its number. */
+const FIELDS = TRIP_COLUMNS.filter((c) => c !== 'id');
 export const REPORT_CSV_HEADER = [
   'Art',
   'Buch',
   'Fahrt',
-  'Start',
-  'Ende',
-  'km Start',
-  'km Ende',
-  'Startadresse',
-  'Zieladresse',
-  'Fahrer',
-  'Kunde',
-  'Grund',
-  'Bemerkung',
-  'Fahrttyp',
+  ...TRIP_CSV_HEADER.slice(1),
   'übermittelt am',
   'Stand',
   'Zeit des Stands',

@@ -1,6 +1,7 @@
 // Reading a logbook file as the server keeps it: the settings row and the trips, their enciphered
 // fields deciphered with the deployment's field pass phrase. A file is read only once it has passed
 // the logbook check.
+import { csvCell } from '../ops/csvText';
 import Database from 'better-sqlite3';
 import { decipher, encipher } from '../../shared/xxtea';
 import { checkLogbookFileSync } from '../../shared/logbookFileCheck';
@@ -72,7 +73,8 @@ export const tripRow = (t: Trip, extra = ''): TripRow => ({
   besonderheit: `${t.besonderheit ?? ''}${extra}`,
 });
 
-const CSV_HEADER = [
+/** The headings of the trips' CSV, one per trip column. */
+export const TRIP_CSV_HEADER: readonly string[] = [
   'Nr',
   'Start',
   'Ende',
@@ -87,14 +89,8 @@ const CSV_HEADER = [
   'Fahrttyp',
 ];
 
-const csvCell = (v: string) => {
-  // a leading = + - @ would run as a formula in a spreadsheet
-  const safe = /^[=+\-@\t\r]/.test(v) && !/^-?\d+([.,]\d+)?$/.test(v) ? `'${v}` : v;
-  return /[";\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-};
-
 /** One line of the trips' CSV with its CRLF: the header line, or a trip's fields in column order. */
-export const csvLine = (trip?: Trip) => (trip ? TRIP_COLUMNS.map((c) => trip[c]) : CSV_HEADER).map(csvCell).join(';') + '\r\n';
+export const csvLine = (trip?: Trip) => (trip ? TRIP_COLUMNS.map((c) => trip[c]) : TRIP_CSV_HEADER).map(csvCell).join(';') + '\r\n';
 
 /** The trips as CSV for a spreadsheet in German settings: semicolons, CRLF, fields quoted when needed. */
 export function tripsCsv(content: LogbookContent): string {
