@@ -16,7 +16,7 @@ import { FahrtenbuchAnzahl, FahrtenbuchDurchGeaetEntnommen } from './catalogue';
 import { newCallIV } from './envelope';
 import { anmeldung } from './signIn';
 import { firstUpload, refusal, sendLogbook, signedIn, syncfb } from './sync';
-import { noLogbookMessage, startDownload, TAKEN_ALREADY, takeGuards, takeOut } from './take';
+import { holdsNoneYet, noLogbookMessage, startDownload, takeGuards, takeOut } from './take';
 import { fillVehicles, readVehicles } from './vehicles';
 import { erweinstellungclick } from './webService';
 import type { LinkApp } from './context';
@@ -161,13 +161,7 @@ export const fbimportneu = (app: LinkApp) => takenew(app, $(app, 'fidentneu').va
  * begins the logbook on the phone and sends it to the server. Otherwise another phone holds it.
  */
 async function nologbookyet(app: LinkApp, snr: string, label: string): Promise<void> {
-  let n: number | undefined;
-  try {
-    n = await FahrtenbuchAnzahl(app, snr);
-  } catch (e) {
-    app.platform.log(`Error: ${(e as Error).message}`);
-  }
-  if (n === undefined || n >= 1) return alertMsg(app, TAKEN_ALREADY);
+  if (!(await holdsNoneYet(app, snr))) return;
   $(app, 'fidentneu').value = snr;
   app.state.maskid = STEP.fbneu;
   alertMsg(app, noLogbookMessage(label), 'Neues Fahrtenbuch');

@@ -115,18 +115,28 @@ export async function fbimportclick(app: LinkApp): Promise<void> {
 }
 
 /**
- * The server would not hand the vehicle's logbook out. When it holds none yet, nothing can be
- * taken: the driver is offered to begin the first one, on the new-logbook screen with the serial
- * number given, as "Neue Fahrt" does. Otherwise another phone holds it.
+ * Whether the server holds no logbook of the vehicle yet; if it holds one (or cannot say), the driver
+ * is told that another phone has taken it.
  */
-async function firstLogbook(app: LinkApp, snr: string, label: string): Promise<void> {
+export async function holdsNoneYet(app: LinkApp, snr: string): Promise<boolean> {
   let n: number | undefined;
   try {
     n = await FahrtenbuchAnzahl(app, snr);
   } catch (e) {
     app.platform.log(`Error: ${(e as Error).message}`);
   }
-  if (n === undefined || n >= 1) return alertMsg(app, TAKEN_ALREADY);
+  if (n !== undefined && n < 1) return true;
+  alertMsg(app, TAKEN_ALREADY);
+  return false;
+}
+
+/**
+ * The server would not hand the vehicle's logbook out. When it holds none yet, nothing can be
+ * taken: the driver is offered to begin the first one, on the new-logbook screen with the serial
+ * number given, as "Neue Fahrt" does. Otherwise another phone holds it.
+ */
+async function firstLogbook(app: LinkApp, snr: string, label: string): Promise<void> {
+  if (!(await holdsNoneYet(app, snr))) return;
   const choice = await app.platform.dialogs.confirm(firstLogbookQuestion(label), 'Neues Fahrtenbuch', ['Abbrechen', 'Anlegen']);
   if (choice !== 2 || !app.platform.screens.isShown('index')) return;
   move(app, 'index', 'fbneu');
