@@ -2,7 +2,7 @@
 // Below it, each screen names itself in a title of its own. The build writes both into the page
 // (headerMarkup, `prebuiltPage`), so the first paint already has them and nothing moves when the
 // script arrives; buildHeaders fills in what a page without them lacks (the tests' page).
-import { HEADER_COUNT, SCREENS, TITLE, titleId, type Screen } from '../core/steps';
+import { HEADER_COUNT, SCREENS, TITLE, titleId, type Screen } from '../core/steps.ts';
 
 /** The inside of header n. */
 export function headerMarkup(n: number, title = 'Pelora Fahrtenbuch'): string {
