@@ -39,12 +39,20 @@ function seedFleet(root: string, vehicles: number, deviceCount: number) {
   return { user, devices };
 }
 
+/**
+ * Which groups of rows to measure: BENCH_ROWS=gross,gleich,neu,wirklich,jahr (all by default), so
+ * that one change can be measured on its own rows.
+ */
+const GROUPS = new Set((process.env.BENCH_ROWS || 'gross,gleich,neu,wirklich,jahr').split(','));
+
 export async function benchPeloraSync(): Promise<BenchResult[]> {
-  const rows: BenchResult[] = await bigUpload();
-  for (const n of LOADS) rows.push(...(await load(n, 'shared')));
-  if (LOADS.includes(200)) rows.push(...(await load(200, 'unique')));
-  for (const n of REAL_LOADS) for (const p of [1, SERVER_PROCESSES]) rows.push(...(await realisticLoad(n, p)));
-  rows.push(year());
+  const rows: BenchResult[] = GROUPS.has('gross') ? await bigUpload() : [];
+  if (GROUPS.has('gleich')) for (const n of LOADS) rows.push(...(await load(n, 'shared')));
+  if (GROUPS.has('neu') && LOADS.includes(200)) rows.push(...(await load(200, 'unique')));
+  if (GROUPS.has('wirklich'))
+    for (const n of REAL_LOADS)
+      for (const p of SERVER_PROCESSES === 1 ? [1] : [1, SERVER_PROCESSES]) rows.push(...(await realisticLoad(n, p)));
+  if (GROUPS.has('jahr')) rows.push(year());
   return rows;
 }
 
