@@ -48,7 +48,8 @@ const GROUPS = new Set((process.env.BENCH_ROWS || 'gross,gleich,neu,wirklich,jah
 export async function benchPeloraSync(): Promise<BenchResult[]> {
   const rows: BenchResult[] = GROUPS.has('gross') ? await bigUpload() : [];
   if (GROUPS.has('gleich')) for (const n of LOADS) rows.push(...(await load(n, 'shared')));
-  if (GROUPS.has('neu') && LOADS.includes(200)) rows.push(...(await load(200, 'unique')));
+  if (GROUPS.has('neu') && LOADS.includes(200))
+    for (const p of SERVER_PROCESSES === 1 ? [1] : [1, SERVER_PROCESSES]) rows.push(...(await load(200, 'unique', p)));
   if (GROUPS.has('wirklich'))
     for (const n of REAL_LOADS)
       for (const p of SERVER_PROCESSES === 1 ? [1] : [1, SERVER_PROCESSES]) rows.push(...(await realisticLoad(n, p)));
@@ -143,8 +144,8 @@ async function embeddedMoment(phones: number, files: FileKind, env: Record<strin
  * settings row (the page store keeps their pages once); with `unique`, each phone's is its own and
  * every page of its sync is new (the worst case), beside the disk's own floor for the same files.
  */
-async function load(phones: number, files: 'shared' | 'unique'): Promise<BenchResult[]> {
-  const { m, root, breakdown } = await embeddedMoment(phones, files);
+async function load(phones: number, files: 'shared' | 'unique', processes = 1): Promise<BenchResult[]> {
+  const { m, root, breakdown } = await embeddedMoment(phones, files, { FAHRTENBUCH_PROCESSES: String(processes) });
   try {
     const { errors, latencies, flows, wall, fileSize } = m;
     const floorDir = join(root, 'floor');
@@ -154,7 +155,10 @@ async function load(phones: number, files: 'shared' | 'unique'): Promise<BenchRe
     mkdirSync(serverFloorDir);
     const serverFloor = await diskFloor(serverFloorDir, phones, fileSize, true);
     const p99 = pct(latencies, 99);
-    const what = files === 'unique' ? `Referenzserver, neue Inhalte, jede Seite neu: ${phones} Handys` : `Referenzserver: ${phones} Handys`;
+    const what =
+      files === 'unique'
+        ? `Referenzserver, neue Inhalte, jede Seite neu${processes > 1 ? `, ${processesName(processes)}` : ''}: ${phones} Handys`
+        : `Referenzserver: ${phones} Handys`;
     const content =
       files === 'unique'
         ? 'jedes Handy lädt ein eigenes Fahrtenbuch zufälliger Fahrten hoch, keine Seite ist schon gespeichert'
