@@ -122,28 +122,38 @@ export async function diffByPages(
     throw e;
   }
   await pace();
-  const kept = await keptOf(records, serial, p, read.gone, known.layout.count);
+  const gone = new Set(read.gone);
+  const added = [...read.rows.keys()].filter((id) => !gone.has(id));
+  const kept = await keptOf(records, serial, p, read.gone, added, known.layout.count);
   return kept && compare(kept, read, known.layout.last);
 }
 
-/** The kept rows of the trips `ids` as they were before the version; undefined when the records are not as the layout says. */
+/**
+ * The kept rows of the trips `ids` as they were before the version; undefined when the records are
+ * not as the layout says (as many trips as it counts). `added` are the ids the version may have
+ * added in a step before.
+ */
 async function keptOf(
   records: RecordsSql,
   serial: string,
   p: VersionAt,
   ids: number[],
+  added: number[],
   count: number,
 ): Promise<Map<number, string> | undefined> {
   const kept = new Map<number, string>();
-  for (let i = 0; i < ids.length; i += IN_BATCH) {
-    const part: Param[] = ids.slice(i, i + IN_BATCH);
-    const rows = await records.all<{ trip_id: number; row: string }>(
-      `SELECT trip_id, row FROM trip_now WHERE logbook_id = ? AND first_version <> ? AND trip_id IN (${marks(part.length)})`,
+  let addedBefore = 0;
+  const asked = [...ids, ...added];
+  for (let i = 0; i < asked.length; i += IN_BATCH) {
+    const part: Param[] = asked.slice(i, i + IN_BATCH);
+    const rows = await records.all<{ trip_id: number; row: string; first_version: number }>(
+      `SELECT trip_id, row, first_version FROM trip_now WHERE logbook_id = ? AND trip_id IN (${marks(part.length)})`,
       p.logbook_id,
-      p.version_id,
       ...part,
     );
-    for (const r of rows) kept.set(Number(r.trip_id), r.row);
+    for (const r of rows)
+      if (Number(r.first_version) === p.version_id) addedBefore++;
+      else kept.set(Number(r.trip_id), r.row);
   }
   const wanted = new Set(ids);
   const events = await records.all<{ trip_id: number; event: string; before: string }>(
@@ -159,12 +169,10 @@ async function keptOf(
     kept.set(Number(e.trip_id), e.before);
     if (e.event === 'removed') removed++;
   }
-  const now = await records.one<{ n: number | string }>(
-    'SELECT count(*) AS n FROM trip_now WHERE logbook_id = ? AND first_version <> ?',
-    p.logbook_id,
-    p.version_id,
-  );
-  if (kept.size !== ids.length || Number(now?.n) + removed !== count) return undefined;
+  // counted on the index alone
+  const now = await records.one<{ n: number | string }>('SELECT count(*) AS n FROM trip_now WHERE logbook_id = ?', p.logbook_id);
+  if (kept.size !== ids.length || [...kept.keys()].some((id) => !wanted.has(id))) return undefined;
+  if (Number(now?.n) - addedBefore + removed !== count) return undefined;
   return kept;
 }
 

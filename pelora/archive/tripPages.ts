@@ -176,7 +176,8 @@ function* readTrips(pageCount: number, pageSize: number, keyOf: (no: number) => 
   if (limit > pageCount) fail('Kopf nennt mehr Seiten');
   const ctx: Ctx = { header, limit, keyOf };
   const { root, sql } = yield* tripsTable(ctx);
-  if (!declaresTable('Fahrt', sql) || (before && before.sql !== sql)) fail('andere Erklärung der Fahrtentabelle');
+  // the layout before holds a declaration found to be the format's
+  if (before ? before.sql !== sql : !declaresTable('Fahrt', sql)) fail('andere Erklärung der Fahrtentabelle');
   const knownLeaf = (key: string) => before?.leaves.get(key)?.spill === false;
   const layout: TripLayout = { pageSize, sql, leaves: new Map(), interior: new Map(), last: 0, count: 0 };
   const leaves = yield* leavesOf(ctx, root, before?.interior ?? new Map(), knownLeaf, layout.interior);
@@ -192,9 +193,9 @@ function* readTrips(pageCount: number, pageSize: number, keyOf: (no: number) => 
         leaf.cells.forEach((c, i) => rows.set(c.rowid, rowText(recs[i])));
       }
     }
-    // ids strictly rising through the leaves: no trip twice, and no leaf twice
+    // ids strictly rising through the leaves: no trip twice, and no leaf twice (a known leaf's own were)
     if (entry.ids.length && entry.ids[0] <= last) fail('Fahrt-Ids nicht aufsteigend');
-    for (let i = 1; i < entry.ids.length; i++) if (entry.ids[i] <= entry.ids[i - 1]) fail('Fahrt-Ids nicht aufsteigend');
+    if (leaf.cells) for (let i = 1; i < entry.ids.length; i++) if (entry.ids[i] <= entry.ids[i - 1]) fail('Fahrt-Ids nicht aufsteigend');
     if (entry.ids.length) last = entry.ids[entry.ids.length - 1];
     layout.leaves.set(leaf.key, entry);
     layout.count += entry.ids.length;
