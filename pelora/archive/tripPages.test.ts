@@ -1,8 +1,9 @@
 // A version read by the pages it changed, against the layout of the version before: the trips it
 // holds come out as SQLite reads them from the whole file, for a table of changes (a trip added, one
-// changed early, trips removed, a trip spilling onto overflow pages, odd values, small pages with a
-// deeper tree, a file rebuilt by VACUUM), a trip added reads only a few pages, and what this reader
-// cannot read as SQLite would is left to the whole way.
+// changed early, trips removed, a trip spilling onto overflow pages, odd values, only ids below 1,
+// small pages with a deeper tree, a file rebuilt by VACUUM), a trip added reads only a few pages,
+// and what this reader cannot read as SQLite would, or a version that changed too many pages, is
+// left to the whole way.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createStatement, TABLES, type TableName } from '../../shared/tables';
@@ -65,7 +66,7 @@ async function readBoth(before: Buffer, after: Buffer) {
   const layout = layoutOfFile(before);
   expect(layout).toBeDefined();
   const s = stored(after);
-  const read = await readAgainst(layout!, s.list, s.fetch);
+  const read = await readAgainst(layout!, s.list, s.fetch, Number.POSITIVE_INFINITY);
   const trips = new Map(tripRows(before));
   for (const id of read.gone) trips.delete(id);
   for (const [id, row] of read.rows) trips.set(id, row);
@@ -109,6 +110,12 @@ const CASES: [what: string, pageSize: number, before: (db: Db) => void, change: 
       insert(db, fields(102, { kilometerstart: -129, kilometerende: 2 ** 40, fahrttyp: -(2 ** 47) }));
       db.prepare("INSERT INTO Fahrt (id, datumstart) VALUES (-5, 'enc-negativ'), (9007199254740000, 'enc-groß')").run();
     },
+  ],
+  [
+    'only ids below 1',
+    4096,
+    (db) => db.prepare("INSERT INTO Fahrt (id, datumstart) VALUES (-3, 'enc-a'), (-2, 'enc-b'), (-1, 'enc-c')").run(),
+    (db) => db.prepare("UPDATE Fahrt SET datumstart = 'enc-neu' WHERE id = -2").run(),
   ],
   [
     'small pages, a deeper tree, a range removed and trips added',
@@ -168,6 +175,8 @@ describe('a version read by the pages it changed', () => {
     db.close();
     const { read, trips, fetched, pages } = await readBoth(a, b);
     expect(trips).toEqual(tripRows(b));
+    // the last trip as the whole comparison takes it: the highest id, or 0 when none is higher
+    expect(read.layout.last).toBe(Math.max(0, ...tripRows(b).keys()));
     // the layout it leaves is the whole file's, so the next version reads against it alike
     expect(read.layout).toEqual(layoutOfFile(b));
     if (mostPages) expect(fetched).toBeLessThanOrEqual(mostPages);
@@ -199,6 +208,19 @@ describe('a version read by the pages it changed', () => {
     db.close();
     const s = stored(b);
     await expect(readAgainst(layoutOfFile(a)!, s.list, s.fetch)).rejects.toBeInstanceOf(NotPlain);
+  });
+
+  it('leaves a version that changed more pages than one step should read to the whole way', async () => {
+    const db = logbook();
+    addTrips(db, 0, 1000);
+    const a = db.serialize();
+    db.prepare("UPDATE Fahrt SET grund = 'enc-neu'").run();
+    const b = db.serialize();
+    db.close();
+    const s = stored(b);
+    await expect(readAgainst(layoutOfFile(a)!, s.list, s.fetch, 20)).rejects.toBeInstanceOf(NotPlain);
+    expect(s.fetched.size).toBeLessThanOrEqual(20);
+    expect((await readAgainst(layoutOfFile(a)!, s.list, s.fetch, 1000)).rows.size).toBe(1000);
   });
 
   it('has no layout for a file in another text encoding, or no logbook at all', () => {

@@ -200,7 +200,8 @@ function* readTrips(pageCount: number, pageSize: number, keyOf: (no: number) => 
     layout.leaves.set(leaf.key, entry);
     layout.count += entry.ids.length;
   }
-  layout.last = layout.count ? last : 0;
+  // as the whole comparison takes it: the highest id, or 0 when none is higher
+  layout.last = layout.count ? Math.max(0, last) : 0;
   const gone: number[] = [];
   if (before) for (const [key, leaf] of before.leaves) if (layout.leaves.get(key) !== leaf) gone.push(...leaf.ids);
   return { layout, rows, gone };
@@ -244,12 +245,15 @@ export interface PageList {
 /** Gives the pages of these keys (hex), each checked against its key; a page missing or changed throws NotPlain. */
 export type FetchPages = (keys: string[]) => Promise<Map<string, Uint8Array>>;
 
+/** Pages read at most by one version's page read: a version that changed more is read whole, off the serving thread. */
+export const MOST_PAGES = 128;
+
 /**
  * A version read page by page against the layout of the version before it: only page 1, the
- * interior pages and leaves the layout does not know, and their overflow pages are fetched.
- * NotPlain when it cannot be read so (the version is then read whole).
+ * interior pages and leaves the layout does not know, and their overflow pages are fetched, at most
+ * `most` of them. NotPlain when it cannot be read so (the version is then read whole).
  */
-export async function readAgainst(before: TripLayout, list: PageList, fetch: FetchPages): Promise<PagesRead> {
+export async function readAgainst(before: TripLayout, list: PageList, fetch: FetchPages, most = MOST_PAGES): Promise<PagesRead> {
   const count = keyCount(list.keys);
   const keyOf = (no: number) => {
     if (no < 1 || no > count) fail('Seite außerhalb der Liste');
@@ -261,6 +265,7 @@ export async function readAgainst(before: TripLayout, list: PageList, fetch: Fet
     if (step.done) return step.value;
     const keys = step.value.map(keyOf);
     const missing = [...new Set(keys.filter((k) => !fetched.has(k)))];
+    if (fetched.size + missing.length > most) fail('zu viele geänderte Seiten');
     if (missing.length) for (const [k, page] of await fetch(missing)) fetched.set(k, page);
     step = walk.next(new Map(step.value.map((no, i) => [no, fetched.get(keys[i]) ?? fail('Seite fehlt')])));
   }
