@@ -4,7 +4,7 @@
 // and removed, a long note spilling onto overflow pages, the same content again): the same trips,
 // events, effects, rollbacks and audit entries. And so when the work is cut off at any step and
 // taken up again by the same process, by one that knows no layout (a restart), or by two processes
-// taking turns.
+// taking turns; and a version is read whole when the kept trips are not as the layout counts them.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../http/openStorage';
@@ -243,6 +243,28 @@ describe.each(STORES)('on %s storage', (kind) => {
     },
     120_000,
   );
+
+  it('reads a version whole when the kept trips are not as many as the layout counts', async () => {
+    const serial = '510';
+    const results = [];
+    for (const then of [(s: Storage) => s, another]) {
+      await forget(storage);
+      const a = another(storage);
+      // the first two versions worked, the third cut off before it writes
+      expect(await cutOff(updateHistory(a, serial, { slice: 50, ...cutIn(3, 1, () => {}) }))).toBe(true);
+      // a kept trip on a page no later version changes, gone behind the history's back
+      await storage.records.tx(function* () {
+        yield* run('DELETE FROM trip_now WHERE trip_id = 1 AND logbook_id = (SELECT id FROM logbooks WHERE serial = ?)', serial);
+      });
+      const ways: string[] = [];
+      await updateHistory(then(a), serial, { slice: 50, way: (w) => ways.push(w) });
+      expect(ways).toEqual(['whole', 'pages']);
+      results.push(await snapshot(storage, [serial]));
+    }
+    expect(results[0]).toEqual(results[1]);
+    // read whole, the trip that is not kept counts as added again
+    expect(results[0].done.map((d) => (d as unknown as { added: number }).added)).toEqual([300, 1, 2, 1]);
+  });
 });
 
 /** A snapshot's part for some vehicles. */
