@@ -162,14 +162,15 @@ async function workVersion(storage: HistorySource, serial: string, p: Pending, s
   const byPages = steps.byPages ? await diffByPages(records, serial, p, steps.pace) : undefined;
   steps.way(byPages ? 'pages' : 'whole', p.version_id);
   const diff = byPages ?? (await wholeDiff(storage, serial, p, steps));
-  const gone = () => (rememberLayout(records, p.logbook_id, p.version_id, undefined), undefined);
+  // done by another process already: its layout is not known here
+  const doneElsewhere = () => (rememberLayout(records, p.logbook_id, p.version_id, undefined), undefined);
   for (let i = 0; i < diff.touched.length; i += steps.slice) {
     await steps.pace();
-    if (!(await records.tx(() => writeTouched(serial, p, diff.touched.slice(i, i + steps.slice))))) return gone();
+    if (!(await records.tx(() => writeTouched(serial, p, diff.touched.slice(i, i + steps.slice))))) return doneElsewhere();
   }
   for (let i = 0; i < diff.added.length; i += steps.slice) {
     await steps.pace();
-    if (!(await records.tx(() => writeAdded(p, serial, diff.added.slice(i, i + steps.slice))))) return gone();
+    if (!(await records.tx(() => writeAdded(p, serial, diff.added.slice(i, i + steps.slice))))) return doneElsewhere();
   }
   await steps.pace();
   const effect = await records.tx(() => finish(serial, p, diff));
