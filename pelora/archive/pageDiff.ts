@@ -21,8 +21,12 @@ export interface VersionAt {
   received_at: string;
 }
 
-/** Trip ids remembered in all layouts of a process at most; the layouts used longest ago go first. */
-const MAX_IDS = 4_000_000;
+/**
+ * Trip ids remembered in all layouts of a process at most; the layouts used longest ago go first. A
+ * layout takes about 22 bytes per trip (44 KB for a logbook of 2 000 trips), so this bounds them at
+ * about 45 MB: a thousand vehicles of 2 000 trips each.
+ */
+const MAX_IDS = 2_000_000;
 /** Values in one IN list. */
 const IN_BATCH = 200;
 
