@@ -86,6 +86,9 @@ function normalSql(sql: string): string {
 const declaration = (table: TableName) =>
   normalSql(`CREATE TABLE ${table} (${TABLES[table].map((c) => `${c.name} ${c.type}`).join(', ')})`);
 
+/** Whether a table's declaration (its text in sqlite_master) is the format's, as the check takes it. */
+export const declaresTable = (table: TableName, sql: string) => normalSql(sql) === declaration(table);
+
 function columnFault(have: Row[], want: readonly ColumnDef[]): string | undefined {
   for (let i = 0; i < Math.max(have.length, want.length); i++) {
     const h = have[i];

@@ -1,9 +1,11 @@
 // The heavy part of working out a version's trip history, kept free of the records so that it can
 // run on a worker thread (historyWorker.ts): a version's trips read from its content, and compared
-// with the trips as the versions before it left them. The field cipher is deterministic, so a trip's
-// enciphered row is compared as it is; nothing is deciphered here.
+// with the trips as the versions before it left them, and where its trips lie in its pages
+// (tripPages.ts). The field cipher is deterministic, so a trip's enciphered row is compared as it
+// is; nothing is deciphered here.
 import Database from 'better-sqlite3';
 import { TRIP_COLUMNS } from '../logbook/logbookFile';
+import { layoutOfFile, type TripLayout } from './tripPages';
 
 /** A kept trip: its id and its enciphered row as one text. */
 export type TripRow = [id: number, row: string];
@@ -22,6 +24,8 @@ export interface TripDiff {
   added: TripRow[];
   /** Whether a trip other than the last one kept before was changed or removed. */
   beyondLast: boolean;
+  /** Where the version's trips lie in its pages, for reading the next version by page; none when it cannot be read so. */
+  layout?: TripLayout;
 }
 
 /** The version's trips: id → the enciphered row as one text. */
@@ -56,5 +60,9 @@ export function diffTrips(kept: TripRow[], rows: Map<number, string>): TripDiff 
   return { touched, added, beyondLast };
 }
 
-/** The version's content against the trips kept before it. */
-export const diffVersion = (bytes: Uint8Array, kept: TripRow[]) => diffTrips(kept, tripRows(bytes));
+/** The version's content against the trips kept before it, with the layout of its trips. */
+export function diffVersion(bytes: Uint8Array, kept: TripRow[]): TripDiff {
+  const diff = diffTrips(kept, tripRows(bytes));
+  const layout = layoutOfFile(bytes);
+  return layout ? { ...diff, layout } : diff;
+}

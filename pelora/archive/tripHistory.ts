@@ -4,9 +4,11 @@
 // (the one the app may delete, or the trip still being recorded) is a rollback: it is kept like any
 // other, and marked, with an entry in the audit log.
 //
-// A version is worked in steps, so that none holds the serving thread for long: the trips kept
-// before it are read in slices, its content is read and compared with them on the archive's thread
-// (tripDiff.ts, historyThread.ts), and the changes are written in slices of trips, each slice one
+// A version is worked in steps, so that none holds the serving thread for long. When the version
+// before it of the same logbook was worked by this process, only the pages the version changed and
+// the kept trips on them are read and compared (pageDiff.ts); otherwise the trips kept before it are
+// read in slices, its content is read whole and compared with them on the archive's thread
+// (tripDiff.ts, historyThread.ts). Either way the changes are written in slices of trips, each slice one
 // transaction; the last transaction marks the version done and writes the audit entry. Between the
 // steps the caller's pace decides when to go on (the server waits while phones are calling). A
 // version whose steps were cut off (the server stopped, a failure) is worked again from the start:
@@ -15,6 +17,7 @@
 import type { LogbookVersions, StorageBasics } from '../storage/storage';
 import { all, lockSerial, one, run, type Work } from '../storage/fleetSql';
 import { diffOnThread } from './historyThread';
+import { diffByPages, rememberLayout } from './pageDiff';
 import type { TripDiff, Touched, TripRow } from './tripDiff';
 import { TRIP_COLUMNS } from '../logbook/logbookFile';
 
@@ -46,6 +49,10 @@ export interface HistoryOptions {
   slice?: number;
   /** The comparison of a version's content with the trips kept before it. */
   diff?: (bytes: Uint8Array, kept: TripRow[]) => Promise<TripDiff>;
+  /** Whether a version may be compared by the pages it changed (so by default); false compares every version whole. */
+  byPages?: boolean;
+  /** Told for each version how it was compared: by the pages it changed, or whole. */
+  way?: (way: 'pages' | 'whole', versionId: number) => void;
 }
 
 /** A trip's row text back as its enciphered fields. */
@@ -56,6 +63,7 @@ export function rowFields(row: string): Record<string, string> {
 
 interface Pending {
   version_id: number;
+  pos: number;
   n: number;
   seq: number;
   logbook_id: number;
@@ -66,7 +74,7 @@ interface Pending {
 
 const pendingOf = (serial: string) =>
   all<Pending>(
-    `SELECT c.version_id, c.n, c.seq, v.logbook_id, v.file, c.kind, c.received_at FROM version_chain c JOIN versions v ON v.id = c.version_id
+    `SELECT c.version_id, c.pos, c.n, c.seq, v.logbook_id, v.file, c.kind, c.received_at FROM version_chain c JOIN versions v ON v.id = c.version_id
      WHERE c.serial = ? AND NOT EXISTS (SELECT 1 FROM archive_done d WHERE d.version_id = c.version_id) ORDER BY c.pos`,
     serial,
   );
@@ -132,7 +140,13 @@ async function work(
   serial: string,
   opts: HistoryOptions & { pace: () => Promise<void> },
 ): Promise<VersionEffect[]> {
-  const steps: Steps = { pace: opts.pace, slice: opts.slice ?? HISTORY_SLICE, diff: opts.diff ?? diffOnThread };
+  const steps: Steps = {
+    pace: opts.pace,
+    slice: opts.slice ?? HISTORY_SLICE,
+    diff: opts.diff ?? diffOnThread,
+    byPages: opts.byPages ?? true,
+    way: opts.way ?? (() => undefined),
+  };
   const done: VersionEffect[] = [];
   await steps.pace();
   for (const p of await storage.records.tx(() => pendingOf(serial))) {
@@ -145,21 +159,33 @@ async function work(
 /** One version, step by step; undefined when it was done already (by another process). */
 async function workVersion(storage: HistorySource, serial: string, p: Pending, steps: Steps): Promise<VersionEffect | undefined> {
   const { records } = storage;
-  const kept = await keptBefore(records, serial, p, steps);
-  await steps.pace();
-  const bytes = await storage.readVersion(p.file);
-  await steps.pace();
-  const diff = await steps.diff(bytes, kept);
+  const byPages = steps.byPages ? await diffByPages(records, serial, p, steps.pace) : undefined;
+  steps.way(byPages ? 'pages' : 'whole', p.version_id);
+  const diff = byPages ?? (await wholeDiff(storage, serial, p, steps));
+  // done by another process already: its layout is not known here
+  const doneElsewhere = () => (rememberLayout(records, p.logbook_id, p.version_id, undefined), undefined);
   for (let i = 0; i < diff.touched.length; i += steps.slice) {
     await steps.pace();
-    if (!(await records.tx(() => writeTouched(serial, p, diff.touched.slice(i, i + steps.slice))))) return undefined;
+    if (!(await records.tx(() => writeTouched(serial, p, diff.touched.slice(i, i + steps.slice))))) return doneElsewhere();
   }
   for (let i = 0; i < diff.added.length; i += steps.slice) {
     await steps.pace();
-    if (!(await records.tx(() => writeAdded(p, serial, diff.added.slice(i, i + steps.slice))))) return undefined;
+    if (!(await records.tx(() => writeAdded(p, serial, diff.added.slice(i, i + steps.slice))))) return doneElsewhere();
   }
   await steps.pace();
-  return records.tx(() => finish(serial, p, diff));
+  const effect = await records.tx(() => finish(serial, p, diff));
+  // the next version of the logbook is read by the pages it changed against this one's layout
+  rememberLayout(records, p.logbook_id, p.version_id, effect ? diff.layout : undefined);
+  return effect;
+}
+
+/** The version read whole and compared with every trip kept before it. */
+async function wholeDiff(storage: HistorySource, serial: string, p: Pending, steps: Steps): Promise<TripDiff> {
+  const kept = await keptBefore(storage.records, serial, p, steps);
+  await steps.pace();
+  const bytes = await storage.readVersion(p.file);
+  await steps.pace();
+  return steps.diff(bytes, kept);
 }
 
 /** The trips as the versions before this one left them, in the order of their ids. */

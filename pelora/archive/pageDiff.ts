@@ -1,0 +1,196 @@
+// A version compared by its pages: once a version of a logbook is worked, the layout of its trips
+// (tripPages.ts) is remembered for the logbook; the next version of that logbook is then read only
+// on the pages its list names that the layout does not know, and only the trips on those pages are
+// compared with the kept ones, read by their ids. A sync that adds one trip costs a few pages and a
+// few rows, whatever the logbook's size. The remembered layout is used only while it is the
+// layout of the version worked last before this one, and the kept trips are as many as it says;
+// after a restart, in another process, for a content kept whole, or for a file this reader does not
+// read as SQLite would, the caller reads the version whole and compares every trip, to the same result.
+import type { Param, RecordsSql } from '../storage/fleetSql';
+import { pageKey } from '../storage/versionPages';
+import { NotPlain } from './sqlitePages';
+import type { Touched, TripDiff, TripRow } from './tripDiff';
+import { type PagesRead, readAgainst, type TripLayout } from './tripPages';
+
+/** The version at hand, as the history work names it. */
+export interface VersionAt {
+  version_id: number;
+  pos: number;
+  logbook_id: number;
+  file: string;
+  received_at: string;
+}
+
+/**
+ * Trip ids remembered in all layouts of a process at most; the layouts used longest ago go first. A
+ * layout takes about 22 bytes per trip (44 KB for a logbook of 2 000 trips), so this bounds them at
+ * about 45 MB: a thousand vehicles of 2 000 trips each.
+ */
+const MAX_IDS = 2_000_000;
+/** Values in one IN list. */
+const IN_BATCH = 200;
+
+interface Remembered {
+  versionId: number;
+  layout: TripLayout;
+}
+
+/** The remembered layouts of one storage's records, by logbook, the most recently set last. */
+class Layouts {
+  private readonly byLogbook = new Map<number, Remembered>();
+  private ids = 0;
+
+  get(logbook: number) {
+    return this.byLogbook.get(logbook);
+  }
+
+  set(logbook: number, r: Remembered | undefined) {
+    const old = this.byLogbook.get(logbook);
+    if (old) {
+      this.ids -= old.layout.count;
+      this.byLogbook.delete(logbook);
+    }
+    if (!r) return;
+    this.byLogbook.set(logbook, r);
+    this.ids += r.layout.count;
+    for (const [id, first] of this.byLogbook) {
+      if (this.ids <= MAX_IDS || id === logbook) break;
+      this.byLogbook.delete(id);
+      this.ids -= first.layout.count;
+    }
+  }
+}
+
+const layouts = new WeakMap<object, Layouts>();
+const layoutsOf = (records: RecordsSql) => layouts.get(records) ?? layouts.set(records, new Layouts()).get(records)!;
+
+/** Remembers the layout of the version just worked for its logbook (none: the logbook's next version is read whole). */
+export function rememberLayout(records: RecordsSql, logbook: number, versionId: number, layout: TripLayout | undefined) {
+  layoutsOf(records).set(logbook, layout ? { versionId, layout } : undefined);
+}
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** The pages of these keys (hex), each checked against its key. */
+async function fetchPages(records: RecordsSql, keys: string[]): Promise<Map<string, Uint8Array>> {
+  const got = new Map<string, Uint8Array>();
+  for (let i = 0; i < keys.length; i += IN_BATCH) {
+    const part = keys.slice(i, i + IN_BATCH).map((k) => Buffer.from(k, 'hex'));
+    const rows = await records.all<{ key: Buffer; bytes: Buffer }>(
+      `SELECT key, bytes FROM pages WHERE key IN (${marks(part.length)})`,
+      ...part,
+    );
+    for (const r of rows) {
+      const key = Buffer.from(r.key).toString('hex');
+      // a page whose bytes are not its key's: the whole read reports the damage
+      if (pageKey(r.bytes).toString('hex') !== key) throw new NotPlain('Seite verändert');
+      got.set(key, r.bytes);
+    }
+  }
+  return got;
+}
+
+/**
+ * The version's changes worked out by its pages, or undefined when they must be worked out from
+ * the whole version. Reads like the whole way: the trips the version added in a step before are not
+ * kept before it, and those it changed or removed in a step before are as they were.
+ */
+export async function diffByPages(
+  records: RecordsSql,
+  serial: string,
+  p: VersionAt,
+  pace: () => Promise<void>,
+): Promise<TripDiff | undefined> {
+  const known = layoutsOf(records).get(p.logbook_id);
+  if (!known) return undefined;
+  // the version before this one of the logbook must be the one remembered, and worked
+  const before = await records.one<{ version_id: number; done: number | string }>(
+    `SELECT c.version_id, (SELECT count(*) FROM archive_done d WHERE d.version_id = c.version_id) AS done
+     FROM version_chain c JOIN versions v ON v.id = c.version_id
+     WHERE c.serial = ? AND v.logbook_id = ? AND c.pos < ? ORDER BY c.pos DESC LIMIT 1`,
+    serial,
+    p.logbook_id,
+    p.pos,
+  );
+  if (!before || Number(before.version_id) !== known.versionId || !Number(before.done)) return undefined;
+  const list = await records.one<{ page_size: number; pages: Buffer | null }>(
+    'SELECT page_size, pages FROM contents WHERE name = ?',
+    p.file,
+  );
+  if (!list?.pages) return undefined;
+  let read: PagesRead;
+  try {
+    read = await readAgainst(known.layout, { pageSize: Number(list.page_size), keys: list.pages }, (keys) => fetchPages(records, keys));
+  } catch (e) {
+    if (e instanceof NotPlain) return undefined;
+    throw e;
+  }
+  await pace();
+  const gone = new Set(read.gone);
+  const added = [...read.rows.keys()].filter((id) => !gone.has(id));
+  const kept = await keptOf(records, serial, p, read.gone, added, known.layout.count);
+  return kept && compare(kept, read, known.layout.last);
+}
+
+/**
+ * The kept rows of the trips `ids` as they were before the version; undefined when the records are
+ * not as the layout says (as many trips as it counts). `added` are the ids the version may have
+ * added in a step before.
+ */
+async function keptOf(
+  records: RecordsSql,
+  serial: string,
+  p: VersionAt,
+  ids: number[],
+  added: number[],
+  count: number,
+): Promise<Map<number, string> | undefined> {
+  const kept = new Map<number, string>();
+  let addedBefore = 0;
+  const asked = [...ids, ...added];
+  for (let i = 0; i < asked.length; i += IN_BATCH) {
+    const part: Param[] = asked.slice(i, i + IN_BATCH);
+    const rows = await records.all<{ trip_id: number; row: string; first_version: number }>(
+      `SELECT trip_id, row, first_version FROM trip_now WHERE logbook_id = ? AND trip_id IN (${marks(part.length)})`,
+      p.logbook_id,
+      ...part,
+    );
+    for (const r of rows)
+      if (Number(r.first_version) === p.version_id) addedBefore++;
+      else kept.set(Number(r.trip_id), r.row);
+  }
+  const wanted = new Set(ids);
+  const events = await records.all<{ trip_id: number; event: string; before: string }>(
+    'SELECT trip_id, event, before FROM trip_events WHERE serial = ? AND at = ? AND version_id = ?',
+    serial,
+    p.received_at,
+    p.version_id,
+  );
+  let removed = 0;
+  for (const e of events) {
+    // a trip the version touched lies on a page it changed
+    if (!wanted.has(Number(e.trip_id))) return undefined;
+    kept.set(Number(e.trip_id), e.before);
+    if (e.event === 'removed') removed++;
+  }
+  // counted on the index alone
+  const now = await records.one<{ n: number | string }>('SELECT count(*) AS n FROM trip_now WHERE logbook_id = ?', p.logbook_id);
+  if (kept.size !== ids.length || [...kept.keys()].some((id) => !wanted.has(id))) return undefined;
+  if (Number(now?.n) - addedBefore + removed !== count) return undefined;
+  return kept;
+}
+
+/** The changed pages' trips against their kept rows, as the whole comparison would find them. */
+function compare(kept: Map<number, string>, read: PagesRead, last: number): TripDiff {
+  const touched: Touched[] = [];
+  let beyondLast = false;
+  for (const id of [...kept.keys()].sort((a, b) => a - b)) {
+    const before = kept.get(id)!;
+    const now = read.rows.get(id);
+    if (now === before) continue;
+    touched.push({ id, before, after: now ?? null });
+    if (id !== last) beyondLast = true;
+  }
+  const added: TripRow[] = [...read.rows].filter(([id]) => !kept.has(id)).sort((a, b) => a[0] - b[0]);
+  return { touched, added, beyondLast, layout: read.layout };
+}
