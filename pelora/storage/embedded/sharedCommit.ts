@@ -36,6 +36,8 @@ export function sharedCommits(db: Database.Database, schedule: (run: () => void)
     /** The job whose fault ended the whole transaction, undoing the others' work with its own. */
     let culprit: { job: Job; error: unknown } | undefined;
     try {
+      // with the write lock from the start: a transaction that began reading and then wrote could find
+      // that another connection (the command line's) had written meanwhile, and fail every write in it
       db.transaction(() => {
         for (const job of jobs) {
           try {
@@ -50,10 +52,10 @@ export function sharedCommits(db: Database.Database, schedule: (run: () => void)
             results.push({ ok: false, error });
           }
         }
-      })();
+      }).immediate();
     } catch (error) {
       if (!culprit) {
-        // the commit itself failed: none of the work counts
+        // the transaction could not begin or commit: none of the work counts
         for (const job of jobs) job.reject(error);
         return;
       }
