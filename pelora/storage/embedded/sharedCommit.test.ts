@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { embeddedStorage } from './embeddedStorage';
+import { createLogbookFiles } from './files';
 import { openStore, type Store } from './store';
 
 const root = mkdtempSync(join(tmpdir(), 'pelora-shared-commit-'));
@@ -153,5 +155,32 @@ describe('call IVs in shared commits', () => {
     expect(await again.useIvShared(device, iv, CHANGE)).toBe(false);
     expect(await again.useIvShared(device, iv, READ)).toBe(false);
     await again.close();
+  });
+});
+
+describe('the embedded storage on shared commits', () => {
+  it('answers sign-ins that arrive together after one commit that holds them all, seen by every other connection', async () => {
+    const dir = join(root, `st${n++}`);
+    const store = openStore(dir);
+    const storage = embeddedStorage(store, createLogbookFiles(join(dir, 'logbooks')));
+    const other = new Database(join(dir, 'pelora.sqlite'), { readonly: true });
+    const sessions = () => other.prepare<[], { token_hash: string }>('SELECT token_hash FROM sessions ORDER BY token_hash').pluck().all();
+    const wal = () => statSync(join(dir, 'pelora.sqlite-wal')).size;
+    try {
+      const user = (await storage.addUser('Anna Müller', 'AM')).id;
+      const device = (await storage.addDevice()).guid;
+      const signIn = (k: number) => storage.signIn({ device, phone: `phone-${k}` }, user, String(k).repeat(64), 60_000);
+      const start = wal();
+      await signIn(0);
+      const one = wal() - start;
+      const before = wal();
+      const together = [1, 2, 3].map((k) => signIn(k).then(() => sessions()));
+      // each is answered only once its session is committed, and all three were committed at once
+      expect(await Promise.all(together)).toEqual(Array(3).fill([0, 1, 2, 3].map((k) => String(k).repeat(64))));
+      expect(wal() - before).toBe(one);
+    } finally {
+      other.close();
+      await storage.close();
+    }
   });
 });
