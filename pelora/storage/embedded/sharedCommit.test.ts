@@ -9,7 +9,6 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { embeddedStorage } from './embeddedStorage';
 import { createLogbookFiles } from './files';
-import { sharedCommits } from './sharedCommit';
 import { openStore, type Store } from './store';
 
 const root = mkdtempSync(join(tmpdir(), 'pelora-shared-commit-'));
@@ -98,37 +97,6 @@ describe('shared commits', () => {
       expect(bad.status).toBe('rejected');
       expect(String((bad as PromiseRejectedResult).reason)).toMatch(error);
       expect(s.committed()).toEqual(['a', 'b', 'c']);
-    } finally {
-      await s.done();
-    }
-  });
-
-  it('commits what it has run once a commit has taken its time, and the rest, in order, in the next turn', async () => {
-    const s = fresh();
-    try {
-      const turns: (() => void)[] = [];
-      let now = 0;
-      const shared = sharedCommits(s.store.db, { schedule: (run) => turns.push(run), clock: () => now });
-      // each write takes 15 ms: two fit in one commit's 20 ms
-      const slow = (x: string) => () => {
-        now += 15;
-        return s.put(x);
-      };
-      const writes = ['a', 'b', 'c'].map((x) => shared.commit(slow(x)));
-      const answered: string[] = [];
-      writes.forEach((w, i) => void w.then(() => answered.push('abc'[i])));
-      expect(turns).toHaveLength(1);
-      turns.shift()!();
-      await Promise.resolve();
-      expect(s.committed()).toEqual(['a', 'b']);
-      expect(answered).toEqual(['a', 'b']);
-      // the third waits for the next turn, ahead of a write asked for since
-      const d = shared.commit(() => s.put('d'));
-      expect(turns).toHaveLength(1);
-      turns.shift()!();
-      await Promise.all([...writes, d]);
-      expect(s.store.db.prepare('SELECT x FROM t ORDER BY rowid').pluck().all()).toEqual(['a', 'b', 'c', 'd']);
-      expect(turns).toHaveLength(0);
     } finally {
       await s.done();
     }

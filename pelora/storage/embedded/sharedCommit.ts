@@ -22,41 +22,24 @@ export interface SharedCommits {
   drain(): void;
 }
 
-/** How long one shared commit may run its writes before it commits and leaves the rest to the next. */
-const COMMIT_MS = 20;
-
-export interface SharedCommitOptions {
-  /** Runs the commit once the turn is over: setImmediate by default. */
-  schedule?: (run: () => void) => void;
-  /** Milliseconds, for the bound on a commit's length (performance.now by default). */
-  clock?: () => number;
-}
-
 /**
  * Collects the writes asked for during one turn of the event loop and commits them together when
- * the turn is over: calls read from the sockets in the same turn share a commit. A commit runs
- * writes for at most about COMMIT_MS (many uploads of all-new pages arriving together), then commits
- * them and leaves the others, in their order, to the next turn: no one waits for a whole crowd.
+ * the turn is over (`schedule`, setImmediate by default): calls read from the sockets in the same
+ * turn share a commit, and none waits longer than that turn.
  */
-export function sharedCommits(
-  db: Database.Database,
-  { schedule = setImmediate, clock = () => performance.now() }: SharedCommitOptions = {},
-): SharedCommits {
+export function sharedCommits(db: Database.Database, schedule: (run: () => void) => void = setImmediate): SharedCommits {
   let waiting: Job[] = [];
   let scheduled = false;
 
-  /** Runs and commits the jobs (all of them, or those that fit in the time bound); returns those left. */
-  const runBatch = (jobs: Job[], bounded: boolean): Job[] => {
+  const runBatch = (jobs: Job[]): void => {
     const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     /** The job whose fault ended the whole transaction, undoing the others' work with its own. */
     let culprit: { job: Job; error: unknown } | undefined;
-    const begun = clock();
     try {
       // with the write lock from the start: a transaction that began reading and then wrote could find
       // that another connection (the command line's) had written meanwhile, and fail every write in it
       db.transaction(() => {
         for (const job of jobs) {
-          if (bounded && results.length > 0 && clock() - begun >= COMMIT_MS) break;
           try {
             // nested in the open transaction, this is a savepoint: a throw undoes this work alone
             results.push({ ok: true, value: db.transaction(job.work)() });
@@ -74,46 +57,38 @@ export function sharedCommits(
       if (!culprit) {
         // the transaction could not begin or commit: none of the work counts
         for (const job of jobs) job.reject(error);
-        return [];
+        return;
       }
       culprit.job.reject(culprit.error);
       // the others were undone with it through no fault of their own: they run again without it
       const rest = jobs.filter((j) => j !== culprit!.job);
-      return rest.length > 0 ? runBatch(rest, bounded) : [];
+      if (rest.length > 0) runBatch(rest);
+      return;
     }
-    results.forEach((r, i) => {
-      if (r.ok) jobs[i].resolve(r.value);
-      else jobs[i].reject(r.error);
+    jobs.forEach((job, i) => {
+      const r = results[i];
+      if (r.ok) job.resolve(r.value);
+      else job.reject(r.error);
     });
-    return jobs.slice(results.length);
   };
 
-  const later = () => {
-    if (scheduled || waiting.length === 0) return;
-    scheduled = true;
-    schedule(turn);
-  };
-  const turn = () => {
+  const drain = () => {
     scheduled = false;
     const jobs = waiting;
     waiting = [];
-    if (jobs.length > 0) waiting = [...runBatch(jobs, true), ...waiting];
-    later();
+    if (jobs.length > 0) runBatch(jobs);
   };
 
   return {
     commit<T>(work: () => T): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
-        later();
+        if (!scheduled) {
+          scheduled = true;
+          schedule(drain);
+        }
       });
     },
-    drain() {
-      while (waiting.length > 0) {
-        const jobs = waiting;
-        waiting = [];
-        waiting = [...runBatch(jobs, false), ...waiting];
-      }
-    },
+    drain,
   };
 }
