@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { embeddedStorage } from './embeddedStorage';
 import { createLogbookFiles } from './files';
 import { openStore, type Store } from './store';
@@ -140,6 +140,31 @@ describe('call IVs in shared commits', () => {
       await check(store, device, randomBytes(16), c, true);
       await check(store, device, randomBytes(16), c, false);
     } finally {
+      await store.close();
+    }
+  });
+
+  it('forgets reading calls’ IVs of one commit, all of one millisecond, down to the number it keeps', async () => {
+    const dir = join(root, `iv${n++}`);
+    const store = openStore(dir, { ivMemory: 3 });
+    const device = store.addDevice().guid;
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    try {
+      const kept = randomBytes(16);
+      expect(await store.useIvShared(device, kept, CHANGE)).toBe(true);
+      const reading = await Promise.all(Array.from({ length: 12 }, () => store.useIvShared(device, randomBytes(16), READ)));
+      expect(reading).toEqual(Array(12).fill(true));
+      const left = store.db
+        .prepare<[string], { once: number; n: number }>(
+          'SELECT once, count(*) AS n FROM seen_ivs WHERE device = ? GROUP BY once ORDER BY once',
+        )
+        .all(device);
+      expect(left).toEqual([
+        { once: 0, n: 3 },
+        { once: 1, n: 1 },
+      ]);
+    } finally {
+      now.mockRestore();
       await store.close();
     }
   });

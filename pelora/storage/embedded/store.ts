@@ -65,8 +65,10 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
     seenIv: db.prepare<[string, Buffer], { once: number }>('SELECT once FROM seen_ivs WHERE device = ? AND iv = ?'),
     addIv: db.prepare('INSERT INTO seen_ivs (device, iv, once, at) VALUES (?, ?, ?, ?)'),
     // only the reading calls' IVs are ever forgotten: a changing call sent again stays refused for good
-    pruneIvs: db.prepare(`DELETE FROM seen_ivs WHERE device = ? AND once = 0 AND at < (
-      SELECT at FROM seen_ivs WHERE device = ? AND once = 0 ORDER BY at DESC LIMIT 1 OFFSET ?)`),
+    // IVs of one millisecond (the calls of one shared commit) are told apart by the IV itself, so
+    // that exactly the newest are kept: the age index holds the IV with the age
+    pruneIvs: db.prepare(`DELETE FROM seen_ivs WHERE device = ? AND once = 0 AND (at, iv) < (
+      SELECT at, iv FROM seen_ivs WHERE device = ? AND once = 0 ORDER BY at DESC, iv DESC LIMIT 1 OFFSET ?)`),
     session: db.prepare<[string, number], { user_id: number; device: string; phone: string }>(
       'SELECT user_id, device, phone FROM sessions WHERE token_hash = ? AND expires_at > ?',
     ),
