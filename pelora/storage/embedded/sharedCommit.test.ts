@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { embeddedStorage } from './embeddedStorage';
 import { createLogbookFiles } from './files';
+import { sharedCommits } from './sharedCommit';
 import { openStore, type Store } from './store';
 
 const root = mkdtempSync(join(tmpdir(), 'pelora-shared-commit-'));
@@ -97,6 +98,35 @@ describe('shared commits', () => {
       expect(bad.status).toBe('rejected');
       expect(String((bad as PromiseRejectedResult).reason)).toMatch(error);
       expect(s.committed()).toEqual(['a', 'b', 'c']);
+    } finally {
+      await s.done();
+    }
+  });
+
+  it('commits at once, without waiting for the turn to end, a write asked for once the first has waited 5 ms', async () => {
+    const s = fresh();
+    try {
+      const turns: (() => void)[] = [];
+      let now = 0;
+      const shared = sharedCommits(s.store.db, { schedule: (run) => turns.push(run), clock: () => now });
+      const a = shared.commit(() => s.put('a'));
+      now = 4;
+      const b = shared.commit(() => s.put('b'));
+      expect(s.committed()).toEqual([]);
+      now = 5;
+      // not from within a transaction under way, which the work would join
+      s.store.db.transaction(() => void shared.commit(() => s.put('c')))();
+      expect(s.committed()).toEqual([]);
+      const d = shared.commit(() => s.put('d'));
+      expect(s.committed()).toEqual(['a', 'b', 'c', 'd']);
+      expect(await Promise.all([a, b, d])).toEqual([1, 1, 1]);
+      // the turn's end finds nothing left; the next write waits for its own turn again
+      turns.shift()!();
+      const e = shared.commit(() => s.put('e'));
+      expect(s.committed()).toHaveLength(4);
+      turns.shift()!();
+      await e;
+      expect(s.committed()).toHaveLength(5);
     } finally {
       await s.done();
     }

@@ -23,13 +23,31 @@ export interface SharedCommits {
 }
 
 /**
- * Collects the writes asked for during one turn of the event loop and commits them together when
- * the turn is over (`schedule`, setImmediate by default): calls read from the sockets in the same
- * turn share a commit, and none waits longer than that turn.
+ * How long the first write of a commit may wait for others: in a turn of a busy loop (a thousand
+ * uploads' bodies arriving) the turn's end can be hundreds of milliseconds away.
  */
-export function sharedCommits(db: Database.Database, schedule: (run: () => void) => void = setImmediate): SharedCommits {
+const WAIT_MS = 5;
+
+export interface SharedCommitOptions {
+  /** Runs the commit once the turn is over: setImmediate by default. */
+  schedule?: (run: () => void) => void;
+  /** Milliseconds, for how long the first write has waited (performance.now by default). */
+  clock?: () => number;
+}
+
+/**
+ * Collects the writes asked for during one turn of the event loop and commits them together when
+ * the turn is over: calls read from the sockets in the same turn share a commit. In a long turn, a
+ * write asked for once the first one waiting has waited WAIT_MS commits them all at once instead.
+ */
+export function sharedCommits(
+  db: Database.Database,
+  { schedule = setImmediate, clock = () => performance.now() }: SharedCommitOptions = {},
+): SharedCommits {
   let waiting: Job[] = [];
   let scheduled = false;
+  /** When the first write waiting now was asked for. */
+  let since = 0;
 
   const runBatch = (jobs: Job[]): void => {
     const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
@@ -82,8 +100,12 @@ export function sharedCommits(db: Database.Database, schedule: (run: () => void)
   return {
     commit<T>(work: () => T): Promise<T> {
       return new Promise<T>((resolve, reject) => {
+        const now = clock();
+        if (waiting.length === 0) since = now;
         waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
-        if (!scheduled) {
+        // never inside a transaction under way: its work would become part of that one
+        if (now - since >= WAIT_MS && !db.inTransaction) drain();
+        else if (!scheduled) {
           scheduled = true;
           schedule(drain);
         }
