@@ -56,16 +56,17 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     addDevice: async (guid) => store.addDevice(guid),
     device: async (guid) => store.device(guid),
     listDevices: async () => store.listDevices(),
-    signIn: async (p, userId, tokenHash, ttlMs) => store.signIn(p, userId, tokenHash, ttlMs),
-    register: async (p) => store.register(p),
+    // the calls' writes go into shared commits with those of the calls that arrived alongside
+    signIn: (p, userId, tokenHash, ttlMs) => store.commit(() => store.signIn(p, userId, tokenHash, ttlMs)),
+    register: (p) => store.commit(() => store.register(p)),
     isRegistered: async (p) => store.isRegistered(p),
     phoneUser: async (p) => store.phoneUser(p),
     listPhones: async () => store.listPhones(),
 
     dropExpiredSessions: async () => store.dropExpiredSessions(),
     session: async (tokenHash) => store.session(tokenHash),
-    dropSession: async (tokenHash) => store.dropSession(tokenHash),
-    useIv: async (device, iv, use) => store.useIv(device, iv, use),
+    dropSession: (tokenHash) => store.commit(() => store.dropSession(tokenHash)),
+    useIv: (device, iv, use) => store.useIvShared(device, iv, use),
     ivUsable: async (device, iv, use) => store.ivUsable(device, iv, use),
 
     addVehicle: async (serial, designation) => store.addVehicle(serial, designation),
@@ -78,9 +79,9 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     count: async (serial) => store.count(serial),
     latestVersion: async (id) => store.latestVersion(id),
     holds: async (serial, p) => store.holds(serial, p),
-    take: async (serial, p) => store.take(serial, p),
-    startNew: async (serial, p) => store.startNew(serial, p),
-    nextUploadStart: async () => store.nextUploadStart(),
+    take: (serial, p) => store.commit(() => store.take(serial, p)),
+    startNew: (serial, p) => store.commit(() => store.startNew(serial, p)),
+    nextUploadStart: () => store.commit(() => store.nextUploadStart()),
 
     async recordUpload(serial, p, kind, content, started) {
       // the pages come from the check worker, which cut the file while deciphering it
@@ -88,7 +89,9 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
       const fd = openSync(content.path, 'r');
       try {
         const sha = content.sha256 ?? vp.sha256.toString('hex');
-        return recordChained(serial, p, kind, content.name, vp.size, started, () => void pages.keep(content.name, vp, fd), sha);
+        return await store.commit(() =>
+          recordChained(serial, p, kind, content.name, vp.size, started, () => void pages.keep(content.name, vp, fd), sha),
+        );
       } finally {
         closeSync(fd);
       }

@@ -5,10 +5,12 @@ import type Database from 'better-sqlite3';
 import type { Op, RecordsSql } from '../fleetSql';
 import { createFleetSchema } from '../fleetSchema';
 
-/** What the records on SQLite need of the embedded store: its connection and its upload marks. */
+/** What the records on SQLite need of the embedded store: its connection, its upload marks, its shared commits. */
 export interface SqliteRecordsSource {
   db: Database.Database;
   nextUploadStart(): number;
+  /** Runs the work in a commit shared with other calls' writes (sharedCommit.ts); without it, in one of its own. */
+  commit?<T>(work: () => T): Promise<T>;
 }
 
 /** The records on the embedded SQLite database (its fleet tables made when missing). */
@@ -42,12 +44,14 @@ export function sqliteRecords(store: SqliteRecordsSource): RecordsSql {
   return {
     all: async (sql, ...params) => prepare(sql).all(...params) as never,
     one: async (sql, ...params) => prepare(sql).get(...params) as never,
-    tx: async (work) =>
-      db.transaction(() => {
+    tx: async (work) => {
+      const transaction = db.transaction(() => {
         const g = work();
         let step = g.next();
         while (!step.done) step = g.next(exec(step.value));
         return step.value;
-      })(),
+      });
+      return store.commit ? store.commit(() => transaction()) : transaction();
+    },
   };
 }

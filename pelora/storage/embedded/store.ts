@@ -9,6 +9,7 @@ import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode } from '../../o
 import { createLoginCodes } from '../loginCodes';
 import type { Device, LogbookRow, PhoneRef, UploadKind, UploadOutcome, User, VersionRow } from '../storage';
 import { startCheckpointer } from './checkpointer';
+import { sharedCommits } from './sharedCommit';
 import { openStoreFile, walFlush } from './storeFile';
 import { bringLayoutUpToDate } from './storeLayout';
 
@@ -64,8 +65,10 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
     seenIv: db.prepare<[string, Buffer], { once: number }>('SELECT once FROM seen_ivs WHERE device = ? AND iv = ?'),
     addIv: db.prepare('INSERT INTO seen_ivs (device, iv, once, at) VALUES (?, ?, ?, ?)'),
     // only the reading calls' IVs are ever forgotten: a changing call sent again stays refused for good
-    pruneIvs: db.prepare(`DELETE FROM seen_ivs WHERE device = ? AND once = 0 AND at < (
-      SELECT at FROM seen_ivs WHERE device = ? AND once = 0 ORDER BY at DESC LIMIT 1 OFFSET ?)`),
+    // IVs of one millisecond (the calls of one shared commit) are told apart by the IV itself, so
+    // that exactly the newest are kept: the age index holds the IV with the age
+    pruneIvs: db.prepare(`DELETE FROM seen_ivs WHERE device = ? AND once = 0 AND (at, iv) < (
+      SELECT at, iv FROM seen_ivs WHERE device = ? AND once = 0 ORDER BY at DESC, iv DESC LIMIT 1 OFFSET ?)`),
     session: db.prepare<[string, number], { user_id: number; device: string; phone: string }>(
       'SELECT user_id, device, phone FROM sessions WHERE token_hash = ? AND expires_at > ?',
     ),
@@ -77,6 +80,11 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
 
   /** Resolves once every commit made before the call is on disk. */
   const durable = walFlush(dir);
+  /** The server's small writes, committed together with those of the calls that arrived alongside. */
+  const shared = sharedCommits(db);
+  /** IVs waiting in a shared commit, with whether the first of them was a changing call's. */
+  const pendingIvs = new Map<string, { once: boolean; n: number }>();
+  const ivKey = (device: string, iv: Buffer) => `${device}\n${iv.toString('hex')}`;
 
   // the start marks come from the records, not from this process's memory: the command line and the
   // portal's actions write versions into the same records while the server runs
@@ -91,8 +99,11 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
   const store = {
     db,
     durable,
+    /** Runs the work in the next shared commit; resolves with its result once it is committed. */
+    commit: shared.commit,
     /** Closes the records; the last connection's close copies the log into the database file. */
     close: (): void | Promise<void> => {
+      shared.drain();
       if (!checkpointer) return void db.close();
       return checkpointer.close().then(() => void db.close());
     },
@@ -179,10 +190,26 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
       } else ivsAdded.set(device, n);
       return true;
     },
-    /** Whether useIv would let the call count, recording nothing. */
+    /**
+     * useIv in the next shared commit: the IV is checked there against every IV committed before
+     * and every one the same commit records ahead of it, and the answer comes once it is committed.
+     */
+    async useIvShared(device: string, iv: Buffer, use: { once: boolean }): Promise<boolean> {
+      const key = ivKey(device, iv);
+      const pending = pendingIvs.get(key);
+      if (pending) pending.n++;
+      else pendingIvs.set(key, { once: use.once, n: 1 });
+      try {
+        return await shared.commit(() => store.useIv(device, iv, use));
+      } finally {
+        const p = pendingIvs.get(key)!;
+        if (--p.n === 0) pendingIvs.delete(key);
+      }
+    },
+    /** Whether useIv would let the call count, recording nothing; IVs still waiting for their commit count as seen. */
     ivUsable(device: string, iv: Buffer, { once }: { once: boolean }): boolean {
-      const seen = q.seenIv.get(device, iv);
-      return !seen || (!once && seen.once === 0);
+      const seen = q.seenIv.get(device, iv) ?? pendingIvs.get(ivKey(device, iv));
+      return !seen || (!once && !seen.once);
     },
 
     // --- vehicles ---

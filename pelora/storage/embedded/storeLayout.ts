@@ -4,6 +4,20 @@ import type Database from 'better-sqlite3';
 import { hashLoginCode, loginCodeTag } from '../../ops/crypto';
 import { PAGE_TABLES } from './pageStore';
 
+/**
+ * Sign-in sessions, found by their token's hash alone: kept in the order of that key, so that a new
+ * session writes one page of the table and no second index.
+ */
+const SESSIONS = `CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
+  device TEXT NOT NULL, phone TEXT NOT NULL, expires_at INTEGER NOT NULL) WITHOUT ROWID;`;
+
+/**
+ * The age order of the reading calls' IVs, the only ones ever forgotten (the oldest first): a
+ * changing call's IV, kept for good, adds nothing to it.
+ */
+const READING_IVS_BY_AGE = 'CREATE INDEX IF NOT EXISTS seen_reading_ivs_by_age ON seen_ivs(device, at) WHERE once = 0;';
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY, name TEXT NOT NULL, initials TEXT NOT NULL,
@@ -32,13 +46,11 @@ CREATE TABLE IF NOT EXISTS versions (
   started INTEGER NOT NULL, checked INTEGER NOT NULL DEFAULT 0,
   UNIQUE (logbook_id, n));
 CREATE INDEX IF NOT EXISTS versions_by_file ON versions(file);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
-  device TEXT NOT NULL, phone TEXT NOT NULL, expires_at INTEGER NOT NULL);
+${SESSIONS}
 CREATE TABLE IF NOT EXISTS seen_ivs (
   device TEXT NOT NULL, iv BLOB NOT NULL, once INTEGER NOT NULL, at INTEGER NOT NULL,
   PRIMARY KEY (device, iv)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS seen_ivs_by_age ON seen_ivs(device, at);
+${READING_IVS_BY_AGE}
 CREATE TABLE IF NOT EXISTS upload_clock (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
 INSERT OR IGNORE INTO upload_clock (id, last) VALUES (1, 0);
 ${PAGE_TABLES}`;
@@ -46,8 +58,23 @@ ${PAGE_TABLES}`;
 /**
  * The layout of the records this code writes; older stores are brought to it on opening. 2: versions
  * kept by page (a store of layout 1 gets the page tables; its whole files stay readable as they are).
+ * 3: sessions in the order of their key, and the IVs' age order for the reading calls' IVs alone.
  */
-const LAYOUT = 2;
+const LAYOUT = 3;
+
+/** Brings the sessions and the IVs' age order of an older layout to those of layout 3, keeping every row. */
+function leanerHotTables(db: Database.Database) {
+  db.transaction(() => {
+    db.exec(`DROP INDEX IF EXISTS seen_ivs_by_age; ${READING_IVS_BY_AGE}`);
+    const sessions = db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get();
+    if (sessions && !/WITHOUT ROWID/i.test(sessions.sql)) {
+      db.exec(`ALTER TABLE sessions RENAME TO sessions_old; ${SESSIONS}
+        INSERT INTO sessions (token_hash, user_id, device, phone, expires_at)
+          SELECT token_hash, user_id, device, phone, expires_at FROM sessions_old;
+        DROP TABLE sessions_old;`);
+    }
+  })();
+}
 
 /**
  * A store of the first layout kept login codes in clear and one file per version. Its users get
@@ -91,8 +118,7 @@ export function bringLayoutUpToDate(db: Database.Database) {
   const hasUsers = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
   if (layout === 0 && hasUsers) migrateFromClearCodes(db);
   else if (layout > LAYOUT) throw new Error(`Die Daten stammen von einer neueren Version des Servers (Stand ${layout})`);
-  else {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${LAYOUT}`);
-  }
+  else db.exec(SCHEMA);
+  if (layout < LAYOUT && hasUsers) leanerHotTables(db);
+  db.pragma(`user_version = ${LAYOUT}`);
 }
