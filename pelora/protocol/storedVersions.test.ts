@@ -3,7 +3,7 @@
 // stored bytes were changed is refused when served, and logged; a version stored whole by an older
 // server is still served after the storage moved to pages. And the check on the way, on its own.
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -39,6 +39,28 @@ async function onRecords(w: World, kind: StoreKind, sql: string, ...params: unkn
     db.close();
   }
 }
+
+/** Puts other bytes in place of a stored page: in its pack on the embedded storage, in its row on PostgreSQL. */
+async function changePage(w: World, kind: StoreKind, key: Buffer, bytes: Buffer) {
+  if (kind === 'postgres') return onRecords(w, kind, 'UPDATE pages SET bytes = ? WHERE key = ?', bytes, key);
+  const db = new Database(join(w.dataDir, 'pelora.sqlite'), { readonly: true });
+  try {
+    const place = db
+      .prepare<[Buffer], { name: string; at: number }>(
+        'SELECT p.name, k.at FROM packed_pages k JOIN packs p ON p.id = k.pack WHERE k.key = ?',
+      )
+      .get(key)!;
+    const fd = openSync(join(w.dataDir, 'pages', place.name), 'r+');
+    writeSync(fd, bytes, 0, bytes.length, place.at);
+    closeSync(fd);
+  } finally {
+    db.close();
+  }
+}
+
+/** Removes a stored page from the records. */
+const dropPage = (w: World, kind: StoreKind, key: Buffer) =>
+  onRecords(w, kind, `DELETE FROM ${kind === 'postgres' ? 'pages' : 'packed_pages'} WHERE key = ?`, key);
 
 describe.each(STORES)('on %s storage', (kind) => {
   const start = async (log?: (line: string) => void) => world(root, dist, { ...(await storeOptions(kind)), log });
@@ -87,11 +109,8 @@ describe.each(STORES)('on %s storage', (kind) => {
   };
   // each way the stored bytes of the current version can differ from what was uploaded
   const damages: [string, (w: World, file: Buffer, other: Buffer) => Promise<void>][] = [
-    [
-      'one page changed, same size',
-      (w, file, other) => onRecords(w, kind, 'UPDATE pages SET bytes = ? WHERE key = ?', randomBytes(4096), ownPage(file, other)),
-    ],
-    ['one page gone', (w, file, other) => onRecords(w, kind, 'DELETE FROM pages WHERE key = ?', ownPage(file, other))],
+    ['one page changed, same size', (w, file, other) => changePage(w, kind, ownPage(file, other), randomBytes(4096))],
+    ['one page gone', (w, file, other) => dropPage(w, kind, ownPage(file, other))],
     [
       "another vehicle's version put in its place",
       async (w, file, other) => {
@@ -133,7 +152,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       const file = new FleetLogbook('100', PASS, 8000).bytes();
       expect(file.length).toBeGreaterThan(2 * 1024 * 1024);
       expect(await a.upload('100', file)).toBe(200);
-      await onRecords(w, kind, 'UPDATE pages SET bytes = ? WHERE key = ?', randomBytes(4096), keysOf(file).at(-1)!);
+      await changePage(w, kind, keysOf(file).at(-1)!, randomBytes(4096));
       const res = await a.raw(`LGXFileHandler.ashx?${a.fileQuery('100', randomBytes(16))}`);
       expect(res.status).toBe(200);
       const length = Number(res.headers.get('content-length'));

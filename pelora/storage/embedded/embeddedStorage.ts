@@ -1,18 +1,20 @@
 // The embedded storage: the records in one SQLite database, each version's content as the list of
-// its pages, every distinct page once, in the same database (pageStore.ts); contents an older server
-// kept as whole files are cut into pages when the storage opens (wholeFiles.ts). One server process
-// works on the folder (it is locked).
+// its pages, every distinct page once (pageStore.ts): an upload's new pages are written into page
+// packs by threads of their own and on disk before the transaction that records the version
+// (pagePacks.ts); contents an older server kept as whole files are cut into pages when the storage
+// opens (wholeFiles.ts). One server process works on the folder (it is locked).
 import { closeSync, createWriteStream, openSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { LogbookFiles } from './files';
-import { createPageStore } from './pageStore';
+import { createPageStore, type NewPages } from './pageStore';
+import { startPackWriters, type Placed } from './pagePacks';
 import { sqliteRecords } from './sqliteRecords';
 import { createThrottle } from '../throttle';
 import { createUploadGate } from '../uploadLimits';
 import type { Storage } from '../storage';
 import type { Store } from './store';
-import { pagesOfFile, piecesOfPages, VersionChanged, verifiedBytes, verifiedStream } from '../versionPages';
+import { pagesOfFile, VersionChanged, verifiedBytes, verifiedStream } from '../versionPages';
 import { pageWholeFiles } from './wholeFiles';
 import { chainUpload } from '../versionChain';
 import { openChain, runNow } from './embeddedChain';
@@ -20,6 +22,7 @@ import { openChain, runNow } from './embeddedChain';
 export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { store: Store; files: LogbookFiles } {
   const { db } = store;
   const pages = createPageStore(db);
+  const writers = startPackWriters(pages.dir);
   pageWholeFiles(store, files, pages);
   openChain(db, (name) => pages.content(name)?.sha256.toString('hex'));
   // the version and its chain entry are one transaction
@@ -32,8 +35,11 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
   const source = (name: string) => {
     const row = pages.content(name);
     if (!row) throw new VersionChanged(name, 'Inhalt fehlt');
-    return { pieces: piecesOfPages(name, row.pages, pages.page), want: { name, size: row.size, sha256: row.sha256 } };
+    return { pieces: pages.pieces(name)!, want: { name, size: row.size, sha256: row.sha256 } };
   };
+  /** Whether an upload of the serial from the phone would be recorded now (see Store.recordUpload). */
+  const mayRecord = (serial: string, p: Parameters<Store['holds']>[1]) =>
+    store.current(serial) ? store.holds(serial, p) : store.isOffered(serial, p.device) && store.count(serial) === 0;
   return {
     kind: 'embedded',
     records: sqliteRecords(store),
@@ -43,6 +49,7 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     store,
     files,
     close: async () => {
+      await writers.close();
       await store.close();
     },
     durable: () => store.durable(),
@@ -85,10 +92,19 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     async recordUpload(serial, p, kind, content, started) {
       // the pages come from the check worker, which cut the file while deciphering it
       const vp = content.pages ?? pagesOfFile(content.path);
+      // the new pages go to a pack and onto the disk first, off this thread; an upload that would be
+      // refused writes none
+      let fresh: NewPages | undefined;
+      let placed: Placed | undefined;
+      if (!pages.hasContent(content.name) && mayRecord(serial, p)) {
+        fresh = pages.newPages(vp);
+        if (fresh.indexes.length) placed = await writers.write(content.path, fresh.pieces);
+      }
       const fd = openSync(content.path, 'r');
       try {
         const sha = content.sha256 ?? vp.sha256.toString('hex');
-        return recordChained(serial, p, kind, content.name, vp.size, started, () => void pages.keep(content.name, vp, fd), sha);
+        const keep = () => void pages.keep(content.name, vp, fd, fresh, placed);
+        return recordChained(serial, p, kind, content.name, vp.size, started, keep, sha);
       } finally {
         closeSync(fd);
       }

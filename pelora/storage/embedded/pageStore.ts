@@ -1,17 +1,23 @@
-// The embedded storage's pages: every distinct logbook page once, in the records' own database, and
-// each content as the list of its pages. Kept in the same transaction as the version that needs
-// them, so one flush of the records' log makes an upload durable, pages and all; a sync that changed
-// a few pages writes only those and its list. Contents of older data are whole files in the folder
-// and stay readable from there.
+// The embedded storage's pages: every distinct logbook page once, and each content as the list of
+// its pages. New pages are written into page packs beside the records (pagePacks.ts), off the main
+// thread and on disk before the records' transaction that names them; the records keep where each
+// such page lies (pack, offset, length). Pages kept before the packs are rows of the records'
+// database (`pages`) and stay readable there; so do contents of older data kept as whole files in
+// the folder. Reading a content back puts its pages together in pieces, neighbouring pages of a
+// pack in one read.
 import { createHash } from 'node:crypto';
 import { readSync } from 'node:fs';
 import type Database from 'better-sqlite3';
-import { keyAt, keyCount, piecesOfPages, VersionChanged, type VersionPages } from '../versionPages';
+import { keyAt, keyCount, VersionChanged, type VersionPages } from '../versionPages';
+import { packFolder, packReader, type Placed } from './pagePacks';
 
 export const PAGE_TABLES = `
 CREATE TABLE IF NOT EXISTS pages (id INTEGER PRIMARY KEY, key BLOB NOT NULL UNIQUE, bytes BLOB NOT NULL);
 CREATE TABLE IF NOT EXISTS contents (
   name TEXT PRIMARY KEY, size INTEGER NOT NULL, sha256 BLOB NOT NULL, page_size INTEGER NOT NULL, pages BLOB NOT NULL);
+CREATE TABLE IF NOT EXISTS packs (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+CREATE TABLE IF NOT EXISTS packed_pages (
+  key BLOB PRIMARY KEY, pack INTEGER NOT NULL REFERENCES packs(id), at INTEGER NOT NULL, len INTEGER NOT NULL) WITHOUT ROWID;
 `;
 
 export interface ContentRow {
@@ -22,59 +28,189 @@ export interface ContentRow {
   pages: Buffer;
 }
 
-export function createPageStore(db: Database.Database) {
+/** A content's pages that are not kept yet, each once, in the file's order: their indexes and their pieces of the file. */
+export interface NewPages {
+  indexes: number[];
+  /** Offset and length in the file of each new page, one after another. */
+  pieces: number[];
+}
+
+/** A page's place in a pack. */
+interface Place {
+  pack: string;
+  at: number;
+  len: number;
+}
+
+/** Pieces of about 1 MiB: a 20 MB download passes few pieces through the cipher. */
+const PIECE = 1024 * 1024;
+
+/** `dir`: the packs' folder, beside the records by default. */
+export function createPageStore(db: Database.Database, dir = packFolder(db)) {
   const q = {
     content: db.prepare<[string], ContentRow>('SELECT * FROM contents WHERE name = ?'),
     hasContent: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM contents WHERE name = ?'),
     addContent: db.prepare('INSERT INTO contents (name, size, sha256, page_size, pages) VALUES (?, ?, ?, ?, ?)'),
     hasPage: db.prepare<[Buffer], { one: number }>('SELECT 1 AS one FROM pages WHERE key = ?').pluck(),
+    hasPacked: db.prepare<[Buffer], { one: number }>('SELECT 1 AS one FROM packed_pages WHERE key = ?').pluck(),
     page: db.prepare<[Buffer], Buffer>('SELECT bytes FROM pages WHERE key = ?').pluck(),
     addPage: db.prepare('INSERT INTO pages (key, bytes) VALUES (?, ?)'),
+    place: db.prepare<[Buffer], { pack: number; at: number; len: number }>('SELECT pack, at, len FROM packed_pages WHERE key = ?'),
+    addPlace: db.prepare('INSERT OR IGNORE INTO packed_pages (key, pack, at, len) VALUES (?, ?, ?, ?)'),
+    addPack: db.prepare('INSERT OR IGNORE INTO packs (name) VALUES (?)'),
+    packId: db.prepare<[string], number>('SELECT id FROM packs WHERE name = ?').pluck(),
+    packName: db.prepare<[number], string>('SELECT name FROM packs WHERE id = ?').pluck(),
   };
+  const isKept = (key: Buffer) => !!q.hasPacked.get(key) || !!q.hasPage.get(key);
+  const names = new Map<number, string>();
+  const placeOf = (key: Buffer): Place | undefined => {
+    const r = q.place.get(key);
+    if (!r) return undefined;
+    let pack = names.get(r.pack);
+    if (pack === undefined) {
+      pack = q.packName.get(r.pack)!;
+      names.set(r.pack, pack);
+    }
+    return { pack, at: r.at, len: r.len };
+  };
+
+  /** The pieces of a content's pages, put together from the packs and the older rows; a page missing throws. */
+  function* piecesOf(name: string, keys: Buffer): Generator<Buffer> {
+    const reader = packReader(dir);
+    try {
+      let parts: Buffer[] = [];
+      let bytes = 0;
+      let run: Place | undefined;
+      const readRun = () => {
+        if (!run) return;
+        const b = reader.read(run.pack, run.at, run.len);
+        parts.push(b);
+        bytes += b.length;
+        run = undefined;
+      };
+      for (let i = 0, n = keyCount(keys); i < n; i++) {
+        const key = keyAt(keys, i);
+        const place = placeOf(key);
+        if (place) {
+          if (run && run.pack === place.pack && run.at + run.len === place.at) run.len += place.len;
+          else {
+            readRun();
+            run = place;
+          }
+        } else {
+          readRun();
+          const p = q.page.get(key);
+          if (!p) throw new VersionChanged(name, `Seite ${i + 1} fehlt`);
+          parts.push(p);
+          bytes += p.length;
+        }
+        if (bytes + (run?.len ?? 0) >= PIECE) {
+          readRun();
+          yield parts.length === 1 ? parts[0] : Buffer.concat(parts);
+          parts = [];
+          bytes = 0;
+        }
+      }
+      readRun();
+      if (parts.length) yield parts.length === 1 ? parts[0] : Buffer.concat(parts);
+    } finally {
+      reader.close();
+    }
+  }
+
   return {
-    /**
-     * Within the caller's transaction: keeps the content's pages that are not kept yet, read from the
-     * open file `fd`, and its list. Returns how many pages were new.
-     */
-    keep(name: string, vp: VersionPages, fd: number): number {
-      if (q.hasContent.get(name)) return 0;
-      let added = 0;
-      const buf = Buffer.allocUnsafe(vp.pageSize);
+    dir,
+    hasContent: (name: string) => !!q.hasContent.get(name),
+    /** The content's pages not kept yet (each once, though a file may hold the same page twice). */
+    newPages(vp: VersionPages): NewPages {
+      const indexes: number[] = [];
+      const pieces: number[] = [];
+      const seen = new Set<string>();
       for (let i = 0, n = keyCount(vp.keys); i < n; i++) {
         const key = keyAt(vp.keys, i);
-        if (q.hasPage.get(key)) continue;
-        const len = Math.min(vp.pageSize, vp.size - i * vp.pageSize);
-        let got = 0;
-        while (got < len) {
-          const r = readSync(fd, buf, got, len - got, i * vp.pageSize + got);
-          if (r === 0) throw new Error('Datei kürzer als ihre Seiten');
-          got += r;
+        if (isKept(key)) continue;
+        const hex = key.toString('hex');
+        if (seen.has(hex)) continue;
+        seen.add(hex);
+        indexes.push(i);
+        pieces.push(i * vp.pageSize, Math.min(vp.pageSize, vp.size - i * vp.pageSize));
+      }
+      return { indexes, pieces };
+    },
+    /**
+     * Within the caller's transaction: records the content's list and where its new pages were put
+     * in a pack (`placed`, for the pages of `fresh`, which are on disk already). A page still not
+     * kept after that (none, unless the pages were not written beforehand) is read from the open
+     * file `fd` into the records. Returns how many pages were new.
+     */
+    keep(name: string, vp: VersionPages, fd: number, fresh?: NewPages, placed?: Placed): number {
+      if (q.hasContent.get(name)) return 0;
+      let added = 0;
+      if (fresh && placed && fresh.indexes.length) {
+        q.addPack.run(placed.pack);
+        const pack = q.packId.get(placed.pack)!;
+        let at = placed.offset;
+        for (let j = 0; j < fresh.indexes.length; j++) {
+          const len = fresh.pieces[2 * j + 1];
+          // a page another upload put meanwhile stays where it is; this copy is never read
+          added += q.addPlace.run(keyAt(vp.keys, fresh.indexes[j]), pack, at, len).changes;
+          at += len;
         }
-        q.addPage.run(key, buf.subarray(0, len));
-        added++;
+      } else {
+        const buf = Buffer.allocUnsafe(vp.pageSize);
+        for (let i = 0, n = keyCount(vp.keys); i < n; i++) {
+          const key = keyAt(vp.keys, i);
+          if (isKept(key)) continue;
+          const len = Math.min(vp.pageSize, vp.size - i * vp.pageSize);
+          let got = 0;
+          while (got < len) {
+            const r = readSync(fd, buf, got, len - got, i * vp.pageSize + got);
+            if (r === 0) throw new Error('Datei kürzer als ihre Seiten');
+            got += r;
+          }
+          q.addPage.run(key, buf.subarray(0, len));
+          added++;
+        }
       }
       q.addContent.run(name, vp.size, vp.sha256, vp.pageSize, vp.keys);
       return added;
     },
     content: (name: string) => q.content.get(name),
+    /** The pieces of a content kept by page (checked by the caller); undefined when it is a whole file of older data. */
+    pieces(name: string): Generator<Buffer> | undefined {
+      const row = q.content.get(name);
+      return row && piecesOf(name, row.pages);
+    },
     /** A content kept by page, put together at once and checked; undefined when it is a whole file of older data. */
     bytesOf(name: string): Buffer | undefined {
       const row = q.content.get(name);
       if (!row) return undefined;
-      const bytes = Buffer.concat([...piecesOfPages(name, row.pages, (k) => q.page.get(k))]);
+      const bytes = Buffer.concat([...piecesOf(name, row.pages)]);
       if (bytes.length !== row.size || !createHash('sha256').update(bytes).digest().equals(row.sha256))
         throw new VersionChanged(name, 'SHA-256 stimmt nicht');
       return bytes;
     },
-    page: (key: Buffer) => q.page.get(key),
-    /** Bytes the pages and the lists take. */
+    /** A page's bytes by its key, from its pack or the older rows. */
+    page(key: Buffer): Buffer | undefined {
+      const place = placeOf(key);
+      if (!place) return q.page.get(key);
+      const reader = packReader(dir);
+      try {
+        return reader.read(place.pack, place.at, place.len);
+      } finally {
+        reader.close();
+      }
+    },
+    /** Bytes the pages and the lists take: each page once. */
     taken: () =>
       db
         .prepare<[], { n: number }>(
-          'SELECT (SELECT coalesce(sum(length(bytes)), 0) FROM pages) + (SELECT coalesce(sum(length(pages)), 0) FROM contents) AS n',
+          `SELECT (SELECT coalesce(sum(length(bytes)), 0) FROM pages) + (SELECT coalesce(sum(len), 0) FROM packed_pages)
+            + (SELECT coalesce(sum(length(pages)), 0) FROM contents) AS n`,
         )
         .get()!.n,
-    pageCount: () => db.prepare<[], { n: number }>('SELECT count(*) AS n FROM pages').get()!.n,
+    pageCount: () =>
+      db.prepare<[], { n: number }>('SELECT (SELECT count(*) FROM pages) + (SELECT count(*) FROM packed_pages) AS n').get()!.n,
     paged: () => new Set(db.prepare<[], string>('SELECT name FROM contents').pluck().all()),
   };
 }

@@ -46,8 +46,9 @@ ${PAGE_TABLES}`;
 /**
  * The layout of the records this code writes; older stores are brought to it on opening. 2: versions
  * kept by page (a store of layout 1 gets the page tables; its whole files stay readable as they are).
+ * 3: new pages in page packs beside the records (the pages kept in the records stay readable there).
  */
-const LAYOUT = 2;
+const LAYOUT = 3;
 
 /**
  * A store of the first layout kept login codes in clear and one file per version. Its users get
