@@ -42,6 +42,9 @@ interface Place {
   len: number;
 }
 
+/** Keys looked up, or places added, in one statement. */
+const BATCH = 200;
+
 /** Pieces of about 1 MiB: a 20 MB download passes few pieces through the cipher. */
 const PIECE = 1024 * 1024;
 
@@ -51,31 +54,73 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
     content: db.prepare<[string], ContentRow>('SELECT * FROM contents WHERE name = ?'),
     hasContent: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM contents WHERE name = ?'),
     addContent: db.prepare('INSERT INTO contents (name, size, sha256, page_size, pages) VALUES (?, ?, ?, ?, ?)'),
-    hasPage: db.prepare<[Buffer], { one: number }>('SELECT 1 AS one FROM pages WHERE key = ?').pluck(),
-    hasPacked: db.prepare<[Buffer], { one: number }>('SELECT 1 AS one FROM packed_pages WHERE key = ?').pluck(),
     page: db.prepare<[Buffer], Buffer>('SELECT bytes FROM pages WHERE key = ?').pluck(),
     addPage: db.prepare('INSERT INTO pages (key, bytes) VALUES (?, ?)'),
     place: db.prepare<[Buffer], { pack: number; at: number; len: number }>('SELECT pack, at, len FROM packed_pages WHERE key = ?'),
-    addPlace: db.prepare('INSERT OR IGNORE INTO packed_pages (key, pack, at, len) VALUES (?, ?, ?, ?)'),
     addPack: db.prepare('INSERT OR IGNORE INTO packs (name) VALUES (?)'),
     packId: db.prepare<[string], number>('SELECT id FROM packs WHERE name = ?').pluck(),
     packName: db.prepare<[number], string>('SELECT name FROM packs WHERE id = ?').pluck(),
   };
-  const isKept = (key: Buffer) => !!q.hasPacked.get(key) || !!q.hasPage.get(key);
   const names = new Map<number, string>();
+  const packName = (id: number) => {
+    let pack = names.get(id);
+    if (pack === undefined) {
+      pack = q.packName.get(id)!;
+      names.set(id, pack);
+    }
+    return pack;
+  };
   const placeOf = (key: Buffer): Place | undefined => {
     const r = q.place.get(key);
-    if (!r) return undefined;
-    let pack = names.get(r.pack);
-    if (pack === undefined) {
-      pack = q.packName.get(r.pack)!;
-      names.set(r.pack, pack);
+    return r && { pack: packName(r.pack), at: r.at, len: r.len };
+  };
+  // many keys in one statement: a content has hundreds or thousands of pages, and one statement
+  // each would take longer than the search in the index
+  const statements = new Map<string, Database.Statement>();
+  const batched = <R>(keys: Buffer[], sql: (marks: string) => string, each: (row: R) => void) => {
+    for (let i = 0; i < keys.length; i += BATCH) {
+      const part = keys.slice(i, i + BATCH);
+      const text = sql(Array(part.length).fill('?').join(', '));
+      let st = statements.get(text);
+      if (!st) statements.set(text, (st = db.prepare(text)));
+      for (const row of st.all(...part) as R[]) each(row);
     }
-    return { pack, at: r.at, len: r.len };
+  };
+  const hasOlderPages = db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM pages)').pluck();
+  /** Which of the keys are kept, packed or in the records (hex). */
+  const keptOf = (keys: Buffer[]): Set<string> => {
+    const kept = new Set<string>();
+    const add = (r: { key: Buffer }) => void kept.add(r.key.toString('hex'));
+    batched(keys, (m) => `SELECT key FROM packed_pages WHERE key IN (${m})`, add);
+    if (hasOlderPages.get()) batched(keys, (m) => `SELECT key FROM pages WHERE key IN (${m})`, add);
+    return kept;
+  };
+  /** The places of those of the keys that are packed (hex). */
+  const placesOf = (keys: Buffer[]): Map<string, Place> => {
+    const places = new Map<string, Place>();
+    batched<{ key: Buffer; pack: number; at: number; len: number }>(
+      keys,
+      (m) => `SELECT key, pack, at, len FROM packed_pages WHERE key IN (${m})`,
+      (r) => void places.set(r.key.toString('hex'), { pack: packName(r.pack), at: r.at, len: r.len }),
+    );
+    return places;
+  };
+  const keyList = (keys: Buffer) => Array.from({ length: keyCount(keys) }, (_, i) => keyAt(keys, i));
+
+  /** A place's bytes (fewer when the pack is shorter than its records say); a pack gone is the content changed. */
+  const readPlace = (name: string, reader: ReturnType<typeof packReader>, p: Place) => {
+    try {
+      return reader.read(p.pack, p.at, p.len);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new VersionChanged(name, `Seitenpaket ${p.pack} fehlt`);
+      throw e;
+    }
   };
 
   /** The pieces of a content's pages, put together from the packs and the older rows; a page missing throws. */
   function* piecesOf(name: string, keys: Buffer): Generator<Buffer> {
+    const list = keyList(keys);
+    const places = placesOf(list);
     const reader = packReader(dir);
     try {
       let parts: Buffer[] = [];
@@ -83,19 +128,19 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
       let run: Place | undefined;
       const readRun = () => {
         if (!run) return;
-        const b = reader.read(run.pack, run.at, run.len);
+        const b = readPlace(name, reader, run);
         parts.push(b);
         bytes += b.length;
         run = undefined;
       };
-      for (let i = 0, n = keyCount(keys); i < n; i++) {
-        const key = keyAt(keys, i);
-        const place = placeOf(key);
+      for (let i = 0; i < list.length; i++) {
+        const key = list[i];
+        const place = places.get(key.toString('hex'));
         if (place) {
           if (run && run.pack === place.pack && run.at + run.len === place.at) run.len += place.len;
           else {
             readRun();
-            run = place;
+            run = { ...place };
           }
         } else {
           readRun();
@@ -125,11 +170,10 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
     newPages(vp: VersionPages): NewPages {
       const indexes: number[] = [];
       const pieces: number[] = [];
-      const seen = new Set<string>();
-      for (let i = 0, n = keyCount(vp.keys); i < n; i++) {
-        const key = keyAt(vp.keys, i);
-        if (isKept(key)) continue;
-        const hex = key.toString('hex');
+      const list = keyList(vp.keys);
+      const seen = keptOf(list);
+      for (let i = 0; i < list.length; i++) {
+        const hex = list[i].toString('hex');
         if (seen.has(hex)) continue;
         seen.add(hex);
         indexes.push(i);
@@ -150,17 +194,30 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
         q.addPack.run(placed.pack);
         const pack = q.packId.get(placed.pack)!;
         let at = placed.offset;
-        for (let j = 0; j < fresh.indexes.length; j++) {
-          const len = fresh.pieces[2 * j + 1];
+        for (let j = 0; j < fresh.indexes.length; j += BATCH) {
+          const rows: unknown[] = [];
+          for (let k = j; k < Math.min(j + BATCH, fresh.indexes.length); k++) {
+            const len = fresh.pieces[2 * k + 1];
+            rows.push(keyAt(vp.keys, fresh.indexes[k]), pack, at, len);
+            at += len;
+          }
+          const text = `INSERT OR IGNORE INTO packed_pages (key, pack, at, len) VALUES ${Array(rows.length / 4)
+            .fill('(?, ?, ?, ?)')
+            .join(', ')}`;
+          let st = statements.get(text);
+          if (!st) statements.set(text, (st = db.prepare(text)));
           // a page another upload put meanwhile stays where it is; this copy is never read
-          added += q.addPlace.run(keyAt(vp.keys, fresh.indexes[j]), pack, at, len).changes;
-          at += len;
+          added += st.run(...rows).changes;
         }
       } else {
         const buf = Buffer.allocUnsafe(vp.pageSize);
-        for (let i = 0, n = keyCount(vp.keys); i < n; i++) {
-          const key = keyAt(vp.keys, i);
-          if (isKept(key)) continue;
+        const list = keyList(vp.keys);
+        const kept = keptOf(list);
+        for (let i = 0; i < list.length; i++) {
+          const key = list[i];
+          const hex = key.toString('hex');
+          if (kept.has(hex)) continue;
+          kept.add(hex);
           const len = Math.min(vp.pageSize, vp.size - i * vp.pageSize);
           let got = 0;
           while (got < len) {
