@@ -47,7 +47,8 @@ async function changePage(w: World, kind: StoreKind, key: Buffer, bytes: Buffer)
   try {
     const place = db
       .prepare<[Buffer], { name: string; at: number }>(
-        'SELECT p.name, k.at FROM packed_pages k JOIN packs p ON p.id = k.pack WHERE k.key = ?',
+        `SELECT p.name, k.at FROM (SELECT key, pack, at FROM packed_pages UNION ALL SELECT key, pack, at FROM packed_recent) k
+         JOIN packs p ON p.id = k.pack WHERE k.key = ?`,
       )
       .get(key)!;
     const fd = openSync(join(w.dataDir, 'pages', place.name), 'r+');
@@ -58,9 +59,13 @@ async function changePage(w: World, kind: StoreKind, key: Buffer, bytes: Buffer)
   }
 }
 
-/** Removes a stored page from the records. */
-const dropPage = (w: World, kind: StoreKind, key: Buffer) =>
-  onRecords(w, kind, `DELETE FROM ${kind === 'postgres' ? 'pages' : 'packed_pages'} WHERE key = ?`, key);
+/** Removes a stored page from the records (on the embedded storage: from the index of the packs and the contents' places). */
+async function dropPage(w: World, kind: StoreKind, key: Buffer) {
+  if (kind === 'postgres') return onRecords(w, kind, 'DELETE FROM pages WHERE key = ?', key);
+  await onRecords(w, kind, 'DELETE FROM content_places');
+  await onRecords(w, kind, 'DELETE FROM packed_pages WHERE key = ?', key);
+  await onRecords(w, kind, 'DELETE FROM packed_recent WHERE key = ?', key);
+}
 
 describe.each(STORES)('on %s storage', (kind) => {
   const start = async (log?: (line: string) => void) => world(root, dist, { ...(await storeOptions(kind)), log });
@@ -114,8 +119,18 @@ describe.each(STORES)('on %s storage', (kind) => {
     [
       "another vehicle's version put in its place",
       async (w, file, other) => {
-        const name = `v-${pagesOfBytes(file).sha256.toString('hex').slice(0, 32)}.sqlite`;
+        const nameOf = (f: Buffer) => `v-${pagesOfBytes(f).sha256.toString('hex').slice(0, 32)}.sqlite`;
+        const name = nameOf(file);
         await onRecords(w, kind, 'UPDATE contents SET pages = ? WHERE name = ?', pagesOfBytes(other).keys, name);
+        // the embedded storage reads a content by its pages' places
+        if (kind === 'embedded')
+          await onRecords(
+            w,
+            kind,
+            'UPDATE content_places SET places = (SELECT places FROM content_places WHERE name = ?) WHERE name = ?',
+            nameOf(other),
+            name,
+          );
       },
     ],
   ];

@@ -19,11 +19,37 @@ import { pageWholeFiles } from './wholeFiles';
 import { chainUpload } from '../versionChain';
 import { openChain, runNow } from './embeddedChain';
 
+/** New pages are moved into the index once no upload has brought any for this long… */
+const SETTLE_AFTER_MS = 1000;
+/** …or at once when this many wait. */
+const MAX_NOTED = 200_000;
+
+/** The records' page cache (KiB). */
+const RECORDS_CACHE_KB = 64 * 1024;
+
 export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { store: Store; files: LogbookFiles } {
   const { db } = store;
+  // the index of the packed pages is searched at random places, hundreds of times per new logbook:
+  // with SQLite's default cache of 2 MB each search read its leaf from the file again
+  db.pragma(`cache_size = -${RECORDS_CACHE_KB}`);
   const pages = createPageStore(db);
   const writers = startPackWriters(pages.dir);
   pageWholeFiles(store, files, pages);
+  // the new pages noted before a restart go into the index now; later ones once uploads pause
+  for (let part = 0; part < 16; part++) pages.settle(part);
+  let settleTimer: NodeJS.Timeout | undefined;
+  let closed = false;
+  const settleAll = async () => {
+    for (let part = 0; part < 16 && !closed; part++) {
+      pages.settle(part);
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  const settleLater = () => {
+    clearTimeout(settleTimer);
+    settleTimer = setTimeout(() => void settleAll().catch(() => undefined), pages.noted() > MAX_NOTED ? 0 : SETTLE_AFTER_MS);
+    settleTimer.unref();
+  };
   openChain(db, (name) => pages.content(name)?.sha256.toString('hex'));
   // the version and its chain entry are one transaction
   const recordChained = db.transaction((...args: [...Parameters<Store['recordUpload']>, string]) => {
@@ -49,6 +75,8 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     store,
     files,
     close: async () => {
+      closed = true;
+      clearTimeout(settleTimer);
       await writers.close();
       await store.close();
     },
@@ -104,7 +132,16 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
       try {
         const sha = content.sha256 ?? vp.sha256.toString('hex');
         const keep = () => void pages.keep(content.name, vp, fd, fresh, placed);
-        return recordChained(serial, p, kind, content.name, vp.size, started, keep, sha);
+        let outcome;
+        try {
+          outcome = recordChained(serial, p, kind, content.name, vp.size, started, keep, sha);
+        } catch (e) {
+          // what the rolled-back transaction noted is not in the records
+          pages.forgetNoted();
+          throw e;
+        }
+        if (placed) settleLater();
+        return outcome;
       } finally {
         closeSync(fd);
       }

@@ -23,7 +23,7 @@ import { formatSizes } from '../../fleet/sizes';
 import { openPgStorage } from '../postgres/pgStorage';
 import { newDatabase } from '../../test/pgServer';
 import { pgServer } from '../../test/stores';
-import { tempRoot } from '../../test/world';
+import { tempRoot, until } from '../../test/world';
 import type { PhoneRef } from '../storage';
 import { pagesOfBytes, VersionChanged } from '../versionPages';
 import { embeddedStorage } from './embeddedStorage';
@@ -131,6 +131,45 @@ describe('page packs', () => {
     }
   });
 
+  it('moves new pages into the index once uploads pause, and finds them kept before and after', async () => {
+    const w = open();
+    const count = (table: string) => w.store.db.prepare<[], number>(`SELECT count(*) FROM ${table}`).pluck().get();
+    const a = fileOf(40);
+    const b = Buffer.concat([a, randomBytes(PAGE)]);
+    const na = await w.upload('100', a);
+    // noted in the order they came, not yet in the index
+    expect([count('packed_recent'), count('packed_pages')]).toEqual([41, 0]);
+    // found kept while noted: the sync writes its one new page
+    let before = w.packBytes();
+    const nb = await w.upload('100', b);
+    expect(w.packBytes() - before).toBe(PAGE);
+    expect((await w.s.sizes()).taken).toBe(room(a, b).taken);
+    await until('die neuen Seiten im Index', () => count('packed_recent') === 0);
+    expect(count('packed_pages')).toBe(42);
+    // found kept in the index
+    before = w.packBytes();
+    const c = Buffer.concat([b, randomBytes(PAGE)]);
+    const nc = await w.upload('100', c);
+    expect(w.packBytes() - before).toBe(PAGE);
+    await w.s.close();
+    // what is noted when the storage closes goes into the index when it opens again
+    const again = open(w.dir);
+    try {
+      expect(
+        again.store.db.prepare('SELECT (SELECT count(*) FROM packed_recent) AS r, (SELECT count(*) FROM packed_pages) AS p').get(),
+      ).toEqual({ r: 0, p: 43 });
+      for (const [name, file] of [
+        [na, a],
+        [nb, b],
+        [nc, c],
+      ] as const)
+        expect(await again.s.readVersion(name)).toEqual(file);
+      expect((await again.s.sizes()).taken).toBe(room(a, b, c).taken);
+    } finally {
+      await again.s.close();
+    }
+  });
+
   it('never reads a torn tail, and writes no further into a pack after a restart', async () => {
     const first = open();
     const a = fileOf(40);
@@ -227,7 +266,8 @@ describe('page packs', () => {
       const last = pages.content(na)!.pages.subarray(-16);
       const place = w.store.db
         .prepare<[Buffer], { name: string; at: number }>(
-          'SELECT p.name, k.at FROM packed_pages k JOIN packs p ON p.id = k.pack WHERE k.key = ?',
+          `SELECT p.name, k.at FROM (SELECT key, pack, at FROM packed_pages UNION ALL SELECT key, pack, at FROM packed_recent) k
+           JOIN packs p ON p.id = k.pack WHERE k.key = ?`,
         )
         .get(last)!;
       // the other version lies in the same pack, before the damage

@@ -1,10 +1,17 @@
 // The embedded storage's pages: every distinct logbook page once, and each content as the list of
 // its pages. New pages are written into page packs beside the records (pagePacks.ts), off the main
-// thread and on disk before the records' transaction that names them; the records keep where each
-// such page lies (pack, offset, length). Pages kept before the packs are rows of the records'
-// database (`pages`) and stay readable there; so do contents of older data kept as whole files in
-// the folder. Reading a content back puts its pages together in pieces, neighbouring pages of a
-// pack in one read.
+// thread and on disk before the records' transaction that names them; the content's record keeps
+// where each of its pages lies (pack, offset, length), so reading it back looks nothing up.
+//
+// Finding the pages already kept (so that a sync writes only the pages it changed, and logbooks
+// that share pages keep them once) needs an index of every packed page by its key. Its keys are
+// hashes, so each new page lands at a random place in it: written in the upload's transaction,
+// every new page rewrote a page of the index in the records' log. New pages are therefore noted in
+// the order they come (`packed_recent`, known to the writer in memory as well) and moved into the
+// index in key order while uploads pause (settle), a few index pages rewritten for many new pages.
+//
+// Pages kept before the packs are rows of the records' database (`pages`) and stay readable there;
+// so do contents of older data kept as whole files in the folder.
 import { createHash } from 'node:crypto';
 import { readSync } from 'node:fs';
 import type Database from 'better-sqlite3';
@@ -18,6 +25,9 @@ CREATE TABLE IF NOT EXISTS contents (
 CREATE TABLE IF NOT EXISTS packs (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
 CREATE TABLE IF NOT EXISTS packed_pages (
   key BLOB PRIMARY KEY, pack INTEGER NOT NULL REFERENCES packs(id), at INTEGER NOT NULL, len INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS packed_recent (
+  id INTEGER PRIMARY KEY, key BLOB NOT NULL, pack INTEGER NOT NULL REFERENCES packs(id), at INTEGER NOT NULL, len INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS content_places (name TEXT PRIMARY KEY, places BLOB NOT NULL);
 `;
 
 export interface ContentRow {
@@ -28,21 +38,42 @@ export interface ContentRow {
   pages: Buffer;
 }
 
-/** A content's pages that are not kept yet, each once, in the file's order: their indexes and their pieces of the file. */
-export interface NewPages {
-  indexes: number[];
-  /** Offset and length in the file of each new page, one after another. */
-  pieces: number[];
-}
-
-/** A page's place in a pack. */
+/** A page's place: its pack (by record id; 0 for a page kept in the records), offset and length. */
 interface Place {
-  pack: string;
+  pack: number;
   at: number;
   len: number;
 }
 
-/** Keys looked up, or places added, in one statement. */
+/** A content's pages as found kept before its upload writes the others. */
+export interface NewPages {
+  /** The pages not kept yet, each once, in the file's order. */
+  indexes: number[];
+  /** Offset and length in the file of each new page, one after another. */
+  pieces: number[];
+  /** The place of each page kept already (by page index). */
+  kept: (Place | undefined)[];
+}
+
+/** Bytes per page in a content's places: pack id, length (32 bits each), offset (48 bits). */
+const PLACE_BYTES = 16;
+
+const encodePlaces = (places: Place[]) => {
+  const b = Buffer.alloc(places.length * PLACE_BYTES);
+  places.forEach((p, i) => {
+    b.writeUInt32LE(p.pack, i * PLACE_BYTES);
+    b.writeUInt32LE(p.len, i * PLACE_BYTES + 4);
+    b.writeUIntLE(p.at, i * PLACE_BYTES + 8, 6);
+  });
+  return b;
+};
+const placeAt = (b: Buffer, i: number): Place => ({
+  pack: b.readUInt32LE(i * PLACE_BYTES),
+  len: b.readUInt32LE(i * PLACE_BYTES + 4),
+  at: b.readUIntLE(i * PLACE_BYTES + 8, 6),
+});
+
+/** Keys looked up, or rows added, in one statement. */
 const BATCH = 200;
 
 /** Pieces of about 1 MiB: a 20 MB download passes few pieces through the cipher. */
@@ -52,14 +83,17 @@ const PIECE = 1024 * 1024;
 export function createPageStore(db: Database.Database, dir = packFolder(db)) {
   const q = {
     content: db.prepare<[string], ContentRow>('SELECT * FROM contents WHERE name = ?'),
+    places: db.prepare<[string], Buffer>('SELECT places FROM content_places WHERE name = ?').pluck(),
     hasContent: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM contents WHERE name = ?'),
     addContent: db.prepare('INSERT INTO contents (name, size, sha256, page_size, pages) VALUES (?, ?, ?, ?, ?)'),
+    addPlaces: db.prepare('INSERT INTO content_places (name, places) VALUES (?, ?)'),
     page: db.prepare<[Buffer], Buffer>('SELECT bytes FROM pages WHERE key = ?').pluck(),
     addPage: db.prepare('INSERT INTO pages (key, bytes) VALUES (?, ?)'),
-    place: db.prepare<[Buffer], { pack: number; at: number; len: number }>('SELECT pack, at, len FROM packed_pages WHERE key = ?'),
     addPack: db.prepare('INSERT OR IGNORE INTO packs (name) VALUES (?)'),
     packId: db.prepare<[string], number>('SELECT id FROM packs WHERE name = ?').pluck(),
     packName: db.prepare<[number], string>('SELECT name FROM packs WHERE id = ?').pluck(),
+    hasOlderPages: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM pages)').pluck(),
+    recent: db.prepare<[], { key: Buffer; pack: number; at: number; len: number }>('SELECT key, pack, at, len FROM packed_recent'),
   };
   const names = new Map<number, string>();
   const packName = (id: number) => {
@@ -70,57 +104,96 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
     }
     return pack;
   };
-  const placeOf = (key: Buffer): Place | undefined => {
-    const r = q.place.get(key);
-    return r && { pack: packName(r.pack), at: r.at, len: r.len };
-  };
+
   // many keys in one statement: a content has hundreds or thousands of pages, and one statement
   // each would take longer than the search in the index
   const statements = new Map<string, Database.Statement>();
+  const statement = (text: string) => {
+    let st = statements.get(text);
+    if (!st) statements.set(text, (st = db.prepare(text)));
+    return st;
+  };
+  const marks = (n: number, one = '?') => Array(n).fill(one).join(', ');
   const batched = <R>(keys: Buffer[], sql: (marks: string) => string, each: (row: R) => void) => {
     for (let i = 0; i < keys.length; i += BATCH) {
       const part = keys.slice(i, i + BATCH);
-      const text = sql(Array(part.length).fill('?').join(', '));
-      let st = statements.get(text);
-      if (!st) statements.set(text, (st = db.prepare(text)));
-      for (const row of st.all(...part) as R[]) each(row);
+      for (const row of statement(sql(marks(part.length))).all(...part) as R[]) each(row);
     }
   };
-  const hasOlderPages = db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM pages)').pluck();
-  /** Which of the keys are kept, packed or in the records (hex). */
-  const keptOf = (keys: Buffer[]): Set<string> => {
-    const kept = new Set<string>();
-    const add = (r: { key: Buffer }) => void kept.add(r.key.toString('hex'));
-    batched(keys, (m) => `SELECT key FROM packed_pages WHERE key IN (${m})`, add);
-    if (hasOlderPages.get()) batched(keys, (m) => `SELECT key FROM pages WHERE key IN (${m})`, add);
-    return kept;
+  const keyList = (keys: Buffer) => Array.from({ length: keyCount(keys) }, (_, i) => keyAt(keys, i));
+
+  /**
+   * The pages packed and not yet in the index, by the first hex digit of their key and then by key:
+   * those this store noted, and those in the records when it first looked (another store on the
+   * records, the command line, may note pages it does not see: the worst is such a page written twice).
+   */
+  let recent: Map<string, Place>[] | undefined;
+  const recentPages = () => {
+    if (!recent) {
+      recent = Array.from({ length: 16 }, () => new Map<string, Place>());
+      for (const r of q.recent.iterate()) noteRecent(r.key.toString('hex'), r);
+    }
+    return recent;
   };
-  /** The places of those of the keys that are packed (hex). */
-  const placesOf = (keys: Buffer[]): Map<string, Place> => {
-    const places = new Map<string, Place>();
-    batched<{ key: Buffer; pack: number; at: number; len: number }>(
+  const noteRecent = (hex: string, p: Place) => void recent![Number.parseInt(hex[0], 16)].set(hex, { pack: p.pack, at: p.at, len: p.len });
+
+  /**
+   * Of the keys (hex), the places of those kept: packed (in the index or noted), or in the records
+   * (pack 0). `asRecorded`: the notes as the records hold them now, not as this store knows them.
+   */
+  const keptPlaces = (keys: Buffer[], hexes: string[], asRecorded = false): Map<string, Place> => {
+    const found = new Map<string, Place>();
+    if (asRecorded)
+      batched<Place & { key: Buffer }>(
+        keys,
+        (m) => `SELECT key, pack, at, len FROM packed_recent WHERE key IN (${m})`,
+        (r) => void found.set(r.key.toString('hex'), { pack: r.pack, at: r.at, len: r.len }),
+      );
+    else {
+      const noted = recentPages();
+      for (const hex of hexes) {
+        const p = noted[Number.parseInt(hex[0], 16)].get(hex);
+        if (p) found.set(hex, p);
+      }
+    }
+    batched<Place & { key: Buffer }>(
       keys,
       (m) => `SELECT key, pack, at, len FROM packed_pages WHERE key IN (${m})`,
-      (r) => void places.set(r.key.toString('hex'), { pack: packName(r.pack), at: r.at, len: r.len }),
+      (r) => void found.set(r.key.toString('hex'), { pack: r.pack, at: r.at, len: r.len }),
     );
-    return places;
+    if (q.hasOlderPages.get())
+      batched<{ key: Buffer; len: number }>(
+        keys,
+        (m) => `SELECT key, length(bytes) AS len FROM pages WHERE key IN (${m})`,
+        (r) => void found.set(r.key.toString('hex'), { pack: 0, at: 0, len: r.len }),
+      );
+    return found;
   };
-  const keyList = (keys: Buffer) => Array.from({ length: keyCount(keys) }, (_, i) => keyAt(keys, i));
 
   /** A place's bytes (fewer when the pack is shorter than its records say); a pack gone is the content changed. */
   const readPlace = (name: string, reader: ReturnType<typeof packReader>, p: Place) => {
     try {
-      return reader.read(p.pack, p.at, p.len);
+      return reader.read(packName(p.pack), p.at, p.len);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new VersionChanged(name, `Seitenpaket ${p.pack} fehlt`);
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new VersionChanged(name, `Seitenpaket ${packName(p.pack)} fehlt`);
       throw e;
     }
   };
 
-  /** The pieces of a content's pages, put together from the packs and the older rows; a page missing throws. */
-  function* piecesOf(name: string, keys: Buffer): Generator<Buffer> {
+  /** Each page's place: from the content's record, or (a content kept before the packs) looked up by key. */
+  const placesOf = (name: string, keys: Buffer): ((i: number) => Place | undefined) => {
+    const places = q.places.get(name);
+    if (places) return (i) => placeAt(places, i);
+    // a content kept in the records: its pages are rows there (or, noted by another store, packed)
     const list = keyList(keys);
-    const places = placesOf(list);
+    const hexes = list.map((k) => k.toString('hex'));
+    const found = keptPlaces(list, hexes, true);
+    return (i) => found.get(hexes[i]);
+  };
+
+  /** The pieces of a content's pages, neighbouring pages of a pack in one read; a page missing throws. */
+  function* piecesOf(name: string, keys: Buffer): Generator<Buffer> {
+    const placeOf = placesOf(name, keys);
     const reader = packReader(dir);
     try {
       let parts: Buffer[] = [];
@@ -133,10 +206,9 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
         bytes += b.length;
         run = undefined;
       };
-      for (let i = 0; i < list.length; i++) {
-        const key = list[i];
-        const place = places.get(key.toString('hex'));
-        if (place) {
+      for (let i = 0, n = keyCount(keys); i < n; i++) {
+        const place = placeOf(i);
+        if (place && place.pack !== 0) {
           if (run && run.pack === place.pack && run.at + run.len === place.at) run.len += place.len;
           else {
             readRun();
@@ -144,7 +216,7 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
           }
         } else {
           readRun();
-          const p = q.page.get(key);
+          const p = q.page.get(keyAt(keys, i));
           if (!p) throw new VersionChanged(name, `Seite ${i + 1} fehlt`);
           parts.push(p);
           bytes += p.length;
@@ -163,74 +235,114 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
     }
   }
 
+  /** The pages kept in the records: one pass over the file, in the caller's transaction. */
+  const keepInRecords = (vp: VersionPages, fd: number) => {
+    let added = 0;
+    const buf = Buffer.allocUnsafe(vp.pageSize);
+    const list = keyList(vp.keys);
+    const hexes = list.map((k) => k.toString('hex'));
+    const kept = new Set(keptPlaces(list, hexes).keys());
+    for (let i = 0; i < list.length; i++) {
+      if (kept.has(hexes[i])) continue;
+      kept.add(hexes[i]);
+      const len = Math.min(vp.pageSize, vp.size - i * vp.pageSize);
+      let got = 0;
+      while (got < len) {
+        const r = readSync(fd, buf, got, len - got, i * vp.pageSize + got);
+        if (r === 0) throw new Error('Datei kürzer als ihre Seiten');
+        got += r;
+      }
+      q.addPage.run(list[i], buf.subarray(0, len));
+      added++;
+    }
+    return added;
+  };
+
   return {
     dir,
     hasContent: (name: string) => !!q.hasContent.get(name),
-    /** The content's pages not kept yet (each once, though a file may hold the same page twice). */
+    /** The content's pages not kept yet (each once, though a file may hold the same page twice), and where the others are. */
     newPages(vp: VersionPages): NewPages {
+      const list = keyList(vp.keys);
+      const hexes = list.map((k) => k.toString('hex'));
+      const found = keptPlaces(list, hexes);
       const indexes: number[] = [];
       const pieces: number[] = [];
-      const list = keyList(vp.keys);
-      const seen = keptOf(list);
-      for (let i = 0; i < list.length; i++) {
-        const hex = list[i].toString('hex');
-        if (seen.has(hex)) continue;
-        seen.add(hex);
-        indexes.push(i);
-        pieces.push(i * vp.pageSize, Math.min(vp.pageSize, vp.size - i * vp.pageSize));
-      }
-      return { indexes, pieces };
+      const seen = new Set<string>();
+      const kept = hexes.map((hex, i) => {
+        const p = found.get(hex);
+        if (!p && !seen.has(hex)) {
+          seen.add(hex);
+          indexes.push(i);
+          pieces.push(i * vp.pageSize, Math.min(vp.pageSize, vp.size - i * vp.pageSize));
+        }
+        return p;
+      });
+      return { indexes, pieces, kept };
     },
     /**
-     * Within the caller's transaction: records the content's list and where its new pages were put
-     * in a pack (`placed`, for the pages of `fresh`, which are on disk already). A page still not
-     * kept after that (none, unless the pages were not written beforehand) is read from the open
-     * file `fd` into the records. Returns how many pages were new.
+     * Within the caller's transaction: records the content's list and its pages' places; its new
+     * pages (`fresh`) were put in a pack at `placed` and are on disk already. Without them (the
+     * pages were not written beforehand) the pages not kept are read from the open file `fd` into
+     * the records. Returns how many pages were new.
      */
     keep(name: string, vp: VersionPages, fd: number, fresh?: NewPages, placed?: Placed): number {
       if (q.hasContent.get(name)) return 0;
-      let added = 0;
-      if (fresh && placed && fresh.indexes.length) {
+      if (!fresh || (fresh.indexes.length && !placed)) {
+        const added = keepInRecords(vp, fd);
+        q.addContent.run(name, vp.size, vp.sha256, vp.pageSize, vp.keys);
+        return added;
+      }
+      const places = [...fresh.kept];
+      const noted = recentPages();
+      const rows: unknown[] = [];
+      if (placed) {
         q.addPack.run(placed.pack);
         const pack = q.packId.get(placed.pack)!;
         let at = placed.offset;
-        for (let j = 0; j < fresh.indexes.length; j += BATCH) {
-          const rows: unknown[] = [];
-          for (let k = j; k < Math.min(j + BATCH, fresh.indexes.length); k++) {
-            const len = fresh.pieces[2 * k + 1];
-            rows.push(keyAt(vp.keys, fresh.indexes[k]), pack, at, len);
-            at += len;
+        const byKey = new Map<string, Place>();
+        fresh.indexes.forEach((i, j) => {
+          const len = fresh.pieces[2 * j + 1];
+          const p = { pack, at, len };
+          at += len;
+          const hex = keyAt(vp.keys, i).toString('hex');
+          byKey.set(hex, p);
+          // a page another upload noted meanwhile stays where it is in the index; this copy is read
+          // only through this content
+          if (!noted[Number.parseInt(hex[0], 16)].has(hex)) {
+            noteRecent(hex, p);
+            rows.push(keyAt(vp.keys, i), pack, p.at, len);
           }
-          const text = `INSERT OR IGNORE INTO packed_pages (key, pack, at, len) VALUES ${Array(rows.length / 4)
-            .fill('(?, ?, ?, ?)')
-            .join(', ')}`;
-          let st = statements.get(text);
-          if (!st) statements.set(text, (st = db.prepare(text)));
-          // a page another upload put meanwhile stays where it is; this copy is never read
-          added += st.run(...rows).changes;
-        }
-      } else {
-        const buf = Buffer.allocUnsafe(vp.pageSize);
-        const list = keyList(vp.keys);
-        const kept = keptOf(list);
-        for (let i = 0; i < list.length; i++) {
-          const key = list[i];
-          const hex = key.toString('hex');
-          if (kept.has(hex)) continue;
-          kept.add(hex);
-          const len = Math.min(vp.pageSize, vp.size - i * vp.pageSize);
-          let got = 0;
-          while (got < len) {
-            const r = readSync(fd, buf, got, len - got, i * vp.pageSize + got);
-            if (r === 0) throw new Error('Datei kürzer als ihre Seiten');
-            got += r;
-          }
-          q.addPage.run(key, buf.subarray(0, len));
-          added++;
-        }
+        });
+        // the same page twice in the file: both at the one place written
+        for (let i = 0; i < places.length; i++) places[i] ??= byKey.get(keyAt(vp.keys, i).toString('hex'));
+      }
+      for (let j = 0; j < rows.length; j += 4 * BATCH) {
+        const part = rows.slice(j, j + 4 * BATCH);
+        statement(`INSERT INTO packed_recent (key, pack, at, len) VALUES ${marks(part.length / 4, '(?, ?, ?, ?)')}`).run(...part);
       }
       q.addContent.run(name, vp.size, vp.sha256, vp.pageSize, vp.keys);
-      return added;
+      q.addPlaces.run(name, encodePlaces(places as Place[]));
+      return fresh.indexes.length;
+    },
+    /** Pages noted by this store and not yet in the index. */
+    noted: () => recent?.reduce((n, m) => n + m.size, 0) ?? 0,
+    /** Forgets what this store noted, to read it from the records again (after a transaction that noted pages was rolled back). */
+    forgetNoted: () => void (recent = undefined),
+    /**
+     * Moves the noted pages of one sixteenth of the keys (`part`, 0–15) into the index, in key
+     * order, in one transaction of its own; a page in the index already is dropped from the notes.
+     */
+    settle(part: number) {
+      const from = Buffer.from([part * 16]);
+      const range = part < 15 ? 'key >= ? AND key < ?' : 'key >= ?';
+      const bounds = part < 15 ? [from, Buffer.from([(part + 1) * 16])] : [from];
+      db.transaction(() => {
+        statement(`INSERT OR IGNORE INTO packed_pages (key, pack, at, len)
+          SELECT key, pack, at, len FROM packed_recent WHERE ${range} ORDER BY key`).run(...bounds);
+        statement(`DELETE FROM packed_recent WHERE ${range}`).run(...bounds);
+      })();
+      recent?.[part].clear();
     },
     content: (name: string) => q.content.get(name),
     /** The pieces of a content kept by page (checked by the caller); undefined when it is a whole file of older data. */
@@ -247,27 +359,23 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
         throw new VersionChanged(name, 'SHA-256 stimmt nicht');
       return bytes;
     },
-    /** A page's bytes by its key, from its pack or the older rows. */
-    page(key: Buffer): Buffer | undefined {
-      const place = placeOf(key);
-      if (!place) return q.page.get(key);
-      const reader = packReader(dir);
-      try {
-        return reader.read(place.pack, place.at, place.len);
-      } finally {
-        reader.close();
-      }
-    },
     /** Bytes the pages and the lists take: each page once. */
     taken: () =>
       db
         .prepare<[], { n: number }>(
           `SELECT (SELECT coalesce(sum(length(bytes)), 0) FROM pages) + (SELECT coalesce(sum(len), 0) FROM packed_pages)
+            + (SELECT coalesce(sum(len), 0) FROM (SELECT max(len) AS len FROM packed_recent
+                WHERE key NOT IN (SELECT key FROM packed_pages) GROUP BY key))
             + (SELECT coalesce(sum(length(pages)), 0) FROM contents) AS n`,
         )
         .get()!.n,
     pageCount: () =>
-      db.prepare<[], { n: number }>('SELECT (SELECT count(*) FROM pages) + (SELECT count(*) FROM packed_pages) AS n').get()!.n,
+      db
+        .prepare<[], { n: number }>(
+          `SELECT (SELECT count(*) FROM pages) + (SELECT count(*) FROM packed_pages)
+            + (SELECT count(DISTINCT key) FROM packed_recent WHERE key NOT IN (SELECT key FROM packed_pages)) AS n`,
+        )
+        .get()!.n,
     paged: () => new Set(db.prepare<[], string>('SELECT name FROM contents').pluck().all()),
   };
 }
