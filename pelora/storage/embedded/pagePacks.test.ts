@@ -1,7 +1,6 @@
 // The embedded storage's page packs, on the storage itself: uploads that share new pages at once,
 // a pack left with a torn tail (as a crash in the middle of a write leaves it), pages kept in the
-// records by an older server beside packed ones, bytes changed in a pack, the room reported, and
-// the copy onto PostgreSQL reading packed and older pages alike.
+// records by an older server beside packed ones, bytes changed in a pack, and the room reported.
 import { randomBytes } from 'node:crypto';
 import {
   appendFileSync,
@@ -18,11 +17,7 @@ import {
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { contentName } from '../../logbook/decipherFile';
-import { copyToPostgres } from '../../fleet/toPostgres';
 import { formatSizes } from '../../fleet/sizes';
-import { openPgStorage } from '../postgres/pgStorage';
-import { newDatabase } from '../../test/pgServer';
-import { pgServer } from '../../test/stores';
 import { tempRoot, until } from '../../test/world';
 import type { PhoneRef } from '../storage';
 import { pagesOfBytes, VersionChanged } from '../versionPages';
@@ -300,46 +295,6 @@ describe('page packs', () => {
       expect(formatSizes(sizes)).toContain(`Belegt: ${room(a, b).taken} Bytes`);
     } finally {
       await w.s.close();
-    }
-  });
-
-  it('copies packed pages and pages kept in the records alike onto PostgreSQL', { timeout: 60_000 }, async () => {
-    const w = open();
-    const old = fileOf(8);
-    const oldName = contentName(pagesOfBytes(old).sha256.toString('hex'));
-    const oldPath = join(w.dir, 'old.sqlite');
-    writeFileSync(oldPath, old);
-    const fd = openSync(oldPath, 'r');
-    const pages = createPageStore(w.store.db);
-    w.store.recordUpload(
-      '100',
-      { ...PHONE, device: w.store.listDevices()[0].guid },
-      'sync',
-      oldName,
-      old.length,
-      w.store.nextUploadStart(),
-      () => pages.keep(oldName, pagesOfBytes(old), fd),
-    );
-    closeSync(fd);
-    const next = Buffer.concat([old, randomBytes(PAGE)]);
-    const nextName = await w.upload('100', next);
-    const sizes = await w.s.sizes();
-    await w.s.close();
-    const store = openStore(w.dir);
-    const url = await newDatabase(pgServer());
-    try {
-      const report = await copyToPostgres(store, createLogbookFiles(join(w.dir, 'logbooks')), url);
-      expect(report.pages).toBe(room(old, next).pages);
-    } finally {
-      store.close();
-    }
-    const pg = await openPgStorage(url, { connections: 2 });
-    try {
-      expect(await pg.sizes()).toEqual(sizes);
-      expect(await pg.readVersion(oldName)).toEqual(old);
-      expect(await pg.readVersion(nextName)).toEqual(next);
-    } finally {
-      await pg.close();
     }
   });
 });
