@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   appendFileSync,
+  existsSync,
   closeSync,
   openSync,
   readdirSync,
@@ -58,23 +59,23 @@ function open(dir = join(root, `d${folders++}`), serials = ['100', '200', '300']
   const phone = { ...PHONE, device };
   let n = 0;
   /** Records the bytes as the server records an upload: from a deciphered file in the folder, removed afterwards. */
-  const upload = async (serial: string, bytes: Buffer) => {
+  const upload = async (serial: string, bytes: Buffer, by = phone, ok = true) => {
     const path = join(files.dir, `.t-${n++}.tmp`);
     writeFileSync(path, bytes);
     try {
       const vp = pagesOfBytes(bytes);
       const name = contentName(vp.sha256.toString('hex'));
-      const outcome = await s.recordUpload(serial, phone, 'sync', { path, name, size: bytes.length, pages: vp }, store.nextUploadStart());
-      expect(outcome.ok).toBe(true);
+      const outcome = await s.recordUpload(serial, by, 'sync', { path, name, size: bytes.length, pages: vp }, store.nextUploadStart());
+      expect(outcome.ok).toBe(ok);
       await s.durable();
       return name;
     } finally {
       rmSync(path);
     }
   };
-  const packs = () => readdirSync(join(dir, 'pages')).sort();
+  const packs = () => (existsSync(join(dir, 'pages')) ? readdirSync(join(dir, 'pages')).sort() : []);
   const packBytes = () => packs().reduce((a, f) => a + statSync(join(dir, 'pages', f)).size, 0);
-  return { dir, s, store, upload, packs, packBytes };
+  return { dir, s, store, phone, upload, packs, packBytes };
 }
 
 /** Distinct pages of the files, and the room they and the lists take. */
@@ -121,6 +122,21 @@ describe('page packs', () => {
       const nc = await w.upload('100', c);
       expect(w.packBytes() - before).toBe(2 * PAGE);
       expect(await w.s.readVersion(nc)).toEqual(c);
+    } finally {
+      await w.s.close();
+    }
+  });
+
+  it('writes no page of an upload that is refused', async () => {
+    const w = open();
+    try {
+      const a = fileOf(10);
+      await w.upload('100', a);
+      const before = w.packBytes();
+      // another phone of the device does not hold the logbook
+      await w.upload('100', fileOf(10), { ...w.phone, phone: 'handy-2' }, false);
+      expect(w.packBytes()).toBe(before);
+      expect((await w.s.sizes()).taken).toBe(room(a).taken);
     } finally {
       await w.s.close();
     }

@@ -6,7 +6,7 @@
 // records' transaction name them (pageStore.ts), so a pack's torn tail after a crash is named by
 // nothing. A pack is never changed once written: a page is read by its place (pack, offset, length).
 import { once } from 'node:events';
-import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -37,7 +37,16 @@ const ROLL_BYTES = 256 * 1024 * 1024;
  * packs run side by side).
  */
 export function startPackWriters(dir: string, count = Math.max(1, Math.min(4, availableParallelism() - 1)), rollBytes = ROLL_BYTES) {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!existsSync(dir)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // the folder's name in the data folder is on disk before any pack in it is named by a record
+    const parent = openSync(dirname(dir), 'r');
+    try {
+      fsyncSync(parent);
+    } finally {
+      closeSync(parent);
+    }
+  }
   interface Writer {
     worker: Worker;
     jobs: Map<number, { resolve(p: Placed): void; reject(e: Error): void }>;
