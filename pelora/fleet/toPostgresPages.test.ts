@@ -76,7 +76,7 @@ describe('nach-postgres', () => {
       pages.keep(name(old), pagesOfBytes(old), fd),
     );
     closeSync(fd);
-    // the sync on top of it: its one new page packed
+    // the sync on top of it: its one new page packed (and, being one, in the index at once)
     writeFileSync(path, next);
     const outcome = await s.recordUpload(
       '100',
@@ -86,7 +86,7 @@ describe('nach-postgres', () => {
       store.nextUploadStart(),
     );
     expect(outcome.ok).toBe(true);
-    expect(store.db.prepare('SELECT count(*) AS n FROM packed_recent').get()).toEqual({ n: 1 });
+    expect(store.db.prepare('SELECT count(*) AS n FROM packed_pages').get()).toEqual({ n: 1 });
     const sizes = await s.sizes();
     const pagesHere = pages.pageCount();
     const url = await newDatabase(pgServer());

@@ -5,10 +5,13 @@
 //
 // Finding the pages already kept (so that a sync writes only the pages it changed, and logbooks
 // that share pages keep them once) needs an index of every packed page by its key. Its keys are
-// hashes, so each new page lands at a random place in it: written in the upload's transaction,
-// every new page rewrote a page of the index in the records' log. New pages are therefore noted in
-// the order they come (`packed_recent`, known to the writer in memory as well) and moved into the
-// index in key order while uploads pause (settle), a few index pages rewritten for many new pages.
+// hashes, so each new page lands at a random place in it: written in the upload's transaction, each
+// new page rewrites a page of the index in the records' log, as much as the page itself. An upload
+// with a few new pages (a sync) puts them in the index at once. One with many (a new logbook) notes
+// them in the order they come (`packed_recent`, known to the writer in memory as well), and they are
+// moved into the index in key order while uploads pause (settle), a few index pages rewritten for
+// many new pages. A content that names pages not yet in the index keeps where its pages lie
+// (`content_places`, in runs of neighbouring pages); the others are found by key.
 //
 // Pages kept before the packs are rows of the records' database (`pages`) and stay readable there;
 // so do contents of older data kept as whole files in the folder.
@@ -52,26 +55,48 @@ export interface NewPages {
   /** Offset and length in the file of each new page, one after another. */
   pieces: number[];
   /** The place of each page kept already (by page index). */
-  kept: (Place | undefined)[];
+  kept: ((Place & { noted?: boolean }) | undefined)[];
 }
 
-/** Bytes per page in a content's places: pack id, length (32 bits each), offset (48 bits). */
-const PLACE_BYTES = 16;
+/** Bytes per run of a content's places: pack id and page count (32 bits each), offset of the first page (48 bits). */
+const RUN_BYTES = 16;
 
+/** A content's places as runs of pages that lie one after another in one pack. */
 const encodePlaces = (places: Place[]) => {
-  const b = Buffer.alloc(places.length * PLACE_BYTES);
-  places.forEach((p, i) => {
-    b.writeUInt32LE(p.pack, i * PLACE_BYTES);
-    b.writeUInt32LE(p.len, i * PLACE_BYTES + 4);
-    b.writeUIntLE(p.at, i * PLACE_BYTES + 8, 6);
+  const runs: { pack: number; at: number; count: number; end: number }[] = [];
+  for (const p of places) {
+    const last = runs.at(-1);
+    if (last && p.pack !== 0 && last.pack === p.pack && last.end === p.at) {
+      last.count++;
+      last.end += p.len;
+    } else runs.push({ pack: p.pack, at: p.at, count: 1, end: p.at + p.len });
+  }
+  const b = Buffer.alloc(runs.length * RUN_BYTES);
+  runs.forEach((r, i) => {
+    b.writeUInt32LE(r.pack, i * RUN_BYTES);
+    b.writeUInt32LE(r.count, i * RUN_BYTES + 4);
+    b.writeUIntLE(r.at, i * RUN_BYTES + 8, 6);
   });
   return b;
 };
-const placeAt = (b: Buffer, i: number): Place => ({
-  pack: b.readUInt32LE(i * PLACE_BYTES),
-  len: b.readUInt32LE(i * PLACE_BYTES + 4),
-  at: b.readUIntLE(i * PLACE_BYTES + 8, 6),
-});
+
+/** Each page's place from the runs; a page's length follows from the content's size. */
+const decodePlaces = (b: Buffer, pageSize: number, size: number): Place[] => {
+  const places: Place[] = [];
+  for (let r = 0; r < b.length / RUN_BYTES; r++) {
+    const pack = b.readUInt32LE(r * RUN_BYTES);
+    let at = b.readUIntLE(r * RUN_BYTES + 8, 6);
+    for (let n = b.readUInt32LE(r * RUN_BYTES + 4); n > 0; n--) {
+      const len = Math.min(pageSize, size - places.length * pageSize);
+      places.push({ pack, at, len });
+      at += len;
+    }
+  }
+  return places;
+};
+
+/** An upload with at most this many new pages puts them in the index at once. */
+const AT_ONCE = 32;
 
 /** Keys looked up, or rows added, in one statement. */
 const BATCH = 200;
@@ -138,22 +163,17 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
   const noteRecent = (hex: string, p: Place) => void recent![Number.parseInt(hex[0], 16)].set(hex, { pack: p.pack, at: p.at, len: p.len });
 
   /**
-   * Of the keys (hex), the places of those kept: packed (in the index or noted), or in the records
-   * (pack 0). `asRecorded`: the notes as the records hold them now, not as this store knows them.
+   * Of the keys (hex), the places of those kept: packed (in the index, or noted and so marked), or
+   * in the records (pack 0). `asRecorded`: the notes as the records hold them now, not as this
+   * store knows them.
    */
-  const keptPlaces = (keys: Buffer[], hexes: string[], asRecorded = false): Map<string, Place> => {
-    const found = new Map<string, Place>();
-    if (asRecorded)
-      batched<Place & { key: Buffer }>(
-        keys,
-        (m) => `SELECT key, pack, at, len FROM packed_recent WHERE key IN (${m})`,
-        (r) => void found.set(r.key.toString('hex'), { pack: r.pack, at: r.at, len: r.len }),
-      );
-    else {
+  const keptPlaces = (keys: Buffer[], hexes: string[], asRecorded = false): Map<string, Place & { noted?: boolean }> => {
+    const found = new Map<string, Place & { noted?: boolean }>();
+    if (!asRecorded) {
       const noted = recentPages();
       for (const hex of hexes) {
         const p = noted[Number.parseInt(hex[0], 16)].get(hex);
-        if (p) found.set(hex, p);
+        if (p) found.set(hex, { ...p, noted: true });
       }
     }
     batched<Place & { key: Buffer }>(
@@ -166,6 +186,14 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
         keys,
         (m) => `SELECT key, length(bytes) AS len FROM pages WHERE key IN (${m})`,
         (r) => void found.set(r.key.toString('hex'), { pack: 0, at: 0, len: r.len }),
+      );
+    // the notes have no index by key: searched only for what is found nowhere else
+    const missing = asRecorded ? keys.filter((_, i) => !found.has(hexes[i])) : [];
+    if (missing.length)
+      batched<Place & { key: Buffer }>(
+        missing,
+        (m) => `SELECT key, pack, at, len FROM packed_recent WHERE key IN (${m})`,
+        (r) => void found.set(r.key.toString('hex'), { pack: r.pack, at: r.at, len: r.len }),
       );
     return found;
   };
@@ -180,11 +208,14 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
     }
   };
 
-  /** Each page's place: from the content's record, or (a content kept before the packs) looked up by key. */
+  /** Each page's place: from the content's own places, or looked up by key. */
   const placesOf = (name: string, keys: Buffer): ((i: number) => Place | undefined) => {
     const places = q.places.get(name);
-    if (places) return (i) => placeAt(places, i);
-    // a content kept in the records: its pages are rows there (or, noted by another store, packed)
+    if (places) {
+      const row = q.content.get(name)!;
+      const list = decodePlaces(places, row.page_size, row.size);
+      return (i) => list[i];
+    }
     const list = keyList(keys);
     const hexes = list.map((k) => k.toString('hex'));
     const found = keptPlaces(list, hexes, true);
@@ -293,8 +324,9 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
         q.addContent.run(name, vp.size, vp.sha256, vp.pageSize, vp.keys);
         return added;
       }
-      const places = [...fresh.kept];
+      const places: (Place | undefined)[] = [...fresh.kept];
       const noted = recentPages();
+      const atOnce = fresh.indexes.length <= AT_ONCE;
       const rows: unknown[] = [];
       if (placed) {
         q.addPack.run(placed.pack);
@@ -307,9 +339,10 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
           at += len;
           const hex = keyAt(vp.keys, i).toString('hex');
           byKey.set(hex, p);
-          // a page another upload noted meanwhile stays where it is in the index; this copy is read
-          // only through this content
-          if (!noted[Number.parseInt(hex[0], 16)].has(hex)) {
+          // a page another upload noted meanwhile stays where it is; this copy is read only
+          // through this content's places
+          if (atOnce) rows.push(keyAt(vp.keys, i), pack, p.at, len);
+          else if (!noted[Number.parseInt(hex[0], 16)].has(hex)) {
             noteRecent(hex, p);
             rows.push(keyAt(vp.keys, i), pack, p.at, len);
           }
@@ -319,10 +352,12 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
       }
       for (let j = 0; j < rows.length; j += 4 * BATCH) {
         const part = rows.slice(j, j + 4 * BATCH);
-        statement(`INSERT INTO packed_recent (key, pack, at, len) VALUES ${marks(part.length / 4, '(?, ?, ?, ?)')}`).run(...part);
+        const table = atOnce ? 'INSERT OR IGNORE INTO packed_pages' : 'INSERT INTO packed_recent';
+        statement(`${table} (key, pack, at, len) VALUES ${marks(part.length / 4, '(?, ?, ?, ?)')}`).run(...part);
       }
       q.addContent.run(name, vp.size, vp.sha256, vp.pageSize, vp.keys);
-      q.addPlaces.run(name, encodePlaces(places as Place[]));
+      // found by key once every page is in the index or in the records
+      if (!atOnce || fresh.kept.some((p) => p?.noted)) q.addPlaces.run(name, encodePlaces(places as Place[]));
       return fresh.indexes.length;
     },
     /** Pages noted by this store and not yet in the index. */
