@@ -7,6 +7,7 @@
 // after a restart, in another process, for a content kept whole, or for a file this reader does not
 // read as SQLite would, the caller reads the version whole and compares every trip, to the same result.
 import type { Param, RecordsSql } from '../storage/fleetSql';
+import type { LogbookVersions, StorageBasics } from '../storage/storage';
 import { pageKey } from '../storage/versionPages';
 import { NotPlain } from './sqlitePages';
 import type { Touched, TripDiff, TripRow } from './tripDiff';
@@ -71,21 +72,29 @@ export function rememberLayout(records: RecordsSql, logbook: number, versionId: 
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
-/** The pages of these keys (hex), each checked against its key. */
-async function fetchPages(records: RecordsSql, keys: string[]): Promise<Map<string, Uint8Array>> {
-  const got = new Map<string, Uint8Array>();
+/** Where the pages of a version come from: the storage's own reader, or else its pages table. */
+type PageSource = Pick<StorageBasics, 'records'> & Partial<Pick<LogbookVersions, 'readPages'>>;
+
+/** The pages of these keys (hex) from the storage's pages table. */
+async function pagesFromTable(records: RecordsSql, keys: string[]): Promise<Map<string, Buffer>> {
+  const got = new Map<string, Buffer>();
   for (let i = 0; i < keys.length; i += IN_BATCH) {
     const part = keys.slice(i, i + IN_BATCH).map((k) => Buffer.from(k, 'hex'));
     const rows = await records.all<{ key: Buffer; bytes: Buffer }>(
       `SELECT key, bytes FROM pages WHERE key IN (${marks(part.length)})`,
       ...part,
     );
-    for (const r of rows) {
-      const key = Buffer.from(r.key).toString('hex');
-      // a page whose bytes are not its key's: the whole read reports the damage
-      if (pageKey(r.bytes).toString('hex') !== key) throw new NotPlain('Seite verändert');
-      got.set(key, r.bytes);
-    }
+    for (const r of rows) got.set(Buffer.from(r.key).toString('hex'), r.bytes);
+  }
+  return got;
+}
+
+/** The content's pages of these keys (hex), each checked against its key. */
+async function fetchPages(storage: PageSource, name: string, keys: string[]): Promise<Map<string, Uint8Array>> {
+  const got = storage.readPages ? await storage.readPages(name, keys) : await pagesFromTable(storage.records, keys);
+  for (const [key, bytes] of got) {
+    // a page whose bytes are not its key's: the whole read reports the damage
+    if (pageKey(bytes).toString('hex') !== key) throw new NotPlain('Seite verändert');
   }
   return got;
 }
@@ -96,11 +105,12 @@ async function fetchPages(records: RecordsSql, keys: string[]): Promise<Map<stri
  * kept before it, and those it changed or removed in a step before are as they were.
  */
 export async function diffByPages(
-  records: RecordsSql,
+  storage: PageSource,
   serial: string,
   p: VersionAt,
   pace: () => Promise<void>,
 ): Promise<TripDiff | undefined> {
+  const { records } = storage;
   const known = layoutsOf(records).get(p.logbook_id);
   if (!known) return undefined;
   // the version before this one of the logbook must be the one remembered, and worked
@@ -120,7 +130,9 @@ export async function diffByPages(
   if (!list?.pages) return undefined;
   let read: PagesRead;
   try {
-    read = await readAgainst(known.layout, { pageSize: Number(list.page_size), keys: list.pages }, (keys) => fetchPages(records, keys));
+    read = await readAgainst(known.layout, { pageSize: Number(list.page_size), keys: list.pages }, (keys) =>
+      fetchPages(storage, p.file, keys),
+    );
   } catch (e) {
     if (e instanceof NotPlain) return undefined;
     throw e;

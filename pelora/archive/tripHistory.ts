@@ -21,7 +21,7 @@ import { diffByPages, rememberLayout } from './pageDiff';
 import type { TripDiff, Touched, TripRow } from './tripDiff';
 import { TRIP_COLUMNS } from '../logbook/logbookFile';
 
-export type HistorySource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readVersion'>;
+export type HistorySource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readVersion' | 'readPages'>;
 
 /** What one version did to the trips before it. */
 export interface VersionEffect {
@@ -159,7 +159,7 @@ async function work(
 /** One version, step by step; undefined when it was done already (by another process). */
 async function workVersion(storage: HistorySource, serial: string, p: Pending, steps: Steps): Promise<VersionEffect | undefined> {
   const { records } = storage;
-  const byPages = steps.byPages ? await diffByPages(records, serial, p, steps.pace) : undefined;
+  const byPages = steps.byPages ? await diffByPages(storage, serial, p, steps.pace) : undefined;
   steps.way(byPages ? 'pages' : 'whole', p.version_id);
   const diff = byPages ?? (await wholeDiff(storage, serial, p, steps));
   // done by another process already: its layout is not known here

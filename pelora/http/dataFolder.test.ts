@@ -93,9 +93,13 @@ describe('secrets at rest', () => {
       expect(refused.status).toBe(403);
       expect(refused.headers.get('x-content-type-options')).toBe('nosniff');
       expect(mode(w.dataDir)).toBe('700');
-      expect(mode(join(w.dataDir, 'logbooks'))).toBe('700');
-      for (const f of readdirSync(w.dataDir).filter((f) => f !== 'logbooks')) expect([f, mode(join(w.dataDir, f))]).toEqual([f, '600']);
-      for (const f of readdirSync(join(w.dataDir, 'logbooks'))) expect(mode(join(w.dataDir, 'logbooks', f))).toBe('600');
+      const folders = ['logbooks', 'pages'];
+      for (const d of folders) expect([d, mode(join(w.dataDir, d))]).toEqual([d, '700']);
+      for (const f of readdirSync(w.dataDir).filter((f) => !folders.includes(f))) expect([f, mode(join(w.dataDir, f))]).toEqual([f, '600']);
+      for (const d of folders)
+        for (const f of readdirSync(join(w.dataDir, d))) expect([f, mode(join(w.dataDir, d, f))]).toEqual([f, '600']);
+      // the upload's page pack is among them
+      expect(readdirSync(join(w.dataDir, 'pages')).length).toBeGreaterThan(0);
       expect((await w.s.admin.listUsers())[0]).not.toHaveProperty('loginCode');
     } finally {
       await w.s.close();

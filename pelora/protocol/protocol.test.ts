@@ -1,7 +1,7 @@
 // The wire contract from a phone's side: every method's meaning, the lending life cycle, the race,
 // the access rules, the limits, bad input, faults and restart persistence.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -332,7 +332,12 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     });
 
     it('takes a serial number with path characters as an unknown vehicle and never as a file name', async () => {
-      const stored = async () => (kind === 'embedded' ? readdirSync(join(r.w.dataDir, 'logbooks')).sort() : await r.w.s.storage.sizes());
+      // on the embedded storage also the page packs as they lie: a page written would show in their size
+      const packs = () => readdirSync(join(r.w.dataDir, 'pages')).map((f) => [f, statSync(join(r.w.dataDir, 'pages', f)).size]);
+      const stored = async () =>
+        kind === 'embedded'
+          ? [readdirSync(join(r.w.dataDir, 'logbooks')).sort(), packs(), await r.w.s.storage.sizes()]
+          : await r.w.s.storage.sizes();
       const before = await stored();
       for (const snr of ['../../pelora', '..\\x', '/etc/passwd']) {
         expect(await a.upload(snr, makeLogbook(snr, PASS))).toBe(403);
@@ -342,6 +347,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
       if (kind === 'embedded') {
         expect(readdirSync(r.w.dataDir).sort()).toEqual([
           'logbooks',
+          'pages',
           'pelora.lock',
           'pelora.sqlite',
           'pelora.sqlite-shm',

@@ -3,7 +3,7 @@
 // stored bytes were changed is refused when served, and logged; a version stored whole by an older
 // server is still served after the storage moved to pages. And the check on the way, on its own.
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -38,6 +38,33 @@ async function onRecords(w: World, kind: StoreKind, sql: string, ...params: unkn
   } finally {
     db.close();
   }
+}
+
+/** Puts other bytes in place of a stored page: in its pack on the embedded storage, in its row on PostgreSQL. */
+async function changePage(w: World, kind: StoreKind, key: Buffer, bytes: Buffer) {
+  if (kind === 'postgres') return onRecords(w, kind, 'UPDATE pages SET bytes = ? WHERE key = ?', bytes, key);
+  const db = new Database(join(w.dataDir, 'pelora.sqlite'), { readonly: true });
+  try {
+    const place = db
+      .prepare<[Buffer], { name: string; at: number }>(
+        `SELECT p.name, k.at FROM (SELECT key, pack, at FROM packed_pages UNION ALL SELECT key, pack, at FROM packed_recent) k
+         JOIN packs p ON p.id = k.pack WHERE k.key = ?`,
+      )
+      .get(key)!;
+    const fd = openSync(join(w.dataDir, 'pages', place.name), 'r+');
+    writeSync(fd, bytes, 0, bytes.length, place.at);
+    closeSync(fd);
+  } finally {
+    db.close();
+  }
+}
+
+/** Removes a stored page from the records (on the embedded storage: from the index of the packs and the contents' places). */
+async function dropPage(w: World, kind: StoreKind, key: Buffer) {
+  if (kind === 'postgres') return onRecords(w, kind, 'DELETE FROM pages WHERE key = ?', key);
+  await onRecords(w, kind, 'DELETE FROM content_places');
+  await onRecords(w, kind, 'DELETE FROM packed_pages WHERE key = ?', key);
+  await onRecords(w, kind, 'DELETE FROM packed_recent WHERE key = ?', key);
 }
 
 describe.each(STORES)('on %s storage', (kind) => {
@@ -87,16 +114,23 @@ describe.each(STORES)('on %s storage', (kind) => {
   };
   // each way the stored bytes of the current version can differ from what was uploaded
   const damages: [string, (w: World, file: Buffer, other: Buffer) => Promise<void>][] = [
-    [
-      'one page changed, same size',
-      (w, file, other) => onRecords(w, kind, 'UPDATE pages SET bytes = ? WHERE key = ?', randomBytes(4096), ownPage(file, other)),
-    ],
-    ['one page gone', (w, file, other) => onRecords(w, kind, 'DELETE FROM pages WHERE key = ?', ownPage(file, other))],
+    ['one page changed, same size', (w, file, other) => changePage(w, kind, ownPage(file, other), randomBytes(4096))],
+    ['one page gone', (w, file, other) => dropPage(w, kind, ownPage(file, other))],
     [
       "another vehicle's version put in its place",
       async (w, file, other) => {
-        const name = `v-${pagesOfBytes(file).sha256.toString('hex').slice(0, 32)}.sqlite`;
+        const nameOf = (f: Buffer) => `v-${pagesOfBytes(f).sha256.toString('hex').slice(0, 32)}.sqlite`;
+        const name = nameOf(file);
         await onRecords(w, kind, 'UPDATE contents SET pages = ? WHERE name = ?', pagesOfBytes(other).keys, name);
+        // the embedded storage reads a content by its pages' places
+        if (kind === 'embedded')
+          await onRecords(
+            w,
+            kind,
+            'UPDATE content_places SET places = (SELECT places FROM content_places WHERE name = ?) WHERE name = ?',
+            nameOf(other),
+            name,
+          );
       },
     ],
   ];
@@ -133,7 +167,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       const file = new FleetLogbook('100', PASS, 8000).bytes();
       expect(file.length).toBeGreaterThan(2 * 1024 * 1024);
       expect(await a.upload('100', file)).toBe(200);
-      await onRecords(w, kind, 'UPDATE pages SET bytes = ? WHERE key = ?', randomBytes(4096), keysOf(file).at(-1)!);
+      await changePage(w, kind, keysOf(file).at(-1)!, randomBytes(4096));
       const res = await a.raw(`LGXFileHandler.ashx?${a.fileQuery('100', randomBytes(16))}`);
       expect(res.status).toBe(200);
       const length = Number(res.headers.get('content-length'));

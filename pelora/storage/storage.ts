@@ -199,6 +199,11 @@ export interface LogbookVersions {
    * bytes changed rejects (the stream fails before its last piece) with VersionChanged.
    */
   readVersion(name: string): Promise<Buffer>;
+  /**
+   * Some pages of a version's content, by their keys (hex), each as kept; what is not among the
+   * content's pages is left out. Where a storage lacks it, its pages table is read.
+   */
+  readPages?(name: string, keys: string[]): Promise<Map<string, Buffer>>;
   streamVersion(name: string): Promise<Readable>;
   /** Runs the logbook check on a file holding the content (for versions stored before checks existed). */
   checkVersion<T>(name: string, check: (path: string) => Promise<T>): Promise<T>;

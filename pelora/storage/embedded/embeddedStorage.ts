@@ -1,26 +1,55 @@
 // The embedded storage: the records in one SQLite database, each version's content as the list of
-// its pages, every distinct page once, in the same database (pageStore.ts); contents an older server
-// kept as whole files are cut into pages when the storage opens (wholeFiles.ts). One server process
-// works on the folder (it is locked).
+// its pages, every distinct page once (pageStore.ts): an upload's new pages are written into page
+// packs by threads of their own and on disk before the transaction that records the version
+// (pagePacks.ts); contents an older server kept as whole files are cut into pages when the storage
+// opens (wholeFiles.ts). One server process works on the folder (it is locked).
 import { closeSync, createWriteStream, openSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { LogbookFiles } from './files';
-import { createPageStore } from './pageStore';
+import { createPageStore, type NewPages } from './pageStore';
+import { startPackWriters, type Placed } from './pagePacks';
 import { sqliteRecords } from './sqliteRecords';
 import { createThrottle } from '../throttle';
 import { createUploadGate } from '../uploadLimits';
 import type { Storage } from '../storage';
 import type { Store } from './store';
-import { pagesOfFile, piecesOfPages, VersionChanged, verifiedBytes, verifiedStream } from '../versionPages';
+import { pagesOfFile, VersionChanged, verifiedBytes, verifiedStream } from '../versionPages';
 import { pageWholeFiles } from './wholeFiles';
 import { chainUpload } from '../versionChain';
 import { openChain, runNow } from './embeddedChain';
 
+/** New pages are moved into the index once no upload has brought any for this long… */
+const SETTLE_AFTER_MS = 1000;
+/** …or at once when this many wait. */
+const MAX_NOTED = 200_000;
+
+/** The records' page cache (KiB). */
+const RECORDS_CACHE_KB = 64 * 1024;
+
 export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { store: Store; files: LogbookFiles } {
   const { db } = store;
+  // the index of the packed pages is searched at random places, hundreds of times per new logbook:
+  // with SQLite's default cache of 2 MB each search read its leaf from the file again
+  db.pragma(`cache_size = -${RECORDS_CACHE_KB}`);
   const pages = createPageStore(db);
+  const writers = startPackWriters(pages.dir);
   pageWholeFiles(store, files, pages);
+  // the new pages noted before a restart go into the index now; later ones once uploads pause
+  for (let part = 0; part < 16; part++) pages.settle(part);
+  let settleTimer: NodeJS.Timeout | undefined;
+  let closed = false;
+  const settleAll = async () => {
+    for (let part = 0; part < 16 && !closed; part++) {
+      pages.settle(part);
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  const settleLater = () => {
+    clearTimeout(settleTimer);
+    settleTimer = setTimeout(() => void settleAll().catch(() => undefined), pages.noted() > MAX_NOTED ? 0 : SETTLE_AFTER_MS);
+    settleTimer.unref();
+  };
   openChain(db, (name) => pages.content(name)?.sha256.toString('hex'));
   // the version and its chain entry are one transaction
   const recordChained = db.transaction((...args: [...Parameters<Store['recordUpload']>, string]) => {
@@ -32,8 +61,11 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
   const source = (name: string) => {
     const row = pages.content(name);
     if (!row) throw new VersionChanged(name, 'Inhalt fehlt');
-    return { pieces: piecesOfPages(name, row.pages, pages.page), want: { name, size: row.size, sha256: row.sha256 } };
+    return { pieces: pages.pieces(name)!, want: { name, size: row.size, sha256: row.sha256 } };
   };
+  /** Whether an upload of the serial from the phone would be recorded now (see Store.recordUpload). */
+  const mayRecord = (serial: string, p: Parameters<Store['holds']>[1]) =>
+    store.current(serial) ? store.holds(serial, p) : store.isOffered(serial, p.device) && store.count(serial) === 0;
   return {
     kind: 'embedded',
     records: sqliteRecords(store),
@@ -43,6 +75,9 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     store,
     files,
     close: async () => {
+      closed = true;
+      clearTimeout(settleTimer);
+      await writers.close();
       await store.close();
     },
     durable: () => store.durable(),
@@ -86,12 +121,36 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     async recordUpload(serial, p, kind, content, started) {
       // the pages come from the check worker, which cut the file while deciphering it
       const vp = content.pages ?? pagesOfFile(content.path);
+      // the new pages go to a pack and onto the disk first, off this thread; an upload that would be
+      // refused writes none
+      let fresh: NewPages | undefined;
+      let placed: Placed | undefined;
+      if (!pages.hasContent(content.name) && mayRecord(serial, p)) {
+        fresh = pages.newPages(vp);
+        if (fresh.indexes.length) placed = await writers.write(content.path, fresh.pieces);
+      }
       const fd = openSync(content.path, 'r');
       try {
         const sha = content.sha256 ?? vp.sha256.toString('hex');
-        return await store.commit(() =>
-          recordChained(serial, p, kind, content.name, vp.size, started, () => void pages.keep(content.name, vp, fd), sha),
-        );
+        const keep = () => void pages.keep(content.name, vp, fd, fresh, placed);
+        let outcome;
+        try {
+          outcome = await store.commit(() => {
+            try {
+              return recordChained(serial, p, kind, content.name, vp.size, started, keep, sha);
+            } catch (e) {
+              // what this write noted is undone with it, before the next write of the shared commit looks
+              pages.forgetNoted();
+              throw e;
+            }
+          });
+        } catch (e) {
+          // what the rolled-back transaction noted is not in the records
+          pages.forgetNoted();
+          throw e;
+        }
+        if (placed) settleLater();
+        return outcome;
       } finally {
         closeSync(fd);
       }
@@ -104,6 +163,7 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
       const { pieces, want } = source(name);
       return verifiedBytes(pieces, want);
     },
+    readPages: async (name, keys) => pages.pagesOf(name, keys),
     streamVersion: async (name) => {
       const { pieces, want } = source(name);
       return verifiedStream(pieces, want);

@@ -35,7 +35,7 @@ describe('the records of layout 2 opened by this server', () => {
 
     const store = openStore(dir, { ivMemory: 3 });
     try {
-      expect(store.db.pragma('user_version', { simple: true })).toBe(3);
+      expect(store.db.pragma('user_version', { simple: true })).toBe(4);
       const sql = (name: string) =>
         store.db.prepare<[string], { sql: string }>('SELECT sql FROM sqlite_master WHERE name = ?').get(name)?.sql;
       expect(sql('sessions')).toMatch(/WITHOUT ROWID$/);

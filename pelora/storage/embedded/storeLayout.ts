@@ -59,8 +59,9 @@ ${PAGE_TABLES}`;
  * The layout of the records this code writes; older stores are brought to it on opening. 2: versions
  * kept by page (a store of layout 1 gets the page tables; its whole files stay readable as they are).
  * 3: sessions in the order of their key, and the IVs' age order for the reading calls' IVs alone.
+ * 4: new pages in page packs beside the records (the pages kept in the records stay readable there).
  */
-const LAYOUT = 3;
+const LAYOUT = 4;
 
 /** Brings the sessions and the IVs' age order of an older layout to those of layout 3, keeping every row. */
 function leanerHotTables(db: Database.Database) {
@@ -119,6 +120,6 @@ export function bringLayoutUpToDate(db: Database.Database) {
   if (layout === 0 && hasUsers) migrateFromClearCodes(db);
   else if (layout > LAYOUT) throw new Error(`Die Daten stammen von einer neueren Version des Servers (Stand ${layout})`);
   else db.exec(SCHEMA);
-  if (layout < LAYOUT && hasUsers) leanerHotTables(db);
+  if (layout < 3 && hasUsers) leanerHotTables(db);
   db.pragma(`user_version = ${LAYOUT}`);
 }
