@@ -21,6 +21,13 @@ import type { BenchResult } from './types';
 const PROCESSES = 2;
 const PHONES_PER_DEVICE = 10;
 
+/**
+ * Which rows to measure, named as in peloraSync: BENCH_ROWS=gleich (the shared 2 MB logbook on two
+ * processes), wirklich (the pinned processes); BENCH_PG_PROCESSES=1,4 picks the pinned rounds.
+ */
+const GROUPS = new Set((process.env.BENCH_ROWS || 'gleich,wirklich').split(','));
+const PINNED = process.env.BENCH_PG_PROCESSES ? process.env.BENCH_PG_PROCESSES.split(',').map(Number) : [1, 2, 4];
+
 type Cluster = Awaited<ReturnType<typeof startThrowawayPostgres>>;
 
 /** The fleet's records: one user, the devices, one vehicle per phone. */
@@ -140,9 +147,9 @@ export async function benchPeloraPostgres(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'pelora-bench-pg-'));
   const all = `0-${availableParallelism() - 1}`;
   try {
-    const rows = [...(await round(cluster, root, 200)), ...(await round(cluster, root, 1000))];
+    const rows = GROUPS.has('gleich') ? [...(await round(cluster, root, 200)), ...(await round(cluster, root, 1000))] : [];
     // four processes of two cores each, and cores left for the database and the phones
-    if (availableParallelism() < 10) return rows;
+    if (availableParallelism() < 10 || !GROUPS.has('wirklich')) return rows;
     // the database and the phones on the cores the server processes do not have
     const rest = `8-${availableParallelism() - 1}`;
     for (const p of processTree(cluster.pid)) pin(p, rest);
@@ -150,11 +157,11 @@ export async function benchPeloraPostgres(): Promise<BenchResult[]> {
     const PHONES = 1000;
     let one = 0;
     try {
-      for (const processes of [1, 2, 4]) {
+      for (const processes of PINNED) {
         const r = await pinnedRound(cluster, root, processes, PHONES);
         if (processes === 1) one = r.perSecond;
         rows.push(...r.rows);
-        if (processes === 4) {
+        if (processes === 4 && one > 0) {
           const embedded = embeddedRealistic.get(PHONES);
           rows.push({
             name: `PostgreSQL wirklichkeitsnah, 4 Serverprozesse gegen 1 bei ${PHONES} Handys`,
