@@ -119,7 +119,7 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
         // one call: the vehicle's lock, the holder's check, the last pages, the list and the version
         const r = (
           await c.query<{ ok: boolean; reason: 'not-holder' | 'not-offered' | null; logbook: number; version: number }>(
-            'SELECT * FROM fleet_record_version($1, $2, $3, $4, $5, $6, $7, $8, $9, $10::bytea[], $11::bytea[], $12, $13)',
+            'SELECT ok, reason, logbook, version FROM fleet_record_version($1, $2, $3, $4, $5, $6, $7, $8, $9, $10::bytea[], $11::bytea[], $12, $13)',
             [serial, p.device, p.phone, kind, content.name, vp.size, vp.sha256, vp.pageSize, vp.keys, newKeys, newPages, started, now()],
           )
         ).rows[0];

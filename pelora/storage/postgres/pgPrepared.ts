@@ -10,10 +10,16 @@ export const PREPARED_MAX = 500;
 
 const names = new Map<string, string>();
 
+/**
+ * A statement that reads "all columns" is sent as it is: once a newer server's layout adds a column,
+ * a prepared one would fail on every later call of its connection instead of reading the new layout.
+ */
+const ALL_COLUMNS = /\bSELECT\s+\*|\.\*|RETURNING\s+\*/i;
+
 /** The prepared statement's name of a text, the same in every connection; undefined once PREPARED_MAX are named. */
 export function preparedName(text: string): string | undefined {
   let name = names.get(text);
-  if (name === undefined && names.size < PREPARED_MAX) {
+  if (name === undefined && names.size < PREPARED_MAX && !ALL_COLUMNS.test(text)) {
     name = `f_${createHash('sha1').update(text).digest('base64url')}`;
     names.set(text, name);
   }

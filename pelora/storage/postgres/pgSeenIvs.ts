@@ -25,7 +25,8 @@ export function seenIvInserter(pool: pg.Pool): (device: string, iv: Buffer, once
     try {
       const { rows } = await pool.query<{ device: string; iv: Buffer }>(
         `INSERT INTO seen_ivs (device, iv, once, at)
-         SELECT * FROM unnest($1::text[], $2::bytea[], $3::integer[], $4::bigint[]) ON CONFLICT DO NOTHING RETURNING device, iv`,
+         SELECT d, i, o, a FROM unnest($1::text[], $2::bytea[], $3::integer[], $4::bigint[]) AS u(d, i, o, a)
+         ON CONFLICT DO NOTHING RETURNING device, iv`,
         [batch.map((w) => w.device), batch.map((w) => w.iv), batch.map((w) => (w.once ? 1 : 0)), batch.map((w) => w.at)],
       );
       const added = new Set(rows.map((r) => keyOf(r.device, r.iv)));
