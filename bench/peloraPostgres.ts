@@ -5,7 +5,7 @@
 // processes at 1 000 phones, each process pinned to two cores of its own, the database and the
 // phones on the other cores: one machine standing in for several.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFaults } from '../pelora/ops/faults';
@@ -20,6 +20,13 @@ import type { BenchResult } from './types';
 
 const PROCESSES = 2;
 const PHONES_PER_DEVICE = 10;
+
+/**
+ * Which rows to measure, named as in peloraSync: BENCH_ROWS=gleich (the shared 2 MB logbook on two
+ * processes), wirklich (the pinned processes); BENCH_PG_PROCESSES=1,4 picks the pinned rounds.
+ */
+const GROUPS = new Set((process.env.BENCH_ROWS || 'gleich,wirklich').split(','));
+const PINNED = process.env.BENCH_PG_PROCESSES ? process.env.BENCH_PG_PROCESSES.split(',').map(Number) : [1, 2, 4];
 
 type Cluster = Awaited<ReturnType<typeof startThrowawayPostgres>>;
 
@@ -90,6 +97,29 @@ async function round(cluster: Cluster, root: string, phones: number): Promise<Be
   }
 }
 
+/** The database's own writers, as the load moment watches them besides the whole database. */
+const AUXILIARIES: Record<string, string> = {
+  checkpointer: 'Checkpointer',
+  'background writer': 'Hintergrundschreiber',
+  walwriter: 'WAL-Schreiber',
+};
+
+/** The pids of the database's own writers, by their name in AUXILIARIES (each process names itself in its command line). */
+function auxiliaries(pid: number): Record<string, number[]> {
+  const found: Record<string, number[]> = {};
+  for (const p of processTree(pid)) {
+    let title = '';
+    try {
+      title = readFileSync(`/proc/${p}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    const name = Object.keys(AUXILIARIES).find((n) => title.startsWith(`postgres: ${n}`));
+    if (name) found[name] = [p];
+  }
+  return found;
+}
+
 const pin = (pid: number, cores: string) => execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
 
 /** Wirklichkeitsnah: `processes` server processes, each pinned to two cores of its own, at 1 000 phones. */
@@ -115,7 +145,7 @@ async function pinnedRound(
       user.loginCode,
       phones,
       'realistic',
-      { server: servers.map((s) => s.pid), database: [cluster.pid] },
+      { server: servers.map((s) => s.pid), database: [cluster.pid], ...auxiliaries(cluster.pid) },
     );
     const db = m.use.database;
     const sizes = await store.sizes();
@@ -125,7 +155,13 @@ async function pinnedRound(
       m,
       phones,
       {
-        note: `Datenbank dazu: CPU ${(db.cpuMs / phones).toFixed(1)} ms und geschrieben ${Math.round(db.written / phones / 1024)} KB je Synchronisierung; belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
+        note: `Datenbank dazu: CPU ${(db.cpuMs / phones).toFixed(1)} ms und geschrieben ${Math.round(db.written / phones / 1024)} KB je Synchronisierung (${Object.entries(
+          AUXILIARIES,
+        )
+          .map(([name, what]) => `${what} ${Math.round((m.use[name]?.written ?? 0) / phones / 1024)} KB`)
+          .join(
+            ', ',
+          )}, der Rest von den Verbindungen); belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
       },
     );
     return { rows, perSecond };
@@ -140,9 +176,9 @@ export async function benchPeloraPostgres(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'pelora-bench-pg-'));
   const all = `0-${availableParallelism() - 1}`;
   try {
-    const rows = [...(await round(cluster, root, 200)), ...(await round(cluster, root, 1000))];
+    const rows = GROUPS.has('gleich') ? [...(await round(cluster, root, 200)), ...(await round(cluster, root, 1000))] : [];
     // four processes of two cores each, and cores left for the database and the phones
-    if (availableParallelism() < 10) return rows;
+    if (availableParallelism() < 10 || !GROUPS.has('wirklich')) return rows;
     // the database and the phones on the cores the server processes do not have
     const rest = `8-${availableParallelism() - 1}`;
     for (const p of processTree(cluster.pid)) pin(p, rest);
@@ -150,11 +186,11 @@ export async function benchPeloraPostgres(): Promise<BenchResult[]> {
     const PHONES = 1000;
     let one = 0;
     try {
-      for (const processes of [1, 2, 4]) {
+      for (const processes of PINNED) {
         const r = await pinnedRound(cluster, root, processes, PHONES);
         if (processes === 1) one = r.perSecond;
         rows.push(...r.rows);
-        if (processes === 4) {
+        if (processes === 4 && one > 0) {
           const embedded = embeddedRealistic.get(PHONES);
           rows.push({
             name: `PostgreSQL wirklichkeitsnah, 4 Serverprozesse gegen 1 bei ${PHONES} Handys`,

@@ -207,7 +207,7 @@ describe.each(STORES)('on %s storage', (kind) => {
       );
       await pool.query('UPDATE contents SET bytes = $1', [file]);
       await pool.query(`ALTER TABLE contents DROP COLUMN sha256, DROP COLUMN page_size, DROP COLUMN pages, ALTER COLUMN bytes SET NOT NULL;
-        DELETE FROM schema_version WHERE version = 7`);
+        DELETE FROM schema_version WHERE version >= 7`);
       await pool.query('INSERT INTO contents (name, size, bytes) SELECT $1, size, bytes FROM contents WHERE name = $2', [oldName, v.file]);
       await pool.query('UPDATE versions SET file = $1 WHERE id = $2', [oldName, v.id]);
       await pool.query('DELETE FROM contents WHERE name = $1', [v.file]);

@@ -42,7 +42,8 @@ export interface ThrowawayPostgres {
 
 let made = 0;
 
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+/** `settings`: more of the server's settings (name to value), e.g. a library to load for a measurement. */
+export async function startThrowawayPostgres(settings: Record<string, string> = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error(MISSING);
   const dir = mkdtempSync(join(tmpdir(), 'pelora-pg-'));
@@ -76,6 +77,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       'max_connections=300',
       '-c',
       'shared_buffers=128MB',
+      ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
     ],
     { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...owner },
   );

@@ -3,8 +3,8 @@
 // lock on the logbook, so that every process sees one holder.
 import type pg from 'pg';
 import type { Custody, LogbookRow, PhoneRef, VehicleRecords, VersionRow } from '../storage';
-import { pagesOfFile } from '../versionPages';
-import { insertPages, keyList, PAGE_BATCH_BYTES, withFileReader } from './pgPages';
+import { KEY_BYTES, keyAt, pagesOfFile } from '../versionPages';
+import { insertPages, PAGE_BATCH_BYTES, withFileReader } from './pgPages';
 import { now, type PgQuery } from './pgQuery';
 import { chainUpload } from '../versionChain';
 import { runOn } from './pgChain';
@@ -82,16 +82,20 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
     async recordUpload(serial, p, kind, content, started) {
       // the pages come from the check worker, which cut the file while deciphering it
       const vp = content.pages ?? pagesOfFile(content.path);
-      // which pages the database lacks (pages are never removed, so what is known stays known)
-      const keys = keyList(vp.keys);
+      // which pages the database lacks (pages are never removed, so what is known stays known): the
+      // list goes as it is, and only the places of the missing pages come back
       const known = (
-        await pool.query<{ content: boolean; keys: Buffer[] }>(
-          'SELECT EXISTS (SELECT 1 FROM contents WHERE name = $1) AS content, array(SELECT key FROM pages WHERE key = ANY($2::bytea[])) AS keys',
-          [content.name, keys],
+        await pool.query<{ content: boolean; missing: number[] }>(
+          `SELECT EXISTS (SELECT 1 FROM contents WHERE name = $1) AS content,
+             array(SELECT k.i FROM generate_series(0, length($2::bytea) / $3::integer - 1) AS k(i)
+               -- a look-up by key for each page (a subquery, never a join over the whole table)
+               WHERE (SELECT true FROM pages p WHERE p.key = substring($2::bytea FROM k.i * $3::integer + 1 FOR $3::integer)) IS NULL
+               ORDER BY k.i) AS missing`,
+          [content.name, vp.keys, KEY_BYTES],
         )
       ).rows[0];
-      const have = new Set(known.keys.map((k) => k.toString('hex')));
-      const missing = known.content ? [] : keys.map((k, i) => [k, i] as const).filter(([k]) => !have.has(k.toString('hex')));
+      const have = new Set<string>();
+      const missing = known.content ? [] : known.missing.map((i) => [keyAt(vp.keys, i), i] as const);
       const outcome = await tx(async (c) => {
         const newKeys: Buffer[] = [];
         const newPages: Buffer[] = [];
@@ -115,7 +119,7 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
         // one call: the vehicle's lock, the holder's check, the last pages, the list and the version
         const r = (
           await c.query<{ ok: boolean; reason: 'not-holder' | 'not-offered' | null; logbook: number; version: number }>(
-            'SELECT * FROM fleet_record_version($1, $2, $3, $4, $5, $6, $7, $8, $9, $10::bytea[], $11::bytea[], $12, $13)',
+            'SELECT ok, reason, logbook, version FROM fleet_record_version($1, $2, $3, $4, $5, $6, $7, $8, $9, $10::bytea[], $11::bytea[], $12, $13)',
             [serial, p.device, p.phone, kind, content.name, vp.size, vp.sha256, vp.pageSize, vp.keys, newKeys, newPages, started, now()],
           )
         ).rows[0];

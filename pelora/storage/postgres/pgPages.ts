@@ -15,9 +15,6 @@ const READ_BATCH = 256;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-/** The keys of a list, each its own buffer (as an array parameter takes them). */
-export const keyList = (keys: Buffer) => Array.from({ length: keyCount(keys) }, (_, i) => keyAt(keys, i));
-
 /** Inserts pages (a page known already is left as it is). */
 export const insertPages = (c: Queryable, keys: Buffer[], pages: Buffer[]) =>
   c.query('INSERT INTO pages (key, bytes) SELECT * FROM unnest($1::bytea[], $2::bytea[]) ON CONFLICT (key) DO NOTHING', [keys, pages]);

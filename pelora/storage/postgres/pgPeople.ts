@@ -6,8 +6,9 @@ import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode } from '../../o
 import { createLoginCodes, type UserWithHash } from '../loginCodes';
 import type { DeviceRecords, PhoneRef, PhoneRow, SessionRow, SignInRecords, User, UserRecords } from '../storage';
 import { now, type PgQuery } from './pgQuery';
+import { seenIvInserter } from './pgSeenIvs';
 
-export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): UserRecords & DeviceRecords & SignInRecords {
+export function pgPeople({ pool, one, all }: PgQuery, ivMemory: number): UserRecords & DeviceRecords & SignInRecords {
   const userById = (id: number) => one<User>('SELECT id, name, initials FROM users WHERE id = $1', [id]);
   const phoneRow = (p: PhoneRef) =>
     one<{ user_id: number | null; registered_at: string | null }>(
@@ -15,6 +16,7 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
       [p.device, p.phone],
     );
   const ivsAdded = new Map<string, number>();
+  const recordIv = seenIvInserter(pool);
   const pruneEvery = Math.max(1, Math.floor(ivMemory / 10));
   const loginCodes = createLoginCodes({
     byTag: (tag) => all<UserWithHash>('SELECT id, name, initials, code_hash FROM users WHERE code_tag = $1', [tag]),
@@ -51,21 +53,15 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
     },
     device: (guid) => one('SELECT guid, key FROM devices WHERE guid = $1', [guid]),
     listDevices: () => all('SELECT guid, key FROM devices ORDER BY created_at'),
-    signIn: (p, userId, tokenHash, ttlMs) =>
-      tx(async (c) => {
-        await c.query(
-          `INSERT INTO phones (device, phone, user_id, signed_in_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (device, phone) DO UPDATE SET user_id = excluded.user_id, signed_in_at = excluded.signed_in_at`,
-          [p.device, p.phone, userId, now()],
-        );
-        await c.query('INSERT INTO sessions (token_hash, user_id, device, phone, expires_at) VALUES ($1, $2, $3, $4, $5)', [
-          tokenHash,
-          userId,
-          p.device,
-          p.phone,
-          Date.now() + ttlMs,
-        ]);
-      }),
+    // the phone's row and the session in one statement (one round trip and one commit): both or neither
+    signIn: async (p, userId, tokenHash, ttlMs) =>
+      void (await pool.query(
+        `WITH phone AS (
+           INSERT INTO phones (device, phone, user_id, signed_in_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (device, phone) DO UPDATE SET user_id = excluded.user_id, signed_in_at = excluded.signed_in_at)
+         INSERT INTO sessions (token_hash, user_id, device, phone, expires_at) VALUES ($5, $3, $1, $2, $6)`,
+        [p.device, p.phone, userId, now(), tokenHash, Date.now() + ttlMs],
+      )),
     async register(p) {
       const r = await pool.query(
         'UPDATE phones SET registered_at = coalesce(registered_at, $1) WHERE device = $2 AND phone = $3 AND user_id IS NOT NULL',
@@ -74,10 +70,12 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
       return r.rowCount === 1;
     },
     isRegistered: async (p) => !!(await phoneRow(p))?.registered_at,
-    async phoneUser(p) {
-      const id = (await phoneRow(p))?.user_id;
-      return id == null ? undefined : userById(id);
-    },
+    // one round trip: the phone's user with its row
+    phoneUser: (p) =>
+      one<User>('SELECT u.id, u.name, u.initials FROM phones p JOIN users u ON u.id = p.user_id WHERE p.device = $1 AND p.phone = $2', [
+        p.device,
+        p.phone,
+      ]),
     listPhones: () => all<PhoneRow>('SELECT device, phone, user_id, registered_at FROM phones ORDER BY device, phone'),
 
     dropExpiredSessions: async () => (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [Date.now()])).rowCount ?? 0,
@@ -87,13 +85,7 @@ export function pgPeople({ pool, one, all, tx }: PgQuery, ivMemory: number): Use
 
     async useIv(device, iv, { once }) {
       // the unique key decides between two processes that see the same IV at once
-      const added = await pool.query('INSERT INTO seen_ivs (device, iv, once, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
-        device,
-        iv,
-        once ? 1 : 0,
-        Date.now(),
-      ]);
-      if (added.rowCount !== 1) {
+      if (!(await recordIv(device, iv, once))) {
         const seen = await one<{ once: number }>('SELECT once FROM seen_ivs WHERE device = $1 AND iv = $2', [device, iv]);
         return !once && seen?.once === 0;
       }

@@ -145,6 +145,26 @@ export const MIGRATIONS: string[] = [
      END IF;
      RETURN QUERY SELECT true, NULL::text, lb.id, vid;
    END $$;`,
+  // 8: an upload's slot taken in one call: under the device's lock, the slots past their lease gone,
+  // the phone's and the device's slots counted, and the new one made unless either is full
+  `CREATE OR REPLACE FUNCTION fleet_take_upload_slot(p_device text, p_phone text, p_per_phone integer, p_per_device integer, p_lease bigint)
+     RETURNS TABLE (o_full text, o_id bigint) LANGUAGE plpgsql AS $$
+   DECLARE
+     n_phone bigint;
+     n_device bigint;
+   BEGIN
+     PERFORM pg_advisory_xact_lock(hashtextextended(p_device, 23));
+     DELETE FROM upload_slots s WHERE s.device = p_device AND s.expires_at <= floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+     SELECT count(*) FILTER (WHERE s.phone = p_phone), count(*) INTO n_phone, n_device FROM upload_slots s WHERE s.device = p_device;
+     IF n_phone >= p_per_phone THEN
+       RETURN QUERY SELECT 'phone'::text, NULL::bigint;
+     ELSIF n_device >= p_per_device THEN
+       RETURN QUERY SELECT 'device'::text, NULL::bigint;
+     ELSE
+       RETURN QUERY INSERT INTO upload_slots AS s (device, phone, expires_at)
+         VALUES (p_device, p_phone, floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint + p_lease) RETURNING NULL::text, s.id;
+     END IF;
+   END $$;`,
 ];
 
 /**

@@ -17,6 +17,7 @@ import { pgQuery } from './pgQuery';
 import { migrate } from './pgSchema';
 import { openPgChain } from './pgChain';
 import { pgVersions } from './pgVersions';
+import { PreparingClient } from './pgPrepared';
 
 export interface PgStorageOptions {
   ivMemory?: number;
@@ -35,7 +36,7 @@ function numberTypes() {
 export type PgStorage = Storage & { pool: pg.Pool };
 
 export async function openPgStorage(url: string, { ivMemory = 100_000, connections = 10 }: PgStorageOptions = {}): Promise<PgStorage> {
-  const pool = new pg.Pool({ connectionString: url, max: connections, types: numberTypes() });
+  const pool = new pg.Pool({ connectionString: url, max: connections, types: numberTypes(), Client: PreparingClient });
   // an idle connection the database ends (a restart, a terminated backend) must not end the process
   pool.on('error', () => undefined);
   try {

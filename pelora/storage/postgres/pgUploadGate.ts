@@ -2,7 +2,6 @@
 // database counts the same slots.
 import type pg from 'pg';
 import type { UploadGate, UploadLimits } from '../storage';
-import { inTransaction } from './pgTransaction';
 
 const DEFAULT_LEASE_MS = 60_000;
 const DB_NOW = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
@@ -15,25 +14,14 @@ const DB_NOW = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 export function pgUploadGate(pool: pg.Pool, { perPhone, perDevice, leaseMs = DEFAULT_LEASE_MS }: UploadLimits): UploadGate {
   return {
     async enter(p) {
-      const taken = await inTransaction(pool, async (c) => {
-        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 23))', [p.device]);
-        await c.query(`DELETE FROM upload_slots WHERE device = $1 AND expires_at <= ${DB_NOW}`, [p.device]);
-        const n = (
-          await c.query<{ phone: string; device: string }>(
-            'SELECT count(*) FILTER (WHERE phone = $2) AS phone, count(*) AS device FROM upload_slots WHERE device = $1',
-            [p.device, p.phone],
-          )
-        ).rows[0];
-        if (Number(n.phone) >= perPhone || Number(n.device) >= perDevice) return Number(n.phone) >= perPhone ? 'phone' : 'device';
-        return Number(
-          (
-            await c.query<{ id: string }>(
-              `INSERT INTO upload_slots (device, phone, expires_at) VALUES ($1, $2, ${DB_NOW} + $3) RETURNING id`,
-              [p.device, p.phone, leaseMs],
-            )
-          ).rows[0].id,
-        );
-      });
+      // one call (pgSchema.ts, step 8): the device's lock, the expired slots gone, the count and the new slot
+      const r = (
+        await pool.query<{ full: 'phone' | 'device' | null; id: string | null }>(
+          'SELECT o_full AS full, o_id AS id FROM fleet_take_upload_slot($1, $2, $3, $4, $5)',
+          [p.device, p.phone, perPhone, perDevice, leaseMs],
+        )
+      ).rows[0];
+      const taken = r.full ?? Number(r.id);
       if (typeof taken === 'string') return taken;
       const id = taken;
       // a failed extension is tried again at the next turn; the lease bounds what is lost meanwhile
