@@ -91,7 +91,9 @@ export function startChild(
   cores?: string,
 ): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   standinBuild(dataRoot);
-  const node = [process.execPath, '--import', 'tsx', 'pelora/main.ts'];
+  // BENCH_SERVER_NODE_ARGS: Node options for the server alone (e.g. --cpu-prof), not for the load's processes
+  const extra = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const node = [process.execPath, ...extra, '--import', 'tsx', 'pelora/main.ts'];
   // taskset starts the server in its own place, so the pid is the server's
   const [cmd, ...args] = cores ? ['taskset', '-c', cores, ...node] : node;
   const child = spawn(cmd, args, {
