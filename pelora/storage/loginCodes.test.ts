@@ -64,6 +64,16 @@ describe('the memory of login code checks', () => {
     expect(f.checks).toHaveLength(6);
   });
 
+  it('finds a remembered check for calls of the same code at once, whose records are read meanwhile', async () => {
+    const f = fixture();
+    f.setCode(1, 'D1');
+    await f.codes.userByLoginCode('D1');
+    const found = await Promise.all(Array.from({ length: 5 }, () => f.codes.userByLoginCode('D1')));
+    expect(found).toEqual(Array(5).fill({ id: 1, name: 'U1', initials: 'U' }));
+    expect(f.checks).toHaveLength(1);
+    expect(f.codes.remembered()).toBe(1);
+  });
+
   it('lets the least recently used check go when full', async () => {
     const f = fixture({ size: 2 });
     for (const [id, code] of [

@@ -47,14 +47,17 @@ export function createLoginCodes(
     const k = digest(code);
     const seen = checked.get(k);
     if (seen) {
-      checked.delete(k);
+      // kept while the records are read: calls of the same code meanwhile find it too
       if (now() - seen.at < ttlMs) {
         const u = await records.byId(seen.id);
         if (u && u.code_hash === seen.hash) {
-          checked.set(k, seen); // the most recently used last
+          // the most recently used last
+          if (checked.get(k) === seen) checked.delete(k);
+          checked.set(k, seen);
           return user(u);
         }
       }
+      if (checked.get(k) === seen) checked.delete(k);
     }
     const candidates = await records.byTag(loginCodeTag(code));
     if (candidates.length === 0) await verify(code, undefined);
