@@ -8,12 +8,13 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../http/openStorage';
-import { all, run } from '../storage/fleetSql';
+import { run } from '../storage/fleetSql';
 import type { Storage } from '../storage/storage';
 import { makeLogbook } from '../test/client';
 import { STORES, storeOptions } from '../test/stores';
+import { Cut, cutAt, forgetHistory as forget, historySnapshot } from '../test/historyRecords';
 import { PASS, tempRoot, world } from '../test/world';
-import { ROLLBACK_ACTION, updateHistory } from './tripHistory';
+import { updateHistory } from './tripHistory';
 
 const { root, dist } = tempRoot('pelora-history-pages-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -49,48 +50,11 @@ const SEQUENCES: [serial: string, what: string, versions: Trip[][]][] = [
 ];
 const SERIALS = SEQUENCES.map((s) => s[0]);
 const VERSIONS = SEQUENCES.reduce((n, s) => n + s[2].length, 0);
-
-/** What the history left in the records for the vehicles, without the ids and times of writing. */
-async function snapshot(s: Storage, serials = SERIALS) {
-  const of = (rows: { serial: string }[]) => rows.filter((r) => serials.includes(r.serial));
-  return s.records.tx(function* () {
-    return {
-      now: of(
-        yield* all<{ serial: string }>(
-          `SELECT l.serial, t.trip_id, t.row, t.first_version, t.first_at FROM trip_now t JOIN logbooks l ON l.id = t.logbook_id
-           ORDER BY l.serial, t.logbook_id, t.trip_id`,
-        ),
-      ),
-      events: of(
-        yield* all<{ serial: string }>(
-          'SELECT serial, logbook_id, version_id, trip_id, event, before, after, at FROM trip_events ORDER BY serial, id',
-        ),
-      ),
-      done: of(yield* all<{ serial: string }>('SELECT * FROM archive_done ORDER BY version_id')),
-      audit: (yield* all<{ subject: string; detail: string }>(
-        'SELECT subject, detail FROM fleet_audit WHERE action = ? ORDER BY subject, id',
-        ROLLBACK_ACTION,
-      )).filter((a) => serials.some((s) => a.subject === `Fahrzeug ${s}`)),
-    };
-  });
-}
-
-const forget = (s: Storage) =>
-  s.records.tx(function* () {
-    for (const t of ['trip_now', 'trip_events', 'archive_done']) yield* run(`DELETE FROM ${t}`);
-    yield* run('DELETE FROM fleet_audit WHERE action = ?', ROLLBACK_ACTION);
-  });
+const snapshot = (s: Storage, serials = SERIALS) => historySnapshot(s, serials);
 
 /** The same storage as another process sees it: a records object of its own, so no layout it remembers. */
 const another = (s: Storage): Storage => ({ ...s, records: { ...s.records } });
 
-class Cut extends Error {}
-const cutAt = (n: number) => {
-  let steps = 0;
-  return async () => {
-    if (++steps === n) throw new Cut();
-  };
-};
 /** A pace that cuts the work off at its `step`-th step once it chose the way of its `version`-th version (0: before the first). */
 const cutIn = (version: number, step: number, way: (w: string) => void) => {
   let versions = 0;

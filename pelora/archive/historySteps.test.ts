@@ -6,14 +6,15 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../http/openStorage';
-import { all, run, type Work } from '../storage/fleetSql';
+import type { Work } from '../storage/fleetSql';
 import type { Storage } from '../storage/storage';
 import { makeLogbook } from '../test/client';
 import { STORES, storeOptions } from '../test/stores';
+import { Cut, cutAt, forgetHistory as forget, historySnapshot } from '../test/historyRecords';
 import { PASS, tempRoot, world } from '../test/world';
 import { createArrivals } from './arrivals';
 import type { PhoneActivity } from './phoneActivity';
-import { ROLLBACK_ACTION, updateHistory } from './tripHistory';
+import { updateHistory } from './tripHistory';
 
 const { root, dist } = tempRoot('pelora-history-steps-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -72,43 +73,7 @@ const SEQUENCES: [serial: string, what: string, versions: Trip[][], effects: num
   ],
 ];
 const SERIALS = SEQUENCES.map((s) => s[0]);
-
-/** What the history left in the records, each vehicle's part in the order written, without the ids and times of writing. */
-async function snapshot(s: Storage) {
-  return s.records.tx(function* () {
-    return {
-      now: yield* all<Record<string, unknown>>(
-        'SELECT logbook_id, trip_id, row, first_version, first_at FROM trip_now ORDER BY logbook_id, trip_id',
-      ),
-      events: yield* all<{ serial: string }>(
-        'SELECT serial, logbook_id, version_id, trip_id, event, before, after, at FROM trip_events ORDER BY serial, id',
-      ),
-      done: yield* all<{ version_id: number; serial: string; added: number; changed: number; removed: number; rollback: number }>(
-        'SELECT * FROM archive_done ORDER BY version_id',
-      ),
-      audit: yield* all<{ actor: string; subject: string; detail: string }>(
-        'SELECT actor, subject, detail FROM fleet_audit WHERE action = ? ORDER BY subject, id',
-        ROLLBACK_ACTION,
-      ),
-    };
-  });
-}
-
-/** The history as if never worked out. */
-const forget = (s: Storage) =>
-  s.records.tx(function* () {
-    for (const t of ['trip_now', 'trip_events', 'archive_done']) yield* run(`DELETE FROM ${t}`);
-    yield* run('DELETE FROM fleet_audit WHERE action = ?', ROLLBACK_ACTION);
-  });
-
-/** A pace that cuts the work off at its n-th step. */
-class Cut extends Error {}
-const cutAt = (n: number) => {
-  let steps = 0;
-  return async () => {
-    if (++steps === n) throw new Cut();
-  };
-};
+const snapshot = (s: Storage) => historySnapshot(s, SERIALS);
 
 describe.each(STORES)('on %s storage', (kind) => {
   let storage: Storage;

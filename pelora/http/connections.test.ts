@@ -6,6 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CONNECTION_LIMITS, sharedLimits } from './connections';
 import { startServer, type RunningServer } from './server';
 
 const root = mkdtempSync(join(tmpdir(), 'pelora-connections-'));
@@ -70,5 +71,41 @@ describe('connections from a flood', () => {
     // silence closes the rest
     await Promise.all([...flood, ...others].map((c) => c.closed));
     expect(await get('127.0.0.2')).toBe(200);
+  });
+});
+
+describe('the limits shared out among intake processes', () => {
+  // connections come to the processes in turn and end in any order: one address's connections held
+  // by 4 processes, after the ones of two processes ended first, then the address back at its limit
+  it.each([
+    [4, 2000],
+    [4, 8],
+    [3, 10],
+    [2, 7],
+  ])('%i processes take an address up to its whole limit of %i after its connections ended unevenly', (processes, whole) => {
+    const cap = sharedLimits({ perAddress: whole }, processes).perAddress!;
+    const held = Array<number>(processes).fill(0);
+    let refused = 0;
+    let next = 0;
+    const open = () => {
+      const p = next++ % processes;
+      if (held[p] >= cap) refused++;
+      else held[p]++;
+    };
+    for (let i = 0; i < whole; i++) open();
+    // half of the address's connections end, all of them on the first half of the processes
+    let ending = Math.floor(whole / 2);
+    for (let p = 0; p < processes && ending > 0; p++) {
+      const n = Math.min(held[p], ending);
+      held[p] -= n;
+      ending -= n;
+    }
+    while (held.reduce((a, b) => a + b, 0) + refused < whole) open();
+    expect(refused).toBe(0);
+    expect(cap).toBeLessThanOrEqual(whole);
+  });
+
+  it('shares the total out evenly', () => {
+    expect(sharedLimits(undefined, 4).total).toBe(DEFAULT_CONNECTION_LIMITS.total / 4);
   });
 });

@@ -86,10 +86,18 @@ export function limitConnections(server: Server, limits: ConnectionLimits) {
 
 /**
  * The limits of one of `processes` server processes that take the connections of one port in turn:
- * the server's limits shared out among them, so that together they hold what one process would.
+ * the server's limits shared out among them. The connections come to the processes in turn but do
+ * not end in turn, so at a moment one process holds more of an address's connections than another:
+ * with an even share each, an address within the server's limit (a thousand phones behind one
+ * address) was refused by the fullest process. So each may hold twice its even share of one
+ * address's connections, never more than the whole limit; the total is shared out evenly.
  */
 export function sharedLimits(limits: Partial<ConnectionLimits> | undefined, processes: number): Partial<ConnectionLimits> {
   const share = (n: number) => Math.max(1, Math.ceil(n / processes));
   const whole = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
-  return { ...limits, perAddress: share(whole.perAddress), total: share(whole.total) };
+  return {
+    ...limits,
+    perAddress: Math.min(whole.perAddress, share(2 * whole.perAddress)),
+    total: share(whole.total),
+  };
 }
