@@ -126,7 +126,9 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
       let fresh: NewPages | undefined;
       let placed: Placed | undefined;
       if (!pages.hasContent(content.name) && mayRecord(serial, p)) {
-        fresh = pages.newPages(vp);
+        const before = store.current(serial);
+        const last = before && store.latestVersion(before.id);
+        fresh = (last && pages.newPagesAfter(vp, last.file)) || pages.newPages(vp);
         if (fresh.indexes.length) placed = await writers.write(content.path, fresh.pieces);
       }
       const fd = openSync(content.path, 'r');

@@ -98,6 +98,9 @@ const decodePlaces = (b: Buffer, pageSize: number, size: number): Place[] => {
 /** An upload with at most this many new pages puts them in the index at once. */
 const AT_ONCE = 32;
 
+/** A page that is found by its key (the place is looked up when read). */
+const BY_KEY: Place = { pack: 0, at: 0, len: 0 };
+
 /** Keys looked up, or rows added, in one statement. */
 const BATCH = 200;
 
@@ -308,6 +311,42 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
           pieces.push(i * vp.pageSize, Math.min(vp.pageSize, vp.size - i * vp.pageSize));
         }
         return p;
+      });
+      return { indexes, pieces, kept };
+    },
+    /**
+     * newPages for a content that follows `previous` (the logbook's content before, whose pages are
+     * all found by key): a page at the same place with the same key is kept, so only the others are
+     * looked up; a sync that changed a few pages of a large logbook looks up a few keys. Undefined
+     * where that does not hold (the content before keeps places of its own, more than a sync's new
+     * pages, a page found only among the noted ones): then newPages works it out.
+     */
+    newPagesAfter(vp: VersionPages, previous: string): NewPages | undefined {
+      const before = q.content.get(previous);
+      if (!before || before.page_size !== vp.pageSize || q.places.get(previous)) return undefined;
+      const n = keyCount(vp.keys);
+      const m = keyCount(before.pages);
+      const differ: number[] = [];
+      for (let i = 0; i < n; i++) if (i >= m || !keyAt(vp.keys, i).equals(keyAt(before.pages, i))) differ.push(i);
+      if (differ.length > AT_ONCE) return undefined;
+      const list = differ.map((i) => keyAt(vp.keys, i));
+      const hexes = list.map((k) => k.toString('hex'));
+      const found = keptPlaces(list, hexes);
+      for (const place of found.values()) if (place.noted) return undefined;
+      // the pages shared with the content before are found by key; their places are never written,
+      // as a content with this few new pages and none noted keeps no places of its own
+      const kept: (Place | undefined)[] = Array.from({ length: n }, () => BY_KEY);
+      const indexes: number[] = [];
+      const pieces: number[] = [];
+      const seen = new Set<string>();
+      differ.forEach((i, j) => {
+        const place = found.get(hexes[j]);
+        kept[i] = place;
+        if (!place && !seen.has(hexes[j])) {
+          seen.add(hexes[j]);
+          indexes.push(i);
+          pieces.push(i * vp.pageSize, Math.min(vp.pageSize, vp.size - i * vp.pageSize));
+        }
       });
       return { indexes, pieces, kept };
     },
