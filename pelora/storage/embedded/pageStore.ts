@@ -315,15 +315,18 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
       return { indexes, pieces, kept };
     },
     /**
-     * newPages for a content that follows `previous` (the logbook's content before, whose pages are
-     * all found by key): a page at the same place with the same key is kept, so only the others are
-     * looked up; a sync that changed a few pages of a large logbook looks up a few keys. Undefined
-     * where that does not hold (the content before keeps places of its own, more than a sync's new
-     * pages, a page found only among the noted ones): then newPages works it out.
+     * newPages for a content that follows `previous` (the logbook's content before): a page at the
+     * same place with the same key is kept where the content before has it, so only the others are
+     * looked up; a sync that changed a few pages of a large logbook looks up a few keys. A content
+     * before that keeps places of its own (pages not yet in the index) hands them on, and the new
+     * content keeps them too. Undefined for more than a sync's new pages or another page size: then
+     * newPages works it out.
      */
     newPagesAfter(vp: VersionPages, previous: string): NewPages | undefined {
       const before = q.content.get(previous);
-      if (!before || before.page_size !== vp.pageSize || q.places.get(previous)) return undefined;
+      if (!before || before.page_size !== vp.pageSize) return undefined;
+      const placesBefore = q.places.get(previous);
+      const listBefore = placesBefore && decodePlaces(placesBefore, before.page_size, before.size);
       const n = keyCount(vp.keys);
       const m = keyCount(before.pages);
       const differ: number[] = [];
@@ -332,10 +335,15 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
       const list = differ.map((i) => keyAt(vp.keys, i));
       const hexes = list.map((k) => k.toString('hex'));
       const found = keptPlaces(list, hexes);
-      for (const place of found.values()) if (place.noted) return undefined;
-      // the pages shared with the content before are found by key; their places are never written,
-      // as a content with this few new pages and none noted keeps no places of its own
-      const kept: (Place | undefined)[] = Array.from({ length: n }, () => BY_KEY);
+      // a page found among the noted ones makes this content keep its places: then every place must
+      // be known, which it is only from the content before's own
+      if (!listBefore) for (const place of found.values()) if (place.noted) return undefined;
+      // the pages shared with the content before: where it keeps them (marked as noted, so that this
+      // content keeps its places as well), or else found by key; a content with this few new pages
+      // and none noted keeps no places, so BY_KEY is never written
+      const kept: ((Place & { noted?: boolean }) | undefined)[] = Array.from({ length: n }, (_, i) =>
+        listBefore && i < m ? { ...listBefore[i], noted: true } : BY_KEY,
+      );
       const indexes: number[] = [];
       const pieces: number[] = [];
       const seen = new Set<string>();
