@@ -8,10 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../http/openStorage';
 import type { Work } from '../storage/fleetSql';
 import type { Storage } from '../storage/storage';
-import { makeLogbook } from '../test/client';
 import { STORES, storeOptions } from '../test/stores';
-import { Cut, cutAt, forgetHistory as forget, historySnapshot } from '../test/historyRecords';
-import { PASS, tempRoot, world } from '../test/world';
+import { Cut, cutAt, forgetHistory as forget, historySnapshot, uploadSequences } from '../test/historyRecords';
+import { tempRoot, world } from '../test/world';
 import { createArrivals } from './arrivals';
 import type { PhoneActivity } from './phoneActivity';
 import { updateHistory } from './tripHistory';
@@ -83,10 +82,7 @@ describe.each(STORES)('on %s storage', (kind) => {
   beforeAll(async () => {
     const opts = await storeOptions(kind);
     const w = await world(root, dist, opts);
-    for (const [serial] of SEQUENCES) await w.s.admin.addVehicle(serial, `Fahrzeug ${serial}`, w.devA.guid);
-    const p = await w.paired();
-    for (const [serial, , versions] of SEQUENCES)
-      for (const v of versions) expect(await p.upload(serial, makeLogbook(serial, PASS, v))).toBe(200);
+    await uploadSequences(w, SEQUENCES);
     // the server's own work (when it was idle, or now)
     for (const serial of SERIALS) await updateHistory(w.s.storage, serial);
     reference = await snapshot(w.s.storage);

@@ -1,9 +1,23 @@
-// The trip history as the records hold it, for the tests that compare ways of working it out: what
-// it left for some vehicles, the history forgotten as if never worked out, and a pace that cuts the
-// work off at a chosen step.
+// The trip history as the records hold it, for the tests that compare ways of working it out: the
+// versions of some vehicles uploaded, what the history left for them, the history forgotten as if
+// never worked out, and a pace that cuts the work off at a chosen step.
+import { expect } from 'vitest';
 import { ROLLBACK_ACTION } from '../archive/tripHistory';
 import { all, run } from '../storage/fleetSql';
 import type { Storage } from '../storage/storage';
+import { makeLogbook } from './client';
+import { PASS, type world } from './world';
+
+/** Each sequence's vehicle made, and its versions (each a list of trips) uploaded one after the other by one phone. */
+export async function uploadSequences(
+  w: Awaited<ReturnType<typeof world>>,
+  sequences: readonly (readonly [serial: string, what: string, versions: Record<string, string>[][], ...rest: unknown[]])[],
+) {
+  for (const [serial] of sequences) await w.s.admin.addVehicle(serial, `Fahrzeug ${serial}`, w.devA.guid);
+  const p = await w.paired();
+  for (const [serial, , versions] of sequences)
+    for (const v of versions) expect(await p.upload(serial, makeLogbook(serial, PASS, v))).toBe(200);
+}
 
 /** What the history left in the records for the vehicles, each one's part in the order written, without the ids and times of writing. */
 export async function historySnapshot(s: Storage, serials: string[]) {
