@@ -72,26 +72,12 @@ export function rememberLayout(records: RecordsSql, logbook: number, versionId: 
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
-/** Where the pages of a version come from: the storage's own reader, or else its pages table. */
-type PageSource = Pick<StorageBasics, 'records'> & Partial<Pick<LogbookVersions, 'readPages'>>;
-
-/** The pages of these keys (hex) from the storage's pages table. */
-async function pagesFromTable(records: RecordsSql, keys: string[]): Promise<Map<string, Buffer>> {
-  const got = new Map<string, Buffer>();
-  for (let i = 0; i < keys.length; i += IN_BATCH) {
-    const part = keys.slice(i, i + IN_BATCH).map((k) => Buffer.from(k, 'hex'));
-    const rows = await records.all<{ key: Buffer; bytes: Buffer }>(
-      `SELECT key, bytes FROM pages WHERE key IN (${marks(part.length)})`,
-      ...part,
-    );
-    for (const r of rows) got.set(Buffer.from(r.key).toString('hex'), r.bytes);
-  }
-  return got;
-}
+/** Where the pages of a version come from. */
+type PageSource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readPages'>;
 
 /** The content's pages of these keys (hex), each checked against its key. */
 async function fetchPages(storage: PageSource, name: string, keys: string[]): Promise<Map<string, Uint8Array>> {
-  const got = storage.readPages ? await storage.readPages(name, keys) : await pagesFromTable(storage.records, keys);
+  const got = await storage.readPages(name, keys);
   for (const [key, bytes] of got) {
     // a page whose bytes are not its key's: the whole read reports the damage
     if (pageKey(bytes).toString('hex') !== key) throw new NotPlain('Seite verändert');

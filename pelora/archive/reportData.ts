@@ -12,7 +12,7 @@ import { type ChainCheck, checkChain } from './chainCheck';
 import { inRange, localDay, type Range, tripDay } from './range';
 import { rowFields, updateHistory } from './tripHistory';
 
-export type ReportSource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readVersion'>;
+export type ReportSource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readVersion' | 'readPages'>;
 
 export interface ReportTrip extends Trip {
   /** The logbook's number of the vehicle. */

@@ -200,10 +200,10 @@ export interface LogbookVersions {
    */
   readVersion(name: string): Promise<Buffer>;
   /**
-   * Some pages of a version's content, by their keys (hex), each as kept; what is not among the
-   * content's pages is left out. Where a storage lacks it, its pages table is read.
+   * Some pages of a version's content, by their keys (hex), each as kept and unchecked; a key not
+   * kept is left out.
    */
-  readPages?(name: string, keys: string[]): Promise<Map<string, Buffer>>;
+  readPages(name: string, keys: string[]): Promise<Map<string, Buffer>>;
   streamVersion(name: string): Promise<Readable>;
   /** Runs the logbook check on a file holding the content (for versions stored before checks existed). */
   checkVersion<T>(name: string, check: (path: string) => Promise<T>): Promise<T>;

@@ -12,8 +12,8 @@ import { startPackWriters, type Placed } from './pagePacks';
 import { sqliteRecords } from './sqliteRecords';
 import { createThrottle } from '../throttle';
 import { createUploadGate } from '../uploadLimits';
-import type { Storage } from '../storage';
-import type { Store } from './store';
+import type { LogbookRow, PhoneRef, Storage } from '../storage';
+import { isHolder, type Store } from './store';
 import { pagesOfFile, VersionChanged, verifiedBytes, verifiedStream } from '../versionPages';
 import { pageWholeFiles } from './wholeFiles';
 import { chainUpload } from '../versionChain';
@@ -63,9 +63,9 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     if (!row) throw new VersionChanged(name, 'Inhalt fehlt');
     return { pieces: pages.pieces(name)!, want: { name, size: row.size, sha256: row.sha256 } };
   };
-  /** Whether an upload of the serial from the phone would be recorded now (see Store.recordUpload). */
-  const mayRecord = (serial: string, p: Parameters<Store['holds']>[1]) =>
-    store.current(serial) ? store.holds(serial, p) : store.isOffered(serial, p.device) && store.count(serial) === 0;
+  /** Whether an upload of the serial from the phone would be recorded now, the current logbook `lb` (see Store.recordUpload). */
+  const mayRecord = (lb: LogbookRow | undefined, serial: string, p: PhoneRef) =>
+    lb ? isHolder(lb, p) : store.isOffered(serial, p.device) && store.count(serial) === 0;
   return {
     kind: 'embedded',
     records: sqliteRecords(store),
@@ -125,9 +125,9 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
       // refused writes none
       let fresh: NewPages | undefined;
       let placed: Placed | undefined;
-      if (!pages.hasContent(content.name) && mayRecord(serial, p)) {
-        const before = store.current(serial);
-        const last = before && store.latestVersion(before.id);
+      const lb = store.current(serial);
+      if (!pages.hasContent(content.name) && mayRecord(lb, serial, p)) {
+        const last = lb && store.latestVersion(lb.id);
         fresh = (last && pages.newPagesAfter(vp, last.file)) || pages.newPages(vp);
         if (fresh.indexes.length) placed = await writers.write(content.path, fresh.pieces);
       }

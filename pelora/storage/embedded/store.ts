@@ -22,6 +22,9 @@ export interface StoreOptions {
 
 const now = () => new Date().toISOString();
 
+/** Whether the phone holds the logbook. */
+export const isHolder = (lb: LogbookRow | undefined, p: PhoneRef) => !!lb && lb.holder_device === p.device && lb.holder_phone === p.phone;
+
 export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker = false }: StoreOptions = {}) {
   const { db, path } = openStoreFile(dir);
   bringLayoutUpToDate(db);
@@ -93,8 +96,6 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
   );
   const ivsAdded = new Map<string, number>();
   const pruneEvery = Math.max(1, Math.floor(ivMemory / 10));
-
-  const isHolder = (lb: LogbookRow | undefined, p: PhoneRef) => !!lb && lb.holder_device === p.device && lb.holder_phone === p.phone;
 
   const store = {
     db,

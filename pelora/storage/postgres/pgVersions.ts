@@ -39,6 +39,12 @@ export function pgVersions({ pool, one, all }: PgQuery): LogbookVersions {
       ),
     version: (id) => one<VersionRow>('SELECT * FROM versions WHERE id = $1', [id]),
     readVersion,
+    async readPages(_name, keys) {
+      const rows = await all<{ key: Buffer; bytes: Buffer }>('SELECT key, bytes FROM pages WHERE key = ANY($1::bytea[])', [
+        keys.map((k) => Buffer.from(k, 'hex')),
+      ]);
+      return new Map(rows.map((r) => [r.key.toString('hex'), r.bytes]));
+    },
     streamVersion,
     async checkVersion(name, check) {
       const dir = await mkdtemp(join(tmpdir(), 'pelora-check-'));

@@ -49,6 +49,7 @@ export const PLAIN_CALLS = [
   'versions',
   'version',
   'readVersion',
+  'readPages',
   'markChecked',
   'sizes',
 ] as const satisfies readonly (keyof Storage)[];
