@@ -18,6 +18,9 @@ import { uploadWorkerCode } from './workerCode';
 /** The young generation of a worker (MB): small enough that its garbage is collected after every few megabytes worked. */
 const YOUNG_MB = 4;
 
+/** The parent's CPU profiling flags (--cpu-prof, --cpu-prof-dir=…), which a worker takes on; no other flags. */
+const PROFILING = process.execArgv.filter((a) => a.startsWith('--cpu-prof'));
+
 interface Job {
   request: Omit<CheckRequest, 'id' | 'sentAt'>;
   /** When the job was asked for: its wait covers the line and the message. */
@@ -47,8 +50,9 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
   const sent = new Map<number, Job & { slot: Slot }>();
   /** Starts the slot's worker; one that fails fails its jobs and is replaced. */
   const start = (slot: Slot) => {
-    // no loader flags of the parent's (a TypeScript loader): the code is plain JavaScript
-    const worker = new Worker(built!, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
+    // no loader flags of the parent's (a TypeScript loader): the code is plain JavaScript; a
+    // profiling server profiles its workers too
+    const worker = new Worker(built!, { eval: true, execArgv: PROFILING, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
     worker.unref();
     slot.worker = worker;
     slot.job = undefined;
