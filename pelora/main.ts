@@ -5,6 +5,7 @@
 // service address put into device codes, e.g. for phones on the LAN), FAHRTENBUCH_MAX_UPLOAD_MB,
 // FAHRTENBUCH_UPLOADS_PER_PHONE and FAHRTENBUCH_UPLOADS_PER_DEVICE (uploads in flight at once),
 // FAHRTENBUCH_UPLOAD_MEMORY_MB (MB of uploads deciphered and checked at once; see logbook/byteBudget.ts),
+// FAHRTENBUCH_HELD_UPLOADS_MB (MB of small uploads received into memory at once; protocol/heldUploads.ts),
 // FAHRTENBUCH_CONNECTIONS_PER_ADDRESS and FAHRTENBUCH_CONNECTIONS (connections held at once),
 // FAHRTENBUCH_DATABASE_URL (postgres://…: records and versions in PostgreSQL, shared by several
 // server processes), FAHRTENBUCH_PROCESSES (server processes sharing the port, 1 by default: one
@@ -45,6 +46,12 @@ if (!(maxUploadMb > 0)) {
   process.exit(1);
 }
 
+const heldUploadsMb = Number(env.FAHRTENBUCH_HELD_UPLOADS_MB || 64);
+if (!(heldUploadsMb >= 0)) {
+  console.error('FAHRTENBUCH_HELD_UPLOADS_MB muss eine Zahl ab 0 sein.');
+  process.exit(1);
+}
+
 const uploadMemoryFaulty = uploadMemoryFault(env);
 if (uploadMemoryFaulty) {
   console.error(uploadMemoryFaulty);
@@ -80,6 +87,7 @@ const options: ServerOptions = {
   dataDir: peloraDir,
   tls: cert && key ? { cert, key } : undefined,
   maxUpload: Math.round(maxUploadMb * 1024 * 1024),
+  heldUploads: Math.round(heldUploadsMb * 1024 * 1024),
   serviceAddress: env.FAHRTENBUCH_SERVICE_URL || undefined,
   passPhrase: config.passPhrase,
   uploadLimits: Object.fromEntries(Object.entries(uploadLimits).filter(([, v]) => v !== undefined)),

@@ -21,7 +21,8 @@ let server: ChildServer | undefined;
 
 /** Starts the server on the folder; resolves with its service address. */
 async function start(): Promise<string> {
-  server = await childServer(dataRoot, dist);
+  // every upload on disk, so that a begun upload shows as its temporary file, and a stray one is seen
+  server = await childServer(dataRoot, dist, { FAHRTENBUCH_HELD_UPLOADS_MB: '0' });
   return server.base;
 }
 

@@ -188,7 +188,8 @@ describe('two server processes on one database', () => {
 
   it('keeps nothing of an upload whose process is killed midway, and the other process serves on', async () => {
     const victimRoot = join(root, 'victim');
-    const victim = await serverProcess(victimRoot);
+    // every upload on disk, so that the half received one shows as its temporary file
+    const victim = await serverProcess(victimRoot, { FAHRTENBUCH_HELD_UPLOADS_MB: '0' });
     const serial = await vehicle();
     const a = await new Phone(victim.base, cred).pair();
     const kept = makeLogbook(serial, PASS, [{ fahrer: 'bestätigt' }]);

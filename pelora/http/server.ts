@@ -44,6 +44,11 @@ export interface ServerOptions {
   tls?: { cert: string; key: string };
   /** Largest accepted upload in bytes; default 50 MB. */
   maxUpload?: number;
+  /**
+   * Bytes of small uploads held in memory at once instead of in temporary files
+   * (protocol/heldUploads.ts); 0: every upload is received on disk; default 64 MB.
+   */
+  heldUploads?: number;
   /** Service address put into device codes; default: this server's own address plus "pelora/". */
   serviceAddress?: string;
   /** Field pass phrase for the server's own reading of logbooks; default: that of the data folder holding `dataDir` (its config.json). */
@@ -210,6 +215,7 @@ export function phoneHandlers(p: {
     log,
     maxUpload: opts.maxUpload ?? DEFAULT_MAX_UPLOAD,
     limits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
+    heldUploads: opts.heldUploads,
     passPhrase,
     // each trip's history worked out when the uploads pause, off their way
     recorded,

@@ -1,4 +1,5 @@
-// Deciphers an uploaded file into the logbook file it carries, from disk to disk in pieces, names
+// Deciphers an uploaded file into the logbook file it carries, in pieces, from disk to disk or (a small
+// upload the intake held in memory) from its bytes to disk; names
 // the result by a hash of its content and cuts it into its pages on the way (the storage keeps a
 // version by page). A header that says write-ahead log is written as the same database with a
 // rollback journal, as every reader of a logbook file expects.
@@ -28,12 +29,12 @@ export const contentName = (sha256Hex: string) => `v-${sha256Hex.slice(0, 32)}.s
 const PIECE = 256 * 1024;
 
 /**
- * Writes the deciphered file, with its pages; undefined (and no file) when it does not decipher. A
- * file that cannot be read or written (a full disk) throws: that is the server's fault, never told to
- * the phone as a file that does not decipher.
+ * Writes the deciphered file, with its pages; undefined (and no file) when it does not decipher.
+ * `cipher`: the received file's path, or its bytes. A file that cannot be read or written (a full
+ * disk) throws: that is the server's fault, never told to the phone as a file that does not decipher.
  */
 export function decipherFile(
-  cipherPath: string,
+  cipher: string | Uint8Array,
   plainPath: string,
   keyText: string,
   iv: Uint8Array,
@@ -55,14 +56,24 @@ export function decipherFile(
   let input: number | undefined;
   let out: number | undefined;
   try {
-    input = openSync(cipherPath, 'r');
+    if (typeof cipher === 'string') input = openSync(cipher, 'r');
     out = openSync(plainPath, 'wx', 0o600);
-    const piece = Buffer.allocUnsafe(PIECE);
-    for (let n; (n = readSync(input, piece, 0, PIECE, null)) > 0; )
-      put(
-        out,
-        deciphering(() => decipher.update(piece.subarray(0, n))),
-      );
+    if (input === undefined)
+      for (let at = 0; at < (cipher as Uint8Array).length; at += PIECE) {
+        const piece = (cipher as Uint8Array).subarray(at, at + PIECE);
+        put(
+          out,
+          deciphering(() => decipher.update(piece)),
+        );
+      }
+    else {
+      const piece = Buffer.allocUnsafe(PIECE);
+      for (let n; (n = readSync(input, piece, 0, PIECE, null)) > 0; )
+        put(
+          out,
+          deciphering(() => decipher.update(piece.subarray(0, n))),
+        );
+    }
     put(
       out,
       deciphering(() => decipher.final()),

@@ -15,8 +15,11 @@ export interface CheckRequest {
   id: number;
   /** The logbook file to check; with `cipher`, where to write it first. */
   path: string;
-  /** The received file, deciphered into `path` under the device key and the call IV before the check. */
-  cipher?: { path: string; keyText: string; iv: Uint8Array };
+  /**
+   * The received file (its path, or its bytes when the intake held it in memory), deciphered into
+   * `path` under the device key and the call IV before the check.
+   */
+  cipher?: { path?: string; bytes?: Uint8Array; keyText: string; iv: Uint8Array };
   /** The vehicle the file must name, with the pass phrase its serial number is enciphered under. */
   expect?: { serial: string; passPhrase: string };
   /** When the job was asked for (performance.timeOrigin + now), for the time it waited. */
@@ -95,7 +98,7 @@ function work(m: CheckRequest): void {
   let file: { size: number; name: string; pages: VersionPages } | undefined;
   if (m.cipher) {
     try {
-      file = decipherFile(m.cipher.path, m.path, m.cipher.keyText, m.cipher.iv);
+      file = decipherFile(m.cipher.bytes ?? m.cipher.path!, m.path, m.cipher.keyText, m.cipher.iv);
     } catch (e) {
       return parentPort!.postMessage({ id: m.id, unwritten: String((e as Error)?.message ?? e) } satisfies CheckReply);
     }

@@ -73,4 +73,24 @@ describe('the check workers under a byte budget', () => {
       await pool.close();
     }
   });
+
+  it('deciphers and checks an upload held in memory as one on disk, taking its share from its length', async () => {
+    const pool = createUploadChecker(2, plain.length + 100);
+    try {
+      const onDisk = received();
+      const held = Buffer.from(readFileSync(onDisk.path));
+      const fromDisk = pool.decipherAndCheck(onDisk.path, onDisk.out, KEY, onDisk.iv, undefined, onDisk.size);
+      const fromMemory = pool.decipherAndCheck(held, `${onDisk.out}-held`, KEY, onDisk.iv);
+      // the second waits for its share, known from its bytes without a look at the disk
+      expect(pool.budget()).toMatchObject({ waiting: 1 });
+      const [a, b] = await Promise.all([fromDisk, fromMemory]);
+      expect(b?.verdict).toEqual({ ok: true });
+      expect({ ...b, times: undefined }).toEqual({ ...a, times: undefined });
+      expect(readFileSync(`${onDisk.out}-held`)).toEqual(plain);
+      // the bytes were handed to the worker, not copied
+      expect(held.byteLength).toBe(0);
+    } finally {
+      await pool.close();
+    }
+  });
 });

@@ -92,7 +92,10 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
     const id = next++;
     slot.job = id;
     sent.set(id, { ...job, slot });
-    slot.worker.postMessage({ ...job.request, id, sentAt: job.at } satisfies CheckRequest);
+    // received bytes that own their memory are handed over rather than copied
+    const bytes = job.request.cipher?.bytes;
+    const handOver = bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer as ArrayBuffer] : [];
+    slot.worker.postMessage({ ...job.request, id, sentAt: job.at } satisfies CheckRequest, handOver);
   };
 
   const line = (request: Job['request']): Promise<CheckReply> =>
@@ -132,17 +135,22 @@ export function createUploadChecker(size = Math.max(1, Math.min(8, availablePara
     /**
      * Deciphers the received file into `path` and checks it. Undefined when it does not decipher
      * (no file is left then); else the verdict, with the file's size, kept name and pages.
-     * `bytes`: the received file's size, when known (else it is looked up).
+     * `cipher`: the received file's path, or its bytes (handed over to the worker: the caller's
+     * buffer is empty afterwards). `bytes`: the received file's size, when known (else it is looked up).
      */
     async decipherAndCheck(
-      cipherPath: string,
+      cipher: string | Buffer,
       path: string,
       keyText: string,
       iv: Uint8Array,
       expect?: CheckRequest['expect'],
       bytes?: number,
     ) {
-      const r = await run({ path, expect, cipher: { path: cipherPath, keyText, iv: new Uint8Array(iv) } }, bytes);
+      const from = typeof cipher === 'string' ? { path: cipher } : { bytes: cipher };
+      const r = await run(
+        { path, expect, cipher: { ...from, keyText, iv: new Uint8Array(iv) } },
+        bytes ?? (typeof cipher === 'string' ? undefined : cipher.length),
+      );
       if ('unwritten' in r) throw new Error(`Fahrtenbuch nicht auf die Platte gebracht: ${r.unwritten}`);
       if (!('verdict' in r)) return undefined;
       // buffers arrive from the worker as plain byte arrays

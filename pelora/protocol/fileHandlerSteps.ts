@@ -8,6 +8,7 @@ import type { UploadChecker } from '../logbook/uploadWorkerPool';
 import { phoneEventNoter } from '../storage/phoneEvents';
 import { createFileAccess } from './fileAccess';
 import { createFileDownload } from './fileDownload';
+import { createHeldUploads, HELD_TOTAL_BYTES } from './heldUploads';
 import { logbookExpectation, Refusal, type FileSteps } from './fileSteps';
 import { createUploadIntake, receiveFile } from './uploadIntake';
 
@@ -19,6 +20,8 @@ export interface FileHandlerDeps {
   checker: UploadChecker;
   maxUpload: number;
   limits: UploadLimits;
+  /** Bytes of small uploads held in memory at once rather than in temporary files (0: none); default HELD_TOTAL_BYTES. */
+  heldUploads?: number;
   passPhrase: () => string | undefined;
   log: (line: string) => void;
   /** What is put around the steps of each request (fault injection, call timing); nothing by default. */
@@ -35,6 +38,7 @@ export function createFileSteps(deps: FileHandlerDeps, maxBody: number): FileSte
   const download = createFileDownload({ store, checker, expectation, log: deps.log });
   const intake = createUploadIntake(store, deps.limits, maxBody);
   const notes = phoneEventNoter(store.records, deps.log);
+  const held = createHeldUploads(deps.heldUploads ?? HELD_TOTAL_BYTES);
   return {
     checkDownload: download.checkDownload,
     identify: access.identify,
@@ -52,9 +56,10 @@ export function createFileSteps(deps: FileHandlerDeps, maxBody: number): FileSte
     mark: () => store.nextUploadStart(),
     checkUpload: intake.checkUpload,
     admit: intake.admit,
-    receive: (req) => receiveFile(req, files, deps.maxUpload),
+    receive: (req) => receiveFile(req, files, deps.maxUpload, held),
     async decipherAndCheck(received, plain, call) {
-      const done = await checker.decipherAndCheck(received.tmp, plain, call.dev.key, call.iv, expectation(call.serial!), received.size);
+      const cipher = 'tmp' in received ? received.tmp : received.bytes;
+      const done = await checker.decipherAndCheck(cipher, plain, call.dev.key, call.iv, expectation(call.serial!), received.size);
       if (!done?.verdict.ok)
         await notes.note(call, {
           event: 'refusedFile',
@@ -77,7 +82,8 @@ export function createFileSteps(deps: FileHandlerDeps, maxBody: number): FileSte
       return outcome;
     },
     async discard(received, plain) {
-      await unlink(received.tmp).catch(() => undefined);
+      if ('tmp' in received) await unlink(received.tmp).catch(() => undefined);
+      else received.release();
       await unlink(plain).catch(() => undefined);
     },
     durable: () => store.durable(),

@@ -14,11 +14,11 @@ export interface Granted {
 /** An upload deciphered into its logbook file and checked: its name, size and verdict. */
 export type Checked = NonNullable<Awaited<ReturnType<UploadChecker['decipherAndCheck']>>>;
 
-/** A received upload, still enciphered, in a temporary file. */
-export interface Received {
-  tmp: string;
-  size: number;
-}
+/**
+ * A received upload, still enciphered: in a temporary file, or (a small one) its bytes held in
+ * memory, with the share of the memory bound to give back once it is discarded.
+ */
+export type Received = { size: number } & ({ tmp: string } | { bytes: Buffer; release: () => void });
 
 /**
  * The steps of a request, in the order they run. A download: checkDownload, identify, signIn, grant,
@@ -43,7 +43,7 @@ export interface FileSteps {
   checkUpload(req: IncomingMessage, query: Map<string, string>): Promise<UploadKind>;
   /** This phone may upload now: a slot among the uploads in flight, to be released. */
   admit(call: Call): Promise<UploadSlot>;
-  /** The part "file", received into a temporary file. */
+  /** The part "file", received into a temporary file or held in memory. */
   receive(req: IncomingMessage): Promise<Received>;
   /** Deciphers the received file into the plain one and checks it (undefined: it does not decipher). */
   decipherAndCheck(received: Received, plain: string, call: Call): Promise<Checked | undefined>;

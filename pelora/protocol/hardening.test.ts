@@ -64,7 +64,8 @@ describe('malformed upload requests', () => {
   beforeAll(async () => {
     const dataRoot = join(root, 'malformed');
     const { dir, cred } = seedFolder(dataRoot);
-    r.server = await childServer(dataRoot, dist, { FAHRTENBUCH_MAX_UPLOAD_MB: '0.25' });
+    // every upload on disk, so that a begun upload shows as its temporary file
+    r.server = await childServer(dataRoot, dist, { FAHRTENBUCH_MAX_UPLOAD_MB: '0.25', FAHRTENBUCH_HELD_UPLOADS_MB: '0' });
     r.w = { uploadDir: join(dir, 'logbooks') };
     a = await new Phone(r.server.base, cred).pair();
     expect(await a.upload('100', stored)).toBe(200);
@@ -262,7 +263,8 @@ describe.each(STORES)('on %s storage', (storeKind) => {
   });
 
   describe('overlapping uploads and new logbooks', () => {
-    const r = useWorld();
+    // every upload on disk, so that a begun upload shows as its temporary file
+    const r = useWorld({ heldUploads: 0 });
 
     it('keeps the upload that began last current, though the older one finishes later', async () => {
       const a = await r.w.paired();
@@ -296,7 +298,7 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     ])(
       'refuses one upload too many %s with 429 and a German reason, and takes it once the others have ended',
       async (_, opened, extra, why) => {
-        const w = await worldOn({ uploadLimits: { perPhone: 2, perDevice: 3 } });
+        const w = await worldOn({ uploadLimits: { perPhone: 2, perDevice: 3 }, heldUploads: 0 });
         try {
           // two phones of one device, each holding a logbook of its own
           const phones = [await w.paired(), await w.paired()];
@@ -346,7 +348,8 @@ describe.each(STORES)('on %s storage', (storeKind) => {
     // bodies larger than what the connection's buffers hold, so that one the server leaves unread
     // cannot slip into them before the connection closes
     const MAX = 16 * 1024 * 1024;
-    const r = useWorld({ maxUpload: MAX, uploadLimits: { perPhone: 1, perDevice: 32 } });
+    // every upload on disk, so that a begun upload shows as its temporary file
+    const r = useWorld({ maxUpload: MAX, uploadLimits: { perPhone: 1, perDevice: 32 }, heldUploads: 0 });
     const stored = makeLogbook('100', PASS, [{ fahrer: 'gespeichert' }]);
     const phones = {} as { a: Phone; b: Phone };
     beforeAll(async () => {

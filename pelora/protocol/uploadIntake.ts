@@ -1,6 +1,7 @@
 // The intake of an upload: its parameters and announced size, whether this phone may upload now (a
 // slot among the uploads in flight), and the receiving of the part "file", still enciphered, into a
-// temporary file. Every stream involved ends in the promise of the receiving, never unhandled.
+// temporary file, or a small one into memory within a bound (heldUploads.ts). Every stream involved
+// ends in the promise of the receiving, never unhandled.
 import busboy from 'busboy';
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -10,15 +11,32 @@ import type { LogbookFiles } from '../storage/embedded/files';
 import type { Storage, UploadKind, UploadLimits, UploadSlot } from '../storage/storage';
 import { hasExactly, type Call } from './calls';
 import { Refusal, type Received } from './fileSteps';
+import type { HeldUploads } from './heldUploads';
 
 const UPLOAD = ['Upload', ...FILE_PARAMS, 'Zuruecklegen'];
 
+/** The part's bytes, held in memory as they come; the promise fails when the part ends before its end. */
+function hold(stream: Readable, release: () => void): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    stream.on('data', (c: Buffer) => {
+      chunks.push(c);
+      size += c.length;
+    });
+    stream.once('end', () => resolve({ size, bytes: Buffer.concat(chunks, size), release }));
+    // after its end this changes nothing
+    stream.once('close', () => reject(new Error('Teil abgebrochen')));
+  });
+}
+
 /**
- * Receives the multipart part "file" as it comes, enciphered, into a temporary file; at most
- * `maxUpload` bytes; other parts are passed over. Every stream involved (the request, busboy, its
- * file streams, the file) ends in this promise, never unhandled.
+ * Receives the multipart part "file" as it comes, enciphered, into a temporary file, or held in
+ * memory when `held` takes the announced body length; at most `maxUpload` bytes; other parts are
+ * passed over. Every stream involved (the request, busboy, its file streams, the file) ends in this
+ * promise, never unhandled.
  */
-export function receiveFile(req: IncomingMessage, files: LogbookFiles, maxUpload: number): Promise<Received> {
+export function receiveFile(req: IncomingMessage, files: LogbookFiles, maxUpload: number, held?: HeldUploads): Promise<Received> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
@@ -26,6 +44,8 @@ export function receiveFile(req: IncomingMessage, files: LogbookFiles, maxUpload
     } catch {
       return reject(new Refusal(400, 'Kein Multipart-Formular'));
     }
+    const length = req.headers['content-length'];
+    const share = held?.take(length === undefined ? undefined : Number(length));
     let settled = false;
     let part: Readable | undefined;
     let writing: Promise<Received> | undefined;
@@ -38,9 +58,10 @@ export function receiveFile(req: IncomingMessage, files: LogbookFiles, maxUpload
       bb.destroy();
       // the temporary file, when one was begun, is removed by receive's own failure or below
       writing?.then(
-        (r) => unlink(r.tmp).catch(() => undefined),
+        (r) => ('tmp' in r ? unlink(r.tmp).catch(() => undefined) : undefined),
         () => undefined,
       );
+      share?.();
       reject(new Refusal(status, message));
     };
     bb.on('file', (name, stream) => {
@@ -48,7 +69,7 @@ export function receiveFile(req: IncomingMessage, files: LogbookFiles, maxUpload
       if (name !== 'file' || writing !== undefined) return void stream.resume();
       part = stream;
       stream.on('limit', () => (tooLarge = true));
-      writing = files.receive(stream);
+      writing = share ? hold(stream, share) : files.receive(stream);
       writing.catch(() => undefined);
     });
     bb.on('error', () => (tooLarge ? fail(413, 'Datei zu groß') : fail(400, 'Fehlerhaftes Multipart-Formular')));
