@@ -16,6 +16,7 @@ export const TRIPS = 2000;
 /** What the phones upload: each phone's first logbook (unmeasured) and the one it synchronises in the moment. */
 export interface SyncFiles {
   first(i: number): Buffer;
+  /** The logbook of phone i's next sync (for the realistic kind, each call one trip more than the last). */
   next(i: number): Buffer;
   /** Size of one logbook, for the notes. */
   size: number;
@@ -61,24 +62,21 @@ function uniqueFiles(): SyncFiles {
   };
 }
 
-/** Phone i's logbook of vehicle B<i> with 2 000 trips, and the same with one trip more for the measured sync. */
+/** Phone i's logbook of vehicle B<i> with 2 000 trips, and for each sync after the first the same with one trip more. */
 function realisticFiles(): SyncFiles {
   const base = new FleetLogbook('B0', PASS, TRIPS);
   const bytes = base.bytes();
   base.close();
-  const next = new Map<number, Buffer>();
+  const open = new Map<number, FleetLogbook>();
   return {
     first(i) {
       const lb = new FleetLogbook(`B${i}`, PASS, bytes);
       const first = lb.bytes();
-      next.set(i, lb.addTrip().bytes());
-      lb.close();
+      open.set(i, lb);
       return first;
     },
     next(i) {
-      const b = next.get(i)!;
-      next.delete(i);
-      return b;
+      return open.get(i)!.addTrip().bytes();
     },
     size: bytes.length,
   };

@@ -66,6 +66,9 @@ function ping(url: string, agent: Agent): Promise<number> {
 }
 
 /** How long every one of a row of answers may take, and how long the row must last. */
+/** BENCH_WARM=1: one unmeasured round of the moment's syncs before it (phoneLoad.ts, practice). */
+export const PRACTISED = process.env.BENCH_WARM === '1';
+
 export const REST = { fastMs: 25, quietMs: 3000, everyMs: 100, maxMs: 180_000 };
 
 /**
@@ -124,7 +127,11 @@ export async function measureSync(
     await Promise.all(loads.map((l) => l.ask({ job: job(l.phones) })));
     const groups = Object.entries(watch);
     const sample = () => groups.map(([, roots]) => sampleTrees(roots));
-    const settleMs = await waitForRest(bases, watch.server);
+    let settleMs = await waitForRest(bases, watch.server);
+    if (PRACTISED) {
+      await Promise.all(loads.map((l) => l.ask({ step: 'practice' })));
+      settleMs = await waitForRest(bases, watch.server);
+    }
     await Promise.all(loads.map((l) => l.ask({ step: 'warm' })));
     const before = sample();
     const shares = await Promise.all(loads.map(async (l) => ((await l.ask({ step: 'go' })) as { share: LoadShare }).share));

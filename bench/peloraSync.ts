@@ -14,7 +14,7 @@ import { createLogbookFiles } from '../pelora/storage/embedded/files';
 import { openStore } from '../pelora/storage/embedded/store';
 import { Phone } from '../pelora/test/client';
 import { fleetYear, TRIPS } from './fleetFiles';
-import { type FileKind, measureSync, type Moment, REST } from './loadProcesses';
+import { type FileKind, measureSync, type Moment, PRACTISED, REST } from './loadProcesses';
 import type { Use } from './processTree';
 import { callBreakdown, diskFloor, forVehicle, logbook, PASS, pct, prepareUpload, send, startChild } from './syncLoad';
 import type { BenchResult } from './types';
@@ -211,7 +211,7 @@ async function load(phones: number, files: 'shared' | 'unique', processes = 1): 
 
 /** How the moment began: the servers at rest after the unmeasured first uploads. */
 export const momentNote = (m: Moment) =>
-  `der Moment beginnt, als der Server nach den ersten Uploads ${(m.settleMs / 1000).toFixed(1)} s später ruhte (${REST.quietMs / 1000} s lang die Seite der App jede ${REST.everyMs} ms schneller als ${REST.fastMs} ms ausgeliefert und nichts geschrieben)`;
+  `der Moment beginnt, als der Server nach den ersten Uploads${PRACTISED ? ' und einer ungemessenen Vorrunde derselben Synchronisierungen (BENCH_WARM=1)' : ''} ${(m.settleMs / 1000).toFixed(1)} s später ruhte (${REST.quietMs / 1000} s lang die Seite der App jede ${REST.everyMs} ms schneller als ${REST.fastMs} ms ausgeliefert und nichts geschrieben)`;
 
 /** What the sync costs after the moment: the work the server puts off until uploads pause, the log's checkpoint. */
 const afterNote = (m: Moment, phones: number) =>

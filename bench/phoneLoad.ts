@@ -19,9 +19,9 @@ export interface LoadJob {
 }
 
 /** Parent to load process: the job, then the steps. */
-export type ToLoad = { job: LoadJob } | { step: 'warm' | 'go' };
+export type ToLoad = { job: LoadJob } | { step: 'warm' | 'practice' | 'go' };
 /** Load process to parent: each step done, or what stopped it. */
-export type FromLoad = { done: 'primed' | 'warm' } | { share: LoadShare } | { failed: string };
+export type FromLoad = { done: 'primed' | 'warm' | 'practised' } | { share: LoadShare } | { failed: string };
 
 const LIMIT_MS = 300_000;
 
@@ -30,9 +30,10 @@ let job: LoadJob | undefined;
 let phones: Phone[] = [];
 let prepared: ReturnType<typeof prepareUpload>[] = [];
 let fileSize = 0;
+let made: ReturnType<typeof filesFor> | undefined;
 
 process.on('message', (m: ToLoad) => {
-  const step = 'job' in m ? prime(m.job) : m.step === 'warm' ? warm() : moment();
+  const step = 'job' in m ? prime(m.job) : m.step === 'warm' ? warm() : m.step === 'practice' ? practice() : moment();
   step.then(
     (r) => tell(r),
     (e: Error) => tell({ failed: String((e as Error & { cause?: Error }).cause?.message ?? e.message) }),
@@ -44,7 +45,8 @@ process.on('disconnect', () => process.exit(0));
 /** Pairing and each phone's first upload, `atOnce` at a time; the measured sync's upload enciphered beforehand. */
 async function prime(j: LoadJob): Promise<FromLoad> {
   job = j;
-  const made = filesFor(j.files);
+  const files = filesFor(j.files);
+  made = files;
   phones = j.phones.map((i) => {
     const d = j.devices[i % j.devices.length];
     return new Phone(j.bases[i % j.bases.length], { guid: d.guid, key: d.key, loginCode: j.loginCode });
@@ -55,15 +57,29 @@ async function prime(j: LoadJob): Promise<FromLoad> {
   for (let k = 0; k < phones.length; k += j.atOnce) {
     const group = phones.slice(k, k + j.atOnce);
     // made before the group pairs: a connection must not sit idle while files are made
-    const files = group.map((_, g) => made.first(j.phones[k + g]));
+    const firsts = group.map((_, g) => files.first(j.phones[k + g]));
     await Promise.all(group.map((p) => twice(() => p.pair())));
-    const first = await Promise.all(group.map((p, g) => twice(() => p.upload(`B${j.phones[k + g]}`, files[g]))));
+    const first = await Promise.all(group.map((p, g) => twice(() => p.upload(`B${j.phones[k + g]}`, firsts[g]))));
     if (first.some((s) => s !== 200)) throw new Error(`erster Upload abgelehnt: ${first.join(', ')}`);
   }
   // the phone enciphers its logbook before the moment: that is the phone's work, not the server's
-  prepared = phones.map((p, k) => prepareUpload(p, `B${j.phones[k]}`, made.next(j.phones[k])));
-  fileSize = made.size;
+  prepare();
+  fileSize = files.size;
   return { done: 'primed' };
+}
+
+/** Each phone's next upload (its logbook with one trip more), enciphered beforehand. */
+const prepare = () => (prepared = phones.map((p, k) => prepareUpload(p, `B${job!.phones[k]}`, made!.next(job!.phones[k]))));
+
+/**
+ * An unmeasured round of the same syncs as the moment's (BENCH_WARM=1), so that the moment finds the
+ * server's code compiled for them, as in a server that has been up for a while; then the next upload.
+ */
+async function practice(): Promise<FromLoad> {
+  const r = await moment();
+  if ('share' in r && r.share.errors) throw new Error(`Vorrunde: ${r.share.why.join('; ')}`);
+  prepare();
+  return { done: 'practised' };
 }
 
 /**
