@@ -19,7 +19,7 @@ import { createHash } from 'node:crypto';
 import { readSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { keyAt, keyCount, VersionChanged, type VersionPages } from '../versionPages';
-import { packFolder, packReader, type Placed } from './pagePacks';
+import { type FoundPages, packFolder, packReader, type Placed } from './pagePacks';
 
 export const PAGE_TABLES = `
 CREATE TABLE IF NOT EXISTS pages (id INTEGER PRIMARY KEY, key BLOB NOT NULL UNIQUE, bytes BLOB NOT NULL);
@@ -313,6 +313,29 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
         return p;
       });
       return { indexes, pieces, kept };
+    },
+    /**
+     * The content's pages this store noted (not yet in the index), by index: the part of newPages
+     * only this store knows, for a pack writer to find the others (writeNew, off this thread).
+     */
+    notedOf(vp: VersionPages): Map<number, Place & { noted: true }> {
+      const got = new Map<number, Place & { noted: true }>();
+      const noted = recentPages();
+      if (noted.every((m) => m.size === 0)) return got;
+      for (let i = 0, n = keyCount(vp.keys); i < n; i++) {
+        const hex = keyAt(vp.keys, i).toString('hex');
+        const p = noted[Number.parseInt(hex[0], 16)].get(hex);
+        if (p) got.set(i, { ...p, noted: true });
+      }
+      return got;
+    },
+    /** newPages as a pack writer found and wrote them (`found`), with the pages this store noted (`noted`, from notedOf). */
+    foundPages(vp: VersionPages, noted: Map<number, Place & { noted: true }>, found: FoundPages): NewPages {
+      const kept: NewPages['kept'] = Array.from({ length: keyCount(vp.keys) }, (_, i) => noted.get(i));
+      for (let j = 0; j < found.found.length; j += 4)
+        kept[found.found[j]] = { pack: found.found[j + 1], at: found.found[j + 2], len: found.found[j + 3] };
+      const pieces = found.indexes.flatMap((i) => [i * vp.pageSize, Math.min(vp.pageSize, vp.size - i * vp.pageSize)]);
+      return { indexes: found.indexes, pieces, kept };
     },
     /**
      * newPages for a content that follows `previous` (the logbook's content before): a page at the
