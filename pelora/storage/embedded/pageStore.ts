@@ -18,7 +18,8 @@
 import { createHash } from 'node:crypto';
 import { readSync } from 'node:fs';
 import type Database from 'better-sqlite3';
-import { keyAt, keyCount, VersionChanged, type VersionPages } from '../versionPages';
+import { KEY_BYTES, keyAt, keyCount, VersionChanged, type VersionPages } from '../versionPages';
+import { NotedPages } from './notedPages';
 import { type FoundPages, packFolder, packReader, type Placed } from './pagePacks';
 
 export const PAGE_TABLES = `
@@ -155,15 +156,14 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
    * those this store noted, and those in the records when it first looked (another store on the
    * records, the command line, may note pages it does not see: the worst is such a page written twice).
    */
-  let recent: Map<string, Place>[] | undefined;
+  let recent: NotedPages | undefined;
   const recentPages = () => {
     if (!recent) {
-      recent = Array.from({ length: 16 }, () => new Map<string, Place>());
-      for (const r of q.recent.iterate()) noteRecent(r.key.toString('hex'), r);
+      recent = new NotedPages();
+      for (const r of q.recent.iterate()) recent.set(r.key, r);
     }
     return recent;
   };
-  const noteRecent = (hex: string, p: Place) => void recent![Number.parseInt(hex[0], 16)].set(hex, { pack: p.pack, at: p.at, len: p.len });
 
   /**
    * Of the keys (hex), the places of those kept: packed (in the index, or noted and so marked), or
@@ -174,10 +174,10 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
     const found = new Map<string, Place & { noted?: boolean }>();
     if (!asRecorded) {
       const noted = recentPages();
-      for (const hex of hexes) {
-        const p = noted[Number.parseInt(hex[0], 16)].get(hex);
-        if (p) found.set(hex, { ...p, noted: true });
-      }
+      keys.forEach((key, i) => {
+        const p = noted.get(key);
+        if (p) found.set(hexes[i], { pack: p.pack, at: p.at, len: p.len, noted: true });
+      });
     }
     batched<Place & { key: Buffer }>(
       keys,
@@ -321,11 +321,10 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
     notedOf(vp: VersionPages): Map<number, Place & { noted: true }> {
       const got = new Map<number, Place & { noted: true }>();
       const noted = recentPages();
-      if (noted.every((m) => m.size === 0)) return got;
+      if (noted.size === 0) return got;
       for (let i = 0, n = keyCount(vp.keys); i < n; i++) {
-        const hex = keyAt(vp.keys, i).toString('hex');
-        const p = noted[Number.parseInt(hex[0], 16)].get(hex);
-        if (p) got.set(i, { ...p, noted: true });
+        const p = noted.get(vp.keys, i);
+        if (p) got.set(i, { pack: p.pack, at: p.at, len: p.len, noted: true });
       }
       return got;
     },
@@ -353,8 +352,12 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
       const n = keyCount(vp.keys);
       const m = keyCount(before.pages);
       const differ: number[] = [];
-      for (let i = 0; i < n; i++) if (i >= m || !keyAt(vp.keys, i).equals(keyAt(before.pages, i))) differ.push(i);
-      if (differ.length > AT_ONCE) return undefined;
+      for (let i = 0; i < n; i++) {
+        const at = i * KEY_BYTES;
+        if (i < m && vp.keys.compare(before.pages, at, at + KEY_BYTES, at, at + KEY_BYTES) === 0) continue;
+        // more than a sync's: newPages works it out
+        if (differ.push(i) > AT_ONCE) return undefined;
+      }
       const list = differ.map((i) => keyAt(vp.keys, i));
       const hexes = list.map((k) => k.toString('hex'));
       const found = keptPlaces(list, hexes);
@@ -402,23 +405,25 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
         q.addPack.run(placed.pack);
         const pack = q.packId.get(placed.pack)!;
         let at = placed.offset;
-        const byKey = new Map<string, Place>();
         fresh.indexes.forEach((i, j) => {
           const len = fresh.pieces[2 * j + 1];
           const p = { pack, at, len };
           at += len;
-          const hex = keyAt(vp.keys, i).toString('hex');
-          byKey.set(hex, p);
+          places[i] = p;
+          const key = keyAt(vp.keys, i);
           // a page another upload noted meanwhile stays where it is; this copy is read only
           // through this content's places
-          if (atOnce) rows.push(keyAt(vp.keys, i), pack, p.at, len);
-          else if (!noted[Number.parseInt(hex[0], 16)].has(hex)) {
-            noteRecent(hex, p);
-            rows.push(keyAt(vp.keys, i), pack, p.at, len);
+          if (atOnce) rows.push(key, pack, p.at, len);
+          else if (!noted.get(key)) {
+            noted.set(key, p);
+            rows.push(key, pack, p.at, len);
           }
         });
         // the same page twice in the file: both at the one place written
-        for (let i = 0; i < places.length; i++) places[i] ??= byKey.get(keyAt(vp.keys, i).toString('hex'));
+        if (places.includes(undefined)) {
+          const byKey = new Map(fresh.indexes.map((i) => [keyAt(vp.keys, i).toString('hex'), places[i]]));
+          for (let i = 0; i < places.length; i++) places[i] ??= byKey.get(keyAt(vp.keys, i).toString('hex'));
+        }
       }
       for (let j = 0; j < rows.length; j += 4 * BATCH) {
         const part = rows.slice(j, j + 4 * BATCH);
@@ -431,7 +436,7 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
       return fresh.indexes.length;
     },
     /** Pages noted by this store and not yet in the index. */
-    noted: () => recent?.reduce((n, m) => n + m.size, 0) ?? 0,
+    noted: () => recent?.size ?? 0,
     /** Forgets what this store noted, to read it from the records again (after a transaction that noted pages was rolled back). */
     forgetNoted: () => void (recent = undefined),
     /**
@@ -447,7 +452,7 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
           SELECT key, pack, at, len FROM packed_recent WHERE ${range} ORDER BY key`).run(...bounds);
         statement(`DELETE FROM packed_recent WHERE ${range}`).run(...bounds);
       })();
-      recent?.[part].clear();
+      recent?.clear(part);
     },
     content: (name: string) => q.content.get(name),
     /** Of a content kept by page, the pages of these keys (hex) as kept, unchecked; keys not among its pages are left out. */
