@@ -333,7 +333,8 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
       const kept: NewPages['kept'] = Array.from({ length: keyCount(vp.keys) }, (_, i) => noted.get(i));
       for (let j = 0; j < found.found.length; j += 4)
         kept[found.found[j]] = { pack: found.found[j + 1], at: found.found[j + 2], len: found.found[j + 3] };
-      const pieces = found.indexes.flatMap((i) => [i * vp.pageSize, Math.min(vp.pageSize, vp.size - i * vp.pageSize)]);
+      const pieces: number[] = [];
+      for (const i of found.indexes) pieces.push(i * vp.pageSize, Math.min(vp.pageSize, vp.size - i * vp.pageSize));
       return { indexes: found.indexes, pieces, kept };
     },
     /**
