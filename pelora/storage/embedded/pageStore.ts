@@ -160,7 +160,7 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
   const recentPages = () => {
     if (!recent) {
       recent = new NotedPages();
-      for (const r of q.recent.iterate()) recent.set(r.key, r);
+      for (const r of q.recent.iterate()) recent.set(r.key, 0, r);
     }
     return recent;
   };
@@ -415,8 +415,8 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
           // a page another upload noted meanwhile stays where it is; this copy is read only
           // through this content's places
           if (atOnce) rows.push(key, pack, p.at, len);
-          else if (!noted.get(key)) {
-            noted.set(key, p);
+          else if (!noted.get(vp.keys, i)) {
+            noted.set(vp.keys, i, p);
             rows.push(key, pack, p.at, len);
           }
         });
