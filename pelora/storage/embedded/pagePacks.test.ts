@@ -213,10 +213,11 @@ describe('page packs', () => {
 
   it.each(keptBefore)('writes only the new pages of a new logbook whose other pages are kept (%s)', async (_, keepFirst) => {
     const w = open();
-    const a = fileOf(40);
+    // cut short: its last page is a part of one
+    const a = Buffer.concat([fileOf(40), randomBytes(100)]);
     const twice = randomBytes(PAGE);
-    // another vehicle's first logbook: a's pages but its header, three new, and one new page twice
-    const b = fileOf(a.subarray(PAGE), 3, twice, twice);
+    // another vehicle's first logbook: three new pages, one new page twice, and a's pages but its header
+    const b = fileOf(3, twice, twice, a.subarray(PAGE));
     try {
       await keepFirst(w, a);
       const before = w.packBytes();

@@ -123,6 +123,10 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
     packName: db.prepare<[number], string>('SELECT name FROM packs WHERE id = ?').pluck(),
     hasOlderPages: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM pages)').pluck(),
     recent: db.prepare<[], { key: Buffer; pack: number; at: number; len: number }>('SELECT key, pack, at, len FROM packed_recent'),
+    // a new logbook's new pages, n of them one after another in a pack from `at` on, noted in order
+    noteRun: db.prepare(`WITH RECURSIVE n(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM n WHERE j + 1 < :n)
+      INSERT INTO packed_recent (key, pack, at, len)
+      SELECT substr(:keys, j * ${KEY_BYTES} + 1, ${KEY_BYTES}), :pack, :at + j * :size, CASE WHEN j = :n - 1 THEN :last ELSE :size END FROM n`),
   };
   const names = new Map<number, string>();
   const packName = (id: number) => {
@@ -406,20 +410,34 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
         q.addPack.run(placed.pack);
         const pack = q.packId.get(placed.pack)!;
         let at = placed.offset;
+        /** The new pages (by their place in `fresh.indexes`) that this content notes. */
+        const notedHere: number[] = [];
         fresh.indexes.forEach((i, j) => {
           const len = fresh.pieces[2 * j + 1];
           const p = { pack, at, len };
           at += len;
           places[i] = p;
-          const key = keyAt(vp.keys, i);
           // a page another upload noted meanwhile stays where it is; this copy is read only
           // through this content's places
-          if (atOnce) rows.push(key, pack, p.at, len);
+          if (atOnce) rows.push(keyAt(vp.keys, i), pack, p.at, len);
           else if (!noted.get(vp.keys, i)) {
             noted.set(vp.keys, i, p);
-            rows.push(key, pack, p.at, len);
+            notedHere.push(j);
           }
         });
+        const n = fresh.indexes.length;
+        // each page whole but the file's last: the places follow from the first
+        const whole = fresh.pieces.every((len, k) => k % 2 === 0 || k === 2 * n - 1 || len === vp.pageSize);
+        if (!atOnce && notedHere.length === n && whole) {
+          // all noted here, as a new logbook's are: one statement notes them from their keys
+          const keys = Buffer.allocUnsafe(n * KEY_BYTES);
+          fresh.indexes.forEach((i, j) => vp.keys.copy(keys, j * KEY_BYTES, i * KEY_BYTES, (i + 1) * KEY_BYTES));
+          q.noteRun.run({ n, keys, pack, at: placed.offset, size: vp.pageSize, last: fresh.pieces[2 * n - 1] });
+        } else
+          for (const j of notedHere) {
+            const i = fresh.indexes[j];
+            rows.push(keyAt(vp.keys, i), pack, places[i]!.at, places[i]!.len);
+          }
         // the same page twice in the file: both at the one place written
         if (places.includes(undefined)) {
           const byKey = new Map(fresh.indexes.map((i) => [keyAt(vp.keys, i).toString('hex'), places[i]]));
