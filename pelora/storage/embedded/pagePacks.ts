@@ -105,13 +105,13 @@ export function startPackWriters(
     writers.push(w);
     return w;
   };
-  const job = (message: Record<string, unknown>): Promise<FoundPages> => {
+  const job = (message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<FoundPages> => {
     if (closed) return Promise.reject(new Error('Seitenpakete sind geschlossen'));
     const w = pick();
     const id = next++;
     return new Promise<FoundPages>((resolve, reject) => {
       w.jobs.set(id, { resolve, reject });
-      w.worker.postMessage({ id, ...message });
+      w.worker.postMessage({ id, ...message }, transfer);
     });
   };
   return {
@@ -129,7 +129,10 @@ export function startPackWriters(
      */
     writeNew(src: string, vp: { keys: Buffer; pageSize: number; size: number }, known: number[]): Promise<FoundPages> {
       if (!records) return Promise.reject(new Error('Seitenpakete ohne Datenbank'));
-      return job({ src, keys: vp.keys, pageSize: vp.pageSize, size: vp.size, known });
+      // a copy of the keys alone, handed over: the keys may be a view of a far larger buffer (the
+      // message they came in from an intake process), which a message would copy whole
+      const keys = new Uint8Array(vp.keys);
+      return job({ src, keys, pageSize: vp.pageSize, size: vp.size, known }, [keys.buffer]);
     },
     /** Ends the writers once the jobs under way are answered. */
     async close() {
