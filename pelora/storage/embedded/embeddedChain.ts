@@ -6,12 +6,22 @@ import type { Op, Work } from '../fleetSql';
 import { chainExisting, UNKNOWN_CONTENT, versionsToChain } from '../versionChain';
 import { createArchiveTables } from './archiveTables';
 
+/** Each connection's chain statements, prepared once (the chain's few texts, asked for with every version). */
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
 /** Runs the statements of a work on the connection, synchronously (the caller holds the transaction). */
 export function runNow<T>(db: Database.Database, work: Work<T>): T {
+  let statements = prepared.get(db);
+  if (!statements) prepared.set(db, (statements = new Map()));
+  const statement = (sql: string) => {
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = db.prepare(sql)));
+    return st;
+  };
   const exec = (o: Op): unknown => {
-    if (o.op === 'all') return db.prepare(o.sql).all(...o.params);
-    if (o.op === 'one') return db.prepare(o.sql).get(...o.params);
-    if (o.op === 'run') return db.prepare(o.sql).run(...o.params).changes;
+    if (o.op === 'all') return statement(o.sql).all(...o.params);
+    if (o.op === 'one') return statement(o.sql).get(...o.params);
+    if (o.op === 'run') return statement(o.sql).run(...o.params).changes;
     throw new Error(`nicht für die Kette: ${o.op}`);
   };
   let step = work.next();

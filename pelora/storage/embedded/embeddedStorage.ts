@@ -33,7 +33,7 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
   // with SQLite's default cache of 2 MB each search read its leaf from the file again
   db.pragma(`cache_size = -${RECORDS_CACHE_KB}`);
   const pages = createPageStore(db);
-  const writers = startPackWriters(pages.dir);
+  const writers = startPackWriters(pages.dir, undefined, undefined, db.name);
   pageWholeFiles(store, files, pages);
   // the new pages noted before a restart go into the index now; later ones once uploads pause
   for (let part = 0; part < 16; part++) pages.settle(part);
@@ -128,8 +128,16 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
       const lb = store.current(serial);
       if (!pages.hasContent(content.name) && mayRecord(lb, serial, p)) {
         const last = lb && store.latestVersion(lb.id);
-        fresh = (last && pages.newPagesAfter(vp, last.file)) || pages.newPages(vp);
-        if (fresh.indexes.length) placed = await writers.write(content.path, fresh.pieces);
+        fresh = last && pages.newPagesAfter(vp, last.file);
+        if (fresh) {
+          if (fresh.indexes.length) placed = await writers.write(content.path, fresh.pieces);
+        } else {
+          // a new logbook, or many pages changed: its hundreds of pages are looked up by the writer
+          const noted = pages.notedOf(vp);
+          const found = await writers.writeNew(content.path, vp, [...noted.keys()]);
+          fresh = pages.foundPages(vp, noted, found);
+          placed = found.placed;
+        }
       }
       const fd = openSync(content.path, 'r');
       try {

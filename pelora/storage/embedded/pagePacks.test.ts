@@ -181,6 +181,62 @@ describe('page packs', () => {
     }
   });
 
+  // where the pages a new logbook shares with one kept before can be: each is found, not written again
+  const keptBefore: [string, (w: ReturnType<typeof open>, a: Buffer) => Promise<void>][] = [
+    ['noted, not yet in the index', async (w, a) => void (await w.upload('100', a))],
+    [
+      'in the index',
+      async (w, a) => {
+        await w.upload('100', a);
+        const left = () => w.store.db.prepare<[], number>('SELECT count(*) FROM packed_recent').pluck().get();
+        await until('die neuen Seiten im Index', () => left() === 0);
+      },
+    ],
+    [
+      'in the records, kept by an older server',
+      async (w, a) => {
+        const name = contentName(pagesOfBytes(a).sha256.toString('hex'));
+        const path = join(w.dir, 'old.sqlite');
+        writeFileSync(path, a);
+        const fd = openSync(path, 'r');
+        try {
+          const pages = createPageStore(w.store.db);
+          w.store.recordUpload('100', w.phone, 'sync', name, a.length, w.store.nextUploadStart(), () =>
+            pages.keep(name, pagesOfBytes(a), fd),
+          );
+        } finally {
+          closeSync(fd);
+        }
+      },
+    ],
+  ];
+
+  it.each(keptBefore)('writes only the new pages of a new logbook whose other pages are kept (%s)', async (_, keepFirst) => {
+    const w = open();
+    // cut short: its last page is a part of one
+    const a = Buffer.concat([fileOf(40), randomBytes(100)]);
+    const twice = randomBytes(PAGE);
+    // another vehicle's first logbook: three new pages, one new page twice, and a's pages but its header
+    const b = fileOf(3, twice, twice, a.subarray(PAGE));
+    try {
+      await keepFirst(w, a);
+      const before = w.packBytes();
+      const nb = await w.upload('200', b);
+      expect(w.packBytes() - before).toBe(5 * PAGE);
+      expect(await w.s.readVersion(nb)).toEqual(b);
+      expect((await w.s.sizes()).taken).toBe(room(a, b).taken);
+    } finally {
+      await w.s.close();
+    }
+    // found again after a restart, when every page is in the index or in the records
+    const again = open(w.dir);
+    try {
+      expect(await again.s.readVersion(contentName(pagesOfBytes(b).sha256.toString('hex')))).toEqual(b);
+    } finally {
+      await again.s.close();
+    }
+  });
+
   it('never reads a torn tail, and writes no further into a pack after a restart', async () => {
     const first = open();
     const a = fileOf(40);

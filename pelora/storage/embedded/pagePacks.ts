@@ -29,14 +29,30 @@ export interface Placed {
   offset: number;
 }
 
+/** What a writer found of a file's pages: the new ones written (at `placed`), the others' places. */
+export interface FoundPages {
+  /** The new pages' indexes in the file, in the order they lie in the pack from `placed` on. */
+  indexes: number[];
+  /** The places of pages kept already: index, pack id (0: kept in the records), offset, length; four numbers each. */
+  found: number[];
+  /** Undefined when no page was new. */
+  placed?: Placed;
+}
+
 /** A pack grows to about this size before its writer starts the next one. */
 const ROLL_BYTES = 256 * 1024 * 1024;
 
 /**
  * The writer threads, started as jobs need them. `count`: how many at most (flushes of different
- * packs run side by side).
+ * packs run side by side); `records`: the records' database, which they read (never write) to find
+ * which pages of a file are new (writeNew).
  */
-export function startPackWriters(dir: string, count = Math.max(1, Math.min(4, availableParallelism() - 1)), rollBytes = ROLL_BYTES) {
+export function startPackWriters(
+  dir: string,
+  count = Math.max(1, Math.min(4, availableParallelism() - 1)),
+  rollBytes = ROLL_BYTES,
+  records?: string,
+) {
   if (!existsSync(dir)) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     // the folder's name in the data folder is on disk before any pack in it is named by a record
@@ -49,22 +65,27 @@ export function startPackWriters(dir: string, count = Math.max(1, Math.min(4, av
   }
   interface Writer {
     worker: Worker;
-    jobs: Map<number, { resolve(p: Placed): void; reject(e: Error): void }>;
+    jobs: Map<number, { resolve(p: FoundPages): void; reject(e: Error): void }>;
     exited: Promise<unknown>;
   }
   const writers: Writer[] = [];
   let next = 0;
   let closed = false;
   const start = (): Writer => {
-    const worker = new Worker(new URL('./packWorker.mjs', import.meta.url), { workerData: { dir, rollBytes } });
+    const worker = new Worker(new URL('./packWorker.mjs', import.meta.url), { workerData: { dir, rollBytes, records } });
     worker.unref();
     const w: Writer = { worker, jobs: new Map(), exited: once(worker, 'exit') };
-    worker.on('message', (m: { id: number; pack?: string; offset?: number; error?: string }) => {
+    worker.on('message', (m: { id: number; pack?: string; offset?: number; error?: string; indexes?: number[]; found?: number[] }) => {
       const job = w.jobs.get(m.id);
       if (!job) return;
       w.jobs.delete(m.id);
-      if (m.pack === undefined) job.reject(new Error(`Seiten nicht auf die Platte gebracht: ${m.error}`));
-      else job.resolve({ pack: m.pack, offset: m.offset! });
+      if (m.error !== undefined) job.reject(new Error(`Seiten nicht auf die Platte gebracht: ${m.error}`));
+      else
+        job.resolve({
+          indexes: m.indexes ?? [],
+          found: m.found ?? [],
+          ...(m.pack === undefined ? {} : { placed: { pack: m.pack, offset: m.offset! } }),
+        });
     });
     worker.on('error', (e) => {
       // its jobs fail; the next job starts a new writer, with a pack of its own
@@ -84,19 +105,34 @@ export function startPackWriters(dir: string, count = Math.max(1, Math.min(4, av
     writers.push(w);
     return w;
   };
+  const job = (message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<FoundPages> => {
+    if (closed) return Promise.reject(new Error('Seitenpakete sind geschlossen'));
+    const w = pick();
+    const id = next++;
+    return new Promise<FoundPages>((resolve, reject) => {
+      w.jobs.set(id, { resolve, reject });
+      w.worker.postMessage({ id, ...message }, transfer);
+    });
+  };
   return {
     /**
      * Appends the pieces of the file (`pieces`: offset, length, offset, length, … in the file) to a
      * pack, one after another, and resolves once they are on disk.
      */
-    write(src: string, pieces: number[]): Promise<Placed> {
-      if (closed) return Promise.reject(new Error('Seitenpakete sind geschlossen'));
-      const w = pick();
-      const id = next++;
-      return new Promise<Placed>((resolve, reject) => {
-        w.jobs.set(id, { resolve, reject });
-        w.worker.postMessage({ id, src, pieces });
-      });
+    async write(src: string, pieces: number[]): Promise<Placed> {
+      return (await job({ src, pieces })).placed!;
+    },
+    /**
+     * Finds which pages of the file (`vp`: its keys, page size and size) are kept nowhere, apart
+     * from those at the indexes `known` (the caller knows where they are), and appends those to a
+     * pack in the file's order; resolves once they are on disk. Needs `records`.
+     */
+    writeNew(src: string, vp: { keys: Buffer; pageSize: number; size: number }, known: number[]): Promise<FoundPages> {
+      if (!records) return Promise.reject(new Error('Seitenpakete ohne Datenbank'));
+      // a copy of the keys alone, handed over: the keys may be a view of a far larger buffer (the
+      // message they came in from an intake process), which a message would copy whole
+      const keys = new Uint8Array(vp.keys);
+      return job({ src, keys, pageSize: vp.pageSize, size: vp.size, known }, [keys.buffer]);
     },
     /** Ends the writers once the jobs under way are answered. */
     async close() {

@@ -18,8 +18,9 @@
 import { createHash } from 'node:crypto';
 import { readSync } from 'node:fs';
 import type Database from 'better-sqlite3';
-import { keyAt, keyCount, VersionChanged, type VersionPages } from '../versionPages';
-import { packFolder, packReader, type Placed } from './pagePacks';
+import { KEY_BYTES, keyAt, keyCount, VersionChanged, type VersionPages } from '../versionPages';
+import { NotedPages } from './notedPages';
+import { type FoundPages, packFolder, packReader, type Placed } from './pagePacks';
 
 export const PAGE_TABLES = `
 CREATE TABLE IF NOT EXISTS pages (id INTEGER PRIMARY KEY, key BLOB NOT NULL UNIQUE, bytes BLOB NOT NULL);
@@ -122,6 +123,10 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
     packName: db.prepare<[number], string>('SELECT name FROM packs WHERE id = ?').pluck(),
     hasOlderPages: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM pages)').pluck(),
     recent: db.prepare<[], { key: Buffer; pack: number; at: number; len: number }>('SELECT key, pack, at, len FROM packed_recent'),
+    // a new logbook's new pages, n of them one after another in a pack from `at` on, noted in order
+    noteRun: db.prepare(`WITH RECURSIVE n(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM n WHERE j + 1 < :n)
+      INSERT INTO packed_recent (key, pack, at, len)
+      SELECT substr(:keys, j * ${KEY_BYTES} + 1, ${KEY_BYTES}), :pack, :at + j * :size, CASE WHEN j = :n - 1 THEN :last ELSE :size END FROM n`),
   };
   const names = new Map<number, string>();
   const packName = (id: number) => {
@@ -155,15 +160,14 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
    * those this store noted, and those in the records when it first looked (another store on the
    * records, the command line, may note pages it does not see: the worst is such a page written twice).
    */
-  let recent: Map<string, Place>[] | undefined;
+  let recent: NotedPages | undefined;
   const recentPages = () => {
     if (!recent) {
-      recent = Array.from({ length: 16 }, () => new Map<string, Place>());
-      for (const r of q.recent.iterate()) noteRecent(r.key.toString('hex'), r);
+      recent = new NotedPages();
+      for (const r of q.recent.iterate()) recent.set(r.key, 0, r);
     }
     return recent;
   };
-  const noteRecent = (hex: string, p: Place) => void recent![Number.parseInt(hex[0], 16)].set(hex, { pack: p.pack, at: p.at, len: p.len });
 
   /**
    * Of the keys (hex), the places of those kept: packed (in the index, or noted and so marked), or
@@ -174,10 +178,10 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
     const found = new Map<string, Place & { noted?: boolean }>();
     if (!asRecorded) {
       const noted = recentPages();
-      for (const hex of hexes) {
-        const p = noted[Number.parseInt(hex[0], 16)].get(hex);
-        if (p) found.set(hex, { ...p, noted: true });
-      }
+      keys.forEach((key, i) => {
+        const p = noted.get(key);
+        if (p) found.set(hexes[i], { pack: p.pack, at: p.at, len: p.len, noted: true });
+      });
     }
     batched<Place & { key: Buffer }>(
       keys,
@@ -315,6 +319,29 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
       return { indexes, pieces, kept };
     },
     /**
+     * The content's pages this store noted (not yet in the index), by index: the part of newPages
+     * only this store knows, for a pack writer to find the others (writeNew, off this thread).
+     */
+    notedOf(vp: VersionPages): Map<number, Place & { noted: true }> {
+      const got = new Map<number, Place & { noted: true }>();
+      const noted = recentPages();
+      if (noted.size === 0) return got;
+      for (let i = 0, n = keyCount(vp.keys); i < n; i++) {
+        const p = noted.get(vp.keys, i);
+        if (p) got.set(i, { pack: p.pack, at: p.at, len: p.len, noted: true });
+      }
+      return got;
+    },
+    /** newPages as a pack writer found and wrote them (`found`), with the pages this store noted (`noted`, from notedOf). */
+    foundPages(vp: VersionPages, noted: Map<number, Place & { noted: true }>, found: FoundPages): NewPages {
+      const kept: NewPages['kept'] = Array.from({ length: keyCount(vp.keys) }, (_, i) => noted.get(i));
+      for (let j = 0; j < found.found.length; j += 4)
+        kept[found.found[j]] = { pack: found.found[j + 1], at: found.found[j + 2], len: found.found[j + 3] };
+      const pieces: number[] = [];
+      for (const i of found.indexes) pieces.push(i * vp.pageSize, Math.min(vp.pageSize, vp.size - i * vp.pageSize));
+      return { indexes: found.indexes, pieces, kept };
+    },
+    /**
      * newPages for a content that follows `previous` (the logbook's content before): a page at the
      * same place with the same key is kept where the content before has it, so only the others are
      * looked up; a sync that changed a few pages of a large logbook looks up a few keys. A content
@@ -330,8 +357,12 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
       const n = keyCount(vp.keys);
       const m = keyCount(before.pages);
       const differ: number[] = [];
-      for (let i = 0; i < n; i++) if (i >= m || !keyAt(vp.keys, i).equals(keyAt(before.pages, i))) differ.push(i);
-      if (differ.length > AT_ONCE) return undefined;
+      for (let i = 0; i < n; i++) {
+        const at = i * KEY_BYTES;
+        if (i < m && vp.keys.compare(before.pages, at, at + KEY_BYTES, at, at + KEY_BYTES) === 0) continue;
+        // more than a sync's: newPages works it out
+        if (differ.push(i) > AT_ONCE) return undefined;
+      }
       const list = differ.map((i) => keyAt(vp.keys, i));
       const hexes = list.map((k) => k.toString('hex'));
       const found = keptPlaces(list, hexes);
@@ -379,23 +410,39 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
         q.addPack.run(placed.pack);
         const pack = q.packId.get(placed.pack)!;
         let at = placed.offset;
-        const byKey = new Map<string, Place>();
+        /** The new pages (by their place in `fresh.indexes`) that this content notes. */
+        const notedHere: number[] = [];
         fresh.indexes.forEach((i, j) => {
           const len = fresh.pieces[2 * j + 1];
           const p = { pack, at, len };
           at += len;
-          const hex = keyAt(vp.keys, i).toString('hex');
-          byKey.set(hex, p);
+          places[i] = p;
           // a page another upload noted meanwhile stays where it is; this copy is read only
           // through this content's places
           if (atOnce) rows.push(keyAt(vp.keys, i), pack, p.at, len);
-          else if (!noted[Number.parseInt(hex[0], 16)].has(hex)) {
-            noteRecent(hex, p);
-            rows.push(keyAt(vp.keys, i), pack, p.at, len);
+          else if (!noted.get(vp.keys, i)) {
+            noted.set(vp.keys, i, p);
+            notedHere.push(j);
           }
         });
+        const n = fresh.indexes.length;
+        // each page whole but the file's last: the places follow from the first
+        const whole = fresh.pieces.every((len, k) => k % 2 === 0 || k === 2 * n - 1 || len === vp.pageSize);
+        if (!atOnce && notedHere.length === n && whole) {
+          // all noted here, as a new logbook's are: one statement notes them from their keys
+          const keys = Buffer.allocUnsafe(n * KEY_BYTES);
+          fresh.indexes.forEach((i, j) => vp.keys.copy(keys, j * KEY_BYTES, i * KEY_BYTES, (i + 1) * KEY_BYTES));
+          q.noteRun.run({ n, keys, pack, at: placed.offset, size: vp.pageSize, last: fresh.pieces[2 * n - 1] });
+        } else
+          for (const j of notedHere) {
+            const i = fresh.indexes[j];
+            rows.push(keyAt(vp.keys, i), pack, places[i]!.at, places[i]!.len);
+          }
         // the same page twice in the file: both at the one place written
-        for (let i = 0; i < places.length; i++) places[i] ??= byKey.get(keyAt(vp.keys, i).toString('hex'));
+        if (places.includes(undefined)) {
+          const byKey = new Map(fresh.indexes.map((i) => [keyAt(vp.keys, i).toString('hex'), places[i]]));
+          for (let i = 0; i < places.length; i++) places[i] ??= byKey.get(keyAt(vp.keys, i).toString('hex'));
+        }
       }
       for (let j = 0; j < rows.length; j += 4 * BATCH) {
         const part = rows.slice(j, j + 4 * BATCH);
@@ -408,7 +455,7 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
       return fresh.indexes.length;
     },
     /** Pages noted by this store and not yet in the index. */
-    noted: () => recent?.reduce((n, m) => n + m.size, 0) ?? 0,
+    noted: () => recent?.size ?? 0,
     /** Forgets what this store noted, to read it from the records again (after a transaction that noted pages was rolled back). */
     forgetNoted: () => void (recent = undefined),
     /**
@@ -424,7 +471,7 @@ export function createPageStore(db: Database.Database, dir = packFolder(db)) {
           SELECT key, pack, at, len FROM packed_recent WHERE ${range} ORDER BY key`).run(...bounds);
         statement(`DELETE FROM packed_recent WHERE ${range}`).run(...bounds);
       })();
-      recent?.[part].clear();
+      recent?.clear(part);
     },
     content: (name: string) => q.content.get(name),
     /** Of a content kept by page, the pages of these keys (hex) as kept, unchecked; keys not among its pages are left out. */
