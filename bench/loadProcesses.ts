@@ -97,6 +97,13 @@ export async function waitForRest(bases: string[], quiet: number[] = []): Promis
   return performance.now() - t0;
 }
 
+/** What a measurement reads itself (e.g. the database's statistics) as the moment begins and ends, and at rest again. */
+export interface MomentMarks {
+  begin?(): Promise<void>;
+  end?(): Promise<void>;
+  rest?(): Promise<void>;
+}
+
 /**
  * Phone i is on bases[i % bases.length] with vehicle B<i> and device devices[i % devices.length].
  * Each group of processes in `watch` (e.g. the servers, the database) is read with all its
@@ -110,6 +117,7 @@ export async function measureSync(
   count: number,
   files: FileKind,
   watch: Record<string, number[]> = {},
+  marks: MomentMarks = {},
 ): Promise<Moment> {
   const dir = mkdtempSync(join(tmpdir(), 'pelora-load-'));
   const loads = shareOf(count, LOAD_PROCESSES).map((phones) => ({ phones, ...startLoadProcess() }));
@@ -126,11 +134,14 @@ export async function measureSync(
     const sample = () => groups.map(([, roots]) => sampleTrees(roots));
     const settleMs = await waitForRest(bases, watch.server);
     await Promise.all(loads.map((l) => l.ask({ step: 'warm' })));
+    await marks.begin?.();
     const before = sample();
     const shares = await Promise.all(loads.map(async (l) => ((await l.ask({ step: 'go' })) as { share: LoadShare }).share));
     const atEnd = sample();
+    await marks.end?.();
     const afterMs = groups.length ? await waitForRest(bases, watch.server) : 0;
     const atRest = sample();
+    await marks.rest?.();
     const by = (from: typeof before, to: typeof before) =>
       Object.fromEntries(groups.map(([name], k) => [name, useBetween(from[k], to[k])]));
     const processes = Object.fromEntries(groups.map(([name], k) => [name, nodeProcesses(before[k].keys())]));

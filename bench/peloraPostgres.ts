@@ -15,7 +15,8 @@ import { startThrowawayPostgres } from '../pelora/test/pgServer';
 import { measureSync } from './loadProcesses';
 import { embeddedRealistic, momentNote, phonesNote, realisticRows } from './peloraSync';
 import { processTree } from './processTree';
-import { PASS, pct, startChild } from './syncLoad';
+import { WATCH, watchDatabase, watchSettings } from './pgWatch';
+import { callBreakdown, PASS, pct, startChild } from './syncLoad';
 import type { BenchResult } from './types';
 
 const PROCESSES = 2;
@@ -131,13 +132,17 @@ async function pinnedRound(
 ): Promise<{ rows: BenchResult[]; perSecond: number }> {
   const { url, store, user, devices } = await seed(cluster, phones);
   const servers: Awaited<ReturnType<typeof startChild>>[] = [];
+  const timesFile = join(root, `pin${processes}-calltimes.json`);
   try {
     for (let i = 0; i < processes; i++) {
       const dataRoot = join(root, `pin${processes}-${i}`);
       mkdirSync(dataRoot);
       writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }));
-      servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url }, `${2 * i}-${2 * i + 1}`));
+      // each process's call times in a file of its own, read as one server's processes are
+      const times: Record<string, string> = WATCH ? { FAHRTENBUCH_CALL_TIMES: i === 0 ? timesFile : `${timesFile}.${i}` } : {};
+      servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url, ...times }, `${2 * i}-${2 * i + 1}`));
     }
+    const marks = WATCH ? await watchDatabase(url, (lines) => console.log(`${processes} Serverprozess(e):\n${lines.join('\n')}`)) : {};
     // the database's processes are its main process's children (one per connection)
     const m = await measureSync(
       servers.map((s) => `${s.url}pelora/`),
@@ -146,8 +151,19 @@ async function pinnedRound(
       phones,
       'realistic',
       { server: servers.map((s) => s.pid), database: [cluster.pid], ...auxiliaries(cluster.pid) },
+      marks,
     );
     const db = m.use.database;
+    if (WATCH) {
+      await Promise.all(servers.splice(0).map((s) => s.stop()));
+      const inMoment = (g: string) => ((m.use[g].cpuMs - m.after[g].cpuMs) / m.wall).toFixed(2);
+      console.log(
+        [
+          `${processes} Serverprozess(e), im Moment (${Math.round(m.wall)} ms) belegte Kerne: Server ${inMoment('server')}, Datenbank ${inMoment('database')}, Lastprozesse ${(m.phonesCpuMs.reduce((a, b) => a + b, 0) / m.wall).toFixed(2)}`,
+          ...callBreakdown(timesFile, m),
+        ].join('\n'),
+      );
+    }
     const sizes = await store.sizes();
     const perSecond = (phones / m.wall) * 1000;
     const rows = realisticRows(
@@ -172,7 +188,7 @@ async function pinnedRound(
 }
 
 export async function benchPeloraPostgres(): Promise<BenchResult[]> {
-  const cluster = await startThrowawayPostgres();
+  const cluster = await startThrowawayPostgres(watchSettings());
   const root = mkdtempSync(join(tmpdir(), 'pelora-bench-pg-'));
   const all = `0-${availableParallelism() - 1}`;
   try {

@@ -1,0 +1,86 @@
+// What the database did in a load moment, for finding what stops the next server process
+// (BENCH_PG_WATCH=1 with the PostgreSQL bench): the statements by the database's time, rows, blocks
+// dirtied and log bytes (pg_stat_statements), what its connections waited for (pg_stat_activity,
+// sampled), and how far the archive's history of the versions was when the moment began and ended.
+import pg from 'pg';
+import type { MomentMarks } from './loadProcesses';
+
+export const WATCH = process.env.BENCH_PG_WATCH === '1';
+
+/** The cluster's settings for watching: the statements' statistics loaded. */
+export const watchSettings = (): Record<string, string> =>
+  WATCH ? { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'all' } : {};
+
+interface Statement {
+  query: string;
+  calls: number;
+  ms: number;
+  rows: number;
+  dirtied: number;
+  wal: number;
+}
+
+/** The marks of one moment on the database at `url`; `report` gets the lines once the servers rest. */
+export async function watchDatabase(url: string, report: (lines: string[]) => void): Promise<MomentMarks> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  const waits = new Map<string, number>();
+  let samples = 0;
+  let sampling: NodeJS.Timeout | undefined;
+  let busy = false;
+  const progress: string[] = [];
+  const archive = async (when: string) => {
+    const r = (
+      await c.query<{ versions: string; done: string; trips: string }>(
+        `SELECT (SELECT count(*) FROM versions) AS versions, (SELECT count(*) FROM archive_done) AS done,
+           (SELECT count(*) FROM trip_now) AS trips`,
+      )
+    ).rows[0];
+    progress.push(`${when}: ${r.versions} Stände, ${r.done} im Archiv verarbeitet, ${r.trips} Fahrten in trip_now`);
+  };
+  const sample = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const { rows } = await c.query<{ state: string; wait: string | null; n: string }>(
+        `SELECT state, coalesce(wait_event_type || ':' || wait_event, 'CPU') AS wait, count(*) AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend' GROUP BY 1, 2`,
+      );
+      samples++;
+      for (const r of rows) {
+        const k = r.state === 'active' ? r.wait! : r.state;
+        waits.set(k, (waits.get(k) ?? 0) + Number(r.n));
+      }
+    } finally {
+      busy = false;
+    }
+  };
+  return {
+    async begin() {
+      await archive('Beginn');
+      await c.query('SELECT pg_stat_statements_reset()');
+      sampling = setInterval(() => void sample().catch(() => undefined), 20);
+    },
+    async end() {
+      await archive('Ende');
+    },
+    async rest() {
+      clearInterval(sampling);
+      await archive('Ruhe');
+      const { rows } = await c.query<Statement>(
+        `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS query, calls, total_exec_time AS ms, rows,
+           shared_blks_dirtied AS dirtied, wal_bytes AS wal
+         FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+         ORDER BY total_exec_time DESC LIMIT 25`,
+      );
+      const lines = [...progress, `Warten der Verbindungen (${samples} Proben, Verbindungen je Probe):`];
+      for (const [k, n] of [...waits].sort((a, b) => b[1] - a[1])) lines.push(`  ${k}: ${(n / Math.max(1, samples)).toFixed(2)}`);
+      lines.push('Anweisungen: ms gesamt | Aufrufe | Zeilen | Blöcke verändert | WAL KB');
+      for (const s of rows)
+        lines.push(`  ${Math.round(s.ms)} | ${s.calls} | ${s.rows} | ${s.dirtied} | ${Math.round(Number(s.wal) / 1024)}  ${s.query}`);
+      await c.end();
+      report(lines);
+    },
+  };
+}
