@@ -3,19 +3,21 @@
 // 1 000 of them signing in and synchronising a 2 MB logbook at the same moment. Then, wirklichkeitsnah
 // (each logbook of 2 000 trips in the app's format, each sync adding a trip), 1, 2 and 4 server
 // processes at 1 000 phones, each process pinned to two cores of its own, the database and the
-// phones on the other cores: one machine standing in for several.
+// phones on the other cores: one machine standing in for several. The servers' put-off work (the
+// archive's history of each version) goes to the database: before and after the moment they are at
+// rest only once it is done, so that the CPU and bytes per sync are those of the measured syncs.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFaults } from '../pelora/ops/faults';
-import { openPgStorage } from '../pelora/storage/postgres/pgStorage';
+import { openPgStorage, type PgStorage } from '../pelora/storage/postgres/pgStorage';
 import { createStorageAdmin } from '../pelora/fleet/storageAdmin';
 import { startThrowawayPostgres } from '../pelora/test/pgServer';
 import { measureSync } from './loadProcesses';
 import { embeddedRealistic, momentNote, phonesNote, realisticRows } from './peloraSync';
 import { processTree } from './processTree';
-import { WATCH, watchDatabase, watchSettings } from './pgWatch';
+import { busyOverMoment, WATCH, watchDatabase, watchSettings } from './pgWatch';
 import { callBreakdown, PASS, pct, startChild } from './syncLoad';
 import type { BenchResult } from './types';
 
@@ -121,6 +123,14 @@ function auxiliaries(pid: number): Record<string, number[]> {
   return found;
 }
 
+/** Whether the archive has worked out the history of every version kept. */
+async function archiveCaughtUp(store: PgStorage): Promise<boolean> {
+  const r = await store.pool.query<{ open: boolean }>(
+    'SELECT EXISTS (SELECT 1 FROM version_chain c WHERE NOT EXISTS (SELECT 1 FROM archive_done d WHERE d.version_id = c.version_id)) AS open',
+  );
+  return !r.rows[0].open;
+}
+
 const pin = (pid: number, cores: string) => execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
 
 /** Wirklichkeitsnah: `processes` server processes, each pinned to two cores of its own, at 1 000 phones. */
@@ -142,7 +152,10 @@ async function pinnedRound(
       const times: Record<string, string> = WATCH ? { FAHRTENBUCH_CALL_TIMES: i === 0 ? timesFile : `${timesFile}.${i}` } : {};
       servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url, ...times }, `${2 * i}-${2 * i + 1}`));
     }
-    const marks = WATCH ? await watchDatabase(url, (lines) => console.log(`${processes} Serverprozess(e):\n${lines.join('\n')}`)) : {};
+    const watched = WATCH ? await watchDatabase(url, (lines) => console.log(`${processes} Serverprozess(e):\n${lines.join('\n')}`)) : {};
+    // the servers' put-off work (the archive's history of each version) goes to the database, not to
+    // their own files: rest means it is done
+    const marks = { ...watched, caughtUp: () => archiveCaughtUp(store) };
     // the database's processes are its main process's children (one per connection)
     const m = await measureSync(
       servers.map((s) => `${s.url}pelora/`),
@@ -161,6 +174,11 @@ async function pinnedRound(
         [
           `${processes} Serverprozess(e), im Moment (${Math.round(m.wall)} ms) belegte Kerne: Server ${inMoment('server')}, Datenbank ${inMoment('database')}, Lastprozesse ${(m.phonesCpuMs.reduce((a, b) => a + b, 0) / m.wall).toFixed(2)}`,
           ...callBreakdown(timesFile, m),
+          busyOverMoment(
+            Array.from({ length: processes }, (_, i) => (i === 0 ? timesFile : `${timesFile}.${i}`)),
+            m.from,
+            m.wall,
+          ),
         ].join('\n'),
       );
     }
@@ -177,7 +195,7 @@ async function pinnedRound(
           .map(([name, what]) => `${what} ${Math.round((m.use[name]?.written ?? 0) / phones / 1024)} KB`)
           .join(
             ', ',
-          )}, der Rest von den Verbindungen); belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
+          )}, der Rest von den Verbindungen); Ruhe heißt hier auch: das Archiv hat den Fahrtverlauf jedes Stands in der Datenbank (vor dem Moment nach ${(m.settleMs / 1000).toFixed(0)} s); belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
       },
     );
     return { rows, perSecond };

@@ -2,6 +2,7 @@
 // (BENCH_PG_WATCH=1 with the PostgreSQL bench): the statements by the database's time, rows, blocks
 // dirtied and log bytes (pg_stat_statements), what its connections waited for (pg_stat_activity,
 // sampled), and how far the archive's history of the versions was when the moment began and ended.
+import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import type { MomentMarks } from './loadProcesses';
 
@@ -83,4 +84,23 @@ export async function watchDatabase(url: string, report: (lines: string[]) => vo
       report(lines);
     },
   };
+}
+
+/**
+ * How busy the servers' main threads were over the moment, in tenths of it (mean over the processes,
+ * from their call times' event-loop samples): whether they were the limit all through or only at its
+ * height.
+ */
+export function busyOverMoment(files: string[], from: number, wall: number): string {
+  const tenths = Array.from({ length: 10 }, () => [0, 0]);
+  for (const f of files) {
+    const { lags } = JSON.parse(readFileSync(f, 'utf8')) as { lags: [number, number, number][] };
+    for (const [at, , used] of lags) {
+      const k = Math.floor(((at - from) / wall) * 10);
+      if (k < 0 || k > 9) continue;
+      tenths[k][0] += used;
+      tenths[k][1]++;
+    }
+  }
+  return `Hauptthreads der Server beschäftigt, je Zehntel des Moments: ${tenths.map(([u, n]) => `${Math.round((u / Math.max(1, n)) * 100)} %`).join(', ')}`;
 }
