@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { KEY_FILE, signingKey } from '../pelora/archive/signing';
 import { createFaults } from '../pelora/ops/faults';
 import { openPgStorage, type PgStorage } from '../pelora/storage/postgres/pgStorage';
 import { createStorageAdmin } from '../pelora/fleet/storageAdmin';
@@ -30,6 +31,15 @@ const PHONES_PER_DEVICE = 10;
  */
 const GROUPS = new Set((process.env.BENCH_ROWS || 'gleich,wirklich').split(','));
 const PINNED = process.env.BENCH_PG_PROCESSES ? process.env.BENCH_PG_PROCESSES.split(',').map(Number) : [1, 2, 4];
+
+/** The processes of one database sign with one key: the run's key in the data folder. */
+function shareSigningKey(root: string, dataRoot: string) {
+  const shared = join(root, 'schluessel');
+  mkdirSync(shared, { recursive: true });
+  signingKey(shared);
+  mkdirSync(join(dataRoot, 'pelora'), { recursive: true });
+  writeFileSync(join(dataRoot, 'pelora', KEY_FILE), readFileSync(join(shared, KEY_FILE)), { mode: 0o600 });
+}
 
 type Cluster = Awaited<ReturnType<typeof startThrowawayPostgres>>;
 
@@ -53,6 +63,7 @@ async function round(cluster: Cluster, root: string, phones: number): Promise<Be
       const dataRoot = join(root, `p${phones}-${i}`);
       mkdirSync(dataRoot);
       writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }));
+      shareSigningKey(root, dataRoot);
       servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url }));
     }
     const m = await measureSync(
@@ -148,6 +159,7 @@ async function pinnedRound(
       const dataRoot = join(root, `pin${processes}-${i}`);
       mkdirSync(dataRoot);
       writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }));
+      shareSigningKey(root, dataRoot);
       // each process's call times in a file of its own, read as one server's processes are
       const times: Record<string, string> = WATCH ? { FAHRTENBUCH_CALL_TIMES: i === 0 ? timesFile : `${timesFile}.${i}` } : {};
       servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url, ...times }, `${2 * i}-${2 * i + 1}`));

@@ -31,6 +31,8 @@ export async function watchDatabase(url: string, report: (lines: string[]) => vo
   let sampling: NodeJS.Timeout | undefined;
   let busy = false;
   const progress: string[] = [];
+  /** The statements of the moment itself, read at its end (the archive's come after it). */
+  let sent: { query: string; calls: number }[] = [];
   const archive = async (when: string) => {
     const r = (
       await c.query<{ versions: string; done: string; trips: string }>(
@@ -65,6 +67,14 @@ export async function watchDatabase(url: string, report: (lines: string[]) => vo
     },
     async end() {
       await archive('Ende');
+      // the statements sent (not those run inside the database's functions), by how often, without this watch's own
+      sent = (
+        await c.query<{ query: string; calls: number }>(
+          `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS query, sum(calls)::bigint AS calls FROM pg_stat_statements
+           WHERE toplevel AND dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+             AND query NOT LIKE '%pg_stat_activity%' AND query NOT LIKE '%AS open%' AND query NOT LIKE '%AS done%' GROUP BY 1 ORDER BY 2 DESC`,
+        )
+      ).rows;
     },
     async rest() {
       clearInterval(sampling);
@@ -80,6 +90,10 @@ export async function watchDatabase(url: string, report: (lines: string[]) => vo
       lines.push('Anweisungen: ms gesamt | Aufrufe | Zeilen | Blöcke verändert | WAL KB');
       for (const s of rows)
         lines.push(`  ${Math.round(s.ms)} | ${s.calls} | ${s.rows} | ${s.dirtied} | ${Math.round(Number(s.wal) / 1024)}  ${s.query}`);
+      lines.push(
+        `Im Moment gesendete Anweisungen: ${sent.reduce((a, r) => a + Number(r.calls), 0)} in ${sent.length} Arten; die häufigsten:`,
+      );
+      for (const r of sent.slice(0, 40)) lines.push(`  ${r.calls}  ${r.query}`);
       await c.end();
       report(lines);
     },
