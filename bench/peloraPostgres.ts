@@ -5,7 +5,8 @@
 // processes at 1 000 phones, each process pinned to two cores of its own, the database and the
 // phones on the other cores: one machine standing in for several. The servers' put-off work (the
 // archive's history of each version) goes to the database: before and after the moment they are at
-// rest only once it is done, so that the CPU and bytes per sync are those of the measured syncs.
+// rest only once it is done, and the database's upkeep of the first uploads' rows (vacuum, a
+// checkpoint) is done before the moment, so that the CPU and bytes per sync are the measured syncs'.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -166,8 +167,20 @@ async function pinnedRound(
     }
     const watched = WATCH ? await watchDatabase(url, (lines) => console.log(`${processes} Serverprozess(e):\n${lines.join('\n')}`)) : {};
     // the servers' put-off work (the archive's history of each version) goes to the database, not to
-    // their own files: rest means it is done
-    const marks = { ...watched, caughtUp: () => archiveCaughtUp(store) };
+    // their own files: rest means it is done; the first time, the database's upkeep of what it
+    // wrote is done too (as autovacuum and a checkpoint would do it between bursts), so that it
+    // does not fall into the moment
+    let tidied = false;
+    const caughtUp = async () => {
+      if (!(await archiveCaughtUp(store))) return false;
+      if (!tidied) {
+        tidied = true;
+        await store.pool.query('VACUUM (ANALYZE)');
+        await store.pool.query('CHECKPOINT');
+      }
+      return true;
+    };
+    const marks = { ...watched, caughtUp };
     // the database's processes are its main process's children (one per connection)
     const m = await measureSync(
       servers.map((s) => `${s.url}pelora/`),
