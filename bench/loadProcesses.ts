@@ -66,19 +66,19 @@ function ping(url: string, agent: Agent): Promise<number> {
 }
 
 /** How long every one of a row of answers may take, and how long the row must last. */
+export const REST = { fastMs: 25, quietMs: 3000, everyMs: 100, maxMs: 600_000 };
+
 /** BENCH_WARM=1: one unmeasured round of the moment's syncs before it (phoneLoad.ts, practice). */
 export const PRACTISED = process.env.BENCH_WARM === '1';
-
-export const REST = { fastMs: 25, quietMs: 3000, everyMs: 100, maxMs: 180_000 };
 
 /**
  * Waits until the servers are at rest: the app's page answered by each within REST.fastMs every
  * REST.everyMs, and no byte written by the processes `quiet` (with their children), for REST.quietMs
  * without a break. What a burst of uploads leaves behind (work put off until uploads pause for a
  * second, flushes, the log's checkpoint in a worker) is done by then, as a real server would have
- * done it before the next burst. Returns the time it took.
+ * done it before the next burst; so is what `caughtUp` asks for. Returns the time it took.
  */
-export async function waitForRest(bases: string[], quiet: number[] = []): Promise<number> {
+export async function waitForRest(bases: string[], quiet: number[] = [], caughtUp?: () => Promise<boolean>): Promise<number> {
   const t0 = performance.now();
   const agent = new Agent({ keepAlive: true });
   const written = () => [...sampleTrees(quiet).values()].reduce((a, u) => a + u.written + u.cancelled, 0);
@@ -90,7 +90,7 @@ export async function waitForRest(bases: string[], quiet: number[] = []): Promis
       // the app's page, not a phone's call: a server may hold its put-off work back while phones call
       const answers = await Promise.all(bases.map((b) => ping(new URL('/', b).href, agent)));
       const now = written();
-      if (Math.max(...answers) > REST.fastMs || now !== bytes) quietSince = performance.now();
+      if (Math.max(...answers) > REST.fastMs || now !== bytes || (caughtUp && !(await caughtUp()))) quietSince = performance.now();
       bytes = now;
       await new Promise((r) => setTimeout(r, REST.everyMs));
     }
@@ -98,6 +98,18 @@ export async function waitForRest(bases: string[], quiet: number[] = []): Promis
     agent.destroy();
   }
   return performance.now() - t0;
+}
+
+/** What a measurement reads itself (e.g. the database's statistics) as the moment begins and ends, and at rest again. */
+export interface MomentMarks {
+  /**
+   * Whether the servers have done the work they put off (where it leaves no trace in their own
+   * writes, e.g. in a database of its own): part of what rest means.
+   */
+  caughtUp?(): Promise<boolean>;
+  begin?(): Promise<void>;
+  end?(): Promise<void>;
+  rest?(): Promise<void>;
 }
 
 /**
@@ -113,6 +125,7 @@ export async function measureSync(
   count: number,
   files: FileKind,
   watch: Record<string, number[]> = {},
+  marks: MomentMarks = {},
 ): Promise<Moment> {
   const dir = mkdtempSync(join(tmpdir(), 'pelora-load-'));
   const loads = shareOf(count, LOAD_PROCESSES).map((phones) => ({ phones, ...startLoadProcess() }));
@@ -127,17 +140,20 @@ export async function measureSync(
     await Promise.all(loads.map((l) => l.ask({ job: job(l.phones) })));
     const groups = Object.entries(watch);
     const sample = () => groups.map(([, roots]) => sampleTrees(roots));
-    let settleMs = await waitForRest(bases, watch.server);
+    let settleMs = await waitForRest(bases, watch.server, marks.caughtUp);
     if (PRACTISED) {
       await Promise.all(loads.map((l) => l.ask({ step: 'practice' })));
-      settleMs = await waitForRest(bases, watch.server);
+      settleMs = await waitForRest(bases, watch.server, marks.caughtUp);
     }
     await Promise.all(loads.map((l) => l.ask({ step: 'warm' })));
+    await marks.begin?.();
     const before = sample();
     const shares = await Promise.all(loads.map(async (l) => ((await l.ask({ step: 'go' })) as { share: LoadShare }).share));
     const atEnd = sample();
-    const afterMs = groups.length ? await waitForRest(bases, watch.server) : 0;
+    await marks.end?.();
+    const afterMs = groups.length ? await waitForRest(bases, watch.server, marks.caughtUp) : 0;
     const atRest = sample();
+    await marks.rest?.();
     const by = (from: typeof before, to: typeof before) =>
       Object.fromEntries(groups.map(([name], k) => [name, useBetween(from[k], to[k])]));
     const processes = Object.fromEntries(groups.map(([name], k) => [name, nodeProcesses(before[k].keys())]));

@@ -3,19 +3,24 @@
 // 1 000 of them signing in and synchronising a 2 MB logbook at the same moment. Then, wirklichkeitsnah
 // (each logbook of 2 000 trips in the app's format, each sync adding a trip), 1, 2 and 4 server
 // processes at 1 000 phones, each process pinned to two cores of its own, the database and the
-// phones on the other cores: one machine standing in for several.
+// phones on the other cores: one machine standing in for several. The servers' put-off work (the
+// archive's history of each version) goes to the database: before and after the moment they are at
+// rest only once it is done, and the database's upkeep of the first uploads' rows (vacuum, a
+// checkpoint) is done before the moment, so that the CPU and bytes per sync are the measured syncs'.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { KEY_FILE, signingKey } from '../pelora/archive/signing';
 import { createFaults } from '../pelora/ops/faults';
-import { openPgStorage } from '../pelora/storage/postgres/pgStorage';
+import { openPgStorage, type PgStorage } from '../pelora/storage/postgres/pgStorage';
 import { createStorageAdmin } from '../pelora/fleet/storageAdmin';
 import { startThrowawayPostgres } from '../pelora/test/pgServer';
 import { measureSync } from './loadProcesses';
 import { embeddedRealistic, momentNote, phonesNote, realisticRows } from './peloraSync';
 import { processTree } from './processTree';
-import { PASS, pct, startChild } from './syncLoad';
+import { busyOverMoment, WATCH, watchDatabase, watchSettings } from './pgWatch';
+import { callBreakdown, PASS, pct, startChild } from './syncLoad';
 import type { BenchResult } from './types';
 
 const PROCESSES = 2;
@@ -27,6 +32,15 @@ const PHONES_PER_DEVICE = 10;
  */
 const GROUPS = new Set((process.env.BENCH_ROWS || 'gleich,wirklich').split(','));
 const PINNED = process.env.BENCH_PG_PROCESSES ? process.env.BENCH_PG_PROCESSES.split(',').map(Number) : [1, 2, 4];
+
+/** The processes of one database sign with one key: the run's key in the data folder. */
+function shareSigningKey(root: string, dataRoot: string) {
+  const shared = join(root, 'schluessel');
+  mkdirSync(shared, { recursive: true });
+  signingKey(shared);
+  mkdirSync(join(dataRoot, 'pelora'), { recursive: true });
+  writeFileSync(join(dataRoot, 'pelora', KEY_FILE), readFileSync(join(shared, KEY_FILE)), { mode: 0o600 });
+}
 
 type Cluster = Awaited<ReturnType<typeof startThrowawayPostgres>>;
 
@@ -50,6 +64,7 @@ async function round(cluster: Cluster, root: string, phones: number): Promise<Be
       const dataRoot = join(root, `p${phones}-${i}`);
       mkdirSync(dataRoot);
       writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }));
+      shareSigningKey(root, dataRoot);
       servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url }));
     }
     const m = await measureSync(
@@ -120,6 +135,14 @@ function auxiliaries(pid: number): Record<string, number[]> {
   return found;
 }
 
+/** Whether the archive has worked out the history of every version kept. */
+async function archiveCaughtUp(store: PgStorage): Promise<boolean> {
+  const r = await store.pool.query<{ open: boolean }>(
+    'SELECT EXISTS (SELECT 1 FROM version_chain c WHERE NOT EXISTS (SELECT 1 FROM archive_done d WHERE d.version_id = c.version_id)) AS open',
+  );
+  return !r.rows[0].open;
+}
+
 const pin = (pid: number, cores: string) => execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
 
 /** Wirklichkeitsnah: `processes` server processes, each pinned to two cores of its own, at 1 000 phones. */
@@ -131,13 +154,33 @@ async function pinnedRound(
 ): Promise<{ rows: BenchResult[]; perSecond: number }> {
   const { url, store, user, devices } = await seed(cluster, phones);
   const servers: Awaited<ReturnType<typeof startChild>>[] = [];
+  const timesFile = join(root, `pin${processes}-calltimes.json`);
   try {
     for (let i = 0; i < processes; i++) {
       const dataRoot = join(root, `pin${processes}-${i}`);
       mkdirSync(dataRoot);
       writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }));
-      servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url }, `${2 * i}-${2 * i + 1}`));
+      shareSigningKey(root, dataRoot);
+      // each process's call times in a file of its own, read as one server's processes are
+      const times: Record<string, string> = WATCH ? { FAHRTENBUCH_CALL_TIMES: i === 0 ? timesFile : `${timesFile}.${i}` } : {};
+      servers.push(await startChild(dataRoot, { FAHRTENBUCH_DATABASE_URL: url, ...times }, `${2 * i}-${2 * i + 1}`));
     }
+    const watched = WATCH ? await watchDatabase(url, (lines) => console.log(`${processes} Serverprozess(e):\n${lines.join('\n')}`)) : {};
+    // the servers' put-off work (the archive's history of each version) goes to the database, not to
+    // their own files: rest means it is done; the first time, the database's upkeep of what it
+    // wrote is done too (as autovacuum and a checkpoint would do it between bursts), so that it
+    // does not fall into the moment
+    let tidied = false;
+    const caughtUp = async () => {
+      if (!(await archiveCaughtUp(store))) return false;
+      if (!tidied) {
+        tidied = true;
+        await store.pool.query('VACUUM (ANALYZE)');
+        await store.pool.query('CHECKPOINT');
+      }
+      return true;
+    };
+    const marks = { ...watched, caughtUp };
     // the database's processes are its main process's children (one per connection)
     const m = await measureSync(
       servers.map((s) => `${s.url}pelora/`),
@@ -146,8 +189,24 @@ async function pinnedRound(
       phones,
       'realistic',
       { server: servers.map((s) => s.pid), database: [cluster.pid], ...auxiliaries(cluster.pid) },
+      marks,
     );
     const db = m.use.database;
+    if (WATCH) {
+      await Promise.all(servers.splice(0).map((s) => s.stop()));
+      const inMoment = (g: string) => ((m.use[g].cpuMs - m.after[g].cpuMs) / m.wall).toFixed(2);
+      console.log(
+        [
+          `${processes} Serverprozess(e), im Moment (${Math.round(m.wall)} ms) belegte Kerne: Server ${inMoment('server')}, Datenbank ${inMoment('database')}, Lastprozesse ${(m.phonesCpuMs.reduce((a, b) => a + b, 0) / m.wall).toFixed(2)}`,
+          ...callBreakdown(timesFile, m),
+          busyOverMoment(
+            Array.from({ length: processes }, (_, i) => (i === 0 ? timesFile : `${timesFile}.${i}`)),
+            m.from,
+            m.wall,
+          ),
+        ].join('\n'),
+      );
+    }
     const sizes = await store.sizes();
     const perSecond = (phones / m.wall) * 1000;
     const rows = realisticRows(
@@ -161,7 +220,7 @@ async function pinnedRound(
           .map(([name, what]) => `${what} ${Math.round((m.use[name]?.written ?? 0) / phones / 1024)} KB`)
           .join(
             ', ',
-          )}, der Rest von den Verbindungen); belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
+          )}, der Rest von den Verbindungen); Ruhe heißt hier auch: das Archiv hat den Fahrtverlauf jedes Stands in der Datenbank (vor dem Moment nach ${(m.settleMs / 1000).toFixed(0)} s); belegt ${Math.round(sizes.taken / 1048576)} MB für ${sizes.versions} Stände (einzeln ${Math.round(sizes.whole / 1048576)} MB)`,
       },
     );
     return { rows, perSecond };
@@ -172,7 +231,7 @@ async function pinnedRound(
 }
 
 export async function benchPeloraPostgres(): Promise<BenchResult[]> {
-  const cluster = await startThrowawayPostgres();
+  const cluster = await startThrowawayPostgres(watchSettings());
   const root = mkdtempSync(join(tmpdir(), 'pelora-bench-pg-'));
   const all = `0-${availableParallelism() - 1}`;
   try {

@@ -5,6 +5,7 @@
 import { Phone } from '../pelora/test/client';
 import { filesFor, type FileSpec } from './fleetFiles';
 import type { LoadShare } from './loadMerge';
+import { phoneCalls } from './phoneCalls';
 import { prepareUpload } from './syncLoad';
 
 export interface LoadJob {
@@ -31,6 +32,8 @@ let phones: Phone[] = [];
 let prepared: ReturnType<typeof prepareUpload>[] = [];
 let fileSize = 0;
 let made: ReturnType<typeof filesFor> | undefined;
+/** The calls of the warm step and the moment, on the connections the warm step opens. */
+const calls = phoneCalls();
 
 process.on('message', (m: ToLoad) => {
   const step = 'job' in m ? prime(m.job) : m.step === 'warm' ? warm() : m.step === 'practice' ? practice() : moment();
@@ -91,7 +94,7 @@ async function warm(): Promise<FromLoad> {
     phones.map(async (p) => {
       for (let tries = 0; ; tries++) {
         try {
-          if ((await p.callRaw('Erreichbar', '')) === true) return;
+          if ((await calls.call(p, 'Erreichbar', '')) === true) return;
         } catch (e) {
           if (tries >= 3) throw e;
         }
@@ -99,16 +102,6 @@ async function warm(): Promise<FromLoad> {
     }),
   );
   return { done: 'warm' };
-}
-
-/**
- * The measured upload, its multipart body built beforehand, on the connections the phones' calls use
- * (as a phone's HTTP stack keeps one connection to the server, not one for calls and one for uploads).
- */
-async function upload(u: ReturnType<typeof prepareUpload>): Promise<number> {
-  const res = await fetch(u.url, { method: 'POST', body: u.body, headers: { 'content-type': u.type } });
-  await res.arrayBuffer();
-  return res.status;
 }
 
 async function moment(): Promise<FromLoad> {
@@ -150,15 +143,24 @@ async function moment(): Promise<FromLoad> {
           const start = performance.now();
           p.cookies.clear();
           try {
-            expect((await timed(() => p.callRaw('Erreichbar', ''), 'Erreichbar')) === true, 'Erreichbar');
-            expect((await timed(() => p.callRaw('Eingeloggt', ''), 'Eingeloggt')) === false, 'Eingeloggt');
-            expect((await timed(() => p.signIn(), 'BenutzerAnmeldenPerCode')) === true, 'Anmeldung');
-            expect((await timed(() => p.call('FahrtenbuchAnzahl', serial), 'FahrtenbuchAnzahl')) === 1, 'FahrtenbuchAnzahl');
+            expect((await timed(() => calls.call(p, 'Erreichbar', ''), 'Erreichbar')) === true, 'Erreichbar');
+            expect((await timed(() => calls.call(p, 'Eingeloggt', ''), 'Eingeloggt')) === false, 'Eingeloggt');
             expect(
-              (await timed(() => p.call('FahrtenbuchDurchGeaetEntnommen', serial), 'FahrtenbuchDurchGeaetEntnommen')) === true,
+              (await timed(() => calls.call(p, 'BenutzerAnmeldenPerCode', p.query({ login: true })), 'BenutzerAnmeldenPerCode')) === true,
+              'Anmeldung',
+            );
+            expect(
+              (await timed(() => calls.call(p, 'FahrtenbuchAnzahl', p.query({ snr: serial })), 'FahrtenbuchAnzahl')) === 1,
+              'FahrtenbuchAnzahl',
+            );
+            expect(
+              (await timed(
+                () => calls.call(p, 'FahrtenbuchDurchGeaetEntnommen', p.query({ snr: serial })),
+                'FahrtenbuchDurchGeaetEntnommen',
+              )) === true,
               'FahrtenbuchDurchGeaetEntnommen',
             );
-            expect((await timed(() => upload(prepared[k]), 'Upload')) === 200, 'Upload');
+            expect((await timed(() => calls.upload(p, prepared[k]), 'Upload')) === 200, 'Upload');
           } catch (e) {
             errors++;
             why.add(String((e as Error & { cause?: Error }).cause?.message ?? (e as Error).message));

@@ -1,7 +1,8 @@
-// One installation, one field pass phrase: a process on a database set up with another refuses to
-// start, in one German line; and under HTTPS a browser is told to come back only that way.
+// One installation, one field pass phrase and one key for its reports: a process on a database set up
+// with another refuses to start, in one German line; and under HTTPS a browser is told to come back
+// only that way.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,14 +10,26 @@ import { newDatabase } from '../test/pgServer';
 import { pgServer } from '../test/stores';
 import { BUILD_STAMP, buildStamp } from '../../config/appconfig';
 import { childServer, PASS, tempRoot } from '../test/world';
+import { KEY_FILE, signingKey } from '../archive/signing';
 import { startServer, type ServerOptions } from './server';
 
 const { root, dist } = tempRoot('pelora-installation-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
+/** The installation's key for its reports, as every data folder of its processes keeps it. */
+const keyDir = join(root, 'schluessel');
+mkdirSync(keyDir, { recursive: true });
+signingKey(keyDir);
+const installationKey = readFileSync(join(keyDir, KEY_FILE));
+
 let dirs = 0;
-const start = (opts: Partial<ServerOptions>) =>
-  startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir: join(root, `data-${++dirs}`), passPhrase: PASS, ...opts });
+/** A server on a data folder of its own, with the installation's key unless it is given another. */
+const start = (opts: Partial<ServerOptions>, key: Buffer | 'own' = installationKey) => {
+  const dataDir = join(root, `data-${++dirs}`);
+  mkdirSync(dataDir, { recursive: true });
+  if (key !== 'own') writeFileSync(join(dataDir, KEY_FILE), key, { mode: 0o600 });
+  return startServer({ port: 0, host: '127.0.0.1', distDir: dist, dataDir, passPhrase: PASS, ...opts });
+};
 
 describe('the field pass phrase of an installation on PostgreSQL', () => {
   it('is recorded by the first process; one with another refuses to start, in one line; one with the same starts', async () => {
@@ -56,6 +69,29 @@ describe('the field pass phrase of an installation on PostgreSQL', () => {
     } finally {
       await first.close();
     }
+  });
+});
+
+describe('the key of the reports of an installation on PostgreSQL', () => {
+  it('is recorded by the first process; one with another refuses to start, in one line; one with the same starts', async () => {
+    const databaseUrl = await newDatabase(pgServer());
+    // the first one makes a key of its own in its data folder
+    const first = await start({ databaseUrl }, 'own');
+    const made = readFileSync(join(root, `data-${dirs}`, KEY_FILE));
+    try {
+      await expect(start({ databaseUrl }, 'own')).rejects.toThrow(
+        /^Der Prüfschlüssel \(pruefschluessel\.pem\) im Datenordner dieses Prozesses ist ein anderer[^\n]*$/,
+      );
+      await expect(start({ databaseUrl }, installationKey)).rejects.toThrow(/Prüfschlüssel/);
+      const same = await start({ databaseUrl }, made);
+      await same.close();
+    } finally {
+      await first.close();
+    }
+    // it holds after every process has ended too
+    await expect(start({ databaseUrl }, 'own')).rejects.toThrow(/Prüfschlüssel/);
+    const again = await start({ databaseUrl }, made);
+    await again.close();
   });
 });
 

@@ -1,7 +1,7 @@
 // Two server processes on one PostgreSQL database, each on its own port, as behind one address:
 // whatever one of them answers holds for the other. The processes are real (`npm start` on two
 // ports); a killed one is killed for real.
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgStorage, type PgStorage } from '../storage/postgres/pgStorage';
@@ -9,6 +9,7 @@ import { ADMIN_NAME, createAccounts } from '../portal/accounts';
 import { createStorageAdmin } from '../fleet/storageAdmin';
 import { createFaults } from '../ops/faults';
 import { makeLogbook, Phone, type Credentials } from '../test/client';
+import { KEY_FILE, signingKey } from '../archive/signing';
 import { newDatabase } from '../test/pgServer';
 import { pgServer } from '../test/stores';
 import { childServer, PASS, postInParts, send, tempRoot, until, uploadRequest, type ChildServer } from '../test/world';
@@ -21,10 +22,19 @@ let cred: Credentials;
 let vehicles = 0;
 const PORTAL_PASSWORD = 'Fuhrpark auf zwei Servern 2026';
 
-/** A process of its own on the shared database, with a data folder of its own for its configuration. */
+/** The key every process of the installation signs its reports with, as each data folder keeps it. */
+function installationKey(): Buffer {
+  const dir = join(root, 'schluessel');
+  mkdirSync(dir, { recursive: true });
+  signingKey(dir);
+  return readFileSync(join(dir, KEY_FILE));
+}
+
+/** A process of its own on the shared database, with a data folder of its own for its configuration and the installation's key. */
 async function serverProcess(dataRoot = join(root, `proc-${servers.length}`), env: Record<string, string> = {}): Promise<ChildServer> {
-  mkdirSync(dataRoot, { recursive: true });
+  mkdirSync(join(dataRoot, 'pelora'), { recursive: true });
   writeFileSync(join(dataRoot, 'config.json'), JSON.stringify({ passPhrase: PASS }), { mode: 0o600 });
+  writeFileSync(join(dataRoot, 'pelora', KEY_FILE), installationKey(), { mode: 0o600 });
   const s = await childServer(dataRoot, dist, { FAHRTENBUCH_DATABASE_URL: url, ...env });
   servers.push(s);
   return s;

@@ -6,7 +6,8 @@ import { lockDataFolder } from '../ops/dataLock';
 import { embeddedStorage } from '../storage/embedded/embeddedStorage';
 import { createLogbookFiles } from '../storage/embedded/files';
 import { openStore } from '../storage/embedded/store';
-import { claimPassPhrase } from '../storage/postgres/pgInstallation';
+import { signingKey } from '../archive/signing';
+import { claimPassPhrase, claimSigningKey } from '../storage/postgres/pgInstallation';
 import { openPgStorage } from '../storage/postgres/pgStorage';
 
 /**
@@ -14,17 +15,22 @@ import { openPgStorage } from '../storage/postgres/pgStorage';
  * opened, and files no record names swept away. PostgreSQL: uploads are received in a folder of this
  * process's own under the data folder's "uploads", removed at the end; the folders of processes that
  * ended without removing theirs (killed) are removed at the start. The process's field pass phrase
- * must be the one the database was set up with (the first process to start records it).
+ * must be the one the database was set up with (the first process to start records it), and so must
+ * the key its reports are signed with.
  */
 export async function openStorage(dir: string, opts: { databaseUrl?: string; ivMemory?: number; passPhrase?: () => string | undefined }) {
   if (opts.databaseUrl) {
     const storage = await openPgStorage(opts.databaseUrl, { ivMemory: opts.ivMemory });
     const phrase = opts.passPhrase?.();
-    if (phrase)
-      await claimPassPhrase(storage.pool, phrase).catch(async (e: unknown) => {
-        await storage.close();
-        throw e;
-      });
+    try {
+      if (phrase) await claimPassPhrase(storage.pool, phrase);
+      // a report signed by one process verifies on every other (the key is made in the folder on first use)
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      await claimSigningKey(storage.pool, signingKey(dir).publicText);
+    } catch (e) {
+      await storage.close();
+      throw e;
+    }
     const uploads = ownUploadFolder(dir);
     return {
       storage,

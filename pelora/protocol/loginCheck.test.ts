@@ -2,10 +2,11 @@
 // (the upload right after its sign-in) is answered without a second hash, and a code renewed or
 // revoked, also by another process on the same database, is refused at once; wrong codes are
 // hashed, refused and counted by the slowdown as before.
-import { rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createFleet } from '../fleet/fleet';
+import { KEY_FILE } from '../archive/signing';
 import { openStorage } from '../http/openStorage';
 import * as crypto from '../ops/crypto';
 import type { Storage } from '../storage/storage';
@@ -46,14 +47,18 @@ describe.each(STORES)('on %s storage', (kind) => {
   afterAll(async () => {
     for (const o of opened.reverse()) await o.close();
   });
-  /** A storage, and on PostgreSQL a second process's storage on the same database. */
+  /** A storage, and on PostgreSQL a second process's storage on the same database (with the installation's key of the first). */
   async function stores() {
     const opts = await storeOptions(kind);
-    const a = await openStorage(join(root, `${kind}-${opened.length}`), opts);
+    const first = join(root, `${kind}-${opened.length}`);
+    const a = await openStorage(first, opts);
     opened.push(a);
     let b = a;
     if (opts.databaseUrl) {
-      b = await openStorage(join(root, `${kind}-${opened.length}`), opts);
+      const second = join(root, `${kind}-${opened.length}`);
+      mkdirSync(second, { recursive: true });
+      copyFileSync(join(first, KEY_FILE), join(second, KEY_FILE));
+      b = await openStorage(second, opts);
       opened.push(b);
     }
     return { a: a.storage as Storage, b: b.storage as Storage };

@@ -1,7 +1,8 @@
 // The installation's field pass phrase, as the database knows it: every server process on one
 // database must read logbooks with the same one, or it builds and serves an app whose logbooks the
 // others cannot read. The database keeps a stamp of it (a hash, not the pass phrase), made by the
-// first process that starts with one; a process with another refuses to start.
+// first process that starts with one; a process with another refuses to start. The same holds for the
+// public key the archive's reports are signed with.
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { inTransaction } from './pgTransaction';
@@ -34,4 +35,33 @@ export async function claimPassPhrase(pool: pg.Pool, passPhrase: string): Promis
     return (await c.query<{ s: string }>('SELECT pass_phrase_stamp AS s FROM installation WHERE id = 1')).rows[0].s;
   });
   if (kept !== stamp) throw new OtherPassPhrase();
+}
+
+export class OtherSigningKey extends Error {
+  constructor() {
+    super(
+      'Der Prüfschlüssel (pruefschluessel.pem) im Datenordner dieses Prozesses ist ein anderer als der, mit dem diese Datenbank ihre Prüfberichte signiert; alle Serverprozesse einer Datenbank brauchen dieselbe pruefschluessel.pem.',
+    );
+  }
+}
+
+/** Any number that is the same for every server of this system on the database. */
+const SIGNING_LOCK = 7_311_946_203;
+
+/**
+ * The public key the installation's reports are signed with, as the database knows it: a report made
+ * by one process must verify on every other. Recorded by the first process that starts; a process
+ * with another key refuses to start (throws OtherSigningKey). The private key stays in the data
+ * folders: whoever can write the records still cannot sign.
+ */
+export async function claimSigningKey(pool: pg.Pool, publicKey: string): Promise<void> {
+  const kept = await inTransaction(pool, async (c) => {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [SIGNING_LOCK]);
+    await c.query(
+      'CREATE TABLE IF NOT EXISTS installation_signing (id integer PRIMARY KEY CHECK (id = 1), public_key text NOT NULL, since timestamptz NOT NULL DEFAULT now())',
+    );
+    await c.query('INSERT INTO installation_signing (id, public_key) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [publicKey]);
+    return (await c.query<{ k: string }>('SELECT public_key AS k FROM installation_signing WHERE id = 1')).rows[0].k;
+  });
+  if (kept !== publicKey) throw new OtherSigningKey();
 }
