@@ -16,7 +16,8 @@ import { readLogbook, tripsCsv } from './logbook/logbookFile';
 import { showCode } from './fleet/qr';
 import { openStore, type Store } from './storage/embedded/store';
 import { embeddedStorage } from './storage/embedded/embeddedStorage';
-import { openPgStorage } from './storage/postgres/pgStorage';
+import { claimSigningKey } from './storage/postgres/pgInstallation';
+import { openPgStorage, type PgStorage } from './storage/postgres/pgStorage';
 import type { Storage } from './storage/storage';
 import { formatSizes } from './fleet/sizes';
 import { copyToPostgres } from './fleet/toPostgres';
@@ -67,6 +68,8 @@ const dir = join(root, 'pelora');
 const [command, ...args] = process.argv.slice(2);
 const serviceAddress = process.env.FAHRTENBUCH_SERVICE_URL || `http://127.0.0.1:${process.env.PORT || 8080}/pelora/`;
 const databaseUrl = process.env.FAHRTENBUCH_DATABASE_URL;
+/** The archive's commands that sign or verify with the installation's key. */
+const SIGNING_COMMANDS = new Set(['pruefbericht', 'pruefen', 'pruefschluessel']);
 const files = createLogbookFiles(join(dir, 'logbooks'));
 // moving a data folder over reads the folder; help needs no records
 let store: Store | undefined;
@@ -294,6 +297,8 @@ try {
       console.log(HELP);
       break;
     default:
+      // on PostgreSQL a report signed here must verify on every server process of the database
+      if (databaseUrl && SIGNING_COMMANDS.has(command)) await claimSigningKey((storage as PgStorage).pool, signingKey(dir).publicText);
       if (
         await archiveCommand(command, args, {
           storage,

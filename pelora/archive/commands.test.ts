@@ -18,11 +18,13 @@ describe.each(STORES)('on %s storage', (kind) => {
   const dir = join(data, 'pelora');
   let w: World;
   let databaseUrl: string | undefined;
-  const cli = (...args: string[]) =>
+  const cliOn = (folder: string, ...args: string[]) =>
     execFileSync(process.execPath, ['--import', 'tsx', 'pelora/cli.ts', ...args], {
-      env: { ...process.env, FAHRTENBUCH_DATA: data, ...(databaseUrl ? { FAHRTENBUCH_DATABASE_URL: databaseUrl } : {}) },
+      env: { ...process.env, FAHRTENBUCH_DATA: folder, ...(databaseUrl ? { FAHRTENBUCH_DATABASE_URL: databaseUrl } : {}) },
       encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+  const cli = (...args: string[]) => cliOn(data, ...args);
   beforeAll(async () => {
     mkdirSync(data);
     writeFileSync(join(data, 'config.json'), JSON.stringify({ passPhrase: PASS, registrationUrl: 'https://x.example/' }));
@@ -61,5 +63,21 @@ describe.each(STORES)('on %s storage', (kind) => {
     cli('pruefer-export', '2026', '100', '--datei', file);
     expect(Object.keys(unzipSync(readFileSync(file))).sort()).toEqual(['aenderungen.csv', 'fahrten.csv', 'index.xml', 'staende.csv']);
     expect(cli('pruefschluessel')).toContain(signingKey(dir).publicText);
+  });
+
+  it.runIf(kind === 'postgres')('refuses to sign or verify with a key other than the database’s', () => {
+    const other = join(root, 'data-other-key');
+    mkdirSync(join(other, 'pelora'), { recursive: true });
+    writeFileSync(join(other, 'config.json'), JSON.stringify({ passPhrase: PASS, registrationUrl: 'https://x.example/' }));
+    for (const args of [['pruefschluessel'], ['pruefen', 'PB-ZZZZ-ZZZZ-ZZZZ'], ['pruefbericht', '100', '2026-03', 'csv']]) {
+      let failed: { status?: number; stderr?: string } = {};
+      try {
+        cliOn(other, ...args);
+      } catch (e) {
+        failed = e as typeof failed;
+      }
+      expect(failed.status, args[0]).toBe(1);
+      expect(failed.stderr, args[0]).toMatch(/Prüfschlüssel \(pruefschluessel\.pem\) im Datenordner dieses Prozesses ist ein anderer/);
+    }
   });
 });
