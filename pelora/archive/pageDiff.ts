@@ -9,6 +9,7 @@
 import type { Param, RecordsSql } from '../storage/fleetSql';
 import type { LogbookVersions, StorageBasics } from '../storage/storage';
 import { pageKey } from '../storage/versionPages';
+import { batches, inList } from './rowBatches';
 import { NotPlain } from './sqlitePages';
 import type { Touched, TripDiff, TripRow } from './tripDiff';
 import { type PagesRead, readAgainst, type TripLayout } from './tripPages';
@@ -28,8 +29,6 @@ export interface VersionAt {
  * about 45 MB: a thousand vehicles of 2 000 trips each.
  */
 const MAX_IDS = 2_000_000;
-/** Values in one IN list. */
-const IN_BATCH = 200;
 
 interface Remembered {
   versionId: number;
@@ -69,8 +68,6 @@ const layoutsOf = (records: RecordsSql) => layouts.get(records) ?? layouts.set(r
 export function rememberLayout(records: RecordsSql, logbook: number, versionId: number, layout: TripLayout | undefined) {
   layoutsOf(records).set(logbook, layout ? { versionId, layout } : undefined);
 }
-
-const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 /** Where the pages of a version come from. */
 type PageSource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readPages'>;
@@ -145,11 +142,9 @@ async function keptOf(
 ): Promise<Map<number, string> | undefined> {
   const kept = new Map<number, string>();
   let addedBefore = 0;
-  const asked = [...ids, ...added];
-  for (let i = 0; i < asked.length; i += IN_BATCH) {
-    const part: Param[] = asked.slice(i, i + IN_BATCH);
+  for (const part of batches<Param>([...ids, ...added])) {
     const rows = await records.all<{ trip_id: number; row: string; first_version: number }>(
-      `SELECT trip_id, row, first_version FROM trip_now WHERE logbook_id = ? AND trip_id IN (${marks(part.length)})`,
+      `SELECT trip_id, row, first_version FROM trip_now WHERE logbook_id = ? AND trip_id IN (${inList(part.length)})`,
       p.logbook_id,
       ...part,
     );

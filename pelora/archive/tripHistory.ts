@@ -20,6 +20,7 @@ import { diffOnThread } from './historyThread';
 import { diffByPages, rememberLayout } from './pageDiff';
 import type { TripDiff, Touched, TripRow } from './tripDiff';
 import { TRIP_COLUMNS } from '../logbook/logbookFile';
+import { batches, inList, valueRows } from './rowBatches';
 
 export type HistorySource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readVersion' | 'readPages'>;
 
@@ -243,38 +244,38 @@ function* writeTouched(serial: string, p: Pending, slice: Touched[]): Work<boole
     slice[0].id,
     slice[slice.length - 1].id,
   );
-  const skip = new Set(written.map((w) => w.trip_id));
-  for (const t of slice) {
-    if (skip.has(t.id)) continue;
+  const skip = new Set(written.map((w) => Number(w.trip_id)));
+  const open = slice.filter((t) => !skip.has(t.id));
+  // each change's event, in the order of the trips' ids, a batch of them in one statement
+  for (const part of batches(open))
     yield* run(
-      'INSERT INTO trip_events (serial, logbook_id, version_id, trip_id, event, before, after, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      serial,
-      p.logbook_id,
-      p.version_id,
-      t.id,
-      t.after === null ? 'removed' : 'changed',
-      t.before,
-      t.after,
-      p.received_at,
+      `INSERT INTO trip_events (serial, logbook_id, version_id, trip_id, event, before, after, at) VALUES ${valueRows(part.length, 8)}`,
+      ...part.flatMap((t) => [
+        serial,
+        p.logbook_id,
+        p.version_id,
+        t.id,
+        t.after === null ? 'removed' : 'changed',
+        t.before,
+        t.after,
+        p.received_at,
+      ]),
     );
-    if (t.after === null) yield* run('DELETE FROM trip_now WHERE logbook_id = ? AND trip_id = ?', p.logbook_id, t.id);
-    else yield* run('UPDATE trip_now SET row = ? WHERE logbook_id = ? AND trip_id = ?', t.after, p.logbook_id, t.id);
-  }
+  for (const part of batches(open.filter((t) => t.after === null)))
+    yield* run(`DELETE FROM trip_now WHERE logbook_id = ? AND trip_id IN (${inList(part.length)})`, p.logbook_id, ...part.map((t) => t.id));
+  for (const t of open)
+    if (t.after !== null) yield* run('UPDATE trip_now SET row = ? WHERE logbook_id = ? AND trip_id = ?', t.after, p.logbook_id, t.id);
   return true;
 }
 
 /** A slice of the added trips; false when the version is done already. */
 function* writeAdded(p: Pending, serial: string, slice: TripRow[]): Work<boolean> {
   if (!(yield* stillOpen(serial, p))) return false;
-  for (const [id, row] of slice)
+  for (const part of batches(slice))
     yield* run(
-      `INSERT INTO trip_now (logbook_id, trip_id, row, first_version, first_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO trip_now (logbook_id, trip_id, row, first_version, first_at) VALUES ${valueRows(part.length, 5)}
        ON CONFLICT (logbook_id, trip_id) DO NOTHING`,
-      p.logbook_id,
-      id,
-      row,
-      p.version_id,
-      p.received_at,
+      ...part.flatMap(([id, row]) => [p.logbook_id, id, row, p.version_id, p.received_at]),
     );
   return true;
 }
