@@ -5,9 +5,10 @@
 // other, and marked, with an entry in the audit log.
 //
 // A version is worked in steps, so that none holds the serving thread for long. When the version
-// before it of the same logbook was worked by this process, only the pages the version changed and
-// the kept trips on them are read and compared (pageDiff.ts); otherwise the trips kept before it are
-// read in slices, its content is read whole and compared with them on the archive's thread
+// before it of the same logbook is worked (by any process) and both are kept by page, only the pages
+// the version changed and the kept trips on them are read and compared (pageDiff.ts); otherwise the
+// trips kept before it are read in slices, its content is read whole and compared with them on the
+// archive's thread
 // (tripDiff.ts, historyThread.ts). Either way the changes are written in slices of trips, each slice one
 // transaction; the last transaction marks the version done and writes the audit entry. Between the
 // steps the caller's pace decides when to go on (the server waits while phones are calling). A
@@ -163,7 +164,7 @@ async function workVersion(storage: HistorySource, serial: string, p: Pending, s
   const byPages = steps.byPages ? await diffByPages(storage, serial, p, steps.pace) : undefined;
   steps.way(byPages ? 'pages' : 'whole', p.version_id);
   const diff = byPages ?? (await wholeDiff(storage, serial, p, steps));
-  // done by another process already: its layout is not known here
+  // done by another process already: the next version finds the layout from this one's stored pages
   const doneElsewhere = () => (rememberLayout(records, p.logbook_id, p.version_id, undefined), undefined);
   for (let i = 0; i < diff.touched.length; i += steps.slice) {
     await steps.pace();
