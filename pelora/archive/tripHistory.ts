@@ -10,7 +10,8 @@
 // trips kept before it are read in slices, its content is read whole and compared with them on the
 // archive's thread
 // (tripDiff.ts, historyThread.ts). Either way the changes are written in slices of trips, each slice one
-// transaction; the last transaction marks the version done and writes the audit entry. Between the
+// transaction; the last transaction marks the version done and writes the audit entry (a version of
+// no more changes than one slice, as a sync that adds a trip, takes one transaction for all of it). Between the
 // steps the caller's pace decides when to go on (the server waits while phones are calling). A
 // version whose steps were cut off (the server stopped, a failure) is worked again from the start:
 // the kept state before it is what the records hold without the trips the version added and with the
@@ -166,6 +167,13 @@ async function workVersion(storage: HistorySource, serial: string, p: Pending, s
   const diff = byPages ?? (await wholeDiff(storage, serial, p, steps));
   // done by another process already: the next version finds the layout from this one's stored pages
   const doneElsewhere = () => (rememberLayout(records, p.logbook_id, p.version_id, undefined), undefined);
+  if (diff.touched.length + diff.added.length <= steps.slice) {
+    // a version of few changes (a sync that adds a trip) is written and marked done in one step
+    await steps.pace();
+    const effect = await records.tx(() => writeAll(serial, p, diff));
+    rememberLayout(records, p.logbook_id, p.version_id, effect ? diff.layout : undefined);
+    return effect;
+  }
   for (let i = 0; i < diff.touched.length; i += steps.slice) {
     await steps.pace();
     if (!(await records.tx(() => writeTouched(serial, p, diff.touched.slice(i, i + steps.slice))))) return doneElsewhere();
@@ -237,6 +245,12 @@ function* stillOpen(serial: string, p: Pending): Work<boolean> {
 /** A slice of the changed and removed trips: each its event and its kept row; false when the version is done already. */
 function* writeTouched(serial: string, p: Pending, slice: Touched[]): Work<boolean> {
   if (!(yield* stillOpen(serial, p))) return false;
+  yield* touchedRows(serial, p, slice);
+  return true;
+}
+
+/** The changed and removed trips' events and kept rows, but those written in a step before. */
+function* touchedRows(serial: string, p: Pending, slice: Touched[]): Work<void> {
   const written = yield* all<{ trip_id: number }>(
     'SELECT trip_id FROM trip_events WHERE serial = ? AND at = ? AND version_id = ? AND trip_id >= ? AND trip_id <= ?',
     serial,
@@ -266,24 +280,41 @@ function* writeTouched(serial: string, p: Pending, slice: Touched[]): Work<boole
     yield* run(`DELETE FROM trip_now WHERE logbook_id = ? AND trip_id IN (${inList(part.length)})`, p.logbook_id, ...part.map((t) => t.id));
   for (const t of open)
     if (t.after !== null) yield* run('UPDATE trip_now SET row = ? WHERE logbook_id = ? AND trip_id = ?', t.after, p.logbook_id, t.id);
-  return true;
 }
 
 /** A slice of the added trips; false when the version is done already. */
 function* writeAdded(p: Pending, serial: string, slice: TripRow[]): Work<boolean> {
   if (!(yield* stillOpen(serial, p))) return false;
+  yield* addedRows(p, slice);
+  return true;
+}
+
+/** The added trips kept, but those kept in a step before. */
+function* addedRows(p: Pending, slice: TripRow[]): Work<void> {
   for (const part of batches(slice))
     yield* run(
       `INSERT INTO trip_now (logbook_id, trip_id, row, first_version, first_at) VALUES ${valueRows(part.length, 5)}
        ON CONFLICT (logbook_id, trip_id) DO NOTHING`,
       ...part.flatMap(([id, row]) => [p.logbook_id, id, row, p.version_id, p.received_at]),
     );
-  return true;
 }
 
 /** The version marked done, with the audit entry of a rollback; undefined when it was done already. */
 function* finish(serial: string, p: Pending, diff: TripDiff): Work<VersionEffect | undefined> {
   if (!(yield* stillOpen(serial, p))) return undefined;
+  return yield* markDone(serial, p, diff);
+}
+
+/** All of a version's changes in one transaction, and the version marked done; undefined when it was done already. */
+function* writeAll(serial: string, p: Pending, diff: TripDiff): Work<VersionEffect | undefined> {
+  if (!(yield* stillOpen(serial, p))) return undefined;
+  if (diff.touched.length) yield* touchedRows(serial, p, diff.touched);
+  if (diff.added.length) yield* addedRows(p, diff.added);
+  return yield* markDone(serial, p, diff);
+}
+
+/** The version marked done, with the audit entry of a rollback. */
+function* markDone(serial: string, p: Pending, diff: TripDiff): Work<VersionEffect> {
   const changed = diff.touched.filter((t) => t.after !== null).length;
   const removed = diff.touched.length - changed;
   // more than the one last trip gone or changed, by a phone: an old state sent again
