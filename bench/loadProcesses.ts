@@ -124,12 +124,14 @@ export async function measureSync(
     await Promise.all(loads.map((l) => l.ask({ job: job(l.phones) })));
     const groups = Object.entries(watch);
     const sample = () => groups.map(([, roots]) => sampleTrees(roots));
-    const settleMs = await waitForRest(bases, watch.server);
+    // a server on PostgreSQL writes its records through the database's processes: their writes are the server's too
+    const quiet = [...(watch.server ?? []), ...(watch.database ?? [])];
+    const settleMs = await waitForRest(bases, quiet);
     await Promise.all(loads.map((l) => l.ask({ step: 'warm' })));
     const before = sample();
     const shares = await Promise.all(loads.map(async (l) => ((await l.ask({ step: 'go' })) as { share: LoadShare }).share));
     const atEnd = sample();
-    const afterMs = groups.length ? await waitForRest(bases, watch.server) : 0;
+    const afterMs = groups.length ? await waitForRest(bases, quiet) : 0;
     const atRest = sample();
     const by = (from: typeof before, to: typeof before) =>
       Object.fromEntries(groups.map(([name], k) => [name, useBetween(from[k], to[k])]));
