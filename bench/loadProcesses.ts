@@ -73,9 +73,9 @@ export const REST = { fastMs: 25, quietMs: 3000, everyMs: 100, maxMs: 180_000 };
  * REST.everyMs, and no byte written by the processes `quiet` (with their children), for REST.quietMs
  * without a break. What a burst of uploads leaves behind (work put off until uploads pause for a
  * second, flushes, the log's checkpoint in a worker) is done by then, as a real server would have
- * done it before the next burst. Returns the time it took.
+ * done it before the next burst; and `worked` tells so, when given. Returns the time it took.
  */
-export async function waitForRest(bases: string[], quiet: number[] = []): Promise<number> {
+export async function waitForRest(bases: string[], quiet: number[] = [], worked?: () => Promise<boolean>): Promise<number> {
   const t0 = performance.now();
   const agent = new Agent({ keepAlive: true });
   const written = () => [...sampleTrees(quiet).values()].reduce((a, u) => a + u.written + u.cancelled, 0);
@@ -87,7 +87,7 @@ export async function waitForRest(bases: string[], quiet: number[] = []): Promis
       // the app's page, not a phone's call: a server may hold its put-off work back while phones call
       const answers = await Promise.all(bases.map((b) => ping(new URL('/', b).href, agent)));
       const now = written();
-      if (Math.max(...answers) > REST.fastMs || now !== bytes) quietSince = performance.now();
+      if (Math.max(...answers) > REST.fastMs || now !== bytes || (worked && !(await worked()))) quietSince = performance.now();
       bytes = now;
       await new Promise((r) => setTimeout(r, REST.everyMs));
     }
@@ -101,7 +101,8 @@ export async function waitForRest(bases: string[], quiet: number[] = []): Promis
  * Phone i is on bases[i % bases.length] with vehicle B<i> and device devices[i % devices.length].
  * Each group of processes in `watch` (e.g. the servers, the database) is read with all its
  * descendants just before the moment, at its end, and when the servers are at rest again; the
- * `server` group's writes are part of what rest means.
+ * `server` group's writes are part of what rest means, and so is `worked` (the server's put-off work
+ * done, where its writes do not show it: on PostgreSQL they are the database's).
  */
 export async function measureSync(
   bases: string[],
@@ -110,6 +111,7 @@ export async function measureSync(
   count: number,
   files: FileKind,
   watch: Record<string, number[]> = {},
+  worked?: () => Promise<boolean>,
 ): Promise<Moment> {
   const dir = mkdtempSync(join(tmpdir(), 'pelora-load-'));
   const loads = shareOf(count, LOAD_PROCESSES).map((phones) => ({ phones, ...startLoadProcess() }));
@@ -124,14 +126,12 @@ export async function measureSync(
     await Promise.all(loads.map((l) => l.ask({ job: job(l.phones) })));
     const groups = Object.entries(watch);
     const sample = () => groups.map(([, roots]) => sampleTrees(roots));
-    // a server on PostgreSQL writes its records through the database's processes: their writes are the server's too
-    const quiet = [...(watch.server ?? []), ...(watch.database ?? [])];
-    const settleMs = await waitForRest(bases, quiet);
+    const settleMs = await waitForRest(bases, watch.server, worked);
     await Promise.all(loads.map((l) => l.ask({ step: 'warm' })));
     const before = sample();
     const shares = await Promise.all(loads.map(async (l) => ((await l.ask({ step: 'go' })) as { share: LoadShare }).share));
     const atEnd = sample();
-    const afterMs = groups.length ? await waitForRest(bases, quiet) : 0;
+    const afterMs = groups.length ? await waitForRest(bases, watch.server, worked) : 0;
     const atRest = sample();
     const by = (from: typeof before, to: typeof before) =>
       Object.fromEntries(groups.map(([name], k) => [name, useBetween(from[k], to[k])]));

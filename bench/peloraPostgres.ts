@@ -146,6 +146,15 @@ async function pinnedRound(
       phones,
       'realistic',
       { server: servers.map((s) => s.pid), database: [cluster.pid], ...auxiliaries(cluster.pid) },
+      // the servers' history of every version worked: their writes go to the database, not to their own files
+      async () =>
+        Number(
+          (
+            await store.records.one<{ n: number | string }>(
+              'SELECT count(*) AS n FROM version_chain c WHERE NOT EXISTS (SELECT 1 FROM archive_done d WHERE d.version_id = c.version_id)',
+            )
+          )?.n,
+        ) === 0,
     );
     const db = m.use.database;
     const sizes = await store.sizes();
