@@ -4,7 +4,8 @@
 // and removed, a long note spilling onto overflow pages, the same content again): the same trips,
 // events, effects, rollbacks and audit entries. And so when the work is cut off at any step and
 // taken up again by the same process, by one that knows no layout (a restart), or by two processes
-// taking turns; and a version is read whole when the kept trips are not as the layout counts them.
+// taking turns; a process that did not work the version before reads a version by its pages all the
+// same; and a version is read whole when the kept trips are not as the layout counts them.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../http/openStorage';
@@ -154,6 +155,26 @@ describe.each(STORES)('on %s storage', (kind) => {
     expect(ways).toEqual(SEQUENCES.flatMap(([, , v]) => v.map((_, i) => (i === 0 ? 'whole' : 'pages'))));
   });
 
+  it('reads each later version by its pages in a process that did not work the version before', async () => {
+    await forget(storage);
+    const last = new Map<number, string>();
+    for (const serial of SERIALS)
+      for (let cut = true; cut; ) {
+        // a process of its own for each version: it stops once it chose the way of the next one
+        let ways = 0;
+        const way = (w: string, id: number) => {
+          last.set(id, w);
+          ways++;
+        };
+        const pace = async () => {
+          if (ways > 1) throw new Cut();
+        };
+        cut = await cutOff(updateHistory(another(storage), serial, { way, pace }));
+      }
+    expect(await snapshot(storage)).toEqual(whole);
+    expect([...last.values()]).toEqual(SEQUENCES.flatMap(([, , v]) => v.map((_, i) => (i === 0 ? 'whole' : 'pages'))));
+  });
+
   it.each([
     ['the same process', (s: Storage) => s],
     ['a process that knows no layout (a restart)', another],
@@ -197,7 +218,8 @@ describe.each(STORES)('on %s storage', (kind) => {
           await updateHistory(a, serial, { slice: 50, pace: async () => {}, way });
           expect(await snapshot(storage, [serial])).toEqual(want);
         }
-      // both ways were taken: a process whose layout is not of the version before reads that version whole
+      // both ways were taken: each first version is read whole, a later one by its pages (the layout
+      // before found from the stored pages where this process did not work the version before)
       expect(ways).toContain('pages');
       expect(ways.filter((w) => w === 'whole').length).toBeGreaterThan(first.length * second.length);
     },

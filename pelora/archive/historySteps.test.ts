@@ -108,23 +108,30 @@ describe.each(STORES)('on %s storage', (kind) => {
     ]);
   });
 
-  it.each([1, 3, 7])('comes to the same records in slices of %i trips, each slice its own transaction', async (slice) => {
-    await forget(storage);
-    let transactions = 0;
-    const counting = {
-      ...storage,
-      records: {
-        ...storage.records,
-        tx: <T>(w: () => Work<T>) => (transactions++, storage.records.tx(w)),
-      },
-    };
-    for (const serial of SERIALS) await updateHistory(counting, serial, { slice, pace: async () => {} });
-    expect(await snapshot(storage)).toEqual(reference);
-    // per vehicle one reading of its versions; per version a slice's transaction per `slice` trips changed or added, and the last
-    const versions = SEQUENCES.flatMap((s) => s[3]);
-    const slices = versions.reduce((n, [a, c, r]) => n + Math.ceil((c + r) / slice) + Math.ceil(a / slice) + 1, 0);
-    expect(transactions).toBe(SERIALS.length + slices);
-  });
+  it.each([1, 3, 7])(
+    'comes to the same records in slices of %i trips, each slice its own transaction (a version of no more changes in one)',
+    async (slice) => {
+      await forget(storage);
+      let transactions = 0;
+      const counting = {
+        ...storage,
+        records: {
+          ...storage.records,
+          tx: <T>(w: () => Work<T>) => (transactions++, storage.records.tx(w)),
+        },
+      };
+      for (const serial of SERIALS) await updateHistory(counting, serial, { slice, pace: async () => {} });
+      expect(await snapshot(storage)).toEqual(reference);
+      // per vehicle one reading of its versions; per version a slice's transaction per `slice` trips changed or added, and the
+      // last, or one for all when no more than a slice's trips were changed or added
+      const versions = SEQUENCES.flatMap((s) => s[3]);
+      const slices = versions.reduce(
+        (n, [a, c, r]) => n + (a + c + r <= slice ? 1 : Math.ceil((c + r) / slice) + Math.ceil(a / slice) + 1),
+        0,
+      );
+      expect(transactions).toBe(SERIALS.length + slices);
+    },
+  );
 
   it.each(['401', '402', '403'])('comes to the same records for %s when cut off at any step and worked again', async (serial) => {
     const only = (snap: Awaited<ReturnType<typeof snapshot>>) => ({

@@ -1,17 +1,21 @@
-// A version compared by its pages: once a version of a logbook is worked, the layout of its trips
-// (tripPages.ts) is remembered for the logbook; the next version of that logbook is then read only
-// on the pages its list names that the layout does not know, and only the trips on those pages are
-// compared with the kept ones, read by their ids. A sync that adds one trip costs a few pages and a
-// few rows, whatever the logbook's size. The remembered layout is used only while it is the
-// layout of the version worked last before this one, and the kept trips are as many as it says;
-// after a restart, in another process, for a content kept whole, or for a file this reader does not
-// read as SQLite would, the caller reads the version whole and compares every trip, to the same result.
+// A version compared by its pages: the layout of the trips of the version before it (tripPages.ts)
+// tells which pages of the version's list are new; only those are read, and only the trips on them
+// are compared with the kept ones, read by their ids. A sync that adds one trip costs a few pages and
+// a few rows, whatever the logbook's size. The layout is the one this process remembers of the
+// version before when it worked that version last; otherwise (another process worked it, or this one
+// before a restart) it is found from that version's stored page list, fetching only the pages of its
+// trips table this process has not met (pageFacts.ts). The kept trips must be as many as the layout
+// counts. For a content kept whole, a file this reader does not read as SQLite would, or a version
+// that changed too many pages, the caller reads the version whole and compares every trip, to the
+// same result.
 import type { Param, RecordsSql } from '../storage/fleetSql';
 import type { LogbookVersions, StorageBasics } from '../storage/storage';
 import { pageKey } from '../storage/versionPages';
+import { batches, inList } from './rowBatches';
 import { NotPlain } from './sqlitePages';
 import type { Touched, TripDiff, TripRow } from './tripDiff';
-import { type PagesRead, readAgainst, type TripLayout } from './tripPages';
+import { PageFacts } from './pageFacts';
+import { layoutOfList, MOST_PAGES, type PageList, type PagesRead, readAgainst, type TripLayout } from './tripPages';
 
 /** The version at hand, as the history work names it. */
 export interface VersionAt {
@@ -28,8 +32,6 @@ export interface VersionAt {
  * about 45 MB: a thousand vehicles of 2 000 trips each.
  */
 const MAX_IDS = 2_000_000;
-/** Values in one IN list. */
-const IN_BATCH = 200;
 
 interface Remembered {
   versionId: number;
@@ -64,13 +66,24 @@ class Layouts {
 
 const layouts = new WeakMap<object, Layouts>();
 const layoutsOf = (records: RecordsSql) => layouts.get(records) ?? layouts.set(records, new Layouts()).get(records)!;
+const facts = new WeakMap<object, PageFacts>();
+const factsOf = (records: RecordsSql) => facts.get(records) ?? facts.set(records, new PageFacts()).get(records)!;
 
-/** Remembers the layout of the version just worked for its logbook (none: the logbook's next version is read whole). */
+/**
+ * Remembers the layout of the version just worked for its logbook, and what its pages hold (none:
+ * the logbook's next version is read against the layout found from the stored pages of this one).
+ */
 export function rememberLayout(records: RecordsSql, logbook: number, versionId: number, layout: TripLayout | undefined) {
   layoutsOf(records).set(logbook, layout ? { versionId, layout } : undefined);
+  if (layout) factsOf(records).learn(layout);
 }
 
-const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+/**
+ * Pages fetched at most to find the layout of the version before from its page list: the leaves of a
+ * logbook of about 2 000 trips when this process has not met them, about 1 MB hashed on the serving
+ * thread; a larger one is read whole (on the archive's thread) once, and known from then on.
+ */
+const MOST_LAYOUT_PAGES = 2 * MOST_PAGES;
 
 /** Where the pages of a version come from. */
 type PageSource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readPages'>;
@@ -85,6 +98,12 @@ async function fetchPages(storage: PageSource, name: string, keys: string[]): Pr
   return got;
 }
 
+/** A content's page list as the storage keeps it; undefined for a content kept whole. */
+async function pageList(records: RecordsSql, name: string): Promise<PageList | undefined> {
+  const list = await records.one<{ page_size: number; pages: Buffer | null }>('SELECT page_size, pages FROM contents WHERE name = ?', name);
+  return list?.pages ? { pageSize: Number(list.page_size), keys: list.pages } : undefined;
+}
+
 /**
  * The version's changes worked out by its pages, or undefined when they must be worked out from
  * the whole version. Reads like the whole way: the trips the version added in a step before are not
@@ -97,28 +116,32 @@ export async function diffByPages(
   pace: () => Promise<void>,
 ): Promise<TripDiff | undefined> {
   const { records } = storage;
-  const known = layoutsOf(records).get(p.logbook_id);
-  if (!known) return undefined;
-  // the version before this one of the logbook must be the one remembered, and worked
-  const before = await records.one<{ version_id: number; done: number | string }>(
-    `SELECT c.version_id, (SELECT count(*) FROM archive_done d WHERE d.version_id = c.version_id) AS done
+  // the version before this one of the logbook, which must be worked
+  const before = await records.one<{ version_id: number; file: string; done: number | string }>(
+    `SELECT c.version_id, v.file, (SELECT count(*) FROM archive_done d WHERE d.version_id = c.version_id) AS done
      FROM version_chain c JOIN versions v ON v.id = c.version_id
      WHERE c.serial = ? AND v.logbook_id = ? AND c.pos < ? ORDER BY c.pos DESC LIMIT 1`,
     serial,
     p.logbook_id,
     p.pos,
   );
-  if (!before || Number(before.version_id) !== known.versionId || !Number(before.done)) return undefined;
-  const list = await records.one<{ page_size: number; pages: Buffer | null }>(
-    'SELECT page_size, pages FROM contents WHERE name = ?',
-    p.file,
-  );
-  if (!list?.pages) return undefined;
+  if (!before || !Number(before.done)) return undefined;
+  const list = await pageList(records, p.file);
+  if (!list) return undefined;
   let read: PagesRead;
+  let layout: TripLayout | undefined;
   try {
-    read = await readAgainst(known.layout, { pageSize: Number(list.page_size), keys: list.pages }, (keys) =>
-      fetchPages(storage, p.file, keys),
-    );
+    // the layout this process remembers of it, or else the one its stored pages show
+    const known = layoutsOf(records).get(p.logbook_id);
+    layout = known?.versionId === Number(before.version_id) ? known.layout : undefined;
+    if (!layout) {
+      const listBefore = await pageList(records, before.file);
+      if (!listBefore) return undefined;
+      layout = await layoutOfList(listBefore, (keys) => fetchPages(storage, before.file, keys), factsOf(records), MOST_LAYOUT_PAGES);
+      factsOf(records).learn(layout);
+      await pace();
+    }
+    read = await readAgainst(layout, list, (keys) => fetchPages(storage, p.file, keys));
   } catch (e) {
     if (e instanceof NotPlain) return undefined;
     throw e;
@@ -126,8 +149,8 @@ export async function diffByPages(
   await pace();
   const gone = new Set(read.gone);
   const added = [...read.rows.keys()].filter((id) => !gone.has(id));
-  const kept = await keptOf(records, serial, p, read.gone, added, known.layout.count);
-  return kept && compare(kept, read, known.layout.last);
+  const kept = await keptOf(records, serial, p, read.gone, added, layout.count);
+  return kept && compare(kept, read, layout.last);
 }
 
 /**
@@ -145,11 +168,9 @@ async function keptOf(
 ): Promise<Map<number, string> | undefined> {
   const kept = new Map<number, string>();
   let addedBefore = 0;
-  const asked = [...ids, ...added];
-  for (let i = 0; i < asked.length; i += IN_BATCH) {
-    const part: Param[] = asked.slice(i, i + IN_BATCH);
+  for (const part of batches<Param>([...ids, ...added])) {
     const rows = await records.all<{ trip_id: number; row: string; first_version: number }>(
-      `SELECT trip_id, row, first_version FROM trip_now WHERE logbook_id = ? AND trip_id IN (${marks(part.length)})`,
+      `SELECT trip_id, row, first_version FROM trip_now WHERE logbook_id = ? AND trip_id IN (${inList(part.length)})`,
       p.logbook_id,
       ...part,
     );

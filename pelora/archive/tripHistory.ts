@@ -5,11 +5,13 @@
 // other, and marked, with an entry in the audit log.
 //
 // A version is worked in steps, so that none holds the serving thread for long. When the version
-// before it of the same logbook was worked by this process, only the pages the version changed and
-// the kept trips on them are read and compared (pageDiff.ts); otherwise the trips kept before it are
-// read in slices, its content is read whole and compared with them on the archive's thread
+// before it of the same logbook is worked (by any process) and both are kept by page, only the pages
+// the version changed and the kept trips on them are read and compared (pageDiff.ts); otherwise the
+// trips kept before it are read in slices, its content is read whole and compared with them on the
+// archive's thread
 // (tripDiff.ts, historyThread.ts). Either way the changes are written in slices of trips, each slice one
-// transaction; the last transaction marks the version done and writes the audit entry. Between the
+// transaction; the last transaction marks the version done and writes the audit entry (a version of
+// no more changes than one slice, as a sync that adds a trip, takes one transaction for all of it). Between the
 // steps the caller's pace decides when to go on (the server waits while phones are calling). A
 // version whose steps were cut off (the server stopped, a failure) is worked again from the start:
 // the kept state before it is what the records hold without the trips the version added and with the
@@ -20,6 +22,7 @@ import { diffOnThread } from './historyThread';
 import { diffByPages, rememberLayout } from './pageDiff';
 import type { TripDiff, Touched, TripRow } from './tripDiff';
 import { TRIP_COLUMNS } from '../logbook/logbookFile';
+import { batches, inList, valueRows } from './rowBatches';
 
 export type HistorySource = Pick<StorageBasics, 'records'> & Pick<LogbookVersions, 'readVersion' | 'readPages'>;
 
@@ -162,8 +165,15 @@ async function workVersion(storage: HistorySource, serial: string, p: Pending, s
   const byPages = steps.byPages ? await diffByPages(storage, serial, p, steps.pace) : undefined;
   steps.way(byPages ? 'pages' : 'whole', p.version_id);
   const diff = byPages ?? (await wholeDiff(storage, serial, p, steps));
-  // done by another process already: its layout is not known here
+  // done by another process already: the next version finds the layout from this one's stored pages
   const doneElsewhere = () => (rememberLayout(records, p.logbook_id, p.version_id, undefined), undefined);
+  if (diff.touched.length + diff.added.length <= steps.slice) {
+    // a version of few changes (a sync that adds a trip) is written and marked done in one step
+    await steps.pace();
+    const effect = await records.tx(() => writeAll(serial, p, diff));
+    rememberLayout(records, p.logbook_id, p.version_id, effect ? diff.layout : undefined);
+    return effect;
+  }
   for (let i = 0; i < diff.touched.length; i += steps.slice) {
     await steps.pace();
     if (!(await records.tx(() => writeTouched(serial, p, diff.touched.slice(i, i + steps.slice))))) return doneElsewhere();
@@ -235,6 +245,12 @@ function* stillOpen(serial: string, p: Pending): Work<boolean> {
 /** A slice of the changed and removed trips: each its event and its kept row; false when the version is done already. */
 function* writeTouched(serial: string, p: Pending, slice: Touched[]): Work<boolean> {
   if (!(yield* stillOpen(serial, p))) return false;
+  yield* touchedRows(serial, p, slice);
+  return true;
+}
+
+/** The changed and removed trips' events and kept rows, but those written in a step before. */
+function* touchedRows(serial: string, p: Pending, slice: Touched[]): Work<void> {
   const written = yield* all<{ trip_id: number }>(
     'SELECT trip_id FROM trip_events WHERE serial = ? AND at = ? AND version_id = ? AND trip_id >= ? AND trip_id <= ?',
     serial,
@@ -243,45 +259,62 @@ function* writeTouched(serial: string, p: Pending, slice: Touched[]): Work<boole
     slice[0].id,
     slice[slice.length - 1].id,
   );
-  const skip = new Set(written.map((w) => w.trip_id));
-  for (const t of slice) {
-    if (skip.has(t.id)) continue;
+  const skip = new Set(written.map((w) => Number(w.trip_id)));
+  const open = slice.filter((t) => !skip.has(t.id));
+  // each change's event, in the order of the trips' ids, a batch of them in one statement
+  for (const part of batches(open))
     yield* run(
-      'INSERT INTO trip_events (serial, logbook_id, version_id, trip_id, event, before, after, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      serial,
-      p.logbook_id,
-      p.version_id,
-      t.id,
-      t.after === null ? 'removed' : 'changed',
-      t.before,
-      t.after,
-      p.received_at,
+      `INSERT INTO trip_events (serial, logbook_id, version_id, trip_id, event, before, after, at) VALUES ${valueRows(part.length, 8)}`,
+      ...part.flatMap((t) => [
+        serial,
+        p.logbook_id,
+        p.version_id,
+        t.id,
+        t.after === null ? 'removed' : 'changed',
+        t.before,
+        t.after,
+        p.received_at,
+      ]),
     );
-    if (t.after === null) yield* run('DELETE FROM trip_now WHERE logbook_id = ? AND trip_id = ?', p.logbook_id, t.id);
-    else yield* run('UPDATE trip_now SET row = ? WHERE logbook_id = ? AND trip_id = ?', t.after, p.logbook_id, t.id);
-  }
-  return true;
+  for (const part of batches(open.filter((t) => t.after === null)))
+    yield* run(`DELETE FROM trip_now WHERE logbook_id = ? AND trip_id IN (${inList(part.length)})`, p.logbook_id, ...part.map((t) => t.id));
+  for (const t of open)
+    if (t.after !== null) yield* run('UPDATE trip_now SET row = ? WHERE logbook_id = ? AND trip_id = ?', t.after, p.logbook_id, t.id);
 }
 
 /** A slice of the added trips; false when the version is done already. */
 function* writeAdded(p: Pending, serial: string, slice: TripRow[]): Work<boolean> {
   if (!(yield* stillOpen(serial, p))) return false;
-  for (const [id, row] of slice)
-    yield* run(
-      `INSERT INTO trip_now (logbook_id, trip_id, row, first_version, first_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (logbook_id, trip_id) DO NOTHING`,
-      p.logbook_id,
-      id,
-      row,
-      p.version_id,
-      p.received_at,
-    );
+  yield* addedRows(p, slice);
   return true;
+}
+
+/** The added trips kept, but those kept in a step before. */
+function* addedRows(p: Pending, slice: TripRow[]): Work<void> {
+  for (const part of batches(slice))
+    yield* run(
+      `INSERT INTO trip_now (logbook_id, trip_id, row, first_version, first_at) VALUES ${valueRows(part.length, 5)}
+       ON CONFLICT (logbook_id, trip_id) DO NOTHING`,
+      ...part.flatMap(([id, row]) => [p.logbook_id, id, row, p.version_id, p.received_at]),
+    );
 }
 
 /** The version marked done, with the audit entry of a rollback; undefined when it was done already. */
 function* finish(serial: string, p: Pending, diff: TripDiff): Work<VersionEffect | undefined> {
   if (!(yield* stillOpen(serial, p))) return undefined;
+  return yield* markDone(serial, p, diff);
+}
+
+/** All of a version's changes in one transaction, and the version marked done; undefined when it was done already. */
+function* writeAll(serial: string, p: Pending, diff: TripDiff): Work<VersionEffect | undefined> {
+  if (!(yield* stillOpen(serial, p))) return undefined;
+  if (diff.touched.length) yield* touchedRows(serial, p, diff.touched);
+  if (diff.added.length) yield* addedRows(p, diff.added);
+  return yield* markDone(serial, p, diff);
+}
+
+/** The version marked done, with the audit entry of a rollback. */
+function* markDone(serial: string, p: Pending, diff: TripDiff): Work<VersionEffect> {
   const changed = diff.touched.filter((t) => t.after !== null).length;
   const removed = diff.touched.length - changed;
   // more than the one last trip gone or changed, by a phone: an old state sent again

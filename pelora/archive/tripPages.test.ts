@@ -10,7 +10,8 @@ import { createStatement, TABLES, type TableName } from '../../shared/tables';
 import { keyAt, keyCount, pagesOfBytes } from '../storage/versionPages';
 import { fileHeader, NotPlain, recordValues, tablePage } from './sqlitePages';
 import { tripRows } from './tripDiff';
-import { layoutOfFile, readAgainst } from './tripPages';
+import { PageFacts } from './pageFacts';
+import { layoutOfFile, layoutOfList, readAgainst } from './tripPages';
 
 const FIELDS = TABLES.Fahrt.slice(1).map((c) => c.name);
 type Db = Database.Database;
@@ -181,6 +182,38 @@ describe('a version read by the pages it changed', () => {
     expect(read.layout).toEqual(layoutOfFile(b));
     if (mostPages) expect(fetched).toBeLessThanOrEqual(mostPages);
     expect(fetched).toBeLessThan(pages);
+  });
+
+  it.each(CASES)(
+    "%s: the layout found from the page list is the whole file's, fetching only pages not met before",
+    async (_, pageSize, make, change) => {
+      const db = logbook(pageSize);
+      make(db);
+      const a = db.serialize();
+      change(db);
+      const b = db.serialize();
+      db.close();
+      const want = layoutOfFile(b);
+      const s = stored(b);
+      // knowing no page, every page of the trips table is fetched
+      expect(await layoutOfList(s.list, s.fetch, new PageFacts(), Number.POSITIVE_INFINITY)).toEqual(want);
+      // knowing the pages of the version before, none of its trips table's pages is fetched again
+      const facts = new PageFacts();
+      const first = layoutOfFile(a)!;
+      facts.learn(first);
+      const again = stored(b);
+      expect(await layoutOfList(again.list, again.fetch, facts, Number.POSITIVE_INFINITY)).toEqual(want);
+      expect([...again.fetched].filter((k) => first.leaves.has(k) || first.interior.has(k))).toEqual([]);
+    },
+  );
+
+  it('finds no layout from a page list when more pages than allowed are to be fetched', async () => {
+    const db = logbook();
+    addTrips(db, 0, 1000);
+    const s = stored(db.serialize());
+    db.close();
+    await expect(layoutOfList(s.list, s.fetch, new PageFacts(), 20)).rejects.toBeInstanceOf(NotPlain);
+    expect(s.fetched.size).toBeLessThanOrEqual(20);
   });
 
   it('reads a version with the same pages from page 1 alone, and finds nothing changed', async () => {

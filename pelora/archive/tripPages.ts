@@ -10,17 +10,14 @@ import { declaresTable } from '../../shared/logbookFileCheck';
 import { columnsOf } from '../../shared/tables';
 import { TRIP_COLUMNS } from '../logbook/logbookFile';
 import { keyAt, keyCount, pageKey } from '../storage/versionPages';
+import type { PageFacts, TripLeaf } from './pageFacts';
 import { type FileHeader, fileHeader, type LeafCell, NotPlain, overflowPage, recordValues, tablePage } from './sqlitePages';
-
-/** A leaf page of the trips table: the ids of its trips, and whether a trip's record spills over onto other pages. */
-export interface TripLeaf {
-  ids: number[];
-  spill: boolean;
-}
 
 /** Where a version's trips lie. */
 export interface TripLayout {
   pageSize: number;
+  /** Bytes of each page that hold b-tree content. */
+  usable: number;
   /** The trips table's declaration, as its sqlite_master row holds it. */
   sql: string;
   /** The leaf pages by their keys (hex). */
@@ -102,13 +99,13 @@ interface LeafAt {
 
 /**
  * The leaves of a table b-tree in their order, level by level: the interior pages `inner` knows by
- * key are not read again, nor the leaves `known` says are known. Each interior page of the tree goes
+ * key (their children) are not read again, nor the leaves `known` says are known. Each interior page of the tree goes
  * into `used`.
  */
 function* leavesOf(
   ctx: Ctx,
   root: number,
-  inner: ReadonlyMap<string, number[]>,
+  inner: (key: string) => number[] | undefined,
   known: (key: string) => boolean,
   used: Map<string, number[]>,
 ): Walk<LeafAt[]> {
@@ -116,13 +113,13 @@ function* leavesOf(
   let level = [root];
   for (let depth = 0; depth < 32; depth++) {
     const keys = level.map((no) => ctx.keyOf(no));
-    const want = level.filter((_, i) => !inner.has(keys[i]) && !known(keys[i]));
+    const want = level.filter((_, i) => !inner(keys[i]) && !known(keys[i]));
     const got = want.length ? yield want : new Map<number, Uint8Array>();
     const children: number[] = [];
     const leaves: LeafAt[] = [];
     level.forEach((no, i) => {
       const key = keys[i];
-      const kids = inner.get(key);
+      const kids = inner(key);
       if (kids) {
         used.set(key, kids);
         children.push(...kids);
@@ -150,7 +147,13 @@ function* leavesOf(
 
 /** The trips table's root page and declaration, from the schema table on page 1. */
 function* tripsTable(ctx: Ctx): Walk<{ root: number; sql: string }> {
-  const leaves = yield* leavesOf(ctx, 1, new Map(), () => false, new Map());
+  const leaves = yield* leavesOf(
+    ctx,
+    1,
+    () => undefined,
+    () => false,
+    new Map(),
+  );
   for (const leaf of leaves) {
     const recs = yield* records(ctx, leaf.cells!);
     for (const r of recs) {
@@ -166,9 +169,16 @@ function* tripsTable(ctx: Ctx): Walk<{ root: number; sql: string }> {
 
 /**
  * A version read against the layout of the version before (none: every leaf is read, for its
- * layout only). `pageCount` is how many pages the version has; `keyOf` names page `no` (from 1).
+ * layout only, but for the pages `seen` knows). `pageCount` is how many pages the version has;
+ * `keyOf` names page `no` (from 1).
  */
-function* readTrips(pageCount: number, pageSize: number, keyOf: (no: number) => string, before?: TripLayout): Walk<PagesRead> {
+function* readTrips(
+  pageCount: number,
+  pageSize: number,
+  keyOf: (no: number) => string,
+  before?: TripLayout,
+  seen?: PageFacts,
+): Walk<PagesRead> {
   const page1 = (yield [1]).get(1) ?? fail('Seite fehlt');
   const header = fileHeader(page1);
   if (header.pageSize !== pageSize) fail('Seitengröße');
@@ -178,14 +188,22 @@ function* readTrips(pageCount: number, pageSize: number, keyOf: (no: number) => 
   const { root, sql } = yield* tripsTable(ctx);
   // the layout before holds a declaration found to be the format's
   if (before ? before.sql !== sql : !declaresTable('Fahrt', sql)) fail('andere Erklärung der Fahrtentabelle');
-  const knownLeaf = (key: string) => before?.leaves.get(key)?.spill === false;
-  const layout: TripLayout = { pageSize, sql, leaves: new Map(), interior: new Map(), last: 0, count: 0 };
-  const leaves = yield* leavesOf(ctx, root, before?.interior ?? new Map(), knownLeaf, layout.interior);
+  const { usable } = header;
+  // against a layout before, only its leaves without overflow are known (their trips are all on them);
+  // for a layout alone, what a leaf holds is all that is read of it
+  const knownLeaf = before
+    ? (key: string) => before.leaves.get(key)?.spill === false
+    : seen
+      ? (key: string) => seen.leaf(usable, key) !== undefined
+      : () => false;
+  const inner = before ? (key: string) => before.interior.get(key) : seen ? (key: string) => seen.interior(usable, key) : () => undefined;
+  const layout: TripLayout = { pageSize, usable, sql, leaves: new Map(), interior: new Map(), last: 0, count: 0 };
+  const leaves = yield* leavesOf(ctx, root, inner, knownLeaf, layout.interior);
   const rows = new Map<number, string>();
   let last = -Infinity;
   for (const leaf of leaves) {
     let entry: TripLeaf;
-    if (!leaf.cells) entry = before!.leaves.get(leaf.key)!;
+    if (!leaf.cells) entry = before ? before.leaves.get(leaf.key)! : seen!.leaf(usable, leaf.key)!;
     else {
       entry = { ids: leaf.cells.map((c) => c.rowid), spill: leaf.cells.some((c) => c.overflow !== 0) };
       if (before) {
@@ -253,13 +271,27 @@ export const MOST_PAGES = 128;
  * interior pages and leaves the layout does not know, and their overflow pages are fetched, at most
  * `most` of them. NotPlain when it cannot be read so (the version is then read whole).
  */
-export async function readAgainst(before: TripLayout, list: PageList, fetch: FetchPages, most = MOST_PAGES): Promise<PagesRead> {
+export function readAgainst(before: TripLayout, list: PageList, fetch: FetchPages, most = MOST_PAGES): Promise<PagesRead> {
+  return drive(list, fetch, most, (keyOf) => readTrips(keyCount(list.keys), list.pageSize, keyOf, before));
+}
+
+/**
+ * The layout of a version from its page list, as layoutOfFile finds it in the whole file: only page
+ * 1, the schema's pages and the trips table's pages `seen` does not know are fetched, at most `most`
+ * of them. NotPlain when it cannot be found so.
+ */
+export async function layoutOfList(list: PageList, fetch: FetchPages, seen: PageFacts, most = MOST_PAGES): Promise<TripLayout> {
+  return (await drive(list, fetch, most, (keyOf) => readTrips(keyCount(list.keys), list.pageSize, keyOf, undefined, seen))).layout;
+}
+
+/** Runs a walk over a page list, fetching the pages it asks for by their keys, each once, at most `most`. */
+async function drive(list: PageList, fetch: FetchPages, most: number, start: (keyOf: (no: number) => string) => Walk<PagesRead>) {
   const count = keyCount(list.keys);
   const keyOf = (no: number) => {
     if (no < 1 || no > count) fail('Seite außerhalb der Liste');
     return keyAt(list.keys, no - 1).toString('hex');
   };
-  const walk = readTrips(count, list.pageSize, keyOf, before);
+  const walk = start(keyOf);
   const fetched = new Map<string, Uint8Array>();
   for (let step = walk.next(); ; ) {
     if (step.done) return step.value;
