@@ -7,32 +7,18 @@ import { Agent, request } from 'node:http';
 import { type Phone, unwrap } from '../pelora/test/client';
 import type { prepareUpload } from './syncLoad';
 
-/** The cookies a reply sets or clears, kept in the phone's jar as the test phone keeps them. */
-function keepCookies(p: Phone, setCookie: string[] | undefined) {
-  for (const c of setCookie ?? []) {
-    const [pair] = c.split(';');
-    const eq = pair.indexOf('=');
-    const name = pair.slice(0, eq);
-    const value = pair.slice(eq + 1);
-    if (/max-age=0/i.test(c) || value === '') p.cookies.delete(name);
-    else p.cookies.set(name, value);
-  }
-}
-
-const cookieHeader = (p: Phone) => [...p.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-
 export function phoneCalls() {
   const agent = new Agent({ keepAlive: true });
   /** One request; its status and body text. */
   const send = (p: Phone, url: URL, init: { method?: string; body?: Buffer; type?: string; cookies?: boolean } = {}) =>
     new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const headers: Record<string, string | number> = init.cookies === false ? {} : { cookie: cookieHeader(p) };
+      const headers: Record<string, string | number> = init.cookies === false ? {} : { cookie: p.cookieHeader() };
       if (init.body) {
         headers['content-type'] = init.type ?? 'application/octet-stream';
         headers['content-length'] = init.body.length;
       }
       const req = request(url, { method: init.method ?? 'GET', agent, headers }, (res) => {
-        keepCookies(p, res.headers['set-cookie']);
+        p.keepCookies(res.headers['set-cookie']);
         let text = '';
         res.setEncoding('latin1');
         res.on('data', (d: string) => (text += d));

@@ -54,12 +54,18 @@ export class Phone {
     readonly phoneId: string = `phone-${randomUUID()}`,
   ) {}
 
-  private cookieHeader() {
+  /** The Cookie header of the jar. */
+  cookieHeader() {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 
   private keep(res: Response) {
-    for (const c of res.headers.getSetCookie()) {
+    this.keepCookies(res.headers.getSetCookie());
+  }
+
+  /** The cookies a reply sets or clears, kept in the jar. */
+  keepCookies(setCookie: readonly string[] | undefined) {
+    for (const c of setCookie ?? []) {
       const [pair] = c.split(';');
       const eq = pair.indexOf('=');
       const name = pair.slice(0, eq);

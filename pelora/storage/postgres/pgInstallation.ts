@@ -22,19 +22,26 @@ export class OtherPassPhrase extends Error {
 /** Any number that is the same for every server of this system on the database. */
 const STAMP_LOCK = 7_311_946_202;
 
+/**
+ * The one value an installation's processes must share, kept in a table of one row: recorded by the
+ * first process (processes starting at once wait on `lock`: one makes the table and the row, the
+ * others find them); the value the database keeps is returned.
+ */
+async function claimShared(pool: pg.Pool, lock: number, table: string, column: string, value: string): Promise<string> {
+  return inTransaction(pool, async (c) => {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [lock]);
+    await c.query(
+      `CREATE TABLE IF NOT EXISTS ${table} (id integer PRIMARY KEY CHECK (id = 1), ${column} text NOT NULL, since timestamptz NOT NULL DEFAULT now())`,
+    );
+    await c.query(`INSERT INTO ${table} (id, ${column}) VALUES (1, $1) ON CONFLICT (id) DO NOTHING`, [value]);
+    return (await c.query<{ v: string }>(`SELECT ${column} AS v FROM ${table} WHERE id = 1`)).rows[0].v;
+  });
+}
+
 /** Records the stamp when the database has none yet; throws OtherPassPhrase when it has another. */
 export async function claimPassPhrase(pool: pg.Pool, passPhrase: string): Promise<void> {
   const stamp = passPhraseStamp(passPhrase);
-  const kept = await inTransaction(pool, async (c) => {
-    // processes starting at once: one makes the table and the stamp, the others find them
-    await c.query('SELECT pg_advisory_xact_lock($1)', [STAMP_LOCK]);
-    await c.query(
-      'CREATE TABLE IF NOT EXISTS installation (id integer PRIMARY KEY CHECK (id = 1), pass_phrase_stamp text NOT NULL, since timestamptz NOT NULL DEFAULT now())',
-    );
-    await c.query('INSERT INTO installation (id, pass_phrase_stamp) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [stamp]);
-    return (await c.query<{ s: string }>('SELECT pass_phrase_stamp AS s FROM installation WHERE id = 1')).rows[0].s;
-  });
-  if (kept !== stamp) throw new OtherPassPhrase();
+  if ((await claimShared(pool, STAMP_LOCK, 'installation', 'pass_phrase_stamp', stamp)) !== stamp) throw new OtherPassPhrase();
 }
 
 export class OtherSigningKey extends Error {
@@ -55,13 +62,5 @@ const SIGNING_LOCK = 7_311_946_203;
  * folders: whoever can write the records still cannot sign.
  */
 export async function claimSigningKey(pool: pg.Pool, publicKey: string): Promise<void> {
-  const kept = await inTransaction(pool, async (c) => {
-    await c.query('SELECT pg_advisory_xact_lock($1)', [SIGNING_LOCK]);
-    await c.query(
-      'CREATE TABLE IF NOT EXISTS installation_signing (id integer PRIMARY KEY CHECK (id = 1), public_key text NOT NULL, since timestamptz NOT NULL DEFAULT now())',
-    );
-    await c.query('INSERT INTO installation_signing (id, public_key) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [publicKey]);
-    return (await c.query<{ k: string }>('SELECT public_key AS k FROM installation_signing WHERE id = 1')).rows[0].k;
-  });
-  if (kept !== publicKey) throw new OtherSigningKey();
+  if ((await claimShared(pool, SIGNING_LOCK, 'installation_signing', 'public_key', publicKey)) !== publicKey) throw new OtherSigningKey();
 }
