@@ -72,7 +72,7 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       return { value: false, setCookie: old ? cookie('', 0) : undefined };
     };
     if (!call) return refused();
-    if (!(await store.ivUsable(call.device, call.iv, { once: true }))) {
+    if (!call.ivUsable) {
       await throttle.fail([`adr:${remote}`]);
       return refused();
     }
@@ -80,9 +80,8 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     if (!user || !(await store.useIv(call.device, call.iv, { once: true }))) return refused();
     if (old) await store.dropSession(sha256Hex(old));
     const token = newSessionToken();
-    await store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS);
     // a revoked phone's sign-in is kept out by the records themselves: it is refused, not told yes
-    if ((await store.phoneUser(call))?.id !== user.id) return refused();
+    if (!(await store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS))) return refused();
     await store.durable();
     return { value: true, setCookie: cookie(token, SESSION_TTL_MS / 1000) };
   }
@@ -103,6 +102,7 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       guidEncodedTwice: true,
       loginCode: name === 'BenutzerAnmeldenPerCode',
       serial: m.params.includes('SnrEncrypted'),
+      ivCheck: name === 'BenutzerAnmeldenPerCode' ? { once: true } : undefined,
     });
     if (name === 'BenutzerAnmeldenPerCode') return signIn(req, typeof call === 'string' ? undefined : call);
     if (typeof call === 'string') return { value: name === 'EndgeraetRegistrieren' ? null : NEGATIVE[m.reply] };

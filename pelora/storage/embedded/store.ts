@@ -142,9 +142,11 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
      * Records that the phone's user signed in, with the session that the cookie names; a new phone
      * becomes known to the device this way.
      */
-    signIn: db.transaction((p: PhoneRef, userId: number, tokenHash: string, ttlMs: number) => {
+    signIn: db.transaction((p: PhoneRef, userId: number, tokenHash: string, ttlMs: number): boolean => {
       q.signIn.run(p.device, p.phone, userId, now());
       q.addSession.run(tokenHash, userId, p.device, p.phone, Date.now() + ttlMs);
+      // a revoked phone's rows are kept out by the records themselves
+      return store.phoneUser(p)?.id === userId;
     }),
     /** Registers a phone that has signed in on this device before; false otherwise. */
     register(p: PhoneRef): boolean {
