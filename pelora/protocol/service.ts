@@ -9,7 +9,7 @@ import { hasExactly, readCall, type Call } from './calls';
 import { checkLoginCode } from './loginCheck';
 import { encryptReply, newSessionToken, sha256Hex } from '../ops/crypto';
 import { phoneEventNoter } from '../storage/phoneEvents';
-import type { PhoneRef, Storage } from '../storage/storage';
+import { isHolder, type PhoneRef, type Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 
 /** The methods and their parameters, from the wire's one table that the app's calls are built from. */
@@ -116,7 +116,9 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       if (ok) await store.durable();
       return { value: ok };
     }
-    if (!(await store.isRegistered(call))) {
+    // a call about a vehicle reads what it answers from with the phone's registration, in one look-up
+    const facts = call.serial === undefined ? undefined : await store.phoneVehicle(call, call.serial);
+    if (!(facts ? facts.registered : await store.isRegistered(call))) {
       if (m.once) await notes.refusedIfRevoked(call, name, call.serial);
       return { value: NEGATIVE[m.reply] };
     }
@@ -124,7 +126,6 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     if (!(await store.useIv(call.device, call.iv, { once: !!m.once }))) return { value: NEGATIVE[m.reply] };
 
     const serial = call.serial!;
-    const offered = () => store.isOffered(serial, call.device);
     switch (name) {
       case 'GetBenutzerName':
       case 'GetInitialien': {
@@ -135,17 +136,17 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       case 'GetFahrzeuge':
         return { value: encryptReply(await vehicles(call.device), call.dev.key) ?? 'Error' };
       case 'FahrtenbuchAnzahl':
-        return { value: (await offered()) || (await store.holds(serial, call)) ? await store.count(serial) : 0 };
+        return { value: facts!.offered || isHolder(facts!.current, call) ? facts!.count : 0 };
       case 'FahrtenbuchDurchGeaetEntnommen':
-        return { value: await store.holds(serial, call) };
+        return { value: isHolder(facts!.current, call) };
       case 'FahrtenbuchIstNichtEntnommen': {
-        const lb = await store.current(serial);
-        return { value: (await offered()) && !!lb && lb.holder_phone === null && !!(await store.latestVersion(lb.id)) };
+        const lb = facts!.current;
+        return { value: facts!.offered && !!lb && lb.holder_phone === null && !!(await store.latestVersion(lb.id)) };
       }
       case 'FahrtenbuchEntnehmen':
       case 'NeuesFahrtenbuchAnlegen': {
         const done =
-          (await offered()) && (name === 'FahrtenbuchEntnehmen' ? await store.take(serial, call) : await store.startNew(serial, call));
+          facts!.offered && (name === 'FahrtenbuchEntnehmen' ? await store.take(serial, call) : await store.startNew(serial, call));
         if (done) {
           await notes.note(call, { event: name === 'FahrtenbuchEntnehmen' ? 'take' : 'newLogbook', serial });
           await store.durable();

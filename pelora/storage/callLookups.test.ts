@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneRef } from './fleetSchema';
 import { all, run } from './fleetSql';
 import { notePhoneEvent } from './phoneEvents';
-import type { PhoneRef, Storage } from './storage';
+import { isHolder, type PhoneRef, type Storage } from './storage';
 import { openStorage } from '../http/openStorage';
 import { STORES, storeOptions, type StoreKind } from '../test/stores';
 
@@ -107,6 +107,42 @@ describe.each(STORES)('look-ups of a call on the %s storage', (kind) => {
     expect(answer).toBe(!cutOff);
     // the session of a revoked phone is kept out either way
     expect(!!(await s.session(hash))).toBe(!revoked);
+  });
+
+  it('tells a phone\u2019s call about a vehicle what the single look-ups tell, through the logbook\u2019s life', async () => {
+    const serial = `S${token().slice(0, 8)}`;
+    const p = newPhone(device);
+    const other = newPhone(device);
+    const seen: string[] = [];
+    const look = async (who: PhoneRef) => {
+      const facts = await s.phoneVehicle(who, serial);
+      expect(facts).toEqual({
+        registered: await s.isRegistered(who),
+        offered: await s.isOffered(serial, who.device),
+        current: await s.current(serial),
+        count: await s.count(serial),
+      });
+      seen.push(`${facts.registered}/${facts.offered}/${facts.count}/${isHolder(facts.current, who)}`);
+    };
+    await look(p);
+    await s.addVehicle(serial, 'Kombi');
+    await s.signIn(p, anna.id, token(), 60_000);
+    await s.register(p);
+    await look(p);
+    await s.offer(serial, device);
+    await look(p);
+    expect(await s.startNew(serial, p)).toBe(true);
+    await look(p);
+    await look(other);
+    await look(newPhone(`g-${token()}`));
+    expect(seen).toEqual([
+      'false/false/0/false',
+      'true/false/0/false',
+      'true/true/0/false',
+      'true/true/1/true',
+      'false/true/1/false',
+      'false/false/1/false',
+    ]);
   });
 
   it('writes a phone\u2019s event naming the user who signed in on it last, or no one', async () => {

@@ -181,8 +181,24 @@ export interface VehicleRecords {
   isOffered(serial: string, device: string): Promise<boolean>;
 }
 
+/**
+ * What a phone's call about a vehicle asks of the records, read in one look-up: whether the phone is
+ * registered (as isRegistered), the vehicle is offered to its device (isOffered), its current logbook
+ * (current) and how many logbooks it has had (count).
+ */
+export interface PhoneVehicleFacts {
+  registered: boolean;
+  offered: boolean;
+  current: LogbookRow | undefined;
+  count: number;
+}
+
+/** Whether the logbook is held by the phone. */
+export const isHolder = (lb: LogbookRow | undefined, p: PhoneRef) => !!lb && lb.holder_device === p.device && lb.holder_phone === p.phone;
+
 /** The lending of logbooks: which phone holds a vehicle's current logbook, and what it uploads. */
 export interface Custody {
+  phoneVehicle(p: PhoneRef, serial: string): Promise<PhoneVehicleFacts>;
   current(serial: string): Promise<LogbookRow | undefined>;
   count(serial: string): Promise<number>;
   latestVersion(logbookId: number): Promise<VersionRow | undefined>;

@@ -115,6 +115,12 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     offers: async (device) => store.offers(device),
     isOffered: async (serial, device) => store.isOffered(serial, device),
 
+    phoneVehicle: async (p, serial) => ({
+      registered: store.isRegistered(p),
+      offered: store.isOffered(serial, p.device),
+      current: store.current(serial),
+      count: store.count(serial),
+    }),
     current: async (serial) => store.current(serial),
     count: async (serial) => store.count(serial),
     latestVersion: async (id) => store.latestVersion(id),

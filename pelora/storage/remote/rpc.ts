@@ -39,6 +39,7 @@ export const PLAIN_CALLS = [
   'offer',
   'offers',
   'isOffered',
+  'phoneVehicle',
   'current',
   'count',
   'latestVersion',
