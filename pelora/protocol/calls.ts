@@ -1,7 +1,7 @@
 // Reading the parameters of a call: the query as the app writes it, and the enciphered parameters,
 // which count only when they decipher under the device key of the call's device GUID.
 import { decryptParam, fromBase64 } from '../ops/crypto';
-import type { Device, DeviceRecords, PhoneRef } from '../storage/storage';
+import type { Device, DeviceRecords, PhoneRef, SignInRecords } from '../storage/storage';
 
 /** Longest deciphered text taken for a phone identifier, login code or serial number. */
 const MAX_TEXT = 256;
@@ -50,6 +50,8 @@ export interface Call extends PhoneRef {
    * text that no deciphered text can be, so the call takes the same way as one with that value wrong.
    */
   deciphered: boolean;
+  /** When the call was read with its IV's check: whether the IV may still count (read with the device). */
+  ivUsable?: boolean;
 }
 
 export type CallError = 'bad-guid' | 'unknown-device';
@@ -66,9 +68,9 @@ export const NOTHING = '?'.repeat(MAX_TEXT + 1);
  * ciphertexts deciphers.
  */
 export async function readCall(
-  store: Pick<DeviceRecords, 'device'>,
+  store: Pick<DeviceRecords, 'device'> & Pick<SignInRecords, 'deviceForCall'>,
   query: Map<string, string>,
-  opts: { guidEncodedTwice: boolean; loginCode?: boolean; serial?: boolean },
+  opts: { guidEncodedTwice: boolean; loginCode?: boolean; serial?: boolean; ivCheck?: { once: boolean } },
 ): Promise<Call | CallError> {
   let guid = query.get('geraeteguid') ?? '';
   if (opts.guidEncodedTwice) {
@@ -79,10 +81,12 @@ export async function readCall(
     }
   }
   if (guid === '' || guid.length > 100) return 'bad-guid';
-  const dev = await store.device(guid);
-  if (!dev) return 'unknown-device';
   const given = fromBase64(query.get('encryptioniv') ?? '');
   const iv = given?.length === 16 ? given : Buffer.alloc(16);
+  // the IV's check, when the call wants it, comes with the device in one look-up
+  const found = opts.ivCheck ? await store.deviceForCall(guid, iv, opts.ivCheck) : undefined;
+  const dev = opts.ivCheck ? found?.device : await store.device(guid);
+  if (!dev) return 'unknown-device';
   let deciphered = given?.length === 16;
   const text = (name: string) => {
     const v = decryptParam(query.get(name) ?? '', dev.key, iv);
@@ -96,5 +100,6 @@ export async function readCall(
   if (opts.loginCode) call.loginCode = text('logincodeencrypted');
   if (opts.serial) call.serial = text('snrencrypted');
   call.deciphered = deciphered;
+  if (found) call.ivUsable = found.ivUsable;
   return call;
 }

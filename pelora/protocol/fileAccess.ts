@@ -16,16 +16,18 @@ const SENT_AGAIN = 'Zugriff verweigert: dieser Aufruf wurde schon einmal gesende
 export function createFileAccess(store: Storage, throttle: Throttle) {
   /** The call of a known device with an IV not used before; a refusal otherwise. */
   async function identify(query: Map<string, string>): Promise<Call> {
-    const call = await readCall(store, query, { guidEncodedTwice: false, loginCode: true, serial: true });
+    const call = await readCall(store, query, { guidEncodedTwice: false, loginCode: true, serial: true, ivCheck: { once: true } });
     if (typeof call === 'string') throw new Refusal(403, DENIED);
-    if (!(await store.ivUsable(call.device, call.iv, { once: true }))) throw new Refusal(403, SENT_AGAIN);
+    if (!call.ivUsable) throw new Refusal(403, SENT_AGAIN);
     return call;
   }
 
   /** A valid login code on the call of a registered phone, its IV then remembered; a refusal otherwise. */
   async function signIn(req: IncomingMessage, call: Call): Promise<void> {
-    const user = await checkLoginCode(store, throttle, call, clientAddress(req));
-    if (!user || !(await store.isRegistered(call))) throw new Refusal(403, DENIED);
+    // the phone's user (whose failures it counts on) and its registration, read once for the call
+    const phone = await store.phoneState(call);
+    const user = await checkLoginCode(store, throttle, call, clientAddress(req), phone);
+    if (!user || !phone.registered) throw new Refusal(403, DENIED);
     if (!(await store.useIv(call.device, call.iv, { once: true }))) throw new Refusal(403, SENT_AGAIN);
   }
 

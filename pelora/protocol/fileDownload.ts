@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FILE_PARAMS } from '../../shared/methods';
 import { aesCipher } from '../ops/crypto';
-import type { Storage, VersionRow } from '../storage/storage';
+import { isHolder, type Storage, type VersionRow } from '../storage/storage';
 import { VersionChanged } from '../storage/versionPages';
 import type { UploadChecker } from '../logbook/uploadWorkerPool';
 import { hasExactly, type Call } from './calls';
@@ -40,7 +40,7 @@ export function createFileDownload({ store, checker, expectation, log }: Downloa
 
   async function grant(call: Call): Promise<Granted> {
     const lb = await store.current(call.serial!);
-    if (!lb || !(await store.holds(call.serial!, call))) throw new Refusal(403, 'Das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
+    if (!lb || !isHolder(lb, call)) throw new Refusal(403, 'Das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
     const version = await store.latestVersion(lb.id);
     if (!version) throw new Refusal(404, 'Das Fahrtenbuch hat noch keinen Stand');
     await checked(version, call.serial!);

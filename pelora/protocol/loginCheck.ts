@@ -14,19 +14,24 @@ import type { Throttle } from '../storage/throttle';
 import type { Call } from './calls';
 
 /** The counts an attempt waits on and adds to: the phone's own, or the new phones' and the address's. */
-export async function attemptKeys(store: Pick<Storage, 'phoneUser'>, call: Call, remote: string) {
-  const known = !!(await store.phoneUser(call));
-  return known ? { known, keys: [`ph:${call.device}\n${call.phone}`] } : { known, keys: [`adr:${remote}`, `dev:${call.device}`] };
+export function attemptKeys(known: boolean, call: Call, remote: string) {
+  return known ? [`ph:${call.device}\n${call.phone}`] : [`adr:${remote}`, `dev:${call.device}`];
 }
 
-/** The user whose login code the call carries; undefined for a wrong code, one that did not decipher, or no turn. */
+/**
+ * The user whose login code the call carries; undefined for a wrong code, one that did not decipher, or
+ * no turn. `phoneUser`: the phone's user when the caller has read it already in this call, else it is
+ * read here.
+ */
 export async function checkLoginCode(
   store: Pick<Storage, 'phoneUser' | 'userByLoginCode'>,
   throttle: Throttle,
   call: Call,
   remote: string,
+  phoneUser?: { user: User | undefined },
 ): Promise<User | undefined> {
-  const { known, keys } = await attemptKeys(store, call, remote);
+  const known = !!(phoneUser ?? { user: await store.phoneUser(call) }).user;
+  const keys = attemptKeys(known, call, remote);
   // a known phone is heard even while its queue is full: its right code is never refused
   if (!(await throttle.gate(keys)) && !known) return undefined;
   const user = await store.userByLoginCode(call.loginCode ?? '');

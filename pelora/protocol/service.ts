@@ -9,7 +9,7 @@ import { hasExactly, readCall, type Call } from './calls';
 import { checkLoginCode } from './loginCheck';
 import { encryptReply, newSessionToken, sha256Hex } from '../ops/crypto';
 import { phoneEventNoter } from '../storage/phoneEvents';
-import type { PhoneRef, Storage } from '../storage/storage';
+import { isHolder, type PhoneRef, type Storage } from '../storage/storage';
 import type { Throttle } from '../storage/throttle';
 
 /** The methods and their parameters, from the wire's one table that the app's calls are built from. */
@@ -72,7 +72,7 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       return { value: false, setCookie: old ? cookie('', 0) : undefined };
     };
     if (!call) return refused();
-    if (!(await store.ivUsable(call.device, call.iv, { once: true }))) {
+    if (!call.ivUsable) {
       await throttle.fail([`adr:${remote}`]);
       return refused();
     }
@@ -80,9 +80,8 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     if (!user || !(await store.useIv(call.device, call.iv, { once: true }))) return refused();
     if (old) await store.dropSession(sha256Hex(old));
     const token = newSessionToken();
-    await store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS);
     // a revoked phone's sign-in is kept out by the records themselves: it is refused, not told yes
-    if ((await store.phoneUser(call))?.id !== user.id) return refused();
+    if (!(await store.signIn(call, user.id, sha256Hex(token), SESSION_TTL_MS))) return refused();
     await store.durable();
     return { value: true, setCookie: cookie(token, SESSION_TTL_MS / 1000) };
   }
@@ -103,6 +102,7 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       guidEncodedTwice: true,
       loginCode: name === 'BenutzerAnmeldenPerCode',
       serial: m.params.includes('SnrEncrypted'),
+      ivCheck: name === 'BenutzerAnmeldenPerCode' ? { once: true } : undefined,
     });
     if (name === 'BenutzerAnmeldenPerCode') return signIn(req, typeof call === 'string' ? undefined : call);
     if (typeof call === 'string') return { value: name === 'EndgeraetRegistrieren' ? null : NEGATIVE[m.reply] };
@@ -116,7 +116,9 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       if (ok) await store.durable();
       return { value: ok };
     }
-    if (!(await store.isRegistered(call))) {
+    // a call about a vehicle reads what it answers from with the phone's registration, in one look-up
+    const facts = call.serial === undefined ? undefined : await store.phoneVehicle(call, call.serial);
+    if (!(facts ? facts.registered : await store.isRegistered(call))) {
       if (m.once) await notes.refusedIfRevoked(call, name, call.serial);
       return { value: NEGATIVE[m.reply] };
     }
@@ -124,7 +126,6 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
     if (!(await store.useIv(call.device, call.iv, { once: !!m.once }))) return { value: NEGATIVE[m.reply] };
 
     const serial = call.serial!;
-    const offered = () => store.isOffered(serial, call.device);
     switch (name) {
       case 'GetBenutzerName':
       case 'GetInitialien': {
@@ -135,17 +136,17 @@ export function createService({ store, throttle, secure, cookiePath }: ServiceDe
       case 'GetFahrzeuge':
         return { value: encryptReply(await vehicles(call.device), call.dev.key) ?? 'Error' };
       case 'FahrtenbuchAnzahl':
-        return { value: (await offered()) || (await store.holds(serial, call)) ? await store.count(serial) : 0 };
+        return { value: facts!.offered || isHolder(facts!.current, call) ? facts!.count : 0 };
       case 'FahrtenbuchDurchGeaetEntnommen':
-        return { value: await store.holds(serial, call) };
+        return { value: isHolder(facts!.current, call) };
       case 'FahrtenbuchIstNichtEntnommen': {
-        const lb = await store.current(serial);
-        return { value: (await offered()) && !!lb && lb.holder_phone === null && !!(await store.latestVersion(lb.id)) };
+        const lb = facts!.current;
+        return { value: facts!.offered && !!lb && lb.holder_phone === null && !!(await store.latestVersion(lb.id)) };
       }
       case 'FahrtenbuchEntnehmen':
       case 'NeuesFahrtenbuchAnlegen': {
         const done =
-          (await offered()) && (name === 'FahrtenbuchEntnehmen' ? await store.take(serial, call) : await store.startNew(serial, call));
+          facts!.offered && (name === 'FahrtenbuchEntnehmen' ? await store.take(serial, call) : await store.startNew(serial, call));
         if (done) {
           await notes.note(call, { event: name === 'FahrtenbuchEntnehmen' ? 'take' : 'newLogbook', serial });
           await store.durable();

@@ -174,7 +174,8 @@ describe.each(STORES)('on %s storage', (storeKind) => {
         const wrong = await traceCall(w, name, a.query({ snr: 'NICHT-ANGEBOTEN' }));
         const q = a.query({ snr: 'NICHT-ANGEBOTEN' });
         expect(await traceCall(w, name, replaced(q, 'SnrEncrypted', badPadding(w.credA.key, ivOf(q))))).toEqual(wrong);
-        expect(wrong.trace).toContain('isRegistered');
+        // the phone's registration is read with the vehicle's facts, in one look-up
+        expect(wrong.trace).toContain('phoneVehicle');
       },
     );
 

@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { FILE_PARAMS } from '../../shared/methods';
 import type { LogbookFiles } from '../storage/embedded/files';
-import type { Storage, UploadKind, UploadLimits, UploadSlot } from '../storage/storage';
+import { isHolder, type Storage, type UploadKind, type UploadLimits, type UploadSlot } from '../storage/storage';
 import { hasExactly, type Call } from './calls';
 import { Refusal, type Received } from './fileSteps';
 import type { HeldUploads } from './heldUploads';
@@ -111,10 +111,10 @@ export function createUploadIntake(store: Storage, limits: UploadLimits, maxBody
 
   async function admit(call: Call): Promise<UploadSlot> {
     const serial = call.serial!;
-    const mayUpload = async () =>
-      (await store.holds(serial, call)) ||
-      (!(await store.current(serial)) && (await store.count(serial)) === 0 && (await store.isOffered(serial, call.device)));
-    if (!(await mayUpload())) throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
+    // the holder, or the first upload of an offered vehicle that never had a logbook: one look-up
+    const f = await store.phoneVehicle(call, serial);
+    if (!(isHolder(f.current, call) || (!f.current && f.count === 0 && f.offered)))
+      throw new Refusal(403, 'Upload nicht erlaubt: das Fahrtenbuch ist nicht durch dieses Gerät entnommen');
     const slot = await gate.enter(call);
     if (slot === 'phone') throw new Refusal(429, 'Zu viele gleichzeitige Uploads von diesem Handy; bitte später erneut senden');
     if (slot === 'device') throw new Refusal(429, 'Zu viele gleichzeitige Uploads für dieses Gerät; bitte später erneut senden');

@@ -4,7 +4,7 @@
 // logbook). The entry names the driver who signed in last on the phone; the phone and its device
 // are in the entry's details. Writing it never changes the answer a phone gets: a failure to write
 // is left to the server's log line.
-import { one, run, type RecordsSql } from './fleetSql';
+import { run, type Param, type RecordsSql } from './fleetSql';
 import type { PhoneRef } from './storage';
 
 export const PHONE_EVENTS = {
@@ -29,8 +29,9 @@ export interface PhoneEventNote {
 }
 
 /**
- * Records of another process (an intake process's remote storage): they take no transaction from
- * here, the process that keeps them writes the event in one of its own.
+ * Records that write a phone's event themselves: another process's (an intake process's remote
+ * storage: the process that keeps them writes it in a transaction of its own), or those on a
+ * database that takes the event's one statement without a transaction around it.
  */
 export interface PhoneEventsElsewhere {
   writePhoneEvent(p: PhoneRef, note: PhoneEventNote): Promise<void>;
@@ -38,25 +39,34 @@ export interface PhoneEventsElsewhere {
 
 const elsewhere = (records: RecordsSql): records is RecordsSql & PhoneEventsElsewhere => 'writePhoneEvent' in records;
 
-/** Writes the phone's event to the log. */
-export function notePhoneEvent(records: RecordsSql, p: PhoneRef, note: PhoneEventNote): Promise<void> {
-  if (elsewhere(records)) return records.writePhoneEvent(p, note);
-  return records.tx(function* () {
-    const user = yield* one<{ name: string }>(
-      'SELECT u.name FROM phones p JOIN users u ON u.id = p.user_id WHERE p.device = ? AND p.phone = ?',
+/**
+ * The event's entry as one statement: the name of the phone's user is read in it, so that the entry
+ * takes one round trip and needs no transaction around it.
+ */
+export function phoneEventInsert(p: PhoneRef, note: PhoneEventNote): { sql: string; params: Param[] } {
+  const where = `Handy ${p.phone} auf Gerät ${p.device}`;
+  return {
+    sql: `INSERT INTO fleet_audit (at, actor, action, subject, reason, detail)
+      SELECT ?, coalesce((SELECT u.name FROM phones p JOIN users u ON u.id = p.user_id WHERE p.device = ? AND p.phone = ?), ?), ?, ?, ?, ?`,
+    params: [
+      new Date().toISOString(),
       p.device,
       p.phone,
-    );
-    const where = `Handy ${p.phone} auf Gerät ${p.device}`;
-    yield* run(
-      'INSERT INTO fleet_audit (at, actor, action, subject, reason, detail) VALUES (?, ?, ?, ?, ?, ?)',
-      new Date().toISOString(),
-      user?.name ?? 'unbekanntes Handy',
+      'unbekanntes Handy',
       PHONE_EVENTS[note.event],
       note.serial !== undefined ? `Fahrzeug ${note.serial}` : `Gerät ${p.device}`,
       '',
       note.detail ? `${note.detail}; ${where}` : where,
-    );
+    ],
+  };
+}
+
+/** Writes the phone's event to the log. */
+export function notePhoneEvent(records: RecordsSql, p: PhoneRef, note: PhoneEventNote): Promise<void> {
+  if (elsewhere(records)) return records.writePhoneEvent(p, note);
+  const { sql, params } = phoneEventInsert(p, note);
+  return records.tx(function* () {
+    yield* run(sql, ...params);
   });
 }
 

@@ -146,12 +146,18 @@ export interface DeviceRecords {
   register(p: PhoneRef): Promise<boolean>;
   isRegistered(p: PhoneRef): Promise<boolean>;
   phoneUser(p: PhoneRef): Promise<User | undefined>;
+  /** The phone's user (as phoneUser) and whether it is registered (as isRegistered), in one look-up. */
+  phoneState(p: PhoneRef): Promise<{ user: User | undefined; registered: boolean }>;
   listPhones(): Promise<PhoneRow[]>;
 }
 
 /** Sign-in sessions, and the IVs of the calls already counted. */
 export interface SignInRecords {
-  signIn(p: PhoneRef, userId: number, tokenHash: string, ttlMs: number): Promise<void>;
+  /**
+   * Records that the user signed in on the phone, with the session; whether the phone is the user's
+   * now (the records keep a revoked phone out: then it is not).
+   */
+  signIn(p: PhoneRef, userId: number, tokenHash: string, ttlMs: number): Promise<boolean>;
   dropExpiredSessions(): Promise<number>;
   session(tokenHash: string): Promise<SessionRow | undefined>;
   dropSession(tokenHash: string): Promise<void>;
@@ -162,6 +168,8 @@ export interface SignInRecords {
   useIv(device: string, iv: Buffer, use: { once: boolean }): Promise<boolean>;
   /** Whether a call with this IV may still count, without recording it (useIv decides in the end). */
   ivUsable(device: string, iv: Buffer, use: { once: boolean }): Promise<boolean>;
+  /** The device of a call by its GUID, with whether the call's IV may still count (as ivUsable), in one look-up. */
+  deviceForCall(guid: string, iv: Buffer, use: { once: boolean }): Promise<{ device: Device; ivUsable: boolean } | undefined>;
 }
 
 /** The vehicles and which devices they are offered to. */
@@ -173,8 +181,24 @@ export interface VehicleRecords {
   isOffered(serial: string, device: string): Promise<boolean>;
 }
 
+/**
+ * What a phone's call about a vehicle asks of the records, read in one look-up: whether the phone is
+ * registered (as isRegistered), the vehicle is offered to its device (isOffered), its current logbook
+ * (current) and how many logbooks it has had (count).
+ */
+export interface PhoneVehicleFacts {
+  registered: boolean;
+  offered: boolean;
+  current: LogbookRow | undefined;
+  count: number;
+}
+
+/** Whether the logbook is held by the phone. */
+export const isHolder = (lb: LogbookRow | undefined, p: PhoneRef) => !!lb && lb.holder_device === p.device && lb.holder_phone === p.phone;
+
 /** The lending of logbooks: which phone holds a vehicle's current logbook, and what it uploads. */
 export interface Custody {
+  phoneVehicle(p: PhoneRef, serial: string): Promise<PhoneVehicleFacts>;
   current(serial: string): Promise<LogbookRow | undefined>;
   count(serial: string): Promise<number>;
   latestVersion(logbookId: number): Promise<VersionRow | undefined>;

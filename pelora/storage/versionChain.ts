@@ -79,23 +79,30 @@ export function* phoneSender(device: string, phone: string): Work<string> {
   return u?.name ?? '';
 }
 
-/**
- * Appends the entry of a version just written, inside its transaction (which holds the vehicle's
- * lock, so no other entry of the vehicle comes between).
- */
-export function* appendChainEntry(versionId: number, contentSha256: string, kind: ChainKind, sender: string): Work<ChainEntry> {
-  const v = (yield* one<{ serial: string; seq: number; n: number; created_at: string; device: string; phone: string }>(
-    `SELECT l.serial AS serial, l.seq AS seq, v.n AS n, v.created_at AS created_at, v.device AS device, v.phone AS phone
-     FROM versions v JOIN logbooks l ON l.id = v.logbook_id WHERE v.id = ?`,
-    versionId,
-  ))!;
-  const last = yield* one<{ pos: number; entry_sha256: string }>(
-    'SELECT pos, entry_sha256 FROM version_chain WHERE serial = ? ORDER BY pos DESC LIMIT 1',
-    v.serial,
-  );
+/** What a version's entry is made of, as read in its transaction, with the vehicle's entry before it. */
+interface ChainSource {
+  serial: string;
+  seq: number;
+  n: number;
+  created_at: string;
+  device: string;
+  phone: string;
+  last_pos: number | null;
+  last_sha256: string | null;
+}
+
+/** The version with its logbook and the vehicle's last entry (and `more` columns), in one statement. */
+const chainSource = (more = '') =>
+  `SELECT l.serial AS serial, l.seq AS seq, v.n AS n, v.created_at AS created_at, v.device AS device, v.phone AS phone${more},
+     (SELECT c.pos FROM version_chain c WHERE c.serial = l.serial ORDER BY c.pos DESC LIMIT 1) AS last_pos,
+     (SELECT c.entry_sha256 FROM version_chain c WHERE c.serial = l.serial ORDER BY c.pos DESC LIMIT 1) AS last_sha256
+   FROM versions v JOIN logbooks l ON l.id = v.logbook_id WHERE v.id = ?`;
+
+/** Writes the entry of the version read as `v`. */
+function* writeChainEntry(versionId: number, v: ChainSource, contentSha256: string, kind: ChainKind, sender: string): Work<ChainEntry> {
   const base = {
     serial: v.serial,
-    pos: (last?.pos ?? 0) + 1,
+    pos: (v.last_pos ?? 0) + 1,
     version_id: versionId,
     seq: v.seq,
     n: v.n,
@@ -105,7 +112,7 @@ export function* appendChainEntry(versionId: number, contentSha256: string, kind
     phone: v.phone,
     kind,
     content_sha256: contentSha256,
-    prev_sha256: last?.entry_sha256 ?? CHAIN_START,
+    prev_sha256: v.last_sha256 ?? CHAIN_START,
   };
   const entry: ChainEntry = { ...base, entry_sha256: entryHash(base) };
   yield* run(
@@ -127,13 +134,27 @@ export function* appendChainEntry(versionId: number, contentSha256: string, kind
   return entry;
 }
 
-/** The entry of a version a phone uploaded, inside the transaction that recorded it. */
+/**
+ * Appends the entry of a version just written, inside its transaction (which holds the vehicle's
+ * lock, so no other entry of the vehicle comes between).
+ */
+export function* appendChainEntry(versionId: number, contentSha256: string, kind: ChainKind, sender: string): Work<ChainEntry> {
+  const v = (yield* one<ChainSource>(chainSource(), versionId))!;
+  return yield* writeChainEntry(versionId, v, contentSha256, kind, sender);
+}
+
+/**
+ * The entry of a version a phone uploaded, inside the transaction that recorded it: the version, its
+ * logbook, the phone's user and the entry before read in one statement (a round trip each would hold
+ * the vehicle's lock the longer).
+ */
 export function* chainUpload(versionId: number, contentSha256: string): Work<ChainEntry> {
-  const v = (yield* one<{ kind: string; n: number; device: string; phone: string }>(
-    'SELECT kind, n, device, phone FROM versions WHERE id = ?',
+  const v = (yield* one<ChainSource & { kind: string; sender: string | null }>(
+    chainSource(`, v.kind AS kind,
+     (SELECT u.name FROM phones p JOIN users u ON u.id = p.user_id WHERE p.device = v.device AND p.phone = v.phone) AS sender`),
     versionId,
   ))!;
-  return yield* appendChainEntry(versionId, contentSha256, uploadChainKind(v.kind, v.n), yield* phoneSender(v.device, v.phone));
+  return yield* writeChainEntry(versionId, v, contentSha256, uploadChainKind(v.kind, v.n), v.sender ?? '');
 }
 
 /** The entry of a version, for a copy of it (the same content). */

@@ -96,6 +96,7 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     register: (p) => store.commit(() => store.register(p)),
     isRegistered: async (p) => store.isRegistered(p),
     phoneUser: async (p) => store.phoneUser(p),
+    phoneState: async (p) => ({ user: store.phoneUser(p), registered: store.isRegistered(p) }),
     listPhones: async () => store.listPhones(),
 
     dropExpiredSessions: async () => store.dropExpiredSessions(),
@@ -103,6 +104,10 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     dropSession: (tokenHash) => store.commit(() => store.dropSession(tokenHash)),
     useIv: (device, iv, use) => store.useIvShared(device, iv, use),
     ivUsable: async (device, iv, use) => store.ivUsable(device, iv, use),
+    async deviceForCall(guid, iv, use) {
+      const device = store.device(guid);
+      return device && { device, ivUsable: store.ivUsable(guid, iv, use) };
+    },
 
     addVehicle: async (serial, designation) => store.addVehicle(serial, designation),
     vehicleExists: async (serial) => !!db.prepare('SELECT 1 FROM vehicles WHERE serial = ?').get(serial),
@@ -110,6 +115,12 @@ export function embeddedStorage(store: Store, files: LogbookFiles): Storage & { 
     offers: async (device) => store.offers(device),
     isOffered: async (serial, device) => store.isOffered(serial, device),
 
+    phoneVehicle: async (p, serial) => ({
+      registered: store.isRegistered(p),
+      offered: store.isOffered(serial, p.device),
+      current: store.current(serial),
+      count: store.count(serial),
+    }),
     current: async (serial) => store.current(serial),
     count: async (serial) => store.count(serial),
     latestVersion: async (id) => store.latestVersion(id),

@@ -7,7 +7,16 @@
 import { randomUUID } from 'node:crypto';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode } from '../../ops/crypto';
 import { createLoginCodes } from '../loginCodes';
-import type { Device, LogbookRow, PhoneRef, UploadKind, UploadOutcome, User, VersionRow } from '../storage';
+import {
+  isHolder,
+  type Device,
+  type LogbookRow,
+  type PhoneRef,
+  type UploadKind,
+  type UploadOutcome,
+  type User,
+  type VersionRow,
+} from '../storage';
 import { startCheckpointer } from './checkpointer';
 import { sharedCommits } from './sharedCommit';
 import { openStoreFile, walFlush } from './storeFile';
@@ -23,7 +32,7 @@ export interface StoreOptions {
 const now = () => new Date().toISOString();
 
 /** Whether the phone holds the logbook. */
-export const isHolder = (lb: LogbookRow | undefined, p: PhoneRef) => !!lb && lb.holder_device === p.device && lb.holder_phone === p.phone;
+export { isHolder };
 
 export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker = false }: StoreOptions = {}) {
   const { db, path } = openStoreFile(dir);
@@ -142,9 +151,11 @@ export function openStore(dir: string, { ivMemory = 100_000, checkpointInWorker 
      * Records that the phone's user signed in, with the session that the cookie names; a new phone
      * becomes known to the device this way.
      */
-    signIn: db.transaction((p: PhoneRef, userId: number, tokenHash: string, ttlMs: number) => {
+    signIn: db.transaction((p: PhoneRef, userId: number, tokenHash: string, ttlMs: number): boolean => {
       q.signIn.run(p.device, p.phone, userId, now());
       q.addSession.run(tokenHash, userId, p.device, p.phone, Date.now() + ttlMs);
+      // a revoked phone's rows are kept out by the records themselves
+      return store.phoneUser(p)?.id === userId;
     }),
     /** Registers a phone that has signed in on this device before; false otherwise. */
     register(p: PhoneRef): boolean {

@@ -2,7 +2,7 @@
 // its versions are changed under a transaction-scoped advisory lock on its serial number and a row
 // lock on the logbook, so that every process sees one holder.
 import type pg from 'pg';
-import type { Custody, LogbookRow, PhoneRef, VehicleRecords, VersionRow } from '../storage';
+import { isHolder, type Custody, type LogbookRow, type PhoneRef, type VehicleRecords, type VersionRow } from '../storage';
 import { KEY_BYTES, keyAt, pagesOfFile } from '../versionPages';
 import { insertPages, PAGE_BATCH_BYTES, withFileReader } from './pgPages';
 import { now, type PgQuery } from './pgQuery';
@@ -27,7 +27,6 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
         [serial, p?.device ?? null, p?.phone ?? null, p ? now() : null, now()],
       )
     ).rows[0];
-  const isHolder = (lb: LogbookRow | undefined, p: PhoneRef) => !!lb && lb.holder_device === p.device && lb.holder_phone === p.phone;
   const current = (serial: string) => one<LogbookRow>('SELECT * FROM logbooks WHERE serial = $1 AND archived = 0', [serial]);
   return {
     addVehicle: async (serial, designation) =>
@@ -43,6 +42,18 @@ export function pgCustody({ pool, one, all, tx }: PgQuery): VehicleRecords & Cus
       all('SELECT v.serial, v.designation FROM offers o JOIN vehicles v USING (serial) WHERE o.device = $1 ORDER BY v.serial', [device]),
     isOffered: async (serial, device) => !!(await one('SELECT 1 FROM offers WHERE serial = $1 AND device = $2', [serial, device])),
 
+    async phoneVehicle(p, serial) {
+      const r = (await one<LogbookRow & { registered_at: string | null; offered: boolean; count: number }>(
+        `SELECT (SELECT registered_at FROM phones WHERE device = $1 AND phone = $2) AS registered_at,
+           EXISTS (SELECT 1 FROM offers WHERE serial = $3 AND device = $1) AS offered,
+           (SELECT count(*) FROM logbooks WHERE serial = $3) AS count,
+           l.id, l.serial, l.seq, l.archived, l.holder_device, l.holder_phone, l.taken_at, l.created_at
+         FROM (SELECT 1) AS one LEFT JOIN logbooks l ON l.serial = $3 AND l.archived = 0`,
+        [p.device, p.phone, serial],
+      ))!;
+      const { registered_at, offered, count, ...lb } = r;
+      return { registered: !!registered_at, offered, count, current: lb.id === null ? undefined : lb };
+    },
     current,
     count: async (serial) => (await one<{ n: number }>('SELECT count(*) AS n FROM logbooks WHERE serial = $1', [serial]))!.n,
     latestVersion: (id) => one<VersionRow>('SELECT * FROM versions WHERE logbook_id = $1 ORDER BY started DESC, n DESC LIMIT 1', [id]),

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { hashLoginCode, loginCodeTag, newDeviceKey, newLoginCode } from '../../ops/crypto';
 import { createLoginCodes, type UserWithHash } from '../loginCodes';
-import type { DeviceRecords, PhoneRef, PhoneRow, SessionRow, SignInRecords, User, UserRecords } from '../storage';
+import type { Device, DeviceRecords, PhoneRef, PhoneRow, SessionRow, SignInRecords, User, UserRecords } from '../storage';
 import { now, type PgQuery } from './pgQuery';
 import { seenIvInserter } from './pgSeenIvs';
 
@@ -53,15 +53,20 @@ export function pgPeople({ pool, one, all }: PgQuery, ivMemory: number): UserRec
     },
     device: (guid) => one('SELECT guid, key FROM devices WHERE guid = $1', [guid]),
     listDevices: () => all('SELECT guid, key FROM devices ORDER BY created_at'),
-    // the phone's row and the session in one statement (one round trip and one commit): both or neither
+    // the phone's row and the session in one statement (one round trip and one commit): both or neither;
+    // the phone's user as written, or as it was when the records kept the row out
     signIn: async (p, userId, tokenHash, ttlMs) =>
-      void (await pool.query(
-        `WITH phone AS (
-           INSERT INTO phones (device, phone, user_id, signed_in_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (device, phone) DO UPDATE SET user_id = excluded.user_id, signed_in_at = excluded.signed_in_at)
-         INSERT INTO sessions (token_hash, user_id, device, phone, expires_at) VALUES ($5, $3, $1, $2, $6)`,
-        [p.device, p.phone, userId, now(), tokenHash, Date.now() + ttlMs],
-      )),
+      (
+        await one<{ user_id: number | null }>(
+          `WITH phone AS (
+             INSERT INTO phones (device, phone, user_id, signed_in_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (device, phone) DO UPDATE SET user_id = excluded.user_id, signed_in_at = excluded.signed_in_at
+             RETURNING user_id),
+           session AS (INSERT INTO sessions (token_hash, user_id, device, phone, expires_at) VALUES ($5, $3, $1, $2, $6))
+           SELECT coalesce((SELECT user_id FROM phone), (SELECT user_id FROM phones WHERE device = $1 AND phone = $2)) AS user_id`,
+          [p.device, p.phone, userId, now(), tokenHash, Date.now() + ttlMs],
+        )
+      )?.user_id === userId,
     async register(p) {
       const r = await pool.query(
         'UPDATE phones SET registered_at = coalesce(registered_at, $1) WHERE device = $2 AND phone = $3 AND user_id IS NOT NULL',
@@ -76,6 +81,14 @@ export function pgPeople({ pool, one, all }: PgQuery, ivMemory: number): UserRec
         p.device,
         p.phone,
       ]),
+    async phoneState(p) {
+      const r = await one<{ registered_at: string | null; id: number | null; name: string; initials: string }>(
+        `SELECT p.registered_at, u.id, u.name, u.initials FROM phones p LEFT JOIN users u ON u.id = p.user_id
+         WHERE p.device = $1 AND p.phone = $2`,
+        [p.device, p.phone],
+      );
+      return { user: r?.id == null ? undefined : { id: r.id, name: r.name, initials: r.initials }, registered: !!r?.registered_at };
+    },
     listPhones: () => all<PhoneRow>('SELECT device, phone, user_id, registered_at FROM phones ORDER BY device, phone'),
 
     dropExpiredSessions: async () => (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [Date.now()])).rowCount ?? 0,
@@ -101,6 +114,13 @@ export function pgPeople({ pool, one, all }: PgQuery, ivMemory: number): UserRec
         );
       } else ivsAdded.set(device, n);
       return true;
+    },
+    async deviceForCall(guid, iv, { once }) {
+      const r = await one<Device & { seen: number | null }>(
+        'SELECT d.guid, d.key, (SELECT s.once FROM seen_ivs s WHERE s.device = d.guid AND s.iv = $2) AS seen FROM devices d WHERE d.guid = $1',
+        [guid, iv],
+      );
+      return r && { device: { guid: r.guid, key: r.key }, ivUsable: r.seen === null || (!once && r.seen === 0) };
     },
     async ivUsable(device, iv, { once }) {
       const seen = await one<{ once: number }>('SELECT once FROM seen_ivs WHERE device = $1 AND iv = $2', [device, iv]);

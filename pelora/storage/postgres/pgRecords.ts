@@ -2,6 +2,7 @@
 // action's generator run on one pooled connection between BEGIN and COMMIT, rolled back on any error.
 import type pg from 'pg';
 import type { Op, RecordsSql } from '../fleetSql';
+import { phoneEventInsert, type PhoneEventsElsewhere } from '../phoneEvents';
 import { inTransaction } from './pgTransaction';
 
 /** "?" placeholders as PostgreSQL numbers them; the statements hold no "?" inside quotes. */
@@ -16,8 +17,8 @@ export function pgText(sql: string): string {
   return t;
 }
 
-/** The records on PostgreSQL. */
-export function pgRecords(pool: pg.Pool): RecordsSql {
+/** The records on PostgreSQL; a phone's event is written as its one statement, without BEGIN and COMMIT around it. */
+export function pgRecords(pool: pg.Pool): RecordsSql & PhoneEventsElsewhere {
   const exec = async (c: pg.PoolClient, o: Op): Promise<unknown> => {
     switch (o.op) {
       case 'all':
@@ -43,5 +44,9 @@ export function pgRecords(pool: pg.Pool): RecordsSql {
         while (!step.done) step = g.next(await exec(c, step.value));
         return step.value;
       }),
+    async writePhoneEvent(p, note) {
+      const { sql, params } = phoneEventInsert(p, note);
+      await pool.query(pgText(sql), params);
+    },
   };
 }
