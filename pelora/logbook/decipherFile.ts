@@ -28,6 +28,16 @@ export const contentName = (sha256Hex: string) => `v-${sha256Hex.slice(0, 32)}.s
 
 const PIECE = 256 * 1024;
 
+/** The received file in pieces: from its bytes, or read from it (`input`, open) into one buffer reused. */
+function* pieces(cipher: string | Uint8Array, input: number | undefined): Generator<Uint8Array> {
+  if (input === undefined) {
+    for (let at = 0; at < cipher.length; at += PIECE) yield (cipher as Uint8Array).subarray(at, at + PIECE);
+    return;
+  }
+  const piece = Buffer.allocUnsafe(PIECE);
+  for (let n; (n = readSync(input, piece, 0, PIECE, null)) > 0; ) yield piece.subarray(0, n);
+}
+
 /**
  * Writes the deciphered file, with its pages; undefined (and no file) when it does not decipher.
  * `cipher`: the received file's path, or its bytes. A file that cannot be read or written (a full
@@ -58,22 +68,11 @@ export function decipherFile(
   try {
     if (typeof cipher === 'string') input = openSync(cipher, 'r');
     out = openSync(plainPath, 'wx', 0o600);
-    if (input === undefined)
-      for (let at = 0; at < (cipher as Uint8Array).length; at += PIECE) {
-        const piece = (cipher as Uint8Array).subarray(at, at + PIECE);
-        put(
-          out,
-          deciphering(() => decipher.update(piece)),
-        );
-      }
-    else {
-      const piece = Buffer.allocUnsafe(PIECE);
-      for (let n; (n = readSync(input, piece, 0, PIECE, null)) > 0; )
-        put(
-          out,
-          deciphering(() => decipher.update(piece.subarray(0, n))),
-        );
-    }
+    for (const piece of pieces(cipher, input))
+      put(
+        out,
+        deciphering(() => decipher.update(piece)),
+      );
     put(
       out,
       deciphering(() => decipher.final()),

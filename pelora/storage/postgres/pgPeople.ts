@@ -8,6 +8,9 @@ import type { Device, DeviceRecords, PhoneRef, PhoneRow, SessionRow, SignInRecor
 import { now, type PgQuery } from './pgQuery';
 import { seenIvInserter } from './pgSeenIvs';
 
+/** Whether a call's IV may still count: never seen, or seen only by reading calls and this one reads too. */
+const ivStillCounts = (seen: number | null | undefined, once: boolean) => seen == null || (!once && seen === 0);
+
 export function pgPeople({ pool, one, all }: PgQuery, ivMemory: number): UserRecords & DeviceRecords & SignInRecords {
   const userById = (id: number) => one<User>('SELECT id, name, initials FROM users WHERE id = $1', [id]);
   const phoneRow = (p: PhoneRef) =>
@@ -120,11 +123,11 @@ export function pgPeople({ pool, one, all }: PgQuery, ivMemory: number): UserRec
         'SELECT d.guid, d.key, (SELECT s.once FROM seen_ivs s WHERE s.device = d.guid AND s.iv = $2) AS seen FROM devices d WHERE d.guid = $1',
         [guid, iv],
       );
-      return r && { device: { guid: r.guid, key: r.key }, ivUsable: r.seen === null || (!once && r.seen === 0) };
+      return r && { device: { guid: r.guid, key: r.key }, ivUsable: ivStillCounts(r.seen, once) };
     },
     async ivUsable(device, iv, { once }) {
       const seen = await one<{ once: number }>('SELECT once FROM seen_ivs WHERE device = $1 AND iv = $2', [device, iv]);
-      return !seen || (!once && seen.once === 0);
+      return ivStillCounts(seen?.once, once);
     },
   };
 }
