@@ -19,11 +19,8 @@ export function batches<T>(list: readonly T[]): T[][] {
   return out;
 }
 
-/** "(?, ?), (?, ?)": the placeholders of `rows` rows of `columns` values each. */
-export function valueRows(rows: number, columns: number): string {
-  const one = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
-  return Array.from({ length: rows }, () => one).join(', ');
-}
-
 /** "?, ?, ?": the placeholders of an IN list. */
-export const inList = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+export const inList = (n: number, one = '?') => Array(n).fill(one).join(', ');
+
+/** "(?, ?), (?, ?)": the placeholders of `rows` rows of `columns` values each. */
+export const valueRows = (rows: number, columns: number) => inList(rows, `(${inList(columns)})`);
